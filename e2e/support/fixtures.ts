@@ -1,0 +1,22 @@
+import { test as base, expect } from '@playwright/test';
+import { TestServer } from './server.js';
+
+interface WorkerFixtures {
+  /** One server per worker, shared by its tests; each test signs up its own student. */
+  server: TestServer;
+}
+
+export const test = base.extend<object, WorkerFixtures>({
+  server: [
+    async ({}, use) => {
+      const server = new TestServer();
+      await server.start();
+      await use(server);
+      await server.dispose();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => use(server.url),
+});
+
+export { expect };

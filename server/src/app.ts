@@ -1,0 +1,85 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { Ajv } from 'ajv';
+import type { Config } from './config.js';
+import { openDb, migrate, type Db } from './db/database.js';
+import { seedBase } from './db/seed.js';
+import { installErrorHandling } from './plugins/errors.js';
+import { createMailer, type Mailer } from './mail.js';
+import authRoutes from './routes/auth.js';
+import contentRoutes from './routes/content.js';
+import qcmRoutes from './routes/qcm.js';
+import dashboardRoutes from './routes/dashboard.js';
+import subscriptionRoutes from './routes/subscriptions.js';
+import mediaRoutes from './routes/media.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+    mailer: Mailer;
+  }
+}
+
+export interface BuildOptions {
+  db?: Db;
+  mailer?: Mailer;
+  /** Log requests (method, path, status); never bodies or headers. */
+  logger?: boolean;
+}
+
+// Bodies are checked strictly (a string is not a number); params and query
+// strings arrive as text and are coerced.
+const bodyAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: true, allowUnionTypes: true });
+const paramAjv = new Ajv({ coerceTypes: true, useDefaults: true, removeAdditional: false, allErrors: true, allowUnionTypes: true });
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true },
+    disableRequestLogging: !(options.logger ?? false),
+  });
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    httpPart === 'body' ? bodyAjv.compile(schema) : paramAjv.compile(schema),
+  );
+  installErrorHandling(app);
+
+  const db = options.db ?? openDb(config);
+  await migrate(db);
+  await seedBase(db, config);
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('mailer', options.mailer ?? createMailer(config));
+  if (!options.db) app.addHook('onClose', async () => db.destroy());
+
+  await app.register(
+    async (api) => {
+      api.get('/health', async () => ({ status: 'ok' }));
+      await api.register(authRoutes, { prefix: '/auth' });
+      await api.register(contentRoutes, { prefix: '/content' });
+      await api.register(qcmRoutes, { prefix: '/qcm' });
+      await api.register(dashboardRoutes, { prefix: '/dashboard' });
+      await api.register(subscriptionRoutes, { prefix: '/subscriptions' });
+      await api.register(mediaRoutes, { prefix: '/media' });
+    },
+    { prefix: '/api' },
+  );
+
+  const dist = config.appDist;
+  const hasApp = dist !== null && existsSync(path.join(dist, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: dist, wildcard: false, index: 'index.html' });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const urlPath = request.url.split('?')[0];
+    if (hasApp && request.method === 'GET' && !urlPath.startsWith('/api/') && urlPath !== '/api') {
+      // client-side routes: the app decides what the path shows
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.status(404).send({ detail: 'Not found' });
+  });
+  return app;
+}

@@ -1,0 +1,76 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** SQLite file under dataDir unless a postgres:// URL is given. */
+  databaseUrl: string | null;
+  jwtSecret: Uint8Array;
+  accessTokenMinutes: number;
+  refreshTokenDays: number;
+  /** Seconds during which a rotated refresh token may be presented again (two tabs refreshing at once). */
+  refreshGraceSeconds: number;
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Folder of the built app served at "/", or null to serve none. */
+  appDist: string | null;
+  paymentInfo: { rib: string; holder: string; instructions: string };
+  /** Content pack loaded into an empty database, or null for none. */
+  demoContentDir: string | null;
+  /** Fastify request logging. */
+  logRequests: boolean;
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a non-negative number, got "${raw}"`);
+  return n;
+}
+
+/** The JWT secret from the environment, or one generated once into the data folder. */
+export function loadSecret(dataDir: string, fromEnv: string | undefined): Uint8Array {
+  if (fromEnv) return new TextEncoder().encode(fromEnv);
+  const file = path.join(dataDir, 'secret');
+  if (!existsSync(file)) {
+    writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  }
+  chmodSync(file, 0o600);
+  return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+}
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const dataDir = path.resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
+  mkdirSync(dataDir, { recursive: true });
+  const distDefault = path.join(repoRoot, 'app', 'dist');
+  const demoDefault = path.join(repoRoot, 'server', 'content', 'demo');
+  const base: Config = {
+    host: env.HOST || '127.0.0.1',
+    port: intSetting(env, 'PORT', 8080),
+    dataDir,
+    databaseUrl: env.DATABASE_URL || null,
+    jwtSecret: overrides.jwtSecret ?? loadSecret(dataDir, env.JWT_SECRET),
+    accessTokenMinutes: intSetting(env, 'ACCESS_TOKEN_MINUTES', 30),
+    refreshTokenDays: intSetting(env, 'REFRESH_TOKEN_DAYS', 60),
+    refreshGraceSeconds: intSetting(env, 'REFRESH_GRACE_SECONDS', 30),
+    smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.MAIL_FROM || 'Brevanto <no-reply@brevanto.local>',
+    appDist: env.APP_DIST === '' ? null : path.resolve(env.APP_DIST ?? distDefault),
+    paymentInfo: {
+      rib: env.PAYMENT_RIB ?? '00799999000123456789',
+      holder: env.PAYMENT_HOLDER ?? 'Brevanto SARL',
+      instructions:
+        env.PAYMENT_INSTRUCTIONS ??
+        'Pay the plan price with BaridiMob to the account above, then send a photo of the receipt.',
+    },
+    demoContentDir: env.DEMO_CONTENT === '' ? null : path.resolve(env.DEMO_CONTENT ?? demoDefault),
+    logRequests: env.LOG_REQUESTS !== '0',
+  };
+  return { ...base, ...overrides, dataDir };
+}

@@ -1,0 +1,237 @@
+import type { Generated } from 'kysely';
+
+// Booleans are stored as 0/1 and timestamps as ISO-8601 text so that both
+// engines hold the same values; the query functions turn them into JSON types.
+
+export interface DisciplineTable {
+  id: Generated<number>;
+  name: string;
+  slug: string;
+  description: string | null;
+  icon: string | null;
+  color: string | null;
+}
+
+export interface UserTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  full_name: string;
+  university: string | null;
+  discipline_id: number | null;
+  is_admin: Generated<number>;
+  created_at: string;
+}
+
+export interface RefreshTokenTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  family: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+  revoked_at: string | null;
+}
+
+export interface ResetCodeTable {
+  id: Generated<number>;
+  user_id: number;
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  tries: Generated<number>;
+  used_at: string | null;
+}
+
+export interface YearTable {
+  id: Generated<number>;
+  name: string;
+  position: Generated<number>;
+}
+
+export interface SemesterTable {
+  id: Generated<number>;
+  year_id: number;
+  name: string;
+  position: Generated<number>;
+}
+
+export interface ModuleTable {
+  id: Generated<number>;
+  semester_id: number | null;
+  /** null: offered to every discipline */
+  discipline_id: number | null;
+  name: string;
+  slug: string;
+  description: string | null;
+  icon: string | null;
+  color: string | null;
+  /** path under the media folder, or null */
+  image: string | null;
+  position: Generated<number>;
+}
+
+export interface SummaryTable {
+  id: Generated<number>;
+  module_id: number;
+  title: string;
+  reading_minutes: number;
+  is_free: number;
+  content: string | null;
+  position: Generated<number>;
+  created_at: string;
+}
+
+export interface SummaryPageTable {
+  id: Generated<number>;
+  summary_id: number;
+  position: number;
+  /** path under the media folder */
+  file: string;
+}
+
+export interface QuizTable {
+  id: Generated<number>;
+  summary_id: number;
+  title: string;
+  is_free: number;
+  position: Generated<number>;
+}
+
+export interface QuestionTable {
+  id: Generated<number>;
+  quiz_id: number;
+  text: string;
+  explanation: string | null;
+  revise: string | null;
+  position: number;
+}
+
+export interface ChoiceTable {
+  id: Generated<number>;
+  question_id: number;
+  text: string;
+  is_correct: number;
+  position: number;
+}
+
+export interface PlanTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+  price_da: number;
+  duration_days: number;
+  description: string | null;
+  position: Generated<number>;
+}
+
+export interface SubscriptionTable {
+  id: Generated<number>;
+  user_id: number;
+  plan_id: number;
+  status: string;
+  start_date: string;
+  /** null: never ends */
+  end_date: string | null;
+  receipt_id: number | null;
+  created_at: string;
+}
+
+export interface ReceiptTable {
+  id: Generated<number>;
+  user_id: number;
+  plan_id: number;
+  /** random file name under DATA_DIR/receipts */
+  file: string;
+  original_name: string;
+  content_type: string;
+  size: number;
+  status: string;
+  reason: string | null;
+  created_at: string;
+  reviewed_at: string | null;
+}
+
+export interface AnnouncementTable {
+  id: Generated<number>;
+  kind: string;
+  title: string;
+  body: string | null;
+  created_at: string;
+}
+
+export interface NotificationTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  title: string;
+  body: string | null;
+  is_read: Generated<number>;
+  created_at: string;
+}
+
+export interface SuggestionTable {
+  id: Generated<number>;
+  user_id: number;
+  text: string;
+  created_at: string;
+}
+
+export interface ReadingTable {
+  user_id: number;
+  summary_id: number;
+  count: number;
+  updated_at: string;
+}
+
+export interface PositionTable {
+  user_id: number;
+  summary_id: number;
+  /** null until a page is saved; the row may exist because the summary was opened */
+  last_page: number | null;
+  /** last time the summary was opened or positioned */
+  touched_at: string;
+}
+
+export interface BookmarkTable {
+  user_id: number;
+  summary_id: number;
+  created_at: string;
+}
+
+export interface QuizAttemptTable {
+  id: Generated<number>;
+  user_id: number;
+  quiz_id: number;
+  score: number;
+  correct: number;
+  /** the submitted answers as JSON text */
+  answers: string;
+  created_at: string;
+}
+
+export interface Database {
+  disciplines: DisciplineTable;
+  users: UserTable;
+  refresh_tokens: RefreshTokenTable;
+  reset_codes: ResetCodeTable;
+  years: YearTable;
+  semesters: SemesterTable;
+  modules: ModuleTable;
+  summaries: SummaryTable;
+  summary_pages: SummaryPageTable;
+  quizzes: QuizTable;
+  questions: QuestionTable;
+  choices: ChoiceTable;
+  plans: PlanTable;
+  subscriptions: SubscriptionTable;
+  receipts: ReceiptTable;
+  announcements: AnnouncementTable;
+  notifications: NotificationTable;
+  suggestions: SuggestionTable;
+  readings: ReadingTable;
+  positions: PositionTable;
+  bookmarks: BookmarkTable;
+  quiz_attempts: QuizAttemptTable;
+}

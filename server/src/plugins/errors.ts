@@ -1,0 +1,58 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** One item of a 422 answer: where, what, and a machine-readable kind. */
+export interface ValidationItem {
+  loc: (string | number)[];
+  msg: string;
+  type: string;
+}
+
+/** A refusal a handler throws: answered as {"detail": detail} with its status. */
+export class HttpError extends Error {
+  constructor(
+    public readonly statusCode: number,
+    public readonly detail: unknown,
+  ) {
+    super(typeof detail === 'string' ? detail : 'request refused');
+  }
+}
+
+export const notFound = (what = 'Not found') => new HttpError(404, what);
+export const unprocessable = (loc: (string | number)[], msg: string, type = 'value_error') =>
+  new HttpError(422, [{ loc, msg, type }] satisfies ValidationItem[]);
+
+function validationItems(error: FastifyError): ValidationItem[] {
+  const where = error.validationContext ?? 'body';
+  return (error.validation ?? []).map((v) => {
+    const loc: (string | number)[] = [where];
+    for (const part of v.instancePath.split('/').slice(1)) {
+      loc.push(/^\d+$/.test(part) ? Number(part) : part.replace(/~1/g, '/').replace(/~0/g, '~'));
+    }
+    const missing = (v.params as { missingProperty?: string }).missingProperty;
+    if (missing) loc.push(missing);
+    const type = v.keyword === 'required' ? 'missing' : v.keyword;
+    return { loc, msg: v.message ?? 'invalid value', type };
+  });
+}
+
+/** Every failure leaves as {"detail": …}; bad input is a 4xx, never a 500. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.statusCode).send({ detail: error.detail });
+    }
+    if (error.validation) {
+      return reply.status(422).send({ detail: validationItems(error) });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      if (status === 429) return reply.status(429).send({ detail: 'Too many requests, please try again later.' });
+      if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
+        return reply.status(413).send({ detail: 'Request body is too large' });
+      }
+      return reply.status(status).send({ detail: error.message || 'Bad request' });
+    }
+    request.log.error({ err: error }, 'unhandled error');
+    return reply.status(500).send({ detail: 'Internal server error' });
+  });
+}
