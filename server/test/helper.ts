@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildApp } from '../src/app.js';
+import { signAccessToken } from '../src/plugins/auth.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -30,4 +31,40 @@ export async function makeTestServer(overrides: Partial<Config> = {}): Promise<T
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface Student {
+  id: number;
+  email: string;
+  token: string;
+  /** headers carrying the student's bearer token */
+  auth: { authorization: string };
+}
+
+let studentSeq = 0;
+
+/**
+ * A student account inserted straight into the database with an access token,
+ * for tests of areas other than sign-in (the password hash is not a real one).
+ */
+export async function createStudent(
+  srv: TestServer,
+  fields: { email?: string; fullName?: string; disciplineId?: number | null; isAdmin?: boolean } = {},
+): Promise<Student> {
+  const email = fields.email ?? `student${++studentSeq}-${Date.now()}@example.com`;
+  const row = await srv.app.db
+    .insertInto('users')
+    .values({
+      email,
+      password_hash: '!not-a-password',
+      full_name: fields.fullName ?? 'Test Student',
+      university: null,
+      discipline_id: fields.disciplineId ?? null,
+      is_admin: fields.isAdmin ? 1 : 0,
+      created_at: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const token = await signAccessToken(srv.config, row.id);
+  return { id: row.id, email, token, auth: { authorization: `Bearer ${token}` } };
 }
