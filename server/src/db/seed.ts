@@ -7,8 +7,17 @@ const DISCIPLINES = [
   { name: 'Médecine dentaire', slug: 'medecine-dentaire', description: 'Doctorat en médecine dentaire', icon: 'dentistry', color: '#1E88E5' },
 ];
 
+// 0 days: never ends
+const PLANS = [
+  { code: 'semester', name: 'Semestre', price_da: 1200, duration_days: 180, description: 'Tous les résumés et tous les QCM pendant un semestre.', position: 1 },
+  { code: 'year', name: 'Année', price_da: 2000, duration_days: 365, description: "Une année universitaire complète d'accès illimité.", position: 2 },
+  { code: 'lifetime', name: 'À vie', price_da: 5000, duration_days: 0, description: "Un seul paiement, l'accès à tout sans date de fin.", position: 3 },
+];
+
 /** Fills what an empty database needs before anyone signs up. */
 export async function seedBase(db: Db, _config: Config): Promise<void> {
   const existing = await db.selectFrom('disciplines').select('id').limit(1).executeTakeFirst();
   if (!existing) await db.insertInto('disciplines').values(DISCIPLINES).execute();
+  const plan = await db.selectFrom('plans').select('id').limit(1).executeTakeFirst();
+  if (!plan) await db.insertInto('plans').values(PLANS).execute();
 }
