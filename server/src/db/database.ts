@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration }
 import type { Database } from './schema.js';
 import * as m001 from './migrations/001_accounts.js';
 import * as m002 from './migrations/002_content.js';
+import * as m004 from './migrations/004_content.js';
 import { isPostgres } from './migrations/util.js';
 
 export type Db = Kysely<Database>;
@@ -12,6 +13,7 @@ export type Db = Kysely<Database>;
 const migrations: Record<string, Migration> = {
   '001_accounts': m001,
   '002_content': m002,
+  '004_content': m004,
 };
 
 export function openDb(opts: { dataDir: string; databaseUrl: string | null }): Db {

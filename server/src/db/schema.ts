@@ -60,7 +60,7 @@ export interface SemesterTable {
 export interface ModuleTable {
   id: Generated<number>;
   semester_id: number | null;
-  /** null: offered to every discipline */
+  /** unused: the disciplines a module is offered to are in module_disciplines */
   discipline_id: number | null;
   name: string;
   slug: string;
@@ -70,6 +70,12 @@ export interface ModuleTable {
   /** path under the media folder, or null */
   image: string | null;
   position: Generated<number>;
+}
+
+/** No row for a module: offered to every discipline. */
+export interface ModuleDisciplineTable {
+  module_id: number;
+  discipline_id: number;
 }
 
 export interface SummaryTable {
@@ -219,6 +225,7 @@ export interface Database {
   years: YearTable;
   semesters: SemesterTable;
   modules: ModuleTable;
+  module_disciplines: ModuleDisciplineTable;
   summaries: SummaryTable;
   summary_pages: SummaryPageTable;
   quizzes: QuizTable;
