@@ -91,13 +91,25 @@ export function readObject<T>(json: unknown, read: (r: Reader) => T): T {
   return read(new Reader(json));
 }
 
-/** Reads a JSON array whose every element is an object read by `fromJson`; one bad element fails all. */
-export function readList<T>(json: unknown, fromJson: (o: JsonObject) => T): T[] {
-  if (!Array.isArray(json)) throw new JsonReadError('(body)', 'list', json);
-  return json.map((e) => {
-    if (!isJsonObject(e)) throw new JsonReadError('(element)', 'object', e);
-    return fromJson(e);
-  });
+/**
+ * Reads a JSON array whose every element is an object read by `fromJson`; one bad element fails all.
+ * `key` names the list in the error when it sits inside a record.
+ */
+export function readList<T>(json: unknown, fromJson: (o: JsonObject) => T, key = '(body)'): readonly T[] {
+  if (!Array.isArray(json)) throw new JsonReadError(key, 'list', json);
+  return Object.freeze(
+    json.map((e) => {
+      if (!isJsonObject(e)) throw new JsonReadError(`${key}[]`, 'object', e);
+      return fromJson(e);
+    }),
+  );
+}
+
+/** The text form of a JSON value: a text as it is, a number in decimal, anything else as JSON. */
+export function textForm(v: Json): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
 }
 
 /** The signed-in user, from "/auth/me". */
@@ -117,6 +129,282 @@ export const UserModel = {
       r.check('discipline_id', 'integer', 'optional');
       r.check('is_admin', 'boolean', 'optional');
       return Object.freeze({ email, fullName, university });
+    });
+  },
+};
+
+/** A field of study offered at registration. */
+export interface DisciplineModel {
+  readonly id: number;
+  readonly name: string;
+}
+
+export const DisciplineModel = {
+  fromJson(json: unknown): DisciplineModel {
+    return readObject(json, (r) => {
+      const id = r.required('id', 'integer');
+      const name = r.required('name', 'text');
+      r.check('slug', 'text', 'required');
+      r.check('description', 'text', 'optional');
+      r.check('icon', 'text', 'optional');
+      r.check('color', 'text', 'optional');
+      return Object.freeze({ id, name });
+    });
+  },
+};
+
+/** A semester of a study year. */
+export interface SemesterModel {
+  readonly id: number;
+  readonly name: string;
+}
+
+export const SemesterModel = {
+  fromJson(json: unknown): SemesterModel {
+    return readObject(json, (r) => {
+      const id = r.required('id', 'integer');
+      r.check('year_id', 'integer', 'required');
+      const name = r.required('name', 'text');
+      return Object.freeze({ id, name });
+    });
+  },
+};
+
+/** A course module. */
+export interface ModuleModel {
+  readonly id: number;
+  readonly name: string;
+  readonly description: string | null;
+  /** an icon key, mapped to a picture by the course screens */
+  readonly icon: string | null;
+  /** a colour written as text, read by the course screens */
+  readonly color: string | null;
+  readonly imageUrl: string | null;
+}
+
+export const ModuleModel = {
+  fromJson(json: unknown): ModuleModel {
+    return readObject(json, (r) => {
+      const id = r.required('id', 'integer');
+      r.check('semester_id', 'integer', 'optional');
+      const name = r.required('name', 'text');
+      r.check('slug', 'text', 'required');
+      const description = r.optional('description', 'text');
+      const icon = r.optional('icon', 'text');
+      const color = r.optional('color', 'text');
+      const imageUrl = r.optional('image_url', 'text');
+      return Object.freeze({ id, name, description, icon, color, imageUrl });
+    });
+  },
+};
+
+/** A course summary: Markdown text, or a series of pictures. */
+export interface SummaryModel {
+  readonly id: number;
+  readonly title: string;
+  readonly isFree: boolean;
+  readonly content: string | null;
+  /** picture paths, relative to the server's base URL */
+  readonly imageUrls: readonly string[];
+}
+
+export const SummaryModel = {
+  fromJson(json: unknown): SummaryModel {
+    return readObject(json, (r) => {
+      const id = r.required('id', 'integer');
+      r.check('module_id', 'integer', 'required');
+      const title = r.required('title', 'text');
+      r.check('reading_minutes', 'integer', 'required');
+      const isFree = r.required('is_free', 'boolean');
+      const content = r.optional('content', 'text');
+      const imageUrls = Object.freeze(
+        r.withDefault('image_urls', 'list', []).map((e) => {
+          // a picture path is a text or a bare number; anything else cannot name a picture
+          if (typeof e !== 'string' && typeof e !== 'number') throw new JsonReadError('image_urls[]', 'text', e);
+          return textForm(e);
+        }),
+      );
+      return Object.freeze({ id, title, isFree, content, imageUrls });
+    });
+  },
+};
+
+/** One answer choice; the server scores, so no choice says whether it is right. */
+export interface ChoiceModel {
+  readonly id: number;
+  readonly text: string;
+}
+
+export const ChoiceModel = {
+  fromJson(json: unknown): ChoiceModel {
+    return readObject(json, (r) => {
+      const id = r.required('id', 'integer');
+      const text = r.required('text', 'text');
+      return Object.freeze({ id, text });
+    });
+  },
+};
+
+/** One question of a quiz, its choices in the server's order. */
+export interface QuestionModel {
+  readonly id: number;
+  readonly text: string;
+  readonly choices: readonly ChoiceModel[];
+}
+
+export const QuestionModel = {
+  fromJson(json: unknown): QuestionModel {
+    return readObject(json, (r) => {
+      const id = r.required('id', 'integer');
+      const text = r.required('text', 'text');
+      const choices = readList(r.required('choices', 'list'), ChoiceModel.fromJson, 'choices');
+      return Object.freeze({ id, text, choices });
+    });
+  },
+};
+
+/** A quiz attached to a summary; lists leave out the questions. */
+export interface QuizModel {
+  readonly id: number;
+  readonly title: string;
+  readonly isFree: boolean;
+  readonly questions: readonly QuestionModel[];
+}
+
+export const QuizModel = {
+  fromJson(json: unknown): QuizModel {
+    return readObject(json, (r) => {
+      const id = r.required('id', 'integer');
+      r.check('summary_id', 'integer', 'required');
+      const title = r.required('title', 'text');
+      const isFree = r.required('is_free', 'boolean');
+      const questions = readList(r.withDefault('questions', 'list', []), QuestionModel.fromJson, 'questions');
+      return Object.freeze({ id, title, isFree, questions });
+    });
+  },
+};
+
+/** A subscription plan, priced in whole Algerian dinars. */
+export interface PlanModel {
+  readonly id: number;
+  readonly name: string;
+  readonly priceDa: number;
+  readonly durationDays: number;
+  readonly description: string | null;
+}
+
+export const PlanModel = {
+  fromJson(json: unknown): PlanModel {
+    return readObject(json, (r) => {
+      const id = r.required('id', 'integer');
+      r.check('code', 'text', 'required');
+      const name = r.required('name', 'text');
+      const priceDa = r.required('price_da', 'integer');
+      const durationDays = r.required('duration_days', 'integer');
+      const description = r.optional('description', 'text');
+      return Object.freeze({ id, name, priceDa, durationDays, description });
+    });
+  },
+};
+
+/** The student's current subscription; only its plan is shown. */
+export interface SubscriptionModel {
+  readonly plan: PlanModel;
+}
+
+export const SubscriptionModel = {
+  fromJson(json: unknown): SubscriptionModel {
+    return readObject(json, (r) => {
+      r.check('id', 'integer', 'required');
+      r.check('status', 'text', 'required');
+      r.check('start_date', 'text', 'required');
+      r.check('end_date', 'text', 'optional');
+      const plan = PlanModel.fromJson(r.required('plan', 'object'));
+      return Object.freeze({ plan });
+    });
+  },
+};
+
+/** The home dashboard's figures. */
+export interface DashboardStats {
+  readonly bookmarksCount: number;
+  readonly quizzesTaken: number;
+  readonly averageScore: number;
+}
+
+export const DashboardStats = {
+  fromJson(json: unknown): DashboardStats {
+    return readObject(json, (r) => {
+      r.check('modules_count', 'integer', 'required');
+      const bookmarksCount = r.required('bookmarks_count', 'integer');
+      const quizzesTaken = r.required('quizzes_taken', 'integer');
+      const averageScore = r.required('average_score', 'number');
+      return Object.freeze({ bookmarksCount, quizzesTaken, averageScore });
+    });
+  },
+};
+
+/** A notification addressed to the student. */
+export interface NotificationModel {
+  readonly kind: string;
+  readonly title: string;
+  readonly body: string | null;
+  readonly isRead: boolean;
+}
+
+export const NotificationModel = {
+  fromJson(json: unknown): NotificationModel {
+    return readObject(json, (r) => {
+      r.check('id', 'integer', 'required');
+      const kind = r.withDefault('kind', 'text', 'info');
+      const title = r.required('title', 'text');
+      const body = r.optional('body', 'text');
+      const isRead = r.withDefault('is_read', 'boolean', false);
+      r.check('created_at', 'any', 'optional');
+      return Object.freeze({ kind, title, body, isRead });
+    });
+  },
+};
+
+/** An announcement shown on the home tab. */
+export interface AnnouncementModel {
+  readonly kind: string;
+  readonly title: string;
+  readonly body: string | null;
+  /** as the server wrote it; not parsed as a date */
+  readonly createdAt: string;
+}
+
+export const AnnouncementModel = {
+  fromJson(json: unknown): AnnouncementModel {
+    return readObject(json, (r) => {
+      r.check('id', 'integer', 'required');
+      const kind = r.withDefault('kind', 'text', 'info');
+      const title = r.required('title', 'text');
+      const body = r.optional('body', 'text');
+      const createdAt = textForm(r.withDefault('created_at', 'any', ''));
+      return Object.freeze({ kind, title, body, createdAt });
+    });
+  },
+};
+
+/** The summary the student read last, for the resume card. */
+export interface LastReadModel {
+  /** the summary's id */
+  readonly id: number;
+  readonly title: string;
+  readonly lastPage: number;
+  readonly count: number;
+}
+
+export const LastReadModel = {
+  fromJson(json: unknown): LastReadModel {
+    return readObject(json, (r) => {
+      const id = r.required('id', 'integer');
+      const title = r.required('title', 'text');
+      const lastPage = r.withDefault('last_page', 'integer', 0);
+      const count = r.withDefault('count', 'integer', 0);
+      return Object.freeze({ id, title, lastPage, count });
     });
   },
 };
