@@ -46,7 +46,9 @@ export function loadSecret(dataDir: string, fromEnv: string | undefined): Uint8A
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
-  const dataDir = path.resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
+  // npm runs workspace scripts inside server/: a relative folder means one
+  // relative to where npm was started, the same for the server and the admin tools
+  const dataDir = path.resolve(env.INIT_CWD || process.cwd(), overrides.dataDir ?? env.DATA_DIR ?? './data');
   mkdirSync(dataDir, { recursive: true });
   const distDefault = path.join(repoRoot, 'app', 'dist');
   const demoDefault = path.join(repoRoot, 'server', 'content', 'demo');
