@@ -13,6 +13,14 @@ export interface Config {
   refreshTokenDays: number;
   /** Seconds during which a rotated refresh token may be presented again (two tabs refreshing at once). */
   refreshGraceSeconds: number;
+  /** Sign-in attempts per e-mail address and per client address. */
+  loginLimitPerAccount: RateLimit;
+  loginLimitPerIp: RateLimit;
+  /** Reset codes that may be asked for one e-mail address. */
+  forgotLimitPerEmail: RateLimit;
+  /** How long a reset code stays valid, and how many wrong tries spend it. */
+  resetCodeMinutes: number;
+  resetCodeMaxTries: number;
   smtpUrl: string | null;
   mailFrom: string;
   /** Folder of the built app served at "/", or null to serve none. */
@@ -22,6 +30,11 @@ export interface Config {
   demoContentDir: string | null;
   /** Fastify request logging. */
   logRequests: boolean;
+}
+
+export interface RateLimit {
+  max: number;
+  windowSeconds: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -61,6 +74,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     accessTokenMinutes: intSetting(env, 'ACCESS_TOKEN_MINUTES', 30),
     refreshTokenDays: intSetting(env, 'REFRESH_TOKEN_DAYS', 60),
     refreshGraceSeconds: intSetting(env, 'REFRESH_GRACE_SECONDS', 30),
+    loginLimitPerAccount: { max: intSetting(env, 'LOGIN_LIMIT_PER_ACCOUNT', 10), windowSeconds: 60 },
+    loginLimitPerIp: { max: intSetting(env, 'LOGIN_LIMIT_PER_IP', 30), windowSeconds: 60 },
+    forgotLimitPerEmail: { max: intSetting(env, 'FORGOT_LIMIT_PER_EMAIL', 3), windowSeconds: 15 * 60 },
+    resetCodeMinutes: intSetting(env, 'RESET_CODE_MINUTES', 10),
+    resetCodeMaxTries: intSetting(env, 'RESET_CODE_MAX_TRIES', 5),
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || 'Brevanto <no-reply@brevanto.local>',
     appDist: env.APP_DIST === '' ? null : path.resolve(env.APP_DIST ?? distDefault),

@@ -68,3 +68,32 @@ export async function createStudent(
   const token = await signAccessToken(srv.config, row.id);
   return { id: row.id, email, token, auth: { authorization: `Bearer ${token}` } };
 }
+
+export interface RegisteredStudent extends Student {
+  password: string;
+  refreshToken: string;
+}
+
+/** A student signed up through POST /api/auth/register, with a real password and both tokens. */
+export async function registerStudent(
+  srv: TestServer,
+  fields: { email?: string; fullName?: string; password?: string; university?: string | null; disciplineId?: number | null } = {},
+): Promise<RegisteredStudent> {
+  const email = fields.email ?? `student${++studentSeq}-${Date.now()}@example.com`;
+  const password = fields.password ?? 'correct horse';
+  const res = await srv.app.inject({
+    method: 'POST',
+    url: '/api/auth/register',
+    payload: {
+      email,
+      full_name: fields.fullName ?? 'Test Student',
+      password,
+      university: fields.university ?? null,
+      discipline_id: fields.disciplineId ?? null,
+    },
+  });
+  if (res.statusCode !== 201) throw new Error(`register answered ${res.statusCode}: ${res.body}`);
+  const { access_token: token, refresh_token: refreshToken } = res.json();
+  const me = await srv.app.inject({ method: 'GET', url: '/api/auth/me', headers: { authorization: `Bearer ${token}` } });
+  return { id: me.json().id, email, token, auth: { authorization: `Bearer ${token}` }, password, refreshToken };
+}

@@ -1,0 +1,75 @@
+import type { Db } from '../db/database.js';
+import { nowIso } from '../db/database.js';
+
+/** The account as the app sees it: never the password hash. */
+export interface PublicUser {
+  id: number;
+  email: string;
+  full_name: string;
+  university: string | null;
+  discipline_id: number | null;
+  is_admin: boolean;
+}
+
+/** Addresses are stored and compared trimmed and in lower case. */
+export function normalizeEmail(raw: string): string {
+  return raw.trim().toLowerCase();
+}
+
+export function looksLikeEmail(email: string): boolean {
+  return /^[^\s@]+@[^\s@]+$/.test(email);
+}
+
+export async function findUserByEmail(db: Db, email: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'full_name', 'password_hash'])
+    .where('email', '=', email)
+    .executeTakeFirst();
+}
+
+export async function findPublicUser(db: Db, id: number): Promise<PublicUser | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(['id', 'email', 'full_name', 'university', 'discipline_id', 'is_admin'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row && { ...row, is_admin: row.is_admin === 1 };
+}
+
+export async function disciplineExists(db: Db, id: number): Promise<boolean> {
+  const row = await db.selectFrom('disciplines').select('id').where('id', '=', id).executeTakeFirst();
+  return row !== undefined;
+}
+
+export interface NewUser {
+  email: string;
+  full_name: string;
+  password_hash: string;
+  university: string | null;
+  discipline_id: number | null;
+}
+
+/** The new account's id, or null when the address is taken. */
+export async function insertUser(db: Db, user: NewUser): Promise<number | null> {
+  try {
+    const row = await db
+      .insertInto('users')
+      .values({ ...user, is_admin: 0, created_at: nowIso() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  } catch (e) {
+    if (isUniqueViolation(e)) return null;
+    throw e;
+  }
+}
+
+function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+}
