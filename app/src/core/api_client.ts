@@ -1,0 +1,236 @@
+// Every exchange with the server goes through one ApiClient: the bearer token on
+// each request, an offline copy of every content GET, one refresh of the tokens on
+// a 401, and the stored copy as the answer when the server cannot be reached.
+import axios, {
+  AxiosHeaders,
+  type AxiosAdapter,
+  type AxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import * as prefs from './preferences';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** set on the repeat after a refresh, so it never triggers another one */
+    retried?: boolean;
+    /** the access token the request was sent with */
+    sentToken?: string | null;
+    /** the body as the caller gave it, before axios encoded it */
+    originalData?: unknown;
+  }
+}
+
+const ACCESS_KEY = 'access_token';
+const REFRESH_KEY = 'refresh_token';
+export const CACHE_PREFIX = 'cache:';
+const TIMEOUT_MS = 15_000;
+
+export const defaultBaseURL: string = import.meta.env.VITE_API_BASE_URL || '/api';
+
+export class TokenStore {
+  /** Bumped by every save and clear, so a slow refresh can tell that the session changed under it. */
+  private version = 0;
+
+  get generation(): number {
+    return this.version;
+  }
+
+  accessToken(): Promise<string | null> {
+    return prefs.get(ACCESS_KEY);
+  }
+
+  refreshToken(): Promise<string | null> {
+    return prefs.get(REFRESH_KEY);
+  }
+
+  async save(access: string, refresh: string): Promise<void> {
+    this.version++;
+    await prefs.set(ACCESS_KEY, access);
+    await prefs.set(REFRESH_KEY, refresh);
+  }
+
+  async clear(): Promise<void> {
+    this.version++;
+    await prefs.remove(ACCESS_KEY);
+    await prefs.remove(REFRESH_KEY);
+  }
+}
+
+/** The path the caller gave, without an inline query. */
+function pathOf(url: string | undefined): string {
+  const u = url ?? '';
+  const q = u.indexOf('?');
+  return q < 0 ? u : u.slice(0, q);
+}
+
+/** "cache:" + path + "?" + the query names sorted, as name=value joined with "&", unencoded. */
+export function cacheKey(config: { url?: string; params?: unknown }): string {
+  const url = config.url ?? '';
+  const pairs = new Map<string, string>();
+  const q = url.indexOf('?');
+  if (q >= 0) new URLSearchParams(url.slice(q + 1)).forEach((v, k) => pairs.set(k, v));
+  if (config.params && typeof config.params === 'object') {
+    for (const [k, v] of Object.entries(config.params as Record<string, unknown>)) {
+      // axios does not send these, so they are not part of what was asked
+      if (v !== undefined && v !== null) pairs.set(k, String(v));
+    }
+  }
+  const names = [...pairs.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return `${CACHE_PREFIX}${pathOf(url)}?${names.map((k) => `${k}=${pairs.get(k)}`).join('&')}`;
+}
+
+export function cacheable(path: string): boolean {
+  return ['/content', '/qcm', '/subscriptions', '/auth/me'].some((p) => path.startsWith(p));
+}
+
+const CREDENTIAL_EXCHANGES = new Set([
+  '/auth/login',
+  '/auth/register',
+  '/auth/refresh',
+  '/auth/forgot-password',
+  '/auth/reset-password',
+]);
+
+/** The credential exchanges, whose 401 means wrong credentials and is never healed by a refresh. */
+export function isAuthPath(path: string): boolean {
+  return CREDENTIAL_EXCHANGES.has(pathOf(path));
+}
+
+const CONNECTION_FAILURES = new Set(['ERR_NETWORK', 'ECONNABORTED', 'ETIMEDOUT']);
+
+function isConnectionFailure(error: AxiosError): boolean {
+  return !error.response && CONNECTION_FAILURES.has(error.code ?? '');
+}
+
+type Refresh = 'refreshed' | 'refused' | 'unreachable' | 'none';
+
+export interface ApiClientOptions {
+  baseURL?: string;
+  /** Called when the server refuses the refresh: the session is over and the tokens are gone. */
+  onSessionExpired?: () => void;
+  /** Transport for both the client and the refresh (tests pass a fake server). */
+  adapter?: AxiosAdapter;
+}
+
+export class ApiClient {
+  readonly client: AxiosInstance;
+  private refreshing: Promise<Refresh> | null = null;
+
+  constructor(
+    readonly tokens: TokenStore,
+    private readonly options: ApiClientOptions = {},
+  ) {
+    this.client = axios.create({
+      baseURL: options.baseURL ?? defaultBaseURL,
+      timeout: TIMEOUT_MS,
+      headers: { 'Content-Type': 'application/json' },
+      adapter: options.adapter,
+    });
+    this.client.interceptors.request.use((config) => this.onRequest(config));
+    this.client.interceptors.response.use(
+      (response) => this.onResponse(response),
+      (error: unknown) => this.onError(error),
+    );
+  }
+
+  private async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    const token = await this.tokens.accessToken();
+    config.sentToken = token;
+    if (token) config.headers.set('Authorization', `Bearer ${token}`);
+    else config.headers.delete('Authorization');
+    if (typeof FormData !== 'undefined' && config.data instanceof FormData) {
+      // the JSON default would turn the form into JSON; the browser writes the multipart type and boundary
+      config.headers.delete('Content-Type');
+    }
+    if (!('originalData' in config)) config.originalData = config.data;
+    return config;
+  }
+
+  private async onResponse(response: AxiosResponse): Promise<AxiosResponse> {
+    const { config } = response;
+    if (config.method?.toUpperCase() === 'GET' && cacheable(pathOf(config.url))) {
+      // an answer that arrives after signing out must not come back as an offline copy
+      if ((await this.tokens.accessToken()) === null) return response;
+      try {
+        await prefs.set(cacheKey(config), JSON.stringify(response.data));
+      } catch {
+        // a body that does not encode only costs its offline copy
+      }
+    }
+    return response;
+  }
+
+  private async onError(error: unknown): Promise<AxiosResponse> {
+    if (!axios.isAxiosError(error) || !error.config) throw error;
+    const config = error.config;
+    const path = pathOf(config.url);
+
+    if (error.response?.status === 401 && !isAuthPath(path) && !config.retried) {
+      const current = await this.tokens.accessToken();
+      if (current && current !== config.sentToken) {
+        // another request refreshed while this one was out: repeat with the new token
+        return this.retry(config);
+      }
+      if ((await this.tryRefresh()) === true) return this.retry(config);
+    }
+
+    if (isConnectionFailure(error) && config.method?.toUpperCase() === 'GET' && cacheable(path)) {
+      try {
+        const stored = await prefs.get(cacheKey(config));
+        if (stored !== null) {
+          return { data: JSON.parse(stored), status: 200, statusText: 'OK', headers: {}, config, request: error.request };
+        }
+      } catch {
+        // an unreadable copy falls through to the first failure
+      }
+    }
+    throw error;
+  }
+
+  /** New tokens from the refresh token. Requests meeting 401 together share one refresh. */
+  async tryRefresh(): Promise<boolean> {
+    this.refreshing ??= this.refresh().finally(() => {
+      this.refreshing = null;
+    });
+    return (await this.refreshing) === 'refreshed';
+  }
+
+  private async refresh(): Promise<Refresh> {
+    const generation = this.tokens.generation;
+    const refreshToken = await this.tokens.refreshToken();
+    if (!refreshToken) return 'none';
+    const bare = axios.create({ baseURL: this.client.defaults.baseURL, timeout: TIMEOUT_MS, adapter: this.options.adapter });
+    let body: unknown;
+    try {
+      body = (await bare.post('/auth/refresh', { refresh_token: refreshToken })).data;
+    } catch (e) {
+      const status = axios.isAxiosError(e) ? e.response?.status : undefined;
+      if (status !== undefined && status >= 400 && status < 500) {
+        // refused: the session is over, unless a sign-in or sign-out already replaced it
+        if (this.tokens.generation === generation) {
+          await this.tokens.clear();
+          this.options.onSessionExpired?.();
+        }
+        return 'refused';
+      }
+      // unreachable, timed out or a server fault: the session may still be good
+      return 'unreachable';
+    }
+    const access = (body as Record<string, unknown> | null)?.access_token;
+    const refresh = (body as Record<string, unknown> | null)?.refresh_token;
+    if (typeof access !== 'string' || typeof refresh !== 'string') return 'unreachable';
+    if (this.tokens.generation !== generation) return 'none';
+    await this.tokens.save(access, refresh);
+    return 'refreshed';
+  }
+
+  /** Sends the failed request again, once, with the current access token. */
+  async retry(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
+    const token = await this.tokens.accessToken();
+    const headers = AxiosHeaders.from(config.headers);
+    if (token) headers.set('Authorization', `Bearer ${token}`);
+    return this.client.request({ ...config, headers, data: config.originalData, retried: true });
+  }
+}
