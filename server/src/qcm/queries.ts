@@ -1,0 +1,160 @@
+import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { nowIso, type Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+import { HttpError } from '../plugins/errors.js';
+import type { Answer, KeyQuestion } from './scoring.js';
+
+export interface QuizRow {
+  id: number;
+  summary_id: number;
+  title: string;
+  is_free: boolean;
+}
+
+export interface QuestionWithKey extends KeyQuestion {
+  text: string;
+  choices: { id: number; text: string; is_correct: boolean }[];
+}
+
+const quizColumns = ['quizzes.id', 'quizzes.summary_id', 'quizzes.title', 'quizzes.is_free'] as const;
+
+const toQuiz = (r: { id: number; summary_id: number; title: string; is_free: number }): QuizRow => ({
+  id: r.id,
+  summary_id: r.summary_id,
+  title: r.title,
+  is_free: r.is_free === 1,
+});
+
+/** The student's discipline; a token whose account is gone no longer signs anyone in. */
+export async function studentDiscipline(db: Db, userId: number): Promise<number | null> {
+  const row = await db.selectFrom('users').select('discipline_id').where('id', '=', userId).executeTakeFirst();
+  if (!row) throw new HttpError(401, 'Not authenticated');
+  return row.discipline_id;
+}
+
+/**
+ * Modules a student sees: those offered to every discipline (no
+ * module_disciplines row) and those offered to the student's own; all of them
+ * when the student has no discipline. The same rule as the course catalogue.
+ */
+export function moduleVisibleTo(disciplineId: number | null) {
+  return (eb: ExpressionBuilder<Database, 'modules'>) => {
+    if (disciplineId === null) return sql<SqlBool>`1 = 1`;
+    const offers = eb.selectFrom('module_disciplines').select('module_id').whereRef('module_id', '=', 'modules.id');
+    return eb.or([eb.not(eb.exists(offers)), eb.exists(offers.where('discipline_id', '=', disciplineId))]);
+  };
+}
+
+export async function listQuizzes(db: Db, disciplineId: number | null, summaryId?: number): Promise<QuizRow[]> {
+  const rows = await db
+    .selectFrom('quizzes')
+    .innerJoin('summaries', 'summaries.id', 'quizzes.summary_id')
+    .innerJoin('modules', 'modules.id', 'summaries.module_id')
+    .select(quizColumns)
+    .where(moduleVisibleTo(disciplineId))
+    .$if(summaryId !== undefined, (qb) => qb.where('quizzes.summary_id', '=', summaryId!))
+    .orderBy('quizzes.summary_id')
+    .orderBy('quizzes.position')
+    .orderBy('quizzes.id')
+    .execute();
+  return rows.map(toQuiz);
+}
+
+export async function findQuiz(db: Db, quizId: number): Promise<QuizRow | undefined> {
+  const row = await db.selectFrom('quizzes').select(quizColumns).where('id', '=', quizId).executeTakeFirst();
+  return row && toQuiz(row);
+}
+
+/** The quiz's questions and choices in position order, right answers included. */
+export async function loadQuestions(db: Db, quizId: number): Promise<QuestionWithKey[]> {
+  const questions = await db
+    .selectFrom('questions')
+    .select(['id', 'text', 'explanation', 'revise'])
+    .where('quiz_id', '=', quizId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  if (questions.length === 0) return [];
+  const choices = await db
+    .selectFrom('choices')
+    .innerJoin('questions', 'questions.id', 'choices.question_id')
+    .select(['choices.id', 'choices.question_id', 'choices.text', 'choices.is_correct'])
+    .where('questions.quiz_id', '=', quizId)
+    .orderBy('choices.position')
+    .orderBy('choices.id')
+    .execute();
+  const byQuestion = new Map<number, QuestionWithKey['choices']>(questions.map((q) => [q.id, []]));
+  for (const c of choices) {
+    byQuestion.get(c.question_id)!.push({ id: c.id, text: c.text, is_correct: c.is_correct === 1 });
+  }
+  return questions.map((q) => ({ ...q, choices: byQuestion.get(q.id)! }));
+}
+
+export async function recordAttempt(
+  db: Db,
+  attempt: { userId: number; quizId: number; score: number; correct: number; answers: Answer[] },
+): Promise<void> {
+  await db
+    .insertInto('quiz_attempts')
+    .values({
+      user_id: attempt.userId,
+      quiz_id: attempt.quizId,
+      score: attempt.score,
+      correct: attempt.correct,
+      answers: JSON.stringify(attempt.answers),
+      created_at: nowIso(),
+    })
+    .execute();
+}
+
+/** The quizzes the student has submitted, each once, the latest attempt first. */
+export async function attemptedQuizzes(db: Db, userId: number): Promise<QuizRow[]> {
+  const rows = await db
+    .selectFrom('quiz_attempts')
+    .innerJoin('quizzes', 'quizzes.id', 'quiz_attempts.quiz_id')
+    .select(quizColumns)
+    .select((eb) => eb.fn.max('quiz_attempts.id').as('last_attempt'))
+    .where('quiz_attempts.user_id', '=', userId)
+    .groupBy(quizColumns)
+    // attempt ids grow with every submission, so they order attempts even within one millisecond
+    .orderBy('last_attempt', 'desc')
+    .execute();
+  return rows.map(toQuiz);
+}
+
+export interface DashboardStats {
+  modules_count: number;
+  bookmarks_count: number;
+  quizzes_taken: number;
+  average_score: number;
+}
+
+export async function dashboardStats(db: Db, userId: number, disciplineId: number | null): Promise<DashboardStats> {
+  const modules = await db
+    .selectFrom('modules')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where(moduleVisibleTo(disciplineId))
+    .executeTakeFirstOrThrow();
+  const bookmarks = await db
+    .selectFrom('bookmarks')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const latest = db
+    .selectFrom('quiz_attempts')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where('user_id', '=', userId)
+    .groupBy('quiz_id');
+  const scores = await db
+    .selectFrom('quiz_attempts')
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.avg('score').as('avg')])
+    .where('id', 'in', latest)
+    .executeTakeFirstOrThrow();
+  // PostgreSQL answers avg as numeric text; both engines answer null without rows
+  return {
+    modules_count: Number(modules.n),
+    bookmarks_count: Number(bookmarks.n),
+    quizzes_taken: Number(scores.n),
+    average_score: scores.avg === null ? 0 : Number(scores.avg),
+  };
+}
