@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
-import { seedBookmark, seedModule, seedQuizTree, type SeededQuiz } from './qcm-seed.js';
+import { seededDisciplines, seedBookmark, seedModule, seedQuizTree, type SeededQuiz } from './qcm-seed.js';
 
 let srv: TestServer;
 let medicine: number;
@@ -11,9 +11,7 @@ let quizB: SeededQuiz;
 
 beforeAll(async () => {
   srv = await makeTestServer();
-  const disciplines = await srv.app.db.selectFrom('disciplines').select(['id', 'slug']).execute();
-  medicine = disciplines.find((d) => d.slug === 'medecine')!.id;
-  pharmacy = disciplines.find((d) => d.slug === 'pharmacie')!.id;
+  ({ medicine, pharmacy } = await seededDisciplines(srv.app.db));
   const three = [{ choices: [true, false] }, { choices: [true, false] }, { choices: [true, false] }];
   quizA = await seedQuizTree(srv.app.db, { questions: three });
   quizB = await seedQuizTree(srv.app.db, { questions: three, disciplineIds: [medicine] });

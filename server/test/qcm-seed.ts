@@ -150,3 +150,10 @@ export async function seedSubscription(
 export async function seedBookmark(db: Db, userId: number, summaryId: number): Promise<void> {
   await db.insertInto('bookmarks').values({ user_id: userId, summary_id: summaryId, created_at: now() }).execute();
 }
+
+/** Ids of the seeded medicine and pharmacy disciplines. */
+export async function seededDisciplines(db: Db): Promise<{ medicine: number; pharmacy: number }> {
+  const rows = await db.selectFrom('disciplines').select(['id', 'slug']).execute();
+  const idOf = (slug: string) => rows.find((d) => d.slug === slug)!.id;
+  return { medicine: idOf('medecine'), pharmacy: idOf('pharmacie') };
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
-import { seedModule, seedQuiz, seedQuizTree, seedSubscription, seedSummary, type SeededQuiz } from './qcm-seed.js';
+import { seededDisciplines, seedModule, seedQuiz, seedQuizTree, seedSubscription, seedSummary, type SeededQuiz } from './qcm-seed.js';
 
 let srv: TestServer;
 let medicine: number;
@@ -8,9 +8,7 @@ let pharmacy: number;
 
 beforeAll(async () => {
   srv = await makeTestServer();
-  const disciplines = await srv.app.db.selectFrom('disciplines').select(['id', 'slug']).execute();
-  medicine = disciplines.find((d) => d.slug === 'medecine')!.id;
-  pharmacy = disciplines.find((d) => d.slug === 'pharmacie')!.id;
+  ({ medicine, pharmacy } = await seededDisciplines(srv.app.db));
 });
 afterAll(() => srv.close());
 
