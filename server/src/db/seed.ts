@@ -1,4 +1,6 @@
+import { existsSync } from 'node:fs';
 import type { Config } from '../config.js';
+import { importContentPack } from '../content/importer.js';
 import type { Db } from './database.js';
 
 const DISCIPLINES = [
@@ -15,9 +17,14 @@ const PLANS = [
 ];
 
 /** Fills what an empty database needs before anyone signs up. */
-export async function seedBase(db: Db, _config: Config): Promise<void> {
+export async function seedBase(db: Db, config: Config): Promise<void> {
   const existing = await db.selectFrom('disciplines').select('id').limit(1).executeTakeFirst();
   if (!existing) await db.insertInto('disciplines').values(DISCIPLINES).execute();
   const plan = await db.selectFrom('plans').select('id').limit(1).executeTakeFirst();
   if (!plan) await db.insertInto('plans').values(PLANS).execute();
+  // demo content only into a database without any, so an operator's own import is never mixed in
+  if (config.demoContentDir && existsSync(config.demoContentDir)) {
+    const module = await db.selectFrom('modules').select('id').limit(1).executeTakeFirst();
+    if (!module) await importContentPack(db, config, config.demoContentDir);
+  }
 }

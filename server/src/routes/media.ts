@@ -1,5 +1,72 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
+import { HttpError, notFound } from '../plugins/errors.js';
+import { mediaFileOf, mediaRoot, PICTURE_TYPES, verifyMediaSignature } from '../content/media.js';
+import { detailSchema } from '../content/schemas.js';
 
-const routes: FastifyPluginAsync = async () => {};
+/** Whether `inner` lies inside the folder `outer` (both resolved). */
+const isInside = (outer: string, inner: string) => inner.startsWith(outer + path.sep);
+
+const routes: FastifyPluginAsync = async (app) => {
+  const { db, config } = app;
+  const root = mediaRoot(config);
+
+  app.get<{ Querystring: { u?: string; s?: string } }>(
+    '/*',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { u: { type: 'string' }, s: { type: 'string' } } },
+        response: { 403: detailSchema, 404: detailSchema },
+      },
+    },
+    async (request, reply) => {
+      const urlPath = request.url.split('?', 1)[0];
+      const file = mediaFileOf(urlPath.slice(urlPath.indexOf('/media/') + '/media/'.length));
+      const type = file && PICTURE_TYPES[path.extname(file).toLowerCase()];
+      if (!file || !type) throw notFound();
+
+      // Module pictures are public; a summary's pages are public only while the
+      // summary is free, otherwise they need the reader's signature.
+      let signed = false;
+      const summary = /^summaries\/(\d+)\//.exec(file);
+      if (summary) {
+        const row = await db.selectFrom('summaries').select('is_free').where('id', '=', Number(summary[1])).executeTakeFirst();
+        if (!row) throw notFound();
+        if (!row.is_free) {
+          if (!verifyMediaSignature(config, file, request.query.u, request.query.s)) {
+            throw new HttpError(403, 'This picture needs a valid signature.');
+          }
+          signed = true;
+        }
+      } else if (!/^modules\/\d+\//.test(file)) {
+        throw notFound();
+      }
+
+      // Symbolic links may not lead out of the media folder.
+      let real: string;
+      let size: number;
+      try {
+        const [realRoot, realFile] = await Promise.all([realpath(root), realpath(path.join(root, file))]);
+        const info = await stat(realFile);
+        if (!isInside(realRoot, realFile) || !info.isFile()) throw notFound();
+        real = realFile;
+        size = info.size;
+      } catch {
+        throw notFound();
+      }
+
+      return reply
+        .header('content-type', type)
+        .header('content-length', size)
+        .header('cache-control', signed ? 'private, max-age=31536000' : 'public, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        // an SVG opened on its own must not run scripts on the app's origin
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+        .send(createReadStream(real));
+    },
+  );
+};
 
 export default routes;

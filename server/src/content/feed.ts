@@ -1,0 +1,34 @@
+import { nowIso, type Db } from '../db/database.js';
+
+// Announcements for everyone, notifications for one student, suggestions from one.
+
+export async function listAnnouncements(db: Db) {
+  return db
+    .selectFrom('announcements')
+    .select(['id', 'kind', 'title', 'body', 'created_at'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+export async function listNotifications(db: Db, userId: number) {
+  const rows = await db
+    .selectFrom('notifications')
+    .select(['id', 'kind', 'title', 'body', 'is_read', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map((n) => ({ ...n, is_read: n.is_read !== 0 }));
+}
+
+export async function markNotificationsRead(db: Db, userId: number): Promise<void> {
+  await db.updateTable('notifications').set({ is_read: 1 }).where('user_id', '=', userId).where('is_read', '=', 0).execute();
+}
+
+export const SUGGESTION_MIN = 3;
+export const SUGGESTION_MAX = 1000;
+
+export async function addSuggestion(db: Db, userId: number, text: string): Promise<void> {
+  await db.insertInto('suggestions').values({ user_id: userId, text, created_at: nowIso() }).execute();
+}

@@ -1,0 +1,88 @@
+import { nowIso, writeTx, type Db } from '../db/database.js';
+
+// A student's own reading progress: counts, positions, last opened, bookmarks.
+// Every query is keyed by the caller's user id.
+
+/** Counts one more reading in one statement, so concurrent presses all count. */
+export async function countReading(db: Db, userId: number, summaryId: number): Promise<number> {
+  const now = nowIso();
+  const row = await db
+    .insertInto('readings')
+    .values({ user_id: userId, summary_id: summaryId, count: 1, updated_at: now })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'summary_id']).doUpdateSet((eb) => ({
+        count: eb(eb.ref('readings.count'), '+', 1),
+        updated_at: now,
+      })),
+    )
+    .returning('count')
+    .executeTakeFirstOrThrow();
+  return row.count;
+}
+
+export async function listReadings(db: Db, userId: number) {
+  return db
+    .selectFrom('readings')
+    .select(['summary_id', 'count'])
+    .where('user_id', '=', userId)
+    .orderBy('summary_id')
+    .execute();
+}
+
+export async function savePosition(db: Db, userId: number, summaryId: number, page: number): Promise<void> {
+  const now = nowIso();
+  await db
+    .insertInto('positions')
+    .values({ user_id: userId, summary_id: summaryId, last_page: page, touched_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'summary_id']).doUpdateSet({ last_page: page, touched_at: now }))
+    .execute();
+}
+
+/** Marks the summary opened now, keeping any saved page. */
+export async function markOpened(db: Db, userId: number, summaryId: number): Promise<void> {
+  const now = nowIso();
+  await db
+    .insertInto('positions')
+    .values({ user_id: userId, summary_id: summaryId, last_page: null, touched_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'summary_id']).doUpdateSet({ touched_at: now }))
+    .execute();
+}
+
+export async function getPosition(db: Db, userId: number, summaryId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('positions')
+    .select('last_page')
+    .where('user_id', '=', userId)
+    .where('summary_id', '=', summaryId)
+    .executeTakeFirst();
+  return row?.last_page ?? null;
+}
+
+/** The summary most recently opened or positioned, with its page and count. */
+export async function lastRead(db: Db, userId: number) {
+  const row = await db
+    .selectFrom('positions as p')
+    .innerJoin('summaries as s', 's.id', 'p.summary_id')
+    .leftJoin('readings as r', (join) => join.onRef('r.summary_id', '=', 'p.summary_id').onRef('r.user_id', '=', 'p.user_id'))
+    .select(['s.id', 's.title', 'p.last_page', 'r.count'])
+    .where('p.user_id', '=', userId)
+    .orderBy('p.touched_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return null;
+  return { id: row.id, title: row.title, last_page: row.last_page ?? 0, count: row.count ?? 0 };
+}
+
+/** Adds or removes the bookmark; answers whether the summary is now bookmarked. */
+export async function toggleBookmark(db: Db, userId: number, summaryId: number): Promise<boolean> {
+  return writeTx(db, async (trx) => {
+    const removed = await trx
+      .deleteFrom('bookmarks')
+      .where('user_id', '=', userId)
+      .where('summary_id', '=', summaryId)
+      .executeTakeFirst();
+    if (Number(removed.numDeletedRows) > 0) return false;
+    await trx.insertInto('bookmarks').values({ user_id: userId, summary_id: summaryId, created_at: nowIso() }).execute();
+    return true;
+  });
+}
