@@ -1,0 +1,142 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { Config } from '../config.js';
+import { nowIso, type Db } from '../db/database.js';
+
+export const MAX_RECEIPT_BYTES = 10 * 1024 * 1024;
+
+export interface ImageType {
+  contentType: string;
+  /** extensions a picked file of this type may carry; the first is used otherwise */
+  extensions: string[];
+}
+
+const JPEG: ImageType = { contentType: 'image/jpeg', extensions: ['.jpg', '.jpeg', '.jpe'] };
+const PNG: ImageType = { contentType: 'image/png', extensions: ['.png'] };
+const WEBP: ImageType = { contentType: 'image/webp', extensions: ['.webp'] };
+const HEIC: ImageType = { contentType: 'image/heic', extensions: ['.heic', '.heif'] };
+
+// ISO-BMFF brands of HEVC-coded HEIF pictures (what phones save as .heic)
+const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs']);
+
+/** How many leading bytes `detectImage` needs to see. */
+export const SNIFF_BYTES = 64;
+
+/** The picture type that the file's first bytes announce, whatever its name says. */
+export function detectImage(head: Buffer): ImageType | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return JPEG;
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return PNG;
+  if (head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') return WEBP;
+  if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp') {
+    // box: size, "ftyp", major brand, minor version, compatible brands…
+    const boxEnd = Math.min(head.readUInt32BE(0), head.length);
+    const brands = [head.toString('latin1', 8, 12)];
+    for (let at = 16; at + 4 <= boxEnd; at += 4) brands.push(head.toString('latin1', at, at + 4));
+    if (brands.some((b) => HEIC_BRANDS.has(b))) return HEIC;
+  }
+  return null;
+}
+
+/** The picked name's extension when it fits the detected type, else the type's own. */
+export function storedExtension(pickedName: string, type: ImageType): string {
+  const ext = path.extname(pickedName).toLowerCase();
+  return type.extensions.includes(ext) ? ext : type.extensions[0];
+}
+
+export const receiptsDir = (config: Config): string => path.join(config.dataDir, 'receipts');
+
+/** An upload written to a temporary file beside the receipts, not yet in place. */
+export interface SpooledUpload {
+  tmpPath: string;
+  size: number;
+  head: Buffer;
+  truncated: boolean;
+}
+
+/**
+ * Streams a file part to a temporary file (never all in memory) and syncs it.
+ * `truncated` reports that the stream stopped at the size limit.
+ */
+export async function spoolUpload(
+  stream: AsyncIterable<Buffer> & { truncated?: boolean },
+  dir: string,
+): Promise<SpooledUpload> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const tmpPath = path.join(dir, `.upload-${randomBytes(12).toString('hex')}.part`);
+  const handle = await open(tmpPath, 'wx', 0o600);
+  let size = 0;
+  const head: Buffer[] = [];
+  let headLength = 0;
+  try {
+    for await (const chunk of stream) {
+      if (headLength < SNIFF_BYTES) {
+        head.push(chunk.subarray(0, SNIFF_BYTES - headLength));
+        headLength += Math.min(chunk.length, SNIFF_BYTES - headLength);
+      }
+      size += chunk.length;
+      await handle.write(chunk);
+    }
+    await handle.sync();
+  } catch (e) {
+    await handle.close().catch(() => {});
+    await rm(tmpPath, { force: true });
+    throw e;
+  }
+  await handle.close();
+  return { tmpPath, size, head: Buffer.concat(head), truncated: stream.truncated === true };
+}
+
+export const discardUpload = (upload: SpooledUpload): Promise<void> => rm(upload.tmpPath, { force: true });
+
+/**
+ * Moves a synced upload to its random final name and syncs the folder, so
+ * the file is durable before any row points at it. Returns the file name.
+ */
+export async function placeUpload(upload: SpooledUpload, dir: string, extension: string): Promise<string> {
+  const name = `${randomBytes(16).toString('hex')}${extension}`;
+  await rename(upload.tmpPath, path.join(dir, name));
+  await syncDir(dir);
+  return name;
+}
+
+async function syncDir(dir: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // some platforms cannot sync a folder; the file itself is already synced
+  } finally {
+    await handle?.close();
+  }
+}
+
+export interface NewReceipt {
+  userId: number;
+  planId: number;
+  file: string;
+  originalName: string;
+  contentType: string;
+  size: number;
+}
+
+export async function insertReceipt(db: Db, r: NewReceipt): Promise<number> {
+  const row = await db
+    .insertInto('receipts')
+    .values({
+      user_id: r.userId,
+      plan_id: r.planId,
+      file: r.file,
+      original_name: r.originalName,
+      content_type: r.contentType,
+      size: r.size,
+      status: 'pending',
+      reason: null,
+      created_at: nowIso(),
+      reviewed_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
