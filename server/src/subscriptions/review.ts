@@ -1,0 +1,129 @@
+import type { Selectable } from 'kysely';
+import { nowIso, writeTx, type Db } from '../db/database.js';
+import type { ReceiptTable } from '../db/schema.js';
+import { endDateFor } from './plans.js';
+
+/** A review the operator asked for that cannot be done; its message says why. */
+export class ReviewError extends Error {}
+
+export interface NewNotification {
+  kind: string;
+  title: string;
+  body: string | null;
+}
+
+export async function addNotification(db: Db, userId: number, n: NewNotification): Promise<void> {
+  await db
+    .insertInto('notifications')
+    .values({ user_id: userId, kind: n.kind, title: n.title, body: n.body, is_read: 0, created_at: nowIso() })
+    .execute();
+}
+
+export interface ReceiptListing {
+  id: number;
+  email: string;
+  plan_id: number;
+  plan_code: string;
+  status: string;
+  created_at: string;
+  /** name under the receipts folder */
+  file: string;
+}
+
+/** Every receipt, oldest first, with the sender's e-mail. */
+export async function listReceipts(db: Db): Promise<ReceiptListing[]> {
+  return db
+    .selectFrom('receipts')
+    .innerJoin('users', 'users.id', 'receipts.user_id')
+    .innerJoin('plans', 'plans.id', 'receipts.plan_id')
+    .select([
+      'receipts.id',
+      'users.email',
+      'receipts.plan_id',
+      'plans.code as plan_code',
+      'receipts.status',
+      'receipts.created_at',
+      'receipts.file',
+    ])
+    .orderBy('receipts.id')
+    .execute();
+}
+
+async function pendingReceipt(trx: Db, id: number): Promise<Selectable<ReceiptTable>> {
+  const receipt = await trx.selectFrom('receipts').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!receipt) throw new ReviewError(`No receipt with id ${id}`);
+  if (receipt.status !== 'pending') throw new ReviewError(`Receipt ${id} is already ${receipt.status}`);
+  return receipt;
+}
+
+async function planOf(trx: Db, planId: number): Promise<{ name: string; duration_days: number }> {
+  return trx.selectFrom('plans').select(['name', 'duration_days']).where('id', '=', planId).executeTakeFirstOrThrow();
+}
+
+export interface Approval {
+  subscriptionId: number;
+  userId: number;
+  startDate: string;
+  endDate: string | null;
+}
+
+/** Activates the receipt's plan from now on and tells the student. */
+export async function approveReceipt(db: Db, receiptId: number, now: Date = new Date()): Promise<Approval> {
+  return writeTx(db, async (trx) => {
+    const receipt = await pendingReceipt(trx, receiptId);
+    const plan = await planOf(trx, receipt.plan_id);
+    const startDate = now.toISOString();
+    const endDate = endDateFor(now, plan.duration_days);
+    await trx
+      .updateTable('receipts')
+      .set({ status: 'approved', reviewed_at: startDate })
+      .where('id', '=', receipt.id)
+      .execute();
+    const sub = await trx
+      .insertInto('subscriptions')
+      .values({
+        user_id: receipt.user_id,
+        plan_id: receipt.plan_id,
+        status: 'active',
+        start_date: startDate,
+        end_date: endDate,
+        receipt_id: receipt.id,
+        created_at: startDate,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const until = endDate ? ` jusqu'au ${frenchDate(endDate)}` : ', sans date de fin';
+    await addNotification(trx, receipt.user_id, {
+      kind: 'payment',
+      title: 'Abonnement activé ✅',
+      body: `Votre paiement a été validé : l'abonnement « ${plan.name} » est actif${until}.`,
+    });
+    return { subscriptionId: sub.id, userId: receipt.user_id, startDate, endDate };
+  });
+}
+
+/** Refuses the receipt, keeping the reason, and tells the student why. */
+export async function rejectReceipt(db: Db, receiptId: number, reason: string, now: Date = new Date()): Promise<void> {
+  const why = reason.trim();
+  if (!why) throw new ReviewError('A reason is required to reject a receipt');
+  await writeTx(db, async (trx) => {
+    const receipt = await pendingReceipt(trx, receiptId);
+    const plan = await planOf(trx, receipt.plan_id);
+    await trx
+      .updateTable('receipts')
+      .set({ status: 'rejected', reason: why, reviewed_at: now.toISOString() })
+      .where('id', '=', receipt.id)
+      .execute();
+    await addNotification(trx, receipt.user_id, {
+      kind: 'payment',
+      title: 'Reçu refusé',
+      body: `Votre reçu pour l'abonnement « ${plan.name} » a été refusé : ${why}`,
+    });
+  });
+}
+
+function frenchDate(iso: string): string {
+  return new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' }).format(
+    new Date(iso),
+  );
+}
