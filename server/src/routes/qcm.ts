@@ -66,6 +66,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { userId } = request;
+      // an attempt needs its account: a token that outlived it is refused, not a 500
       await studentDiscipline(app.db, userId);
       const quiz = await quizForStudent(app.db, request.params.id, userId);
       const answers = normalizeAnswers(request.body.answers);
