@@ -1,0 +1,256 @@
+// The whole look follows from one accent colour. Colours are 32-bit ARGB
+// integers (0xAARRGGBB), the form the accent is stored in.
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+
+export const DEFAULT_ACCENT = 0xff1a237e;
+
+/** Colours that carry a meaning and never follow the accent. */
+export const Palette = {
+  indigo: 0xff1a237e,
+  indigoLight: 0xff283593,
+  green: 0xff43a047,
+  amber: 0xffffb300,
+  red: 0xffe53935,
+  blue: 0xff1e88e5,
+  text: 0xff1c1c1e,
+  grey: 0xff6b6b6b,
+  border: 0xffe0e0e0,
+  background: 0xfff4f6f9,
+  white: 0xffffffff,
+} as const;
+
+// ---- colour arithmetic ----------------------------------------------------
+
+/** The four channels as bytes: alpha, red, green, blue. */
+export function channels(color: number): [number, number, number, number] {
+  return [(color >>> 24) & 0xff, (color >>> 16) & 0xff, (color >>> 8) & 0xff, color & 0xff];
+}
+
+export function argb(a: number, r: number, g: number, b: number): number {
+  return ((a << 24) | (r << 16) | (g << 8) | b) >>> 0;
+}
+
+function byte(fraction: number): number {
+  return Math.round(Math.min(1, Math.max(0, fraction)) * 255);
+}
+
+/** `#RRGGBB` for an opaque colour, `rgba(…)` otherwise. */
+export function cssColor(color: number): string {
+  const [a, r, g, b] = channels(color);
+  if (a === 255) return `#${hex2(r)}${hex2(g)}${hex2(b)}`.toUpperCase();
+  return `rgba(${r}, ${g}, ${b}, ${+(a / 255).toFixed(3)})`;
+}
+
+function hex2(n: number): string {
+  return n.toString(16).padStart(2, '0');
+}
+
+/** "r, g, b" for Ionic's `-rgb` variables, which feed rgba(). */
+export function rgbTriple(color: number): string {
+  const [, r, g, b] = channels(color);
+  return `${r}, ${g}, ${b}`;
+}
+
+/** Reads "#RGB", "#RRGGBB" (the "#" is optional) as an opaque colour; null when it is not one. */
+export function parseHex(text: string): number | null {
+  const m = /^#?([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(text.trim());
+  if (!m) return null;
+  const digits = m[1].length === 3 ? [...m[1]].map((d) => d + d).join('') : m[1];
+  return (0xff000000 | parseInt(digits, 16)) >>> 0;
+}
+
+/** `color` moved by `amount` towards `other`, channel by channel (Ionic's shade and tint). */
+function mix(color: number, other: number, amount: number): number {
+  const from = channels(color);
+  const to = channels(other);
+  const [a, r, g, b] = from.map((c, i) => byte((c + (to[i] - c) * amount) / 255));
+  return argb(a, r, g, b);
+}
+
+// ---- theme ------------------------------------------------------------------
+
+export type TextRole =
+  | 'displayLarge' | 'displayMedium' | 'displaySmall'
+  | 'headlineLarge' | 'headlineMedium' | 'headlineSmall'
+  | 'titleLarge' | 'titleMedium' | 'titleSmall'
+  | 'bodyLarge' | 'bodyMedium' | 'bodySmall'
+  | 'labelLarge' | 'labelMedium' | 'labelSmall';
+
+export interface TextStyle {
+  readonly family: string;
+  readonly size: number;
+  readonly lineHeight: number;
+  readonly weight: number;
+  readonly color: number;
+}
+
+export const INTER = "'Inter', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
+export const JAKARTA = "'Plus Jakarta Sans', 'Inter', system-ui, sans-serif";
+
+// The Material 3 type scale: size, line height, weight.
+const typeScale: Record<TextRole, [number, number, number]> = {
+  displayLarge: [57, 64, 400],
+  displayMedium: [45, 52, 400],
+  displaySmall: [36, 44, 400],
+  headlineLarge: [32, 40, 400],
+  headlineMedium: [28, 36, 400],
+  headlineSmall: [24, 32, 400],
+  titleLarge: [22, 28, 400],
+  titleMedium: [16, 24, 500],
+  titleSmall: [14, 20, 500],
+  bodyLarge: [16, 24, 400],
+  bodyMedium: [14, 20, 400],
+  bodySmall: [12, 16, 400],
+  labelLarge: [14, 20, 500],
+  labelMedium: [12, 16, 500],
+  labelSmall: [11, 16, 500],
+};
+
+// Headings in Plus Jakarta Sans; everything else Inter at its standard weight.
+const jakartaWeights: Partial<Record<TextRole, number>> = { headlineSmall: 800, titleLarge: 700, titleMedium: 700 };
+
+const textTheme: Readonly<Record<TextRole, TextStyle>> = Object.freeze(
+  Object.fromEntries(
+    (Object.keys(typeScale) as TextRole[]).map((role) => {
+      const [size, lineHeight, weight] = typeScale[role];
+      const jakarta = jakartaWeights[role];
+      const style: TextStyle = jakarta
+        ? { family: JAKARTA, size, lineHeight, weight: jakarta, color: Palette.text }
+        : { family: INTER, size, lineHeight, weight, color: Palette.text };
+      return [role, Object.freeze(style)];
+    }),
+  ) as Record<TextRole, TextStyle>,
+);
+
+/** The roles of the generated scheme that the app exposes. */
+export const schemeRoles = [
+  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
+  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
+  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
+  'error', 'onError', 'errorContainer', 'onErrorContainer',
+  'surface', 'onSurface', 'surfaceVariant', 'onSurfaceVariant',
+  'surfaceContainerLowest', 'surfaceContainerLow', 'surfaceContainer', 'surfaceContainerHigh', 'surfaceContainerHighest',
+  'outline', 'outlineVariant', 'inverseSurface', 'inverseOnSurface', 'inversePrimary',
+  'shadow', 'scrim', 'surfaceTint',
+] as const;
+export type SchemeRole = (typeof schemeRoles)[number];
+
+export interface LinearGradient {
+  readonly colors: readonly [number, number];
+  readonly begin: 'topLeft';
+  readonly end: 'bottomRight';
+  /** the same gradient as a CSS background */
+  readonly css: string;
+}
+
+export interface AppThemeData {
+  readonly accent: number;
+  readonly scheme: Readonly<Record<SchemeRole, number>>;
+  readonly background: number;
+  readonly text: Readonly<Record<TextRole, TextStyle>>;
+  readonly chipBackground: number;
+  readonly chipLabel: number;
+  readonly gradient: LinearGradient;
+  /** CSS custom properties that put this theme on Ionic and on the app's own styles */
+  readonly variables: Readonly<Record<string, string>>;
+}
+
+function darken(color: number, amount: number): number {
+  const [a, r, g, b] = channels(color).map((c) => c / 255);
+  const keep = 1 - amount;
+  return argb(byte(a * keep + amount), byte(r * keep), byte(g * keep), byte(b * keep));
+}
+
+// The fixed darkening of chip labels.
+const darker = (color: number) => darken(color, 0.22);
+
+function gradientOf(color: number): LinearGradient {
+  const end = darken(color, 0.28);
+  return Object.freeze({
+    colors: Object.freeze([color, end] as const),
+    begin: 'topLeft',
+    end: 'bottomRight',
+    css: `linear-gradient(to bottom right, ${cssColor(color)}, ${cssColor(end)})`,
+  });
+}
+
+function seedScheme(accent: number): Record<SchemeRole, number> {
+  const generated = new SchemeTonalSpot(Hct.fromInt(accent), false, 0);
+  const scheme = Object.fromEntries(schemeRoles.map((role) => [role, generated[role] >>> 0])) as Record<SchemeRole, number>;
+  scheme.primary = accent;
+  scheme.secondary = Palette.blue;
+  scheme.surface = Palette.white;
+  return scheme;
+}
+
+const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+/** Ionic's colour set for one named colour: base, -rgb, -contrast, -shade, -tint. */
+function ionColor(name: string, color: number, contrast: number): Record<string, string> {
+  const v = `--ion-color-${name}`;
+  return {
+    [v]: cssColor(color),
+    [`${v}-rgb`]: rgbTriple(color),
+    [`${v}-contrast`]: cssColor(contrast),
+    [`${v}-contrast-rgb`]: rgbTriple(contrast),
+    [`${v}-shade`]: cssColor(mix(color, 0xff000000, 0.12)),
+    [`${v}-tint`]: cssColor(mix(color, 0xffffffff, 0.1)),
+  };
+}
+
+function variables(t: Omit<AppThemeData, 'variables'>): Record<string, string> {
+  const vars: Record<string, string> = {
+    ...ionColor('primary', t.accent, Palette.white),
+    ...ionColor('secondary', t.scheme.secondary, Palette.white),
+    ...ionColor('tertiary', t.scheme.tertiary, t.scheme.onTertiary),
+    ...ionColor('success', Palette.green, Palette.white),
+    ...ionColor('warning', Palette.amber, Palette.text),
+    ...ionColor('danger', Palette.red, Palette.white),
+    '--ion-background-color': cssColor(t.background),
+    '--ion-background-color-rgb': rgbTriple(t.background),
+    '--ion-text-color': cssColor(Palette.text),
+    '--ion-text-color-rgb': rgbTriple(Palette.text),
+    '--ion-font-family': INTER,
+    '--ion-toolbar-background': cssColor(t.accent),
+    '--ion-toolbar-color': cssColor(Palette.white),
+    '--ion-tab-bar-background': cssColor(Palette.white),
+    '--ion-tab-bar-color': cssColor(Palette.grey),
+    '--ion-tab-bar-color-selected': cssColor(t.accent),
+    '--ion-card-background': cssColor(t.scheme.surface),
+    '--ion-item-background': 'transparent',
+    '--ion-placeholder-color': cssColor(Palette.grey),
+    '--app-text': cssColor(Palette.text),
+    '--app-grey': cssColor(Palette.grey),
+    '--app-border': cssColor(Palette.border),
+    '--app-green': cssColor(Palette.green),
+    '--app-amber': cssColor(Palette.amber),
+    '--app-red': cssColor(Palette.red),
+    '--app-blue': cssColor(Palette.blue),
+    '--app-chip-background': cssColor(t.chipBackground),
+    '--app-chip-label': cssColor(t.chipLabel),
+    '--app-gradient-start': cssColor(t.gradient.colors[0]),
+    '--app-gradient-end': cssColor(t.gradient.colors[1]),
+  };
+  for (const role of schemeRoles) vars[`--md-sys-color-${kebab(role)}`] = cssColor(t.scheme[role]);
+  for (const [role, s] of Object.entries(t.text)) {
+    vars[`--app-font-${kebab(role)}`] = `${s.weight} ${s.size}px/${s.lineHeight}px ${s.family}`;
+  }
+  return vars;
+}
+
+function lightWith(accent: number): AppThemeData {
+  const [, r, g, b] = channels(accent);
+  const base = {
+    accent,
+    scheme: Object.freeze(seedScheme(accent)),
+    background: Palette.background,
+    text: textTheme,
+    chipBackground: argb(byte(0.08), r, g, b),
+    chipLabel: darker(accent),
+    gradient: gradientOf(accent),
+  };
+  return Object.freeze({ ...base, variables: Object.freeze(variables(base)) });
+}
+
+/** Pure theme builders; no state. */
+export const AppTheme = { lightWith, gradientOf, darken } as const;
