@@ -30,6 +30,8 @@ export interface Config {
   demoContentDir: string | null;
   /** Fastify request logging. */
   logRequests: boolean;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For (rate limits are per address). */
+  trustProxy: boolean;
 }
 
 export interface RateLimit {
@@ -91,6 +93,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     demoContentDir: env.DEMO_CONTENT === '' ? null : path.resolve(env.DEMO_CONTENT ?? demoDefault),
     logRequests: env.LOG_REQUESTS !== '0',
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
   };
   return { ...base, ...overrides, dataDir };
 }
