@@ -1,0 +1,274 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { loadConfig, type Config } from './config.js';
+import { migrate, nowIso, openDb, type Db } from './db/database.js';
+import { seedBase } from './db/seed.js';
+import { ANNOUNCEMENT_KINDS, ContentPackError, importContentPack } from './content/importer.js';
+import { receiptsDir } from './subscriptions/receipts.js';
+import { ReviewError, addNotification, approveReceipt, listReceipts, rejectReceipt } from './subscriptions/review.js';
+
+export interface AdminContext {
+  db: Db;
+  config: Config;
+  stdout: { write(text: string): unknown };
+  stderr: { write(text: string): unknown };
+  /** folder that relative paths given on the command line are read from */
+  cwd?: string;
+}
+
+/** A mistake in what the operator typed or asked for: printed, exit code 1. */
+class UsageError extends Error {}
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+type Values = Record<string, string | boolean | undefined>;
+
+interface Command {
+  usage: string;
+  summary: string;
+  args: string[];
+  options: Options;
+  required?: string[];
+  run(ctx: AdminContext, args: string[], values: Values): Promise<void>;
+}
+
+const text = { type: 'string' } as const;
+
+const COMMANDS: Record<string, Command> = {
+  'receipts list': {
+    usage: 'receipts list [--json]',
+    summary: 'every payment receipt, oldest first (--json: a JSON array only)',
+    args: [],
+    options: { json: { type: 'boolean' } },
+    async run(ctx, _args, values) {
+      const receipts = await listReceipts(ctx.db);
+      if (values.json) {
+        ctx.stdout.write(
+          JSON.stringify(
+            receipts.map(({ id, email, plan_id, status, created_at }) => ({ id, email, plan_id, status, created_at })),
+          ) + '\n',
+        );
+        return;
+      }
+      if (receipts.length === 0) {
+        ctx.stdout.write('No receipts.\n');
+        return;
+      }
+      const dir = receiptsDir(ctx.config);
+      for (const r of receipts) {
+        ctx.stdout.write(
+          `${r.id}\t${r.status}\t${r.plan_code}\t${r.email}\t${r.created_at}\t${path.join(dir, r.file)}\n`,
+        );
+      }
+    },
+  },
+  'receipts approve': {
+    usage: 'receipts approve <id>',
+    summary: "activate the receipt's plan for its student, starting now",
+    args: ['id'],
+    options: {},
+    async run(ctx, [id]) {
+      const done = await approveReceipt(ctx.db, receiptId(id));
+      const until = done.endDate ? `until ${done.endDate}` : 'without end';
+      ctx.stdout.write(`Receipt ${id} approved: subscription ${done.subscriptionId} active ${until}.\n`);
+    },
+  },
+  'receipts reject': {
+    usage: 'receipts reject <id> --reason <text>',
+    summary: 'refuse the receipt; the student is told the reason',
+    args: ['id'],
+    options: { reason: text },
+    required: ['reason'],
+    async run(ctx, [id], values) {
+      await rejectReceipt(ctx.db, receiptId(id), String(values.reason));
+      ctx.stdout.write(`Receipt ${id} rejected.\n`);
+    },
+  },
+  announce: {
+    usage: `announce --title <t> [--body <b>] [--kind ${ANNOUNCEMENT_KINDS.join('|')}]`,
+    summary: 'an announcement on every home screen',
+    args: [],
+    options: { title: text, body: text, kind: text },
+    required: ['title'],
+    async run(ctx, _args, values) {
+      const kind = String(values.kind ?? 'info');
+      if (!(ANNOUNCEMENT_KINDS as readonly string[]).includes(kind)) {
+        throw new UsageError(`--kind must be one of ${ANNOUNCEMENT_KINDS.join(', ')}, not "${kind}"`);
+      }
+      const row = await ctx.db
+        .insertInto('announcements')
+        .values({ kind, title: nonEmpty(values.title, '--title'), body: optionalText(values.body), created_at: nowIso() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ctx.stdout.write(`Announcement ${row.id} published.\n`);
+    },
+  },
+  notify: {
+    usage: 'notify <email> --title <t> [--body <b>]',
+    summary: 'a notification for one student',
+    args: ['email'],
+    options: { title: text, body: text },
+    required: ['title'],
+    async run(ctx, [email], values) {
+      const user = await userByEmail(ctx.db, email);
+      await addNotification(ctx.db, user.id, {
+        kind: 'info',
+        title: nonEmpty(values.title, '--title'),
+        body: optionalText(values.body),
+      });
+      ctx.stdout.write(`Notification sent to ${user.email}.\n`);
+    },
+  },
+  'users promote': {
+    usage: 'users promote <email>',
+    summary: 'make the account an operator (is_admin)',
+    args: ['email'],
+    options: {},
+    async run(ctx, [email]) {
+      const user = await userByEmail(ctx.db, email);
+      await ctx.db.updateTable('users').set({ is_admin: 1 }).where('id', '=', user.id).execute();
+      ctx.stdout.write(`${user.email} is now an operator.\n`);
+    },
+  },
+  'content import': {
+    usage: 'content import <folder>',
+    summary: 'load a content pack; what is already there is updated in place',
+    args: ['folder'],
+    options: {},
+    async run(ctx, [folder]) {
+      const r = await importContentPack(ctx.db, ctx.config, path.resolve(ctx.cwd ?? process.cwd(), folder));
+      ctx.stdout.write(
+        `Imported ${r.modules} modules, ${r.summaries} summaries, ${r.quizzes} quizzes (${r.questions} questions), ` +
+          `${r.pictures} pictures and ${r.announcements} announcements.\n`,
+      );
+    },
+  },
+};
+
+function usage(): string {
+  const width = Math.max(...Object.values(COMMANDS).map((c) => c.usage.length));
+  const lines = Object.values(COMMANDS).map((c) => `  ${c.usage.padEnd(width)}  ${c.summary}`);
+  return [
+    'Usage: npm run admin -- <command>',
+    '',
+    'Commands:',
+    ...lines,
+    '',
+    'Uses the server settings DATA_DIR and DATABASE_URL. For output that is only JSON,',
+    'keep npm quiet: npm run -s admin -- receipts list --json',
+    '',
+  ].join('\n');
+}
+
+function receiptId(raw: string): number {
+  if (!/^[0-9]{1,15}$/.test(raw)) throw new UsageError(`"${raw}" is not a receipt id`);
+  return Number(raw);
+}
+
+function nonEmpty(value: string | boolean | undefined, name: string): string {
+  const v = String(value ?? '').trim();
+  if (!v) throw new UsageError(`${name} may not be empty`);
+  return v;
+}
+
+function optionalText(value: string | boolean | undefined): string | null {
+  const v = typeof value === 'string' ? value.trim() : '';
+  return v || null;
+}
+
+async function userByEmail(db: Db, raw: string): Promise<{ id: number; email: string }> {
+  // addresses are stored trimmed and in lower case
+  const email = raw.trim().toLowerCase();
+  const user = await db.selectFrom('users').select(['id', 'email']).where('email', '=', email).executeTakeFirst();
+  if (!user) throw new UsageError(`No account with the e-mail address ${raw}`);
+  return user;
+}
+
+function isOperatorMistake(e: unknown): e is Error {
+  if (e instanceof UsageError || e instanceof ReviewError || e instanceof ContentPackError) return true;
+  // unknown options and missing option values
+  return e instanceof TypeError && 'code' in e && String(e.code).startsWith('ERR_PARSE_ARGS');
+}
+
+/** The command table's name for argv, e.g. ["receipts", "list", …] → "receipts list". */
+function commandName(argv: string[]): string | null {
+  const two = argv.slice(0, 2).join(' ');
+  if (COMMANDS[two]) return two;
+  return COMMANDS[argv[0]] ? argv[0] : null;
+}
+
+/** Runs one operator command; answers the process exit code. */
+export async function runAdmin(argv: string[], ctx: AdminContext): Promise<number> {
+  const name = commandName(argv);
+  if (!name) {
+    if (argv[0] === '--help' || argv[0] === '-h' || argv[0] === 'help') {
+      ctx.stdout.write(usage());
+      return 0;
+    }
+    ctx.stderr.write(`${argv.length === 0 ? 'Missing command' : `Unknown command: ${argv.join(' ')}`}\n\n${usage()}`);
+    return 1;
+  }
+  const command = COMMANDS[name];
+  try {
+    const parsed = parseArgs({
+      args: argv.slice(name.split(' ').length),
+      options: { ...command.options, help: { type: 'boolean', short: 'h' } },
+      allowPositionals: true,
+      strict: true,
+    });
+    const values: Values = parsed.values;
+    const positionals = parsed.positionals;
+    if (values.help) {
+      ctx.stdout.write(`Usage: npm run admin -- ${command.usage}\n  ${command.summary}\n`);
+      return 0;
+    }
+    if (positionals.length !== command.args.length) {
+      throw new UsageError(
+        positionals.length < command.args.length
+          ? `missing <${command.args[positionals.length]}>`
+          : `unexpected argument "${positionals[command.args.length]}"`,
+      );
+    }
+    for (const option of command.required ?? []) {
+      if (values[option] === undefined) throw new UsageError(`--${option} is required`);
+    }
+    await command.run(ctx, positionals, values);
+    return 0;
+  } catch (e) {
+    if (!isOperatorMistake(e)) throw e;
+    ctx.stderr.write(`Error: ${e.message}\nUsage: npm run admin -- ${command.usage}\n`);
+    return 1;
+  }
+}
+
+async function main(): Promise<number> {
+  const config = loadConfig();
+  const db = openDb(config);
+  try {
+    await migrate(db);
+    // plans and disciplines as the server would seed them, but never the demo
+    // pack: an operator's first `content import` must not be mixed with it
+    await seedBase(db, { ...config, demoContentDir: null });
+    return await runAdmin(process.argv.slice(2), {
+      db,
+      config,
+      stdout: process.stdout,
+      stderr: process.stderr,
+      cwd: process.env.INIT_CWD || process.cwd(),
+    });
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main().then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (e: unknown) => {
+      process.stderr.write(`Error: ${e instanceof Error ? e.message : String(e)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}
