@@ -440,6 +440,33 @@ async function upsert(
   return row.id as number;
 }
 
+async function storedQuestions(trx: Db, quizId: number): Promise<PackQuiz['questions']> {
+  const questions = await trx
+    .selectFrom('questions')
+    .select(['id', 'text', 'explanation', 'revise'])
+    .where('quiz_id', '=', quizId)
+    .orderBy('position')
+    .execute();
+  const choices = questions.length
+    ? await trx
+        .selectFrom('choices')
+        .select(['question_id', 'text', 'is_correct'])
+        .where('question_id', 'in', questions.map((q) => q.id))
+        .orderBy('position')
+        .execute()
+    : [];
+  return questions.map(({ id, ...q }) => ({
+    ...q,
+    choices: choices.filter((c) => c.question_id === id).map((c) => ({ text: c.text, correct: c.is_correct !== 0 })),
+  }));
+}
+
+function sameQuestions(a: PackQuiz['questions'], b: PackQuiz['questions']): boolean {
+  const key = (qs: PackQuiz['questions']) =>
+    JSON.stringify(qs.map((q) => [q.text, q.explanation, q.revise, q.choices.map((c) => [c.text, c.correct])]));
+  return key(a) === key(b);
+}
+
 /** Moves the staged folders into the media folder, replacing what they held. */
 async function publish(staging: string, media: string, folders: Set<string>): Promise<void> {
   const trash = path.join(staging, '.replaced');
@@ -546,11 +573,14 @@ export async function importContentPack(db: Db, config: Config, folder: string):
       report.summaries++;
       const summaryFolder = `summaries/${summaryId}`;
       folders.add(summaryFolder);
-      await trx.deleteFrom('summary_pages').where('summary_id', '=', summaryId).execute();
-      for (const [i, page] of s.pages.entries()) {
-        const file = `${summaryFolder}/page-${i + 1}${page.ext}`;
-        await stage(page, file);
-        await trx.insertInto('summary_pages').values({ summary_id: summaryId, position: i, file }).execute();
+      const files = s.pages.map((page, i) => `${summaryFolder}/page-${i + 1}${page.ext}`);
+      for (const [i, page] of s.pages.entries()) await stage(page, files[i]);
+      const stored = await trx.selectFrom('summary_pages').select('file').where('summary_id', '=', summaryId).orderBy('position').execute();
+      if (stored.map((p) => p.file).join('\n') !== files.join('\n')) {
+        await trx.deleteFrom('summary_pages').where('summary_id', '=', summaryId).execute();
+        if (files.length > 0) {
+          await trx.insertInto('summary_pages').values(files.map((file, position) => ({ summary_id: summaryId, position, file }))).execute();
+        }
       }
 
       for (const [quizPos, quiz] of s.quizzes.entries()) {
@@ -561,6 +591,10 @@ export async function importContentPack(db: Db, config: Config, folder: string):
           { is_free: quiz.isFree ? 1 : 0, position: quizPos },
         );
         report.quizzes++;
+        report.questions += quiz.questions.length;
+        // Unchanged questions keep their ids, so a quiz a student has open
+        // can still be submitted after the same pack is imported again.
+        if (sameQuestions(await storedQuestions(trx, quizId), quiz.questions)) continue;
         const old = trx.selectFrom('questions').select('id').where('quiz_id', '=', quizId);
         await trx.deleteFrom('choices').where('question_id', 'in', old).execute();
         await trx.deleteFrom('questions').where('quiz_id', '=', quizId).execute();
@@ -570,7 +604,6 @@ export async function importContentPack(db: Db, config: Config, folder: string):
             .values({ quiz_id: quizId, text: question.text, explanation: question.explanation, revise: question.revise, position: qPos })
             .returning('id')
             .executeTakeFirstOrThrow();
-          report.questions++;
           await trx
             .insertInto('choices')
             .values(question.choices.map((c, cPos) => ({ question_id: questionId, text: c.text, is_correct: c.correct ? 1 : 0, position: cPos })))

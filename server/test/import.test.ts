@@ -1,0 +1,240 @@
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { ContentPackError, importContentPack } from '../src/content/importer.js';
+import { createStudent, makeTestServer, type TestServer } from './helper.js';
+
+const PACK = path.join(import.meta.dirname, 'fixtures', 'content-pack');
+
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await makeTestServer();
+});
+afterAll(() => srv.close());
+
+const copies: string[] = [];
+afterEach(() => {
+  for (const dir of copies.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A copy of the small pack that a test may change. */
+function packCopy(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'brevanto-pack-'));
+  copies.push(dir);
+  cpSync(PACK, dir, { recursive: true });
+  return dir;
+}
+
+function editJson(file: string, edit: (doc: any) => void): void {
+  const doc = JSON.parse(readFileSync(file, 'utf8'));
+  edit(doc);
+  writeFileSync(file, JSON.stringify(doc));
+}
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)))
+    .sort();
+}
+
+const TABLES = ['years', 'semesters', 'modules', 'module_disciplines', 'summaries', 'summary_pages', 'quizzes', 'questions', 'choices', 'announcements'] as const;
+
+/** Everything an import may change: every content row and every media file. */
+async function snapshot(s: TestServer) {
+  const rows: Record<string, unknown[]> = {};
+  for (const t of TABLES) rows[t] = await s.app.db.selectFrom(t).selectAll().execute();
+  return { rows, media: filesUnder(path.join(s.dataDir, 'media')) };
+}
+
+describe('importing a pack', () => {
+  it('loads modules, summaries, pages, quizzes and announcements, copying pictures into the media folder', async () => {
+    const report = await importContentPack(srv.app.db, srv.config, PACK);
+    expect(report).toEqual({ years: 1, semesters: 1, modules: 1, summaries: 2, quizzes: 1, questions: 1, pictures: 3, announcements: 1 });
+
+    const db = srv.app.db;
+    const mod = await db.selectFrom('modules').selectAll().where('slug', '=', 'cardio').executeTakeFirstOrThrow();
+    expect(mod).toMatchObject({ name: 'Cardiologie', description: null, icon: null, color: null, image: `modules/${mod.id}/cover.png`, position: 0 });
+    const offered = await db
+      .selectFrom('module_disciplines')
+      .innerJoin('disciplines', 'disciplines.id', 'module_disciplines.discipline_id')
+      .select('slug')
+      .where('module_id', '=', mod.id)
+      .orderBy('slug')
+      .execute();
+    expect(offered.map((d) => d.slug)).toEqual(['medecine', 'medecine-dentaire']);
+
+    const [ecg, atlas] = await db.selectFrom('summaries').selectAll().where('module_id', '=', mod.id).orderBy('position').execute();
+    expect(ecg).toMatchObject({ title: 'ECG', is_free: 1, reading_minutes: 4, content: '# ECG\n\nOnde P, complexe QRS, onde T.\n' });
+    expect(atlas).toMatchObject({ title: 'Atlas', is_free: 0, content: null });
+    const pages = await db.selectFrom('summary_pages').select(['position', 'file']).where('summary_id', '=', atlas.id).orderBy('position').execute();
+    expect(pages).toEqual([
+      { position: 0, file: `summaries/${atlas.id}/page-1.png` },
+      { position: 1, file: `summaries/${atlas.id}/page-2.svg` },
+    ]);
+    const media = path.join(srv.dataDir, 'media');
+    expect(readFileSync(path.join(media, pages[1].file), 'utf8')).toContain('<svg');
+    expect(readFileSync(path.join(media, mod.image!))).toEqual(readFileSync(path.join(PACK, 'cardio', 'cover.png')));
+
+    const quiz = await db.selectFrom('quizzes').selectAll().where('summary_id', '=', ecg.id).executeTakeFirstOrThrow();
+    expect(quiz).toMatchObject({ title: 'QCM — ECG', is_free: 1 });
+    const question = await db.selectFrom('questions').selectAll().where('quiz_id', '=', quiz.id).executeTakeFirstOrThrow();
+    expect(question).toMatchObject({ text: 'Que représente le QRS ?', explanation: null, revise: null, position: 0 });
+    const choices = await db.selectFrom('choices').select(['text', 'is_correct']).where('question_id', '=', question.id).orderBy('position').execute();
+    expect(choices).toEqual([
+      { text: 'La dépolarisation ventriculaire', is_correct: 1 },
+      { text: 'La repolarisation auriculaire', is_correct: 0 },
+    ]);
+    const announcement = await db.selectFrom('announcements').selectAll().where('title', '=', 'Nouveau module').executeTakeFirstOrThrow();
+    expect(announcement).toMatchObject({ kind: 'info', body: null });
+    expect(filesUnder(path.join(srv.dataDir))).not.toContainEqual(expect.stringMatching(/^\.import-/));
+  });
+
+  it('updates in place on a second import, keeping what students own', async () => {
+    const db = srv.app.db;
+    await importContentPack(db, srv.config, PACK);
+    const before = await snapshot(srv);
+    const atlas = await db.selectFrom('summaries').select('id').where('title', '=', 'Atlas').executeTakeFirstOrThrow();
+    const ecg = await db.selectFrom('summaries').select('id').where('title', '=', 'ECG').executeTakeFirstOrThrow();
+    const quiz = await db.selectFrom('quizzes').select('id').where('summary_id', '=', ecg.id).executeTakeFirstOrThrow();
+    const student = await createStudent(srv);
+    for (let i = 0; i < 3; i++) {
+      await srv.app.inject({ method: 'POST', url: `/api/content/summaries/${ecg.id}/read`, headers: student.auth });
+    }
+    await srv.app.inject({ method: 'POST', url: `/api/content/summaries/${atlas.id}/position`, headers: student.auth, payload: { page: 1 } });
+    await srv.app.inject({ method: 'POST', url: `/api/content/summaries/${atlas.id}/bookmark`, headers: student.auth });
+    await db
+      .insertInto('quiz_attempts')
+      .values({ user_id: student.id, quiz_id: quiz.id, score: 100, correct: 1, answers: '[]', created_at: new Date().toISOString() })
+      .execute();
+
+    // the same pack again changes nothing
+    await importContentPack(db, srv.config, PACK);
+    expect(await snapshot(srv)).toEqual(before);
+
+    // an edited pack: one page fewer, a reworded question, the summary now free
+    const dir = packCopy();
+    editJson(path.join(dir, 'cardio', 'module.json'), (m) => {
+      m.summaries[1].pages = ['atlas/b.svg'];
+      m.summaries[1].is_free = true;
+      delete m.disciplines;
+    });
+    editJson(path.join(dir, 'cardio', 'ecg.quiz.json'), (q) => {
+      q.questions[0].text = 'Le QRS correspond à ?';
+    });
+    await importContentPack(db, srv.config, dir);
+
+    expect(await db.selectFrom('summaries').select('id').execute()).toHaveLength(2);
+    expect((await db.selectFrom('summaries').select('is_free').where('id', '=', atlas.id).executeTakeFirstOrThrow()).is_free).toBe(1);
+    expect(await db.selectFrom('summary_pages').select('file').where('summary_id', '=', atlas.id).execute()).toEqual([
+      { file: `summaries/${atlas.id}/page-1.svg` },
+    ]);
+    expect(filesUnder(path.join(srv.dataDir, 'media', 'summaries', String(atlas.id)))).toEqual(['page-1.svg']);
+    expect(await db.selectFrom('module_disciplines').selectAll().execute()).toEqual([]);
+    const questions = await db.selectFrom('questions').select('text').where('quiz_id', '=', quiz.id).execute();
+    expect(questions).toEqual([{ text: 'Le QRS correspond à ?' }]);
+
+    const reading = await srv.app.inject({ method: 'GET', url: '/api/content/reading', headers: student.auth });
+    expect(reading.json()).toEqual([{ summary_id: ecg.id, count: 3 }]);
+    const position = await srv.app.inject({ method: 'GET', url: `/api/content/summaries/${atlas.id}/position`, headers: student.auth });
+    expect(position.json()).toEqual({ last_page: 1 });
+    const bookmarks = await srv.app.inject({ method: 'GET', url: '/api/content/bookmarks', headers: student.auth });
+    expect(bookmarks.json().map((s: { id: number }) => s.id)).toEqual([atlas.id]);
+    expect(await db.selectFrom('quiz_attempts').select('quiz_id').where('user_id', '=', student.id).execute()).toEqual([{ quiz_id: quiz.id }]);
+  });
+});
+
+describe('a broken pack', () => {
+  const module = (dir: string) => path.join(dir, 'cardio', 'module.json');
+  const quiz = (dir: string) => path.join(dir, 'cardio', 'ecg.quiz.json');
+  const cases: [string, (dir: string) => void, RegExp][] = [
+    ['a page that climbs out with ".."', (d) => editJson(module(d), (m) => (m.summaries[1].pages[0] = '../../pack.json.svg')), /cardio\/module\.json: summaries\[1\]\.pages\[0\] .*\.\./],
+    ['a cover with an absolute path', (d) => editJson(module(d), (m) => (m.image = '/etc/cover.png')), /cardio\/module\.json: image .*absolute/],
+    ['a page that is a link out of the module folder', (d) => {
+      writeFileSync(path.join(d, 'outside.svg'), '<svg xmlns="http://www.w3.org/2000/svg"></svg>');
+      symlinkSync(path.join(d, 'outside.svg'), path.join(d, 'cardio', 'atlas', 'link.svg'));
+      editJson(module(d), (m) => (m.summaries[1].pages = ['atlas/link.svg']));
+    }, /pages\[0\] "atlas\/link\.svg" leads out of the module folder/],
+    ['a missing page', (d) => editJson(module(d), (m) => (m.summaries[1].pages[1] = 'atlas/c.svg')), /"atlas\/c\.svg" is missing/],
+    ['a text file named .png', (d) => writeFileSync(path.join(d, 'cardio', 'atlas', 'a.png'), 'not a picture'), /pages\[0\] "atlas\/a\.png" is not a PNG picture/],
+    ['a page of an unknown kind', (d) => editJson(module(d), (m) => (m.summaries[1].pages[0] = 'atlas/a.gif')), /must end in \.svg/],
+    ['both Markdown and pages', (d) => editJson(module(d), (m) => (m.summaries[1].markdown = 'ecg.md')), /summaries\[1\] must have exactly one of/],
+    ['neither Markdown nor pages', (d) => editJson(module(d), (m) => delete m.summaries[0].markdown), /summaries\[0\] must have exactly one of/],
+    ['no title', (d) => editJson(module(d), (m) => (m.summaries[0].title = ' ')), /summaries\[0\]\.title must be a non-empty text/],
+    ['is_free as text', (d) => editJson(module(d), (m) => (m.summaries[0].is_free = 'yes')), /summaries\[0\]\.is_free must be true or false/],
+    ['negative reading minutes', (d) => editJson(module(d), (m) => (m.summaries[0].reading_minutes = -1)), /reading_minutes must be a whole number/],
+    ['two summaries with one title', (d) => editJson(module(d), (m) => (m.summaries[1].title = 'ECG')), /names the summary title "ECG" twice/],
+    ['a colour that is not #RRGGBB', (d) => editJson(module(d), (m) => (m.color = 'red')), /color "red" must be written #RRGGBB/],
+    ['an unknown discipline', (d) => editJson(module(d), (m) => (m.disciplines = ['veterinaire'])), /disciplines names "veterinaire"/],
+    ['a question with one choice', (d) => editJson(quiz(d), (q) => q.questions[0].choices.pop()), /cardio\/ecg\.quiz\.json: questions\[0\]\.choices must hold at least 2 choices/],
+    ['a question without a right choice', (d) => editJson(quiz(d), (q) => (q.questions[0].choices[0].correct = false)), /choices must hold at least one right choice/],
+    ['a quiz without questions', (d) => editJson(quiz(d), (q) => (q.questions = [])), /ecg\.quiz\.json: questions must hold at least one question/],
+    ['a quiz file that is not JSON', (d) => writeFileSync(quiz(d), '{ "title": '), /cardio\/ecg\.quiz\.json: is not valid JSON/],
+    ['pack.json that is not JSON', (d) => writeFileSync(path.join(d, 'pack.json'), 'years:'), /pack\.json: is not valid JSON/],
+    ['a module folder that is missing', (d) => editJson(path.join(d, 'pack.json'), (p) => p.years[0].semesters[0].modules.push('absent')), /absent\/: the module folder named in pack\.json is missing/],
+    ['a module name that climbs out', (d) => editJson(path.join(d, 'pack.json'), (p) => (p.years[0].semesters[0].modules = ['../cardio'])), /modules\[0\] must be a module folder name/],
+    ['a module placed twice', (d) => editJson(path.join(d, 'pack.json'), (p) => p.years[0].semesters.push({ name: 'Semestre 4', modules: ['cardio'] })), /"cardio" is already placed/],
+    ['an announcement of an unknown kind', (d) => editJson(path.join(d, 'pack.json'), (p) => (p.announcements[0].kind = 'urgent')), /announcements\[0\]\.kind "urgent" must be one of info, new, maintenance, promo/],
+  ];
+
+  it.each(cases)('with %s is refused by name and changes nothing', async (_, breakIt, message) => {
+    await importContentPack(srv.app.db, srv.config, PACK);
+    const before = await snapshot(srv);
+    const dir = packCopy();
+    // a change that a partial import would show
+    editJson(module(dir), (m) => (m.name = 'Cardiologie modifiée'));
+    breakIt(dir);
+    const error = await importContentPack(srv.app.db, srv.config, dir).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ContentPackError);
+    expect((error as Error).message).toMatch(message);
+    expect(await snapshot(srv)).toEqual(before);
+  });
+
+  it('lists every problem at once', async () => {
+    const dir = packCopy();
+    editJson(module(dir), (m) => {
+      m.color = 'blue';
+      m.summaries[0].is_free = 1;
+    });
+    const error = (await importContentPack(srv.app.db, srv.config, dir).catch((e: unknown) => e)) as ContentPackError;
+    expect(error.problems).toHaveLength(2);
+  });
+
+  it('refuses a folder that does not exist', async () => {
+    await expect(importContentPack(srv.app.db, srv.config, path.join(tmpdir(), 'no-such-pack'))).rejects.toThrow(/no such folder/);
+  });
+});
+
+describe('demo content at start', () => {
+  it('fills an empty database once and leaves it alone afterwards', async () => {
+    const demo = await makeTestServer({ demoContentDir: PACK });
+    try {
+      const count = async () => (await demo.app.db.selectFrom('summaries').select('id').execute()).length;
+      expect(await count()).toBe(2);
+      await demo.app.db.updateTable('modules').set({ name: 'Renamed by an operator' }).execute();
+      // a second start on the same data folder does not import again
+      const again = await buildApp({ ...demo.config });
+      try {
+        expect(await count()).toBe(2);
+        const mod = await again.db.selectFrom('modules').select('name').executeTakeFirstOrThrow();
+        expect(mod.name).toBe('Renamed by an operator');
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await demo.close();
+    }
+  });
+
+  it('starts without content when the folder does not exist', async () => {
+    const bare = await makeTestServer({ demoContentDir: path.join(tmpdir(), 'no-such-demo-pack') });
+    try {
+      expect(await bare.app.db.selectFrom('modules').select('id').execute()).toEqual([]);
+    } finally {
+      await bare.close();
+    }
+  });
+});
