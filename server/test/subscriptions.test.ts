@@ -246,6 +246,24 @@ describe('sending a receipt', () => {
     expect(res.json()).toEqual({ detail: expect.stringContaining('multipart/form-data') });
   });
 
+  it.each([
+    ['garbage under a multipart type', 'multipart/form-data; boundary=abc', 'not a form at all'],
+    ['a form cut off inside the picture', 'multipart/form-data; boundary=abc', '--abc\r\nContent-Disposition: form-data; name="receipt"; filename="a.png"\r\n\r\n\x89PNG\r\n'],
+    ['a multipart type without boundary', 'multipart/form-data', '--abc\r\n'],
+  ])('answers %s with 400 and keeps nothing', async (_what, contentType, body) => {
+    const student = await createStudent(srv);
+    const filesBefore = receiptFiles();
+    const res = await srv.app.inject({
+      method: 'POST',
+      url: '/api/subscriptions/request-payment',
+      headers: { ...student.auth, 'content-type': contentType },
+      payload: Buffer.from(body, 'latin1'),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ detail: expect.stringContaining('malformed') });
+    expect(receiptFiles()).toEqual(filesBefore);
+  });
+
   it('removes the stored picture when the row cannot be written', async () => {
     // the token outlives its account: the insert fails on the missing user
     const student = await createStudent(srv);

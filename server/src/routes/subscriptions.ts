@@ -9,6 +9,7 @@ import {
   MAX_RECEIPT_BYTES,
   detectImage,
   discardUpload,
+  fromClient,
   insertReceipt,
   placeUpload,
   receiptsDir,
@@ -118,14 +119,14 @@ const routes: FastifyPluginAsync = async (app) => {
       let upload: SpooledUpload | undefined;
       let pickedName = '';
       try {
-        for await (const part of request.parts({ limits: multipartLimits })) {
+        for await (const part of fromClient(request.parts({ limits: multipartLimits }))) {
           if (part.type === 'field') {
             if (part.fieldname === 'plan_id') planField = part.valueTruncated ? '' : String(part.value);
             continue;
           }
           if (part.fieldname !== 'receipt') {
             // the parser only moves on once a file part is read
-            for await (const _ of part.file);
+            for await (const _ of fromClient(part.file));
             continue;
           }
           if (upload) throw unprocessable(['body', 'receipt'], 'Send a single receipt picture', 'too_many');

@@ -3,6 +3,7 @@ import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../config.js';
 import { nowIso, type Db } from '../db/database.js';
+import { HttpError } from '../plugins/errors.js';
 
 export const MAX_RECEIPT_BYTES = 10 * 1024 * 1024;
 
@@ -46,6 +47,30 @@ export function storedExtension(pickedName: string, type: ImageType): string {
 
 export const receiptsDir = (config: Config): string => path.join(config.dataDir, 'receipts');
 
+/**
+ * Iterates what the client sends (form parts, a file's bytes). Parser failures
+ * are the client's fault (400); the plugin's own refusals (size and count
+ * limits) keep their status; failures of the loop body pass through unchanged.
+ */
+export async function* fromClient<T>(source: AsyncIterable<T>): AsyncGenerator<T> {
+  const it = source[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      let step: IteratorResult<T>;
+      try {
+        step = await it.next();
+      } catch (e) {
+        if (typeof (e as { statusCode?: unknown }).statusCode === 'number') throw e;
+        throw new HttpError(400, `The form data is malformed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      if (step.done) return;
+      yield step.value;
+    }
+  } finally {
+    await it.return?.();
+  }
+}
+
 /** An upload written to a temporary file beside the receipts, not yet in place. */
 export interface SpooledUpload {
   tmpPath: string;
@@ -69,7 +94,7 @@ export async function spoolUpload(
   const head: Buffer[] = [];
   let headLength = 0;
   try {
-    for await (const chunk of stream) {
+    for await (const chunk of fromClient(stream)) {
       if (headLength < SNIFF_BYTES) {
         head.push(chunk.subarray(0, SNIFF_BYTES - headLength));
         headLength += Math.min(chunk.length, SNIFF_BYTES - headLength);
