@@ -170,7 +170,9 @@ describe('textForm', () => {
     [12, '12'],
     [1.5, '1.5'],
     [true, 'true'],
-    [['a', 1], '["a",1]'],
+    [null, 'null'],
+    [['a', 1], '[a, 1]'],
+    [{ detail: ['x', { loc: 2 }] }, '{detail: [x, {loc: 2}]}'],
   ])('%j → %s', (value, text) => {
     expect(textForm(value)).toBe(text);
   });

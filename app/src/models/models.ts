@@ -105,11 +105,12 @@ export function readList<T>(json: unknown, fromJson: (o: JsonObject) => T, key =
   );
 }
 
-/** The text form of a JSON value: a text as it is, a number in decimal, anything else as JSON. */
+/** The plain text form of a JSON value: a text as it is, a number in decimal, lists and objects written out. */
 export function textForm(v: Json): string {
   if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
+  if (Array.isArray(v)) return `[${v.map(textForm).join(', ')}]`;
+  if (isJsonObject(v)) return `{${Object.entries(v).map(([k, e]) => `${k}: ${textForm(e)}`).join(', ')}}`;
+  return String(v);
 }
 
 /** The signed-in user, from "/auth/me". */

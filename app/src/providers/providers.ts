@@ -1,11 +1,31 @@
 // The provider container: every long-lived object of the run, each created on
 // first use and kept until the app closes, plus the loaders screens watch.
-import { QueryClient } from '@tanstack/react-query';
+import { QueryClient, useQuery, type Query, type QueryKey } from '@tanstack/react-query';
+import { useMemo } from 'react';
 import axios from 'axios';
 import { createStore, useStore, type StoreApi } from 'zustand';
 import { ApiClient, CACHE_PREFIX, TokenStore } from '../core/api_client';
 import * as prefs from '../core/preferences';
-import { UserModel, isJsonObject, type Json } from '../models/models';
+import {
+  AnnouncementModel,
+  DashboardStats,
+  DisciplineModel,
+  LastReadModel,
+  ModuleModel,
+  NotificationModel,
+  PlanModel,
+  QuizModel,
+  SemesterModel,
+  SubscriptionModel,
+  SummaryModel,
+  UserModel,
+  isJsonObject,
+  readList,
+  readObject,
+  textForm,
+  type JsonObject,
+} from '../models/models';
+import { DEFAULT_ACCENT } from '../theme/app_theme';
 
 /** One instance, made by the first call and returned by every later one. */
 function lazy<T>(create: () => T): () => T {
@@ -77,18 +97,10 @@ async function removeOfflineCopies(): Promise<void> {
 
 export const NETWORK_ERROR = 'Network error, please try again.';
 
-/** The plain text of a JSON value: texts as they are, lists and objects written out. */
-function plainText(v: Json): string {
-  if (typeof v === 'string') return v;
-  if (Array.isArray(v)) return `[${v.map(plainText).join(', ')}]`;
-  if (isJsonObject(v)) return `{${Object.entries(v).map(([k, e]) => `${k}: ${plainText(e)}`).join(', ')}}`;
-  return String(v);
-}
-
 /** The message of a failed server call: its "detail" when the server gave one. */
 export function msg(error: unknown): string {
   const body: unknown = axios.isAxiosError(error) ? error.response?.data : undefined;
-  if (isJsonObject(body) && body.detail !== undefined && body.detail !== null) return plainText(body.detail);
+  if (isJsonObject(body) && body.detail !== undefined && body.detail !== null) return textForm(body.detail);
   return NETWORK_ERROR;
 }
 
@@ -203,7 +215,7 @@ export function useAuth(): AuthState {
   return useStore(authProvider().store);
 }
 
-async function send(path: string, body: Record<string, unknown>): Promise<string | null> {
+async function send(path: string, body: Record<string, unknown> | FormData): Promise<string | null> {
   try {
     await apiProvider().client.post(path, body);
     return null;
@@ -267,3 +279,320 @@ export function useOnboarding(): boolean | null {
 
 // ---------------------------------------------------------------------------
 // Loaders: query keys and the data providers screens watch.
+
+/** Every loader's key in one place, so writers invalidate through the same names. */
+export const keys = {
+  disciplines: () => ['disciplines'] as const,
+  semesters: (yearId: number) => ['semesters', yearId] as const,
+  modulesBySemester: (semesterId: number) => ['modulesBySemester', semesterId] as const,
+  modules: () => ['modules'] as const,
+  summaries: (moduleId: number) => ['summaries', moduleId] as const,
+  summary: (id: number) => ['summary', id] as const,
+  quizzes: (summaryId: number | null) => ['quizzes', summaryId] as const,
+  quizDetail: (id: number) => ['quizDetail', id] as const,
+  attemptedQuizzes: () => ['attemptedQuizzes'] as const,
+  bookmarks: () => ['bookmarks'] as const,
+  recentSummaries: () => ['recentSummaries'] as const,
+  announcements: () => ['announcements'] as const,
+  notifications: () => ['notifications'] as const,
+  dashboard: () => ['dashboard'] as const,
+  lastRead: () => ['lastRead'] as const,
+  plans: () => ['plans'] as const,
+  mySubscription: () => ['mySubscription'] as const,
+  paymentInfo: () => ['paymentInfo'] as const,
+  readingPosition: (summaryId: number) => ['readingPosition', summaryId] as const,
+};
+
+/** Makes the loaders under `key` load again: at once where watched, otherwise at their next watch. */
+export function invalidate(key: QueryKey): Promise<void> {
+  return queryClient.invalidateQueries({ queryKey: key });
+}
+
+type Params = Record<string, number>;
+
+/** The decoded body of a GET through the one ApiClient. */
+async function getBody(path: string, params?: Params): Promise<unknown> {
+  return (await apiProvider().client.get(path, params ? { params } : undefined)).data;
+}
+
+/** A data provider: its key and how it loads. Watched through its hook, or given to the query client. */
+export interface Loader<T> {
+  readonly queryKey: QueryKey;
+  readonly queryFn: () => Promise<T>;
+}
+
+function loader<T>(queryKey: QueryKey, queryFn: () => Promise<T>): Loader<T> {
+  return Object.freeze({ queryKey, queryFn });
+}
+
+/** A loader whose body must be a JSON array of records. */
+function listLoader<T>(queryKey: QueryKey, path: string, fromJson: (o: JsonObject) => T, params?: Params) {
+  return loader(queryKey, async () => readList(await getBody(path, params), fromJson));
+}
+
+/** A loader whose body must be a JSON object. */
+function objectLoader<T>(queryKey: QueryKey, path: string, fromJson: (o: unknown) => T) {
+  return loader(queryKey, async () => fromJson(await getBody(path)));
+}
+
+/** A loader whose body is a JSON object, or JSON null for "none". */
+function optionalLoader<T>(queryKey: QueryKey, path: string, fromJson: (o: unknown) => T) {
+  return loader(queryKey, async (): Promise<T | null> => {
+    const body = await getBody(path);
+    return body === null ? null : fromJson(body);
+  });
+}
+
+export const disciplinesProvider = listLoader(keys.disciplines(), '/content/disciplines', DisciplineModel.fromJson);
+export const semestersProvider = (yearId: number) =>
+  listLoader(keys.semesters(yearId), `/content/years/${yearId}/semesters`, SemesterModel.fromJson);
+export const modulesBySemesterProvider = (semesterId: number) =>
+  listLoader(keys.modulesBySemester(semesterId), `/content/semesters/${semesterId}/modules`, ModuleModel.fromJson);
+export const modulesProvider = listLoader(keys.modules(), '/content/modules', ModuleModel.fromJson);
+export const summariesProvider = (moduleId: number) =>
+  listLoader(keys.summaries(moduleId), `/content/modules/${moduleId}/summaries`, SummaryModel.fromJson);
+export const summaryProvider = (id: number) => objectLoader(keys.summary(id), `/content/summaries/${id}`, SummaryModel.fromJson);
+/** All quizzes without an id; one summary's with it. */
+export const quizzesProvider = (summaryId?: number | null) =>
+  listLoader(
+    keys.quizzes(summaryId ?? null),
+    '/qcm/quizzes',
+    QuizModel.fromJson,
+    summaryId == null ? undefined : { summary_id: summaryId },
+  );
+export const quizDetailProvider = (id: number) => objectLoader(keys.quizDetail(id), `/qcm/quizzes/${id}`, QuizModel.fromJson);
+export const attemptedQuizzesProvider = listLoader(keys.attemptedQuizzes(), '/qcm/quizzes-attempted', QuizModel.fromJson);
+export const bookmarksProvider = listLoader(keys.bookmarks(), '/content/bookmarks', SummaryModel.fromJson);
+export const recentSummariesProvider = listLoader(keys.recentSummaries(), '/content/summaries/recent', SummaryModel.fromJson);
+export const announcementsProvider = listLoader(keys.announcements(), '/content/announcements', AnnouncementModel.fromJson);
+export const notificationsProvider = listLoader(keys.notifications(), '/content/notifications', NotificationModel.fromJson);
+export const dashboardProvider = objectLoader(keys.dashboard(), '/dashboard/stats', DashboardStats.fromJson);
+export const lastReadProvider = optionalLoader(keys.lastRead(), '/content/reading/last', LastReadModel.fromJson);
+export const plansProvider = listLoader(keys.plans(), '/subscriptions/plans', PlanModel.fromJson);
+export const mySubscriptionProvider = optionalLoader(
+  keys.mySubscription(),
+  '/subscriptions/my-subscription',
+  SubscriptionModel.fromJson,
+);
+
+/** Where and to whom a student pays: always these three texts, "" where the server gave none. */
+export interface PaymentInfo {
+  readonly rib: string;
+  readonly holder: string;
+  readonly instructions: string;
+}
+
+export const paymentInfoProvider = loader(keys.paymentInfo(), async (): Promise<PaymentInfo> =>
+  readObject(await getBody('/subscriptions/payment-info'), (r) => {
+    const text = (key: string) => {
+      const v = r.optional(key, 'any');
+      return v === null ? '' : textForm(v);
+    };
+    return Object.freeze({ rib: text('rib'), holder: text('holder'), instructions: text('instructions') });
+  }),
+);
+
+/** The saved page of a summary; 0 when none was saved or it cannot be read. Never an error. */
+export const readingPositionProvider = (summaryId: number) =>
+  loader(keys.readingPosition(summaryId), async (): Promise<number> => {
+    try {
+      const body = await getBody(`/content/summaries/${summaryId}/position`);
+      return readObject(body, (r) => r.optional('last_page', 'integer') ?? 0);
+    } catch {
+      // the reader simply starts at the first page
+      return 0;
+    }
+  });
+
+/** How many readings unlock a summary's quizzes: one goal for all summaries, 1 at every start. */
+export const readTargetProvider: StoreApi<number> = createStore<number>(() => 1);
+
+export function useReadTarget(): number {
+  return useStore(readTargetProvider);
+}
+
+export function setReadTarget(goal: number): void {
+  readTargetProvider.setState(Math.min(20, Math.max(1, Math.round(goal))), true);
+}
+
+// Async values: what a screen gets from a loader.
+
+export interface HttpFailure {
+  readonly status: number;
+  readonly body: unknown;
+}
+
+/** The status and decoded body of a refusal by the server; null for any other failure. */
+export function httpFailure(error: unknown): HttpFailure | null {
+  if (!axios.isAxiosError(error) || !error.response) return null;
+  return { status: error.response.status, body: error.response.data };
+}
+
+export type AsyncValue<T> =
+  | { readonly state: 'loading' }
+  | { readonly state: 'data'; readonly data: T; readonly reloading: boolean }
+  | {
+      readonly state: 'error';
+      /** the failure as the loader met it, for the error views */
+      readonly error: unknown;
+      /** set when the server refused: 402 means premium content */
+      readonly httpStatus: number | null;
+      readonly body: unknown;
+      readonly reloading: boolean;
+    };
+
+const LOADING: AsyncValue<never> = Object.freeze({ state: 'loading' });
+
+// TanStack forgets an error when its query reloads; the last settled result of
+// each query is kept here so a retry leaves the error view up until the new result.
+const lastSettled = new WeakMap<Query, AsyncValue<unknown>>();
+
+function useLoader<T>(options: Loader<T>): AsyncValue<T> {
+  const result = useQuery(options, queryClient);
+  const query = queryClient.getQueryCache().find({ queryKey: options.queryKey, exact: true });
+  const { status, data, error, isFetching } = result;
+  return useMemo((): AsyncValue<T> => {
+    let value: AsyncValue<T>;
+    if (status === 'success') {
+      value = Object.freeze({ state: 'data', data, reloading: isFetching });
+    } else if (status === 'error') {
+      const failure = httpFailure(error);
+      value = Object.freeze({
+        state: 'error',
+        error,
+        httpStatus: failure?.status ?? null,
+        body: failure?.body,
+        reloading: isFetching,
+      });
+    } else {
+      const last = query && (lastSettled.get(query) as AsyncValue<T> | undefined);
+      return last && last.state !== 'loading' ? Object.freeze({ ...last, reloading: true }) : LOADING;
+    }
+    if (query) lastSettled.set(query, value);
+    return value;
+  }, [status, data, error, isFetching, query]);
+}
+
+export const useDisciplines = () => useLoader(disciplinesProvider);
+export const useSemesters = (yearId: number) => useLoader(semestersProvider(yearId));
+export const useModulesBySemester = (semesterId: number) => useLoader(modulesBySemesterProvider(semesterId));
+export const useModules = () => useLoader(modulesProvider);
+export const useSummaries = (moduleId: number) => useLoader(summariesProvider(moduleId));
+export const useSummary = (id: number) => useLoader(summaryProvider(id));
+export const useQuizzes = (summaryId?: number | null) => useLoader(quizzesProvider(summaryId));
+export const useQuizDetail = (id: number) => useLoader(quizDetailProvider(id));
+export const useAttemptedQuizzes = () => useLoader(attemptedQuizzesProvider);
+export const useBookmarks = () => useLoader(bookmarksProvider);
+export const useRecentSummaries = () => useLoader(recentSummariesProvider);
+export const useAnnouncements = () => useLoader(announcementsProvider);
+export const useNotifications = () => useLoader(notificationsProvider);
+export const useDashboard = () => useLoader(dashboardProvider);
+export const useLastRead = () => useLoader(lastReadProvider);
+export const usePlans = () => useLoader(plansProvider);
+export const useMySubscription = () => useLoader(mySubscriptionProvider);
+export const usePaymentInfo = () => useLoader(paymentInfoProvider);
+export const useReadingPosition = (summaryId: number) => useLoader(readingPositionProvider(summaryId));
+
+// ---------------------------------------------------------------------------
+// Theme colour: the accent, kept under "theme_color" as its 32-bit ARGB integer.
+
+const THEME_COLOR_KEY = 'theme_color';
+
+export class ThemeColorNotifier {
+  readonly store: StoreApi<number> = createStore<number>(() => DEFAULT_ACCENT);
+  /** true once the stored colour has been read, found absent or found unreadable */
+  loaded = false;
+  private chosen = false;
+
+  constructor() {
+    void this.load();
+  }
+
+  get state(): number {
+    return this.store.getState();
+  }
+
+  async load(): Promise<void> {
+    let stored: number | null = null;
+    try {
+      stored = await prefs.getInt(THEME_COLOR_KEY);
+    } catch {
+      // an unreadable colour leaves the default
+    }
+    this.loaded = true;
+    // a colour chosen while reading is newer than the stored one
+    if (stored !== null && !this.chosen) this.store.setState(stored >>> 0, true);
+  }
+
+  async setColor(color: number): Promise<void> {
+    this.chosen = true;
+    const argb = color >>> 0;
+    this.store.setState(argb, true);
+    // a failed write keeps the colour for this run only
+    await prefs.setInt(THEME_COLOR_KEY, argb);
+  }
+}
+
+export const themeColorProvider = lazy(() => new ThemeColorNotifier());
+
+export function useThemeColor(): number {
+  return useStore(themeColorProvider().store);
+}
+
+// ---------------------------------------------------------------------------
+// Actions: the writes several screens share.
+
+const RECEIPT_TYPES = new Map([
+  ['jpg', 'image/jpeg'],
+  ['jpeg', 'image/jpeg'],
+  ['png', 'image/png'],
+  ['gif', 'image/gif'],
+  ['webp', 'image/webp'],
+  ['heic', 'image/heic'],
+  ['heif', 'image/heif'],
+  ['bmp', 'image/bmp'],
+]);
+
+/** The content type a receipt's file name stands for. */
+export function receiptContentType(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return (dot >= 0 && RECEIPT_TYPES.get(fileName.slice(dot + 1).toLowerCase())) || 'application/octet-stream';
+}
+
+/** Sends the photo of a payment receipt for a plan; a message when it failed. */
+export function submitPaymentReceipt(planId: number, image: Blob | ArrayBuffer | Uint8Array, fileName: string): Promise<string | null> {
+  const form = new FormData();
+  form.append('plan_id', String(planId));
+  form.append('receipt', new Blob([image as BlobPart], { type: receiptContentType(fileName) }), fileName);
+  return send('/subscriptions/request-payment', form);
+}
+
+export function submitSuggestion(text: string): Promise<string | null> {
+  return send('/content/suggestions', { text });
+}
+
+/** A background report: nobody waits for it, and a failure changes nothing. */
+async function report(path: string, body: Record<string, unknown> | undefined, then: () => void): Promise<void> {
+  try {
+    await apiProvider().client.post(path, body);
+  } catch {
+    return;
+  }
+  then();
+}
+
+export function markSummaryOpened(summaryId: number): Promise<void> {
+  return report(`/content/summaries/${summaryId}/open`, undefined, () => void invalidate(keys.lastRead()));
+}
+
+export function saveReadingPosition(summaryId: number, page: number): Promise<void> {
+  return report(`/content/summaries/${summaryId}/position`, { page }, () => {
+    // reopening the summary in this run starts from the page saved last
+    queryClient.setQueryData(keys.readingPosition(summaryId), page);
+    void invalidate(keys.lastRead());
+  });
+}
+
+export function markNotificationsRead(): Promise<void> {
+  return report('/content/notifications/read', undefined, () => void invalidate(keys.notifications()));
+}
