@@ -1,3 +1,42 @@
+// Start-up and the root application view.
+import { Capacitor } from '@capacitor/core';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { createRoot } from 'react-dom/client';
+import { queryClient } from './providers/providers';
+import { AppRoutes } from './router';
 
-createRoot(document.getElementById('root')!).render(<p>Brevanto</p>);
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+
+setupIonicReact({ mode: 'md' });
+
+/** Transparent status bar with light icons; phones only, the web has none. */
+async function styleStatusBar(): Promise<void> {
+  if (!Capacitor.isNativePlatform()) return;
+  await Promise.allSettled([
+    StatusBar.setOverlaysWebView({ overlay: true }),
+    StatusBar.setBackgroundColor({ color: '#00000000' }),
+    StatusBar.setStyle({ style: Style.Dark }),
+  ]);
+}
+
+export function KeloApp() {
+  return (
+    <IonApp>
+      <QueryClientProvider client={queryClient}>
+        <IonReactRouter>
+          <AppRoutes />
+        </IonReactRouter>
+      </QueryClientProvider>
+    </IonApp>
+  );
+}
+
+void styleStatusBar();
+createRoot(document.getElementById('root')!).render(<KeloApp />);

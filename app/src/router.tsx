@@ -1,0 +1,152 @@
+// The route table, the listener that applies the redirect rule, and the page for
+// locations that match no route.
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonRouterOutlet,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { lazy, Suspense, useLayoutEffect, useRef, type ComponentType, type ReactNode } from 'react';
+import { matchPath, Route, useLocation, useNavigate, useParams, useSearchParams } from 'react-router-dom';
+import { useAuth, useOnboarding } from './providers/providers';
+import { redirect } from './redirect';
+import { SplashScreen } from './screens/splash_screen';
+
+/** A screen module loaded when its route is first shown, so sign-in does not load everything. */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async () => ({ default: await load() }));
+}
+
+const OnboardingScreen = lazyScreen(() => import('./screens/onboarding_screen').then((m) => m.OnboardingScreen));
+const LoginScreen = lazyScreen(() => import('./screens/login_screen').then((m) => m.LoginScreen));
+const RegisterScreen = lazyScreen(() => import('./screens/register_screen').then((m) => m.RegisterScreen));
+const ForgotPasswordScreen = lazyScreen(() => import('./screens/forgot_password_screen').then((m) => m.ForgotPasswordScreen));
+const HomeShell = lazyScreen(() => import('./screens/home_shell').then((m) => m.HomeShell));
+const SemestersScreen = lazyScreen(() => import('./screens/browse_screens').then((m) => m.SemestersScreen));
+const ModulesScreen = lazyScreen(() => import('./screens/browse_screens').then((m) => m.ModulesScreen));
+const SummaryQuizzesScreen = lazyScreen(() => import('./screens/browse_screens').then((m) => m.SummaryQuizzesScreen));
+const SummariesScreen = lazyScreen(() => import('./screens/summaries_screen').then((m) => m.SummariesScreen));
+const SummaryReaderScreen = lazyScreen(() => import('./screens/summary_reader_screen').then((m) => m.SummaryReaderScreen));
+const QuizScreen = lazyScreen(() => import('./screens/quiz_screen').then((m) => m.QuizScreen));
+const PlansScreen = lazyScreen(() => import('./screens/plans_screen').then((m) => m.PlansScreen));
+const PrivacyScreen = lazyScreen(() => import('./screens/privacy_screen').then((m) => m.PrivacyScreen));
+const FavoritesScreen = lazyScreen(() => import('./screens/favorites_screen').then((m) => m.FavoritesScreen));
+const SuggestionsScreen = lazyScreen(() => import('./screens/suggestions_screen').then((m) => m.SuggestionsScreen));
+const HelpScreen = lazyScreen(() => import('./screens/help_screen').then((m) => m.HelpScreen));
+
+/** A record id from the path: decimal digits only, within the integers a number holds exactly. */
+export function parseId(text: string | undefined): number | null {
+  if (text === undefined || !/^[+-]?\d+$/.test(text)) return null;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+/**
+ * The title from the "name" query parameter, or `fallback`. A page kept below
+ * another in the stack keeps the title it was opened with.
+ */
+function useName(pattern: string, fallback: string): string {
+  const { pathname } = useLocation();
+  const { id } = useParams();
+  const [query] = useSearchParams();
+  const own = useRef<string | null>(null);
+  if (id !== undefined && matchPath(pattern, pathname)?.params.id === id) own.current = query.get('name');
+  return own.current ?? fallback;
+}
+
+function WithId({ render }: { render: (id: number) => ReactNode }) {
+  const id = parseId(useParams().id);
+  return id === null ? <NotFoundPage /> : <>{render(id)}</>;
+}
+
+interface WithIdAndNameProps {
+  pattern: string;
+  fallback: string;
+  render: (id: number, name: string) => ReactNode;
+}
+
+function WithIdAndName({ pattern, fallback, render }: WithIdAndNameProps) {
+  const name = useName(pattern, fallback);
+  return <WithId render={(id) => render(id, name)} />;
+}
+
+function screen(element: ReactNode) {
+  return <Suspense fallback={null}>{element}</Suspense>;
+}
+
+export function NotFoundPage({ error }: { error?: string }) {
+  const router = useIonRouter();
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle>Page Not Found</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', gap: 16, textAlign: 'center' }}>
+          <p>{error || 'page not found'}</p>
+          <IonButton onClick={() => router.push('/', 'root', 'replace')}>Home</IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** Applies the redirect rule on every change of location, session status or onboarding flag. */
+export function RedirectListener() {
+  const { status } = useAuth();
+  const seen = useOnboarding();
+  const { pathname } = useLocation();
+  const navigate = useNavigate();
+  useLayoutEffect(() => {
+    const target = redirect(status, seen, pathname);
+    if (target !== null && target !== pathname) navigate(target, { replace: true });
+  }, [status, seen, pathname, navigate]);
+  return null;
+}
+
+export function AppRoutes() {
+  return (
+    <>
+      <RedirectListener />
+      <IonRouterOutlet>
+        <Route path="/" element={<SplashScreen />} />
+        <Route path="/onboarding" element={screen(<OnboardingScreen />)} />
+        <Route path="/login" element={screen(<LoginScreen />)} />
+        <Route path="/register" element={screen(<RegisterScreen />)} />
+        <Route path="/forgot-password" element={screen(<ForgotPasswordScreen />)} />
+        <Route path="/home" element={screen(<HomeShell />)} />
+        <Route
+          path="/year/:id"
+          element={screen(<WithIdAndName pattern="/year/:id" fallback="Year" render={(id, name) => <SemestersScreen id={id} name={name} />} />)}
+        />
+        <Route
+          path="/semester/:id"
+          element={screen(<WithIdAndName pattern="/semester/:id" fallback="Semester" render={(id, name) => <ModulesScreen id={id} name={name} />} />)}
+        />
+        <Route
+          path="/module/:id"
+          element={screen(<WithIdAndName pattern="/module/:id" fallback="Module" render={(id, name) => <SummariesScreen id={id} name={name} />} />)}
+        />
+        <Route
+          path="/summary/:id/quizzes"
+          element={screen(<WithIdAndName pattern="/summary/:id/quizzes" fallback="Quiz" render={(id, name) => <SummaryQuizzesScreen id={id} name={name} />} />)}
+        />
+        <Route path="/summary/:id" element={screen(<WithId render={(id) => <SummaryReaderScreen id={id} />} />)} />
+        <Route path="/quiz/:id" element={screen(<WithId render={(id) => <QuizScreen id={id} />} />)} />
+        <Route path="/plans" element={screen(<PlansScreen />)} />
+        <Route path="/privacy" element={screen(<PrivacyScreen />)} />
+        <Route path="/favorites" element={screen(<FavoritesScreen />)} />
+        <Route path="/suggestions" element={screen(<SuggestionsScreen />)} />
+        <Route path="/help" element={screen(<HelpScreen />)} />
+        {/* no path: the fallback for every location no route above matches */}
+        <Route element={<NotFoundPage />} />
+      </IonRouterOutlet>
+    </>
+  );
+}

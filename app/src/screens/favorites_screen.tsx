@@ -1,0 +1,5 @@
+import { Placeholder } from './placeholder';
+
+export function FavoritesScreen() {
+  return <Placeholder screen="FavoritesScreen" title="Favorites" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from './placeholder';
+
+export function HelpScreen() {
+  return <Placeholder screen="HelpScreen" title="Help" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from './placeholder';
+
+export function PlansScreen() {
+  return <Placeholder screen="PlansScreen" title="Plans" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from './placeholder';
+
+export function SuggestionsScreen() {
+  return <Placeholder screen="SuggestionsScreen" title="Suggestions" />;
+}
