@@ -500,9 +500,7 @@ const THEME_COLOR_KEY = 'theme_color';
 
 export class ThemeColorNotifier {
   readonly store: StoreApi<number> = createStore<number>(() => DEFAULT_ACCENT);
-  /** true once the stored colour has been read, found absent or found unreadable */
-  loaded = false;
-  private chosen = false;
+  private userChose = false;
 
   constructor() {
     void this.load();
@@ -512,6 +510,11 @@ export class ThemeColorNotifier {
     return this.store.getState();
   }
 
+  /** Whether the colour shown was picked in this run, rather than stored before. */
+  get chosen(): boolean {
+    return this.userChose;
+  }
+
   async load(): Promise<void> {
     let stored: number | null = null;
     try {
@@ -519,13 +522,12 @@ export class ThemeColorNotifier {
     } catch {
       // an unreadable colour leaves the default
     }
-    this.loaded = true;
     // a colour chosen while reading is newer than the stored one
-    if (stored !== null && !this.chosen) this.store.setState(stored >>> 0, true);
+    if (stored !== null && !this.userChose) this.store.setState(stored >>> 0, true);
   }
 
   async setColor(color: number): Promise<void> {
-    this.chosen = true;
+    this.userChose = true;
     const argb = color >>> 0;
     this.store.setState(argb, true);
     // a failed write keeps the colour for this run only

@@ -1,0 +1,155 @@
+// Small views many screens share. They show what they are given and run the
+// action they are given; none of them loads anything.
+import { IonButton, IonCard, IonIcon, IonItem, IonLabel, IonRippleEffect, IonSpinner, useIonRouter } from '@ionic/react';
+import { arrowForward, chevronForward, lockClosed, ribbon } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { isJsonObject, textForm } from '../models/models';
+import { httpFailure } from '../providers/providers';
+import './common.css';
+
+/** A readable description of a failed load, for the error views. */
+export function errorText(error: unknown): string {
+  const failure = httpFailure(error);
+  if (failure) {
+    const detail = isJsonObject(failure.body) ? failure.body.detail : undefined;
+    const said = detail === undefined || detail === null ? null : textForm(detail);
+    return said ? `${said} (HTTP ${failure.status})` : `The server answered with status ${failure.status}.`;
+  }
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ERR_NETWORK') return 'The server could not be reached. Check your connection.';
+  if (code === 'ECONNABORTED' || code === 'ETIMEDOUT') return 'The server took too long to answer.';
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** The crossed-out Wi-Fi symbol of the error views. */
+export function WifiOffIcon({ size = 64 }: { size?: number }) {
+  return (
+    <svg
+      className="wifi-off-icon"
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      aria-hidden="true"
+    >
+      <path d="M1.5 8.8a15.5 15.5 0 0 1 21 0" />
+      <path d="M5 12.4a10.4 10.4 0 0 1 14 0" />
+      <path d="M8.6 15.9a5.3 5.3 0 0 1 6.8 0" />
+      <circle cx="12" cy="19.4" r="1.1" fill="currentColor" stroke="none" />
+      <path d="M3.5 2.5 20.5 21.5" />
+    </svg>
+  );
+}
+
+/** A spinner in the middle of the space the screen gives it. */
+export function LoadingView() {
+  return (
+    <div className="shared-center">
+      <IonSpinner name="circular" color="primary" aria-label="Loading" />
+    </div>
+  );
+}
+
+export interface ErrorRetryProps {
+  error: unknown;
+  onRetry: () => void;
+}
+
+export function ErrorRetry({ error, onRetry }: ErrorRetryProps) {
+  return (
+    <div className="shared-center">
+      <WifiOffIcon />
+      <div className="shared-error-title">Unable to load data</div>
+      <div className="shared-error-detail">{errorText(error)}</div>
+      <IonButton fill="outline" onClick={onRetry}>
+        Retry
+      </IonButton>
+    </div>
+  );
+}
+
+/** The plans screen's error: no detail, only a retry. */
+export function ErrorView({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className="shared-center">
+      <WifiOffIcon />
+      <div className="shared-error-plain">Unable to load plans.</div>
+      <IonButton fill="outline" onClick={onRetry}>
+        Retry
+      </IonButton>
+    </div>
+  );
+}
+
+/** The paywall for a summary the server refused with 402; any other failure as text. */
+export function PaywallOrError({ error }: { error: unknown }) {
+  if (httpFailure(error)?.status === 402) return <Paywall />;
+  return (
+    <div className="shared-center">
+      <p className="shared-error-line">Error: {errorText(error)}</p>
+    </div>
+  );
+}
+
+function Paywall() {
+  const router = useIonRouter();
+  return (
+    <div className="shared-center">
+      <div className="paywall-lock app-gradient">
+        <IonIcon icon={lockClosed} aria-hidden="true" />
+      </div>
+      <h2 className="paywall-title">Premium content</h2>
+      <p className="paywall-text">Unlock all summaries and quizzes for only 1200 DA/semester.</p>
+      {/* pushed, so going back returns to the paywall */}
+      <IonButton onClick={() => router.push('/plans', 'forward', 'push')}>View plans</IonButton>
+    </div>
+  );
+}
+
+/** "FREE" in green or "PREMIUM" in amber. */
+export function AccessBadge({ isFree }: { isFree: boolean }) {
+  return <span className={`access-badge ${isFree ? 'access-badge-free' : 'access-badge-premium'}`}>{isFree ? 'FREE' : 'PREMIUM'}</span>;
+}
+
+export function PremiumBanner({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" className="premium-banner app-gradient ion-activatable" onClick={onTap}>
+      <IonIcon icon={ribbon} className="premium-banner-icon" aria-hidden="true" />
+      <span className="premium-banner-text">
+        <span className="premium-banner-title">Go Premium</span>
+        <span className="premium-banner-price">1200 DA/semester</span>
+      </span>
+      <IonIcon icon={arrowForward} className="premium-banner-icon" aria-hidden="true" />
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+export interface NavTileProps {
+  leading: ReactNode;
+  title: string;
+  subtitle?: string | null;
+  onTap: () => void;
+}
+
+/** A card with one row that leads to another screen. */
+export function NavTile({ leading, title, subtitle, onTap }: NavTileProps) {
+  return (
+    <IonCard className="nav-tile">
+      <IonItem button detail={false} lines="none" onClick={onTap}>
+        <div slot="start" className="nav-tile-leading">
+          {leading}
+        </div>
+        <IonLabel>
+          <h2 className="nav-tile-title">{title}</h2>
+          {subtitle ? <p className="nav-tile-subtitle">{subtitle}</p> : null}
+        </IonLabel>
+        <IonIcon slot="end" icon={chevronForward} className="nav-tile-chevron" aria-hidden="true" />
+      </IonItem>
+    </IonCard>
+  );
+}
