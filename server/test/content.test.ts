@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { importContentPack } from '../src/content/importer.js';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
 import { seedSubscription } from './qcm-seed.js';
@@ -69,6 +69,18 @@ describe('catalogue answers', () => {
     const res = await srv.app.inject({ method: 'GET', url: `/api/content${url}`, headers: { authorization: 'Bearer nope' } });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ detail: 'Not authenticated' });
+  });
+
+  it('stops taking a token at its expiry, also one it has taken before', async () => {
+    const student = await createStudent(srv);
+    expect((await get('/reading', student)).statusCode).toBe(200);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + (srv.config.accessTokenMinutes * 60 + 1) * 1000);
+      expect((await get('/reading', student)).statusCode).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('lists semesters of a year in order', async () => {

@@ -1,5 +1,7 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
+import { sql } from 'kysely';
+import { compiledOnce } from './compiled.js';
 import { mediaUrl } from './media.js';
 
 // Queries of the course catalogue: years, semesters, modules and summaries.
@@ -96,75 +98,89 @@ interface SummaryRow {
   title: string;
   reading_minutes: number;
   is_free: number;
+  /** one page per row from the join with summary_pages, null when none */
+  file: string | null;
+}
+
+/** Folds joined rows (one per page) into summaries, keeping their order. */
+function foldPages(config: Config, rows: SummaryRow[]): SummaryJson[] {
+  const byId = new Map<number, SummaryJson>();
+  for (const { file, is_free, ...summary } of rows) {
+    let entry = byId.get(summary.id);
+    if (!entry) byId.set(summary.id, (entry = { ...summary, is_free: is_free !== 0, image_urls: [] }));
+    if (file !== null) entry.image_urls.push(mediaUrl(config, file));
+  }
+  return [...byId.values()];
 }
 
 /**
- * Summaries as lists show them, without their text. Only free summaries carry
- * their picture addresses here: the signed ones of premium pictures are given
- * by the summary's own answer alone.
+ * Summaries with their pages; in lists only free summaries carry picture
+ * addresses (the signed ones of premium pictures come with the summary's own
+ * answer alone), and the text is left out.
  */
-async function withPictures(db: Db, config: Config, rows: SummaryRow[]): Promise<SummaryJson[]> {
-  const freeIds = rows.filter((r) => r.is_free).map((r) => r.id);
-  const pages = new Map<number, string[]>();
-  if (freeIds.length > 0) {
-    const found = await db
-      .selectFrom('summary_pages')
-      .select(['summary_id', 'file'])
-      .where('summary_id', 'in', freeIds)
-      .orderBy('summary_id')
-      .orderBy('position')
-      .execute();
-    for (const p of found) {
-      const list = pages.get(p.summary_id) ?? [];
-      list.push(mediaUrl(config, p.file));
-      pages.set(p.summary_id, list);
-    }
-  }
-  return rows.map((r) => ({ ...r, is_free: r.is_free !== 0, image_urls: pages.get(r.id) ?? [] }));
+function summaryList(db: Db) {
+  return db
+    .selectFrom('summaries as s')
+    .leftJoin('summary_pages as p', (join) => join.onRef('p.summary_id', '=', 's.id').on('s.is_free', '=', sql.lit(1)))
+    .select([...summaryColumns, 'p.file']);
 }
 
+const moduleSummaryRows = compiledOnce(
+  (db, moduleId: number) =>
+    summaryList(db).where('s.module_id', '=', moduleId).orderBy('s.position').orderBy('s.id').orderBy('p.position'),
+  [-1],
+);
+
 export async function listModuleSummaries(db: Db, config: Config, moduleId: number): Promise<SummaryJson[]> {
-  const rows = await db
-    .selectFrom('summaries as s')
-    .select(summaryColumns)
-    .where('s.module_id', '=', moduleId)
-    .orderBy('s.position')
-    .orderBy('s.id')
-    .execute();
-  return withPictures(db, config, rows);
+  return foldPages(config, await moduleSummaryRows(db, moduleId));
 }
 
 export const RECENT_LIMIT = 20;
 
 export async function listRecentSummaries(db: Db, config: Config): Promise<SummaryJson[]> {
-  const rows = await db
-    .selectFrom('summaries as s')
-    .select(summaryColumns)
+  const newest = db.selectFrom('summaries').select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(RECENT_LIMIT);
+  const rows = await summaryList(db)
+    .where('s.id', 'in', newest)
     .orderBy('s.created_at', 'desc')
     .orderBy('s.id', 'desc')
-    .limit(RECENT_LIMIT)
+    .orderBy('p.position')
     .execute();
-  return withPictures(db, config, rows);
+  return foldPages(config, rows);
 }
 
 export async function listBookmarkedSummaries(db: Db, config: Config, userId: number): Promise<SummaryJson[]> {
-  const rows = await db
-    .selectFrom('bookmarks as b')
-    .innerJoin('summaries as s', 's.id', 'b.summary_id')
-    .select(summaryColumns)
+  const rows = await summaryList(db)
+    .innerJoin('bookmarks as b', 'b.summary_id', 's.id')
     .where('b.user_id', '=', userId)
     .orderBy('b.created_at', 'desc')
     .orderBy('s.id', 'desc')
+    .orderBy('p.position')
     .execute();
-  return withPictures(db, config, rows);
+  return foldPages(config, rows);
 }
 
-export async function findSummary(db: Db, summaryId: number) {
-  return db
-    .selectFrom('summaries as s')
-    .select([...summaryColumns, 's.content'])
-    .where('s.id', '=', summaryId)
-    .executeTakeFirst();
+export interface SummaryFound {
+  row: Omit<SummaryRow, 'file'> & { content: string | null };
+  files: string[];
+}
+
+/** A summary with its text and page files, in one query. */
+const summaryRows = compiledOnce(
+  (db, summaryId: number) =>
+    db
+      .selectFrom('summaries as s')
+      .leftJoin('summary_pages as p', 'p.summary_id', 's.id')
+      .select([...summaryColumns, 's.content', 'p.file'])
+      .where('s.id', '=', summaryId)
+      .orderBy('p.position'),
+  [-1],
+);
+
+export async function findSummary(db: Db, summaryId: number): Promise<SummaryFound | undefined> {
+  const rows = await summaryRows(db, summaryId);
+  if (rows.length === 0) return undefined;
+  const { file: _, ...row } = rows[0];
+  return { row, files: rows.flatMap((r) => (r.file === null ? [] : [r.file])) };
 }
 
 export async function summaryExists(db: Db, summaryId: number): Promise<boolean> {
@@ -172,18 +188,7 @@ export async function summaryExists(db: Db, summaryId: number): Promise<boolean>
 }
 
 /** A summary's full answer; premium pictures are signed for the reader. */
-export async function summaryDetail(
-  db: Db,
-  config: Config,
-  row: SummaryRow & { content: string | null },
-  readerId: number,
-): Promise<SummaryJson> {
-  const pages = await db
-    .selectFrom('summary_pages')
-    .select('file')
-    .where('summary_id', '=', row.id)
-    .orderBy('position')
-    .execute();
+export function summaryDetail(config: Config, { row, files }: SummaryFound, readerId: number): SummaryJson {
   const signFor = row.is_free ? null : readerId;
-  return { ...row, is_free: row.is_free !== 0, image_urls: pages.map((p) => mediaUrl(config, p.file, signFor)) };
+  return { ...row, is_free: row.is_free !== 0, image_urls: files.map((f) => mediaUrl(config, f, signFor)) };
 }

@@ -18,12 +18,30 @@ export async function signAccessToken(config: Config, userId: number): Promise<s
     .sign(config.jwtSecret);
 }
 
+// jose verifies through WebCrypto, about 0.2 ms a call, which capped every
+// authenticated read near 2k req/s. Access tokens are not revocable, so a token
+// verified once stays valid until its expiry: remember it until then.
+const VERIFIED_MAX = 10_000;
+const verified = new WeakMap<Uint8Array, Map<string, { userId: number; expiresMs: number }>>();
+
 /** The user id of a valid access token, or null. */
 export async function verifyAccessToken(config: Config, token: string): Promise<number | null> {
+  let known = verified.get(config.jwtSecret);
+  if (!known) verified.set(config.jwtSecret, (known = new Map()));
+  const hit = known.get(token);
+  if (hit) {
+    if (hit.expiresMs > Date.now()) return hit.userId;
+    known.delete(token);
+  }
   try {
     const { payload } = await jwtVerify(token, config.jwtSecret, { algorithms: ['HS256'] });
     if (payload.typ !== 'access' || typeof payload.sub !== 'string' || !/^\d+$/.test(payload.sub)) return null;
-    return Number(payload.sub);
+    const userId = Number(payload.sub);
+    if (typeof payload.exp === 'number') {
+      if (known.size >= VERIFIED_MAX) known.delete(known.keys().next().value!);
+      known.set(token, { userId, expiresMs: payload.exp * 1000 });
+    }
+    return userId;
   } catch {
     return null;
   }

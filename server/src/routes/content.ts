@@ -88,8 +88,9 @@ async function studentRoutes(app: FastifyInstance): Promise<void> {
     '/modules/:id/summaries',
     { schema: { params: idParams, response: answers(listOf(summaryListSchema)) } },
     async (request) => {
-      if (!(await moduleExists(db, request.params.id))) throw notFound('Module not found');
-      return listModuleSummaries(db, config, request.params.id);
+      const list = await listModuleSummaries(db, config, request.params.id);
+      if (list.length === 0 && !(await moduleExists(db, request.params.id))) throw notFound('Module not found');
+      return list;
     },
   );
 
@@ -101,10 +102,10 @@ async function studentRoutes(app: FastifyInstance): Promise<void> {
     '/summaries/:id',
     { schema: { params: idParams, response: answers(summaryDetailSchema) } },
     async (request) => {
-      const row = await findSummary(db, request.params.id);
-      if (!row) throw notFound('Summary not found');
-      if (!row.is_free && !(await hasActiveSubscription(db, request.userId))) throw new HttpError(402, PREMIUM_DETAIL);
-      return summaryDetail(db, config, row, request.userId);
+      const found = await findSummary(db, request.params.id);
+      if (!found) throw notFound('Summary not found');
+      if (!found.row.is_free && !(await hasActiveSubscription(db, request.userId))) throw new HttpError(402, PREMIUM_DETAIL);
+      return summaryDetail(config, found, request.userId);
     },
   );
 
