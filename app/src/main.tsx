@@ -7,6 +7,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { createRoot } from 'react-dom/client';
 import { queryClient } from './providers/providers';
 import { AppRoutes } from './router';
+import { AppThemeRoot } from './theme/theme_root';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -29,11 +30,13 @@ async function styleStatusBar(): Promise<void> {
 export function KeloApp() {
   return (
     <IonApp>
-      <QueryClientProvider client={queryClient}>
-        <IonReactRouter>
-          <AppRoutes />
-        </IonReactRouter>
-      </QueryClientProvider>
+      <AppThemeRoot>
+        <QueryClientProvider client={queryClient}>
+          <IonReactRouter>
+            <AppRoutes />
+          </IonReactRouter>
+        </QueryClientProvider>
+      </AppThemeRoot>
     </IonApp>
   );
 }

@@ -61,6 +61,9 @@ function ThemeColorDialog({ initial, onResult, onClosed }: DialogProps) {
   const [hsv, setHsv] = useState(() => toHsv(initial));
   const [hexText, setHexText] = useState(() => hexDigits(initial));
   const hexValid = parseHex(hexText) !== null;
+  // the range also reports values set from here; handlers compare with the latest state
+  const latest = useRef(hsv);
+  latest.current = hsv;
 
   const pick = (next: Hsv) => {
     setHsv(next);
@@ -93,7 +96,7 @@ function ThemeColorDialog({ initial, onResult, onClosed }: DialogProps) {
               color={{ ...hsv, a: 1 }}
               width={216}
               height={216}
-              onChange={(c: { hsva: { h: number; s: number } }) => pick({ h: c.hsva.h, s: c.hsva.s, v: hsv.v })}
+              onChange={(c: { hsva: { h: number; s: number } }) => pick({ h: c.hsva.h, s: c.hsva.s, v: latest.current.v })}
             />
           </div>
           <IonRange
@@ -103,7 +106,10 @@ function ThemeColorDialog({ initial, onResult, onClosed }: DialogProps) {
             max={100}
             value={hsv.v}
             style={{ '--bar-background': `linear-gradient(to right, #000, ${cssColor(fromHsv({ ...hsv, v: 100 }))})` } as CSSProperties}
-            onIonInput={(e) => pick({ ...hsv, v: Number(e.detail.value) })}
+            onIonInput={(e) => {
+              const v = Number(e.detail.value);
+              if (Math.abs(v - latest.current.v) >= 0.01) pick({ ...latest.current, v });
+            }}
           />
           <div className="theme-hex-row">
             <span className="theme-hex-swatch" style={{ background: cssColor(pending) }} />
