@@ -3,7 +3,6 @@
 // a 401, and the stored copy as the answer when the server cannot be reached.
 import axios, {
   AxiosHeaders,
-  type AxiosAdapter,
   type AxiosError,
   type AxiosInstance,
   type AxiosResponse,
@@ -17,8 +16,6 @@ declare module 'axios' {
     retried?: boolean;
     /** the access token the request was sent with */
     sentToken?: string | null;
-    /** the body as the caller gave it, before axios encoded it */
-    originalData?: unknown;
   }
 }
 
@@ -110,8 +107,6 @@ export interface ApiClientOptions {
   baseURL?: string;
   /** Called when the server refuses the refresh: the session is over and the tokens are gone. */
   onSessionExpired?: () => void;
-  /** Transport for both the client and the refresh (tests pass a fake server). */
-  adapter?: AxiosAdapter;
 }
 
 export class ApiClient {
@@ -126,7 +121,6 @@ export class ApiClient {
       baseURL: options.baseURL ?? defaultBaseURL,
       timeout: TIMEOUT_MS,
       headers: { 'Content-Type': 'application/json' },
-      adapter: options.adapter,
     });
     this.client.interceptors.request.use((config) => this.onRequest(config));
     this.client.interceptors.response.use(
@@ -144,7 +138,6 @@ export class ApiClient {
       // the JSON default would turn the form into JSON; the browser writes the multipart type and boundary
       config.headers.delete('Content-Type');
     }
-    if (!('originalData' in config)) config.originalData = config.data;
     return config;
   }
 
@@ -201,7 +194,12 @@ export class ApiClient {
     const generation = this.tokens.generation;
     const refreshToken = await this.tokens.refreshToken();
     if (!refreshToken) return 'none';
-    const bare = axios.create({ baseURL: this.client.defaults.baseURL, timeout: TIMEOUT_MS, adapter: this.options.adapter });
+    // no interceptors and no stored token: the refresh token is the credential here
+    const bare = axios.create({
+      baseURL: this.client.defaults.baseURL,
+      timeout: TIMEOUT_MS,
+      adapter: this.client.defaults.adapter,
+    });
     let body: unknown;
     try {
       body = (await bare.post('/auth/refresh', { refresh_token: refreshToken })).data;
@@ -231,6 +229,7 @@ export class ApiClient {
     const token = await this.tokens.accessToken();
     const headers = AxiosHeaders.from(config.headers);
     if (token) headers.set('Authorization', `Bearer ${token}`);
-    return this.client.request({ ...config, headers, data: config.originalData, retried: true });
+    // the body is the one already encoded, or the same FormData, which can be sent again
+    return this.client.request({ ...config, headers, retried: true });
   }
 }

@@ -1,0 +1,315 @@
+import axios, { type AxiosError } from 'axios';
+import { ApiClient, TokenStore, cacheKey, cacheable, isAuthPath } from './api_client';
+import { FakeServer, type Answer } from './fake_server';
+import * as prefs from './preferences';
+
+let server: FakeServer;
+let tokens: TokenStore;
+let api: ApiClient;
+let expired: number;
+
+beforeEach(() => {
+  localStorage.clear();
+  prefs.forgetMemory();
+  server = new FakeServer();
+  tokens = new TokenStore();
+  expired = 0;
+  api = new ApiClient(tokens, { baseURL: '/api', onSessionExpired: () => expired++ });
+  api.client.defaults.adapter = server.adapter;
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+const stored = (key: string) => localStorage.getItem(`CapacitorStorage.${key}`);
+
+/** The failure of a request that was expected to fail. */
+async function failure(p: Promise<unknown>): Promise<AxiosError> {
+  const e = await p.then(
+    () => {
+      throw new Error('expected the request to fail');
+    },
+    (e: unknown) => e,
+  );
+  if (!axios.isAxiosError(e)) throw e;
+  return e;
+}
+
+/** A server that accepts only `good` as the access token and rotates to it on refresh. */
+function serverWithExpiredToken(good = 'new-access'): void {
+  server.on('POST /auth/refresh', { status: 200, body: { access_token: good, refresh_token: 'new-refresh' } });
+  for (const path of ['/content/modules', '/content/disciplines', '/qcm/quizzes', '/auth/me', '/subscriptions/request-payment']) {
+    const answer = (r: { authorization: string | null }): Answer =>
+      r.authorization === `Bearer ${good}` ? { status: 200, body: { path } } : { status: 401, body: { detail: 'expired' } };
+    server.on(`GET ${path}`, answer).on(`POST ${path}`, answer);
+  }
+}
+
+describe('cache keys and paths', () => {
+  it.each<[string, { url: string; params?: Record<string, unknown> }, string]>([
+    ['no query ends in "?"', { url: '/content/disciplines' }, 'cache:/content/disciplines?'],
+    ['one parameter', { url: '/qcm/quizzes', params: { summary_id: 5 } }, 'cache:/qcm/quizzes?summary_id=5'],
+    ['names sorted: b, a → a, b', { url: '/content/x', params: { b: 2, a: 1 } }, 'cache:/content/x?a=1&b=2'],
+    ['code-unit order, not locale order', { url: '/content/x', params: { aa: 1, a_b: 2, B: 3 } }, 'cache:/content/x?B=3&a_b=2&aa=1'],
+    ['values unencoded', { url: '/content/x', params: { q: 'a b&c' } }, 'cache:/content/x?q=a b&c'],
+    ['parameters axios does not send are left out', { url: '/qcm/quizzes', params: { summary_id: null, x: undefined } }, 'cache:/qcm/quizzes?'],
+    ['a query written into the path joins the others', { url: '/content/x?b=2', params: { a: 1 } }, 'cache:/content/x?a=1&b=2'],
+  ])('%s', (_name, request, key) => {
+    expect(cacheKey(request)).toBe(key);
+  });
+
+  it.each<[string, boolean]>([
+    ['/content/summaries/12', true],
+    ['/qcm/quizzes', true],
+    ['/subscriptions/plans', true],
+    ['/auth/me', true],
+    ['/auth/login', false],
+    ['/dashboard/stats', false],
+  ])('cacheable(%s) is %s', (path, expected) => {
+    expect(cacheable(path)).toBe(expected);
+  });
+
+  it.each<[string, boolean]>([
+    ['/auth/login', true],
+    ['/auth/register', true],
+    ['/auth/refresh', true],
+    ['/auth/forgot-password', true],
+    ['/auth/reset-password', true],
+    ['/auth/login?next=1', true],
+    ['/auth/me', false],
+    ['/content/auth/login', false],
+    ['/content/modules', false],
+  ])('isAuthPath(%s) is %s', (path, expected) => {
+    expect(isAuthPath(path)).toBe(expected);
+  });
+});
+
+describe('request interceptor', () => {
+  it('sends the stored access token as a bearer token, and no header when signed out', async () => {
+    server.on('GET /content/modules', { status: 200, body: [] });
+    await api.client.get('/content/modules', { headers: { Authorization: 'Bearer stale' } });
+    await tokens.save('tok', 'ref');
+    await api.client.get('/content/modules');
+    expect(server.sent.map((s) => s.authorization)).toEqual([null, 'Bearer tok']);
+  });
+
+  it('sends JSON bodies as JSON and a form as multipart, not as JSON', async () => {
+    server.on('POST /content/suggestions', { status: 201 }).on('POST /subscriptions/request-payment', { status: 201 });
+    await api.client.post('/content/suggestions', { text: 'more quizzes' });
+    const form = new FormData();
+    form.append('plan_id', '3');
+    await api.client.post('/subscriptions/request-payment', form);
+    const [json, multipart] = server.sent;
+    expect(json.contentType).toMatch(/^application\/json/);
+    expect(json.data).toBe('{"text":"more quizzes"}');
+    // the browser's transport writes the multipart type with its boundary
+    expect(multipart.data).toBe(form);
+    expect(multipart.contentType ?? '').not.toMatch(/json/);
+  });
+});
+
+describe('offline cache', () => {
+  beforeEach(() => tokens.save('tok', 'ref'));
+
+  it('stores a content GET and answers it with status 200 when the server cannot be reached', async () => {
+    let answer: Answer = { status: 200, body: { id: 12, title: 'The heart' } };
+    server.on('GET /content/summaries/12', () => answer);
+    await api.client.get('/content/summaries/12');
+    expect(JSON.parse(stored('cache:/content/summaries/12?')!)).toEqual({ id: 12, title: 'The heart' });
+
+    for (answer of ['offline', 'timeout'] as const) {
+      const res = await api.client.get('/content/summaries/12');
+      expect(res.status).toBe(200);
+      expect(res.data).toEqual({ id: 12, title: 'The heart' });
+    }
+  });
+
+  it('a later answer replaces the stored one; the query is part of the key', async () => {
+    let title = 'v1';
+    server.on('GET /qcm/quizzes', () => ({ status: 200, body: [title] }));
+    await api.client.get('/qcm/quizzes', { params: { summary_id: 5 } });
+    title = 'v2';
+    await api.client.get('/qcm/quizzes', { params: { summary_id: 5 } });
+    await api.client.get('/qcm/quizzes');
+    expect(stored('cache:/qcm/quizzes?summary_id=5')).toBe('["v2"]');
+    expect(stored('cache:/qcm/quizzes?')).toBe('["v2"]');
+  });
+
+  it.each<[string, () => Promise<unknown>, Answer]>([
+    ['a GET never loaded before', () => api.client.get('/content/summaries/99'), 'offline'],
+    ['a POST, even with a stored GET of its path', () => api.client.post('/content/summaries/12'), 'offline'],
+    ['a path outside the cached prefixes', () => api.client.get('/dashboard/stats'), 'offline'],
+  ])('%s fails with the connection error', async (_name, send, answer) => {
+    localStorage.setItem('CapacitorStorage.cache:/content/summaries/12?', '{"id":12}');
+    localStorage.setItem('CapacitorStorage.cache:/dashboard/stats?', '{"x":1}');
+    server.on('GET /content/summaries/99', answer).on('POST /content/summaries/12', answer).on('GET /dashboard/stats', answer);
+    expect((await failure(send())).code).toBe('ERR_NETWORK');
+  });
+
+  it('an answer the server gave is never replaced by the stored copy', async () => {
+    localStorage.setItem('CapacitorStorage.cache:/content/modules?', '[1]');
+    server.on('GET /content/modules', { status: 500, body: { detail: 'boom' } });
+    expect((await failure(api.client.get('/content/modules'))).response?.status).toBe(500);
+  });
+
+  it('does not store GETs outside the content prefixes, nor POST answers', async () => {
+    server.on('GET /dashboard/stats', { status: 200, body: { a: 1 } }).on('POST /content/suggestions', { status: 201, body: {} });
+    await api.client.get('/dashboard/stats');
+    await api.client.post('/content/suggestions', {});
+    expect(Object.keys(localStorage).filter((k) => k.includes('cache:'))).toEqual([]);
+  });
+
+  it('a full storage costs the copy, not the answer', async () => {
+    server.on('GET /content/modules', { status: 200, body: [1, 2] });
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    expect((await api.client.get('/content/modules')).data).toEqual([1, 2]);
+  });
+
+  it('an unreadable stored copy falls through to the connection error', async () => {
+    localStorage.setItem('CapacitorStorage.cache:/content/modules?', '{not json');
+    server.on('GET /content/modules', 'offline');
+    expect((await failure(api.client.get('/content/modules'))).code).toBe('ERR_NETWORK');
+  });
+});
+
+describe('refresh on 401', () => {
+  beforeEach(() => tokens.save('old-access', 'old-refresh'));
+
+  it('refreshes once, repeats with the new token, and stores the repeat', async () => {
+    serverWithExpiredToken();
+    const res = await api.client.get('/content/modules');
+    expect(res.data).toEqual({ path: '/content/modules' });
+    expect(server.to('POST /auth/refresh').map((s) => JSON.parse(s.data as string))).toEqual([{ refresh_token: 'old-refresh' }]);
+    expect(server.to('POST /auth/refresh')[0].authorization).toBeNull();
+    expect(server.to('GET /content/modules').map((s) => s.authorization)).toEqual(['Bearer old-access', 'Bearer new-access']);
+    expect([stored('access_token'), stored('refresh_token')]).toEqual(['new-access', 'new-refresh']);
+    expect(stored('cache:/content/modules?')).toBe('{"path":"/content/modules"}');
+  });
+
+  it('requests meeting 401 together share one refresh', async () => {
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    serverWithExpiredToken();
+    server.on('POST /auth/refresh', async () => {
+      await slow;
+      return { status: 200, body: { access_token: 'new-access', refresh_token: 'new-refresh' } };
+    });
+    const all = Promise.all(['/content/modules', '/content/disciplines', '/qcm/quizzes'].map((p) => api.client.get(p)));
+    await vi.waitFor(() => expect(server.sent).toHaveLength(4));
+    release();
+    expect((await all).map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(server.to('POST /auth/refresh')).toHaveLength(1);
+    expect(stored('access_token')).toBe('new-access');
+  });
+
+  it('a 401 for a token another request already replaced is repeated without a second refresh', async () => {
+    serverWithExpiredToken();
+    let lateAnswer!: () => void;
+    const late = new Promise<void>((r) => (lateAnswer = r));
+    server.on('GET /content/disciplines', async (r) => {
+      if (r.authorization === 'Bearer old-access') {
+        await late;
+        return { status: 401 };
+      }
+      return { status: 200, body: ['ok'] };
+    });
+    const slowOne = api.client.get('/content/disciplines');
+    await api.client.get('/content/modules');
+    lateAnswer();
+    expect((await slowOne).data).toEqual(['ok']);
+    expect(server.to('POST /auth/refresh')).toHaveLength(1);
+  });
+
+  it('repeats at most once when the server keeps refusing fresh tokens', async () => {
+    server.on('POST /auth/refresh', { status: 200, body: { access_token: 'a2', refresh_token: 'r2' } });
+    let calls = 0;
+    // gives in at the fourth call, so an unbounded chain shows as a success instead of a hang
+    server.on('GET /content/modules', () => (++calls > 3 ? { status: 200 } : { status: 401, body: { detail: 'no' } }));
+    expect((await failure(api.client.get('/content/modules'))).response?.status).toBe(401);
+    expect(server.to('POST /auth/refresh')).toHaveLength(1);
+    expect(server.to('GET /content/modules')).toHaveLength(2);
+  });
+
+  it.each<[string, Answer]>([
+    ['refused with 401', { status: 401, body: { detail: 'revoked' } }],
+    ['refused with 422', { status: 422, body: { detail: [] } }],
+  ])('a refresh %s clears both tokens and ends the session', async (_name, answer) => {
+    serverWithExpiredToken();
+    server.on('POST /auth/refresh', answer);
+    expect((await failure(api.client.get('/content/modules'))).response?.status).toBe(401);
+    expect([stored('access_token'), stored('refresh_token')]).toEqual([null, null]);
+    expect(expired).toBe(1);
+  });
+
+  it.each<[string, Answer]>([
+    ['cannot reach the server', 'offline'],
+    ['times out', 'timeout'],
+    ['meets a server fault', { status: 503 }],
+    ['answers without the two tokens', { status: 200, body: { access_token: 'a' } }],
+  ])('a refresh that %s keeps both tokens; the request fails with its 401', async (_name, answer) => {
+    serverWithExpiredToken();
+    server.on('POST /auth/refresh', answer);
+    expect((await failure(api.client.get('/content/modules'))).response?.status).toBe(401);
+    expect([stored('access_token'), stored('refresh_token')]).toEqual(['old-access', 'old-refresh']);
+    expect(expired).toBe(0);
+  });
+
+  it('the session check "/auth/me" is refreshed like content', async () => {
+    serverWithExpiredToken();
+    expect((await api.client.get('/auth/me')).status).toBe(200);
+    expect(server.to('POST /auth/refresh')).toHaveLength(1);
+  });
+
+  it('a 401 on a credential exchange is wrong credentials, never refreshed', async () => {
+    server.on('POST /auth/login', { status: 401, body: { detail: 'Incorrect email or password' } });
+    const e = await failure(api.client.post('/auth/login', { email: 'a@b.c', password: 'x' }));
+    expect(e.response?.data).toEqual({ detail: 'Incorrect email or password' });
+    expect(server.to('POST /auth/refresh')).toHaveLength(0);
+  });
+
+  it('without a refresh token nothing is refreshed or cleared', async () => {
+    await tokens.clear();
+    server.on('GET /content/modules', { status: 401 });
+    expect((await failure(api.client.get('/content/modules'))).response?.status).toBe(401);
+    expect(server.to('POST /auth/refresh')).toHaveLength(0);
+    expect(expired).toBe(0);
+  });
+
+  it('a form upload is repeated with the same form as multipart', async () => {
+    serverWithExpiredToken();
+    const form = new FormData();
+    form.append('plan_id', '3');
+    form.append('receipt', new Blob(['jpeg'], { type: 'image/jpeg' }), 'receipt.jpg');
+    await api.client.post('/subscriptions/request-payment', form);
+    const [first, repeat] = server.to('POST /subscriptions/request-payment');
+    expect([first.data, repeat.data]).toEqual([form, form]);
+    expect(repeat.contentType ?? '').not.toMatch(/json/);
+    expect(repeat.authorization).toBe('Bearer new-access');
+  });
+
+  it('a JSON body is repeated as the same JSON', async () => {
+    serverWithExpiredToken();
+    server.on('POST /content/modules', (r) =>
+      r.authorization === 'Bearer new-access' ? { status: 201, body: {} } : { status: 401 },
+    );
+    await api.client.post('/content/modules', { a: [1, 2] }, { params: { x: 1 } });
+    const [first, repeat] = server.to('POST /content/modules');
+    expect(repeat.data).toBe(first.data);
+    expect(repeat.params).toEqual({ x: 1 });
+    expect(repeat.contentType).toMatch(/^application\/json/);
+  });
+
+  it('tokens saved by a sign-in during a refresh are not overwritten or cleared by it', async () => {
+    let release!: (a: Answer) => void;
+    serverWithExpiredToken();
+    server.on('POST /auth/refresh', () => new Promise<Answer>((r) => (release = r)));
+    const first = failure(api.client.get('/content/modules'));
+    await vi.waitFor(() => expect(server.to('POST /auth/refresh')).toHaveLength(1));
+    await tokens.save('other-access', 'other-refresh');
+    release({ status: 401 });
+    await first;
+    expect([stored('access_token'), stored('refresh_token')]).toEqual(['other-access', 'other-refresh']);
+    expect(expired).toBe(0);
+  });
+});
