@@ -1,5 +1,309 @@
-import { Placeholder } from './placeholder';
+// Sign-in, and the pieces the three session forms share: the column, the
+// heading, the fields with their icon, the busy button and the message bar.
+// No screen here navigates after signing in: the redirect moves the student.
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+  useIonToast,
+} from '@ionic/react';
+import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import logo from '../assets/logo.png';
+import { NETWORK_ERROR, authProvider } from '../providers/providers';
+
+// ---------------------------------------------------------------------------
+// Rules shared by the forms
+
+/** The local e-mail check: an at sign anywhere; the server decides the rest. */
+export function emailOk(text: string): boolean {
+  return text.includes('@');
+}
+
+export const MIN_PASSWORD = 6;
+
+/** Counted in characters as the student sees them, as the server counts them. */
+export function passwordOk(text: string): boolean {
+  return [...text].length >= MIN_PASSWORD;
+}
+
+export interface LoginErrors {
+  email?: string;
+  password?: string;
+}
+
+export function loginErrors(email: string, password: string): LoginErrors {
+  const errors: LoginErrors = {};
+  if (!emailOk(email)) errors.email = 'Invalid email';
+  if (!passwordOk(password)) errors.password = 'At least 6 characters';
+  return errors;
+}
+
+export function hasErrors(errors: object): boolean {
+  return Object.values(errors).some(Boolean);
+}
+
+// ---------------------------------------------------------------------------
+// Screen helpers shared by the forms
+
+/** False once the screen has gone, so a late answer touches nothing. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/**
+ * One server call at a time behind the busy flag. Resolves with the call's
+ * message (null: success), or undefined when a call is already running or the
+ * screen has gone meanwhile.
+ */
+export function useBusyCall() {
+  const mounted = useMounted();
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const call = useCallback(
+    async (work: () => Promise<string | null>): Promise<{ message: string | null } | undefined> => {
+      if (running.current) return undefined;
+      running.current = true;
+      setBusy(true);
+      let message: string | null;
+      try {
+        message = await work();
+      } catch {
+        // not a refusal the session operations know: still leave the busy state
+        message = NETWORK_ERROR;
+      }
+      running.current = false;
+      if (!mounted.current) return undefined;
+      setBusy(false);
+      return { message };
+    },
+    [mounted],
+  );
+  return [busy, call] as const;
+}
+
+/**
+ * The message bar: 4 s at the bottom, red for an error. A new message replaces
+ * the one shown; one at a time, in the order asked.
+ */
+export function useSnack(): (message: string, error?: boolean) => void {
+  const [present, dismiss] = useIonToast();
+  const queue = useRef<Promise<unknown>>(Promise.resolve());
+  return useCallback(
+    (message: string, error = false) => {
+      // a bar still shown must be gone first, or the new one would be dropped
+      queue.current = queue.current
+        .then(() => dismiss())
+        .then(() => present({ message, duration: 4000, position: 'bottom', color: error ? 'danger' : undefined }))
+        .catch(() => undefined);
+    },
+    [present, dismiss],
+  );
+}
+
+/** Back to the screen below, or to sign-in when this one was opened directly. */
+export function useLeave(): () => void {
+  const router = useIonRouter();
+  return useCallback(() => {
+    if (router.canGoBack()) router.goBack();
+    else router.push('/login', 'back', 'replace');
+  }, [router]);
+}
+
+export const formStyles = {
+  column: {
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'stretch',
+    gap: 14,
+    padding: '24px 24px calc(24px + var(--ion-safe-area-bottom, 0px))',
+    maxWidth: 520,
+    margin: '0 auto',
+  },
+  heading: { margin: 0, color: 'var(--app-text)' },
+  explanation: { margin: '6px 0 14px', color: 'var(--app-grey)', font: 'var(--app-font-body-large)' },
+  centredRow: { display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
+} satisfies Record<string, CSSProperties>;
+
+/** The app bar of a form pushed over sign-in: its back arrow returns there. */
+export function BackHeader({ title }: { title?: string }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonBackButton defaultHref="/login" />
+        </IonButtons>
+        {title && <IonTitle>{title}</IonTitle>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+export function FormHeading({ title, explanation }: { title: string; explanation: string }) {
+  return (
+    <div>
+      <h1 className="text-headline-small" style={formStyles.heading}>
+        {title}
+      </h1>
+      <p style={formStyles.explanation}>{explanation}</p>
+    </div>
+  );
+}
+
+export interface FieldProps {
+  hint: string;
+  icon: string;
+  value: string;
+  onChange: (value: string) => void;
+  error?: string;
+  kind?: 'email' | 'password' | 'text' | 'numeric';
+  /** a password field shows its characters */
+  revealed?: boolean;
+  autocomplete?: 'email' | 'name' | 'organization' | 'current-password' | 'new-password' | 'one-time-code' | 'off';
+  disabled?: boolean;
+  maxLength?: number;
+  /** an action at the end of the field, such as the eye button */
+  end?: ReactNode;
+}
+
+/** A white outlined text field with its icon; shows `error` under it once the form was checked. */
+export function Field({ hint, icon, value, onChange, error, kind = 'text', revealed, autocomplete, disabled, maxLength, end }: FieldProps) {
+  return (
+    <IonInput
+      fill="outline"
+      aria-label={hint}
+      placeholder={hint}
+      value={value}
+      onIonInput={(e) => onChange(e.detail.value ?? '')}
+      type={kind === 'password' && !revealed ? 'password' : 'text'}
+      inputmode={kind === 'email' ? 'email' : kind === 'numeric' ? 'numeric' : 'text'}
+      autocapitalize={kind === 'email' || kind === 'password' ? 'off' : undefined}
+      autocorrect={false}
+      spellcheck={false}
+      autocomplete={autocomplete}
+      disabled={disabled}
+      maxlength={maxLength}
+      counter={maxLength !== undefined}
+      errorText={error}
+      className={error ? 'ion-invalid ion-touched' : undefined}
+    >
+      <IonIcon slot="start" icon={icon} aria-hidden="true" style={{ color: 'var(--app-grey)' }} />
+      {end}
+    </IonInput>
+  );
+}
+
+/** The full-width filled button; while busy it is disabled and shows a small white spinner. */
+export function BusyButton({ busy, label, onClick }: { busy: boolean; label: string; onClick: () => void }) {
+  return (
+    <IonButton expand="block" disabled={busy} onClick={onClick} aria-label={busy ? `${label}, please wait` : undefined}>
+      {busy ? <IonSpinner name="crescent" style={{ width: 22, height: 22, color: '#fff' }} /> : label}
+    </IonButton>
+  );
+}
+
+/** The screen's form: Enter on the keyboard does what the main button does. */
+export function Form({ onSubmit, children }: { onSubmit: () => void; children: ReactNode }) {
+  return (
+    <form
+      noValidate
+      style={{ display: 'contents' }}
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmit();
+      }}
+    >
+      {children}
+      {/* lets the keyboard's Enter submit; the visible button does the same */}
+      <button type="submit" hidden tabIndex={-1} />
+    </form>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The sign-in screen
+
+const DEMO_EMAIL = import.meta.env.VITE_DEMO_EMAIL ?? '';
+const DEMO_PASSWORD = import.meta.env.VITE_DEMO_PASSWORD ?? '';
 
 export function LoginScreen() {
-  return <Placeholder screen="LoginScreen" title="Sign in" />;
+  const [email, setEmail] = useState(DEMO_EMAIL);
+  const [password, setPassword] = useState(DEMO_PASSWORD);
+  const [hidden, setHidden] = useState(true);
+  const [errors, setErrors] = useState<LoginErrors>({});
+  const [busy, call] = useBusyCall();
+  const snack = useSnack();
+  const router = useIonRouter();
+
+  async function submit() {
+    const found = loginErrors(email, password);
+    setErrors(found);
+    if (hasErrors(found)) return;
+    const outcome = await call(() => authProvider().login(email.trim(), password));
+    if (outcome?.message) snack(outcome.message, true);
+  }
+
+  return (
+    <IonPage>
+      <IonContent>
+        <div style={{ ...formStyles.column, paddingTop: 'calc(32px + var(--ion-safe-area-top, 0px))' }}>
+          <img src={logo} alt="Brevanto" width={72} height={72} style={{ borderRadius: 18, marginBottom: 10 }} />
+          <FormHeading title="Welcome back 👋" explanation="Sign in to continue studying" />
+          <Form onSubmit={() => void submit()}>
+            <Field hint="Email" icon={mailOutline} kind="email" autocomplete="email" value={email} onChange={setEmail} error={errors.email} />
+            <Field
+              hint="Password"
+              icon={lockClosedOutline}
+              kind="password"
+              revealed={!hidden}
+              autocomplete="current-password"
+              value={password}
+              onChange={setPassword}
+              error={errors.password}
+              end={
+                <IonButton
+                  slot="end"
+                  fill="clear"
+                  color="medium"
+                  aria-label={hidden ? 'Show password' : 'Hide password'}
+                  title={hidden ? 'Show password' : 'Hide password'}
+                  onClick={() => setHidden((h) => !h)}
+                >
+                  <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} />
+                </IonButton>
+              }
+            />
+          </Form>
+          <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: -6 }}>
+            <IonButton fill="clear" size="small" onClick={() => router.push('/forgot-password')}>
+              Forgot password?
+            </IonButton>
+          </div>
+          <BusyButton busy={busy} label="Sign in" onClick={() => void submit()} />
+          <div style={formStyles.centredRow}>
+            <span style={{ color: 'var(--app-grey)' }}>No account yet?</span>
+            <IonButton fill="clear" onClick={() => router.push('/register')}>
+              Create an account
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }

@@ -1,5 +1,160 @@
-import { Placeholder } from './placeholder';
+// The four-slide introduction shown before anything else until it is finished
+// or skipped. Marking it seen lets the redirect move the student on.
+import { IonButton, IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { bookOutline, bookmarkOutline, ribbonOutline, sparklesOutline } from 'ionicons/icons';
+import { useState, type CSSProperties } from 'react';
+import type { Swiper as SwiperClass } from 'swiper';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import 'swiper/css';
+import { onboardingProvider } from '../providers/providers';
+import { useMounted } from './login_screen';
+import { brandBackground } from './splash_screen';
+
+export interface Slide {
+  readonly icon: string;
+  readonly title: string;
+  readonly text: string;
+}
+
+export const SLIDES: readonly Slide[] = [
+  { icon: bookOutline, title: 'Clear summaries', text: 'Study with course summaries organized by year, semester and module.' },
+  {
+    icon: sparklesOutline,
+    title: 'AI-powered quizzes',
+    text: 'Take quizzes generated from your courses, with an answer key and revision tips for each mistake.',
+  },
+  {
+    icon: bookmarkOutline,
+    title: 'Favorites & offline',
+    text: 'Save summaries to your favorites and study even without internet once opened.',
+  },
+  {
+    icon: ribbonOutline,
+    title: 'Go further',
+    text: 'Unlock everything with a simple subscription, paid by BaridiMob. Ready to start?',
+  },
+];
+
+const LAST = SLIDES.length - 1;
+
+function SlideView({ slide }: { slide: Slide }) {
+  return (
+    <div style={styles.slide}>
+      <div style={styles.iconBox}>
+        <IonIcon icon={slide.icon} style={{ fontSize: 64, color: '#fff' }} aria-hidden="true" />
+      </div>
+      <h2 style={styles.title}>{slide.title}</h2>
+      <p style={styles.text}>{slide.text}</p>
+    </div>
+  );
+}
+
+function PageDots({ current }: { current: number }) {
+  return (
+    <div style={styles.dots} aria-hidden="true">
+      {SLIDES.map((s, i) => (
+        <span
+          key={s.title}
+          style={{
+            ...styles.dot,
+            width: i === current ? 22 : 8,
+            background: i === current ? '#fff' : 'rgba(255,255,255,0.4)',
+          }}
+        />
+      ))}
+    </div>
+  );
+}
 
 export function OnboardingScreen() {
-  return <Placeholder screen="OnboardingScreen" title="Welcome" />;
+  const [page, setPage] = useState(0);
+  const [swiper, setSwiper] = useState<SwiperClass | null>(null);
+  const mounted = useMounted();
+  const router = useIonRouter();
+
+  async function finish() {
+    await onboardingProvider().markSeen();
+    // marking the flag may already have made the redirect replace this screen
+    if (!mounted.current) return;
+    router.push('/login', 'root', 'replace');
+  }
+
+  function next() {
+    if (page >= LAST) void finish();
+    else swiper?.slideNext(300);
+  }
+
+  return (
+    <IonPage>
+      <IonContent style={brandBackground} scrollY={false}>
+        <div style={styles.screen}>
+          <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <IonButton fill="clear" style={{ '--color': 'rgba(255,255,255,0.8)' } as CSSProperties} onClick={() => void finish()}>
+              Skip
+            </IonButton>
+          </div>
+          <Swiper
+            style={styles.pages}
+            slidesPerView={1}
+            initialSlide={0}
+            onSwiper={setSwiper}
+            onSlideChange={(s) => setPage(s.activeIndex)}
+          >
+            {SLIDES.map((slide) => (
+              <SwiperSlide key={slide.title}>
+                <SlideView slide={slide} />
+              </SwiperSlide>
+            ))}
+          </Swiper>
+          <PageDots current={page} />
+          <div style={{ padding: '0 24px' }}>
+            <IonButton expand="block" style={{ '--background': '#fff', '--color': '#1A237E', '--ripple-color': '#1A237E' } as CSSProperties} onClick={next}>
+              {page >= LAST ? 'Get started' : 'Next'}
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }
+
+const styles = {
+  screen: {
+    height: '100%',
+    display: 'flex',
+    flexDirection: 'column',
+    padding: 'calc(8px + var(--ion-safe-area-top, 0px)) 0 calc(24px + var(--ion-safe-area-bottom, 0px))',
+    boxSizing: 'border-box',
+  },
+  pages: {
+    flex: 1,
+    width: '100%',
+    // the 300 ms move of "Next" eases out
+    '--swiper-wrapper-transition-timing-function': 'ease-out',
+  } as CSSProperties,
+  slide: {
+    height: '100%',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 20,
+    padding: '0 32px',
+    textAlign: 'center',
+    boxSizing: 'border-box',
+  },
+  iconBox: {
+    width: 128,
+    height: 128,
+    borderRadius: 36,
+    background: 'rgba(255,255,255,0.15)',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 12,
+  },
+  title: { margin: 0, color: '#fff', font: '800 28px/1.2 var(--app-jakarta)' },
+  text: { margin: 0, color: '#fff', font: '400 17px/1.55 var(--ion-font-family)', maxWidth: 340 },
+  dots: { display: 'flex', justifyContent: 'center', gap: 6, margin: '20px 0 24px' },
+  dot: { height: 8, borderRadius: 4, transition: 'width 250ms ease, background-color 250ms ease' },
+} satisfies Record<string, CSSProperties>;

@@ -1,5 +1,202 @@
-import { Placeholder } from './placeholder';
+// Registration. A new account is signed in at once, and the redirect then
+// moves the student home; this screen never navigates after success.
+import {
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonProgressBar,
+  IonSelect,
+  IonSelectOption,
+  useIonRouter,
+} from '@ionic/react';
+import { libraryOutline, lockClosedOutline, mailOutline, personOutline, schoolOutline } from 'ionicons/icons';
+import { useState, type CSSProperties } from 'react';
+import type { DisciplineModel } from '../models/models';
+import { authProvider, useDisciplines, type AsyncValue, type RegisterInput } from '../providers/providers';
+import {
+  BackHeader,
+  BusyButton,
+  Field,
+  Form,
+  FormHeading,
+  emailOk,
+  formStyles,
+  hasErrors,
+  passwordOk,
+  useBusyCall,
+  useLeave,
+  useSnack,
+} from './login_screen';
+
+export interface RegistrationForm {
+  fullName: string;
+  email: string;
+  university: string;
+  password: string;
+  disciplineId: number | null;
+}
+
+export interface RegistrationErrors {
+  fullName?: string;
+  email?: string;
+  discipline?: string;
+  password?: string;
+}
+
+/**
+ * The field messages. The discipline is asked for only when there is a list
+ * to choose from: a list still loading, failed or empty must not lock anyone out.
+ */
+export function registrationErrors(form: RegistrationForm, disciplinesShown: boolean): RegistrationErrors {
+  const errors: RegistrationErrors = {};
+  if (!form.fullName.trim()) errors.fullName = 'Name required';
+  if (!emailOk(form.email)) errors.email = 'Email invalide';
+  if (disciplinesShown && form.disciplineId === null) errors.discipline = 'Choose your field';
+  if (!passwordOk(form.password)) errors.password = 'At least 6 characters';
+  return errors;
+}
+
+/** What registration sends: trimmed texts, the password as typed, nothing for a blank university. */
+export function registrationInput(form: RegistrationForm): RegisterInput {
+  const university = form.university.trim();
+  return {
+    email: form.email.trim(),
+    fullName: form.fullName.trim(),
+    password: form.password,
+    university: university === '' ? null : university,
+    disciplineId: form.disciplineId,
+  };
+}
+
+export const PRIVACY_REQUIRED = 'Please accept the Privacy Policy to continue.';
+
+const EMPTY: RegistrationForm = { fullName: '', email: '', university: '', password: '', disciplineId: null };
+
+/** The list to choose from, once there is one with entries. */
+function choices(disciplines: AsyncValue<readonly DisciplineModel[]>): readonly DisciplineModel[] | null {
+  return disciplines.state === 'data' && disciplines.data.length > 0 ? disciplines.data : null;
+}
+
+/** A thin bar while the list loads; nothing when it failed (the student may register without one). */
+function DisciplineField({
+  disciplines,
+  value,
+  onChange,
+  error,
+}: {
+  disciplines: AsyncValue<readonly DisciplineModel[]>;
+  value: number | null;
+  onChange: (id: number) => void;
+  error?: string;
+}) {
+  if (disciplines.state === 'loading') return <IonProgressBar type="indeterminate" aria-label="Loading the fields" />;
+  const list = choices(disciplines);
+  if (list === null) return null;
+  return (
+    <IonSelect
+      fill="outline"
+      // a floating label names the field once chosen, and puts the arrow at the end edge
+      label="Field / Discipline"
+      labelPlacement="floating"
+      interface="popover"
+      interfaceOptions={{ size: 'cover' }}
+      value={value ?? undefined}
+      onIonChange={(e) => onChange(e.detail.value as number)}
+      errorText={error}
+      className={error ? 'ion-invalid ion-touched' : undefined}
+      style={error ? ({ '--border-color': 'var(--ion-color-danger)' } as CSSProperties) : undefined}
+    >
+      <IonIcon slot="start" icon={libraryOutline} aria-hidden="true" style={{ color: 'var(--app-grey)' }} />
+      {list.map((d) => (
+        <IonSelectOption key={d.id} value={d.id}>
+          {d.name}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
+  );
+}
 
 export function RegisterScreen() {
-  return <Placeholder screen="RegisterScreen" title="Create account" />;
+  const [form, setForm] = useState<RegistrationForm>(EMPTY);
+  const [accepted, setAccepted] = useState(false);
+  const [errors, setErrors] = useState<RegistrationErrors>({});
+  const [busy, call] = useBusyCall();
+  const snack = useSnack();
+  const leave = useLeave();
+  const router = useIonRouter();
+  const disciplines = useDisciplines();
+
+  const set = <K extends keyof RegistrationForm>(key: K) => (value: RegistrationForm[K]) => setForm((f) => ({ ...f, [key]: value }));
+
+  async function submit() {
+    const found = registrationErrors(form, choices(disciplines) !== null);
+    setErrors(found);
+    if (hasErrors(found)) return;
+    if (!accepted) {
+      snack(PRIVACY_REQUIRED);
+      return;
+    }
+    const outcome = await call(() => authProvider().register(registrationInput(form)));
+    if (outcome?.message) snack(outcome.message, true);
+  }
+
+  return (
+    <IonPage>
+      <BackHeader />
+      <IonContent>
+        <div style={formStyles.column}>
+          <FormHeading title="Create an account" explanation="Join the Brevanto community" />
+          <Form onSubmit={() => void submit()}>
+            <Field hint="Full name" icon={personOutline} autocomplete="name" value={form.fullName} onChange={set('fullName')} error={errors.fullName} />
+            <Field hint="Email" icon={mailOutline} kind="email" autocomplete="email" value={form.email} onChange={set('email')} error={errors.email} />
+            <Field hint="University (optional)" icon={schoolOutline} autocomplete="organization" value={form.university} onChange={set('university')} />
+            <DisciplineField
+              disciplines={disciplines}
+              value={form.disciplineId}
+              onChange={set('disciplineId')}
+              error={errors.discipline}
+            />
+            <Field
+              hint="Password"
+              icon={lockClosedOutline}
+              kind="password"
+              autocomplete="new-password"
+              value={form.password}
+              onChange={set('password')}
+              error={errors.password}
+            />
+          </Form>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+            <IonCheckbox
+              checked={accepted}
+              onIonChange={(e) => setAccepted(e.detail.checked === true)}
+              aria-label="I accept the Privacy Policy"
+            />
+            <span style={{ lineHeight: 1.4 }}>
+              I accept the{' '}
+              <a
+                href="/privacy"
+                style={{ color: '#1A237E', fontWeight: 700, textDecoration: 'underline' }}
+                onClick={(e) => {
+                  e.preventDefault();
+                  router.push('/privacy');
+                }}
+              >
+                Privacy Policy
+              </a>
+              .
+            </span>
+          </div>
+          <BusyButton busy={busy} label="Create my account" onClick={() => void submit()} />
+          <div style={formStyles.centredRow}>
+            <IonButton fill="clear" onClick={leave}>
+              I already have an account
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }

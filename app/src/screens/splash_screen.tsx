@@ -1,9 +1,42 @@
-import { Placeholder } from './placeholder';
+// What the student sees while the app finds out whether a session exists and
+// whether the tour was seen; the redirect moves them on from here.
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import type { CSSProperties } from 'react';
+import logo from '../assets/logo.png';
+
+/** The fixed brand gradient behind the splash and the tour; it ignores the accent colour. */
+export const BRAND_GRADIENT = 'linear-gradient(to bottom right, #1A237E, #283593)';
+
+export const brandBackground = { '--background': BRAND_GRADIENT } as CSSProperties;
 
 export function SplashScreen() {
   return (
-    <Placeholder screen="SplashScreen" title="Brevanto">
-      <p>Study Smarter, Not Harder</p>
-    </Placeholder>
+    <IonPage>
+      <IonContent style={brandBackground} scrollY={false}>
+        <div
+          style={{
+            height: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 14,
+            padding: 24,
+            textAlign: 'center',
+          }}
+        >
+          <img
+            src={logo}
+            alt=""
+            width={112}
+            height={112}
+            style={{ borderRadius: 28, boxShadow: '0 0 0 1px rgba(255,255,255,0.18), 0 12px 32px rgba(0,0,0,0.25)' }}
+          />
+          <h1 style={{ margin: '10px 0 0', color: '#fff', font: '900 38px/1.15 var(--app-jakarta)', letterSpacing: '-0.5px' }}>Brevanto</h1>
+          <p style={{ margin: 0, color: 'rgba(255,255,255,0.8)', font: 'var(--app-font-body-large)' }}>Study Smarter, Not Harder</p>
+          <IonSpinner name="crescent" aria-label="Loading" style={{ color: '#fff', width: 26, height: 26, marginTop: 22 }} />
+        </div>
+      </IonContent>
+    </IonPage>
   );
 }
