@@ -65,6 +65,7 @@ export function ForgotPasswordScreen() {
     const outcome = await call(() => resetPassword(email.trim(), code.trim(), newPassword));
     if (!outcome) return;
     if (outcome.message) return snack(outcome.message, true);
+    snack.hide();
     setDone(true);
   }
 

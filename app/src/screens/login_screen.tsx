@@ -17,7 +17,7 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import logo from '../assets/logo.png';
 import { NETWORK_ERROR, authProvider } from '../providers/providers';
 
@@ -98,23 +98,31 @@ export function useBusyCall() {
   return [busy, call] as const;
 }
 
+export interface Snack {
+  (message: string, error?: boolean): void;
+  /** takes down the bar shown, say once the thing it complained about went well */
+  hide(): void;
+}
+
 /**
  * The message bar: 4 s at the bottom, red for an error. A new message replaces
  * the one shown; one at a time, in the order asked.
  */
-export function useSnack(): (message: string, error?: boolean) => void {
+export function useSnack(): Snack {
   const [present, dismiss] = useIonToast();
   const queue = useRef<Promise<unknown>>(Promise.resolve());
-  return useCallback(
-    (message: string, error = false) => {
+  return useMemo(() => {
+    const next = (step: () => Promise<unknown>) => {
+      queue.current = queue.current.then(step).catch(() => undefined);
+    };
+    const snack = (message: string, error = false) =>
       // a bar still shown must be gone first, or the new one would be dropped
-      queue.current = queue.current
-        .then(() => dismiss())
-        .then(() => present({ message, duration: 4000, position: 'bottom', color: error ? 'danger' : undefined }))
-        .catch(() => undefined);
-    },
-    [present, dismiss],
-  );
+      next(async () => {
+        await dismiss();
+        await present({ message, duration: 4000, position: 'bottom', color: error ? 'danger' : undefined });
+      });
+    return Object.assign(snack, { hide: () => next(() => dismiss()) });
+  }, [present, dismiss]);
 }
 
 /** Back to the screen below, or to sign-in when this one was opened directly. */
@@ -257,6 +265,7 @@ export function LoginScreen() {
     if (hasErrors(found)) return;
     const outcome = await call(() => authProvider().login(email.trim(), password));
     if (outcome?.message) snack(outcome.message, true);
+    else if (outcome) snack.hide();
   }
 
   return (

@@ -140,6 +140,7 @@ export function RegisterScreen() {
     }
     const outcome = await call(() => authProvider().register(registrationInput(form)));
     if (outcome?.message) snack(outcome.message, true);
+    else if (outcome) snack.hide();
   }
 
   return (
