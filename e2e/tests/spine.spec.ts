@@ -13,25 +13,6 @@ async function seedStorage(page: Page, entries: Record<string, string>): Promise
   }, entries);
 }
 
-/**
- * Opens a location inside the running app, as a screen's navigation would. A fresh
- * page load starts over at the splash, which is where the redirect sends it.
- */
-async function open(page: Page, location: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, location);
-}
-
-/**
- * Text on the page the student is looking at: Ionic keeps other pages of the stack in
- * the document, hidden, and fades a page in from opacity 0, which still counts as visible.
- */
-function onScreen(page: Page, text: string) {
-  return page.locator('div.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').getByText(text, { exact: true });
-}
-
 /** Registers a new student and stores its tokens as a signed-in app would have them. */
 async function seedSignedIn(page: Page, request: APIRequestContext, onboardingSeen = 'true'): Promise<void> {
   const email = `spine-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
@@ -47,46 +28,74 @@ async function seedSignedIn(page: Page, request: APIRequestContext, onboardingSe
   });
 }
 
+/**
+ * Opens a location inside the running app, as a screen's navigation would. A fresh
+ * page load starts over at the splash, which is where the redirect sends it.
+ */
+async function open(page: Page, location: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState(null, '', to);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, location);
+}
+
+/** The page the student is looking at: Ionic keeps other pages of the stack in the document, hidden or faded out. */
+function shownPage(page: Page) {
+  return page.locator('div.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)');
+}
+
+function onScreen(page: Page, text: string) {
+  return shownPage(page).getByText(text, { exact: true });
+}
+
+/** The student is at `path`, looking at a page of the app rather than the error page. */
+async function expectAt(page: Page, path: string): Promise<void> {
+  await expect(page).toHaveURL((url) => url.pathname === path);
+  await expect(shownPage(page).first()).toBeVisible();
+  await expect(onScreen(page, 'Page Not Found')).toHaveCount(0);
+}
+
 test.describe('where the app places a student', () => {
   test('first start on empty storage shows the splash, then the tour', async ({ page }) => {
-    await page.addInitScript(() => {
-      // the splash lasts only as long as two storage reads, so record that it was drawn at "/"
-      new MutationObserver(() => {
-        if (location.pathname === '/' && document.body.innerText.includes('Study Smarter, Not Harder')) {
-          (window as unknown as { splashSeen: boolean }).splashSeen = true;
-        }
-      }).observe(document, { subtree: true, childList: true, characterData: true });
+    // hold back the storage code, so the app cannot know the session or the flag yet
+    let release!: () => void;
+    const storageReady = new Promise<void>((r) => (release = r));
+    await page.route('**/assets/web-*.js', async (route) => {
+      await storageReady;
+      await route.continue();
     });
     await page.goto('/');
-    await expect(page).toHaveURL(/\/onboarding$/);
-    await expect(onScreen(page, 'OnboardingScreen')).toBeVisible();
-    expect(await page.evaluate(() => (window as unknown as { splashSeen?: boolean }).splashSeen)).toBe(true);
+    await expect(onScreen(page, 'Study Smarter, Not Harder')).toBeVisible();
+    await expect(page).toHaveURL((url) => url.pathname === '/');
+    release();
+    await expectAt(page, '/onboarding');
+    await expect(onScreen(page, 'Clear summaries')).toBeVisible();
   });
 
   test('tour seen and no token: sign-in, and the pages a signed-out student may open', async ({ page }) => {
     await seedStorage(page, { [ONBOARDING_SEEN]: 'true' });
     await page.goto('/');
-    await expect(page).toHaveURL(/\/login$/);
-    await expect(onScreen(page, 'LoginScreen')).toBeVisible();
+    await expectAt(page, '/login');
+    await expect(onScreen(page, 'Welcome back 👋')).toBeVisible();
 
-    // [asked for, where the student ends up, the screen shown there]
+    // [asked for, where the student ends up]
     const moves = [
-      ['/register', '/register', 'RegisterScreen'],
-      ['/forgot-password', '/forgot-password', 'ForgotPasswordScreen'],
-      ['/privacy', '/privacy', 'PrivacyScreen'],
-      ['/home', '/login', 'LoginScreen'],
+      ['/register', '/register'],
+      ['/forgot-password', '/forgot-password'],
+      ['/privacy', '/privacy'],
+      ['/home', '/login'],
+      ['/summary/5', '/login'],
     ];
-    for (const [asked, lands, screen] of moves) {
+    for (const [asked, lands] of moves) {
       await page.goto('/');
-      await expect(onScreen(page, 'LoginScreen')).toBeVisible();
+      await expectAt(page, '/login');
       await open(page, asked);
-      await expect(page).toHaveURL(new RegExp(`${lands}$`));
-      await expect(onScreen(page, screen)).toBeVisible();
+      await expectAt(page, lands);
     }
 
     // a fresh start at a deep location goes through the splash to sign-in as well
     await page.goto('/summary/5');
-    await expect(page).toHaveURL(/\/login$/);
+    await expectAt(page, '/login');
   });
 
   test('stored tokens of a registered student: the splash while the session is checked, then home', async ({ page, request }) => {
@@ -100,28 +109,31 @@ test.describe('where the app places a student', () => {
 
     await page.goto('/');
     await expect(onScreen(page, 'Study Smarter, Not Harder')).toBeVisible();
-    await expect(page).toHaveURL(/\/$/);
+    await expect(page).toHaveURL((url) => url.pathname === '/');
     release();
-    await expect(page).toHaveURL(/\/home$/);
-    await expect(onScreen(page, 'HomeShell')).toBeVisible();
+    await expectAt(page, '/home');
 
     // signed in, the sign-in pages lead home and content locations stay
-    await open(page, '/login');
-    await expect(page).toHaveURL(/\/home$/);
-    await open(page, '/summary/5');
-    await expect(onScreen(page, 'SummaryReaderScreen')).toBeVisible();
-    await expect(onScreen(page, 'id: 5')).toBeVisible();
+    for (const [asked, lands] of [
+      ['/login', '/home'],
+      ['/register', '/home'],
+      ['/summary/5', '/summary/5'],
+    ]) {
+      await page.goto('/');
+      await expectAt(page, '/home');
+      await open(page, asked);
+      await expectAt(page, lands);
+    }
   });
 
   test('the onboarding flag reset sends even a signed-in student to the tour', async ({ page, request }) => {
     await seedSignedIn(page, request, 'false');
     await page.goto('/');
-    await expect(page).toHaveURL(/\/onboarding$/);
+    await expectAt(page, '/onboarding');
     for (const path of ['/home', '/plans', '/login']) {
       await open(page, path);
-      await expect(page).toHaveURL(/\/onboarding$/);
+      await expectAt(page, '/onboarding');
     }
-    await expect(onScreen(page, 'OnboardingScreen')).toBeVisible();
   });
 });
 
@@ -129,43 +141,33 @@ test.describe('route arguments', () => {
   test.beforeEach(async ({ page, request }) => {
     await seedSignedIn(page, request);
     await page.goto('/');
-    await expect(onScreen(page, 'HomeShell')).toBeVisible();
+    await expectAt(page, '/home');
   });
 
-  const cases: [string, string, string, string[]][] = [
-    ['/year/7', 'SemestersScreen', 'Year', ['id: 7', 'name: Year']],
-    ['/semester/2?name=S1', 'ModulesScreen', 'S1', ['id: 2', 'name: S1']],
-    ['/module/3?name=Anatomie%20%26%20Histologie', 'SummariesScreen', 'Anatomie & Histologie', ['id: 3']],
-    ['/summary/9/quizzes', 'SummaryQuizzesScreen', 'Quiz', ['id: 9']],
-    ['/summary/9/quizzes?name=Cardio', 'SummaryQuizzesScreen', 'Cardio', ['id: 9']],
-    ['/quiz/42', 'QuizScreen', 'Quiz', ['id: 42']],
+  // [location, the title its screen shows]
+  const cases: [string, string][] = [
+    ['/year/7', 'Year'],
+    ['/semester/2?name=S1', 'S1'],
+    ['/module/3?name=Anatomie%20%26%20Histologie', 'Anatomie & Histologie'],
+    ['/summary/9/quizzes', 'Quiz'],
+    ['/summary/9/quizzes?name=Cardio', 'Cardio'],
   ];
-  for (const [location, screen, title, args] of cases) {
-    test(`${location} shows ${screen} titled "${title}"`, async ({ page }) => {
+  for (const [location, title] of cases) {
+    test(`${location} is titled "${title}"`, async ({ page }) => {
       await open(page, location);
-      await expect(onScreen(page, screen)).toBeVisible();
-      await expect(onScreen(page, title)).toBeVisible();
-      for (const a of args) await expect(onScreen(page, a)).toBeVisible();
+      await expectAt(page, location.split('?')[0]);
+      await expect(shownPage(page).locator('ion-title', { hasText: title })).toBeVisible();
     });
   }
 
-  test('a place that is not a page, or an id that is not a number, shows "Page Not Found" and its way home', async ({ page }) => {
-    for (const location of ['/no/such/place', '/summary/abc', '/quiz/0x10', '/summary/9/quizzes/x']) {
-      await page.goto('/');
-      await expect(onScreen(page, 'HomeShell')).toBeVisible();
+  for (const location of ['/no/such/place', '/summary/abc', '/quiz/0x10', '/summary/9/quizzes/x']) {
+    test(`${location} shows "Page Not Found" and its way home`, async ({ page }) => {
       await open(page, location);
       await expect(onScreen(page, 'Page Not Found')).toBeVisible();
       await expect(onScreen(page, 'page not found')).toBeVisible();
-    }
-    await page.screenshot({ path: test.info().outputPath('page-not-found.png') });
-    await page.getByRole('button', { name: 'Home' }).tap();
-    await expect(page).toHaveURL(/\/home$/);
-    await expect(onScreen(page, 'HomeShell')).toBeVisible();
-  });
-
-  test('a placeholder screen at phone size', async ({ page }) => {
-    await open(page, '/semester/2?name=S1');
-    await expect(onScreen(page, 'ModulesScreen')).toBeVisible();
-    await page.screenshot({ path: test.info().outputPath('placeholder.png') });
-  });
+      await page.screenshot({ path: test.info().outputPath('page-not-found.png') });
+      await shownPage(page).getByRole('button', { name: 'Home' }).tap();
+      await expectAt(page, '/home');
+    });
+  }
 });
