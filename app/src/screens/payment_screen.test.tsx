@@ -1,0 +1,110 @@
+import { setupIonicReact } from '@ionic/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { PlanModel } from '../models/models';
+import { keys, queryClient, submitPaymentReceipt } from '../providers/providers';
+import { PaymentScreen, fileNameOf } from './payment_screen';
+
+vi.mock('../providers/providers', async (original) => ({
+  ...(await original<typeof import('../providers/providers')>()),
+  submitPaymentReceipt: vi.fn(),
+}));
+const submit = vi.mocked(submitPaymentReceipt);
+
+setupIonicReact({ mode: 'md' });
+
+describe('fileNameOf', () => {
+  it.each<[string, string]>([
+    ['file:///storage/emulated/0/DCIM/Camera/IMG_0042.jpg', 'IMG_0042.jpg'],
+    ['/var/mobile/Containers/Data/tmp/photo_001.jpeg', 'photo_001.jpeg'],
+    ['file:///sdcard/Pictures/re%C3%A7u%20mars.jpg', 'reçu mars.jpg'],
+    ['file:///sdcard/Pictures/100%.jpg', '100%.jpg'],
+    ['C:\\Users\\amina\\Pictures\\scan.png', 'scan.png'],
+    ['file:///sdcard/Pictures/', 'receipt.jpg'],
+  ])('%s is sent as %s', (path, name) => {
+    expect(fileNameOf(path)).toBe(name);
+  });
+});
+
+describe('PaymentScreen', () => {
+  const plan: PlanModel = { id: 7, name: 'Semestre', priceDa: 1200, durationDays: 180, description: null };
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+
+  beforeEach(() => {
+    submit.mockReset();
+    queryClient.clear();
+    queryClient.setQueryData(keys.paymentInfo(), { rib: '00799999000123456789', holder: 'Brevanto SARL', instructions: 'Pay first.' });
+    URL.createObjectURL = vi.fn(() => 'blob:receipt');
+    URL.revokeObjectURL = vi.fn();
+  });
+
+  function show(onClose = vi.fn()) {
+    const view = render(<PaymentScreen plan={plan} onClose={onClose} />);
+    const input = view.container.querySelector('input[type=file]') as HTMLInputElement;
+    const sendButton = () => screen.getByText('Send receipt').closest('ion-button') as HTMLIonButtonElement;
+    const choose = async (name: string, bytes = png) => {
+      await act(async () => {
+        fireEvent.change(input, { target: { files: [new File([bytes], name, { type: 'image/png' })] } });
+      });
+      await screen.findByAltText('The chosen receipt');
+    };
+    return { sendButton, choose, input };
+  }
+
+  it('shows the plan and where to pay', () => {
+    show();
+    expect(screen.getByText('Plan Semestre')).toBeInTheDocument();
+    expect(screen.getByText('1200 DA')).toBeInTheDocument();
+    expect(screen.getByText('Beneficiary: Brevanto SARL')).toBeInTheDocument();
+    expect(screen.getByLabelText('RIP')).toHaveTextContent('00799999000123456789');
+  });
+
+  it('cannot send before an image is chosen, then sends it under the picked name', async () => {
+    submit.mockResolvedValue(null);
+    const { sendButton, choose } = show();
+    expect(sendButton().disabled).toBe(true);
+    expect(screen.queryByText('Change image')).toBeNull();
+
+    await choose('IMG_0042.png');
+    expect(screen.getByText('Change image')).toBeInTheDocument();
+    expect(sendButton().disabled).toBe(false);
+
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(submit).toHaveBeenCalledTimes(1));
+    const [planId, bytes, name] = submit.mock.calls[0];
+    expect(planId).toBe(7);
+    expect(Array.from(bytes as Uint8Array)).toEqual(Array.from(png));
+    expect(name).toBe('IMG_0042.png');
+  });
+
+  it('sends the image chosen last', async () => {
+    submit.mockResolvedValue(null);
+    const { sendButton, choose } = show();
+    await choose('first.png');
+    await choose('second.png', new Uint8Array([0xff, 0xd8, 0xff, 9]));
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(submit).toHaveBeenCalledTimes(1));
+    expect(submit.mock.calls[0][2]).toBe('second.png');
+    expect(Array.from(submit.mock.calls[0][1] as Uint8Array)).toEqual([0xff, 0xd8, 0xff, 9]);
+  });
+
+  it('is busy while sending, and a refusal keeps the image so it can be sent again', async () => {
+    let answer!: (message: string | null) => void;
+    submit.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const onClose = vi.fn();
+    const { sendButton, choose } = show(onClose);
+    await choose('IMG_0042.png');
+
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(screen.getByLabelText('Send receipt, please wait')).toBeInTheDocument());
+    const busy = screen.getByLabelText('Send receipt, please wait') as HTMLIonButtonElement;
+    expect(busy.disabled).toBe(true);
+    // a second press while the first is under way sends nothing more
+    fireEvent.click(busy);
+    expect(submit).toHaveBeenCalledTimes(1);
+
+    await act(async () => answer('Unknown plan'));
+    expect(sendButton().disabled).toBe(false);
+    expect(screen.getByAltText('The chosen receipt')).toBeInTheDocument();
+    expect(onClose).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,204 @@
+// Paying for a plan: where to send the money, then the photo of the receipt.
+// Shown on top of the plans by a plan card; closing it returns to them.
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Clipboard } from '@capacitor/clipboard';
+import { Capacitor } from '@capacitor/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { arrowBack, cameraOutline, copyOutline, refresh, ribbon } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import type { PlanModel } from '../models/models';
+import { receiptContentType, submitPaymentReceipt, usePaymentInfo, type PaymentInfo } from '../providers/providers';
+import { LoadingView, errorText } from '../widgets/common';
+import { useBusyCall, useMounted, useSnack } from './login_screen';
+import './plans_screen.css';
+
+export const START_FILE_NAME = 'receipt.jpg';
+
+/** The last segment of a picked file's path or URL: the name the receipt is sent under. */
+export function fileNameOf(path: string): string {
+  const last = path.split(/[/\\]/).pop() ?? '';
+  let name = last;
+  try {
+    name = decodeURIComponent(last);
+  } catch {
+    // not percent-encoded after all
+  }
+  return name || START_FILE_NAME;
+}
+
+export interface PickedImage {
+  bytes: Uint8Array;
+  name: string;
+}
+
+/** One photo from the phone's gallery, or null when the student backs out. */
+async function pickFromGallery(): Promise<PickedImage | null> {
+  let photo;
+  try {
+    photo = await Camera.getPhoto({ source: CameraSource.Photos, quality: 85, resultType: CameraResultType.Uri });
+  } catch {
+    // cancelled (or no permission): nothing changes
+    return null;
+  }
+  if (!photo.webPath) return null;
+  const bytes = new Uint8Array(await (await fetch(photo.webPath)).arrayBuffer());
+  return { bytes, name: fileNameOf(photo.path ?? photo.webPath) };
+}
+
+export interface PaymentScreenProps {
+  plan: PlanModel;
+  /** closes this page, back to the plans */
+  onClose: () => void;
+}
+
+export function PaymentScreen({ plan, onClose }: PaymentScreenProps) {
+  const info = usePaymentInfo();
+
+  let body;
+  if (info.state === 'loading') body = <LoadingView />;
+  else if (info.state === 'error') {
+    body = (
+      <div className="shared-center">
+        <p className="shared-error-plain">Error: {errorText(info.error)}</p>
+      </div>
+    );
+  } else body = <PaymentDetails plan={plan} info={info.data} onClose={onClose} />;
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={onClose} aria-label="Back" title="Back">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Payment</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{body}</IonContent>
+    </>
+  );
+}
+
+function PaymentDetails({ plan, info, onClose }: { plan: PlanModel; info: PaymentInfo; onClose: () => void }) {
+  const [imageBytes, setImageBytes] = useState<Uint8Array | null>(null);
+  const [fileName, setFileName] = useState(START_FILE_NAME);
+  const [submitting, submitCall] = useBusyCall();
+  const [presentAlert] = useIonAlert();
+  const snack = useSnack();
+  const mounted = useMounted();
+  const input = useRef<HTMLInputElement>(null);
+
+  const preview = useMemo(
+    () => (imageBytes ? URL.createObjectURL(new Blob([imageBytes as BlobPart], { type: receiptContentType(fileName) })) : null),
+    [imageBytes, fileName],
+  );
+  useEffect(() => () => void (preview && URL.revokeObjectURL(preview)), [preview]);
+
+  function choose(picked: PickedImage) {
+    setImageBytes(picked.bytes);
+    setFileName(picked.name);
+  }
+
+  async function pick() {
+    // the web has no gallery: a file chooser keeps the picked file's own name
+    if (!Capacitor.isNativePlatform()) {
+      input.current?.click();
+      return;
+    }
+    const picked = await pickFromGallery().catch(() => null);
+    if (picked && mounted.current) choose(picked);
+  }
+
+  async function chosenFile(e: ChangeEvent<HTMLInputElement>) {
+    const file = e.target.files?.[0];
+    // so that picking the same file again still counts as a pick
+    e.target.value = '';
+    if (!file) return;
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    if (mounted.current) choose({ bytes, name: file.name || START_FILE_NAME });
+  }
+
+  async function copy() {
+    try {
+      await Clipboard.write({ string: info.rib });
+    } catch {
+      if (mounted.current) snack('Could not copy the RIP.', true);
+      return;
+    }
+    if (mounted.current) snack('RIP copied');
+  }
+
+  async function submit() {
+    if (!imageBytes) return;
+    const outcome = await submitCall(() => submitPaymentReceipt(plan.id, imageBytes, fileName));
+    if (!outcome) return;
+    if (outcome.message === null) thank();
+    else snack(outcome.message, true);
+  }
+
+  // Presented above the app rather than inside this page, whose own backdrop
+  // would otherwise take a tap outside the dialog as a tap outside the page.
+  function thank() {
+    void presentAlert({
+      header: 'Receipt sent ✅',
+      message: 'Your request is pending review. Your access will be activated once the payment is confirmed.',
+      buttons: [{ text: 'OK', role: 'confirm' }],
+      onDidDismiss: (e) => {
+        // a tap outside or the back action closes only the dialog
+        if (e.detail.role === 'confirm' && mounted.current) onClose();
+      },
+    });
+  }
+
+  return (
+    <div className="payment-column">
+      <div className="payment-plan app-gradient">
+        <IonIcon icon={ribbon} className="payment-plan-icon" aria-hidden="true" />
+        <span className="payment-plan-name">Plan {plan.name}</span>
+        <span className="payment-plan-price">{plan.priceDa} DA</span>
+      </div>
+
+      <h3 className="payment-heading">1. Pay the amount via BaridiMob</h3>
+      <div className="payment-account">
+        <span className="payment-holder">Beneficiary: {info.holder}</span>
+        <div className="payment-rib-row">
+          <span className="payment-rib" aria-label="RIP">
+            {info.rib}
+          </span>
+          <IonButton fill="clear" className="payment-copy" onClick={() => void copy()} aria-label="Copy" title="Copy">
+            <IonIcon slot="icon-only" icon={copyOutline} />
+          </IonButton>
+        </div>
+      </div>
+      {info.instructions ? <p className="payment-instructions">{info.instructions}</p> : null}
+
+      <h3 className="payment-heading">2. Upload the receipt photo</h3>
+      <button type="button" className="receipt-area" onClick={() => void pick()} aria-label={preview ? 'Receipt image' : undefined}>
+        {preview ? (
+          <img src={preview} alt="The chosen receipt" />
+        ) : (
+          <>
+            <IonIcon icon={cameraOutline} className="receipt-area-icon" aria-hidden="true" />
+            <span>Choose a receipt image</span>
+          </>
+        )}
+      </button>
+      <input ref={input} type="file" accept="image/*" hidden onChange={(e) => void chosenFile(e)} />
+      {preview ? (
+        <div className="receipt-change">
+          <IonButton fill="clear" onClick={() => void pick()}>
+            <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+            Change image
+          </IonButton>
+        </div>
+      ) : null}
+
+      <IonButton disabled={!imageBytes || submitting} onClick={() => void submit()} aria-label={submitting ? 'Send receipt, please wait' : undefined}>
+        {submitting ? <IonSpinner name="crescent" style={{ width: 22, height: 22, color: '#fff' }} /> : 'Send receipt'}
+      </IonButton>
+      <p className="payment-footnote">Your premium access will be activated after the team verifies the payment.</p>
+    </div>
+  );
+}
