@@ -1,5 +1,77 @@
-import { Placeholder } from './placeholder';
+// A free-text suggestion for the team.
+import { IonAlert, IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonTextarea } from '@ionic/react';
+import { bulbOutline, send as sendIcon } from 'ionicons/icons';
+import { useState } from 'react';
+import { submitSuggestion } from '../providers/providers';
+import { BackHeader, useBusyCall, useSnack } from './login_screen';
+import './side_screens.css';
+
+export const SUGGESTION_MAX = 1000;
+const SUGGESTION_MIN = 3;
+
+/** What is sent for `text`: trimmed, or null when too short to be worth sending. */
+export function suggestionToSend(text: string): string | null {
+  const trimmed = text.trim();
+  // counted as the student sees characters, as the server counts them
+  return [...trimmed].length < SUGGESTION_MIN ? null : trimmed;
+}
 
 export function SuggestionsScreen() {
-  return <Placeholder screen="SuggestionsScreen" title="Suggestions" />;
+  const [text, setText] = useState('');
+  const [busy, call] = useBusyCall();
+  const [thanked, setThanked] = useState(false);
+  const snack = useSnack();
+
+  async function send() {
+    const suggestion = suggestionToSend(text);
+    if (suggestion === null) {
+      snack('Please write your suggestion first.');
+      return;
+    }
+    const outcome = await call(() => submitSuggestion(suggestion));
+    if (!outcome) return;
+    if (outcome.message === null) {
+      setText('');
+      setThanked(true);
+    } else snack(outcome.message, true);
+  }
+
+  return (
+    <IonPage>
+      <BackHeader title="Suggestions" />
+      <IonContent>
+        <div className="side-column">
+          <IonIcon icon={bulbOutline} className="suggestions-icon" aria-hidden="true" />
+          <h2 className="text-title-large side-title">Help us improve Brevanto</h2>
+          <p className="side-grey">Found a bug, missing a feature, or have an idea? Tell us — we read every message.</p>
+          <IonTextarea
+            fill="outline"
+            className="suggestions-field"
+            aria-label="Your suggestion"
+            placeholder="Write your suggestion here…"
+            rows={6}
+            maxlength={SUGGESTION_MAX}
+            counter
+            value={text}
+            onIonInput={(e) => setText(e.detail.value ?? '')}
+          />
+          <IonButton onClick={() => void send()} disabled={busy}>
+            {busy ? (
+              <IonSpinner slot="start" name="crescent" style={{ width: 20, height: 20, color: '#fff' }} aria-label="Sending" />
+            ) : (
+              <IonIcon slot="start" icon={sendIcon} aria-hidden="true" />
+            )}
+            Send suggestion
+          </IonButton>
+        </div>
+        <IonAlert
+          isOpen={thanked}
+          header="Thank you! 🙏"
+          message="Your suggestion has been sent. It helps us improve the app."
+          buttons={['OK']}
+          onDidDismiss={() => setThanked(false)}
+        />
+      </IonContent>
+    </IonPage>
+  );
 }
