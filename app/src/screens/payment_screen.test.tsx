@@ -1,14 +1,22 @@
+import { Camera, CameraSource } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { AxiosError } from 'axios';
 import type { PlanModel } from '../models/models';
-import { keys, queryClient, submitPaymentReceipt } from '../providers/providers';
+import { keys, queryClient, submitPaymentReceipt, usePaymentInfo } from '../providers/providers';
 import { PaymentScreen, fileNameOf } from './payment_screen';
 
-vi.mock('../providers/providers', async (original) => ({
-  ...(await original<typeof import('../providers/providers')>()),
-  submitPaymentReceipt: vi.fn(),
-}));
+vi.mock('../providers/providers', async (original) => {
+  const real = await original<typeof import('../providers/providers')>();
+  return { ...real, submitPaymentReceipt: vi.fn(), usePaymentInfo: vi.fn(real.usePaymentInfo) };
+});
 const submit = vi.mocked(submitPaymentReceipt);
+
+vi.mock('@capacitor/camera', async (original) => ({
+  ...(await original<typeof import('@capacitor/camera')>()),
+  Camera: { getPhoto: vi.fn() },
+}));
 
 setupIonicReact({ mode: 'md' });
 
@@ -106,5 +114,67 @@ describe('PaymentScreen', () => {
     expect(sendButton().disabled).toBe(false);
     expect(screen.getByAltText('The chosen receipt')).toBeInTheDocument();
     expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('shows why the payment details did not load, with no retry', () => {
+    vi.mocked(usePaymentInfo).mockReturnValueOnce({
+      state: 'error',
+      error: new AxiosError('Network Error', 'ERR_NETWORK'),
+      httpStatus: null,
+      body: undefined,
+      reloading: false,
+    });
+    show();
+    expect(screen.getByText('Error: The server could not be reached. Check your connection.')).toBeInTheDocument();
+    expect(screen.queryByText('Retry')).toBeNull();
+    expect(screen.queryByText('Send receipt')).toBeNull();
+  });
+
+  describe('on a phone', () => {
+    afterEach(() => {
+      vi.restoreAllMocks();
+      vi.unstubAllGlobals();
+    });
+
+    function onPhone(answer: () => Promise<{ path?: string; webPath?: string; format: string; saved: boolean }>) {
+      vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+      const getPhoto = vi.mocked(Camera.getPhoto);
+      getPhoto.mockReset().mockImplementation(answer);
+      vi.stubGlobal('fetch', vi.fn(async () => new Response(png)));
+      return getPhoto;
+    }
+
+    it('asks the gallery for one photo at quality 85 and sends it under its own name', async () => {
+      submit.mockResolvedValue(null);
+      const getPhoto = onPhone(async () => ({
+        path: 'file:///storage/emulated/0/DCIM/Camera/IMG_0042.jpg',
+        webPath: 'capacitor://localhost/_capacitor_file_/IMG_0042.jpg',
+        format: 'jpeg',
+        saved: false,
+      }));
+      const { sendButton } = show();
+      fireEvent.click(screen.getByText('Choose a receipt image'));
+      await screen.findByAltText('The chosen receipt');
+      expect(getPhoto).toHaveBeenCalledTimes(1);
+      const options = getPhoto.mock.calls[0][0];
+      expect(options).toMatchObject({ source: CameraSource.Photos, quality: 85 });
+      expect(options).not.toHaveProperty('width');
+      expect(options).not.toHaveProperty('height');
+
+      fireEvent.click(sendButton());
+      await waitFor(() => expect(submit).toHaveBeenCalledTimes(1));
+      expect(submit.mock.calls[0][2]).toBe('IMG_0042.jpg');
+      expect(Array.from(submit.mock.calls[0][1] as Uint8Array)).toEqual(Array.from(png));
+    });
+
+    it('changes nothing when the student backs out of the gallery', async () => {
+      const getPhoto = onPhone(() => Promise.reject(new Error('User cancelled photos app')));
+      const { sendButton } = show();
+      fireEvent.click(screen.getByText('Choose a receipt image'));
+      await waitFor(() => expect(getPhoto).toHaveBeenCalledTimes(1));
+      await act(async () => undefined);
+      expect(screen.getByText('Choose a receipt image')).toBeInTheDocument();
+      expect(sendButton().disabled).toBe(true);
+    });
   });
 });
