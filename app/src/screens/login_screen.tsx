@@ -17,7 +17,7 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import logo from '../assets/logo.png';
 import { NETWORK_ERROR, authProvider } from '../providers/providers';
 
@@ -106,9 +106,10 @@ export interface Snack {
 
 /**
  * The message bar: 4 s at the bottom, red for an error. A new message replaces
- * the one shown; one at a time, in the order asked.
+ * the one shown; one at a time, in the order asked. With `anchor`, the bar sits
+ * just above that element (a bottom button bar it would otherwise cover).
  */
-export function useSnack(): Snack {
+export function useSnack(anchor?: RefObject<HTMLElement | null>): Snack {
   const [present, dismiss] = useIonToast();
   const queue = useRef<Promise<unknown>>(Promise.resolve());
   return useMemo(() => {
@@ -119,10 +120,16 @@ export function useSnack(): Snack {
       // a bar still shown must be gone first, or the new one would be dropped
       next(async () => {
         await dismiss();
-        await present({ message, duration: 4000, position: 'bottom', color: error ? 'danger' : undefined });
+        await present({
+          message,
+          duration: 4000,
+          position: 'bottom',
+          positionAnchor: anchor?.current ?? undefined,
+          color: error ? 'danger' : undefined,
+        });
       });
     return Object.assign(snack, { hide: () => next(() => dismiss()) });
-  }, [present, dismiss]);
+  }, [present, dismiss, anchor]);
 }
 
 /** Back to the screen below, or to sign-in when this one was opened directly. */

@@ -1,0 +1,420 @@
+import { setupIonicReact } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { useLocation } from 'react-router-dom';
+import { FakeServer, type Answer } from '../core/fake_server';
+import * as prefs from '../core/preferences';
+import type { QuestionModel } from '../models/models';
+import { apiProvider, keys, queryClient } from '../providers/providers';
+import {
+  QuizScreen,
+  ResultView,
+  answeredCount,
+  passed,
+  readResult,
+  scoreText,
+  shuffleQuestions,
+  shuffled,
+  submissionBody,
+  toggleChoice,
+  type QuizResult,
+  type Selection,
+} from './quiz_screen';
+
+setupIonicReact({ mode: 'md' });
+
+/** A small deterministic generator, so the shuffle's fairness is checked without flaking. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    Object.values(value).forEach(deepFreeze);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+describe('the shuffle', () => {
+  it('returns a permutation of a copy and leaves the list as it was', () => {
+    const items = Object.freeze([1, 2, 3, 4, 5, 6, 7, 8]);
+    const out = shuffled(items, seeded(1));
+    expect([...out].sort()).toEqual([...items]);
+    expect(out).not.toBe(items);
+    expect(items).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+  });
+
+  it('gives every order of three items about equally often', () => {
+    const random = seeded(42);
+    const counts = new Map<string, number>();
+    const runs = 60_000;
+    for (let i = 0; i < runs; i++) {
+      const key = shuffled(['a', 'b', 'c'], random).join('');
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    // a biased swap (any index instead of the ones not yet placed) is off by about 11 %
+    expect(counts.size).toBe(6);
+    for (const n of counts.values()) expect(Math.abs(n - runs / 6) / (runs / 6)).toBeLessThan(0.04);
+  });
+
+  it('shuffles questions and each one’s choices without touching the quiz record', () => {
+    const questions: QuestionModel[] = deepFreeze(
+      [1, 2, 3, 4, 5].map((id) => ({
+        id,
+        text: `Q${id}`,
+        choices: [1, 2, 3, 4].map((c) => ({ id: id * 10 + c, text: `C${id}.${c}` })),
+      })),
+    );
+    const before = JSON.stringify(questions);
+    const out = shuffleQuestions(questions, seeded(7));
+    expect(JSON.stringify(questions)).toBe(before);
+    expect(out.map((q) => q.id).sort()).toEqual([1, 2, 3, 4, 5]);
+    for (const q of out) {
+      const original = questions.find((o) => o.id === q.id)!;
+      expect(q.text).toBe(original.text);
+      expect(q.choices).not.toBe(original.choices);
+      expect([...q.choices].sort((a, b) => a.id - b.id)).toEqual(original.choices);
+    }
+    // with this seed the order changes; two runs of a fresh source differ with overwhelming likelihood
+    expect(JSON.stringify(out)).not.toBe(before);
+    expect(JSON.stringify(shuffleQuestions(questions))).not.toBe(JSON.stringify(shuffleQuestions(questions)));
+  });
+});
+
+describe('the submission body', () => {
+  const tap = (taps: [number, number][]): Selection => taps.reduce<Selection>((s, [q, c]) => toggleChoice(s, q, c), new Map());
+
+  it.each<[string, [number, number][], [number, number[]][], number]>([
+    ['questions in the order of their first answer', [[2, 5], [1, 1], [2, 6]], [[2, [5, 6]], [1, [1]]], 2],
+    ['choices in the order they were picked; a re-pick moves to the end', [[1, 3], [1, 1], [1, 3], [1, 3]], [[1, [1, 3]]], 1],
+    ['an emptied question keeps its place and sends no choice', [[1, 1], [2, 4], [1, 1]], [[1, []], [2, [4]]], 1],
+    ['an emptied question answered again keeps its first place', [[1, 1], [2, 4], [1, 1], [1, 2]], [[1, [2]], [2, [4]]], 2],
+  ])('%s', (_name, taps, answers, answered) => {
+    const selected = tap(taps);
+    expect(submissionBody(selected)).toEqual({
+      answers: answers.map(([question_id, choice_ids]) => ({ question_id, choice_ids })),
+    });
+    expect(answeredCount(selected)).toBe(answered);
+  });
+
+  it('a tap leaves the earlier selection as it was', () => {
+    const first = toggleChoice(new Map(), 1, 1);
+    toggleChoice(first, 1, 2);
+    expect(submissionBody(first)).toEqual({ answers: [{ question_id: 1, choice_ids: [1] }] });
+  });
+});
+
+describe('reading the result', () => {
+  const result = (extra: object) => ({ score: 100, correct: 1, total: 1, details: [], ...extra });
+
+  it.each<[number, string, boolean]>([
+    [50, '50%', true],
+    [49.99, '50%', false],
+    [49.6, '50%', false],
+    [66.5, '67%', true],
+    [66.49, '66%', true],
+    [0, '0%', false],
+    [100, '100%', true],
+  ])('score %d shows %s, pass %s', (score, text, good) => {
+    const read = readResult(result({ score }));
+    expect(scoreText(read.score)).toBe(text);
+    expect(passed(read.score)).toBe(good);
+  });
+
+  it.each<[string, object, object]>([
+    ['right', { is_correct: true, fraction: 1 }, { status: 'correct' }],
+    ['right even with a fraction of 0', { is_correct: true, fraction: 0 }, { status: 'correct' }],
+    ['partly right', { is_correct: false, fraction: 0.5 }, { status: 'partial' }],
+    ['wrong, fraction 0', { is_correct: false, fraction: 0 }, { status: 'wrong' }],
+    ['wrong, fraction null', { is_correct: false, fraction: null }, { status: 'wrong' }],
+    ['null explanation', { explanation: null }, { explanation: "Pas d'explication" }],
+    ['an explanation', { explanation: 'Four chambers.' }, { explanation: 'Four chambers.' }],
+    ['empty revise', { revise: '' }, { review: null }],
+    ['blank revise', { revise: ' \t\n ' }, { review: null }],
+    ['null revise', { revise: null }, { review: null }],
+    ['revise shown as received', { revise: ' The valves ' }, { review: 'To review:  The valves ' }],
+  ])('a detail %s', (_name, detail, expected) => {
+    const base = { question_id: 1, is_correct: false, fraction: 0, explanation: 'E', revise: 'R', correct_choice_ids: [] };
+    expect(readResult(result({ details: [{ ...base, ...detail }] })).details[0]).toMatchObject(expected);
+  });
+
+  it.each<[unknown, string]>([
+    [2, '2'],
+    [2.5, '2.5'],
+    ['two', 'two'],
+  ])('shows "correct" %j as %s', (correct, text) => {
+    expect(readResult(result({ correct })).correct).toBe(text);
+  });
+
+  it.each<[string, unknown]>([
+    ['a list', []],
+    ['no score', { details: [] }],
+    ['a score as text', { score: '50', details: [] }],
+    ['no details', { score: 50 }],
+    ['a detail that is not an object', { score: 50, details: [1] }],
+  ])('refuses %s', (_name, body) => {
+    expect(() => readResult(body)).toThrow();
+  });
+});
+
+describe('ResultView', () => {
+  const view = (r: Partial<QuizResult>, onFinish = vi.fn()) =>
+    render(<ResultView result={{ score: 50, correct: '2', details: [], ...r }} total={3} onFinish={onFinish} />);
+
+  it.each<[number, string, string]>([
+    [50, 'Well done! 🎉', 'result-good'],
+    [49.99, 'Keep it up 💪', 'result-weak'],
+  ])('score %d: %s', (score, headline, look) => {
+    const { container } = view({ score });
+    expect(screen.getByText(headline)).toBeInTheDocument();
+    expect(screen.getByText('50%')).toHaveClass(look);
+    expect(container.textContent).toContain('2 / 3 correct answers');
+  });
+
+  it('shows one card per detail with its icon, explanation and review line, and closes on Finish', () => {
+    const onFinish = vi.fn();
+    const { container } = view(
+      {
+        details: [
+          { status: 'correct', explanation: 'A', review: 'To review: X' },
+          { status: 'partial', explanation: 'B', review: null },
+          { status: 'wrong', explanation: "Pas d'explication", review: null },
+        ],
+      },
+      onFinish,
+    );
+    const cards = container.querySelectorAll('ion-card');
+    expect([...cards].map((c) => within(c as HTMLElement).getByRole('img').getAttribute('aria-label'))).toEqual([
+      'Correct',
+      'Partly right',
+      'Wrong',
+    ]);
+    expect([...cards].map((c) => c.textContent)).toEqual(['ATo review: X', 'B', "Pas d'explication"]);
+    fireEvent.click(screen.getByText('Finish'));
+    expect(onFinish).toHaveBeenCalledTimes(1);
+  });
+});
+
+// ---- the screen against a fake server ------------------------------------------
+
+const quiz = (questions: number) => ({
+  id: 7,
+  summary_id: 3,
+  title: 'Heart basics',
+  is_free: true,
+  questions: Array.from({ length: questions }, (_, i) => ({
+    id: 100 + i,
+    text: `Question text ${i + 1}`,
+    choices: [1, 2, 3].map((c) => ({ id: (100 + i) * 10 + c, text: `Choice ${i + 1}.${c}` })),
+  })),
+});
+
+const scored = {
+  score: 66.5,
+  correct: 1,
+  total: 2,
+  details: [
+    { question_id: 100, is_correct: true, fraction: 1, explanation: 'Because.', revise: 'Chambers', correct_choice_ids: [1001] },
+    { question_id: 101, is_correct: false, fraction: 0.33, explanation: null, revise: '  ', correct_choice_ids: [1011] },
+  ],
+};
+
+let server: FakeServer;
+
+beforeEach(() => {
+  localStorage.clear();
+  prefs.forgetMemory();
+  queryClient.clear();
+  // message bars live outside the rendered tree
+  document.querySelectorAll('ion-toast').forEach((t) => t.remove());
+  server = new FakeServer();
+  apiProvider().client.defaults.adapter = server.adapter;
+});
+
+function Where() {
+  return <output aria-label="location">{useLocation().pathname}</output>;
+}
+
+function open(id = 7) {
+  return render(
+    <IonReactMemoryRouter initialEntries={[`/quiz/${id}`]} future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+      <QuizScreen id={id} />
+      <Where />
+    </IonReactMemoryRouter>,
+  );
+}
+
+const button = (name: string) => screen.getByText(name).closest('ion-button')! as HTMLIonButtonElement;
+const isDisabled = (name: string) => button(name).disabled;
+const choice = (text: string) => screen.getByRole('checkbox', { name: text });
+/** The choices of the question on screen, as shown. */
+const shownChoices = () => screen.getAllByRole('checkbox');
+const toastMessage = () => (document.querySelector('ion-toast') as HTMLIonToastElement | null)?.message;
+
+async function openRunner(questions: number) {
+  server.on('GET /qcm/quizzes/7', { status: 200, body: quiz(questions) });
+  open();
+  await screen.findByText(/^Question 1\//);
+}
+
+describe('QuizScreen', () => {
+  it('shows the load failure with a retry that loads again', async () => {
+    let answer: Answer = 'offline';
+    server.on('GET /qcm/quizzes/7', () => answer);
+    open();
+    expect(await screen.findByText('Unable to load data')).toBeInTheDocument();
+    answer = { status: 200, body: quiz(2) };
+    fireEvent.click(screen.getByText('Retry'));
+    expect(await screen.findByText('Question 1/2')).toBeInTheDocument();
+    expect(server.to('GET /qcm/quizzes/7')).toHaveLength(2);
+  });
+
+  it('says so when the quiz has no questions, and shows nothing else', async () => {
+    server.on('GET /qcm/quizzes/7', { status: 200, body: quiz(0) });
+    open();
+    expect(await screen.findByText('This quiz has no questions')).toBeInTheDocument();
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    expect(screen.queryByText('Finish')).toBeNull();
+  });
+
+  it('a one-question quiz shows 1/1, no Previous, and Finish only once a choice is picked', async () => {
+    await openRunner(1);
+    expect(screen.getByText('Question 1/1')).toBeInTheDocument();
+    expect(screen.queryByText('Previous')).toBeNull();
+    expect(screen.queryByText('Next')).toBeNull();
+    expect(isDisabled('Finish')).toBe(true);
+    fireEvent.click(shownChoices()[0]);
+    expect(isDisabled('Finish')).toBe(false);
+    fireEvent.click(shownChoices()[0]);
+    expect(isDisabled('Finish')).toBe(true);
+  });
+
+  it('moves between questions by the enabling rules and counts answered questions', async () => {
+    await openRunner(3);
+    expect(screen.getByText('0 answered')).toBeInTheDocument();
+    expect(isDisabled('Next')).toBe(true);
+    const first = shownChoices()[1];
+    fireEvent.click(first);
+    expect(first).toHaveAttribute('aria-checked', 'true');
+    expect(screen.getByText('1 answered')).toBeInTheDocument();
+    fireEvent.click(button('Next'));
+    expect(screen.getByText('Question 2/3')).toBeInTheDocument();
+    expect(screen.getByText('Previous')).toBeInTheDocument();
+    expect(isDisabled('Next')).toBe(true);
+    // back to the first question, clearing its answer
+    fireEvent.click(button('Previous'));
+    expect(screen.getByText('Question 1/3')).toBeInTheDocument();
+    const again = shownChoices().find((c) => c.getAttribute('aria-checked') === 'true')!;
+    fireEvent.click(again);
+    expect(screen.getByText('0 answered')).toBeInTheDocument();
+    expect(isDisabled('Next')).toBe(true);
+  });
+
+  it('keeps the answers after a failed submission, and a second press sends them again and shows the result', async () => {
+    const answers: Answer[] = ['offline', { status: 200, body: scored }];
+    server.on('POST /qcm/quizzes/7/submit', () => answers.shift()!);
+    await openRunner(2);
+    queryClient.setQueryData(keys.attemptedQuizzes(), []);
+    queryClient.setQueryData(keys.dashboard(), { quizzesTaken: 0 });
+    const invalidated: unknown[] = [];
+    const spy = vi.spyOn(queryClient, 'invalidateQueries').mockImplementation(async (filters) => {
+      invalidated.push(filters?.queryKey);
+    });
+
+    // first question: two choices, the later one picked first
+    const [a, b] = shownChoices();
+    const q1 = [b, a].map((c) => c.textContent!);
+    fireEvent.click(b);
+    fireEvent.click(a);
+    fireEvent.click(button('Next'));
+    const c = shownChoices()[2];
+    fireEvent.click(c);
+    expect(isDisabled('Finish')).toBe(false);
+
+    fireEvent.click(button('Finish'));
+    await waitFor(() => expect(toastMessage()).toBe('Error: The server could not be reached. Check your connection.'));
+    expect(invalidated).toEqual([]);
+    expect(choice(c.textContent!)).toHaveAttribute('aria-checked', 'true');
+    await waitFor(() => expect(isDisabled('Finish')).toBe(false));
+
+    fireEvent.click(button('Finish'));
+    expect(await screen.findByText('67%')).toBeInTheDocument();
+    expect(screen.getByText('Well done! 🎉')).toBeInTheDocument();
+    expect(screen.getByText("Pas d'explication")).toBeInTheDocument();
+    expect(screen.getAllByText(/^To review: /)).toHaveLength(1);
+    expect(invalidated).toEqual([keys.attemptedQuizzes(), keys.dashboard()]);
+
+    // ids from the texts: choice "Choice q.c" of question 100+q-1 has the id (100+q-1)*10+c
+    const idOf = (text: string) => {
+      const [, q, n] = /Choice (\d)\.(\d)/.exec(text)!;
+      return (99 + Number(q)) * 10 + Number(n);
+    };
+    const firstQuestion = idOf(q1[0]) < 1010 ? 100 : 101;
+    const sent = server.to('POST /qcm/quizzes/7/submit').map((s) => JSON.parse(s.data as string));
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+    expect(sent[0]).toEqual({
+      answers: [
+        { question_id: firstQuestion, choice_ids: q1.map(idOf) },
+        { question_id: firstQuestion === 100 ? 101 : 100, choice_ids: [idOf(c.textContent!)] },
+      ],
+    });
+    spy.mockRestore();
+  });
+
+  it('sends once while a submission runs, then closes on Finish', async () => {
+    let release!: (a: Answer) => void;
+    server.on('POST /qcm/quizzes/7/submit', () => new Promise<Answer>((r) => (release = r)));
+    await openRunner(1);
+    fireEvent.click(shownChoices()[0]);
+    fireEvent.click(button('Finish'));
+    const busy = await screen.findByLabelText('Sending your answers');
+    expect((busy.closest('ion-button') as HTMLIonButtonElement).disabled).toBe(true);
+    fireEvent.click(busy);
+    // the choices stay usable meanwhile
+    fireEvent.click(shownChoices()[1]);
+    expect(screen.getByText('1 answered')).toBeInTheDocument();
+    await act(async () => release({ status: 200, body: { ...scored, score: 20 } }));
+    expect(await screen.findByText('Keep it up 💪')).toBeInTheDocument();
+    expect(server.to('POST /qcm/quizzes/7/submit')).toHaveLength(1);
+    // opened directly, so there is nothing below to go back to
+    fireEvent.click(button('Finish'));
+    await waitFor(() => expect(screen.getByLabelText('location')).toHaveTextContent('/home'));
+  });
+
+  it('a result that is not the scoring is a failed submission', async () => {
+    server.on('POST /qcm/quizzes/7/submit', { status: 200, body: ['not', 'a', 'result'] });
+    await openRunner(1);
+    fireEvent.click(shownChoices()[0]);
+    fireEvent.click(button('Finish'));
+    await waitFor(() => expect(toastMessage()).toBe('Error: "(body)": expected object, got list'));
+    expect(screen.getByText('Question 1/1')).toBeInTheDocument();
+    await waitFor(() => expect(isDisabled('Finish')).toBe(false));
+  });
+
+  it('after leaving during the submission shows nothing, yet the lists still learn of the attempt', async () => {
+    let release!: (a: Answer) => void;
+    server.on('POST /qcm/quizzes/7/submit', () => new Promise<Answer>((r) => (release = r)));
+    server.on('GET /qcm/quizzes/7', { status: 200, body: quiz(1) });
+    const view = open();
+    await screen.findByText('Question 1/1');
+    fireEvent.click(shownChoices()[0]);
+    fireEvent.click(button('Finish'));
+    await screen.findByLabelText('Sending your answers');
+    const spy = vi.spyOn(queryClient, 'invalidateQueries');
+    view.unmount();
+    await act(async () => release({ status: 200, body: scored }));
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(2));
+    expect(spy.mock.calls.map(([f]) => f?.queryKey)).toEqual([keys.attemptedQuizzes(), keys.dashboard()]);
+    expect(document.querySelector('ion-toast')).toBeNull();
+    spy.mockRestore();
+  });
+});

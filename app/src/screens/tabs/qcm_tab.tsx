@@ -1,0 +1,41 @@
+// The quiz tab: the quizzes the student has already taken, to take again.
+import { IonContent, IonIcon } from '@ionic/react';
+import { clipboardOutline } from 'ionicons/icons';
+import { invalidate, keys, useAttemptedQuizzes } from '../../providers/providers';
+import { ErrorRetry, LoadingView } from '../../widgets/common';
+import { QuizRow } from '../browse_screens';
+import { PullToRefresh } from './courses_tab';
+import './qcm_tab.css';
+
+const reload = () => void invalidate(keys.attemptedQuizzes());
+
+export function QcmTab() {
+  const quizzes = useAttemptedQuizzes();
+
+  let content;
+  if (quizzes.state === 'loading') content = <LoadingView />;
+  else if (quizzes.state === 'error') content = <ErrorRetry error={quizzes.error} onRetry={reload} />;
+  else if (quizzes.data.length === 0) content = <NoQuizYet />;
+  else content = quizzes.data.map((quiz) => <QuizRow key={quiz.id} quiz={quiz} />);
+
+  return (
+    <IonContent>
+      <PullToRefresh onPull={reload} />
+      <div className="qcm-tab">
+        <h1 className="qcm-tab-title text-headline-small">Quizzes &amp; Practice</h1>
+        <p className="qcm-tab-lead">Retake the quizzes you have already taken.</p>
+        <div className="qcm-tab-content">{content}</div>
+      </div>
+    </IonContent>
+  );
+}
+
+function NoQuizYet() {
+  return (
+    <div className="qcm-tab-empty">
+      <IonIcon icon={clipboardOutline} className="qcm-tab-empty-icon" aria-hidden="true" />
+      <p className="qcm-tab-empty-title">No quiz taken yet</p>
+      <p className="qcm-tab-empty-hint">Open a summary and take its quiz — it will then appear here to retake anytime.</p>
+    </div>
+  );
+}

@@ -1,0 +1,232 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures.js';
+import { atHome, openInApp, settled, shownPage } from '../support/in_app.js';
+import { HEART_ANSWERS, HEART_QUIZ, PREMIUM_QUIZ, currentQuestion, pullDown, quizIds, quizScreen, quizzesTaken, takeWithoutAnswers } from '../support/quiz.js';
+import { expectErrorBar, messageBar, openSignedIn, recordApiRequests, registerStudent, type Student } from '../support/session.js';
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/quiz-${name}.png` });
+
+/** The home screen's "Quiz" tab, opened from the bottom bar. */
+const quizTab = (page: Page) => page.getByRole('tabpanel', { name: 'Quiz' });
+
+async function openTab(page: Page, student: Student): Promise<void> {
+  await openSignedIn(page, student);
+  await atHome(page);
+  await page.getByRole('tab', { name: 'Quiz' }).tap();
+  await expect(quizTab(page).getByText('Quizzes & Practice')).toBeVisible();
+}
+
+async function openQuiz(page: Page, id: number): Promise<void> {
+  await openInApp(page, `/quiz/${id}`);
+  await expect(page).toHaveURL(new RegExp(`/quiz/${id}$`));
+  await settled(page);
+  await expect(shownPage(page).getByText(/^Question 1\/3$/)).toBeVisible();
+}
+
+/**
+ * Answers the question on screen: its right choices, except on the question
+ * named `half`, where only the first of its two right choices is picked.
+ */
+async function answer(page: Page, half?: string): Promise<string> {
+  const quiz = quizScreen(page);
+  const key = await currentQuestion(page);
+  const { right } = HEART_ANSWERS[key];
+  for (const text of key === half ? right.slice(0, 1) : right) {
+    await quiz.choice(text).tap();
+    await expect(quiz.choice(text)).toHaveAttribute('aria-checked', 'true');
+  }
+  return key;
+}
+
+/** Answers every question and stops on the last one, "Finish" not yet pressed. */
+async function answerAll(page: Page, half?: string): Promise<void> {
+  const quiz = quizScreen(page);
+  for (let n = 1; n <= 3; n++) {
+    await expect(quiz.shown.getByText(`Question ${n}/3`)).toBeVisible();
+    if (n === 3) await expect(quiz.button('Finish')).toBeDisabled();
+    else await expect(quiz.button('Next')).toBeDisabled();
+    await answer(page, half);
+    await expect(quiz.shown.getByText(`${n} answered`)).toBeVisible();
+    if (n < 3) await quiz.button('Next').tap();
+  }
+  await expect(quiz.button('Finish')).toBeEnabled();
+}
+
+test.describe('the quiz runner and the quiz tab', () => {
+  test('a student takes the free quiz, sees the server’s score and answer key, and finds it in the quiz tab', async ({ page, request }) => {
+    const student = await registerStudent(request);
+    const ids = await quizIds(request, student.access_token);
+    await openTab(page, student);
+    const tab = quizTab(page);
+    await expect(tab.getByText('No quiz taken yet')).toBeVisible();
+    await expect(tab.getByText('Open a summary and take its quiz — it will then appear here to retake anytime.')).toBeVisible();
+    await shot(page, 'tab-empty');
+
+    await openQuiz(page, ids[HEART_QUIZ]);
+    await answerAll(page, 'Quelles cavités reçoivent');
+    await shot(page, 'question');
+
+    const sent = recordApiRequests(page);
+    const scored = page.waitForResponse((r) => r.url().endsWith(`/api/qcm/quizzes/${ids[HEART_QUIZ]}/submit`));
+    await quizScreen(page).button('Finish').tap();
+    const result = (await (await scored).json()) as { score: number; correct: number; details: unknown[] };
+    // two right, one half right
+    expect(result.correct).toBe(2);
+    const view = shownPage(page);
+    await expect(view.getByText(`${Math.round(result.score)}%`, { exact: true })).toBeVisible();
+    await expect(view.getByText('83%', { exact: true })).toBeVisible();
+    await expect(view.getByText('Well done! 🎉')).toBeVisible();
+    await expect(view.getByText('2 / 3 correct answers')).toBeVisible();
+    await expect(view.getByText('Answer key')).toBeVisible();
+    const cards = view.locator('ion-card');
+    await expect(cards).toHaveCount(3);
+    await expect(view.getByRole('img', { name: 'Correct' })).toHaveCount(2);
+    await expect(view.getByRole('img', { name: 'Partly right' })).toHaveCount(1);
+    await expect(view.getByText('La valve mitrale, à deux cuspides, est entre l\'oreillette et le ventricule gauches.')).toBeVisible();
+    await expect(view.getByText('To review: Les valves')).toBeVisible();
+    await expect(view.getByText('To review: Les cavités')).toHaveCount(2);
+    await shot(page, 'result');
+
+    // the tab below was told to reload: no pull, no tap on it
+    await expect.poll(() => sent).toContain('GET /api/qcm/quizzes-attempted');
+    const below = page.getByRole('tabpanel', { name: 'Quiz', includeHidden: true });
+    await expect(below.locator('ion-card')).toContainText(HEART_QUIZ);
+    expect(await quizzesTaken(request, student.access_token)).toBe(1);
+
+    // the browser's back: this quiz was opened from outside the app's own navigation
+    await page.goBack();
+    await atHome(page);
+    const listed = quizTab(page).locator('ion-card');
+    await expect(listed).toBeVisible();
+    await expect(listed).toHaveCount(1);
+    await expect(listed).toContainText(HEART_QUIZ);
+    await expect(listed).toContainText('Test your knowledge');
+    await expect(listed).toContainText('FREE');
+  });
+
+  test('a quiz opened from the tab is taken afresh, and "Finish" returns to the tab', async ({ page, request }) => {
+    const student = await registerStudent(request);
+    const ids = await quizIds(request, student.access_token);
+    // taken once before, with nothing answered
+    await takeWithoutAnswers(request, student.access_token, ids[HEART_QUIZ]);
+    await openTab(page, student);
+    const listed = quizTab(page).locator('ion-card');
+    await expect(listed).toHaveCount(1);
+    await expect(listed).toContainText(HEART_QUIZ);
+    await expect(listed).toContainText('FREE');
+    await shot(page, 'tab-listed');
+
+    await listed.tap();
+    await expect(page).toHaveURL(new RegExp(`/quiz/${ids[HEART_QUIZ]}$`));
+    await settled(page);
+    await answerAll(page);
+    await quizScreen(page).button('Finish').tap();
+    await expect(shownPage(page).getByText('100%', { exact: true })).toBeVisible();
+    await expect(shownPage(page).getByText('3 / 3 correct answers')).toBeVisible();
+    await expect(shownPage(page).getByRole('img', { name: 'Correct' })).toHaveCount(3);
+    await shownPage(page).getByRole('button', { name: 'Finish', exact: true }).tap();
+    await atHome(page);
+    await expect(quizTab(page).locator('ion-card')).toBeVisible();
+    await expect(quizTab(page).locator('ion-card')).toContainText(HEART_QUIZ);
+    // taken twice, still one quiz taken
+    expect(await quizzesTaken(request, student.access_token)).toBe(1);
+
+    // and once more: a new visit, nothing answered
+    await quizTab(page).locator('ion-card').tap();
+    await settled(page);
+    await expect(shownPage(page).getByText('Question 1/3')).toBeVisible();
+    await expect(shownPage(page).getByText('0 answered')).toBeVisible();
+  });
+
+  test('"Next" and "Finish" wait for an answer, and clearing one takes it back', async ({ page, request }) => {
+    const student = await registerStudent(request);
+    const ids = await quizIds(request, student.access_token);
+    await openSignedIn(page, student);
+    await atHome(page);
+    await openQuiz(page, ids[HEART_QUIZ]);
+    const quiz = quizScreen(page);
+    await expect(quiz.button('Previous')).toHaveCount(0);
+
+    const first = await answer(page);
+    await quiz.button('Next').tap();
+    await answer(page);
+    await quiz.button('Next').tap();
+    await expect(quiz.shown.getByText('Question 3/3')).toBeVisible();
+    await expect(quiz.button('Finish')).toBeDisabled();
+    const [pick] = HEART_ANSWERS[await currentQuestion(page)].right;
+    await quiz.choice(pick).tap();
+    await expect(quiz.button('Finish')).toBeEnabled();
+    await quiz.choice(pick).tap();
+    await expect(quiz.choice(pick)).toHaveAttribute('aria-checked', 'false');
+    await expect(quiz.shown.getByText('2 answered')).toBeVisible();
+    await expect(quiz.button('Finish')).toBeDisabled();
+
+    // back to the first question, whose answer is cleared
+    await quiz.button('Previous').tap();
+    await quiz.button('Previous').tap();
+    await expect(quiz.shown.getByText('Question 1/3')).toBeVisible();
+    for (const text of HEART_ANSWERS[first].right) await quiz.choice(text).tap();
+    await expect(quiz.shown.getByText('1 answered')).toBeVisible();
+    await expect(quiz.button('Next')).toBeDisabled();
+  });
+
+  test('a submission while the server is down says so and keeps the answers; the next press succeeds', async ({ page, request, server }) => {
+    const student = await registerStudent(request);
+    const ids = await quizIds(request, student.access_token);
+    await openSignedIn(page, student);
+    await atHome(page);
+    await openQuiz(page, ids[HEART_QUIZ]);
+    await answerAll(page);
+    const quiz = quizScreen(page);
+    const last = HEART_ANSWERS[await currentQuestion(page)].right;
+
+    await server.stop();
+    try {
+      await quiz.button('Finish').tap();
+      await expectErrorBar(page, /^Error: /);
+      // the bar sits above the buttons, which stay within reach
+      const bar = await messageBar(page, /^Error: /).evaluate((t) => t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().bottom);
+      const buttons = (await page.locator('.quiz-bar').boundingBox())!;
+      expect(bar).toBeLessThanOrEqual(buttons.y + 1);
+      await shot(page, 'error');
+    } finally {
+      await server.start();
+    }
+    await expect(quiz.shown.getByText('Question 3/3')).toBeVisible();
+    await expect(quiz.shown.getByText('3 answered')).toBeVisible();
+    for (const text of last) await expect(quiz.choice(text)).toHaveAttribute('aria-checked', 'true');
+    await expect(quiz.button('Finish')).toBeEnabled();
+
+    await quiz.button('Finish').tap();
+    await expect(shownPage(page).getByText('100%', { exact: true })).toBeVisible();
+    await expect(shownPage(page).getByText('3 / 3 correct answers')).toBeVisible();
+    expect(await quizzesTaken(request, student.access_token)).toBe(1);
+  });
+
+  test('a premium quiz without a subscription shows the refusal with a retry', async ({ page, request }) => {
+    const student = await registerStudent(request);
+    const ids = await quizIds(request, student.access_token);
+    await openSignedIn(page, student);
+    await atHome(page);
+    await openInApp(page, `/quiz/${ids[PREMIUM_QUIZ]}`);
+    await settled(page);
+    const shown = shownPage(page);
+    await expect(shown.getByText('Unable to load data')).toBeVisible();
+    await expect(shown.getByText(/premium content.*\(HTTP 402\)/)).toBeVisible();
+    await shown.getByRole('button', { name: 'Retry' }).tap();
+    await expect(shown.getByText('Unable to load data')).toBeVisible();
+  });
+
+  test('the empty quiz tab can be pulled to refresh', async ({ page, request }) => {
+    const student = await registerStudent(request);
+    await openTab(page, student);
+    await expect(quizTab(page).getByText('No quiz taken yet')).toBeVisible();
+    const sent = recordApiRequests(page);
+    // taken meanwhile, elsewhere
+    const ids = await quizIds(request, student.access_token);
+    await takeWithoutAnswers(request, student.access_token, ids[HEART_QUIZ]);
+    await pullDown(page);
+    await expect(quizTab(page).locator('ion-card')).toContainText(HEART_QUIZ);
+    expect(sent).toEqual(['GET /api/qcm/quizzes-attempted']);
+  });
+});
