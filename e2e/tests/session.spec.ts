@@ -391,6 +391,8 @@ test.describe('server unreachable', () => {
       await expectErrorBar(page, 'Network error, please try again.');
       await expect(page.getByRole('button', { name: form.button })).toBeEnabled();
       await expect(field(page, 'Email')).toHaveValue('amina@example.dz');
+      // a failed request for a code keeps the first stage, the address still editable
+      await expect(field(page, 'Email')).toBeEnabled();
       if (form.name === 'sign-in') await shot(page, 'network-error');
     });
   }

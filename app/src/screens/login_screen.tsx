@@ -208,7 +208,7 @@ export function Field({ hint, icon, value, onChange, error, kind = 'text', revea
       onIonInput={(e) => onChange(e.detail.value ?? '')}
       type={kind === 'password' && !revealed ? 'password' : 'text'}
       inputmode={kind === 'email' ? 'email' : kind === 'numeric' ? 'numeric' : 'text'}
-      autocapitalize={kind === 'email' || kind === 'password' ? 'off' : undefined}
+      autocapitalize={autocomplete === 'name' || autocomplete === 'organization' ? 'words' : 'off'}
       autocorrect={false}
       spellcheck={false}
       autocomplete={autocomplete}
