@@ -6,8 +6,10 @@ import axios, {
   type AxiosError,
   type AxiosInstance,
   type AxiosResponse,
+  type AxiosResponseHeaders,
   type InternalAxiosRequestConfig,
 } from 'axios';
+import { decodeJson } from './json';
 import * as prefs from './preferences';
 
 declare module 'axios' {
@@ -16,6 +18,8 @@ declare module 'axios' {
     retried?: boolean;
     /** the access token the request was sent with */
     sentToken?: string | null;
+    /** the JSON text of the answer, kept for its offline copy */
+    rawJson?: string;
   }
 }
 
@@ -101,6 +105,21 @@ function isConnectionFailure(error: AxiosError): boolean {
   return !error.response && CONNECTION_FAILURES.has(error.code ?? '');
 }
 
+/** JSON bodies decoded (keeping 3.0 apart from 3), any other body handed on as text. */
+function decodeBody(this: InternalAxiosRequestConfig, data: unknown, headers: AxiosResponseHeaders): unknown {
+  this.rawJson = undefined;
+  if (typeof data !== 'string' || data === '') return data;
+  const type = String(headers?.['content-type'] ?? '');
+  if (!/[/+]json\b/i.test(type)) return data;
+  try {
+    const decoded = decodeJson(data);
+    this.rawJson = data;
+    return decoded;
+  } catch {
+    return data;
+  }
+}
+
 type Refresh = 'refreshed' | 'refused' | 'unreachable' | 'none';
 
 export interface ApiClientOptions {
@@ -121,6 +140,7 @@ export class ApiClient {
       baseURL: options.baseURL ?? defaultBaseURL,
       timeout: TIMEOUT_MS,
       headers: { 'Content-Type': 'application/json' },
+      transformResponse: [decodeBody],
     });
     this.client.interceptors.request.use((config) => this.onRequest(config));
     this.client.interceptors.response.use(
@@ -147,7 +167,7 @@ export class ApiClient {
       // an answer that arrives after signing out must not come back as an offline copy
       if ((await this.tokens.accessToken()) === null) return response;
       try {
-        await prefs.set(cacheKey(config), JSON.stringify(response.data));
+        await prefs.set(cacheKey(config), config.rawJson ?? JSON.stringify(response.data));
       } catch {
         // a body that does not encode only costs its offline copy
       }
@@ -173,7 +193,7 @@ export class ApiClient {
       try {
         const stored = await prefs.get(cacheKey(config));
         if (stored !== null) {
-          return { data: JSON.parse(stored), status: 200, statusText: 'OK', headers: {}, config, request: error.request };
+          return { data: decodeJson(stored), status: 200, statusText: 'OK', headers: {}, config, request: error.request };
         }
       } catch {
         // an unreadable copy falls through to the first failure

@@ -2,6 +2,8 @@
 // reads is type-checked (also keys it does not keep), and one bad value fails
 // the whole record, or the whole list it stands in.
 
+import { isBoxedNumber } from '../core/json';
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
 
@@ -25,16 +27,16 @@ interface Kinds {
 type Kind = keyof Kinds;
 
 export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isBoxedNumber(v);
 }
 
 function matches(kind: Kind, v: unknown): boolean {
   switch (kind) {
     case 'integer':
-      // JSON.parse gives 3 for both "3" and "3.0"; a fraction is still caught
+      // a whole number written as 3.0 arrives boxed and is refused here
       return typeof v === 'number' && Number.isSafeInteger(v);
     case 'number':
-      return typeof v === 'number' && Number.isFinite(v);
+      return (typeof v === 'number' && Number.isFinite(v)) || isBoxedNumber(v);
     case 'text':
       return typeof v === 'string';
     case 'boolean':
@@ -61,7 +63,7 @@ export class Reader {
     const v = this.value(key);
     if (v === null) return null;
     if (!matches(kind, v)) throw new JsonReadError(key, kind, v);
-    return v as Kinds[K];
+    return (isBoxedNumber(v) ? v.valueOf() : v) as Kinds[K];
   }
 
   required<K extends Kind>(key: string, kind: K): Kinds[K] {
