@@ -184,8 +184,8 @@ describe('sending a receipt', () => {
   const plan = (value: string): FormPart => ({ name: 'plan_id', value });
 
   it.each<[string, () => FormPart[], number, string]>([
-    ['a text file named .jpg', () => [plan(String(plans.year.id)), receiptPart(fixture('not-a-picture.jpg'), 'receipt.jpg')], 422, 'receipt'],
-    ['an empty file', () => [plan(String(plans.year.id)), receiptPart(Buffer.alloc(0))], 422, 'receipt'],
+    ['a text file named .jpg', () => [plan(String(plans.year.id)), receiptPart(fixture('not-a-picture.jpg'), 'receipt.jpg')], 415, 'receipt'],
+    ['an empty file', () => [plan(String(plans.year.id)), receiptPart(Buffer.alloc(0))], 415, 'receipt'],
     ['an unknown plan', () => [plan('999999'), receiptPart(png)], 422, 'plan_id'],
     ['a plan id that is not decimal', () => [plan('semester'), receiptPart(png)], 422, 'plan_id'],
     ['a plan id with a fraction', () => [plan(`${plans.year.id}.0`), receiptPart(png)], 422, 'plan_id'],
@@ -208,7 +208,12 @@ describe('sending a receipt', () => {
     });
     expect(res.statusCode).toBe(status);
     const detail = res.json().detail;
-    expect(detail).toEqual([{ loc: ['body', field], msg: expect.any(String), type: expect.any(String) }]);
+    if (status === 415) {
+      // a student reads this one in the app: a sentence, not a validation list
+      expect(detail).toMatch(/JPEG, PNG, WebP or HEIC/);
+    } else {
+      expect(detail).toEqual([{ loc: ['body', field], msg: expect.any(String), type: expect.any(String) }]);
+    }
     expect(receiptFiles()).toEqual(filesBefore);
     expect(await receiptCount()).toBe(rowsBefore);
   });

@@ -140,7 +140,7 @@ const routes: FastifyPluginAsync = async (app) => {
         if (!upload) throw unprocessable(['body', 'receipt'], 'A receipt picture is required', 'missing');
         const type = detectImage(upload.head);
         if (!type) {
-          throw unprocessable(['body', 'receipt'], 'The receipt must be a JPEG, PNG, WebP or HEIC picture', 'image_type');
+          throw new HttpError(415, 'The receipt must be a JPEG, PNG, WebP or HEIC picture.');
         }
 
         const size = upload.size;
