@@ -1,0 +1,105 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { CachedImage, PICTURE_CACHE, pictureUrl } from './cached_image';
+
+// Cache Storage and the network, as far as the picture view uses them.
+let stored: Map<string, Response>;
+let opened: string[];
+let fetched: string[];
+let network: (url: string) => Promise<Response>;
+
+beforeEach(() => {
+  stored = new Map();
+  opened = [];
+  fetched = [];
+  network = async () => new Response('<svg/>', { status: 200, headers: { 'content-type': 'image/svg+xml' } });
+  vi.stubGlobal('caches', {
+    open: async (name: string) => {
+      opened.push(name);
+      return {
+        match: async (url: string) => stored.get(url)?.clone(),
+        put: async (url: string, response: Response) => void stored.set(url, response),
+      };
+    },
+  });
+  vi.stubGlobal('fetch', (url: string) => {
+    fetched.push(url);
+    return network(url);
+  });
+  let n = 0;
+  URL.createObjectURL = () => `blob:local/${++n}`;
+  URL.revokeObjectURL = () => undefined;
+});
+
+afterEach(() => vi.unstubAllGlobals());
+
+const picture = () => screen.queryByRole('img', { name: 'Page 1' });
+const broken = () => screen.queryByRole('img', { name: 'Picture unavailable' });
+
+describe('pictureUrl', () => {
+  it.each<[string, string | undefined, string]>([
+    ['/media/summaries/12/page-1.svg', undefined, '/api/media/summaries/12/page-1.svg'],
+    ['/media/modules/3/cover.svg', 'https://api.example.com', 'https://api.example.com/media/modules/3/cover.svg'],
+    // nothing is inserted or taken away
+    ['media/x.png', 'https://api.example.com/', 'https://api.example.com/media/x.png'],
+  ])('%s on %s → %s', (path, base, url) => {
+    expect(base === undefined ? pictureUrl(path) : pictureUrl(path, base)).toBe(url);
+  });
+});
+
+describe('CachedImage', () => {
+  it('keeps a picture it fetched, and shows it from there once the network is gone', async () => {
+    const first = render(<CachedImage path="/media/summaries/12/page-1.svg" alt="Page 1" />);
+    await waitFor(() => expect(picture()).toHaveAttribute('src', expect.stringMatching(/^blob:/)));
+    expect(fetched).toEqual(['/api/media/summaries/12/page-1.svg']);
+    expect([...stored.keys()]).toEqual(['/api/media/summaries/12/page-1.svg']);
+    expect(opened[0]).toBe(PICTURE_CACHE);
+    first.unmount();
+
+    network = () => Promise.reject(new TypeError('Failed to fetch'));
+    render(<CachedImage path="/media/summaries/12/page-1.svg" alt="Page 1" />);
+    await waitFor(() => expect(picture()).toHaveAttribute('src', expect.stringMatching(/^blob:/)));
+    expect(fetched).toHaveLength(1);
+  });
+
+  it('shows the loading view until the picture is drawn', async () => {
+    render(<CachedImage path="/media/a.svg" alt="Page 1" loading={<span>loading…</span>} />);
+    expect(screen.getByText('loading…')).toBeInTheDocument();
+    await waitFor(() => expect(picture()).not.toBeNull());
+    fireEvent.load(picture()!);
+    expect(screen.queryByText('loading…')).toBeNull();
+  });
+
+  it('shows the broken picture for a picture the server does not have, and keeps nothing', async () => {
+    network = async () => new Response('{"detail":"Not Found"}', { status: 404 });
+    render(<CachedImage path="/media/gone.svg" alt="Page 1" />);
+    await waitFor(() => expect(broken()).not.toBeNull());
+    expect(picture()).toBeNull();
+    expect(stored.size).toBe(0);
+  });
+
+  it('leaves a picture it cannot fetch to the browser, and shows the broken picture when that fails too', async () => {
+    network = () => Promise.reject(new TypeError('Failed to fetch'));
+    render(<CachedImage path="/media/far.svg" alt="Page 1" />);
+    await waitFor(() => expect(picture()).toHaveAttribute('src', '/api/media/far.svg'));
+    fireEvent.error(picture()!);
+    expect(broken()).not.toBeNull();
+  });
+
+  it('fetches a picture shown twice at once only once', async () => {
+    render(
+      <>
+        <CachedImage path="/media/b.svg" alt="Page 1" />
+        <CachedImage path="/media/b.svg" alt="Page 1" />
+      </>,
+    );
+    await waitFor(() => expect(screen.getAllByRole('img', { name: 'Page 1' })).toHaveLength(2));
+    expect(fetched).toEqual(['/api/media/b.svg']);
+  });
+
+  it('without Cache Storage leaves the picture to the browser', async () => {
+    vi.stubGlobal('caches', undefined);
+    render(<CachedImage path="/media/c.svg" alt="Page 1" />);
+    await waitFor(() => expect(picture()).toHaveAttribute('src', '/api/media/c.svg'));
+    expect(fetched).toEqual([]);
+  });
+});

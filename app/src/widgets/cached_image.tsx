@@ -1,0 +1,130 @@
+// The one picture view: pictures seen once come from the device's Cache Storage,
+// so they still show without a network.
+import { useEffect, useState, type ReactNode } from 'react';
+import { defaultBaseURL } from '../core/api_client';
+import { LoadingView } from './common';
+import './cached_image.css';
+
+/** Where a picture the server names lives: the API base URL followed by its path, nothing in between. */
+export function pictureUrl(path: string, base: string = defaultBaseURL): string {
+  return base + path;
+}
+
+export const PICTURE_CACHE = 'pictures-v1';
+
+/** What a picture address gives: a local copy, the address itself for the browser to try, or nothing. */
+export type PictureSource = { kind: 'local'; blob: Blob } | { kind: 'network' } | { kind: 'broken' };
+
+const inFlight = new Map<string, Promise<PictureSource>>();
+
+async function openCache(): Promise<Cache | null> {
+  try {
+    return typeof caches === 'undefined' ? null : await caches.open(PICTURE_CACHE);
+  } catch {
+    // no Cache Storage outside a secure context
+    return null;
+  }
+}
+
+async function fetchPicture(url: string): Promise<PictureSource> {
+  const cache = await openCache();
+  if (!cache) return { kind: 'network' };
+  try {
+    const stored = await cache.match(url);
+    if (stored) return { kind: 'local', blob: await stored.blob() };
+  } catch {
+    // an unreadable copy is fetched again
+  }
+  let response: Response;
+  try {
+    response = await fetch(url);
+  } catch {
+    // offline, or a server that does not let this origin read it: the browser may still show it
+    return { kind: 'network' };
+  }
+  if (!response.ok) return { kind: 'broken' };
+  try {
+    await cache.put(url, response.clone());
+  } catch {
+    // a full disk only costs the offline copy
+  }
+  return { kind: 'local', blob: await response.blob() };
+}
+
+/** One fetch per address at a time, shared by every view that shows it. */
+export function loadPicture(url: string): Promise<PictureSource> {
+  let loading = inFlight.get(url);
+  if (!loading) {
+    loading = fetchPicture(url)
+      .catch((): PictureSource => ({ kind: 'broken' }))
+      .finally(() => inFlight.delete(url));
+    inFlight.set(url, loading);
+  }
+  return loading;
+}
+
+/** The broken-picture symbol: a frame with a crack through it. */
+export function BrokenImageIcon({ size = 48, color = 'var(--app-grey)' }: { size?: number; color?: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={1.8} strokeLinejoin="round" role="img" aria-label="Picture unavailable">
+      <path d="M4 4h16v7l-3-2-4 3-3-2-6 4z" />
+      <path d="M4 16l6-3.5 3 2 4-3 3 2V20H4z" />
+    </svg>
+  );
+}
+
+export interface CachedImageProps {
+  /** the picture's path as the server gives it */
+  path: string;
+  alt?: string;
+  /** sizes the picture's box; the picture fits inside it, never cropped */
+  className?: string;
+  /** shown while the picture loads */
+  loading?: ReactNode;
+  /** shown when it cannot be loaded */
+  broken?: ReactNode;
+}
+
+type Shown = { url: string; src: string | null; failed: boolean; loaded: boolean };
+
+export function CachedImage({ path, alt = '', className, loading = <LoadingView />, broken = <BrokenImageIcon /> }: CachedImageProps) {
+  const url = pictureUrl(path);
+  const [shown, setShown] = useState<Shown>({ url, src: null, failed: false, loaded: false });
+  const current = shown.url === url ? shown : { url, src: null, failed: false, loaded: false };
+
+  useEffect(() => {
+    let live = true;
+    let objectUrl: string | null = null;
+    void loadPicture(url).then((source) => {
+      if (!live) return;
+      if (source.kind === 'local') objectUrl = URL.createObjectURL(source.blob);
+      setShown({ url, src: source.kind === 'local' ? objectUrl : source.kind === 'network' ? url : null, failed: source.kind === 'broken', loaded: false });
+    });
+    return () => {
+      live = false;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [url]);
+
+  return (
+    <div className={`cached-image-box${className ? ` ${className}` : ''}`}>
+      {current.failed ? (
+        <div className="cached-image-state">{broken}</div>
+      ) : (
+        <>
+          {current.src !== null ? (
+            <img
+              className={current.loaded ? 'cached-image' : 'cached-image cached-image-pending'}
+              src={current.src}
+              alt={alt}
+              draggable={false}
+              onLoad={() => setShown((s) => (s.url === url ? { ...s, loaded: true } : s))}
+              onError={() => setShown((s) => (s.url === url ? { ...s, failed: true } : s))}
+            />
+          ) : null}
+          {current.loaded ? null : <div className="cached-image-state">{loading}</div>}
+        </>
+      )}
+    </div>
+  );
+}
