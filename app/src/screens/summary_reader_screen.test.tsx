@@ -1,0 +1,132 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { FakeServer } from '../core/fake_server';
+import * as prefs from '../core/preferences';
+import type { SummaryModel } from '../models/models';
+import { apiProvider, queryClient, readTargetProvider, setReadTarget } from '../providers/providers';
+import { MarkdownView, ReaderView, ReadingBar, bookmarkMessage, readingMessage, type ReadingBarProps } from './summary_reader_screen';
+
+function bar(props: Partial<ReadingBarProps> = {}) {
+  const actions = { onTargetChanged: vi.fn(), onRead: vi.fn(), onQuiz: vi.fn() };
+  const count = props.count ?? 0;
+  const target = props.target ?? 1;
+  render(<ReadingBar count={count} target={target} reached={count >= target} {...actions} {...props} />);
+  return actions;
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+/** Ionic's buttons are not drawn in this document: found by their label. */
+const ionButton = (label: string) => screen.getByText(label).closest('ion-button')!;
+
+describe('ReadingBar', () => {
+  it.each<[number, number, string, string]>([
+    // count, goal → chip, quiz button
+    [0, 1, 'Read 0 times', '1 more reading(s)'],
+    [1, 1, 'Read 1 times', 'Take the quiz'],
+    [1, 3, 'Read 1 times', '2 more reading(s)'],
+    [3, 4, 'Read 3 times', '1 more reading(s)'],
+    [5, 2, 'Read 5 times', 'Take the quiz'],
+  ])('read %i times with the goal %i: "%s", "%s"', (count, target, chip, quiz) => {
+    const { onQuiz } = bar({ count, target });
+    expect(screen.getByText(chip)).toHaveClass(count >= 1 ? 'read-chip-read' : 'read-chip-unread');
+    const quizButton = ionButton(quiz);
+    fireEvent.click(quizButton);
+    if (quiz === 'Take the quiz') expect(onQuiz).toHaveBeenCalledTimes(1);
+    else expect(quizButton).toHaveProperty('disabled', true);
+  });
+
+  it.each<[number, boolean, boolean]>([
+    // goal → lower enabled, raise enabled
+    [1, false, true],
+    [2, true, true],
+    [19, true, true],
+    [20, true, false],
+  ])('at the goal %i lowering is enabled: %s, raising: %s', (target, lower, raise) => {
+    const { onTargetChanged } = bar({ target });
+    fireEvent.click(button('Lower the goal'));
+    fireEvent.click(button('Raise the goal'));
+    expect(onTargetChanged.mock.calls).toEqual([...(lower ? [[target - 1]] : []), ...(raise ? [[target + 1]] : [])]);
+  });
+
+  it('counts a reading on every press', () => {
+    const { onRead } = bar({ count: 4, target: 2 });
+    fireEvent.click(ionButton("J'ai lu (+1)"));
+    fireEvent.click(ionButton("J'ai lu (+1)"));
+    expect(onRead).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('messages', () => {
+  it.each<[unknown, string]>([
+    [{ bookmarked: true }, 'Added to favorites'],
+    [{ bookmarked: false }, 'Removed from favorites'],
+    [{}, 'Removed from favorites'],
+    [{ bookmarked: 'true' }, 'Removed from favorites'],
+    [null, 'Removed from favorites'],
+  ])('the bookmark answer %j says "%s"', (answer, message) => {
+    expect(bookmarkMessage(answer)).toBe(message);
+  });
+
+  it('says whether a reading reached the server or waits on the device', () => {
+    expect(readingMessage(3, false)).toBe('Reading saved \u00b7 read 3 times');
+    expect(readingMessage(1, true)).toBe('Reading saved offline \u00b7 read 1 times');
+  });
+});
+
+describe('MarkdownView', () => {
+  it('shows GitHub tables and headings, but no written HTML and no links to follow', () => {
+    const text = [
+      '# Le cœur',
+      '## Les cavités',
+      '| Cavité | Vers |',
+      '|---|---|',
+      '| Ventricule gauche | aorte |',
+      '',
+      'See <b>bold</b><script>alert(1)</script> and [the atlas](https://example.com/atlas).',
+    ].join('\n');
+    const { container } = render(<MarkdownView text={text} />);
+    expect(screen.getByRole('heading', { level: 1, name: 'Le cœur' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { level: 2, name: 'Les cavités' })).toBeInTheDocument();
+    expect(screen.getByRole('columnheader', { name: 'Cavité' })).toBeInTheDocument();
+    expect(screen.getByRole('cell', { name: 'aorte' })).toBeInTheDocument();
+    expect(container.querySelector('b, script, a')).toBeNull();
+    expect(screen.getByText('the atlas')).toHaveClass('markdown-link');
+  });
+});
+
+describe('ReaderView', () => {
+  let server: FakeServer;
+  const summary = (over: Partial<SummaryModel>): SummaryModel => ({ id: 12, title: 'Le cœur', isFree: true, content: null, imageUrls: [], ...over });
+
+  beforeEach(() => {
+    localStorage.clear();
+    prefs.forgetMemory();
+    queryClient.clear();
+    setReadTarget(1);
+    server = new FakeServer();
+    server.on('GET /content/reading', { status: 200, body: [] });
+    server.on('GET /content/summaries/12/position', { status: 200, body: { last_page: 0 } });
+    apiProvider().client.defaults.adapter = server.adapter;
+  });
+
+  it('shows only the pictures of a summary that also has text', async () => {
+    render(<ReaderView summary={summary({ content: '# Texte', imageUrls: ['/media/a.svg', '/media/b.svg'] })} />);
+    expect(await screen.findByText('1 / 2')).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'Texte' })).toBeNull();
+  });
+
+  it('without text or pictures shows an empty page above the reading bar', () => {
+    const { container } = render(<ReaderView summary={summary({})} />);
+    expect(container.querySelector('.markdown-view')).toBeEmptyDOMElement();
+    expect(screen.getByText('Read 0 times')).toBeInTheDocument();
+  });
+
+  it('counts a reading the server cannot take and opens the quiz on the device', async () => {
+    server.on('POST /content/summaries/12/read', 'offline');
+    render(<ReaderView summary={summary({ content: 'x' })} />);
+    fireEvent.click(ionButton("J'ai lu (+1)"));
+    expect(await screen.findByText('Read 1 times')).toBeInTheDocument();
+    expect(ionButton('Take the quiz')).not.toHaveProperty('disabled', true);
+    expect(readTargetProvider.getState()).toBe(1);
+    await waitFor(() => expect(localStorage.getItem('CapacitorStorage.pending_reads')).toContain('"summary_id":12'));
+  });
+});
