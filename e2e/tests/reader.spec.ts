@@ -1,0 +1,223 @@
+// The summary reader on the tests' own content: a Markdown summary with a table
+// and a quiz ("Le cœur"), a three-page picture summary ("Atlas du thorax") and a
+// premium summary ("Le potentiel d'action").
+import type { Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures.js';
+import { messageBar, registerStudent, type Student } from '../support/session.js';
+import { navigateInApp, openReader, readingsOnServer, savedPage, shownPage, summaryId, swipe } from '../support/reader.js';
+
+const GREEN = 'rgb(67, 160, 71)';
+const BLUE = 'rgb(30, 136, 229)';
+
+const chip = (page: Page) => shownPage(page).getByText(/^Read \d+ times$/);
+const inline = (page: Page) => shownPage(page).locator('.gallery');
+const fullscreen = (page: Page) => page.locator('ion-modal.fullscreen-gallery-modal');
+const colour = (page: Page, text: string | RegExp) => shownPage(page).getByText(text).evaluate((e) => getComputedStyle(e).color);
+
+async function student(request: Parameters<typeof registerStudent>[0]): Promise<Student> {
+  return registerStudent(request, { fullName: 'Reader Student' });
+}
+
+test.describe('a Markdown summary', () => {
+  test('shows its styled text and table; one reading opens its quiz; the goal stays within 1 and 20', async ({ page, request }) => {
+    const s = await student(request);
+    const id = await summaryId(request, s, 'Le cœur');
+    await openReader(page, s, id);
+
+    const view = shownPage(page);
+    await expect(view.getByRole('heading', { level: 2, name: 'Les cavités' })).toBeVisible();
+    expect(await colour(page, 'Les cavités')).toBe(BLUE);
+    await expect(view.getByRole('columnheader', { name: 'Reçoit le sang de' })).toBeVisible();
+    await expect(view.getByRole('cell', { name: 'veines caves' })).toBeVisible();
+    expect(await view.getByRole('heading', { level: 1, name: 'Le cœur' }).last().evaluate((e) => getComputedStyle(e).fontSize)).toBe('26px');
+
+    const quiz = view.locator('ion-button').filter({ hasText: 'more reading(s)' });
+    await expect(quiz).toHaveText('1 more reading(s)');
+    await expect(quiz).toHaveClass(/button-disabled/);
+    expect(await colour(page, 'Read 0 times')).toBe(BLUE);
+    await page.screenshot({ path: '/tmp/shots/reader-markdown.png' });
+
+    await view.getByText("J'ai lu (+1)").click();
+    await expect(messageBar(page, 'Reading saved · read 1 times')).toBeVisible();
+    await expect(chip(page)).toHaveText('Read 1 times');
+    expect(await colour(page, 'Read 1 times')).toBe(GREEN);
+    await expect(view.getByText('Take the quiz')).toBeVisible();
+    expect(await readingsOnServer(request, s, id)).toBe(1);
+
+    // the goal is one for all summaries: raising it locks this one again
+    const lower = view.getByRole('button', { name: 'Lower the goal' });
+    const raise = view.getByRole('button', { name: 'Raise the goal' });
+    await expect(lower).toBeDisabled();
+    await raise.click();
+    await expect(view.getByText('1 more reading(s)')).toBeVisible();
+    for (let goal = 2; goal < 20; goal++) await raise.click();
+    await expect(view.getByLabel('Goal 20')).toBeVisible();
+    await expect(raise).toBeDisabled();
+    await expect(view.getByText('19 more reading(s)')).toBeVisible();
+    await page.screenshot({ path: '/tmp/shots/reader-goal-20.png' });
+    for (let goal = 20; goal > 1; goal--) await lower.click();
+    await expect(view.getByLabel('Goal 1')).toBeVisible();
+    await expect(lower).toBeDisabled();
+
+    await view.getByText('Take the quiz').click();
+    await expect(page).toHaveURL(new RegExp(`/summary/${id}/quizzes\\?name=Le%20c%C5%93ur$`));
+  });
+
+  test('the bookmark adds the summary to the favourites and takes it out again', async ({ page, request }) => {
+    const s = await student(request);
+    const id = await summaryId(request, s, 'La circulation');
+    await openReader(page, s, id);
+    const bookmark = shownPage(page).getByRole('button', { name: 'Bookmark' });
+
+    await bookmark.click();
+    await expect(messageBar(page, 'Added to favorites')).toBeVisible();
+    const favourites = async () =>
+      ((await (await request.get('/api/content/bookmarks', { headers: { Authorization: `Bearer ${s.access_token}` } })).json()) as { id: number }[]).map((b) => b.id);
+    expect(await favourites()).toEqual([id]);
+
+    await bookmark.click();
+    await expect(messageBar(page, 'Removed from favorites')).toBeVisible();
+    expect(await favourites()).toEqual([]);
+  });
+});
+
+test.describe('a picture summary', () => {
+  test('pages by button, key and swipe, opens full screen at the same page, and Escape brings back and saves the page', async ({ page, request }) => {
+    const s = await student(request);
+    const id = await summaryId(request, s, 'Atlas du thorax');
+    await openReader(page, s, id);
+    const gallery = inline(page);
+    await expect(gallery.getByText('1 / 3')).toBeVisible();
+    await expect(gallery.getByRole('img', { name: 'Page 1' })).toBeVisible();
+    await expect(gallery.getByRole('button', { name: 'Start' })).toBeDisabled();
+    await expect(gallery.getByRole('button', { name: 'Previous page' })).toBeDisabled();
+    await page.screenshot({ path: '/tmp/shots/reader-pictures.png' });
+
+    await gallery.getByRole('button', { name: 'Next', exact: true }).click();
+    await expect(gallery.getByText('2 / 3')).toBeVisible();
+    await expect.poll(() => savedPage(request, s, id)).toBe(1);
+
+    await page.keyboard.press('ArrowRight');
+    await expect(gallery.getByText('3 / 3')).toBeVisible();
+    await expect(gallery.getByRole('button', { name: 'End' })).toBeDisabled();
+    await page.keyboard.press('ArrowRight');
+    await expect(gallery.getByText('3 / 3')).toBeVisible();
+
+    const area = (await gallery.locator('.gallery-area').boundingBox())!;
+    const y = area.y + area.height / 2;
+    await swipe(page, { x: area.x + area.width * 0.3, y }, { x: area.x + area.width * 0.9, y });
+    await expect(gallery.getByText('2 / 3')).toBeVisible();
+    await expect.poll(() => savedPage(request, s, id)).toBe(1);
+
+    await gallery.getByRole('button', { name: 'Full screen' }).click();
+    const full = fullscreen(page);
+    await expect(full.getByText('2 / 3')).toBeVisible();
+    await expect(full.getByRole('img', { name: 'Page 2' })).toBeVisible();
+    await page.screenshot({ path: '/tmp/shots/reader-fullscreen.png' });
+    await page.keyboard.press('ArrowRight');
+    await expect(full.getByText('3 / 3')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(full).toBeHidden();
+    await expect(gallery.getByText('3 / 3')).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`/summary/${id}$`));
+    await expect.poll(() => savedPage(request, s, id)).toBe(2);
+
+    // a new start opens the reader where the student left it
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/home$/);
+    await navigateInApp(page, `/summary/${id}`);
+    await expect(inline(page).getByText('3 / 3')).toBeVisible();
+  });
+
+  test('the close button hands back the full-screen page; the back button leaves the reader as it was', async ({ page, request }) => {
+    const s = await student(request);
+    const id = await summaryId(request, s, 'Atlas du thorax');
+    await openReader(page, s, id);
+    const gallery = inline(page);
+    await expect(gallery.getByRole('img', { name: 'Page 1' })).toBeVisible();
+
+    // a tap on the picture opens the full screen too
+    await gallery.getByRole('img', { name: 'Page 1' }).click();
+    const full = fullscreen(page);
+    await expect(full.getByText('1 / 3')).toBeVisible();
+    await full.getByRole('button', { name: 'Next page' }).click();
+    await expect(full.getByText('2 / 3')).toBeVisible();
+    await page.goBack();
+    await expect(full).toBeHidden();
+    await expect(page).toHaveURL(new RegExp(`/summary/${id}$`));
+    await expect(gallery.getByText('1 / 3')).toBeVisible();
+    expect(await savedPage(request, s, id)).toBeNull();
+
+    await gallery.getByRole('button', { name: 'Full screen' }).click();
+    await full.getByRole('button', { name: 'Next page' }).click();
+    await full.getByRole('button', { name: 'Next page' }).click();
+    await expect(full.getByText('3 / 3')).toBeVisible();
+    await full.getByRole('button', { name: 'Close' }).click();
+    await expect(full).toBeHidden();
+    await expect(gallery.getByText('3 / 3')).toBeVisible();
+    await expect.poll(() => savedPage(request, s, id)).toBe(2);
+
+    // the full-screen page left no history behind: back leaves the reader
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+});
+
+test('a premium summary shows the paywall, whose plans page goes back to it', async ({ page, request }) => {
+  const s = await student(request);
+  const id = await summaryId(request, s, "Le potentiel d'action");
+  await openReader(page, s, id);
+  const view = shownPage(page);
+  await expect(view.getByText('Premium content')).toBeVisible();
+  await expect(view.getByRole('button', { name: 'Bookmark' })).toBeVisible();
+  await page.screenshot({ path: '/tmp/shots/reader-paywall.png' });
+
+  await view.getByText('View plans').click();
+  await expect(page).toHaveURL(/\/plans$/);
+  await page.goBack();
+  await expect(page).toHaveURL(new RegExp(`/summary/${id}$`));
+  await expect(shownPage(page).getByText('Premium content')).toBeVisible();
+});
+
+test('without a network an opened summary and its pictures still show, and a reading counted then reaches the server once', async ({
+  page,
+  request,
+}) => {
+  const s = await student(request);
+  const atlas = await summaryId(request, s, 'Atlas du thorax');
+  const coeur = await summaryId(request, s, 'Le cœur');
+  await openReader(page, s, atlas);
+  await expect(inline(page).getByRole('img', { name: 'Page 1' })).toBeVisible();
+  await navigateInApp(page, `/summary/${coeur}`);
+  await expect(shownPage(page).getByRole('cell', { name: 'aorte' })).toBeVisible();
+
+  // the server cannot be reached; the app itself starts again from what the device kept
+  await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/home$/);
+  await navigateInApp(page, `/summary/${atlas}`);
+  const picture = inline(page).getByRole('img', { name: 'Page 1' });
+  await expect(picture).toBeVisible();
+  expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+
+  await navigateInApp(page, `/summary/${coeur}`);
+  const view = shownPage(page);
+  await expect(view.getByRole('cell', { name: 'aorte' })).toBeVisible();
+  await view.getByText("J'ai lu (+1)").click();
+  await expect(messageBar(page, 'Reading saved offline · read 1 times')).toBeVisible();
+  await expect(view.getByText('Take the quiz')).toBeVisible();
+  await page.screenshot({ path: '/tmp/shots/reader-offline.png' });
+  expect(await readingsOnServer(request, s, coeur)).toBe(0);
+
+  // back online: the next answer of the server sends the reading
+  await page.unrouteAll();
+  await shownPage(page).getByRole('button', { name: 'Bookmark' }).click();
+  await expect.poll(() => readingsOnServer(request, s, coeur)).toBe(1);
+
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/home$/);
+  await navigateInApp(page, `/summary/${coeur}`);
+  await expect(chip(page)).toHaveText('Read 1 times');
+  await expect(shownPage(page).getByText('Take the quiz')).toBeVisible();
+  expect(await readingsOnServer(request, s, coeur)).toBe(1);
+});
