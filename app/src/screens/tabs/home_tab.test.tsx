@@ -1,0 +1,266 @@
+import { setupIonicReact } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { book, build, clipboard, megaphone } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { useLocation } from 'react-router-dom';
+import { FakeServer } from '../../core/fake_server';
+import * as prefs from '../../core/preferences';
+import type { DashboardStats, NotificationModel } from '../../models/models';
+import { apiProvider, authProvider, queryClient, type AsyncValue } from '../../providers/providers';
+import {
+  HeroCard,
+  HomeTab,
+  NotificationsSheet,
+  announcementDate,
+  announcementLook,
+  avatarLetter,
+  refreshHome,
+  resumeLine,
+  scoreText,
+  unreadCount,
+} from './home_tab';
+
+setupIonicReact({ mode: 'md' });
+
+describe('home rules', () => {
+  it.each([
+    [null, '?'],
+    [undefined, '?'],
+    ['', '?'],
+    ['amina Belkacem', 'A'],
+    ['Yacine', 'Y'],
+    ['élodie', 'É'],
+    // a character outside the basic plane is not split in half
+    ['𝒜lice', '𝒜'],
+  ])('avatar letter of %j is %j', (name, letter) => {
+    expect(avatarLetter(name)).toBe(letter);
+  });
+
+  it.each([
+    [2, 3, 'Page 3 · read 3×'],
+    [2, 0, 'Page 3'],
+    [0, 1, 'Page 1 · read 1×'],
+    [0, 0, 'Page 1'],
+  ])('resume line for last page %i read %i times', (lastPage, count, line) => {
+    expect(resumeLine(lastPage, count)).toBe(line);
+  });
+
+  it.each([
+    ['2024-05-01T10:00:00', '2024-05-01'],
+    ['2024-05-01', '2024-05-01'],
+    ['2024-05-0', null],
+    ['', null],
+  ])('announcement created %j shows the date %j', (createdAt, date) => {
+    expect(announcementDate(createdAt)).toBe(date);
+  });
+
+  it.each([
+    ['maintenance', build, '#FFB300'],
+    ['quiz', clipboard, '#1E88E5'],
+    ['summary', book, '#1A237E'],
+    ['info', megaphone, '#1A237E'],
+    ['Maintenance', megaphone, '#1A237E'],
+    // names every object has must not pass for a kind
+    ['constructor', megaphone, '#1A237E'],
+  ])('announcement kind %j', (kind, icon, color) => {
+    expect(announcementLook(kind)).toEqual({ icon, color });
+  });
+
+  it.each([
+    [66.5, '67%'],
+    [66.49, '66%'],
+    [0, '0%'],
+    [100, '100%'],
+  ])('average score %d shows %j', (score, text) => {
+    expect(scoreText(score)).toBe(text);
+  });
+
+  const note = (isRead: boolean): NotificationModel => ({ kind: 'info', title: 't', body: null, isRead });
+  const five = [note(false), note(true), note(false), note(true), note(false)];
+  it.each<[string, AsyncValue<readonly NotificationModel[]>, number]>([
+    ['the first load', { state: 'loading' }, 0],
+    ['a failed load', { state: 'error', error: new Error('x'), httpStatus: null, body: undefined, reloading: false }, 0],
+    ['three unread of five', { state: 'data', data: five, reloading: false }, 3],
+    ['the list shown while it reloads', { state: 'data', data: five, reloading: true }, 3],
+    ['every one read', { state: 'data', data: [note(true)], reloading: false }, 0],
+    ['more than 99', { state: 'data', data: Array.from({ length: 150 }, () => note(false)), reloading: false }, 150],
+  ])('unread count of %s', (_, value, count) => {
+    expect(unreadCount(value)).toBe(count);
+  });
+});
+
+function Where() {
+  return <output aria-label="location">{useLocation().pathname}</output>;
+}
+
+function inRouter(children: ReactNode) {
+  return render(
+    <IonReactMemoryRouter initialEntries={['/home']} future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+      {children}
+      <Where />
+    </IonReactMemoryRouter>,
+  );
+}
+
+describe('HeroCard', () => {
+  const stats: DashboardStats = { averageScore: 66.5, quizzesTaken: 4, bookmarksCount: 2 };
+
+  it('shows a spinner while loading and a single dash when the dashboard failed', () => {
+    const { rerender } = inRouter(<HeroCard stats={{ state: 'loading' }} />);
+    expect(screen.getByLabelText('Loading')).toBeInTheDocument();
+    rerender(
+      <IonReactMemoryRouter initialEntries={['/home']}>
+        <HeroCard stats={{ state: 'error', error: new Error('offline'), httpStatus: null, body: undefined, reloading: false }} />
+      </IonReactMemoryRouter>,
+    );
+    expect(screen.getByText('—')).toBeInTheDocument();
+    expect(screen.queryByText('Average score')).not.toBeInTheDocument();
+  });
+
+  it('shows the three figures, and "Favorites" alone opens the favourites', async () => {
+    inRouter(<HeroCard stats={{ state: 'data', data: stats, reloading: false }} />);
+    const card = screen.getByRole('region', { name: 'Your progress' });
+    expect(card).toHaveTextContent('Your progress67%Average score4Quizzes taken2Favorites');
+    expect(within(card).getAllByRole('button')).toHaveLength(1);
+    fireEvent.click(within(card).getByRole('button', { name: /Favorites/ }));
+    await waitFor(() => expect(screen.getByLabelText('location')).toHaveTextContent('/favorites'));
+  });
+});
+
+let server: FakeServer;
+
+beforeEach(() => {
+  localStorage.clear();
+  prefs.forgetMemory();
+  queryClient.clear();
+  server = new FakeServer();
+  apiProvider().client.defaults.adapter = server.adapter;
+});
+
+describe('NotificationsSheet', () => {
+  it('lists the notifications under a heading, unread ones bold, the payment kind with its badge', async () => {
+    server.on('GET /content/notifications', {
+      status: 200,
+      body: [
+        { id: 3, kind: 'payment', title: 'Payment approved', body: 'Your plan is active.', is_read: false },
+        { id: 2, kind: 'info', title: 'Welcome', body: null, is_read: true },
+      ],
+    });
+    render(<NotificationsSheet />);
+    const list = await screen.findByRole('list', { name: 'Notifications' });
+    const rows = within(list).getAllByRole('listitem');
+    expect(rows.map((r) => r.textContent)).toEqual(['Notifications', 'Payment approvedYour plan is active.', 'Welcome']);
+    expect(within(rows[1]).getByText('Payment approved')).toHaveClass('sheet-title-unread');
+    expect(within(rows[2]).getByText('Welcome')).not.toHaveClass('sheet-title-unread');
+    expect(rows[1].querySelector('ion-icon')?.getAttribute('icon')).not.toBe(rows[2].querySelector('ion-icon')?.getAttribute('icon'));
+  });
+
+  it.each([
+    ['an empty list', { status: 200, body: [] }, 'No notifications yet'],
+    ['a failed load', { status: 500, body: { detail: 'boom' } }, 'Unable to load notifications'],
+  ])('says so for %s', async (_, answer, text) => {
+    server.on('GET /content/notifications', answer);
+    render(<NotificationsSheet />);
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(screen.queryByRole('list')).not.toBeInTheDocument();
+  });
+});
+
+describe('HomeTab', () => {
+  const announcement = { id: 1, kind: 'maintenance', title: 'Maintenance dimanche', body: '', created_at: '2024-05-01T10:00:00' };
+  const summary = { id: 12, module_id: 1, title: 'Le cœur', reading_minutes: 8, is_free: true };
+
+  function answerAll() {
+    server
+      .on('GET /dashboard/stats', { status: 200, body: { modules_count: 3, bookmarks_count: 1, quizzes_taken: 2, average_score: 50 } })
+      .on('GET /content/announcements', { status: 200, body: [announcement] })
+      .on('GET /content/reading/last', { status: 200, body: null })
+      .on('GET /content/summaries/recent', { status: 200, body: [summary] })
+      .on('GET /content/notifications', { status: 200, body: [] });
+  }
+
+  it('greets a student with no reading history without a resume card', async () => {
+    answerAll();
+    const { container } = inRouter(<HomeTab />);
+    expect(await screen.findByText('Maintenance dimanche')).toBeInTheDocument();
+    expect(screen.getByText('Student')).toBeInTheDocument();
+    expect(screen.getByText('2024-05-01')).toBeInTheDocument();
+    // an empty body leaves the title line alone
+    expect(container.querySelector('.announcement-body')).toBeNull();
+    await screen.findByText('Le cœur');
+    // the announcements heading follows the progress card directly
+    const hero = screen.getByRole('region', { name: 'Your progress' });
+    expect(hero.nextElementSibling).toHaveTextContent('Announcements');
+    expect(screen.queryByText('Resume reading')).not.toBeInTheDocument();
+
+    fireEvent.click(screen.getByText('Le cœur'));
+    await waitFor(() => expect(screen.getByLabelText('location')).toHaveTextContent('/summary/12'));
+  });
+
+  it('offers the summary read last and opens it', async () => {
+    answerAll();
+    server.on('GET /content/reading/last', { status: 200, body: { id: 12, title: 'Le cœur', last_page: 2, count: 3 } });
+    inRouter(<HomeTab />);
+    expect(await screen.findByText('Page 3 · read 3×')).toBeInTheDocument();
+    fireEvent.click(screen.getByText('Resume reading'));
+    await waitFor(() => expect(screen.getByLabelText('location')).toHaveTextContent('/summary/12'));
+  });
+
+  it('lets each section fail on its own', async () => {
+    server
+      .on('GET /dashboard/stats', 'offline')
+      .on('GET /content/announcements', { status: 500 })
+      .on('GET /content/reading/last', 'offline')
+      .on('GET /content/summaries/recent', { status: 500 })
+      .on('GET /content/notifications', 'offline');
+    inRouter(<HomeTab />);
+    expect(await screen.findByText('Unable to load announcements')).toBeInTheDocument();
+    await screen.findByText('—');
+    await waitFor(() => expect(screen.queryByLabelText('Loading')).not.toBeInTheDocument());
+    expect(screen.queryByText('Resume reading')).not.toBeInTheDocument();
+    expect(screen.queryByText('Nothing new')).not.toBeInTheDocument();
+    expect(screen.getByText('New')).toBeInTheDocument();
+  });
+
+  it('says when there is nothing to show', async () => {
+    answerAll();
+    server.on('GET /content/announcements', { status: 200, body: [] }).on('GET /content/summaries/recent', { status: 200, body: [] });
+    inRouter(<HomeTab />);
+    expect(await screen.findByText('No announcements yet')).toBeInTheDocument();
+    expect(await screen.findByText('Nothing new')).toBeInTheDocument();
+  });
+
+  it("shows the signed-in student's name and letter", async () => {
+    answerAll();
+    const auth = authProvider();
+    await auth.bootstrap();
+    auth.store.setState({ status: 'authenticated', user: { email: 'a@b.dz', fullName: 'amina Belkacem', university: null } }, true);
+    const { container } = inRouter(<HomeTab />);
+    expect(screen.getByText('amina Belkacem')).toBeInTheDocument();
+    expect(container.querySelector('.home-avatar')).toHaveTextContent(/^A$/);
+    auth.store.setState({ status: 'unauthenticated', user: null }, true);
+  });
+
+  it('a pull reloads the five sections in order, keeping what they show meanwhile', async () => {
+    answerAll();
+    inRouter(<HomeTab />);
+    await screen.findByText('Le cœur');
+    await waitFor(() => expect(server.sent).toHaveLength(5));
+    server.sent.length = 0;
+    server.on('GET /content/announcements', { status: 200, body: [{ ...announcement, title: 'Examens de juin' }] });
+
+    refreshHome();
+    expect(screen.getByText('Maintenance dimanche')).toBeInTheDocument();
+    expect(screen.queryByLabelText('Loading')).not.toBeInTheDocument();
+    expect(await screen.findByText('Examens de juin')).toBeInTheDocument();
+    await waitFor(() => expect(server.sent).toHaveLength(5));
+    expect(server.sent.map((s) => s.url)).toEqual([
+      '/content/announcements',
+      '/content/reading/last',
+      '/content/summaries/recent',
+      '/dashboard/stats',
+      '/content/notifications',
+    ]);
+  });
+});

@@ -1,0 +1,347 @@
+// The home tab: greeting with the notification bell, progress, the summary to
+// resume, announcements and what is new. Everything comes from the loaders.
+import {
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonModal,
+  IonRefresher,
+  IonRefresherContent,
+  IonRippleEffect,
+  IonSpinner,
+  useIonRouter,
+} from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
+import {
+  book,
+  build,
+  chevronForward,
+  clipboard,
+  megaphone,
+  notifications as bell,
+  notificationsOutline,
+  playCircle,
+  ribbon,
+} from 'ionicons/icons';
+import { useState, type ReactNode } from 'react';
+import type { AnnouncementModel, DashboardStats, LastReadModel, NotificationModel, SummaryModel } from '../../models/models';
+import {
+  invalidate,
+  keys,
+  markNotificationsRead,
+  useAnnouncements,
+  useAuth,
+  useDashboard,
+  useLastRead,
+  useNotifications,
+  useRecentSummaries,
+  type AsyncValue,
+} from '../../providers/providers';
+import { LoadingView, NavTile } from '../../widgets/common';
+import './home_tab.css';
+
+// ---------------------------------------------------------------------------
+// Rules
+
+/** The avatar's letter: the name's first character in upper case, "?" without a name. */
+export function avatarLetter(fullName: string | null | undefined): string {
+  const [first] = fullName ?? '';
+  return first === undefined ? '?' : first.toUpperCase();
+}
+
+/** "Page 3 · read 3×" for a last page of 2 (counted from 0) read three times. */
+export function resumeLine(lastPage: number, count: number): string {
+  return `Page ${lastPage + 1}${count > 0 ? ` · read ${count}×` : ''}`;
+}
+
+/** The calendar date of a creation timestamp; none when the text is too short to hold one. */
+export function announcementDate(createdAt: string): string | null {
+  return createdAt.length >= 10 ? createdAt.slice(0, 10) : null;
+}
+
+export interface AnnouncementLook {
+  icon: string;
+  /** CSS colour */
+  color: string;
+}
+
+const INDIGO = '#1A237E';
+const LOOKS: Record<string, AnnouncementLook> = {
+  maintenance: { icon: build, color: '#FFB300' },
+  quiz: { icon: clipboard, color: '#1E88E5' },
+  summary: { icon: book, color: INDIGO },
+};
+const OTHER_KIND: AnnouncementLook = { icon: megaphone, color: INDIGO };
+
+export function announcementLook(kind: string): AnnouncementLook {
+  return Object.hasOwn(LOOKS, kind) ? LOOKS[kind] : OTHER_KIND;
+}
+
+/** An average score as a whole percentage, halves upward. */
+export function scoreText(averageScore: number): string {
+  return `${Math.round(averageScore)}%`;
+}
+
+/** Unread notifications; 0 while the first load runs and when it failed. */
+export function unreadCount(notifications: AsyncValue<readonly NotificationModel[]>): number {
+  return notifications.state === 'data' ? notifications.data.filter((n) => !n.isRead).length : 0;
+}
+
+// ---------------------------------------------------------------------------
+// The tab
+
+/** What a pull on the home tab reloads, in this order; the bell follows the notifications. */
+export function refreshHome(): void {
+  for (const key of [keys.announcements, keys.lastRead, keys.recentSummaries, keys.dashboard, keys.notifications]) {
+    void invalidate(key());
+  }
+}
+
+export function HomeTab() {
+  const { user } = useAuth();
+  const dashboard = useDashboard();
+  const announcements = useAnnouncements();
+  const lastRead = useLastRead();
+  const recent = useRecentSummaries();
+
+  // ends at once: each section keeps what it shows until its reload replaces it
+  function refresh(event: CustomEvent<RefresherEventDetail>) {
+    refreshHome();
+    event.detail.complete();
+  }
+
+  return (
+    <IonContent>
+      <IonRefresher slot="fixed" onIonRefresh={refresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="home-tab">
+        <header className="home-header">
+          <div className="home-greeting">
+            <span className="home-hello">Hello,</span>
+            <h1 className="home-name text-title-large">{user?.fullName ?? 'Student'}</h1>
+          </div>
+          <NotificationBell />
+          <LetterAvatar fullName={user?.fullName} className="home-avatar" />
+        </header>
+        <HeroCard stats={dashboard} />
+        {lastRead.state === 'data' && lastRead.data !== null ? <ResumeCard lastRead={lastRead.data} /> : null}
+        <SectionTitle text="Announcements" />
+        <Announcements value={announcements} />
+        <SectionTitle text="New" />
+        <RecentSummaries value={recent} />
+      </div>
+    </IonContent>
+  );
+}
+
+/** A circle with the first letter of the student's name, on the brand indigo at 12 %. */
+export function LetterAvatar({ fullName, className }: { fullName: string | null | undefined; className: string }) {
+  return (
+    <div className={`letter-avatar ${className}`} aria-hidden="true">
+      {avatarLetter(fullName)}
+    </div>
+  );
+}
+
+function SectionTitle({ text }: { text: string }) {
+  return <h2 className="home-section-title text-title-medium">{text}</h2>;
+}
+
+function Announcements({ value }: { value: AsyncValue<readonly AnnouncementModel[]> }) {
+  if (value.state === 'loading') return <LoadingView />;
+  if (value.state === 'error') return <p className="home-quiet">Unable to load announcements</p>;
+  if (value.data.length === 0) return <p className="home-quiet">No announcements yet</p>;
+  return (
+    <div className="home-list">
+      {value.data.map((a, i) => (
+        <AnnouncementCard key={i} announcement={a} />
+      ))}
+    </div>
+  );
+}
+
+function RecentSummaries({ value }: { value: AsyncValue<readonly SummaryModel[]> }) {
+  const router = useIonRouter();
+  if (value.state === 'loading') return <LoadingView />;
+  if (value.state === 'error') return null;
+  if (value.data.length === 0) return <p className="home-quiet">Nothing new</p>;
+  return (
+    <div className="home-list home-recent">
+      {value.data.map((s) => (
+        <NavTile
+          key={s.id}
+          leading={<IonIcon icon={book} className="home-recent-icon" aria-hidden="true" />}
+          title={s.title}
+          onTap={() => router.push(`/summary/${s.id}`, 'forward', 'push')}
+        />
+      ))}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Cards
+
+export function HeroCard({ stats }: { stats: AsyncValue<DashboardStats> }) {
+  const router = useIonRouter();
+
+  const stat = (value: string, label: string, onTap?: () => void): ReactNode => {
+    const inner = (
+      <>
+        <span className="hero-stat-value">
+          {value}
+          {onTap ? <IonIcon icon={chevronForward} className="hero-stat-chevron" aria-hidden="true" /> : null}
+        </span>
+        <span className="hero-stat-label">{label}</span>
+      </>
+    );
+    return onTap ? (
+      <button type="button" className="hero-stat hero-stat-tappable ion-activatable" onClick={onTap}>
+        {inner}
+        <IonRippleEffect />
+      </button>
+    ) : (
+      <div className="hero-stat">{inner}</div>
+    );
+  };
+  const divider = () => <span className="hero-divider" aria-hidden="true" />;
+
+  let body: ReactNode;
+  if (stats.state === 'loading') body = <IonSpinner name="circular" className="hero-spinner" aria-label="Loading" />;
+  else if (stats.state === 'error') body = <span className="hero-none">—</span>;
+  else
+    body = (
+      <div className="hero-stats">
+        {stat(scoreText(stats.data.averageScore), 'Average score')}
+        {divider()}
+        {stat(String(stats.data.quizzesTaken), 'Quizzes taken')}
+        {divider()}
+        {stat(String(stats.data.bookmarksCount), 'Favorites', () => router.push('/favorites', 'forward', 'push'))}
+      </div>
+    );
+
+  return (
+    <section className="hero-card app-gradient" aria-label="Your progress">
+      <span className="hero-heading">Your progress</span>
+      {body}
+    </section>
+  );
+}
+
+export function ResumeCard({ lastRead }: { lastRead: LastReadModel }) {
+  const router = useIonRouter();
+  return (
+    <button
+      type="button"
+      className="resume-card ion-activatable"
+      onClick={() => router.push(`/summary/${lastRead.id}`, 'forward', 'push')}
+    >
+      <IonIcon icon={playCircle} className="resume-play" aria-hidden="true" />
+      <span className="resume-text">
+        <span className="resume-kicker">Resume reading</span>
+        <span className="resume-title">{lastRead.title}</span>
+        <span className="resume-progress">{resumeLine(lastRead.lastPage, lastRead.count)}</span>
+      </span>
+      <IonIcon icon={chevronForward} className="resume-chevron" aria-hidden="true" />
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+export function AnnouncementCard({ announcement: a }: { announcement: AnnouncementModel }) {
+  const look = announcementLook(a.kind);
+  const date = announcementDate(a.createdAt);
+  return (
+    <IonCard className="announcement-card">
+      <div className="announcement-row">
+        <div className="announcement-icon" style={{ color: look.color }}>
+          <IonIcon icon={look.icon} aria-hidden="true" />
+        </div>
+        <div className="announcement-text">
+          <div className="announcement-title-line">
+            <span className="announcement-title">{a.title}</span>
+            {date !== null ? <span className="announcement-date">{date}</span> : null}
+          </div>
+          {a.body ? <p className="announcement-body">{a.body}</p> : null}
+        </div>
+      </div>
+    </IonCard>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Notifications
+
+export function NotificationBell() {
+  const notifications = useNotifications();
+  const [open, setOpen] = useState(false);
+  const count = unreadCount(notifications);
+
+  const openSheet = () => setOpen(true);
+
+  return (
+    <>
+      <button
+        type="button"
+        className="bell ion-activatable"
+        title="Notifications"
+        aria-label={count > 0 ? `Notifications, ${count} unread` : 'Notifications'}
+        onClick={openSheet}
+      >
+        <IonIcon icon={notificationsOutline} aria-hidden="true" />
+        {count > 0 ? (
+          <span className="bell-badge" aria-hidden="true">
+            {count}
+          </span>
+        ) : null}
+        <IonRippleEffect type="unbounded" />
+      </button>
+      <IonModal
+        isOpen={open}
+        className="notifications-modal"
+        breakpoints={[0, 0.6, 0.9]}
+        initialBreakpoint={0.6}
+        // however it closes: a swipe, a tap outside, the back action
+        onDidDismiss={() => {
+          setOpen(false);
+          void markNotificationsRead();
+        }}
+      >
+        <NotificationsSheet />
+      </IonModal>
+    </>
+  );
+}
+
+export function NotificationsSheet() {
+  const notifications = useNotifications();
+  let content: ReactNode;
+  if (notifications.state === 'loading') content = <LoadingView />;
+  else if (notifications.state === 'error') content = <p className="sheet-message">Unable to load notifications</p>;
+  else if (notifications.data.length === 0) content = <p className="sheet-message">No notifications yet</p>;
+  else
+    content = (
+      <ul className="sheet-list" aria-label="Notifications">
+        <li className="sheet-heading">Notifications</li>
+        {notifications.data.map((n, i) => (
+          <NotificationRow key={i} notification={n} />
+        ))}
+      </ul>
+    );
+  return <IonContent className="notifications-sheet">{content}</IonContent>;
+}
+
+function NotificationRow({ notification: n }: { notification: NotificationModel }) {
+  return (
+    <li className="sheet-row">
+      <span className="sheet-avatar">
+        <IonIcon icon={n.kind === 'payment' ? ribbon : bell} aria-hidden="true" />
+      </span>
+      <span className="sheet-text">
+        <span className={n.isRead ? 'sheet-title' : 'sheet-title sheet-title-unread'}>{n.title}</span>
+        {n.body ? <span className="sheet-body">{n.body}</span> : null}
+      </span>
+    </li>
+  );
+}
