@@ -1,0 +1,110 @@
+import { setupIonicReact } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useLocation } from 'react-router-dom';
+import * as prefs from '../../core/preferences';
+import licenses from '../../generated/licenses.json';
+import type { UserModel } from '../../models/models';
+import { authProvider, queryClient, tokenStoreProvider } from '../../providers/providers';
+import { APP_VERSION, ProfileTab } from './profile_tab';
+
+setupIonicReact({ mode: 'md' });
+
+function Where() {
+  return <output aria-label="location">{useLocation().pathname}</output>;
+}
+
+async function openAs(user: UserModel | null) {
+  const auth = authProvider();
+  // the session check at start-up must not overwrite the student set here
+  await auth.bootstrap();
+  auth.store.setState({ status: user ? 'authenticated' : 'unauthenticated', user }, true);
+  return render(
+    <IonReactMemoryRouter initialEntries={['/home']} future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+      <ProfileTab />
+      <Where />
+    </IonReactMemoryRouter>,
+  );
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  prefs.forgetMemory();
+  queryClient.clear();
+});
+
+describe('ProfileTab', () => {
+  it.each<[string, UserModel | null, string, string[]]>([
+    ['a full profile', { fullName: 'amina Belkacem', email: 'amina@example.dz', university: 'Université d’Alger 1' }, 'A', ['amina Belkacem', 'amina@example.dz', 'Université d’Alger 1']],
+    ['no university', { fullName: 'Yacine', email: 'y@example.dz', university: null }, 'Y', ['Yacine', 'y@example.dz']],
+    ['an empty name', { fullName: '', email: 'x@example.dz', university: null }, '?', ['', 'x@example.dz']],
+    ['no user yet', null, '?', ['', '']],
+  ])('identity card for %s', async (_, user, letter, lines) => {
+    const { container } = await openAs(user);
+    expect(container.querySelector('.profile-avatar')).toHaveTextContent(new RegExp(`^\\${letter}$`));
+    const text = container.querySelector('.profile-identity-text')!;
+    expect([...text.children].map((c) => c.textContent)).toEqual(lines);
+  });
+
+  it('lists the rows in order, "Sign out" last', async () => {
+    const { container } = await openAs({ fullName: 'Yacine', email: 'y@example.dz', university: null });
+    const rows = [...container.querySelectorAll('.profile-tile-title, .theme-tile-title')].map((e) => e.textContent);
+    expect(rows).toEqual([
+      'Favorites',
+      'Subscription',
+      'Suggestions',
+      'Theme color',
+      'How to use the app',
+      'Privacy Policy',
+      'About Brevanto',
+      'Sign out',
+    ]);
+    expect(container.querySelector('.profile-tile-danger')).toHaveTextContent('Sign out');
+  });
+
+  it.each([
+    ['Go Premium', '/plans'],
+    ['Favorites', '/favorites'],
+    ['Subscription', '/plans'],
+    ['Suggestions', '/suggestions'],
+    ['How to use the app', '/help'],
+    ['Privacy Policy', '/privacy'],
+  ])('"%s" opens %s', async (title, path) => {
+    await openAs({ fullName: 'Yacine', email: 'y@example.dz', university: null });
+    fireEvent.click(screen.getByText(title));
+    await waitFor(() => expect(screen.getByLabelText('location')).toHaveTextContent(path));
+  });
+
+  it('"Sign out" ends the session at once, without asking', async () => {
+    await tokenStoreProvider().save('access', 'refresh');
+    await openAs({ fullName: 'Yacine', email: 'y@example.dz', university: null });
+    fireEvent.click(screen.getByText('Sign out'));
+    await waitFor(() => expect(authProvider().state.status).toBe('unauthenticated'));
+    expect(authProvider().state.user).toBeNull();
+    expect(await tokenStoreProvider().accessToken()).toBeNull();
+    expect(document.querySelector('ion-alert')).toHaveProperty('isOpen', false);
+  });
+
+  it('the about dialog names the app and its version, and lists the licences', async () => {
+    await openAs({ fullName: 'Yacine', email: 'y@example.dz', university: null });
+    fireEvent.click(screen.getByText('About Brevanto'));
+    const alert = document.querySelector('ion-alert')!;
+    await waitFor(() => expect(alert).toHaveProperty('isOpen', true));
+    expect(alert).toHaveProperty('header', 'Brevanto');
+    expect(alert).toHaveProperty('subHeader', `Version ${APP_VERSION}`);
+    expect(APP_VERSION).toMatch(/^\d+\.\d+\.\d+/);
+    expect(licenses.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the licence list', () => {
+  it('holds every package the app depends on directly, each with a version and a licence', async () => {
+    const { dependencies } = await import('../../../package.json');
+    const names = new Set(licenses.map((p) => p.name));
+    for (const dep of Object.keys(dependencies)) expect(names, dep).toContain(dep);
+    for (const p of licenses) {
+      expect(p.version, p.name).not.toBe('');
+      expect(p.license, p.name).not.toBe('');
+    }
+  });
+});
