@@ -1,5 +1,57 @@
-import { Placeholder } from './placeholder';
+// The signed-in home: four tabs behind a bottom bar. Every tab is built on the
+// first show and stays mounted while hidden, so each keeps its scroll position
+// and its data, and switching tabs reloads nothing.
+import { IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
+import { book, bookOutline, clipboard, clipboardOutline, home, homeOutline, person, personOutline } from 'ionicons/icons';
+import { useState, type ReactNode } from 'react';
+import { CoursesTab } from './tabs/courses_tab';
+import { HomeTab } from './tabs/home_tab';
+import { ProfileTab } from './tabs/profile_tab';
+import { QcmTab } from './tabs/qcm_tab';
+import './home_shell.css';
+
+interface TabItem {
+  label: string;
+  icon: string;
+  selectedIcon: string;
+  view: ReactNode;
+}
+
+const TABS: readonly TabItem[] = [
+  { label: 'Home', icon: homeOutline, selectedIcon: home, view: <HomeTab /> },
+  { label: 'Courses', icon: bookOutline, selectedIcon: book, view: <CoursesTab /> },
+  { label: 'Quiz', icon: clipboardOutline, selectedIcon: clipboard, view: <QcmTab /> },
+  { label: 'Profile', icon: personOutline, selectedIcon: person, view: <ProfileTab /> },
+];
 
 export function HomeShell() {
-  return <Placeholder screen="HomeShell" title="Home" />;
+  const [selected, setSelected] = useState(0);
+  return (
+    <IonPage className="home-shell">
+      <div className="home-shell-body">
+        {TABS.map((tab, i) => (
+          <div key={tab.label} id={`home-tab-${i}`} role="tabpanel" aria-label={tab.label} className="home-shell-tab" hidden={i !== selected}>
+            {tab.view}
+          </div>
+        ))}
+      </div>
+      <nav className="home-bar" role="tablist">
+        {TABS.map((tab, i) => (
+          <button
+            key={tab.label}
+            type="button"
+            role="tab"
+            aria-selected={i === selected}
+            aria-controls={`home-tab-${i}`}
+            className="home-bar-item ion-activatable"
+            onClick={() => setSelected(i)}
+          >
+            <IonIcon icon={i === selected ? tab.selectedIcon : tab.icon} className="home-bar-icon" aria-hidden="true" />
+            <span className="home-bar-label">{tab.label}</span>
+            <IonRippleEffect type="unbounded" />
+          </button>
+        ))}
+      </nav>
+    </IonPage>
+  );
 }
