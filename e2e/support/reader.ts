@@ -1,6 +1,6 @@
 // Journey helpers for the summary reader: find a summary of the content fixture
 // by its title, and open the reader inside the running app.
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures.js';
 import { openSignedIn, type Student } from './session.js';
 
@@ -69,4 +69,30 @@ export async function readingsOnServer(request: APIRequestContext, student: Pick
 export async function savedPage(request: APIRequestContext, student: Pick<Student, 'access_token'>, id: number): Promise<number | null> {
   const res = await request.get(`/api/content/summaries/${id}/position`, { headers: { Authorization: `Bearer ${student.access_token}` } });
   return ((await res.json()) as { last_page: number | null }).last_page;
+}
+
+/** Two fingers on the middle of `area`, one above the other (clear of the side buttons), moved from `from` to `to` pixels apart. */
+export async function pinch(page: Page, area: { x: number; y: number; width: number; height: number }, from: number, to: number): Promise<void> {
+  const cx = area.x + area.width / 2;
+  const cy = area.y + area.height / 2;
+  const fingers = (apart: number) => [
+    { x: cx, y: cy - apart / 2, id: 1 },
+    { x: cx, y: cy + apart / 2, id: 2 },
+  ];
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 16;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(from + ((to - from) * i) / steps) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** How much a picture is magnified: 1 when it fits its page. */
+export function zoomOf(picture: Locator): Promise<number> {
+  return picture.evaluate((img) => {
+    const t = getComputedStyle(img).transform;
+    return t === 'none' ? 1 : new DOMMatrix(t).a;
+  });
 }

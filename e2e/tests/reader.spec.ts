@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { messageBar, registerStudent, type Student } from '../support/session.js';
-import { navigateInApp, openReader, readingsOnServer, savedPage, shownPage, summaryId, swipe } from '../support/reader.js';
+import { navigateInApp, openReader, pinch, readingsOnServer, savedPage, shownPage, summaryId, swipe, zoomOf } from '../support/reader.js';
 
 const GREEN = 'rgb(67, 160, 71)';
 const BLUE = 'rgb(30, 136, 229)';
@@ -160,6 +160,29 @@ test.describe('a picture summary', () => {
     // the full-screen page left no history behind: back leaves the reader
     await page.goBack();
     await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('a picture zooms up to 3 times in the reader and 5 times full screen, and never below its fitted size', async ({ page, request }) => {
+    const s = await student(request);
+    const id = await summaryId(request, s, 'Atlas du thorax');
+    await openReader(page, s, id);
+    const area = inline(page).locator('.gallery-area');
+    const picture = area.getByRole('img', { name: 'Page 1' });
+    await expect(picture).toBeVisible();
+
+    await pinch(page, (await area.boundingBox())!, 40, 360);
+    await expect.poll(() => zoomOf(picture)).toBe(3);
+    await pinch(page, (await area.boundingBox())!, 360, 20);
+    await expect.poll(() => zoomOf(picture)).toBe(1);
+    await pinch(page, (await area.boundingBox())!, 200, 20);
+    await expect.poll(() => zoomOf(picture)).toBe(1);
+
+    await inline(page).getByRole('button', { name: 'Full screen' }).click();
+    const full = fullscreen(page);
+    const big = full.getByRole('img', { name: 'Page 1' });
+    await expect(big).toBeVisible();
+    await pinch(page, (await full.locator('.fullscreen-gallery').boundingBox())!, 20, 370);
+    await expect.poll(() => zoomOf(big)).toBe(5);
   });
 });
 
