@@ -37,8 +37,6 @@ const PrivacyScreen = lazyScreen(() => import('./screens/privacy_screen').then((
 const FavoritesScreen = lazyScreen(() => import('./screens/favorites_screen').then((m) => m.FavoritesScreen));
 const SuggestionsScreen = lazyScreen(() => import('./screens/suggestions_screen').then((m) => m.SuggestionsScreen));
 const HelpScreen = lazyScreen(() => import('./screens/help_screen').then((m) => m.HelpScreen));
-// temporary: the theme tile and shared views until the profile tab hosts them
-const DevGalleryScreen = lazyScreen(() => import('./widgets/dev_gallery').then((m) => m.DevGalleryScreen));
 
 /** A record id from the path: decimal digits only, within the integers a number holds exactly. */
 export function parseId(text: string | undefined): number | null {
@@ -146,7 +144,6 @@ export function AppRoutes() {
         <Route path="/favorites" element={screen(<FavoritesScreen />)} />
         <Route path="/suggestions" element={screen(<SuggestionsScreen />)} />
         <Route path="/help" element={screen(<HelpScreen />)} />
-        <Route path="/dev/theme" element={screen(<DevGalleryScreen />)} />
         {/* no path: the fallback for every location no route above matches */}
         <Route element={<NotFoundPage />} />
       </IonRouterOutlet>
