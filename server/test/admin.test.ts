@@ -250,12 +250,13 @@ describe('command line', () => {
   it('runs as npm run admin from the repository root, on the data folder a relative DATA_DIR names', async () => {
     const student = await createStudent(srv);
     const id = await pendingReceipt(student);
-    const list = run(srv.dataDir, { DEMO_CONTENT: '' }, 'receipts', 'list', '--json');
+    const settings = { DEMO_CONTENT: '', DATABASE_URL: srv.config.databaseUrl ?? '' };
+    const list = run(srv.dataDir, settings, 'receipts', 'list', '--json');
     expect(list.stderr).toBe('');
     expect(list.status).toBe(0);
     expect(JSON.parse(list.stdout)).toContainEqual(expect.objectContaining({ id, email: student.email }));
 
-    const unknown = run(srv.dataDir, { DEMO_CONTENT: '' }, 'receipts', 'approve', '987654');
+    const unknown = run(srv.dataDir, settings, 'receipts', 'approve', '987654');
     expect(unknown.status).toBe(1);
     expect(unknown.stdout).toBe('');
     expect(unknown.stderr).toContain('No receipt with id 987654');

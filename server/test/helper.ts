@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildApp } from '../src/app.js';
 import { signAccessToken } from '../src/plugins/auth.js';
@@ -13,21 +15,76 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A server on a fresh SQLite database in its own temporary folder, without demo content. */
+/**
+ * A connection to a PostgreSQL role that may create databases: set, the server
+ * tests run on PostgreSQL, each test server on a database of its own.
+ */
+export const testDatabaseUrl = process.env.TEST_DATABASE_URL || null;
+export const onPostgres = testDatabaseUrl !== null;
+
+export interface ScratchDatabase {
+  /** null on SQLite: the server's own file in its data folder */
+  url: string | null;
+  drop(): Promise<void>;
+}
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl! });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** An empty PostgreSQL database, dropped again by drop(). */
+export async function scratchPostgres(): Promise<ScratchDatabase & { url: string }> {
+  if (!testDatabaseUrl) throw new Error('TEST_DATABASE_URL is not set');
+  const name = `brevanto_test_${randomBytes(6).toString('hex')}`;
+  await adminQuery(`create database ${name}`);
+  const url = new URL(testDatabaseUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    // force: a pool the test forgot to close must not leave the database behind
+    drop: () => adminQuery(`drop database if exists ${name} with (force)`),
+  };
+}
+
+const scratchDatabase = async (): Promise<ScratchDatabase> =>
+  onPostgres ? scratchPostgres() : { url: null, drop: async () => {} };
+
+/** A server on a fresh database (SQLite in its own temporary folder, or PostgreSQL), without demo content. */
 export async function makeTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'brevanto-test-'));
+  const database = await scratchDatabase();
   const config = loadConfig(
-    { DATA_DIR: dataDir, JWT_SECRET: 'test-secret-that-is-long-enough-for-hs256', DEMO_CONTENT: '', APP_DIST: '' },
+    {
+      DATA_DIR: dataDir,
+      DATABASE_URL: database.url ?? '',
+      JWT_SECRET: 'test-secret-that-is-long-enough-for-hs256',
+      DEMO_CONTENT: '',
+      APP_DIST: '',
+    },
     overrides,
   );
-  const app = await buildApp(config);
-  await app.ready();
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config);
+    await app.ready();
+  } catch (e) {
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   return {
     app,
     config,
     dataDir,
     async close() {
       await app.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

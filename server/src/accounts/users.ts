@@ -52,22 +52,14 @@ export interface NewUser {
 
 /** The new account's id, or null when the address is taken. */
 export async function insertUser(db: Db, user: NewUser): Promise<number | null> {
-  try {
-    const row = await db
-      .insertInto('users')
-      .values({ ...user, is_admin: 0, created_at: nowIso() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
-  } catch (e) {
-    if (isUniqueViolation(e)) return null;
-    throw e;
-  }
-}
-
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown })?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+  // no error on a taken address: on PostgreSQL an error would end the caller's transaction
+  const row = await db
+    .insertInto('users')
+    .values({ ...user, is_admin: 0, created_at: nowIso() })
+    .onConflict((oc) => oc.column('email').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row?.id ?? null;
 }
 
 export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {

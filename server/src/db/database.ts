@@ -64,12 +64,23 @@ export async function migrate(db: Db): Promise<void> {
   }
 }
 
+// any fixed number: the one advisory lock that every write transaction takes
+const WRITE_LOCK = 0x42726576;
+
 /**
  * Runs fn in a transaction that holds the write lock from its start, so two
  * writers never both read and then fail to upgrade (SQLite's BEGIN IMMEDIATE).
+ * PostgreSQL gets the same rule from a transaction-scoped advisory lock: its
+ * read-committed transactions would otherwise let two read-then-write
+ * sequences (a bookmark toggle, a receipt approval) interleave.
  */
 export async function writeTx<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
-  if (isPostgres(db)) return db.transaction().execute((trx) => fn(trx));
+  if (isPostgres(db)) {
+    return db.transaction().execute(async (trx) => {
+      await sql`select pg_advisory_xact_lock(${sql.lit(WRITE_LOCK)})`.execute(trx);
+      return fn(trx);
+    });
+  }
   return db.connection().execute(async (conn) => {
     await sql`begin immediate`.execute(conn);
     try {
