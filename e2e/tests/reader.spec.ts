@@ -3,7 +3,7 @@
 // premium summary ("Le potentiel d'action").
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
-import { messageBar, registerStudent, type Student } from '../support/session.js';
+import { messageBar, recordApiRequests, registerStudent, type Student } from '../support/session.js';
 import { navigateInApp, openReader, pinch, readingsOnServer, savedPage, shownPage, summaryId, swipe, zoomOf } from '../support/reader.js';
 
 const GREEN = 'rgb(67, 160, 71)';
@@ -186,9 +186,10 @@ test.describe('a picture summary', () => {
   });
 });
 
-test('a premium summary shows the paywall, whose plans page goes back to it', async ({ page, request }) => {
+test('a premium summary shows the paywall, whose plans page goes back to it; the opening is told once', async ({ page, request }) => {
   const s = await student(request);
   const id = await summaryId(request, s, "Le potentiel d'action");
+  const sent = recordApiRequests(page);
   await openReader(page, s, id);
   const view = shownPage(page);
   await expect(view.getByText('Premium content')).toBeVisible();
@@ -200,6 +201,8 @@ test('a premium summary shows the paywall, whose plans page goes back to it', as
   await page.goBack();
   await expect(page).toHaveURL(new RegExp(`/summary/${id}$`));
   await expect(shownPage(page).getByText('Premium content')).toBeVisible();
+  // the server hears of the opening once, not again on coming back
+  expect(sent.filter((r) => r === `POST /api/content/summaries/${id}/open`)).toHaveLength(1);
 });
 
 test('without a network an opened summary and its pictures still show, and a reading counted then reaches the server once', async ({
