@@ -20,10 +20,11 @@ runOrExit('npm', ['run', 'typecheck']);
 const reports = mkdtempSync(path.join(tmpdir(), 'brevanto-reports-'));
 const suites = [];
 
-function vitest(name, workspace) {
+function vitest(name, workspace, env = {}) {
   const out = path.join(reports, `${name}.json`);
   const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`], {
     cwd: path.join(root, workspace),
+    env: { ...process.env, ...env },
   });
   let passed = 0;
   let failed = status === 0 ? 0 : 1;
@@ -37,6 +38,34 @@ function vitest(name, workspace) {
 
 vitest('app', 'app');
 vitest('server', 'server');
+
+// the server tests again on PostgreSQL, each test file on a database of its own
+// (a role that may create databases; .ci/run sets one up)
+const notes = [];
+const pgUrl = process.env.TEST_DATABASE_URL || 'postgres://brevanto_test@127.0.0.1:5432/brevanto_test';
+const pgProblem = await postgresProblem(pgUrl);
+if (pgProblem) {
+  const shown = new URL(pgUrl);
+  shown.password = '';
+  notes.push(`server tests on PostgreSQL skipped: no PostgreSQL reachable at ${shown} (${pgProblem})`);
+  console.log(notes.at(-1));
+} else {
+  vitest('server-postgres', 'server', { TEST_DATABASE_URL: pgUrl });
+}
+
+async function postgresProblem(url) {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
+  try {
+    await client.connect();
+    await client.query('select 1');
+    return null;
+  } catch (e) {
+    return e.message || String(e);
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
 
 // browser journeys drive the production build against a real server
 const buildStatus = run('npm', ['run', 'build', '-w', 'app']);
@@ -59,6 +88,7 @@ if (buildStatus !== 0) {
 }
 
 rmSync(reports, { recursive: true, force: true });
+for (const note of notes) console.log(note);
 for (const s of suites) console.log(`${s.name}: ${s.passed} passed, ${s.failed} failed`);
 const passed = suites.reduce((n, s) => n + s.passed, 0);
 const failed = suites.reduce((n, s) => n + s.failed, 0);
