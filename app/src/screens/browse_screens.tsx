@@ -1,4 +1,23 @@
-import { Placeholder } from './placeholder';
+// The semesters of a year, the modules of a semester, and the quizzes of a summary.
+import { IonButton, IonCard, IonIcon, IonItem, IonLabel, useIonRouter } from '@ionic/react';
+import { bookOutline, helpCircleOutline, lockClosed } from 'ionicons/icons';
+import { useState } from 'react';
+import type { ModuleModel, QuizModel, SemesterModel } from '../models/models';
+import {
+  invalidate,
+  keys,
+  quizzesUnlocked,
+  useModulesBySemester,
+  useQuizzes,
+  useReadCount,
+  useReadTarget,
+  useSemesters,
+} from '../providers/providers';
+import { AccessBadge, NavTile } from '../widgets/common';
+import { pictureUrl } from '../widgets/cached_image';
+import { avatarOf, BrowsePage, ListBody, modulePath, withName } from './tabs/courses_tab';
+import { numAvatar } from './summaries_screen';
+import './browse_screens.css';
 
 export interface NamedScreenProps {
   id: number;
@@ -6,13 +25,112 @@ export interface NamedScreenProps {
 }
 
 export function SemestersScreen({ id, name }: NamedScreenProps) {
-  return <Placeholder screen="SemestersScreen" title={name} args={{ id, name }} />;
+  const semesters = useSemesters(id);
+  const router = useIonRouter();
+  return (
+    <BrowsePage title={name}>
+      <ListBody
+        value={semesters}
+        reload={() => void invalidate(keys.semesters(id))}
+        empty="No semester available"
+        row={(s: SemesterModel, i) => (
+          <NavTile
+            key={s.id}
+            leading={numAvatar(i + 1)}
+            title={s.name}
+            onTap={() => router.push(withName(`/semester/${s.id}`, s.name), 'forward', 'push')}
+          />
+        )}
+      />
+    </BrowsePage>
+  );
 }
 
 export function ModulesScreen({ id, name }: NamedScreenProps) {
-  return <Placeholder screen="ModulesScreen" title={name} args={{ id, name }} />;
+  const modules = useModulesBySemester(id);
+  const router = useIonRouter();
+  return (
+    <BrowsePage title={name}>
+      <ListBody
+        value={modules}
+        reload={() => void invalidate(keys.modulesBySemester(id))}
+        empty="No module in this semester"
+        row={(m: ModuleModel) => (
+          <NavTile
+            key={m.id}
+            leading={<ModuleThumb module={m} />}
+            title={m.name}
+            subtitle={m.description}
+            onTap={() => router.push(modulePath(m), 'forward', 'push')}
+          />
+        )}
+      />
+    </BrowsePage>
+  );
+}
+
+/** The module's picture fitted in 52 × 52, straight from the network; its avatar without one. */
+function ModuleThumb({ module: m }: { module: ModuleModel }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (m.imageUrl === null || failed === m.imageUrl) return avatarOf(m, 52);
+  const path = m.imageUrl;
+  return <img className="module-thumb" src={pictureUrl(path)} alt="" draggable={false} onError={() => setFailed(path)} />;
 }
 
 export function SummaryQuizzesScreen({ id, name }: NamedScreenProps) {
-  return <Placeholder screen="SummaryQuizzesScreen" title={name} args={{ id, name }} />;
+  const unlocked = quizzesUnlocked(useReadCount(id), useReadTarget());
+  return (
+    <BrowsePage title={name}>
+      {/* the quiz list is only asked for once the summary is unlocked */}
+      {unlocked ? <QuizList summaryId={id} /> : <QuizLocked summaryId={id} />}
+    </BrowsePage>
+  );
+}
+
+function QuizLocked({ summaryId }: { summaryId: number }) {
+  const router = useIonRouter();
+  return (
+    <div className="shared-center quiz-locked">
+      <IonIcon icon={lockClosed} className="quiz-locked-icon" aria-hidden="true" />
+      <h2 className="quiz-locked-title">Quiz locked</h2>
+      <p className="quiz-locked-text">Read the summary the required number of times first ("I read it" button).</p>
+      <IonButton onClick={() => router.push(`/summary/${summaryId}`, 'forward', 'push')}>
+        <IonIcon slot="start" icon={bookOutline} aria-hidden="true" />
+        Read the summary
+      </IonButton>
+    </div>
+  );
+}
+
+function QuizList({ summaryId }: { summaryId: number }) {
+  const quizzes = useQuizzes(summaryId);
+  return (
+    <ListBody
+      value={quizzes}
+      reload={() => void invalidate(keys.quizzes(summaryId))}
+      empty="No quiz for this summary"
+      row={(q: QuizModel) => <QuizRow key={q.id} quiz={q} />}
+    />
+  );
+}
+
+/** One quiz in a card; a tap opens it. Also the rows of the quiz tab. */
+export function QuizRow({ quiz }: { quiz: QuizModel }) {
+  const router = useIonRouter();
+  return (
+    <IonCard className="quiz-row">
+      <IonItem button detail={false} lines="none" onClick={() => router.push(`/quiz/${quiz.id}`, 'forward', 'push')}>
+        <div slot="start" className="quiz-row-icon">
+          <IonIcon icon={helpCircleOutline} aria-hidden="true" />
+        </div>
+        <IonLabel>
+          <h2 className="quiz-row-title">{quiz.title}</h2>
+          <p className="quiz-row-subtitle">Test your knowledge</p>
+        </IonLabel>
+        <div slot="end">
+          <AccessBadge isFree={quiz.isFree} />
+        </div>
+      </IonItem>
+    </IonCard>
+  );
 }

@@ -1,11 +1,25 @@
 // The Courses tab: every module the student may browse, as a grid of tiles,
 // plus the module tile pieces the course lists share.
-import { IonCard, IonContent, IonIcon, IonRefresher, IonRefresherContent, useIonRouter } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import { accessibility, book, flask, heart } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ModuleModel } from '../../models/models';
-import { invalidate, keys, useModules } from '../../providers/providers';
+import { invalidate, keys, useModules, type AsyncValue } from '../../providers/providers';
+import { CachedImage } from '../../widgets/cached_image';
 import { ErrorRetry, LoadingView } from '../../widgets/common';
 import './courses_tab.css';
 
@@ -78,7 +92,7 @@ const IONICONS: Record<Exclude<ModuleIconName, 'biotech'>, string> = {
 /** A microscope; ionicons has none. */
 function MicroscopeIcon() {
   return (
-    <svg viewBox="0 0 24 24" fill="currentColor" aria-hidden="true" className="module-avatar-svg">
+    <svg viewBox="2 0.5 20 21.5" fill="currentColor" aria-hidden="true" className="module-avatar-svg">
       <rect x="9.2" y="1.8" width="4" height="10" rx="1" transform="rotate(-28 11.2 6.8)" />
       <path d="M14.6 9.3a6.3 6.3 0 0 1 2.3 9.2h-2.6a4.3 4.3 0 0 0-.6-7.4z" />
       <rect x="6" y="13.6" width="7.5" height="2" rx="1" />
@@ -109,6 +123,67 @@ export function ModuleAvatar({ color, icon, size }: ModuleAvatarProps) {
 
 export function avatarOf(m: Pick<ModuleModel, 'color' | 'icon'>, size: number) {
   return <ModuleAvatar color={m.color} icon={moduleIcon(m.icon)} size={size} />;
+}
+
+// ---------------------------------------------------------------------------
+// Pieces of every course list
+
+/** Pull-to-refresh that only asks for a reload and ends at once: what is shown stays until the new result. */
+export function PullToRefresh({ onPull, disabled = false }: { onPull: () => void; disabled?: boolean }) {
+  function refresh(event: CustomEvent<RefresherEventDetail>) {
+    onPull();
+    event.detail.complete();
+  }
+  return (
+    <IonRefresher slot="fixed" onIonRefresh={refresh} disabled={disabled}>
+      <IonRefresherContent />
+    </IonRefresher>
+  );
+}
+
+/** A pushed course screen: its title in the app bar and the back action. */
+export function BrowsePage({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/home" />
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{children}</IonContent>
+    </IonPage>
+  );
+}
+
+export interface ListBodyProps<T> {
+  value: AsyncValue<readonly T[]>;
+  /** invalidates the loader behind `value` */
+  reload: () => void;
+  /** the text of an empty list */
+  empty: string;
+  row: (item: T, index: number) => ReactNode;
+}
+
+/**
+ * A course list by its loader: the spinner on the first load, the error with a
+ * retry, or the rows (or the empty text) under a pull-to-refresh.
+ */
+export function ListBody<T>({ value, reload, empty, row }: ListBodyProps<T>) {
+  if (value.state === 'loading') return <LoadingView />;
+  if (value.state === 'error') return <ErrorRetry error={value.error} onRetry={reload} />;
+  return (
+    <>
+      <PullToRefresh onPull={reload} />
+      {value.data.length === 0 ? (
+        <p className="browse-empty">{empty}</p>
+      ) : (
+        <div className="browse-list">{value.data.map(row)}</div>
+      )}
+    </>
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -148,13 +223,6 @@ const reload = () => void invalidate(keys.modules());
 
 export function CoursesTab() {
   const modules = useModules();
-
-  // ends at once: the grid stays until the reloaded one replaces it
-  function refresh(event: CustomEvent<RefresherEventDetail>) {
-    reload();
-    event.detail.complete();
-  }
-
   let content;
   if (modules.state === 'loading') content = <LoadingView />;
   else if (modules.state === 'error') content = <ErrorRetry error={modules.error} onRetry={reload} />;
@@ -163,9 +231,7 @@ export function CoursesTab() {
   return (
     <IonContent>
       {/* only the loaded grid takes a pull; loading and error offer the retry */}
-      <IonRefresher slot="fixed" onIonRefresh={refresh} disabled={modules.state !== 'data'}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onPull={reload} disabled={modules.state !== 'data'} />
       <div className="courses-tab">{content}</div>
     </IonContent>
   );
@@ -191,17 +257,21 @@ function ModuleGrid({ modules }: { modules: readonly ModuleModel[] }) {
 
 function ModuleTile({ module: m }: { module: ModuleModel }) {
   const router = useIonRouter();
+  const plain = (
+    <div className="courses-tile-plain">
+      {avatarOf(m, 34)}
+      <span className="courses-tile-name">{m.name}</span>
+    </div>
+  );
   return (
-    <IonCard
-      button
-      className="courses-tile"
-      aria-label={m.name}
-      onClick={() => router.push(modulePath(m), 'forward', 'push')}
-    >
-      <div className="courses-tile-plain">
-        {avatarOf(m, 34)}
-        <span className="courses-tile-name">{m.name}</span>
-      </div>
+    // the name stays the tile's accessible name when a picture covers it
+    <IonCard button className="courses-tile" aria-label={m.name} onClick={() => router.push(modulePath(m), 'forward', 'push')}>
+      {m.imageUrl === null ? (
+        plain
+      ) : (
+        // a cover that cannot be loaded gives way to the plain tile, name included
+        <CachedImage path={m.imageUrl} className="courses-tile-picture" loading={null} broken={plain} />
+      )}
     </IonCard>
   );
 }

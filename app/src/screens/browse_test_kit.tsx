@@ -1,0 +1,56 @@
+// What the course screens' tests share: a fake server behind the one API client,
+// a fresh query cache, and a memory router that shows where a tap went.
+import { setupIonicReact } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { useLocation } from 'react-router-dom';
+import { FakeServer } from '../core/fake_server';
+import * as prefs from '../core/preferences';
+import { apiProvider, queryClient } from '../providers/providers';
+
+setupIonicReact({ mode: 'md' });
+
+/** A fake server for every test, with nothing stored and nothing loaded. */
+export function useFakeServer(): () => FakeServer {
+  let server: FakeServer;
+  beforeEach(() => {
+    localStorage.clear();
+    prefs.forgetMemory();
+    queryClient.clear();
+    server = new FakeServer();
+    apiProvider().client.defaults.adapter = server.adapter;
+  });
+  return () => server;
+}
+
+function Where() {
+  const { pathname, search } = useLocation();
+  return <output aria-label="location">{pathname + search}</output>;
+}
+
+/** Renders `view` in a router, beside the location it is at. */
+export function openIn(view: ReactNode, at = '/start') {
+  return render(
+    <IonReactMemoryRouter initialEntries={[at]} future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+      {view}
+      <Where />
+    </IonReactMemoryRouter>,
+  );
+}
+
+/** The path and query the router is at. */
+export const where = () => screen.getByLabelText('location').textContent;
+
+/** A module as the server sends it. */
+export const moduleJson = (id: number, name: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  semester_id: 2,
+  name,
+  slug: `m${id}`,
+  description: null,
+  icon: null,
+  color: null,
+  image_url: null,
+  ...extra,
+});
