@@ -32,6 +32,8 @@ export interface Config {
   logRequests: boolean;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (rate limits are per address). */
   trustProxy: boolean;
+  /** Origins of the phone builds (Capacitor's web views) allowed to call the API across origins. */
+  corsOrigins: string[];
 }
 
 export interface RateLimit {
@@ -94,6 +96,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     demoContentDir: env.DEMO_CONTENT === '' ? null : path.resolve(env.DEMO_CONTENT ?? demoDefault),
     logRequests: env.LOG_REQUESTS !== '0',
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
   };
   return { ...base, ...overrides, dataDir };
 }
