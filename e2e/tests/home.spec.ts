@@ -196,6 +196,7 @@ crowded.describe('home shell', () => {
     await selectTab(page, 'Courses');
     await expect(courses.getByText('Module 14')).toBeVisible();
     expect(await scrolled()).toBe(400);
+    await shot(page, 'courses-scrolled');
     expect(sent).toEqual([]);
   });
 });
@@ -234,10 +235,14 @@ test.describe('profile tab', () => {
     const about = page.locator('ion-alert');
     await expect(about.getByRole('heading', { name: 'Brevanto' })).toBeVisible();
     await expect(about.getByText(/^Version \d+\.\d+\.\d+/)).toBeVisible();
+    await page.waitForTimeout(300);
+    await shot(page, 'about');
     await about.getByRole('button', { name: 'View licenses' }).tap();
     const licences = page.locator('ion-modal').filter({ has: page.getByText('Licenses', { exact: true }) });
     await expect(licences.getByText('@ionic/react', { exact: true })).toBeVisible();
     await expect(licences.getByText(/^\d+\.\d+\.\d+ · MIT$/).first()).toBeVisible();
+    await page.waitForTimeout(300);
+    await shot(page, 'licenses');
     await licences.getByRole('button', { name: 'Back' }).tap();
     await expect(licences).toBeHidden();
     await expect(profile.getByText('About Brevanto', { exact: true })).toBeVisible();

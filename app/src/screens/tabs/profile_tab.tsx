@@ -98,6 +98,7 @@ export function ProfileTab() {
       </div>
       <IonAlert
         isOpen={about}
+        cssClass="about-dialog"
         header={APP_NAME}
         subHeader={`Version ${APP_VERSION}`}
         buttons={[
