@@ -2,7 +2,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { loadConfig, type Config } from './config.js';
-import { migrate, nowIso, openDb, type Db } from './db/database.js';
+import { isPostgresUrl, migrate, nowIso, openDb, type Db } from './db/database.js';
+import { CopyRefused, copyDatabase } from './db/copy.js';
 import { seedBase } from './db/seed.js';
 import { ANNOUNCEMENT_KINDS, ContentPackError, importContentPack } from './content/importer.js';
 import { receiptsDir } from './subscriptions/receipts.js';
@@ -29,7 +30,8 @@ interface Command {
   args: string[];
   options: Options;
   required?: string[];
-  run(ctx: AdminContext, args: string[], values: Values): Promise<void>;
+  /** may answer the exit code; none: 0 */
+  run(ctx: AdminContext, args: string[], values: Values): Promise<number | void>;
 }
 
 const text = { type: 'string' } as const;
@@ -143,6 +145,36 @@ const COMMANDS: Record<string, Command> = {
       );
     },
   },
+  'db copy': {
+    usage: 'db copy --to <postgres://…>',
+    summary: 'copy this SQLite database into an empty PostgreSQL one, checked by row counts',
+    args: [],
+    options: { to: text },
+    required: ['to'],
+    async run(ctx, _args, values) {
+      const url = String(values.to);
+      if (!isPostgresUrl(url)) throw new UsageError('--to must be a postgres:// or postgresql:// address');
+      const target = openDb({ dataDir: ctx.config.dataDir, databaseUrl: url });
+      try {
+        await migrate(target);
+        const counts = await copyDatabase(ctx.db, target);
+        const width = Math.max(...counts.map((c) => c.table.length));
+        ctx.stdout.write(`${'table'.padEnd(width)}  sqlite  postgres\n`);
+        for (const c of counts) {
+          const mark = c.source === c.target ? '' : '  MISMATCH';
+          ctx.stdout.write(`${c.table.padEnd(width)}  ${String(c.source).padStart(6)}  ${String(c.target).padStart(8)}${mark}\n`);
+        }
+        const wrong = counts.filter((c) => c.source !== c.target);
+        if (wrong.length > 0) {
+          ctx.stderr.write(`Error: the row counts differ in ${wrong.map((c) => c.table).join(', ')}\n`);
+          return 1;
+        }
+        ctx.stdout.write('Copied; every table holds as many rows on both sides.\n');
+      } finally {
+        await target.destroy();
+      }
+    },
+  },
 };
 
 function usage(): string {
@@ -185,7 +217,9 @@ async function userByEmail(db: Db, raw: string): Promise<{ id: number; email: st
 }
 
 function isOperatorMistake(e: unknown): e is Error {
-  if (e instanceof UsageError || e instanceof ReviewError || e instanceof ContentPackError) return true;
+  if (e instanceof UsageError || e instanceof ReviewError || e instanceof ContentPackError || e instanceof CopyRefused) {
+    return true;
+  }
   // unknown options and missing option values
   return e instanceof TypeError && 'code' in e && String(e.code).startsWith('ERR_PARSE_ARGS');
 }
@@ -232,8 +266,7 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<numbe
     for (const option of command.required ?? []) {
       if (values[option] === undefined) throw new UsageError(`--${option} is required`);
     }
-    await command.run(ctx, positionals, values);
-    return 0;
+    return (await command.run(ctx, positionals, values)) ?? 0;
   } catch (e) {
     if (!isOperatorMistake(e)) throw e;
     ctx.stderr.write(`Error: ${e.message}\nUsage: npm run admin -- ${command.usage}\n`);

@@ -16,8 +16,10 @@ const migrations: Record<string, Migration> = {
   '004_content': m004,
 };
 
+export const isPostgresUrl = (url: string | null): boolean => url !== null && /^postgres(ql)?:\/\//.test(url);
+
 export function openDb(opts: { dataDir: string; databaseUrl: string | null }): Db {
-  if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
+  if (opts.databaseUrl && isPostgresUrl(opts.databaseUrl)) {
     // COUNT(*) and BIGSERIAL come back as text from pg; ids here fit in a JS number
     pg.types.setTypeParser(20, (v) => Number(v));
     return new Kysely<Database>({

@@ -1,0 +1,113 @@
+import { sql, type Kysely } from 'kysely';
+import type { Db } from './database.js';
+import type { Database } from './schema.js';
+import { isPostgres } from './migrations/util.js';
+
+// Moves a SQLite database into an empty PostgreSQL one of the same schema,
+// ids included, so that tokens, signed picture addresses and the app's
+// offline copies keep naming the same rows.
+
+type Table = keyof Database;
+
+/** Every table, each after the tables its rows refer to. */
+export const COPY_ORDER: readonly Table[] = [
+  'disciplines',
+  'users',
+  'refresh_tokens',
+  'reset_codes',
+  'years',
+  'semesters',
+  'modules',
+  'module_disciplines',
+  'summaries',
+  'summary_pages',
+  'quizzes',
+  'questions',
+  'choices',
+  'plans',
+  'receipts',
+  'subscriptions',
+  'announcements',
+  'notifications',
+  'suggestions',
+  'readings',
+  'positions',
+  'bookmarks',
+  'quiz_attempts',
+];
+
+/** Tables keyed by a pair of columns; every other one has an auto-numbered id. */
+const PAIR_KEYS: Partial<Record<Table, [string, string]>> = {
+  module_disciplines: ['module_id', 'discipline_id'],
+  readings: ['user_id', 'summary_id'],
+  positions: ['user_id', 'summary_id'],
+  bookmarks: ['user_id', 'summary_id'],
+};
+
+/** What the operator asked for cannot be done; nothing was written. */
+export class CopyRefused extends Error {}
+
+export interface TableCount {
+  table: Table;
+  source: number;
+  target: number;
+}
+
+const BATCH = 500;
+
+async function countRows(db: Kysely<any>, table: Table): Promise<number> {
+  const row = await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Copies every row of `source` (SQLite) into `target` (PostgreSQL, migrated
+ * and empty) in one transaction, then moves each id sequence past the
+ * copied ids. Answers the row counts of both sides, read after the commit.
+ */
+export async function copyDatabase(source: Db, target: Db): Promise<TableCount[]> {
+  if (isPostgres(source)) throw new CopyRefused('The database to copy from is already PostgreSQL.');
+  if (!isPostgres(target)) throw new CopyRefused('The database to copy into must be PostgreSQL.');
+  const from = source as unknown as Kysely<any>;
+  const to = target as unknown as Kysely<any>;
+
+  // a table added by a later migration must be added to the order, not left behind
+  const known = new Set<string>(COPY_ORDER);
+  const unknown = (await from.introspection.getTables())
+    .map((t) => t.name)
+    .filter((name) => !name.startsWith('kysely_') && !known.has(name));
+  if (unknown.length > 0) throw new Error(`db copy does not know the table(s) ${unknown.join(', ')}`);
+
+  await to.transaction().execute(async (trx) => {
+    const filled: string[] = [];
+    for (const table of COPY_ORDER) if ((await countRows(trx, table)) > 0) filled.push(table);
+    if (filled.length > 0) {
+      throw new CopyRefused(`The target database is not empty (rows in ${filled.join(', ')}); copy only into an empty one.`);
+    }
+    for (const table of COPY_ORDER) {
+      const key = PAIR_KEYS[table] ?? ['id'];
+      let batch: Record<string, unknown>[] = [];
+      const flush = async () => {
+        if (batch.length > 0) await trx.insertInto(table).values(batch).execute();
+        batch = [];
+      };
+      let rows = from.selectFrom(table).selectAll();
+      for (const column of key) rows = rows.orderBy(column);
+      for await (const row of rows.stream()) {
+        batch.push(row);
+        if (batch.length >= BATCH) await flush();
+      }
+      await flush();
+      if (!PAIR_KEYS[table]) {
+        // the next id after the highest copied one (1 on an empty table)
+        await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce(max(id), 0) + 1, false) from ${sql.table(table)}`.execute(trx);
+      }
+    }
+  });
+
+  const counts: TableCount[] = [];
+  for (const table of COPY_ORDER) {
+    counts.push({ table, source: await countRows(from, table), target: await countRows(to, table) });
+  }
+  return counts;
+}
