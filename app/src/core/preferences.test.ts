@@ -64,3 +64,101 @@ describe('preferences', () => {
     else await expect(read).resolves.toBe(expected);
   });
 });
+
+describe('a full store', () => {
+  const P = 'CapacitorStorage.';
+  const size = () => Object.keys(localStorage).reduce((n, k) => n + k.length + (localStorage.getItem(k) ?? '').length, 0);
+
+  /** localStorage that refuses, like a browser's, any write that would take it past `quota` characters. */
+  function withQuota(quota: number) {
+    const real = Storage.prototype.setItem;
+    return vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, k: string, v: string) {
+      const before = this.getItem(k);
+      if (size() - (before === null ? 0 : k.length + before.length) + k.length + v.length > quota) {
+        throw new DOMException('the quota has been exceeded', 'QuotaExceededError');
+      }
+      real.call(this, k, v);
+    });
+  }
+
+  const copy = (n: number) => 'x'.repeat(n);
+  const cacheKeys = () => Object.keys(localStorage).filter((k) => k.startsWith(`${P}cache:`)).map((k) => k.slice(P.length)).sort();
+
+  it('makes room by evicting the offline copies written longest ago, never the session or settings', async () => {
+    const kept = { access_token: 'a.b.c', refresh_token: 'r', onboarding_seen: 'true', theme_color: '4280361854', pending_reads: '[{"summary_id":3,"account":"a"}]' };
+    for (const [k, v] of Object.entries(kept)) await prefs.set(k, v);
+    for (const k of ['cache:/content/a?', 'cache:/content/b?', 'cache:/content/c?', 'cache:/content/d?']) await prefs.set(k, copy(1000));
+    // rewriting a makes it the newest
+    await prefs.set('cache:/content/a?', copy(1000));
+    withQuota(size() + 500);
+
+    await expect(prefs.set('cache:/content/e?', copy(1800))).resolves.toBe(true);
+
+    expect(cacheKeys()).toEqual(['cache:/content/a?', 'cache:/content/d?', 'cache:/content/e?']);
+    for (const [k, v] of Object.entries(kept)) expect(localStorage.getItem(P + k)).toBe(v);
+    // the evicted copies answer nothing any more, from memory either
+    expect(await prefs.get('cache:/content/b?')).toBeNull();
+    expect(await prefs.get('cache:/content/e?')).toBe(copy(1800));
+    expect(JSON.parse(localStorage.getItem(`${P}${prefs.CACHE_INDEX_KEY}`)!)).toEqual(['cache:/content/d?', 'cache:/content/a?', 'cache:/content/e?']);
+  });
+
+  it('keeps the eviction order across a restart; copies it never indexed go first', async () => {
+    await prefs.set('cache:/content/old?', copy(500));
+    await prefs.set('cache:/content/new?', copy(500));
+    // left by a build that kept no index
+    localStorage.setItem(`${P}cache:/content/unindexed?`, copy(500));
+    prefs.forgetMemory();
+    withQuota(size() + 100);
+
+    await expect(prefs.set('cache:/content/next?', copy(500))).resolves.toBe(true);
+    expect(cacheKeys()).toEqual(['cache:/content/new?', 'cache:/content/next?', 'cache:/content/old?']);
+    await expect(prefs.set('cache:/content/last?', copy(500))).resolves.toBe(true);
+    expect(cacheKeys()).toEqual(['cache:/content/last?', 'cache:/content/new?', 'cache:/content/next?']);
+  });
+
+  it.each<[string, string, number]>([
+    ['a copy larger than the whole store', 'cache:/content/huge?', 5000],
+    ['a token when no copy is left to evict', 'access_token', 5000],
+  ])('ignores a write that cannot fit even with every copy gone: %s', async (_name, key, length) => {
+    await prefs.set('theme_color', '4280361854');
+    await prefs.set('cache:/content/a?', copy(300));
+    withQuota(size() + 100);
+
+    await expect(prefs.set(key, copy(length))).resolves.toBe(false);
+    expect(localStorage.getItem(P + key)).toBeNull();
+    expect(localStorage.getItem(`${P}theme_color`)).toBe('4280361854');
+    expect(cacheKeys()).toEqual([]);
+  });
+
+  it('a copy that grew makes room from the others, and keeps its old text when nothing makes room', async () => {
+    await prefs.set('cache:/content/a?', copy(400));
+    await prefs.set('cache:/content/b?', copy(400));
+    await prefs.set('cache:/content/c?', copy(400));
+    withQuota(size() + 100);
+
+    await expect(prefs.set('cache:/content/c?', copy(700))).resolves.toBe(true);
+    expect(cacheKeys()).toEqual(['cache:/content/b?', 'cache:/content/c?']);
+    await expect(prefs.set('cache:/content/c?', copy(5000))).resolves.toBe(false);
+    expect(cacheKeys()).toEqual(['cache:/content/c?']);
+    expect(await prefs.get('cache:/content/c?')).toBe(copy(700));
+  });
+
+  it('a session write evicts copies to fit', async () => {
+    await prefs.set('cache:/content/a?', copy(400));
+    await prefs.set('cache:/content/b?', copy(400));
+    withQuota(size() + 100);
+
+    await expect(prefs.set('access_token', copy(300))).resolves.toBe(true);
+    expect(cacheKeys()).toEqual(['cache:/content/b?']);
+    expect(JSON.parse(localStorage.getItem(`${P}${prefs.CACHE_INDEX_KEY}`)!)).toEqual(['cache:/content/b?']);
+  });
+
+  it('evicts nothing when the store refuses for another reason', async () => {
+    await prefs.set('cache:/content/a?', copy(10));
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('denied', 'SecurityError');
+    });
+    await expect(prefs.set('cache:/content/b?', 'x')).resolves.toBe(false);
+    expect(cacheKeys()).toEqual(['cache:/content/a?']);
+  });
+});
