@@ -16,6 +16,7 @@ import { addCircleOutline, bookmarkOutline, bookOutline, checkmark, helpCircleOu
 import { useCallback, useEffect } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
+import { useScreenProtection } from '../core/screen_protection';
 import { isJsonObject, type SummaryModel } from '../models/models';
 import {
   apiProvider,
@@ -64,6 +65,7 @@ export function readingMessage(count: number, queued: boolean): string {
 }
 
 export function SummaryReaderScreen({ id }: { id: number }) {
+  useScreenProtection();
   const summary = useSummary(id);
   const mounted = useMounted();
   const message = useMessageBar();

@@ -11,6 +11,7 @@ import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/zoom';
+import { useScreenProtection } from '../core/screen_protection';
 import type { SummaryModel } from '../models/models';
 import { BrokenImageIcon, CachedImage } from './cached_image';
 import './image_gallery.css';
@@ -320,6 +321,7 @@ export function FullscreenGallery({ imageUrls, initialPage, onClose }: Fullscree
   const onKey = useKeys(pager, true, () => finish(pager.page));
   useSystemBack(() => finish(undefined));
   useImmersive();
+  useScreenProtection();
 
   useEffect(() => {
     const focus = () => root.current?.focus({ preventScroll: true });
