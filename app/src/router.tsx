@@ -10,7 +10,7 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { lazy, Suspense, useLayoutEffect, useRef, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { matchPath, Route, useLocation, useNavigate, useParams, useSearchParams } from 'react-router-dom';
 import { useAuth, useOnboarding } from './providers/providers';
 import { redirect } from './redirect';
@@ -79,7 +79,7 @@ function screen(element: ReactNode) {
 }
 
 export function NotFoundPage({ error }: { error?: string }) {
-  const router = useIonRouter();
+  const navigate = useNavigate();
   return (
     <IonPage>
       <IonHeader>
@@ -90,7 +90,9 @@ export function NotFoundPage({ error }: { error?: string }) {
       <IonContent className="ion-padding">
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', gap: 16, textAlign: 'center' }}>
           <p>{error || 'page not found'}</p>
-          <IonButton onClick={() => router.push('/', 'root', 'replace')}>Home</IonButton>
+          {/* a plain replace, like the redirect's own moves: a root move re-enters the splash's
+              kept page while the rule already moves on, and the splash stays drawn over home */}
+          <IonButton onClick={() => navigate('/', { replace: true })}>Home</IonButton>
         </div>
       </IonContent>
     </IonPage>
@@ -110,43 +112,67 @@ export function RedirectListener() {
   return null;
 }
 
+/**
+ * Whether the page stack may start: once Ionic stands at a location the redirect
+ * rule lets stay. Started at one the rule leaves at once ("/login" while the
+ * session is checked), Ionic makes a view for it whose screen is still loading,
+ * schedules that empty view's removal on the way to "/", and when the rule comes
+ * straight back it revives the view just before the removal lands: nothing is
+ * ever drawn. Held back, the stack starts at "/" like any other start.
+ */
+function useStackMayStart(): boolean {
+  const { status } = useAuth();
+  const seen = useOnboarding();
+  const at: string | undefined = useIonRouter().routeInfo?.pathname;
+  const [started, setStarted] = useState(false);
+  if (!started && at !== undefined && redirect(status, seen, at) === null) setStarted(true);
+  return started;
+}
+
 export function AppRoutes() {
+  const started = useStackMayStart();
   return (
     <>
       <RedirectListener />
-      <IonRouterOutlet>
-        <Route path="/" element={<SplashScreen />} />
-        <Route path="/onboarding" element={screen(<OnboardingScreen />)} />
-        <Route path="/login" element={screen(<LoginScreen />)} />
-        <Route path="/register" element={screen(<RegisterScreen />)} />
-        <Route path="/forgot-password" element={screen(<ForgotPasswordScreen />)} />
-        <Route path="/home" element={screen(<HomeShell />)} />
-        <Route
-          path="/year/:id"
-          element={screen(<WithIdAndName pattern="/year/:id" fallback="Year" render={(id, name) => <SemestersScreen id={id} name={name} />} />)}
-        />
-        <Route
-          path="/semester/:id"
-          element={screen(<WithIdAndName pattern="/semester/:id" fallback="Semester" render={(id, name) => <ModulesScreen id={id} name={name} />} />)}
-        />
-        <Route
-          path="/module/:id"
-          element={screen(<WithIdAndName pattern="/module/:id" fallback="Module" render={(id, name) => <SummariesScreen id={id} name={name} />} />)}
-        />
-        <Route
-          path="/summary/:id/quizzes"
-          element={screen(<WithIdAndName pattern="/summary/:id/quizzes" fallback="Quiz" render={(id, name) => <SummaryQuizzesScreen id={id} name={name} />} />)}
-        />
-        <Route path="/summary/:id" element={screen(<WithId render={(id) => <SummaryReaderScreen id={id} />} />)} />
-        <Route path="/quiz/:id" element={screen(<WithId render={(id) => <QuizScreen id={id} />} />)} />
-        <Route path="/plans" element={screen(<PlansScreen />)} />
-        <Route path="/privacy" element={screen(<PrivacyScreen />)} />
-        <Route path="/favorites" element={screen(<FavoritesScreen />)} />
-        <Route path="/suggestions" element={screen(<SuggestionsScreen />)} />
-        <Route path="/help" element={screen(<HelpScreen />)} />
-        {/* no path: the fallback for every location no route above matches */}
-        <Route element={<NotFoundPage />} />
-      </IonRouterOutlet>
+      {started && <PageStack />}
     </>
+  );
+}
+
+function PageStack() {
+  return (
+    <IonRouterOutlet>
+      <Route path="/" element={<SplashScreen />} />
+      <Route path="/onboarding" element={screen(<OnboardingScreen />)} />
+      <Route path="/login" element={screen(<LoginScreen />)} />
+      <Route path="/register" element={screen(<RegisterScreen />)} />
+      <Route path="/forgot-password" element={screen(<ForgotPasswordScreen />)} />
+      <Route path="/home" element={screen(<HomeShell />)} />
+      <Route
+        path="/year/:id"
+        element={screen(<WithIdAndName pattern="/year/:id" fallback="Year" render={(id, name) => <SemestersScreen id={id} name={name} />} />)}
+      />
+      <Route
+        path="/semester/:id"
+        element={screen(<WithIdAndName pattern="/semester/:id" fallback="Semester" render={(id, name) => <ModulesScreen id={id} name={name} />} />)}
+      />
+      <Route
+        path="/module/:id"
+        element={screen(<WithIdAndName pattern="/module/:id" fallback="Module" render={(id, name) => <SummariesScreen id={id} name={name} />} />)}
+      />
+      <Route
+        path="/summary/:id/quizzes"
+        element={screen(<WithIdAndName pattern="/summary/:id/quizzes" fallback="Quiz" render={(id, name) => <SummaryQuizzesScreen id={id} name={name} />} />)}
+      />
+      <Route path="/summary/:id" element={screen(<WithId render={(id) => <SummaryReaderScreen id={id} />} />)} />
+      <Route path="/quiz/:id" element={screen(<WithId render={(id) => <QuizScreen id={id} />} />)} />
+      <Route path="/plans" element={screen(<PlansScreen />)} />
+      <Route path="/privacy" element={screen(<PrivacyScreen />)} />
+      <Route path="/favorites" element={screen(<FavoritesScreen />)} />
+      <Route path="/suggestions" element={screen(<SuggestionsScreen />)} />
+      <Route path="/help" element={screen(<HelpScreen />)} />
+      {/* no path: the fallback for every location no route above matches */}
+      <Route element={<NotFoundPage />} />
+    </IonRouterOutlet>
   );
 }

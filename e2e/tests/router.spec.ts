@@ -1,0 +1,144 @@
+// Starts and reloads at deep locations: every one goes through the splash at "/"
+// and on to where the redirect places the student, and the page there is drawn.
+import type { APIRequestContext, Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures.js';
+import { fixtureIds } from '../support/browse.js';
+import { openInApp, settled, shownPage } from '../support/in_app.js';
+import { registerStudent, seedStorage, STORAGE } from '../support/session.js';
+
+const SIGN_IN = 'Welcome back 👋';
+const HOME = 'Your progress';
+const TOUR = 'Clear summaries';
+const SPLASH = 'Study Smarter, Not Harder';
+
+type Who = 'signed out' | 'signed in' | 'tour not seen';
+
+interface Ids {
+  moduleId: number;
+  summaryId: number;
+}
+
+/** Storage as the app left it for `who`; the ids of the fixture's "Le cœur" in "Anatomie" for a signed-in student. */
+async function storageFor(page: Page, request: APIRequestContext, who: Who): Promise<Ids | null> {
+  if (who !== 'signed in') {
+    await seedStorage(page, { [STORAGE.onboardingSeen]: who === 'signed out' ? 'true' : 'false' });
+    return null;
+  }
+  const student = await registerStudent(request, { fullName: 'Router Student' });
+  await seedStorage(page, {
+    [STORAGE.onboardingSeen]: 'true',
+    [STORAGE.access]: student.access_token,
+    [STORAGE.refresh]: student.refresh_token,
+  });
+  return fixtureIds(request, student, 'Anatomie', 'Le cœur');
+}
+
+/** The student is at `path` and sees `text` on the page drawn there, with nothing moving in or out. */
+async function expectDrawn(page: Page, path: string, text: string): Promise<void> {
+  await expect(page).toHaveURL((url) => url.pathname === path);
+  // the page on top, while the one below may still be leaving
+  const top = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+  await expect(top.getByText(text, { exact: true }).first()).toBeVisible();
+  await settled(page);
+  await expect(shownPage(page).getByText(text, { exact: true }).first()).toBeVisible();
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/router-${name}.png` });
+
+test.describe('a start or a reload at a deep location', () => {
+  // [who, where the app is started, where the student lands, what the page there shows]
+  const starts: [Who, string | ((ids: Ids) => string), string, string][] = [
+    ['signed out', '/login', '/login', SIGN_IN],
+    ['signed out', '/register', '/login', SIGN_IN],
+    ['signed out', '/forgot-password', '/login', SIGN_IN],
+    ['signed out', '/privacy', '/login', SIGN_IN],
+    ['signed out', '/home', '/login', SIGN_IN],
+    ['signed in', '/home', '/home', HOME],
+    ['signed in', (ids) => `/summary/${ids.summaryId}`, '/home', HOME],
+    ['signed in', (ids) => `/module/${ids.moduleId}?name=${encodeURIComponent('Anatomie')}`, '/home', HOME],
+    ['signed in', '/login', '/home', HOME],
+    ['signed in', '/privacy', '/home', HOME],
+    ['signed in', '/no/such/place', '/home', HOME],
+    ['tour not seen', '/onboarding', '/onboarding', TOUR],
+    ['tour not seen', '/home', '/onboarding', TOUR],
+  ];
+  for (const [who, at, lands, shows] of starts) {
+    const label = typeof at === 'string' ? at : at({ moduleId: 0, summaryId: 0 }).replace(/\d+/, ':id');
+    test(`${who}, started at ${label}: ${lands}, drawn, and again after a reload`, async ({ page, request }) => {
+      const ids = await storageFor(page, request, who);
+      await page.goto(typeof at === 'string' ? at : at(ids!));
+      await expectDrawn(page, lands, shows);
+      await shot(page, `${who.replace(/ /g, '-')}${label.replace(/[/:?=]+/g, '-')}`);
+      // the reload starts at the very location the student was placed at
+      await page.reload();
+      await expectDrawn(page, lands, shows);
+    });
+  }
+
+  test("the sign-in screen's code arriving late still draws it", async ({ page, request }) => {
+    // the page stays empty while its code loads: the moment a half-built view could be lost
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/assets/login_screen-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await storageFor(page, request, 'signed out');
+    await page.goto('/login');
+    await expect(page).toHaveURL((url) => url.pathname === '/login');
+    release();
+    await expectDrawn(page, '/login', SIGN_IN);
+  });
+
+  test('a signed-in start at a reader waits on the splash at "/" while the session is checked', async ({ page, request }) => {
+    const ids = await storageFor(page, request, 'signed in');
+    let release!: () => void;
+    const checked = new Promise<void>((r) => (release = r));
+    await page.route('**/api/auth/me', async (route) => {
+      await checked;
+      await route.continue();
+    });
+    await page.goto(`/summary/${ids!.summaryId}`);
+    await expectDrawn(page, '/', SPLASH);
+    release();
+    await expectDrawn(page, '/home', HOME);
+  });
+});
+
+test.describe('reloading a page opened inside the app', () => {
+  test('the reader and a module list: a reload goes through the splash to home', async ({ page, request }) => {
+    const ids = (await storageFor(page, request, 'signed in'))!;
+    await page.goto('/home');
+    await expectDrawn(page, '/home', HOME);
+
+    for (const [location, shows] of [
+      [`/summary/${ids.summaryId}`, "J'ai lu (+1)"],
+      [`/module/${ids.moduleId}?name=${encodeURIComponent('Anatomie')}`, 'Le cœur'],
+    ]) {
+      await openInApp(page, location);
+      await expectDrawn(page, location.split('?')[0], shows);
+      await page.reload();
+      await expectDrawn(page, '/home', HOME);
+    }
+  });
+
+  test('"Page Not Found": its Home button after a deep start, and a reload on it', async ({ page, request }) => {
+    await storageFor(page, request, 'signed in');
+    await page.goto('/home');
+    await expectDrawn(page, '/home', HOME);
+
+    await openInApp(page, '/no/such/place');
+    await expectDrawn(page, '/no/such/place', 'Page Not Found');
+    await expect(shownPage(page).getByText('page not found', { exact: true })).toBeVisible();
+    await shot(page, 'page-not-found');
+    // back to a location whose page the stack built before
+    await shownPage(page).getByRole('button', { name: 'Home' }).tap();
+    await expectDrawn(page, '/home', HOME);
+    await shot(page, 'page-not-found-home');
+
+    await openInApp(page, '/no/such/place');
+    await expectDrawn(page, '/no/such/place', 'Page Not Found');
+    await page.reload();
+    await expectDrawn(page, '/home', HOME);
+  });
+});
