@@ -238,8 +238,7 @@ beforeAll(async () => {
     [`/api/qcm/quizzes/${freeQuiz.id}/submit`, rightAnswer()],
     [`/api/qcm/quizzes/${premiumQuiz.id}/submit`, { answers: [] }],
   ]);
-  const form = receiptForm();
-  const sent = await srv.app.inject({ method: 'POST', url: '/api/subscriptions/request-payment', headers: { ...who.owner.auth, ...form.headers }, payload: form.payload });
+  const sent = await srv.app.inject(requestOf('POST /api/subscriptions/request-payment', table['POST /api/subscriptions/request-payment'][0], 'owner'));
   expect(sent.statusCode).toBe(201);
   await addNotification(db, who.owner.id, { kind: 'payment', title: 'Pour owner', body: 'Reçu' });
   ownerRowsBefore = await rowsOf(who.owner.id);

@@ -33,7 +33,8 @@ export interface QuizResult {
 /**
  * What is wrong with a submission for these questions: a question of another
  * quiz, a choice of another question, a question answered twice. Empty when
- * the submission can be scored.
+ * the submission can be scored. Only the first is answered: one is enough to
+ * refuse, and all of them made a small body a huge answer.
  */
 export function answerProblems(questions: KeyQuestion[], answers: Answer[]): ValidationItem[] {
   const choicesOf = new Map(questions.map((q) => [q.id, new Set(q.choices.map((c) => c.id))]));
@@ -60,7 +61,7 @@ export function answerProblems(questions: KeyQuestion[], answers: Answer[]): Val
       }
     });
   });
-  return problems;
+  return problems.slice(0, 1);
 }
 
 /**

@@ -1,0 +1,325 @@
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import type { InjectOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
+import { seedModule, seedQuiz, seedSummary, type SeededQuiz } from './qcm-seed.js';
+import { fixture, multipart, type FormPart } from './fixtures/receipts/upload.js';
+import { listRoutes, seedPage, tableDigests } from './faults-support.js';
+
+// Every route that takes a path id, a query or a body, fed a generated table of
+// wrong input: each gets a 4xx with a detail, and no table changes.
+
+interface InputSpec {
+  /** a valid value for :id or *, so that only the part under test is wrong */
+  at?: () => string | number;
+  /** wrong values for :id or *, when the usual wrong ids do not fit */
+  badAt?: string[];
+  /** valid query values, each to be replaced by wrong ones */
+  query?: Record<string, () => string>;
+  /** a valid JSON body; each of its fields is made wrong in turn */
+  body?: () => Record<string, unknown>;
+  /** field paths ("answers.0.choice_ids") that may be left out, or be null */
+  optional?: string[];
+  nullable?: string[];
+  /** the receipt form */
+  multipart?: true;
+  /** further wrong bodies of this route */
+  more?: { name: string; body: () => unknown }[];
+}
+
+let srv: TestServer;
+let student: Student;
+const ids = { summary: 0, discipline: 0, plan: 0, page: '', premiumPage: '' };
+// placeholders of the same JSON types until the server is seeded: the cases are listed before it runs
+let quiz: SeededQuiz = { id: 1, summaryId: 1, questions: [{ id: 1, choiceIds: [1] }] };
+
+const inputs: Record<string, InputSpec> = {
+  'GET /api/health': {},
+  'POST /api/auth/register': {
+    body: () => ({ email: 'new@example.com', full_name: 'Nouvel Étudiant', password: 'correct horse', university: 'USTHB', discipline_id: ids.discipline }),
+    optional: ['university', 'discipline_id'],
+    nullable: ['university', 'discipline_id'],
+  },
+  'POST /api/auth/login': { body: () => ({ email: 'student@example.com', password: 'correct horse' }) },
+  'POST /api/auth/refresh': { body: () => ({ refresh_token: 'a-refresh-token' }) },
+  'POST /api/auth/forgot-password': { body: () => ({ email: 'student@example.com' }) },
+  'POST /api/auth/reset-password': { body: () => ({ email: 'student@example.com', code: '123456', new_password: 'a new password' }) },
+  'GET /api/auth/me': {},
+  'GET /api/content/disciplines': {},
+  'GET /api/content/years/:id/semesters': { at: () => 1 },
+  'GET /api/content/semesters/:id/modules': { at: () => 1 },
+  'GET /api/content/modules': {},
+  'GET /api/content/modules/:id/summaries': { at: () => 1 },
+  'GET /api/content/summaries/recent': {},
+  'GET /api/content/summaries/:id': { at: () => ids.summary },
+  'GET /api/content/summaries/:id/position': { at: () => ids.summary },
+  'POST /api/content/summaries/:id/read': { at: () => ids.summary },
+  'POST /api/content/summaries/:id/position': { at: () => ids.summary, body: () => ({ page: 2 }) },
+  'POST /api/content/summaries/:id/open': { at: () => ids.summary },
+  'POST /api/content/summaries/:id/bookmark': { at: () => ids.summary },
+  'GET /api/content/reading': {},
+  'GET /api/content/reading/last': {},
+  'GET /api/content/bookmarks': {},
+  'GET /api/content/announcements': {},
+  'GET /api/content/notifications': {},
+  'POST /api/content/notifications/read': {},
+  'POST /api/content/suggestions': { body: () => ({ text: 'Plus de schémas, merci' }) },
+  'GET /api/qcm/quizzes': { query: { summary_id: () => String(ids.summary) } },
+  'GET /api/qcm/quizzes/:id': { at: () => quiz.id },
+  'POST /api/qcm/quizzes/:id/submit': {
+    at: () => quiz.id,
+    body: () => ({ answers: [{ question_id: quiz.questions[0].id, choice_ids: [quiz.questions[0].choiceIds[0]] }] }),
+    // as many wrong values as the bounds let through: one line each would make a small body a huge answer
+    more: [
+      { name: '500 answers of 50 choices of the wrong type', body: () => ({ answers: manyAnswers('x', () => 'x') }) },
+      { name: '500 answers of 50 choices of other questions', body: () => ({ answers: manyAnswers(quiz.questions[0].id, (i) => 900_000 + i) }) },
+    ],
+  },
+  'GET /api/qcm/quizzes-attempted': {},
+  'GET /api/dashboard/stats': {},
+  'GET /api/subscriptions/plans': {},
+  'GET /api/subscriptions/payment-info': {},
+  'GET /api/subscriptions/my-subscription': {},
+  'POST /api/subscriptions/request-payment': { multipart: true },
+  'GET /api/media/*': {
+    at: () => ids.premiumPage,
+    badAt: [
+      '../brevanto.db',
+      '%2e%2e/brevanto.db',
+      'summaries/1/..%2f..%2f..%2fbrevanto.db',
+      'summaries/abc/p1.svg',
+      'summaries/1/%ZZ.svg',
+      'summaries/1/p1.svg%00.png',
+      'receipts/x.png',
+      `summaries/1/${'x'.repeat(5000)}.svg`,
+    ],
+    query: { u: () => '1', s: () => 'A'.repeat(43) },
+  },
+};
+
+function manyAnswers(questionId: unknown, choice: (i: number) => unknown) {
+  return Array.from({ length: 500 }, () => ({ question_id: questionId, choice_ids: Array.from({ length: 50 }, (_, i) => choice(i)) }));
+}
+
+// ---- the generated cases ----
+
+interface Case {
+  name: string;
+  request: () => InjectOptions;
+  /** the status when only one is right; otherwise any 4xx */
+  status?: number;
+}
+
+const BAD_IDS = ['abc', '1.5', '-1', '0', '99999999999999999999999', '1e400', '%00', '%20', '%ZZ'];
+const BAD_QUERY = ['abc', '1.5', '-1', '0', '', '99999999999999999999999'];
+const json = { 'content-type': 'application/json' };
+const MB = 1024 * 1024;
+
+type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+const jsonType = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'array' : Number.isInteger(v) ? 'integer' : typeof v);
+const WRONG_TYPES: Json[] = ['text', 12345, 1.5, true, null, [], {}];
+
+/** Every field path of a body with its valid value, parents before children. */
+function fieldsOf(value: unknown, prefix = ''): [string, unknown][] {
+  if (value === null || typeof value !== 'object') return [];
+  return Object.entries(value).flatMap(([k, v]) => {
+    const at = prefix ? `${prefix}.${k}` : k;
+    return [[at, v] as [string, unknown], ...fieldsOf(v, at)];
+  });
+}
+
+/** The body with the field at `at` replaced, or removed when `value` is undefined. */
+function withField(body: Record<string, unknown>, at: string, value: unknown): unknown {
+  const copy = structuredClone(body);
+  const keys = at.split('.');
+  const parent = keys.slice(0, -1).reduce<any>((o, k) => o[k], copy);
+  const last = keys[keys.length - 1];
+  if (value === undefined) delete parent[last];
+  else parent[last] = value;
+  return copy;
+}
+
+/** Values far past any bound the field may have. */
+function hugeValues(valid: unknown): [string, unknown][] {
+  switch (jsonType(valid)) {
+    case 'string':
+      return [['a 100 000-character text', 'x'.repeat(100_000)]];
+    case 'integer':
+      return [['-1', -1], ['2^53', 2 ** 53], ['1e308', 1e308]];
+    case 'array':
+      return [['10 001 items', Array.from({ length: 10_001 }, () => (valid as unknown[])[0] ?? 1)]];
+    default:
+      return [];
+  }
+}
+
+function casesFor(route: string, spec: InputSpec): Case[] {
+  const [method, template] = route.split(' ') as [InjectOptions['method'], string];
+  const url = (at?: string, query?: string) => {
+    const path = template.replace(/:id|\*/, at ?? String(spec.at?.() ?? ''));
+    const q = query ?? (spec.query ? new URLSearchParams(Object.entries(spec.query).map(([k, v]): [string, string] => [k, v()])).toString() : '');
+    return q ? `${path}?${q}` : path;
+  };
+  const base = (over: Partial<InjectOptions>): InjectOptions => ({
+    method,
+    url: url(),
+    ...over,
+    headers: { ...student.auth, ...over.headers },
+  });
+  const validBody = () => (spec.body ? { payload: spec.body() } : {});
+  const cases: Case[] = [];
+
+  if (/:id|\*/.test(template)) {
+    for (const bad of spec.badAt ?? BAD_IDS) cases.push({ name: `path ${bad.slice(0, 40)}`, request: () => base({ url: url(bad), ...validBody() }) });
+  }
+  for (const key of Object.keys(spec.query ?? {})) {
+    const others = () => Object.entries(spec.query!).filter(([k]) => k !== key).map(([k, v]) => `${k}=${v()}`);
+    for (const bad of BAD_QUERY) {
+      cases.push({ name: `query ${key}=${bad.slice(0, 20)}`, request: () => base({ url: url(undefined, [...others(), `${key}=${bad}`].join('&')) }) });
+    }
+    cases.push({ name: `query ${key} given twice`, request: () => base({ url: url(undefined, [...others(), `${key}=1`, `${key}=2`].join('&')) }) });
+  }
+
+  if (method === 'POST' && !spec.multipart) {
+    // refused before any handler, with or without a body schema
+    cases.push(
+      { name: 'broken JSON', status: 400, request: () => base({ headers: json, payload: '{"page": 1,' }) },
+      { name: 'an empty JSON body', status: 400, request: () => base({ headers: json, payload: '' }) },
+      { name: 'a body over 1 MB', status: 413, request: () => base({ headers: json, payload: `{"text":"${'a'.repeat(MB + 10)}"}` }) },
+      { name: 'an XML body', status: 415, request: () => base({ headers: { 'content-type': 'application/xml' }, payload: '<page>1</page>' }) },
+      { name: 'a form body', status: 415, request: () => base({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'page=1' }) },
+    );
+  }
+
+  if (spec.body) {
+    const raw = (payload: string, headers: Record<string, string> = json) => () => base({ headers, payload });
+    cases.push(
+      { name: 'no body', status: 422, request: () => base({}) },
+      { name: 'JSON null', status: 422, request: raw('null') },
+      { name: 'a JSON array', status: 422, request: raw('[]') },
+      { name: 'a JSON string', status: 422, request: raw('"page"') },
+      { name: 'a JSON number', status: 422, request: raw('42') },
+      { name: 'an empty object', status: 422, request: raw('{}') },
+      { name: 'plain text', status: 422, request: raw('page=1', { 'content-type': 'text/plain' }) },
+      { name: 'a megabyte array of junk', status: 422, request: raw(JSON.stringify(Array(200_000).fill('x'))) },
+      { name: 'deeply nested arrays', request: raw(`${'['.repeat(50_000)}${']'.repeat(50_000)}`) },
+      { name: 'a prototype-poisoning key', status: 400, request: raw('{"__proto__": {"is_admin": 1}}') },
+    );
+    for (const [at, valid] of fieldsOf(spec.body())) {
+      const made = (value: unknown) => () => base({ payload: withField(spec.body!(), at, value) as object });
+      if (!spec.optional?.includes(at) && !/\.\d+$/.test(at)) cases.push({ name: `${at} missing`, status: 422, request: made(undefined) });
+      for (const wrong of WRONG_TYPES) {
+        if (jsonType(wrong) === jsonType(valid) || (wrong === null && spec.nullable?.includes(at))) continue;
+        cases.push({ name: `${at} as ${JSON.stringify(wrong)}`, status: 422, request: made(wrong) });
+      }
+      for (const [what, huge] of hugeValues(valid)) cases.push({ name: `${at} ${what}`, status: 422, request: made(huge) });
+    }
+    for (const more of spec.more ?? []) cases.push({ name: more.name, status: 422, request: () => base({ payload: more.body() as object }) });
+  }
+
+  if (spec.multipart) cases.push(...receiptCases(base));
+  return cases;
+}
+
+function receiptCases(base: (over: Partial<InjectOptions>) => InjectOptions): Case[] {
+  const png = fixture('receipt.png');
+  const plan = (value = String(ids.plan)): FormPart => ({ name: 'plan_id', value });
+  const picture = (data = png, name = 'receipt'): FormPart => ({ name, filename: 'receipt.png', data, contentType: 'image/png' });
+  const form = (parts: () => FormPart[], status?: number): Omit<Case, 'name'> => ({
+    status,
+    request: () => {
+      const { payload, headers } = multipart(parts());
+      return base({ headers, payload });
+    },
+  });
+  const bigPicture = () => {
+    const data = Buffer.alloc(10 * MB + 1, 0x41);
+    png.copy(data);
+    return data;
+  };
+  return [
+    { name: 'JSON instead of a form', status: 415, request: () => base({ payload: { plan_id: ids.plan, receipt: 'iVBORw0KGgo=' } }) },
+    { name: 'no body', status: 415, request: () => base({}) },
+    { name: 'broken JSON', status: 400, request: () => base({ headers: json, payload: '{"plan_id":' }) },
+    {
+      name: 'a form whose boundary is not the one announced',
+      request: () => base({ headers: { 'content-type': 'multipart/form-data; boundary=other' }, payload: multipart([plan(), picture()]).payload }),
+    },
+    {
+      name: 'a form cut off in the middle',
+      request: () => {
+        const { payload, headers } = multipart([plan(), picture()]);
+        return base({ headers, payload: payload.subarray(0, payload.length - 40) });
+      },
+    },
+    { name: 'no plan_id', ...form(() => [picture()], 422) },
+    ...['abc', '', '-1', '1.5', '0x1', '9'.repeat(30), 'x'.repeat(5000), '999999'].map((v) => ({
+      name: `plan_id ${v.slice(0, 20)}`,
+      ...form(() => [plan(v), picture()], 422),
+    })),
+    { name: 'no receipt', ...form(() => [plan()], 422) },
+    { name: 'the receipt as a text field', ...form(() => [plan(), { name: 'receipt', value: 'receipt.png' }], 422) },
+    { name: 'a text file as the receipt', ...form(() => [plan(), picture(fixture('not-a-picture.jpg'))]) },
+    { name: 'an empty receipt', ...form(() => [plan(), picture(Buffer.alloc(0))]) },
+    { name: 'two receipts', ...form(() => [plan(), picture(), picture()], 422) },
+    { name: 'a receipt over 10 MB', ...form(() => [plan(), picture(bigPicture())], 413) },
+    { name: 'too many fields', ...form(() => [plan(), ...Array.from({ length: 30 }, (_, i) => ({ name: `f${i}`, value: 'x' })), picture()]) },
+    { name: 'too many files', ...form(() => [plan(), ...Array.from({ length: 6 }, (_, i) => picture(png, `other${i}`)), picture()]) },
+  ];
+}
+
+// ---- running them ----
+
+const receiptFiles = () => {
+  const dir = path.join(srv.dataDir, 'receipts');
+  return existsSync(dir) ? readdirSync(dir).sort() : [];
+};
+
+beforeAll(async () => {
+  // the table sends many sign-ins from one address
+  srv = await makeTestServer({ loginLimitPerIp: { max: 100_000, windowSeconds: 60 } });
+  const db = srv.app.db;
+  const moduleId = await seedModule(db);
+  ids.summary = await seedSummary(db, moduleId);
+  ids.page = await seedPage(srv, ids.summary);
+  ids.premiumPage = await seedPage(srv, await seedSummary(db, moduleId, { isFree: false }));
+  quiz = await seedQuiz(db, ids.summary, { questions: [{ choices: [true, false] }] });
+  ids.discipline = (await db.selectFrom('disciplines').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+  ids.plan = (await db.selectFrom('plans').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+  student = await createStudent(srv, { email: 'student@example.com' });
+});
+afterAll(() => srv.close());
+
+it('classes every route the server has', () => {
+  expect(Object.keys(inputs).sort()).toEqual(listRoutes(srv.app));
+});
+
+const withCases = Object.entries(inputs)
+  .map(([route, spec]) => [route, casesFor(route, spec)] as const)
+  .filter(([, cases]) => cases.length > 0);
+
+describe.each(withCases)('%s', (_route, cases) => {
+  it.each(cases)('refuses $name with a 4xx and a detail, changing nothing', async (c) => {
+    const rowsBefore = await tableDigests(srv.app.db);
+    const filesBefore = receiptFiles();
+    const request = c.request();
+    const res = await srv.app.inject(request);
+    const said = res.body.slice(0, 300);
+    if (c.status) expect(res.statusCode, said).toBe(c.status);
+    expect(res.statusCode, said).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode, said).toBeLessThan(500);
+    const { detail } = res.json();
+    if (Array.isArray(detail)) {
+      expect(detail.length).toBeGreaterThan(0);
+      for (const item of detail) expect(item).toEqual({ loc: expect.any(Array), msg: expect.any(String), type: expect.any(String) });
+    } else {
+      expect(detail).toEqual(expect.any(String));
+    }
+    // a refusal costs no more to send than the request did
+    const sent = typeof request.payload === 'object' && !Buffer.isBuffer(request.payload) ? JSON.stringify(request.payload) : request.payload ?? '';
+    expect(res.body.length).toBeLessThanOrEqual(Math.max(4096, sent.length));
+    expect(await tableDigests(srv.app.db)).toEqual(rowsBefore);
+    expect(receiptFiles()).toEqual(filesBefore);
+  });
+});
