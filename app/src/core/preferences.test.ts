@@ -153,6 +153,14 @@ describe('a full store', () => {
     expect(JSON.parse(localStorage.getItem(`${P}${prefs.CACHE_INDEX_KEY}`)!)).toEqual(['cache:/content/b?']);
   });
 
+  it('the index of copies goes with the last copy removed', async () => {
+    await prefs.set('cache:/content/a?', 'a');
+    await prefs.set('cache:/content/b?', 'b');
+    prefs.forgetMemory();
+    await Promise.all([prefs.remove('cache:/content/a?'), prefs.remove('cache:/content/b?')]);
+    expect(Object.keys(localStorage)).toEqual([]);
+  });
+
   it('evicts nothing when the store refuses for another reason', async () => {
     await prefs.set('cache:/content/a?', copy(10));
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {

@@ -31,18 +31,20 @@ export const CACHE_INDEX_KEY = 'cache_index';
 
 let cacheOrder: Promise<string[]> | null = null;
 
+async function loadOrder(): Promise<string[]> {
+  let list: unknown;
+  try {
+    list = JSON.parse((await get(CACHE_INDEX_KEY)) ?? '[]');
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  const stored = new Set(await keys().catch(() => list as string[]));
+  return list.filter((k): k is string => typeof k === 'string' && k.startsWith(EVICTABLE_PREFIX) && stored.has(k));
+}
+
 function writeOrder(): Promise<string[]> {
-  cacheOrder ??= get(CACHE_INDEX_KEY).then(
-    (text) => {
-      try {
-        const list: unknown = JSON.parse(text ?? '[]');
-        return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string' && k.startsWith(EVICTABLE_PREFIX)) : [];
-      } catch {
-        return [];
-      }
-    },
-    () => [],
-  );
+  cacheOrder ??= loadOrder();
   return cacheOrder;
 }
 
@@ -117,7 +119,12 @@ export async function remove(key: string): Promise<boolean> {
   try {
     await Preferences.remove({ key });
     memory.set(key, null);
-    if (key.startsWith(EVICTABLE_PREFIX) && cacheOrder) drop(await cacheOrder, key);
+    if (key.startsWith(EVICTABLE_PREFIX)) {
+      const order = await writeOrder();
+      drop(order, key);
+      // no list of what was read is left behind once every copy is gone
+      if (order.length === 0) await remove(CACHE_INDEX_KEY);
+    }
     return true;
   } catch {
     memory.delete(key);
