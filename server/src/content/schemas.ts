@@ -17,7 +17,12 @@ export const detailSchema = {
   required: ['detail'],
 } as const;
 
-export const idParams = record({ id: int });
+// No id lies beyond what a number holds exactly, so no engine is asked about
+// one (PostgreSQL refuses such a parameter). Coercion turns "1e400" into
+// Infinity, which ajv lets past maximum.
+export const idParams = record({
+  id: { type: 'integer', minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER, not: { enum: [Infinity, -Infinity] } },
+});
 
 export const disciplineSchema = record({ id: int, name: text, slug: text, description: optText, icon: optText, color: optText });
 export const semesterSchema = record({ id: int, year_id: int, name: text });

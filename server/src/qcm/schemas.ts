@@ -2,7 +2,8 @@
 // key, so an answer carries exactly those keys and nothing a row may hold.
 
 const int = { type: 'integer' } as const;
-const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+// a coerced "1e400" is Infinity, which ajv lets past maximum
+const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, not: { enum: [Infinity, -Infinity] } } as const;
 const text = { type: 'string' } as const;
 const nullableText = { type: ['string', 'null'] } as const;
 

@@ -138,7 +138,7 @@ const routes: FastifyPluginAsync = async (app) => {
           full_name: { type: 'string', maxLength: 200 },
           password: newPassword,
           university: { type: ['string', 'null'], maxLength: 200 },
-          discipline_id: { type: ['integer', 'null'] },
+          discipline_id: { type: ['integer', 'null'], minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER },
         }),
         response: { 201: tokenPair, '4xx': refusal },
       },

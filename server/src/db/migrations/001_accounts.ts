@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
-import { withId } from './util.js';
+import { intType, withId } from './util.js';
 
 export async function up(db: Kysely<any>): Promise<void> {
+  const int = intType(db);
   await withId(db, db.schema.createTable('disciplines'))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('slug', 'text', (c) => c.notNull().unique())
@@ -15,13 +16,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('password_hash', 'text', (c) => c.notNull())
     .addColumn('full_name', 'text', (c) => c.notNull())
     .addColumn('university', 'text')
-    .addColumn('discipline_id', 'integer', (c) => c.references('disciplines.id').onDelete('set null'))
-    .addColumn('is_admin', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('discipline_id', int, (c) => c.references('disciplines.id').onDelete('set null'))
+    .addColumn('is_admin', int, (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
 
   await withId(db, db.schema.createTable('refresh_tokens'))
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('user_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
     .addColumn('family', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
@@ -33,11 +34,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('refresh_tokens_user').on('refresh_tokens').column('user_id').execute();
 
   await withId(db, db.schema.createTable('reset_codes'))
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('user_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('code_hash', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('expires_at', 'text', (c) => c.notNull())
-    .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('tries', int, (c) => c.notNull().defaultTo(0))
     .addColumn('used_at', 'text')
     .execute();
   await db.schema.createIndex('reset_codes_user').on('reset_codes').column('user_id').execute();

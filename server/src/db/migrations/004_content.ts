@@ -1,13 +1,15 @@
 import type { Kysely } from 'kysely';
+import { intType } from './util.js';
 
 // A module may be offered to several disciplines; a module without any row
 // here is offered to every discipline. This replaces modules.discipline_id,
 // which could name only one.
 export async function up(db: Kysely<any>): Promise<void> {
+  const int = intType(db);
   await db.schema
     .createTable('module_disciplines')
-    .addColumn('module_id', 'integer', (c) => c.notNull().references('modules.id').onDelete('cascade'))
-    .addColumn('discipline_id', 'integer', (c) => c.notNull().references('disciplines.id').onDelete('cascade'))
+    .addColumn('module_id', int, (c) => c.notNull().references('modules.id').onDelete('cascade'))
+    .addColumn('discipline_id', int, (c) => c.notNull().references('disciplines.id').onDelete('cascade'))
     .addPrimaryKeyConstraint('module_disciplines_pk', ['module_id', 'discipline_id'])
     .execute();
   await db.schema.createIndex('module_disciplines_discipline').on('module_disciplines').column('discipline_id').execute();

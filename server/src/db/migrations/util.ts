@@ -4,9 +4,15 @@ export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+/**
+ * The integer column type: 64 bits on both engines (SQLite's integers always
+ * are), so any id or count one holds, the other holds too.
+ */
+export const intType = (db: Kysely<any>) => (isPostgres(db) ? 'bigint' : 'integer');
+
 /** An auto-numbered integer primary key on either engine. */
 export function withId<T extends string>(db: Kysely<any>, table: CreateTableBuilder<T, never>) {
   return isPostgres(db)
-    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    ? table.addColumn('id', 'bigserial', (c) => c.primaryKey())
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
