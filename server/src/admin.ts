@@ -6,7 +6,7 @@ import { isPostgresUrl, migrate, nowIso, openDb, type Db } from './db/database.j
 import { CopyRefused, copyDatabase } from './db/copy.js';
 import { seedBase } from './db/seed.js';
 import { ANNOUNCEMENT_KINDS, ContentPackError, importContentPack } from './content/importer.js';
-import { receiptsDir } from './subscriptions/receipts.js';
+import { fileStores } from './storage/files.js';
 import { ReviewError, addNotification, approveReceipt, listReceipts, rejectReceipt } from './subscriptions/review.js';
 
 export interface AdminContext {
@@ -56,10 +56,10 @@ const COMMANDS: Record<string, Command> = {
         ctx.stdout.write('No receipts.\n');
         return;
       }
-      const dir = receiptsDir(ctx.config);
+      const { receipts: store } = fileStores(ctx.config);
       for (const r of receipts) {
         ctx.stdout.write(
-          `${r.id}\t${r.status}\t${r.plan_code}\t${r.email}\t${r.created_at}\t${path.join(dir, r.file)}\n`,
+          `${r.id}\t${r.status}\t${r.plan_code}\t${r.email}\t${r.created_at}\t${store.location(r.file)}\n`,
         );
       }
     },

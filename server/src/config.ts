@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import type { S3Settings } from './storage/s3.js';
 
 export interface Config {
   host: string;
@@ -34,6 +35,10 @@ export interface Config {
   trustProxy: boolean;
   /** Origins of the phone builds (Capacitor's web views) allowed to call the API across origins. */
   corsOrigins: string[];
+  /** Pictures and receipts in this bucket instead of DATA_DIR, so that several machines share them. */
+  s3: S3Settings | null;
+  /** Server processes sharing the port (node:cluster); 1: this process alone. */
+  workers: number;
 }
 
 export interface RateLimit {
@@ -58,6 +63,19 @@ export function loadSecret(dataDir: string, fromEnv: string | undefined): Uint8A
   }
   chmodSync(file, 0o600);
   return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+}
+
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings | null {
+  if (!env.S3_BUCKET) return null;
+  const missing = ['S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter((name) => !env[name]);
+  if (missing.length > 0) throw new Error(`S3_BUCKET is set, so ${missing.join(' and ')} must be too`);
+  return {
+    bucket: env.S3_BUCKET,
+    region: env.S3_REGION || 'us-east-1',
+    endpoint: env.S3_ENDPOINT || null,
+    accessKeyId: env.S3_ACCESS_KEY_ID!,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY!,
+  };
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -100,6 +118,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    s3: s3Settings(env),
+    workers: Math.max(1, Math.floor(intSetting(env, 'WORKERS', 1))),
   };
   return { ...base, ...overrides, dataDir };
 }

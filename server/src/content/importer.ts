@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { copyFile, mkdir, open, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, open, readFile, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import { nowIso, writeTx, type Db } from '../db/database.js';
-import { mediaRoot, PICTURE_TYPES } from './media.js';
+import { fileStores } from '../storage/files.js';
+import { PICTURE_TYPES } from './media.js';
 
 // Reads a content pack (pack.json, one folder per module) and loads it into
 // the database in one transaction. Everything is read and checked before the
@@ -467,22 +467,6 @@ function sameQuestions(a: PackQuiz['questions'], b: PackQuiz['questions']): bool
   return key(a) === key(b);
 }
 
-/** Moves the staged folders into the media folder, replacing what they held. */
-async function publish(staging: string, media: string, folders: Set<string>): Promise<void> {
-  const trash = path.join(staging, '.replaced');
-  let n = 0;
-  for (const folder of folders) {
-    const target = path.join(media, folder);
-    const staged = path.join(staging, 'media', folder);
-    await mkdir(path.dirname(target), { recursive: true });
-    if (existsSync(target)) {
-      await mkdir(trash, { recursive: true });
-      await rename(target, path.join(trash, String(n++)));
-    }
-    if (existsSync(staged)) await rename(staged, target);
-  }
-}
-
 /**
  * Imports a content pack folder. Modules are matched by slug, summaries by
  * title within their module, quizzes by title within their summary; a quiz's
@@ -498,7 +482,6 @@ export async function importContentPack(db: Db, config: Config, folder: string):
     .flatMap((m) => (m.disciplines ?? []).filter((d) => !disciplines.has(d)).map((d) => `${m.slug}/module.json: disciplines names "${d}", which is not a known discipline (${[...disciplines.keys()].join(', ')})`));
   if (unknown.length > 0) throw new ContentPackError(unknown);
 
-  const media = mediaRoot(config);
   const staging = path.join(config.dataDir, `.import-${randomBytes(6).toString('hex')}`);
   const folders = new Set<string>();
   const stage = async (file: PackFile, target: string) => {
@@ -533,7 +516,7 @@ export async function importContentPack(db: Db, config: Config, folder: string):
   }
 
   try {
-    await publish(staging, media, folders);
+    await fileStores(config).media.replaceFolders(path.join(staging, 'media'), folders);
   } finally {
     await rm(staging, { recursive: true, force: true });
   }

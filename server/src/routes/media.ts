@@ -1,17 +1,13 @@
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError, notFound } from '../plugins/errors.js';
-import { mediaFileOf, mediaRoot, PICTURE_TYPES, verifyMediaSignature } from '../content/media.js';
+import { mediaFileOf, PICTURE_TYPES, verifyMediaSignature } from '../content/media.js';
 import { detailSchema } from '../content/schemas.js';
-
-/** Whether `inner` lies inside the folder `outer` (both resolved). */
-const isInside = (outer: string, inner: string) => inner.startsWith(outer + path.sep);
+import { fileStores } from '../storage/files.js';
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
-  const root = mediaRoot(config);
+  const { media } = fileStores(config);
 
   app.get<{ Querystring: { u?: string; s?: string } }>(
     '/*',
@@ -44,27 +40,17 @@ const routes: FastifyPluginAsync = async (app) => {
         throw notFound();
       }
 
-      // Symbolic links may not lead out of the media folder.
-      let real: string;
-      let size: number;
-      try {
-        const [realRoot, realFile] = await Promise.all([realpath(root), realpath(path.join(root, file))]);
-        const info = await stat(realFile);
-        if (!isInside(realRoot, realFile) || !info.isFile()) throw notFound();
-        real = realFile;
-        size = info.size;
-      } catch {
-        throw notFound();
-      }
+      const found = await media.get(file);
+      if (!found) throw notFound();
 
       return reply
         .header('content-type', type)
-        .header('content-length', size)
+        .header('content-length', found.size)
         .header('cache-control', signed ? 'private, max-age=31536000' : 'public, max-age=31536000, immutable')
         .header('x-content-type-options', 'nosniff')
         // an SVG opened on its own must not run scripts on the app's origin
         .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
-        .send(createReadStream(real));
+        .send(found.body);
     },
   );
 };

@@ -1,4 +1,3 @@
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import multipart from '@fastify/multipart';
@@ -17,6 +16,7 @@ import {
   storedExtension,
   type SpooledUpload,
 } from '../subscriptions/receipts.js';
+import { fileStores } from '../storage/files.js';
 
 const planSchema = {
   type: 'object',
@@ -144,7 +144,8 @@ const routes: FastifyPluginAsync = async (app) => {
         }
 
         const size = upload.size;
-        const file = await placeUpload(upload, dir, storedExtension(pickedName, type));
+        const { receipts } = fileStores(app.config);
+        const file = await placeUpload(upload, receipts, storedExtension(pickedName, type), type.contentType);
         upload = undefined;
         let id: number;
         try {
@@ -157,7 +158,7 @@ const routes: FastifyPluginAsync = async (app) => {
             size,
           });
         } catch (e) {
-          await rm(path.join(dir, file), { force: true });
+          await receipts.delete(file);
           throw e;
         }
         reply.status(201);

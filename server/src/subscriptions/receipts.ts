@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../config.js';
 import { nowIso, type Db } from '../db/database.js';
 import { HttpError } from '../plugins/errors.js';
+import type { FileStore } from '../storage/files.js';
 
 export const MAX_RECEIPT_BYTES = 10 * 1024 * 1024;
 
@@ -45,6 +46,7 @@ export function storedExtension(pickedName: string, type: ImageType): string {
   return type.extensions.includes(ext) ? ext : type.extensions[0];
 }
 
+/** Where uploads are spooled, and where receipts are kept unless a bucket is set. */
 export const receiptsDir = (config: Config): string => path.join(config.dataDir, 'receipts');
 
 /**
@@ -115,26 +117,13 @@ export async function spoolUpload(
 export const discardUpload = (upload: SpooledUpload): Promise<void> => rm(upload.tmpPath, { force: true });
 
 /**
- * Moves a synced upload to its random final name and syncs the folder, so
- * the file is durable before any row points at it. Returns the file name.
+ * Hands a synced upload to the receipt store under a random name, durable
+ * before any row points at it. Returns the name.
  */
-export async function placeUpload(upload: SpooledUpload, dir: string, extension: string): Promise<string> {
+export async function placeUpload(upload: SpooledUpload, store: FileStore, extension: string, contentType: string): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}${extension}`;
-  await rename(upload.tmpPath, path.join(dir, name));
-  await syncDir(dir);
+  await store.put(name, upload.tmpPath, contentType);
   return name;
-}
-
-async function syncDir(dir: string): Promise<void> {
-  let handle;
-  try {
-    handle = await open(dir, 'r');
-    await handle.sync();
-  } catch {
-    // some platforms cannot sync a folder; the file itself is already synced
-  } finally {
-    await handle?.close();
-  }
 }
 
 export interface NewReceipt {

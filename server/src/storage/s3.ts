@@ -1,0 +1,199 @@
+import { createHash, createHmac } from 'node:crypto';
+import { readdir, readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { PICTURE_TYPES } from '../content/media.js';
+import type { FileStore } from './files.js';
+
+// The few S3 calls the server needs (PUT, GET, DELETE, list), signed with AWS
+// Signature Version 4 over node's fetch; any S3-compatible service answers them.
+
+export interface S3Settings {
+  bucket: string;
+  region: string;
+  /** e.g. http://127.0.0.1:9000 for a service of one's own (path-style addresses); null: AWS */
+  endpoint: string | null;
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+
+const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
+const hmac = (key: string | Buffer, data: string) => createHmac('sha256', key).update(data).digest();
+
+/** RFC 3986 encoding, as the signature wants it ("/" kept only in paths). */
+export function uriEncode(text: string, keepSlash = false): string {
+  const encoded = encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return keepSlash ? encoded.replace(/%2F/g, '/') : encoded;
+}
+
+export interface SignInput {
+  method: string;
+  url: URL;
+  /** headers to sign besides host, x-amz-date and x-amz-content-sha256 */
+  headers?: Record<string, string>;
+  payloadHash: string;
+  /** yyyymmddThhmmssZ */
+  amzDate: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+
+/** The request's headers with its Authorization (the URL's path and query must already be encoded). */
+export function signRequest(input: SignInput): Record<string, string> {
+  const headers: Record<string, string> = {
+    host: input.url.host,
+    'x-amz-content-sha256': input.payloadHash,
+    'x-amz-date': input.amzDate,
+  };
+  for (const [name, value] of Object.entries(input.headers ?? {})) headers[name.toLowerCase()] = value.trim();
+  const names = Object.keys(headers).sort();
+  const query = [...input.url.searchParams]
+    .map(([k, v]) => [uriEncode(k), uriEncode(v)])
+    .sort(([a, x], [b, y]) => (a === b ? (x < y ? -1 : 1) : a < b ? -1 : 1))
+    .map(([k, v]) => `${k}=${v}`)
+    .join('&');
+  const canonical = [
+    input.method,
+    input.url.pathname,
+    query,
+    names.map((n) => `${n}:${headers[n]}\n`).join(''),
+    names.join(';'),
+    input.payloadHash,
+  ].join('\n');
+  const day = input.amzDate.slice(0, 8);
+  const scope = `${day}/${input.region}/s3/aws4_request`;
+  const toSign = ['AWS4-HMAC-SHA256', input.amzDate, scope, sha256(canonical)].join('\n');
+  const key = hmac(hmac(hmac(hmac(`AWS4${input.secretAccessKey}`, day), input.region), 's3'), 'aws4_request');
+  const signature = createHmac('sha256', key).update(toSign).digest('hex');
+  return {
+    ...headers,
+    authorization: `AWS4-HMAC-SHA256 Credential=${input.accessKeyId}/${scope},SignedHeaders=${names.join(';')},Signature=${signature}`,
+  };
+}
+
+const xmlText = (s: string) =>
+  s.replace(/&(lt|gt|quot|apos|amp|#\d+|#x[0-9a-f]+);/gi, (_, e: string) => {
+    const named: Record<string, string> = { lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' };
+    if (named[e.toLowerCase()]) return named[e.toLowerCase()];
+    return String.fromCodePoint(e[1].toLowerCase() === 'x' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10));
+  });
+
+async function filesUnder(dir: string, prefix = ''): Promise<string[]> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  for (const e of entries) {
+    if (e.isDirectory()) out.push(...(await filesUnder(path.join(dir, e.name), `${prefix}${e.name}/`)));
+    else if (e.isFile()) out.push(`${prefix}${e.name}`);
+  }
+  return out;
+}
+
+export class S3Error extends Error {}
+
+/** One area of the bucket: every key is put under `prefix`. */
+export class S3Store implements FileStore {
+  constructor(
+    readonly settings: S3Settings,
+    readonly prefix: string,
+  ) {}
+
+  /** Path-style on a given endpoint, virtual-hosted on AWS. */
+  private url(key: string | null): URL {
+    const { bucket, endpoint, region } = this.settings;
+    const encodedKey = key === null ? '' : uriEncode(this.prefix + key, true);
+    if (endpoint) return new URL(`${endpoint.replace(/\/+$/, '')}/${uriEncode(bucket)}/${encodedKey}`);
+    return new URL(`https://${bucket}.s3.${region}.amazonaws.com/${encodedKey}`);
+  }
+
+  private async send(method: string, url: URL, body?: Buffer, headers: Record<string, string> = {}): Promise<Response> {
+    const amzDate = new Date().toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+    const signed = signRequest({
+      method,
+      url,
+      headers,
+      payloadHash: sha256(body ?? ''),
+      amzDate,
+      region: this.settings.region,
+      accessKeyId: this.settings.accessKeyId,
+      secretAccessKey: this.settings.secretAccessKey,
+    });
+    const { host: _, ...sent } = signed;
+    return fetch(url, { method, headers: sent, body });
+  }
+
+  private async fail(what: string, res: Response): Promise<never> {
+    const text = await res.text().catch(() => '');
+    const code = /<Code>([^<]*)<\/Code>/.exec(text)?.[1];
+    throw new S3Error(`S3 ${what} answered ${res.status}${code ? ` ${code}` : ''}`);
+  }
+
+  private async upload(key: string, localFile: string, contentType: string): Promise<void> {
+    const res = await this.send('PUT', this.url(key), await readFile(localFile), { 'content-type': contentType });
+    if (!res.ok) await this.fail(`PUT ${this.prefix}${key}`, res);
+    await res.arrayBuffer();
+  }
+
+  async put(key: string, localFile: string, contentType: string): Promise<void> {
+    await this.upload(key, localFile, contentType);
+    await rm(localFile, { force: true });
+  }
+
+  async get(key: string): Promise<{ size: number; body: Readable } | null> {
+    const res = await this.send('GET', this.url(key));
+    if (res.status === 404) {
+      await res.arrayBuffer();
+      return null;
+    }
+    if (!res.ok || !res.body) return this.fail(`GET ${this.prefix}${key}`, res);
+    return { size: Number(res.headers.get('content-length')), body: Readable.fromWeb(res.body as import('node:stream/web').ReadableStream) };
+  }
+
+  async delete(key: string): Promise<void> {
+    const res = await this.send('DELETE', this.url(key));
+    if (!res.ok && res.status !== 404) await this.fail(`DELETE ${this.prefix}${key}`, res);
+    await res.arrayBuffer();
+  }
+
+  /** Keys (without the store's prefix) that start with `under`. */
+  async list(under: string): Promise<string[]> {
+    const keys: string[] = [];
+    let token: string | null = null;
+    do {
+      const url = this.url(null);
+      const query: [string, string][] = [['list-type', '2'], ['prefix', this.prefix + under]];
+      if (token) query.push(['continuation-token', token]);
+      url.search = query.map(([k, v]) => `${k}=${uriEncode(v)}`).join('&');
+      const res = await this.send('GET', url);
+      if (!res.ok) await this.fail(`list ${this.prefix}${under}`, res);
+      const xml = await res.text();
+      for (const m of xml.matchAll(/<Key>([^<]*)<\/Key>/g)) keys.push(xmlText(m[1]).slice(this.prefix.length));
+      token = /<IsTruncated>true<\/IsTruncated>/.test(xml)
+        ? xmlText(/<NextContinuationToken>([^<]*)<\/NextContinuationToken>/.exec(xml)?.[1] ?? '')
+        : null;
+    } while (token);
+    return keys;
+  }
+
+  async replaceFolders(staged: string, folders: Iterable<string>): Promise<void> {
+    for (const folder of folders) {
+      const before = await this.list(`${folder}/`);
+      const now = (await filesUnder(path.join(staged, folder))).map((f) => `${folder}/${f}`);
+      // the new files first, so that no moment lacks a picture still named
+      for (const key of now) {
+        await this.upload(key, path.join(staged, key), PICTURE_TYPES[path.extname(key).toLowerCase()] ?? 'application/octet-stream');
+      }
+      const kept = new Set(now);
+      for (const key of before) if (!kept.has(key)) await this.delete(key);
+    }
+  }
+
+  location(key: string): string {
+    return `s3://${this.settings.bucket}/${this.prefix}${key}`;
+  }
+}
