@@ -9,7 +9,8 @@ import {
 import { keypadOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { requestPasswordReset, resetPassword } from '../providers/providers';
-import { BackHeader, BusyButton, Field, Form, FormHeading, emailOk, formStyles, passwordOk, useBusyCall, useLeave, useSnack } from './login_screen';
+import { PageHeader } from '../widgets/common';
+import { BusyButton, Field, Form, FormHeading, emailOk, formStyles, passwordOk, useBusyCall, useLeave, useSnack } from './login_screen';
 
 /** Why the code cannot be asked for, or null. */
 export function sendCodeProblem(email: string): string | null {
@@ -73,7 +74,7 @@ export function ForgotPasswordScreen() {
 
   return (
     <IonPage>
-      <BackHeader title="Reset password" />
+      <PageHeader title="Reset password" backHref="/login" />
       <IonContent>
         <div style={formStyles.column}>
           <FormHeading title={stage.title} explanation={stage.explanation} />

@@ -12,8 +12,8 @@ import {
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { onboardingProvider } from '../providers/providers';
-import { WifiOffIcon } from '../widgets/common';
-import { BackHeader, useMounted } from './login_screen';
+import { PageHeader, WifiOffIcon } from '../widgets/common';
+import { useMounted } from './login_screen';
 import './side_screens.css';
 
 export interface StepProps {
@@ -110,7 +110,7 @@ export function HelpScreen() {
 
   return (
     <IonPage>
-      <BackHeader title="How to use the app" />
+      <PageHeader title="How to use the app" backHref="/login" />
       <IonContent>
         <div className="side-column">
           <h2 className="text-title-large side-title">Get the most out of Brevanto</h2>

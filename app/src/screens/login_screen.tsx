@@ -1,21 +1,7 @@
 // Sign-in, and the pieces the three session forms share: the column, the
 // heading, the fields with their icon, the busy button and the message bar.
 // No screen here navigates after signing in: the redirect moves the student.
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner, useIonRouter, useIonToast } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import logo from '../assets/logo.png';
@@ -155,20 +141,6 @@ export const formStyles = {
   explanation: { margin: '6px 0 14px', color: 'var(--app-grey)', font: 'var(--app-font-body-large)' },
   centredRow: { display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
 } satisfies Record<string, CSSProperties>;
-
-/** The app bar of a form pushed over sign-in: its back arrow returns there. */
-export function BackHeader({ title }: { title?: string }) {
-  return (
-    <IonHeader>
-      <IonToolbar>
-        <IonButtons slot="start">
-          <IonBackButton defaultHref="/login" />
-        </IonButtons>
-        {title && <IonTitle>{title}</IonTitle>}
-      </IonToolbar>
-    </IonHeader>
-  );
-}
 
 export function FormHeading({ title, explanation }: { title: string; explanation: string }) {
   return (

@@ -3,12 +3,12 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
-import { arrowBack, cameraOutline, copyOutline, refresh, ribbon } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
+import { cameraOutline, copyOutline, refresh, ribbon } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import type { PlanModel } from '../models/models';
 import { receiptContentType, submitPaymentReceipt, usePaymentInfo, type PaymentInfo } from '../providers/providers';
-import { LoadingView, errorText } from '../widgets/common';
+import { LoadingView, PageHeader, errorText } from '../widgets/common';
 import { useBusyCall, useMounted, useSnack } from './login_screen';
 import './plans_screen.css';
 
@@ -66,16 +66,7 @@ export function PaymentScreen({ plan, onClose }: PaymentScreenProps) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={onClose} aria-label="Back" title="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Payment</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Payment" onBack={onClose} />
       <IonContent>{body}</IonContent>
     </>
   );

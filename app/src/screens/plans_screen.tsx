@@ -5,8 +5,7 @@ import { ribbon } from 'ionicons/icons';
 import { useState } from 'react';
 import type { PlanModel, SubscriptionModel } from '../models/models';
 import { invalidate, keys, useMySubscription, usePlans, type AsyncValue } from '../providers/providers';
-import { ErrorView, LoadingView } from '../widgets/common';
-import { BackHeader } from './login_screen';
+import { ErrorView, LoadingView, PageHeader } from '../widgets/common';
 import { PaymentScreen } from './payment_screen';
 import './plans_screen.css';
 
@@ -116,7 +115,7 @@ export function PlansScreen() {
 
   return (
     <IonPage>
-      <BackHeader title="Subscription" />
+      <PageHeader title="Subscription" backHref="/login" />
       <IonContent>{body}</IonContent>
       <IonModal
         isOpen={open}

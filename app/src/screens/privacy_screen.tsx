@@ -1,6 +1,6 @@
 // The privacy policy: fixed text, readable before an account exists.
 import { IonContent, IonPage } from '@ionic/react';
-import { BackHeader } from './login_screen';
+import { PageHeader } from '../widgets/common';
 import './side_screens.css';
 
 /** The operator's address for questions about personal data; set for each build. */
@@ -98,7 +98,7 @@ export function Muted({ text }: { text: string }) {
 export function PrivacyScreen() {
   return (
     <IonPage>
-      <BackHeader title="Privacy Policy" />
+      <PageHeader title="Privacy Policy" backHref="/login" />
       <IonContent>
         <div className="side-column privacy-column">
           {policy(CONTACT_EMAIL).map((item, i) =>

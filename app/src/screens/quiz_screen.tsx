@@ -1,26 +1,12 @@
 // The quiz screen: loads one quiz, runs it a question at a time with any number
 // of answers per question, sends all answers at once and shows the server's
 // scoring. The app never knows which choices are right.
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonFooter, IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import { bookOutline, checkbox, checkmarkCircle, closeCircle, contrast, squareOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { readList, readObject, textForm, type QuestionModel, type QuizModel } from '../models/models';
 import { apiProvider, invalidate, keys, useQuizDetail } from '../providers/providers';
-import { ErrorRetry, LoadingView, errorText } from '../widgets/common';
+import { ErrorRetry, LoadingView, PageHeader, errorText } from '../widgets/common';
 import { useMounted, useSnack } from './login_screen';
 import './quiz_screen.css';
 
@@ -159,14 +145,7 @@ export function QuizScreen({ id }: { id: number }) {
   }
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" />
-          </IonButtons>
-          <IonTitle>Quiz</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Quiz" primary />
       {body}
     </IonPage>
   );

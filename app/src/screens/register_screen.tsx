@@ -15,8 +15,8 @@ import { libraryOutline, lockClosedOutline, mailOutline, personOutline, schoolOu
 import { useState, type CSSProperties } from 'react';
 import type { DisciplineModel } from '../models/models';
 import { authProvider, useDisciplines, type AsyncValue, type RegisterInput } from '../providers/providers';
+import { PageHeader } from '../widgets/common';
 import {
-  BackHeader,
   BusyButton,
   Field,
   Form,
@@ -145,7 +145,7 @@ export function RegisterScreen() {
 
   return (
     <IonPage>
-      <BackHeader />
+      <PageHeader backHref="/login" />
       <IonContent>
         <div style={formStyles.column}>
           <FormHeading title="Create an account" explanation="Join the Brevanto community" />

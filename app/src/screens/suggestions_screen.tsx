@@ -3,7 +3,8 @@ import { IonAlert, IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonTexta
 import { bulbOutline, send as sendIcon } from 'ionicons/icons';
 import { useState } from 'react';
 import { submitSuggestion } from '../providers/providers';
-import { BackHeader, useBusyCall, useSnack } from './login_screen';
+import { PageHeader } from '../widgets/common';
+import { useBusyCall, useSnack } from './login_screen';
 import './side_screens.css';
 
 export const SUGGESTION_MAX = 1000;
@@ -38,7 +39,7 @@ export function SuggestionsScreen() {
 
   return (
     <IonPage>
-      <BackHeader title="Suggestions" />
+      <PageHeader title="Suggestions" backHref="/login" />
       <IonContent>
         <div className="side-column">
           <IonIcon icon={bulbOutline} className="suggestions-icon" aria-hidden="true" />

@@ -1,17 +1,6 @@
 // The summary reader: a summary's pictures or Markdown text, and under it the
 // reading bar that counts readings, sets the goal and opens the quizzes.
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonToolbar,
-  useIonRouter,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, useIonRouter, useIonToast } from '@ionic/react';
 import { addCircleOutline, bookmarkOutline, bookOutline, checkmark, helpCircleOutline, lockClosed, removeCircleOutline } from 'ionicons/icons';
 import { useCallback, useEffect } from 'react';
 import Markdown, { type Components } from 'react-markdown';
@@ -33,7 +22,7 @@ import {
   useReadingPosition,
   useSummary,
 } from '../providers/providers';
-import { LoadingView, PaywallOrError } from '../widgets/common';
+import { LoadingView, PageHeader, PaywallOrError } from '../widgets/common';
 import { ImageGallery, clampPage } from '../widgets/image_gallery';
 import { useMounted } from './login_screen';
 import './summary_reader_screen.css';
@@ -88,18 +77,14 @@ export function SummaryReaderScreen({ id }: { id: number }) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" />
-          </IonButtons>
-          <IonButtons slot="end">
-            <IonButton onClick={() => void toggleBookmark()} aria-label="Bookmark" title="Bookmark">
-              <IonIcon slot="icon-only" icon={bookmarkOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        primary
+        end={
+          <IonButton onClick={() => void toggleBookmark()} aria-label="Bookmark" title="Bookmark">
+            <IonIcon slot="icon-only" icon={bookmarkOutline} aria-hidden="true" />
+          </IonButton>
+        }
+      />
       <IonContent scrollY={false} className="reader-content">
         {summary.state === 'loading' ? (
           <LoadingView />

@@ -1,7 +1,21 @@
 // Small views many screens share. They show what they are given and run the
 // action they are given; none of them loads anything.
-import { IonButton, IonCard, IonIcon, IonItem, IonLabel, IonRippleEffect, IonSpinner, useIonRouter } from '@ionic/react';
-import { arrowForward, chevronForward, lockClosed, ribbon } from 'ionicons/icons';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonRippleEffect,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { arrowBack, arrowForward, chevronForward, lockClosed, ribbon } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { isJsonObject, textForm } from '../models/models';
 import { httpFailure } from '../providers/providers';
@@ -151,5 +165,38 @@ export function NavTile({ leading, title, subtitle, onTap }: NavTileProps) {
         <IonIcon slot="end" icon={chevronForward} className="nav-tile-chevron" aria-hidden="true" />
       </IonItem>
     </IonCard>
+  );
+}
+
+export interface PageHeaderProps {
+  title?: string;
+  /** where the back arrow leads when there is nothing below to go back to */
+  backHref?: string;
+  /** for a page shown without a location of its own: the back arrow runs this instead */
+  onBack?: () => void;
+  /** the bar in the theme's primary colour */
+  primary?: boolean;
+  /** actions at the end of the bar */
+  end?: ReactNode;
+}
+
+/** The app bar of a pushed page: the back arrow, the title, any actions. */
+export function PageHeader({ title, backHref = '/home', onBack, primary = false, end }: PageHeaderProps) {
+  return (
+    <IonHeader>
+      <IonToolbar color={primary ? 'primary' : undefined}>
+        <IonButtons slot="start">
+          {onBack ? (
+            <IonButton onClick={onBack} aria-label="Back" title="Back">
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          ) : (
+            <IonBackButton defaultHref={backHref} />
+          )}
+        </IonButtons>
+        {title ? <IonTitle>{title}</IonTitle> : null}
+        {end ? <IonButtons slot="end">{end}</IonButtons> : null}
+      </IonToolbar>
+    </IonHeader>
   );
 }

@@ -1,26 +1,13 @@
 // The Courses tab: every module the student may browse, as a grid of tiles,
 // plus the module tile pieces the course lists share.
-import {
-  IonBackButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
+import { IonCard, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, useIonRouter } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import { accessibility, book, flask, heart } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ModuleModel } from '../../models/models';
 import { invalidate, keys, useModules, type AsyncValue } from '../../providers/providers';
 import { CachedImage } from '../../widgets/cached_image';
-import { ErrorRetry, LoadingView } from '../../widgets/common';
+import { ErrorRetry, LoadingView, PageHeader } from '../../widgets/common';
 import './courses_tab.css';
 
 // ---------------------------------------------------------------------------
@@ -145,14 +132,7 @@ export function PullToRefresh({ onPull, disabled = false }: { onPull: () => void
 export function BrowsePage({ title, children }: { title: string; children: ReactNode }) {
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={title} primary />
       <IonContent>{children}</IonContent>
     </IonPage>
   );

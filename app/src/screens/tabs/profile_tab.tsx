@@ -1,23 +1,7 @@
 // The profile tab: who is signed in, the premium offer, and the way to every
 // side screen, the accent colour, the about dialog and signing out.
+import { IonAlert, IonCard, IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal, useIonRouter } from '@ionic/react';
 import {
-  IonAlert,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
-import {
-  arrowBack,
   bookmarkOutline,
   bulbOutline,
   chevronForward,
@@ -32,7 +16,7 @@ import { version } from '../../../package.json';
 import licenses from '../../generated/licenses.json';
 import { authProvider, useAuth } from '../../providers/providers';
 import { ThemeColorTile } from '../../theme/theme_color_tile';
-import { PremiumBanner } from '../../widgets/common';
+import { PageHeader, PremiumBanner } from '../../widgets/common';
 import { LetterAvatar } from './home_tab';
 import './profile_tab.css';
 
@@ -116,16 +100,7 @@ export function ProfileTab() {
 function LicensesPage({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
   return (
     <IonModal isOpen={isOpen} onDidDismiss={onClose}>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={onClose} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Licenses</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Licenses" onBack={onClose} />
       <IonContent>
         <div className="licenses-app">
           <span className="licenses-app-name">{APP_NAME}</span>
