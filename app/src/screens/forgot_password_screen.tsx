@@ -10,7 +10,7 @@ import { keypadOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { requestPasswordReset, resetPassword } from '../providers/providers';
 import { PageHeader } from '../widgets/common';
-import { BusyButton, Field, Form, FormHeading, emailOk, formStyles, passwordOk, useBusyCall, useLeave, useSnack } from './login_screen';
+import { BusyButton, Field, Form, FormHeading, emailOk, formStyles, passwordOk, useBusyCall, useLeave, useSnack } from '../widgets/forms';
 
 /** Why the code cannot be asked for, or null. */
 export function sendCodeProblem(email: string): string | null {

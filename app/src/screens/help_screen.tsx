@@ -13,7 +13,7 @@ import {
 import type { ReactNode } from 'react';
 import { onboardingProvider } from '../providers/providers';
 import { PageHeader, WifiOffIcon } from '../widgets/common';
-import { useMounted } from './login_screen';
+import { useMounted } from '../widgets/forms';
 import './side_screens.css';
 
 export interface StepProps {

@@ -7,7 +7,7 @@ import type { Swiper as SwiperClass } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { onboardingProvider } from '../providers/providers';
-import { useMounted } from './login_screen';
+import { useMounted } from '../widgets/forms';
 import { brandBackground } from './splash_screen';
 
 export interface Slide {

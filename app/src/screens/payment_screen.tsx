@@ -9,7 +9,7 @@ import { useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import type { PlanModel } from '../models/models';
 import { receiptContentType, submitPaymentReceipt, usePaymentInfo, type PaymentInfo } from '../providers/providers';
 import { LoadingView, PageHeader, errorText } from '../widgets/common';
-import { useBusyCall, useMounted, useSnack } from './login_screen';
+import { useBusyCall, useMounted, useSnack } from '../widgets/forms';
 import './plans_screen.css';
 
 export const START_FILE_NAME = 'receipt.jpg';

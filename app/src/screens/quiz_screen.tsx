@@ -7,7 +7,7 @@ import { useRef, useState } from 'react';
 import { readList, readObject, textForm, type QuestionModel, type QuizModel } from '../models/models';
 import { apiProvider, invalidate, keys, useQuizDetail } from '../providers/providers';
 import { ErrorRetry, LoadingView, PageHeader, errorText } from '../widgets/common';
-import { useMounted, useSnack } from './login_screen';
+import { useMounted, useSnack } from '../widgets/forms';
 import './quiz_screen.css';
 
 // ---------------------------------------------------------------------------

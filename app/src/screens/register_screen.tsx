@@ -28,7 +28,7 @@ import {
   useBusyCall,
   useLeave,
   useSnack,
-} from './login_screen';
+} from '../widgets/forms';
 
 export interface RegistrationForm {
   fullName: string;

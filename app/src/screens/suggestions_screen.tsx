@@ -4,7 +4,7 @@ import { bulbOutline, send as sendIcon } from 'ionicons/icons';
 import { useState } from 'react';
 import { submitSuggestion } from '../providers/providers';
 import { PageHeader } from '../widgets/common';
-import { useBusyCall, useSnack } from './login_screen';
+import { useBusyCall, useSnack } from '../widgets/forms';
 import './side_screens.css';
 
 export const SUGGESTION_MAX = 1000;

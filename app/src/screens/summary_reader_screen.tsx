@@ -24,7 +24,7 @@ import {
 } from '../providers/providers';
 import { LoadingView, PageHeader, PaywallOrError } from '../widgets/common';
 import { ImageGallery, clampPage } from '../widgets/image_gallery';
-import { useMounted } from './login_screen';
+import { useMounted } from '../widgets/forms';
 import './summary_reader_screen.css';
 
 /** A message bar at the bottom; a new one replaces the one shown. */

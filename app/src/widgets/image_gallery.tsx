@@ -14,6 +14,7 @@ import 'swiper/css/zoom';
 import { useScreenProtection } from '../core/screen_protection';
 import type { SummaryModel } from '../models/models';
 import { BrokenImageIcon, CachedImage } from './cached_image';
+import { useMounted } from './forms';
 import './image_gallery.css';
 
 /** A paging animation: a button, a key or the jump back from full screen. */
@@ -184,13 +185,9 @@ export function ImageGallery({ summary, initialPage, onPageChanged }: ImageGalle
   const root = useRef<HTMLDivElement>(null);
   const onKey = useKeys(pager, false);
 
-  const mounted = useRef(true);
+  const mounted = useMounted();
   useEffect(() => {
-    mounted.current = true;
     root.current?.focus({ preventScroll: true });
-    return () => {
-      mounted.current = false;
-    };
   }, []);
 
   // the full-screen page: open at `from`; `returned` is the page it handed back

@@ -1,0 +1,216 @@
+// What the screens that send something share: the checks of the session forms,
+// the mounted ref and busy flag of their actions, the message bar, and the
+// pieces of a form (heading, fields, busy button).
+import { IonButton, IonIcon, IonInput, IonSpinner, useIonRouter, useIonToast } from '@ionic/react';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { NETWORK_ERROR } from '../providers/providers';
+
+// ---------------------------------------------------------------------------
+// Checks of the session forms
+
+/** The local e-mail check: an at sign anywhere; the server decides the rest. */
+export function emailOk(text: string): boolean {
+  return text.includes('@');
+}
+
+export const MIN_PASSWORD = 6;
+
+/** Counted in characters as the student sees them, as the server counts them. */
+export function passwordOk(text: string): boolean {
+  return [...text].length >= MIN_PASSWORD;
+}
+
+export function hasErrors(errors: object): boolean {
+  return Object.values(errors).some(Boolean);
+}
+
+// ---------------------------------------------------------------------------
+// Screen actions
+
+/** False once the screen has gone, so a late answer touches nothing. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/**
+ * One server call at a time behind the busy flag. Resolves with the call's
+ * message (null: success), or undefined when a call is already running or the
+ * screen has gone meanwhile.
+ */
+export function useBusyCall() {
+  const mounted = useMounted();
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const call = useCallback(
+    async (work: () => Promise<string | null>): Promise<{ message: string | null } | undefined> => {
+      if (running.current) return undefined;
+      running.current = true;
+      setBusy(true);
+      let message: string | null;
+      try {
+        message = await work();
+      } catch {
+        // not a refusal the session operations know: still leave the busy state
+        message = NETWORK_ERROR;
+      }
+      running.current = false;
+      if (!mounted.current) return undefined;
+      setBusy(false);
+      return { message };
+    },
+    [mounted],
+  );
+  return [busy, call] as const;
+}
+
+/** Back to the screen below, or to sign-in when this one was opened directly. */
+export function useLeave(): () => void {
+  const router = useIonRouter();
+  return useCallback(() => {
+    if (router.canGoBack()) router.goBack();
+    else router.push('/login', 'back', 'replace');
+  }, [router]);
+}
+
+// ---------------------------------------------------------------------------
+// The message bar
+
+export interface Snack {
+  (message: string, error?: boolean): void;
+  /** takes down the bar shown, say once the thing it complained about went well */
+  hide(): void;
+}
+
+/**
+ * The message bar: 4 s at the bottom, red for an error. A new message replaces
+ * the one shown; one at a time, in the order asked. With `anchor`, the bar sits
+ * just above that element (a bottom button bar it would otherwise cover).
+ */
+export function useSnack(anchor?: RefObject<HTMLElement | null>): Snack {
+  const [present, dismiss] = useIonToast();
+  const queue = useRef<Promise<unknown>>(Promise.resolve());
+  return useMemo(() => {
+    const next = (step: () => Promise<unknown>) => {
+      queue.current = queue.current.then(step).catch(() => undefined);
+    };
+    const snack = (message: string, error = false) =>
+      // a bar still shown must be gone first, or the new one would be dropped
+      next(async () => {
+        await dismiss();
+        await present({
+          message,
+          duration: 4000,
+          position: 'bottom',
+          positionAnchor: anchor?.current ?? undefined,
+          color: error ? 'danger' : undefined,
+        });
+      });
+    return Object.assign(snack, { hide: () => next(() => dismiss()) });
+  }, [present, dismiss, anchor]);
+}
+
+// ---------------------------------------------------------------------------
+// Form pieces
+
+export const formStyles = {
+  column: {
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'stretch',
+    gap: 14,
+    padding: '24px 24px calc(24px + var(--ion-safe-area-bottom, 0px))',
+    maxWidth: 520,
+    margin: '0 auto',
+  },
+  heading: { margin: 0, color: 'var(--app-text)' },
+  explanation: { margin: '6px 0 14px', color: 'var(--app-grey)', font: 'var(--app-font-body-large)' },
+  centredRow: { display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
+} satisfies Record<string, CSSProperties>;
+
+export function FormHeading({ title, explanation }: { title: string; explanation: string }) {
+  return (
+    <div>
+      <h1 className="text-headline-small" style={formStyles.heading}>
+        {title}
+      </h1>
+      <p style={formStyles.explanation}>{explanation}</p>
+    </div>
+  );
+}
+
+export interface FieldProps {
+  hint: string;
+  icon: string;
+  value: string;
+  onChange: (value: string) => void;
+  error?: string;
+  kind?: 'email' | 'password' | 'text' | 'numeric';
+  /** a password field shows its characters */
+  revealed?: boolean;
+  autocomplete?: 'email' | 'name' | 'organization' | 'current-password' | 'new-password' | 'one-time-code' | 'off';
+  disabled?: boolean;
+  maxLength?: number;
+  /** an action at the end of the field, such as the eye button */
+  end?: ReactNode;
+}
+
+/** A white outlined text field with its icon; shows `error` under it once the form was checked. */
+export function Field({ hint, icon, value, onChange, error, kind = 'text', revealed, autocomplete, disabled, maxLength, end }: FieldProps) {
+  return (
+    <IonInput
+      fill="outline"
+      aria-label={hint}
+      placeholder={hint}
+      value={value}
+      onIonInput={(e) => onChange(e.detail.value ?? '')}
+      type={kind === 'password' && !revealed ? 'password' : 'text'}
+      inputmode={kind === 'email' ? 'email' : kind === 'numeric' ? 'numeric' : 'text'}
+      autocapitalize={autocomplete === 'name' || autocomplete === 'organization' ? 'words' : 'off'}
+      autocorrect={false}
+      spellcheck={false}
+      autocomplete={autocomplete}
+      disabled={disabled}
+      maxlength={maxLength}
+      counter={maxLength !== undefined}
+      errorText={error}
+      className={error ? 'ion-invalid ion-touched' : undefined}
+    >
+      <IonIcon slot="start" icon={icon} aria-hidden="true" style={{ color: 'var(--app-grey)' }} />
+      {end}
+    </IonInput>
+  );
+}
+
+/** The full-width filled button; while busy it is disabled and shows a small white spinner. */
+export function BusyButton({ busy, label, onClick }: { busy: boolean; label: string; onClick: () => void }) {
+  return (
+    <IonButton expand="block" disabled={busy} onClick={onClick} aria-label={busy ? `${label}, please wait` : undefined}>
+      {busy ? <IonSpinner name="crescent" style={{ width: 22, height: 22, color: '#fff' }} /> : label}
+    </IonButton>
+  );
+}
+
+/** The screen's form: Enter on the keyboard does what the main button does. */
+export function Form({ onSubmit, children }: { onSubmit: () => void; children: ReactNode }) {
+  return (
+    <form
+      noValidate
+      style={{ display: 'contents' }}
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmit();
+      }}
+    >
+      {children}
+      {/* lets the keyboard's Enter submit; the visible button does the same */}
+      <button type="submit" hidden tabIndex={-1} />
+    </form>
+  );
+}
