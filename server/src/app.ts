@@ -28,6 +28,8 @@ export interface BuildOptions {
   mailer?: Mailer;
   /** Log requests (method, path, status); never bodies or headers. */
   logger?: boolean;
+  /** The database is already migrated and seeded (a worker of a cluster whose primary did it). */
+  prepared?: boolean;
 }
 
 // Bodies are checked strictly (a string is not a number); params and query
@@ -75,8 +77,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   allowPhoneOrigins(app, config.corsOrigins);
 
   const db = options.db ?? openDb(config);
-  await migrate(db);
-  await seedBase(db, config);
+  if (!options.prepared) {
+    await migrate(db);
+    await seedBase(db, config);
+  }
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('mailer', options.mailer ?? createMailer(config));
