@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { createStudent, type Student } from './helper.js';
+import { createStudent, onPostgres, type Student } from './helper.js';
 import { seedModule, seedSummary } from './qcm-seed.js';
 import { fixture, multipart } from './fixtures/receipts/upload.js';
 import { prepareDataDir, randomSource, send, ServerProcess, sleep, type Answer } from './faults-support.js';
@@ -195,7 +195,8 @@ async function crashSequence(kills: number, seed: number) {
   }
 }
 
-describe('a server killed mid-write', () => {
+// SQLite's own file is what a kill can damage; the PostgreSQL pass of the tests has nothing to add here
+describe.skipIf(onPostgres)('a server killed mid-write', () => {
   it(`keeps every acknowledged write through ${KILLS} kills (seed ${SEED})`, { timeout: 120_000 }, async () => {
     const shares = Array.from({ length: SEQUENCES }, (_, i) => Math.floor(KILLS / SEQUENCES) + (i < KILLS % SEQUENCES ? 1 : 0));
     const results = await Promise.all(shares.map((kills, i) => crashSequence(kills, SEED + i)));

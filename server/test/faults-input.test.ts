@@ -158,7 +158,8 @@ function casesFor(route: string, spec: InputSpec): Case[] {
   const [method, template] = route.split(' ') as [InjectOptions['method'], string];
   const url = (at?: string, query?: string) => {
     const path = template.replace(/:id|\*/, at ?? String(spec.at?.() ?? ''));
-    const q = query ?? (spec.query ? new URLSearchParams(Object.entries(spec.query).map(([k, v]): [string, string] => [k, v()])).toString() : '');
+    const valid = Object.entries(spec.query ?? {}).map(([k, v]): [string, string] => [k, v()]);
+    const q = query ?? new URLSearchParams(valid).toString();
     return q ? `${path}?${q}` : path;
   };
   const base = (over: Partial<InjectOptions>): InjectOptions => ({
@@ -171,14 +172,17 @@ function casesFor(route: string, spec: InputSpec): Case[] {
   const cases: Case[] = [];
 
   if (/:id|\*/.test(template)) {
-    for (const bad of spec.badAt ?? BAD_IDS) cases.push({ name: `path ${bad.slice(0, 40)}`, request: () => base({ url: url(bad), ...validBody() }) });
+    for (const bad of spec.badAt ?? BAD_IDS) {
+      cases.push({ name: `path ${bad.slice(0, 40)}`, request: () => base({ url: url(bad), ...validBody() }) });
+    }
   }
   for (const key of Object.keys(spec.query ?? {})) {
-    const others = () => Object.entries(spec.query!).filter(([k]) => k !== key).map(([k, v]) => `${k}=${v()}`);
-    for (const bad of BAD_QUERY) {
-      cases.push({ name: `query ${key}=${bad.slice(0, 20)}`, request: () => base({ url: url(undefined, [...others(), `${key}=${bad}`].join('&')) }) });
-    }
-    cases.push({ name: `query ${key} given twice`, request: () => base({ url: url(undefined, [...others(), `${key}=1`, `${key}=2`].join('&')) }) });
+    const withQuery = (...wrong: string[]) => () => {
+      const others = Object.entries(spec.query!).filter(([k]) => k !== key).map(([k, v]) => `${k}=${v()}`);
+      return base({ url: url(undefined, [...others, ...wrong].join('&')) });
+    };
+    for (const bad of BAD_QUERY) cases.push({ name: `query ${key}=${bad.slice(0, 20)}`, request: withQuery(`${key}=${bad}`) });
+    cases.push({ name: `query ${key} given twice`, request: withQuery(`${key}=1`, `${key}=2`) });
   }
 
   if (method === 'POST' && !spec.multipart) {
@@ -187,7 +191,7 @@ function casesFor(route: string, spec: InputSpec): Case[] {
       { name: 'broken JSON', status: 400, request: () => base({ headers: json, payload: '{"page": 1,' }) },
       { name: 'an empty JSON body', status: 400, request: () => base({ headers: json, payload: '' }) },
       { name: 'a body over 1 MB', status: 413, request: () => base({ headers: json, payload: `{"text":"${'a'.repeat(MB + 10)}"}` }) },
-      { name: 'an XML body', status: 415, request: () => base({ headers: { 'content-type': 'application/xml' }, payload: '<page>1</page>' }) },
+      { name: 'an XML body', status: 415, request: () => base({ headers: { 'content-type': 'application/xml' }, payload: '<page/>' }) },
       { name: 'a form body', status: 415, request: () => base({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'page=1' }) },
     );
   }
@@ -202,13 +206,15 @@ function casesFor(route: string, spec: InputSpec): Case[] {
       { name: 'a JSON number', status: 422, request: raw('42') },
       { name: 'an empty object', status: 422, request: raw('{}') },
       { name: 'plain text', status: 422, request: raw('page=1', { 'content-type': 'text/plain' }) },
-      { name: 'a megabyte array of junk', status: 422, request: raw(JSON.stringify(Array(200_000).fill('x'))) },
+      { name: 'an 800 KB array of junk', status: 422, request: raw(JSON.stringify(Array(200_000).fill('x'))) },
       { name: 'deeply nested arrays', request: raw(`${'['.repeat(50_000)}${']'.repeat(50_000)}`) },
       { name: 'a prototype-poisoning key', status: 400, request: raw('{"__proto__": {"is_admin": 1}}') },
     );
     for (const [at, valid] of fieldsOf(spec.body())) {
       const made = (value: unknown) => () => base({ payload: withField(spec.body!(), at, value) as object });
-      if (!spec.optional?.includes(at) && !/\.\d+$/.test(at)) cases.push({ name: `${at} missing`, status: 422, request: made(undefined) });
+      if (!spec.optional?.includes(at) && !/\.\d+$/.test(at)) {
+        cases.push({ name: `${at} missing`, status: 422, request: made(undefined) });
+      }
       for (const wrong of WRONG_TYPES) {
         if (jsonType(wrong) === jsonType(valid) || (wrong === null && spec.nullable?.includes(at))) continue;
         cases.push({ name: `${at} as ${JSON.stringify(wrong)}`, status: 422, request: made(wrong) });

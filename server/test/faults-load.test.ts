@@ -1,13 +1,14 @@
 import { rmSync } from 'node:fs';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createStudent, type Student } from './helper.js';
+import { createStudent, onPostgres, type Student } from './helper.js';
 import { seedModule, seedSummary } from './qcm-seed.js';
 import { prepareDataDir, randomSource, send, ServerProcess } from './faults-support.js';
 
 // 200 connections on loopback against a real server process, on the main
 // reads and writes, for a bounded time: no answer is an error and no write
-// is lost. LOAD_SECONDS=30 for a longer run.
+// is lost. LOAD_SECONDS=30 for a longer run. The server runs on its embedded
+// SQLite, so the PostgreSQL pass of the tests skips it rather than repeat it.
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 6);
 const CONNECTIONS = 200;
 const STUDENTS = 50;
@@ -19,26 +20,26 @@ let students: Student[];
 let summaries: number[];
 let moduleId: number;
 
-beforeAll(async () => {
-  const prepared = await prepareDataDir(async (srv) => {
-    const mod = await seedModule(srv.app.db);
-    const ids: number[] = [];
-    for (let i = 0; i < SUMMARIES; i++) ids.push(await seedSummary(srv.app.db, mod));
-    const list: Student[] = [];
-    for (let i = 0; i < STUDENTS; i++) list.push(await createStudent(srv));
-    return { mod, ids, list };
+describe.skipIf(onPostgres)('under load', () => {
+  beforeAll(async () => {
+    const prepared = await prepareDataDir(async (srv) => {
+      const mod = await seedModule(srv.app.db);
+      const ids: number[] = [];
+      for (let i = 0; i < SUMMARIES; i++) ids.push(await seedSummary(srv.app.db, mod));
+      const list: Student[] = [];
+      for (let i = 0; i < STUDENTS; i++) list.push(await createStudent(srv));
+      return { mod, ids, list };
+    });
+    ({ dataDir } = prepared);
+    ({ mod: moduleId, ids: summaries, list: students } = prepared.seeded);
+    server = new ServerProcess(dataDir);
+    await server.start();
   });
-  ({ dataDir } = prepared);
-  ({ mod: moduleId, ids: summaries, list: students } = prepared.seeded);
-  server = new ServerProcess(dataDir);
-  await server.start();
-});
-afterAll(async () => {
-  await server?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+  afterAll(async () => {
+    await server?.stop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
 
-describe('under load', () => {
   it(`answers ${CONNECTIONS} connections for ${SECONDS} s without an error or a lost write`, { timeout: (SECONDS + 30) * 1000 }, async () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
     const random = randomSource(Number(process.env.LOAD_SEED ?? Date.now()));

@@ -19,8 +19,10 @@ const serverDir = path.resolve(import.meta.dirname, '..');
 // fixed, so tokens signed before a start stay valid across restarts
 const JWT_SECRET = 'fault-tests-secret-that-is-long-enough-for-hs256';
 
+// the embedded SQLite default, whatever the shell that runs the tests has set
 const serverEnv = (dataDir: string) => ({
   DATA_DIR: dataDir,
+  DATABASE_URL: '',
   JWT_SECRET,
   DEMO_CONTENT: '',
   APP_DIST: '',
