@@ -1,8 +1,58 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * Installable, and starts without a network after a first visit: the app shell is
+ * precached and pictures seen once are kept. Other API answers never pass through
+ * here: the API client keeps its own offline copies of them.
+ */
+const pwa = VitePWA({
+  registerType: 'autoUpdate',
+  // registered from main.tsx, on the web only
+  injectRegister: false,
+  // unit tests build no service worker
+  disable: Boolean(process.env.VITEST),
+  manifest: {
+    name: 'Brevanto',
+    short_name: 'Brevanto',
+    description: 'Course summaries and quizzes for medical students',
+    lang: 'en-US',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#1A237E',
+    background_color: '#1A237E',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
+    // the main chunk is large until the screens are split further
+    maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/^\/api(\/|$)/],
+    cleanupOutdatedCaches: true,
+    // a new version takes over at once; the registration then reloads open pages into it
+    skipWaiting: true,
+    clientsClaim: true,
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/api/media/'),
+        handler: 'CacheFirst',
+        // the picture view's own cache (PICTURE_CACHE), so each picture is stored once
+        options: { cacheName: 'pictures-v1' },
+      },
+    ],
+  },
+});
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pwa],
   server: {
     // `npm run dev`: the API comes from the server started beside Vite
     proxy: { '/api': process.env.API_PROXY_TARGET ?? 'http://127.0.0.1:8080' },

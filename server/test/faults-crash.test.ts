@@ -13,7 +13,8 @@ import { prepareDataDir, randomSource, send, ServerProcess, sleep, type Answer }
 // Whatever was answered 2xx must still be there, and nothing half-written.
 //
 // CRASH_KILLS kills in all, shared by CRASH_SEQUENCES data folders crashed side
-// by side (a start costs a second or two of module loading); CRASH_SEED replays a run.
+// by side (a start costs a second or two of module loading); CRASH_SEED gives
+// the same kill moments again (what is in flight then depends on timing).
 const KILLS = Number(process.env.CRASH_KILLS ?? 20);
 const SEQUENCES = Number(process.env.CRASH_SEQUENCES ?? 2);
 const SEED = Number(process.env.CRASH_SEED ?? Math.floor(Math.random() * 2 ** 31));
@@ -173,7 +174,8 @@ async function verify(server: ServerProcess, dataDir: string, seeded: Seeded, le
 }
 
 async function crashSequence(kills: number, seed: number) {
-  const random = randomSource(seed);
+  const moments = randomSource(seed);
+  const random = randomSource(seed ^ 0x5bd1e995);
   const { dataDir, seeded } = await seedData();
   const ledger = new Ledger();
   const server = new ServerProcess(dataDir);
@@ -182,7 +184,7 @@ async function crashSequence(kills: number, seed: number) {
       await server.start();
       await verify(server, dataDir, seeded, ledger, `seed ${seed}, after ${round} kills`);
       if (round === kills) break;
-      const killAfter = KILL_AFTER_MS[0] + random() * (KILL_AFTER_MS[1] - KILL_AFTER_MS[0]);
+      const killAfter = KILL_AFTER_MS[0] + moments() * (KILL_AFTER_MS[1] - KILL_AFTER_MS[0]);
       await writeUntilKilled(server, seeded, ledger, random, killAfter);
     }
     expect(ledger.refusals).toEqual([]);
