@@ -5,6 +5,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { createRoot } from 'react-dom/client';
+import { registerSW } from 'virtual:pwa-register';
 import { queryClient } from './providers/providers';
 import { AppRoutes } from './router';
 import { AppThemeRoot } from './theme/theme_root';
@@ -42,4 +43,6 @@ export function KeloApp() {
 }
 
 void styleStatusBar();
+// the web build starts offline after a first visit; the phone shells carry the app themselves
+if (!Capacitor.isNativePlatform()) registerSW({ immediate: true });
 createRoot(document.getElementById('root')!).render(<KeloApp />);
