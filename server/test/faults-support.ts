@@ -19,10 +19,13 @@ const serverDir = path.resolve(import.meta.dirname, '..');
 // fixed, so tokens signed before a start stay valid across restarts
 const JWT_SECRET = 'fault-tests-secret-that-is-long-enough-for-hs256';
 
-// the embedded SQLite default, whatever the shell that runs the tests has set
+// one process keeping everything in its data folder (SQLite, receipts), whatever
+// the shell that runs the tests has set: a kill must reach the process that writes
 const serverEnv = (dataDir: string) => ({
   DATA_DIR: dataDir,
   DATABASE_URL: '',
+  S3_BUCKET: '',
+  WORKERS: '1',
   JWT_SECRET,
   DEMO_CONTENT: '',
   APP_DIST: '',
