@@ -1,9 +1,10 @@
 // The summaries of one module, numbered, each with its quiz lock.
-import { IonButton, IonCard, IonIcon, IonRippleEffect, useIonRouter, useIonToast } from '@ionic/react';
+import { IonButton, IonCard, IonIcon, IonRippleEffect, useIonRouter } from '@ionic/react';
 import { helpCircleOutline, lockClosed } from 'ionicons/icons';
 import type { SummaryModel } from '../models/models';
 import { invalidate, keys, quizzesUnlocked, useReadCount, useReadTarget, useSummaries } from '../providers/providers';
 import { AccessBadge } from '../widgets/common';
+import { useSnack } from '../widgets/forms';
 import type { NamedScreenProps } from './browse_screens';
 import { BrowsePage, ListBody, withName } from './tabs/courses_tab';
 import './browse_screens.css';
@@ -55,15 +56,14 @@ function SummaryRow({ summary, index }: { summary: SummaryModel; index: number }
 function QuizButton({ summary, onLocked }: { summary: SummaryModel; onLocked: () => void }) {
   const unlocked = quizzesUnlocked(useReadCount(summary.id), useReadTarget());
   const router = useIonRouter();
-  const [present, dismiss] = useIonToast();
+  const snack = useSnack();
 
   function press() {
     if (unlocked) {
       router.push(withName(`/summary/${summary.id}/quizzes`, summary.title), 'forward', 'push');
       return;
     }
-    void dismiss().catch(() => undefined);
-    void present({ message: UNLOCK_HINT, duration: 4000, position: 'bottom' });
+    snack(UNLOCK_HINT);
     onLocked();
   }
 

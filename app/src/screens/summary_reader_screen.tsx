@@ -1,8 +1,8 @@
 // The summary reader: a summary's pictures or Markdown text, and under it the
 // reading bar that counts readings, sets the goal and opens the quizzes.
-import { IonButton, IonContent, IonIcon, IonPage, useIonRouter, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
 import { addCircleOutline, bookmarkOutline, bookOutline, checkmark, helpCircleOutline, lockClosed, removeCircleOutline } from 'ionicons/icons';
-import { useCallback, useEffect } from 'react';
+import { useEffect } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { useScreenProtection } from '../core/screen_protection';
@@ -24,22 +24,8 @@ import {
 } from '../providers/providers';
 import { LoadingView, PageHeader, PaywallOrError } from '../widgets/common';
 import { ImageGallery, clampPage } from '../widgets/image_gallery';
-import { useMounted } from '../widgets/forms';
+import { useMounted, useSnack } from '../widgets/forms';
 import './summary_reader_screen.css';
-
-/** A message bar at the bottom; a new one replaces the one shown. */
-function useMessageBar(): (message: string, ms: number) => void {
-  const [present, dismiss] = useIonToast();
-  return useCallback(
-    (message: string, ms: number) => {
-      // the hook shows nothing new while its last bar is still up
-      void dismiss()
-        .catch(() => undefined)
-        .then(() => present({ message, duration: ms, position: 'bottom' }));
-    },
-    [present, dismiss],
-  );
-}
 
 export const ADDED_TO_FAVORITES = 'Added to favorites';
 export const REMOVED_FROM_FAVORITES = 'Removed from favorites';
@@ -57,7 +43,7 @@ export function SummaryReaderScreen({ id }: { id: number }) {
   useScreenProtection();
   const summary = useSummary(id);
   const mounted = useMounted();
-  const message = useMessageBar();
+  const snack = useSnack();
 
   useEffect(() => {
     // once per opening, after the first frame; nobody waits for it
@@ -72,7 +58,7 @@ export function SummaryReaderScreen({ id }: { id: number }) {
       return;
     }
     void invalidate(keys.bookmarks());
-    if (mounted.current) message(bookmarkMessage(answer), 4000);
+    if (mounted.current) snack(bookmarkMessage(answer));
   }
 
   return (
@@ -103,11 +89,11 @@ export function ReaderView({ summary }: { summary: SummaryModel }) {
   const target = useReadTarget();
   const router = useIonRouter();
   const mounted = useMounted();
-  const message = useMessageBar();
+  const snack = useSnack();
 
   async function read() {
     const { count: now, queued } = await readCountsProvider().addRead(summary.id);
-    if (mounted.current) message(readingMessage(now, queued), 1000);
+    if (mounted.current) snack(readingMessage(now, queued), false, 1000);
   }
 
   return (

@@ -1,6 +1,9 @@
-import { act, renderHook } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { act, render, renderHook, waitFor } from '@testing-library/react';
 import { NETWORK_ERROR } from '../providers/providers';
-import { emailOk, passwordOk, useBusyCall } from './forms';
+import { emailOk, passwordOk, useBusyCall, useSnack, type Snack } from './forms';
+
+setupIonicReact({ mode: 'md' });
 
 describe('the session form checks', () => {
   it.each([
@@ -85,5 +88,116 @@ describe('one server call at a time behind the busy flag', () => {
     unmount();
     answer.resolve('too late');
     await expect(outcome).resolves.toBeUndefined();
+  });
+});
+
+describe('the message bar', () => {
+  // two screens' hooks, as two screens of the stack would hold them
+  const bars: Record<'a' | 'b', Snack> = {} as never;
+  function Screens() {
+    bars.a = useSnack();
+    bars.b = useSnack();
+    return null;
+  }
+
+  const toasts = () => [...document.querySelectorAll('ion-toast')];
+  /** The bars in the page, presented or on their way out. */
+  const onScreen = () => toasts().filter((t) => !t.classList.contains('overlay-hidden')).map((t) => t.message);
+  let presented: string[] = [];
+  let mostAtOnce = 0;
+  const count = (e: Event) => {
+    presented.push(String((e.target as HTMLIonToastElement).message));
+    mostAtOnce = Math.max(mostAtOnce, toasts().length);
+  };
+
+  beforeEach(() => {
+    presented = [];
+    mostAtOnce = 0;
+    document.addEventListener('ionToastDidPresent', count);
+    render(<Screens />);
+  });
+
+  afterEach(async () => {
+    document.removeEventListener('ionToastDidPresent', count);
+    await Promise.all(toasts().map((t) => t.dismiss()));
+    toasts().forEach((t) => t.remove());
+  });
+
+  const up = (messages: string[]) => waitFor(() => expect(onScreen()).toEqual(messages), { timeout: 3000 });
+
+  it.each<[string, (a: Snack, b: Snack) => Promise<void>, string[]]>([
+    [
+      'a message while one is up',
+      async (a) => {
+        a('one');
+        await up(['one']);
+        a('two');
+      },
+      ['one', 'two'],
+    ],
+    [
+      'a message while the bar shown goes down on its own',
+      async (a) => {
+        a('one');
+        await up(['one']);
+        // as at the end of its 4 s
+        void (toasts()[0] as HTMLIonToastElement).dismiss(undefined, 'timeout');
+        a('two');
+      },
+      ['one', 'two'],
+    ],
+    [
+      'messages asked for at once',
+      async (a) => {
+        a('zero');
+        a('one');
+        a('two');
+      },
+      ['two'],
+    ],
+    [
+      "another screen's message while one is up",
+      async (a, b) => {
+        a('one');
+        await up(['one']);
+        b('two');
+      },
+      ['one', 'two'],
+    ],
+    [
+      'a message back on the first screen after another',
+      async (a, b) => {
+        a('zero');
+        await up(['zero']);
+        b('one');
+        await up(['one']);
+        a('two');
+      },
+      ['zero', 'one', 'two'],
+    ],
+  ])('%s: the newest replaces the bar shown, one bar at a time', async (_name, run, shown) => {
+    await act(() => run(bars.a, bars.b));
+    await up(['two']);
+    expect(presented).toEqual(shown);
+    expect(mostAtOnce).toBe(1);
+  });
+
+  it('is red for an error and stays 4 s unless told otherwise', async () => {
+    act(() => bars.a('Incorrect email or password', true));
+    await up(['Incorrect email or password']);
+    expect(toasts()[0]).toMatchObject({ color: 'danger', duration: 4000, position: 'bottom' });
+    act(() => bars.a('Reading saved', false, 1000));
+    await up(['Reading saved']);
+    expect(toasts()[0]).toMatchObject({ color: undefined, duration: 1000 });
+  });
+
+  it('hide takes down its own bar only', async () => {
+    act(() => bars.a('one'));
+    await up(['one']);
+    act(() => bars.b.hide());
+    act(() => bars.a('two'));
+    await up(['two']);
+    act(() => bars.a.hide());
+    await up([]);
   });
 });

@@ -83,36 +83,58 @@ export function useLeave(): () => void {
 // The message bar
 
 export interface Snack {
-  (message: string, error?: boolean): void;
+  /** `ms`: how long the bar stays up */
+  (message: string, error?: boolean, ms?: number): void;
   /** takes down the bar shown, say once the thing it complained about went well */
   hide(): void;
 }
 
+// One bar for the whole app, whichever screen asked: Ionic shows nothing new
+// from a hook whose last bar is still up or sliding out, and bars of two hooks
+// would stack. So every step waits for the one before, and a new message first
+// takes down the bar on screen, to its end.
+let line: Promise<unknown> = Promise.resolve();
+let takeDownShown: (() => Promise<void>) | null = null;
+let asked = 0;
+
+function inTurn(step: () => Promise<unknown>): void {
+  line = line.then(step).catch(() => undefined);
+}
+
 /**
- * The message bar: 4 s at the bottom, red for an error. A new message replaces
- * the one shown; one at a time, in the order asked. With `anchor`, the bar sits
- * just above that element (a bottom button bar it would otherwise cover).
+ * The message bar: 4 s at the bottom unless told otherwise, red for an error.
+ * A new message replaces the one shown; they go up in the order asked. With
+ * `anchor`, the bar sits just above that element (a bottom button bar it
+ * would otherwise cover).
  */
 export function useSnack(anchor?: RefObject<HTMLElement | null>): Snack {
   const [present, dismiss] = useIonToast();
-  const queue = useRef<Promise<unknown>>(Promise.resolve());
   return useMemo(() => {
-    const next = (step: () => Promise<unknown>) => {
-      queue.current = queue.current.then(step).catch(() => undefined);
-    };
-    const snack = (message: string, error = false) =>
-      // a bar still shown must be gone first, or the new one would be dropped
-      next(async () => {
+    const snack = (message: string, error = false, ms = 4000) => {
+      const ticket = ++asked;
+      inTurn(async () => {
+        // a newer message is waiting: this one would only flash
+        if (ticket !== asked) return;
+        const shown = takeDownShown;
+        takeDownShown = null;
+        await shown?.().catch(() => undefined);
         await dismiss();
         await present({
           message,
-          duration: 4000,
+          duration: ms,
           position: 'bottom',
           positionAnchor: anchor?.current ?? undefined,
           color: error ? 'danger' : undefined,
         });
+        takeDownShown = dismiss;
       });
-    return Object.assign(snack, { hide: () => next(() => dismiss()) });
+    };
+    const hide = () =>
+      inTurn(async () => {
+        if (takeDownShown === dismiss) takeDownShown = null;
+        await dismiss();
+      });
+    return Object.assign(snack, { hide });
   }, [present, dismiss, anchor]);
 }
 
