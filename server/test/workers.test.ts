@@ -40,7 +40,7 @@ const register = async (email: string) => {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, full_name: 'Worker Test', password: 'correct horse' }),
   });
-  return { status: res.status, body: await res.json() };
+  return { status: res.status, body: (await res.json()) as { access_token?: string } };
 };
 
 beforeAll(async () => {
@@ -85,7 +85,7 @@ describe('WORKERS=2', () => {
     expect(first.status).toBe(201);
     const token = first.body.access_token;
     const modules = await fetch(`${base}/api/content/modules`, { headers: { authorization: `Bearer ${token}` } });
-    expect((await modules.json()).map((m: { slug: string }) => m.slug)).toEqual(['cardio']);
+    expect(((await modules.json()) as { slug: string }[]).map((m) => m.slug)).toEqual(['cardio']);
     // each connection is a new request to the cluster; all see the same accounts
     const again = await Promise.all(Array.from({ length: 8 }, () => register('first@example.com')));
     expect(again.map((r) => r.status)).toEqual(Array(8).fill(400));
