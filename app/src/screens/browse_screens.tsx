@@ -2,6 +2,7 @@
 import { IonButton, IonCard, IonIcon, IonItem, IonLabel, useIonRouter } from '@ionic/react';
 import { bookOutline, helpCircleOutline, lockClosed } from 'ionicons/icons';
 import { useState } from 'react';
+import { withName } from '../core/paths';
 import type { ModuleModel, QuizModel, SemesterModel } from '../models/models';
 import {
   invalidate,
@@ -15,7 +16,7 @@ import {
 } from '../providers/providers';
 import { AccessBadge, NavTile } from '../widgets/common';
 import { pictureUrl } from '../widgets/cached_image';
-import { avatarOf, BrowsePage, ListBody, modulePath, withName } from './tabs/courses_tab';
+import { avatarOf, BrowsePage, ListBody, modulePath } from './tabs/courses_tab';
 import { numAvatar } from './summaries_screen';
 import './browse_screens.css';
 

@@ -1,12 +1,13 @@
 // The summaries of one module, numbered, each with its quiz lock.
 import { IonButton, IonCard, IonIcon, IonRippleEffect, useIonRouter } from '@ionic/react';
 import { helpCircleOutline, lockClosed } from 'ionicons/icons';
+import { withName } from '../core/paths';
 import type { SummaryModel } from '../models/models';
 import { invalidate, keys, quizzesUnlocked, useReadCount, useReadTarget, useSummaries } from '../providers/providers';
 import { AccessBadge } from '../widgets/common';
 import { useSnack } from '../widgets/forms';
 import type { NamedScreenProps } from './browse_screens';
-import { BrowsePage, ListBody, withName } from './tabs/courses_tab';
+import { BrowsePage, ListBody } from './tabs/courses_tab';
 import './browse_screens.css';
 
 export const UNLOCK_HINT = 'Read the summary the required number of times to unlock the quiz.';

@@ -2,7 +2,8 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { FakeServer } from '../core/fake_server';
 import * as prefs from '../core/preferences';
 import type { SummaryModel } from '../models/models';
-import { apiProvider, queryClient, readTargetProvider, setReadTarget } from '../providers/providers';
+import { apiProvider, queryClient, readCountsProvider, readTargetProvider, setReadTarget } from '../providers/providers';
+import { openIn, where } from './browse_test_kit';
 import { MarkdownView, ReaderView, ReadingBar, bookmarkMessage, readingMessage, type ReadingBarProps } from './summary_reader_screen';
 
 function bar(props: Partial<ReadingBarProps> = {}) {
@@ -101,6 +102,7 @@ describe('ReaderView', () => {
     localStorage.clear();
     prefs.forgetMemory();
     queryClient.clear();
+    readCountsProvider().reset();
     setReadTarget(1);
     server = new FakeServer();
     server.on('GET /content/reading', { status: 200, body: [] });
@@ -128,5 +130,15 @@ describe('ReaderView', () => {
     expect(ionButton('Take the quiz')).not.toHaveProperty('disabled', true);
     expect(readTargetProvider.getState()).toBe(1);
     await waitFor(() => expect(localStorage.getItem('CapacitorStorage.pending_reads')).toContain('"summary_id":12'));
+  });
+
+  it('opens the quizzes with a title the location cannot carry as it stands', async () => {
+    server.on('POST /content/summaries/12/read', 'offline');
+    // a title cut in the middle of an emoji
+    openIn(<ReaderView summary={summary({ title: 'Le cœur \uD83E', content: 'x' })} />, '/summary/12');
+    fireEvent.click(ionButton("J'ai lu (+1)"));
+    await screen.findByText('Read 1 times');
+    fireEvent.click(ionButton('Take the quiz'));
+    await waitFor(() => expect(where()).toBe('/summary/12/quizzes?name=Le%20c%C5%93ur%20%EF%BF%BD'));
   });
 });

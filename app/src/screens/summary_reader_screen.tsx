@@ -5,6 +5,7 @@ import { addCircleOutline, bookmarkOutline, bookOutline, checkmark, helpCircleOu
 import { useEffect } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
+import { withName } from '../core/paths';
 import { useScreenProtection } from '../core/screen_protection';
 import { isJsonObject, type SummaryModel } from '../models/models';
 import {
@@ -108,7 +109,7 @@ export function ReaderView({ summary }: { summary: SummaryModel }) {
         reached={quizzesUnlocked(count, target)}
         onTargetChanged={setReadTarget}
         onRead={() => void read()}
-        onQuiz={() => router.push(`/summary/${summary.id}/quizzes?name=${encodeURIComponent(summary.title)}`, 'forward', 'push')}
+        onQuiz={() => router.push(withName(`/summary/${summary.id}/quizzes`, summary.title), 'forward', 'push')}
       />
     </div>
   );

@@ -2,7 +2,8 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { Answer } from '../../core/fake_server';
 import { queryClient } from '../../providers/providers';
 import { moduleJson as mod, openIn, useFakeServer, where } from '../browse_test_kit';
-import { argbCss, CoursesTab, encodeName, ModuleAvatar, moduleColor, moduleIcon, type ModuleIconName } from './courses_tab';
+import { encodeName } from '../../core/paths';
+import { argbCss, CoursesTab, ModuleAvatar, moduleColor, moduleIcon, type ModuleIconName } from './courses_tab';
 
 describe('moduleColor', () => {
   it.each<[string | null, number]>([
@@ -50,23 +51,6 @@ describe('ModuleAvatar', () => {
     // the colour keeps its own alpha
     expect(tile.style.color).toBe(argbCss(0x803949ab));
     expect(tile.style.color).toBe('rgba(57, 73, 171, 0.502)');
-  });
-});
-
-describe('encodeName', () => {
-  it.each<[string, string]>([
-    ['Cardio vasculaire', 'Cardio%20vasculaire'],
-    ['Anatomie & Physiologie', 'Anatomie%20%26%20Physiologie'],
-    ['Pourquoi ?', 'Pourquoi%20%3F'],
-    ['Système nerveux', 'Syst%C3%A8me%20nerveux'],
-    ['Le cœur', 'Le%20c%C5%93ur'],
-    ['a=b#c/d+e', 'a%3Db%23c%2Fd%2Be'],
-    // the unreserved marks stay as they are
-    ["-_.!~*'()", "-_.!~*'()"],
-    // a broken surrogate cannot be UTF-8; it stands for U+FFFD instead of throwing
-    ['x\uD800y', 'x%EF%BF%BDy'],
-  ])('%j → %s', (name, encoded) => {
-    expect(encodeName(name)).toBe(encoded);
   });
 });
 

@@ -4,6 +4,7 @@ import { IonCard, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherConten
 import type { RefresherEventDetail } from '@ionic/react';
 import { accessibility, book, flask, heart } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { withName } from '../../core/paths';
 import type { ModuleModel } from '../../models/models';
 import { invalidate, keys, useModules, type AsyncValue } from '../../providers/providers';
 import { CachedImage } from '../../widgets/cached_image';
@@ -12,19 +13,6 @@ import './courses_tab.css';
 
 // ---------------------------------------------------------------------------
 // Paths
-
-/** Lone surrogates cannot be percent-encoded; they become U+FFFD rather than crash a tap. */
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-/** A title as a URI component: letters, digits and - _ . ! ~ * ' ( ) kept, every other UTF-8 byte as %XX. */
-export function encodeName(name: string): string {
-  return encodeURIComponent(name.replace(LONE_SURROGATE, '\uFFFD'));
-}
-
-/** A screen's path with the title it shows carried in "name". */
-export function withName(path: string, name: string): string {
-  return `${path}?name=${encodeName(name)}`;
-}
 
 export const modulePath = (m: Pick<ModuleModel, 'id' | 'name'>) => withName(`/module/${m.id}`, m.name);
 
