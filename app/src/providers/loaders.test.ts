@@ -1,5 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
-import { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
+import type { AxiosAdapter } from 'axios';
+import { FakeServer, type Answer, type Route } from '../core/fake_server';
 import * as prefs from '../core/preferences';
 import {
   NETWORK_ERROR,
@@ -41,42 +42,18 @@ import {
 
 // ---- a fake server behind the ApiClient's axios -------------------------------
 
-type Answer = { status: number; body?: unknown } | 'offline';
-interface Sent {
-  method: string;
-  url: string;
-  params: unknown;
-  data: unknown;
+let server: FakeServer;
+
+function answer(route: string, a: Route) {
+  server.on(route, a);
 }
 
-let routes: Map<string, Answer | (() => Answer)>;
-let sent: Sent[];
-
-const fakeServer: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
-  const method = (config.method ?? 'get').toUpperCase();
-  sent.push({ method, url: config.url ?? '', params: config.params, data: config.data });
-  const route = routes.get(`${method} ${config.url}`);
-  const answer = typeof route === 'function' ? route() : (route ?? { status: 404, body: { detail: 'Not found' } });
-  if (answer === 'offline') throw new AxiosError('Network Error', 'ERR_NETWORK', config);
-  const response = {
-    data: JSON.stringify(answer.body ?? null),
-    status: answer.status,
-    statusText: String(answer.status),
-    headers: new AxiosHeaders({ 'content-type': 'application/json' }),
-    config,
-  };
-  if (answer.status >= 200 && answer.status < 300) return response;
-  throw new AxiosError(`Request failed with status code ${answer.status}`, 'ERR_BAD_REQUEST', config, null, response);
-};
-
-function answer(route: string, a: Answer | (() => Answer)) {
-  routes.set(route, a);
-}
+/** What was sent so far, as the loaders choose it. */
+const sent = () => server.sent.map(({ method, url, params, data }) => ({ method, url, params, data }));
 
 beforeEach(() => {
-  routes = new Map();
-  sent = [];
-  apiProvider().client.defaults.adapter = fakeServer;
+  server = new FakeServer();
+  apiProvider().client.defaults.adapter = server.adapter;
   queryClient.clear();
   localStorage.clear();
   prefs.forgetMemory();
@@ -111,14 +88,14 @@ describe('loaders', () => {
   ])('%s: GET %s', async (_name, l, path, body, expected) => {
     answer(`GET ${path}`, { status: 200, body });
     await expect(load(l)).resolves.toMatchObject(expected as object);
-    expect(sent).toEqual([{ method: 'GET', url: path, params: undefined, data: undefined }]);
+    expect(sent()).toEqual([{ method: 'GET', url: path, params: undefined, data: undefined }]);
   });
 
   it('asks for all quizzes without a query and for one summary with summary_id, cached apart', async () => {
-    answer('GET /qcm/quizzes', () => ({ status: 200, body: sent.at(-1)!.params ? [quiz] : [quiz, { ...quiz, id: 8 }] }));
+    answer('GET /qcm/quizzes', (request) => ({ status: 200, body: request.params ? [quiz] : [quiz, { ...quiz, id: 8 }] }));
     const all = await load(quizzesProvider());
     const four = await load(quizzesProvider(4));
-    expect(sent.map((s) => s.params)).toEqual([undefined, { summary_id: 4 }]);
+    expect(sent().map((s) => s.params)).toEqual([undefined, { summary_id: 4 }]);
     expect([all.length, four.length]).toEqual([2, 1]);
     expect(queryClient.getQueryData(keys.quizzes(null))).toBe(all);
     expect(queryClient.getQueryData(keys.quizzes(4))).toBe(four);
@@ -197,7 +174,7 @@ describe('the async value of a watched loader', () => {
     answer('GET /content/summaries/12', () => ({ status: 200, body: { ...summary, title } }));
     const slow: AxiosAdapter = async (config) => {
       await gate;
-      return fakeServer(config);
+      return server.adapter(config);
     };
     apiProvider().client.defaults.adapter = slow;
     const { result } = renderSummary();
@@ -218,7 +195,7 @@ describe('the async value of a watched loader', () => {
     answer('GET /content/summaries/12', () => next);
     apiProvider().client.defaults.adapter = async (config) => {
       await gate;
-      return fakeServer(config);
+      return server.adapter(config);
     };
     const { result } = renderSummary();
     await waitFor(() => expect(result.current.state).toBe('error'));
@@ -279,13 +256,13 @@ describe('actions', () => {
   ])('submitSuggestion: %s', async (_name, a, message) => {
     answer('POST /content/suggestions', a);
     await expect(submitSuggestion('More cardiology')).resolves.toBe(message);
-    expect(sent).toMatchObject([{ method: 'POST', url: '/content/suggestions', data: JSON.stringify({ text: 'More cardiology' }) }]);
+    expect(sent()).toMatchObject([{ method: 'POST', url: '/content/suggestions', data: JSON.stringify({ text: 'More cardiology' }) }]);
   });
 
   it('submitPaymentReceipt sends plan_id, then the receipt with its type and name', async () => {
     answer('POST /subscriptions/request-payment', { status: 201, body: {} });
     await expect(submitPaymentReceipt(3, new Uint8Array([1, 2, 3]), 'receipt.JPG')).resolves.toBeNull();
-    const form = sent[0].data as FormData;
+    const form = server.sent[0].data as FormData;
     expect(form).toBeInstanceOf(FormData);
     expect([...form.keys()]).toEqual(['plan_id', 'receipt']);
     expect(form.get('plan_id')).toBe('3');
@@ -319,7 +296,7 @@ describe('actions', () => {
       answer('GET /content/notifications', { status: 200, body: [] });
       await load(lastReadProvider);
       await load(notificationsProvider);
-      sent = [];
+      server.sent.length = 0;
     }
 
     const lastReadKey = keys.lastRead();
@@ -332,7 +309,7 @@ describe('actions', () => {
       await loadHome();
       answer(`POST ${path}`, { status: 200, body: {} });
       await run();
-      expect(sent[0]).toMatchObject({ method: 'POST', url: path, data });
+      expect(server.sent[0]).toMatchObject({ method: 'POST', url: path, data });
       expect(queryClient.getQueryState(key)?.isInvalidated).toBe(true);
       expect(queryClient.getQueryState(untouched)?.isInvalidated).toBe(false);
     });
