@@ -1,13 +1,13 @@
 // The quiz screen: loads one quiz, runs it a question at a time with any number
 // of answers per question, sends all answers at once and shows the server's
 // scoring. The app never knows which choices are right.
-import { IonButton, IonCard, IonContent, IonFooter, IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { bookOutline, checkbox, checkmarkCircle, closeCircle, contrast, squareOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { readList, readObject, textForm, type QuestionModel, type QuizModel } from '../models/models';
 import { apiProvider, invalidate, keys, useQuizDetail } from '../providers/providers';
 import { ErrorRetry, LoadingView, PageHeader, errorText } from '../widgets/common';
-import { useMounted, useSnack } from '../widgets/forms';
+import { useLeave, useMounted, useSnack } from '../widgets/forms';
 import './quiz_screen.css';
 
 // ---------------------------------------------------------------------------
@@ -163,7 +163,7 @@ export function QuizRunner({ quiz }: { quiz: QuizModel }) {
   const bar = useRef<HTMLIonFooterElement>(null);
   // above the buttons, so "Finish" can be pressed again at once
   const snack = useSnack(bar);
-  const router = useIonRouter();
+  const close = useLeave('/home');
 
   const total = questions.length;
   const q = questions[index];
@@ -190,11 +190,6 @@ export function QuizRunner({ quiz }: { quiz: QuizModel }) {
       sending.current = false;
       if (mounted.current) setSubmitting(false);
     }
-  }
-
-  function close() {
-    if (router.canGoBack()) router.goBack();
-    else router.push('/home', 'back', 'replace');
   }
 
   if (result) {

@@ -70,13 +70,13 @@ export function useBusyCall() {
   return [busy, call] as const;
 }
 
-/** Back to the screen below, or to sign-in when this one was opened directly. */
-export function useLeave(): () => void {
+/** Back to the screen below, or to `fallback` when this one was opened directly. */
+export function useLeave(fallback = '/login'): () => void {
   const router = useIonRouter();
   return useCallback(() => {
     if (router.canGoBack()) router.goBack();
-    else router.push('/login', 'back', 'replace');
-  }, [router]);
+    else router.push(fallback, 'back', 'replace');
+  }, [router, fallback]);
 }
 
 // ---------------------------------------------------------------------------
