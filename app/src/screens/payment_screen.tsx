@@ -3,13 +3,13 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
-import { IonButton, IonContent, IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, useIonAlert } from '@ionic/react';
 import { cameraOutline, copyOutline, refresh, ribbon } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import type { PlanModel } from '../models/models';
 import { receiptContentType, submitPaymentReceipt, usePaymentInfo, type PaymentInfo } from '../providers/providers';
 import { LoadingView, PageHeader, errorText } from '../widgets/common';
-import { useBusyCall, useMounted, useSnack } from '../widgets/forms';
+import { BusyButton, useBusyCall, useMounted, useSnack } from '../widgets/forms';
 import './plans_screen.css';
 
 export const START_FILE_NAME = 'receipt.jpg';
@@ -186,9 +186,7 @@ function PaymentDetails({ plan, info, onClose }: { plan: PlanModel; info: Paymen
         </div>
       ) : null}
 
-      <IonButton disabled={!imageBytes || submitting} onClick={() => void submit()} aria-label={submitting ? 'Send receipt, please wait' : undefined}>
-        {submitting ? <IonSpinner name="crescent" style={{ width: 22, height: 22, color: '#fff' }} /> : 'Send receipt'}
-      </IonButton>
+      <BusyButton busy={submitting} disabled={!imageBytes} label="Send receipt" onClick={() => void submit()} />
       <p className="payment-footnote">Your premium access will be activated after the team verifies the payment.</p>
     </div>
   );

@@ -210,10 +210,18 @@ export function Field({ hint, icon, value, onChange, error, kind = 'text', revea
   );
 }
 
+export interface BusyButtonProps {
+  busy: boolean;
+  label: string;
+  onClick: () => void;
+  /** disabled while not busy too, say until there is something to send */
+  disabled?: boolean;
+}
+
 /** The full-width filled button; while busy it is disabled and shows a small white spinner. */
-export function BusyButton({ busy, label, onClick }: { busy: boolean; label: string; onClick: () => void }) {
+export function BusyButton({ busy, label, onClick, disabled = false }: BusyButtonProps) {
   return (
-    <IonButton expand="block" disabled={busy} onClick={onClick} aria-label={busy ? `${label}, please wait` : undefined}>
+    <IonButton expand="block" disabled={busy || disabled} onClick={onClick} aria-label={busy ? `${label}, please wait` : undefined}>
       {busy ? <IonSpinner name="crescent" style={{ width: 22, height: 22, color: '#fff' }} /> : label}
     </IonButton>
   );
