@@ -3,8 +3,8 @@ import { IonCard, IonIcon, IonItem, IonLabel, useIonRouter } from '@ionic/react'
 import { bookmark, bookmarkOutline, chevronForward } from 'ionicons/icons';
 import type { SummaryModel } from '../models/models';
 import { invalidate, keys, useBookmarks } from '../providers/providers';
-import { LoadingView } from '../widgets/common';
-import { BrowsePage, PullToRefresh } from './tabs/courses_tab';
+import { LoadingView, PullToRefresh } from '../widgets/common';
+import { BrowsePage } from './tabs/courses_tab';
 import './favorites_screen.css';
 
 const reload = () => void invalidate(keys.bookmarks());

@@ -9,11 +9,14 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
+  IonRefresher,
+  IonRefresherContent,
   IonRippleEffect,
   IonSpinner,
   IonTitle,
   IonToolbar,
   useIonRouter,
+  type RefresherEventDetail,
 } from '@ionic/react';
 import { arrowBack, arrowForward, chevronForward, lockClosed, ribbon } from 'ionicons/icons';
 import type { ReactNode } from 'react';
@@ -198,5 +201,18 @@ export function PageHeader({ title, backHref = '/home', onBack, primary = false,
         {end ? <IonButtons slot="end">{end}</IonButtons> : null}
       </IonToolbar>
     </IonHeader>
+  );
+}
+
+/** Pull-to-refresh that only asks for a reload and ends at once: what is shown stays until the new result. */
+export function PullToRefresh({ onPull, disabled = false }: { onPull: () => void; disabled?: boolean }) {
+  function refresh(event: CustomEvent<RefresherEventDetail>) {
+    onPull();
+    event.detail.complete();
+  }
+  return (
+    <IonRefresher slot="fixed" onIonRefresh={refresh} disabled={disabled}>
+      <IonRefresherContent />
+    </IonRefresher>
   );
 }

@@ -1,14 +1,13 @@
 // The Courses tab: every module the student may browse, as a grid of tiles,
 // plus the module tile pieces the course lists share.
-import { IonCard, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, useIonRouter } from '@ionic/react';
-import type { RefresherEventDetail } from '@ionic/react';
+import { IonCard, IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
 import { accessibility, book, flask, heart } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { withName } from '../../core/paths';
 import type { ModuleModel } from '../../models/models';
 import { invalidate, keys, useModules, type AsyncValue } from '../../providers/providers';
 import { CachedImage } from '../../widgets/cached_image';
-import { ErrorRetry, LoadingView, PageHeader } from '../../widgets/common';
+import { ErrorRetry, LoadingView, PageHeader, PullToRefresh } from '../../widgets/common';
 import './courses_tab.css';
 
 // ---------------------------------------------------------------------------
@@ -102,19 +101,6 @@ export function avatarOf(m: Pick<ModuleModel, 'color' | 'icon'>, size: number) {
 
 // ---------------------------------------------------------------------------
 // Pieces of every course list
-
-/** Pull-to-refresh that only asks for a reload and ends at once: what is shown stays until the new result. */
-export function PullToRefresh({ onPull, disabled = false }: { onPull: () => void; disabled?: boolean }) {
-  function refresh(event: CustomEvent<RefresherEventDetail>) {
-    onPull();
-    event.detail.complete();
-  }
-  return (
-    <IonRefresher slot="fixed" onIonRefresh={refresh} disabled={disabled}>
-      <IonRefresherContent />
-    </IonRefresher>
-  );
-}
 
 /** A pushed course screen: its title in the app bar and the back action. */
 export function BrowsePage({ title, children }: { title: string; children: ReactNode }) {

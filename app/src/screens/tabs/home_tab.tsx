@@ -1,17 +1,6 @@
 // The home tab: greeting with the notification bell, progress, the summary to
 // resume, announcements and what is new. Everything comes from the loaders.
-import {
-  IonCard,
-  IonContent,
-  IonIcon,
-  IonModal,
-  IonRefresher,
-  IonRefresherContent,
-  IonRippleEffect,
-  IonSpinner,
-  useIonRouter,
-} from '@ionic/react';
-import type { RefresherEventDetail } from '@ionic/react';
+import { IonCard, IonContent, IonIcon, IonModal, IonRippleEffect, IonSpinner, useIonRouter } from '@ionic/react';
 import {
   book,
   build,
@@ -37,7 +26,7 @@ import {
   useRecentSummaries,
   type AsyncValue,
 } from '../../providers/providers';
-import { LoadingView, NavTile } from '../../widgets/common';
+import { LoadingView, NavTile, PullToRefresh } from '../../widgets/common';
 import './home_tab.css';
 
 // ---------------------------------------------------------------------------
@@ -104,17 +93,10 @@ export function HomeTab() {
   const lastRead = useLastRead();
   const recent = useRecentSummaries();
 
-  // ends at once: each section keeps what it shows until its reload replaces it
-  function refresh(event: CustomEvent<RefresherEventDetail>) {
-    refreshHome();
-    event.detail.complete();
-  }
-
   return (
     <IonContent>
-      <IonRefresher slot="fixed" onIonRefresh={refresh}>
-        <IonRefresherContent />
-      </IonRefresher>
+      {/* each section keeps what it shows until its reload replaces it */}
+      <PullToRefresh onPull={refreshHome} />
       <div className="home-tab">
         <header className="home-header">
           <div className="home-greeting">

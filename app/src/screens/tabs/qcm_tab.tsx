@@ -2,9 +2,8 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { clipboardOutline } from 'ionicons/icons';
 import { invalidate, keys, useAttemptedQuizzes } from '../../providers/providers';
-import { ErrorRetry, LoadingView } from '../../widgets/common';
+import { ErrorRetry, LoadingView, PullToRefresh } from '../../widgets/common';
 import { QuizRow } from '../browse_screens';
-import { PullToRefresh } from './courses_tab';
 import './qcm_tab.css';
 
 const reload = () => void invalidate(keys.attemptedQuizzes());
