@@ -1,4 +1,4 @@
-// What the course screens' tests share: a fake server behind the one API client,
+// What the screens' tests share: a fake server behind the one API client,
 // a fresh query cache, and a memory router that shows where a tap went.
 import { setupIonicReact } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';

@@ -1,13 +1,10 @@
-import { setupIonicReact } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { book, build, clipboard, megaphone } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useLocation } from 'react-router-dom';
-import { FakeServer } from '../../core/fake_server';
-import * as prefs from '../../core/preferences';
 import type { DashboardStats, NotificationModel } from '../../models/models';
-import { apiProvider, authProvider, queryClient, type AsyncValue } from '../../providers/providers';
+import { authProvider, type AsyncValue } from '../../providers/providers';
+import { openIn, useFakeServer } from '../browse_test_kit';
 import {
   HeroCard,
   HomeTab,
@@ -20,8 +17,6 @@ import {
   scoreText,
   unreadCount,
 } from './home_tab';
-
-setupIonicReact({ mode: 'md' });
 
 describe('home rules', () => {
   it.each([
@@ -90,18 +85,7 @@ describe('home rules', () => {
   });
 });
 
-function Where() {
-  return <output aria-label="location">{useLocation().pathname}</output>;
-}
-
-function inRouter(children: ReactNode) {
-  return render(
-    <IonReactMemoryRouter initialEntries={['/home']} future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
-      {children}
-      <Where />
-    </IonReactMemoryRouter>,
-  );
-}
+const inRouter = (children: ReactNode) => openIn(children, '/home');
 
 describe('HeroCard', () => {
   const stats: DashboardStats = { averageScore: 66.5, quizzesTaken: 4, bookmarksCount: 2 };
@@ -128,19 +112,11 @@ describe('HeroCard', () => {
   });
 });
 
-let server: FakeServer;
-
-beforeEach(() => {
-  localStorage.clear();
-  prefs.forgetMemory();
-  queryClient.clear();
-  server = new FakeServer();
-  apiProvider().client.defaults.adapter = server.adapter;
-});
+const server = useFakeServer();
 
 describe('NotificationsSheet', () => {
   it('lists the notifications under a heading, unread ones bold, the payment kind with its badge', async () => {
-    server.on('GET /content/notifications', {
+    server().on('GET /content/notifications', {
       status: 200,
       body: [
         { id: 3, kind: 'payment', title: 'Payment approved', body: 'Your plan is active.', is_read: false },
@@ -160,7 +136,7 @@ describe('NotificationsSheet', () => {
     ['an empty list', { status: 200, body: [] }, 'No notifications yet'],
     ['a failed load', { status: 500, body: { detail: 'boom' } }, 'Unable to load notifications'],
   ])('says so for %s', async (_, answer, text) => {
-    server.on('GET /content/notifications', answer);
+    server().on('GET /content/notifications', answer);
     render(<NotificationsSheet />);
     expect(await screen.findByText(text)).toBeInTheDocument();
     expect(screen.queryByRole('list')).not.toBeInTheDocument();
@@ -172,7 +148,7 @@ describe('HomeTab', () => {
   const summary = { id: 12, module_id: 1, title: 'Le cœur', reading_minutes: 8, is_free: true };
 
   function answerAll() {
-    server
+    server()
       .on('GET /dashboard/stats', { status: 200, body: { modules_count: 3, bookmarks_count: 1, quizzes_taken: 2, average_score: 50 } })
       .on('GET /content/announcements', { status: 200, body: [announcement] })
       .on('GET /content/reading/last', { status: 200, body: null })
@@ -200,7 +176,7 @@ describe('HomeTab', () => {
 
   it('offers the summary read last and opens it', async () => {
     answerAll();
-    server.on('GET /content/reading/last', { status: 200, body: { id: 12, title: 'Le cœur', last_page: 2, count: 3 } });
+    server().on('GET /content/reading/last', { status: 200, body: { id: 12, title: 'Le cœur', last_page: 2, count: 3 } });
     inRouter(<HomeTab />);
     expect(await screen.findByText('Page 3 · read 3×')).toBeInTheDocument();
     fireEvent.click(screen.getByText('Resume reading'));
@@ -208,7 +184,7 @@ describe('HomeTab', () => {
   });
 
   it('lets each section fail on its own', async () => {
-    server
+    server()
       .on('GET /dashboard/stats', 'offline')
       .on('GET /content/announcements', { status: 500 })
       .on('GET /content/reading/last', 'offline')
@@ -225,7 +201,7 @@ describe('HomeTab', () => {
 
   it('says when there is nothing to show', async () => {
     answerAll();
-    server.on('GET /content/announcements', { status: 200, body: [] }).on('GET /content/summaries/recent', { status: 200, body: [] });
+    server().on('GET /content/announcements', { status: 200, body: [] }).on('GET /content/summaries/recent', { status: 200, body: [] });
     inRouter(<HomeTab />);
     expect(await screen.findByText('No announcements yet')).toBeInTheDocument();
     expect(await screen.findByText('Nothing new')).toBeInTheDocument();
@@ -246,16 +222,16 @@ describe('HomeTab', () => {
     answerAll();
     inRouter(<HomeTab />);
     await screen.findByText('Le cœur');
-    await waitFor(() => expect(server.sent).toHaveLength(5));
-    server.sent.length = 0;
-    server.on('GET /content/announcements', { status: 200, body: [{ ...announcement, title: 'Examens de juin' }] });
+    await waitFor(() => expect(server().sent).toHaveLength(5));
+    server().sent.length = 0;
+    server().on('GET /content/announcements', { status: 200, body: [{ ...announcement, title: 'Examens de juin' }] });
 
     refreshHome();
     expect(screen.getByText('Maintenance dimanche')).toBeInTheDocument();
     expect(screen.queryByLabelText('Loading')).not.toBeInTheDocument();
     expect(await screen.findByText('Examens de juin')).toBeInTheDocument();
-    await waitFor(() => expect(server.sent).toHaveLength(5));
-    expect(server.sent.map((s) => s.url)).toEqual([
+    await waitFor(() => expect(server().sent).toHaveLength(5));
+    expect(server().sent.map((s) => s.url)).toEqual([
       '/content/announcements',
       '/content/reading/last',
       '/content/summaries/recent',

@@ -1,43 +1,17 @@
-import { setupIonicReact } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useLocation } from 'react-router-dom';
-import { FakeServer, type Answer } from '../../core/fake_server';
-import * as prefs from '../../core/preferences';
-import { apiProvider, queryClient } from '../../providers/providers';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import type { Answer } from '../../core/fake_server';
+import { openIn, useFakeServer } from '../browse_test_kit';
 import { QcmTab } from './qcm_tab';
 
-setupIonicReact({ mode: 'md' });
-
-let server: FakeServer;
-
-beforeEach(() => {
-  localStorage.clear();
-  prefs.forgetMemory();
-  queryClient.clear();
-  server = new FakeServer();
-  apiProvider().client.defaults.adapter = server.adapter;
-});
-
-function Where() {
-  return <output aria-label="location">{useLocation().pathname}</output>;
-}
-
-function open() {
-  return render(
-    <IonReactMemoryRouter initialEntries={['/home']} future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
-      <QcmTab />
-      <Where />
-    </IonReactMemoryRouter>,
-  );
-}
+const server = useFakeServer();
+const open = () => openIn(<QcmTab />, '/home');
 
 const heart = { id: 7, summary_id: 3, title: 'QCM — Le cœur', is_free: true };
 const potential = { id: 8, summary_id: 4, title: "QCM — Le potentiel d'action", is_free: false };
 
 describe('QcmTab', () => {
   it('tells a student who has taken no quiz where quizzes come from', async () => {
-    server.on('GET /qcm/quizzes-attempted', { status: 200, body: [] });
+    server().on('GET /qcm/quizzes-attempted', { status: 200, body: [] });
     open();
     expect(await screen.findByText('No quiz taken yet')).toBeInTheDocument();
     expect(screen.getByText('Open a summary and take its quiz — it will then appear here to retake anytime.')).toBeInTheDocument();
@@ -46,7 +20,7 @@ describe('QcmTab', () => {
   });
 
   it('lists the quizzes in the order received with their badge, and a tap opens the quiz', async () => {
-    server.on('GET /qcm/quizzes-attempted', { status: 200, body: [potential, heart] });
+    server().on('GET /qcm/quizzes-attempted', { status: 200, body: [potential, heart] });
     const { container } = open();
     await screen.findByText(heart.title);
     const cards = [...container.querySelectorAll('ion-card')];
@@ -60,7 +34,7 @@ describe('QcmTab', () => {
 
   it('shows a failed load with a retry that loads again', async () => {
     let answer: Answer = 'offline';
-    server.on('GET /qcm/quizzes-attempted', () => answer);
+    server().on('GET /qcm/quizzes-attempted', () => answer);
     open();
     expect(await screen.findByText('Unable to load data')).toBeInTheDocument();
     answer = { status: 200, body: [heart] };
