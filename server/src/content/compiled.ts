@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable } from 'kysely';
-import type { Db } from '../db/database.js';
+import { sqliteOf, type Db } from '../db/database.js';
 
 /**
  * A query built and compiled once per database, then run with new parameters.
@@ -19,6 +19,11 @@ export function compiledOnce<A extends unknown[], O>(build: (db: Db, ...args: A)
       text = query.sql;
       compiled.set(db, text);
     }
+    // SQLite answers at once; Kysely's way there (a connection lock, several
+    // awaits) costs more than the query. Inside a write transaction the read
+    // must wait for it to end, which only the lock does.
+    const sqlite = sqliteOf(db);
+    if (sqlite && !sqlite.inTransaction) return sqlite.prepare(text).all(...args) as O[];
     return (await db.executeQuery<O>(CompiledQuery.raw(text, args))).rows;
   };
 }

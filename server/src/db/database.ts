@@ -35,8 +35,15 @@ export function openDb(opts: { dataDir: string; databaseUrl: string | null }): D
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   cachePreparedStatements(sqlite);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  sqliteHandles.set(db, sqlite);
+  return db;
 }
+
+const sqliteHandles = new WeakMap<Db, SQLite.Database>();
+
+/** The SQLite connection under db, when db is a SQLite database itself (not a transaction on one). */
+export const sqliteOf = (db: Db): SQLite.Database | undefined => sqliteHandles.get(db);
 
 /**
  * Kysely prepares every query afresh, a large share of a simple read's cost;
