@@ -1,6 +1,25 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+
+/** Brotli and gzip copies beside each text file of the build, for the server to send to browsers that take them. */
+const precompress = {
+  name: 'precompress',
+  writeBundle(options: { dir?: string }, bundle: Record<string, unknown>) {
+    for (const name of Object.keys(bundle)) {
+      if (!/\.(js|css|html|svg|json|webmanifest)$/.test(name)) continue;
+      const file = path.join(options.dir ?? 'dist', name);
+      const data = readFileSync(file);
+      if (data.length < 1024) continue;
+      writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
+      writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+    }
+  },
+};
+
 
 /**
  * Installable, and starts without a network after a first visit: the app shell is
@@ -57,7 +76,7 @@ export default defineConfig({
     // `npm run dev`: the API comes from the server started beside Vite
     proxy: { '/api': process.env.API_PROXY_TARGET ?? 'http://127.0.0.1:8080' },
   },
-  build: { outDir: 'dist', sourcemap: false },
+  build: { outDir: 'dist', sourcemap: false, rolldownOptions: { plugins: [precompress] } },
   test: {
     environment: 'jsdom',
     globals: true,

@@ -102,7 +102,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const dist = config.appDist;
   const hasApp = dist !== null && existsSync(path.join(dist, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: dist, wildcard: false, index: 'index.html' });
+    // the build writes .br and .gz copies of its text files; they go to browsers that accept them
+    await app.register(fastifyStatic, { root: dist, wildcard: false, index: 'index.html', preCompressed: true });
   }
   app.setNotFoundHandler((request, reply) => {
     const urlPath = request.url.split('?')[0];
