@@ -20,7 +20,6 @@ const precompress = {
   },
 };
 
-
 /**
  * Installable, and starts without a network after a first visit: the app shell is
  * precached and pictures seen once are kept. Other API answers never pass through
@@ -76,7 +75,18 @@ export default defineConfig({
     // `npm run dev`: the API comes from the server started beside Vite
     proxy: { '/api': process.env.API_PROXY_TARGET ?? 'http://127.0.0.1:8080' },
   },
-  build: { outDir: 'dist', sourcemap: false, rolldownOptions: { plugins: [precompress] } },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    rolldownOptions: {
+      // Ionic does not mark its component modules free of side effects, which would
+      // bundle every component it has; the app loads only the ones it uses
+      treeshake: {
+        moduleSideEffects: [{ test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
+      },
+      plugins: [precompress],
+    },
+  },
   test: {
     environment: 'jsdom',
     globals: true,

@@ -7,8 +7,6 @@ import {
   IonIcon,
   IonPage,
   IonProgressBar,
-  IonSelect,
-  IonSelectOption,
   useIonRouter,
 } from '@ionic/react';
 import { libraryOutline, lockClosedOutline, mailOutline, personOutline, schoolOutline } from 'ionicons/icons';
@@ -29,6 +27,7 @@ import {
   useLeave,
   useSnack,
 } from '../widgets/forms';
+import { IonSelect, IonSelectOption } from '../widgets/ionic_deferred/select';
 
 export interface RegistrationForm {
   fullName: string;

@@ -1,10 +1,11 @@
 // A free-text suggestion for the team.
-import { IonAlert, IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonAlert, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { bulbOutline, send as sendIcon } from 'ionicons/icons';
 import { useState } from 'react';
 import { submitSuggestion } from '../providers/providers';
 import { PageHeader } from '../widgets/common';
 import { useBusyCall, useSnack } from '../widgets/forms';
+import { IonTextarea } from '../widgets/ionic_deferred/textarea';
 import './side_screens.css';
 
 export const SUGGESTION_MAX = 1000;

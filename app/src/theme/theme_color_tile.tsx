@@ -1,10 +1,11 @@
 // The "Theme color" tile of the profile tab and its colour dialog.
-import { IonButton, IonCard, IonIcon, IonInput, IonItem, IonLabel, IonModal, IonRange } from '@ionic/react';
+import { IonButton, IonCard, IonIcon, IonInput, IonItem, IonLabel, IonModal } from '@ionic/react';
 import Wheel from '@uiw/react-color-wheel';
 import { colorPalette } from 'ionicons/icons';
 import { useRef, useState, type CSSProperties } from 'react';
 import { themeColorProvider, useThemeColor } from '../providers/providers';
 import { argb, channels, cssColor, parseHex } from './app_theme';
+import { IonRange } from '../widgets/ionic_deferred/range';
 import './theme_color_tile.css';
 
 /** Hue in degrees, saturation and value in percent: what the wheel speaks. */
