@@ -114,6 +114,8 @@ test.describe('a picture summary', () => {
     await expect(full.getByText('2 / 3')).toBeVisible();
     await expect(full.getByRole('img', { name: 'Page 2' })).toBeVisible();
     await page.screenshot({ path: '/tmp/shots/reader-fullscreen.png' });
+    // keys reach the full-screen page once it has come up and taken the focus
+    await expect(full.locator('.fullscreen-gallery')).toBeFocused();
     await page.keyboard.press('ArrowRight');
     await expect(full.getByText('3 / 3')).toBeVisible();
     await page.keyboard.press('Escape');
