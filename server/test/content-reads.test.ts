@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { findSummary } from '../src/content/catalog.js';
 import { writeTx } from '../src/db/database.js';
-import { makeTestServer, type TestServer } from './helper.js';
+import { createStudent, makeTestServer, type TestServer } from './helper.js';
 import { seedModule, seedSummary } from './qcm-seed.js';
 
 let srv: TestServer;
@@ -29,4 +29,18 @@ it('a summary read made while a write transaction is open never answers what tha
   release();
   await expect(tx).rejects.toThrow('rolled back');
   expect((await read)?.files).toEqual([]);
+});
+
+it('lists a module without a semester before the course plan, on either engine', async () => {
+  const db = srv.app.db;
+  const planned = await seedModule(db);
+  const loose = await db
+    .insertInto('modules')
+    .values({ semester_id: null, discipline_id: null, name: 'Hors programme', slug: 'hors-programme', description: null, icon: null, color: null, image: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const student = await createStudent(srv);
+  const res = await srv.app.inject({ method: 'GET', url: '/api/content/modules', headers: student.auth });
+  const ids = res.json().map((m: { id: number }) => m.id);
+  expect(ids.indexOf(loose.id)).toBeLessThan(ids.indexOf(planned));
 });

@@ -82,7 +82,13 @@ export async function listModulesForUser(
       ]),
     );
   }
-  const rows = await query.orderBy('y.position').orderBy('s.position').orderBy('m.position').orderBy('m.id').execute();
+  // a module without a semester has no year either; SQLite puts such nulls first, PostgreSQL last unless told
+  const rows = await query
+    .orderBy('y.position', (ob) => ob.asc().nullsFirst())
+    .orderBy('s.position', (ob) => ob.asc().nullsFirst())
+    .orderBy('m.position')
+    .orderBy('m.id')
+    .execute();
   return rows.map(({ image, ...m }) => ({ ...m, image_url: image === null ? null : mediaUrl(config, image) }));
 }
 
