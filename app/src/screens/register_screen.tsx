@@ -2,11 +2,9 @@
 // moves the student home; this screen never navigates after success.
 import {
   IonButton,
-  IonCheckbox,
   IonContent,
   IonIcon,
   IonPage,
-  IonProgressBar,
   useIonRouter,
 } from '@ionic/react';
 import { libraryOutline, lockClosedOutline, mailOutline, personOutline, schoolOutline } from 'ionicons/icons';
@@ -27,6 +25,8 @@ import {
   useLeave,
   useSnack,
 } from '../widgets/forms';
+import { IonCheckbox } from '../widgets/ionic_deferred/checkbox';
+import { IonProgressBar } from '../widgets/ionic_deferred/progress_bar';
 import { IonSelect, IonSelectOption } from '../widgets/ionic_deferred/select';
 
 export interface RegistrationForm {

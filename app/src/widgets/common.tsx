@@ -9,8 +9,6 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonRefresher,
-  IonRefresherContent,
   IonRippleEffect,
   IonSpinner,
   IonTitle,
@@ -22,6 +20,7 @@ import { arrowBack, arrowForward, chevronForward, lockClosed, ribbon } from 'ion
 import type { ReactNode } from 'react';
 import { isJsonObject, textForm } from '../models/models';
 import { httpFailure } from '../providers/providers';
+import { IonRefresher, IonRefresherContent } from './ionic_deferred/refresher';
 import './common.css';
 
 /** A readable description of a failed load, for the error views. */
