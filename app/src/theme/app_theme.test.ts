@@ -1,4 +1,4 @@
-import { AppTheme, DEFAULT_ACCENT, channels, cssColor, parseHex } from './app_theme';
+import { AppTheme, DEFAULT_ACCENT, DEFAULT_GENERATED_SCHEME, channels, cssColor, generatedScheme, parseHex } from './app_theme';
 
 describe('AppTheme.darken', () => {
   it.each([
@@ -37,6 +37,12 @@ describe('AppTheme.lightWith', () => {
     const [, r, g, b] = channels(theme.scheme.primaryContainer);
     expect(r + g + b).toBeGreaterThan(3 * 150);
     expect(theme.scheme.primaryContainer).not.toBe(AppTheme.lightWith(DEFAULT_ACCENT).scheme.primaryContainer);
+  });
+
+  it('gives the default accent the scheme the generator makes from it, from the table worked out in advance', () => {
+    expect(DEFAULT_GENERATED_SCHEME).toEqual(generatedScheme(DEFAULT_ACCENT));
+    const { scheme } = AppTheme.lightWith(DEFAULT_ACCENT);
+    expect(scheme).toEqual({ ...generatedScheme(DEFAULT_ACCENT), primary: DEFAULT_ACCENT, secondary: 0xff1e88e5, surface: 0xffffffff });
   });
 
   it('puts the accent on the app bar, buttons, focused fields and the selected tab', () => {

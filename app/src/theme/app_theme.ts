@@ -174,9 +174,55 @@ function gradientOf(color: number): LinearGradient {
   });
 }
 
-function seedScheme(accent: number): Record<SchemeRole, number> {
+/** The scheme generated from `accent` as seed, before the app sets its own three roles. */
+export function generatedScheme(accent: number): Record<SchemeRole, number> {
   const generated = new SchemeTonalSpot(Hct.fromInt(accent), false, 0);
-  const scheme = Object.fromEntries(schemeRoles.map((role) => [role, generated[role] >>> 0])) as Record<SchemeRole, number>;
+  return Object.fromEntries(schemeRoles.map((role) => [role, generated[role] >>> 0])) as Record<SchemeRole, number>;
+}
+
+/**
+ * What `generatedScheme` gives the default accent, worked out in advance: the
+ * generator costs a slow phone a noticeable moment at every start, and most
+ * students keep the default. The theme's tests hold it to the generator.
+ */
+export const DEFAULT_GENERATED_SCHEME: Readonly<Record<SchemeRole, number>> = Object.freeze({
+  primary: 0xff545a92,
+  onPrimary: 0xffffffff,
+  primaryContainer: 0xffe0e0ff,
+  onPrimaryContainer: 0xff3c4279,
+  secondary: 0xff5c5d72,
+  onSecondary: 0xffffffff,
+  secondaryContainer: 0xffe1e0f9,
+  onSecondaryContainer: 0xff444559,
+  tertiary: 0xff78536b,
+  onTertiary: 0xffffffff,
+  tertiaryContainer: 0xffffd7ef,
+  onTertiaryContainer: 0xff5e3c53,
+  error: 0xffba1a1a,
+  onError: 0xffffffff,
+  errorContainer: 0xffffdad6,
+  onErrorContainer: 0xff93000a,
+  surface: 0xfffbf8ff,
+  onSurface: 0xff1b1b21,
+  surfaceVariant: 0xffe3e1ec,
+  onSurfaceVariant: 0xff46464f,
+  surfaceContainerLowest: 0xffffffff,
+  surfaceContainerLow: 0xfff5f2fa,
+  surfaceContainer: 0xffefedf4,
+  surfaceContainerHigh: 0xffeae7ef,
+  surfaceContainerHighest: 0xffe4e1e9,
+  outline: 0xff777680,
+  outlineVariant: 0xffc7c5d0,
+  inverseSurface: 0xff303036,
+  inverseOnSurface: 0xfff2eff7,
+  inversePrimary: 0xffbdc2ff,
+  shadow: 0xff000000,
+  scrim: 0xff000000,
+  surfaceTint: 0xff545a92,
+});
+
+function seedScheme(accent: number): Record<SchemeRole, number> {
+  const scheme = accent === DEFAULT_ACCENT ? { ...DEFAULT_GENERATED_SCHEME } : generatedScheme(accent);
   scheme.primary = accent;
   scheme.secondary = Palette.blue;
   scheme.surface = Palette.white;
