@@ -286,16 +286,12 @@ async function main() {
     if (server) await server.close();
   }
 
-  ok = (await scaleOut({ repoRoot, content, secret, seconds, connections, paths })) && ok;
+  ok = (await scaleOut({ repoRoot, content, secret, seconds, connections, threads, paths })) && ok;
   process.exitCode = ok ? 0 : 1;
 }
 
-/**
- * The same reads on each engine with 1 and 4 workers. The client gets more
- * threads here, so that four server processes are not held back by it.
- */
-async function scaleOut({ repoRoot, content, secret, seconds, connections, paths }) {
-  const threads = Math.max(1, Math.min(8, availableParallelism() - 6));
+/** The same reads on each engine with 1 and 4 workers, under the same load. */
+async function scaleOut({ repoRoot, content, secret, seconds, connections, threads, paths }) {
   const pg = await postgresAdmin();
   const engines = [
     { name: 'sqlite', adminUrl: null },

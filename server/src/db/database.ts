@@ -22,9 +22,9 @@ export function openDb(opts: { dataDir: string; databaseUrl: string | null }): D
   if (opts.databaseUrl && isPostgresUrl(opts.databaseUrl)) {
     // COUNT(*) and BIGSERIAL come back as text from pg; ids here fit in a JS number
     pg.types.setTypeParser(20, (v) => Number(v));
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    pool.on('connect', prepareOnce);
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = opts.databaseUrl?.startsWith('sqlite:')
     ? opts.databaseUrl.slice('sqlite:'.length)
@@ -62,6 +62,33 @@ function cachePreparedStatements(sqlite: SQLite.Database): void {
     }
     return statement;
   }) as typeof sqlite.prepare;
+}
+
+const NAMED_PER_CONNECTION = 200;
+const NAMEABLE = /^\s*(select|insert|update|delete|with)\b/i;
+
+/**
+ * PostgreSQL parses and plans an unnamed statement on every call, which made it
+ * the bottleneck of several server processes; a named one is planned once per
+ * connection. A connection keeps what it prepared until it closes, hence the
+ * bound. "select *" and "returning *" stay unnamed: once another server's
+ * migration adds a column, their prepared form would fail ("cached plan must
+ * not change result type").
+ */
+function prepareOnce(client: pg.PoolClient): void {
+  const names = new Map<string, string>();
+  const query = client.query.bind(client) as (config: unknown, values?: unknown) => Promise<unknown>;
+  client.query = ((config: unknown, values?: unknown) => {
+    if (typeof config !== 'string' || !Array.isArray(values) || !NAMEABLE.test(config) || /\b(select|returning)\s+\*|\.\*/i.test(config)) {
+      return query(config, values);
+    }
+    let name = names.get(config);
+    if (name === undefined && names.size < NAMED_PER_CONNECTION) {
+      name = `brevanto_${names.size}`;
+      names.set(config, name);
+    }
+    return name === undefined ? query(config, values) : query({ name, text: config, values });
+  }) as typeof client.query;
 }
 
 export async function migrate(db: Db): Promise<void> {

@@ -1,0 +1,39 @@
+import { tmpdir } from 'node:os';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { migrate, openDb, type Db } from '../src/db/database.js';
+import { listPlans } from '../src/subscriptions/plans.js';
+import { listDisciplines } from '../src/content/catalog.js';
+import { seedBase } from '../src/db/seed.js';
+import { loadConfig } from '../src/config.js';
+import { onPostgres, scratchPostgres, type ScratchDatabase } from './helper.js';
+
+describe.skipIf(!onPostgres)('statements a PostgreSQL connection keeps prepared', () => {
+  let database: ScratchDatabase & { url: string };
+  let db: Db;
+  beforeAll(async () => {
+    database = await scratchPostgres();
+    db = openDb({ dataDir: tmpdir(), databaseUrl: database.url });
+    await migrate(db);
+    await seedBase(db, loadConfig({ DATA_DIR: tmpdir(), JWT_SECRET: 'x'.repeat(40), DEMO_CONTENT: '' }));
+  });
+  afterAll(async () => {
+    await db.destroy();
+    await database.drop();
+  });
+
+  it('still answer after another server adds columns to the tables they read', async () => {
+    // sequential queries reuse one pooled connection, which prepares what it runs
+    for (let i = 0; i < 3; i++) {
+      expect(await listPlans(db)).toHaveLength(3);
+      expect(await listDisciplines(db)).toHaveLength(3);
+    }
+    const other = new pg.Client({ connectionString: database.url });
+    await other.connect();
+    await other.query('alter table plans add column promo text');
+    await other.query('alter table disciplines add column motto text');
+    await other.end();
+    expect(await listPlans(db)).toHaveLength(3);
+    expect(await listDisciplines(db)).toHaveLength(3);
+  });
+});
