@@ -110,11 +110,15 @@ interface SummaryRow {
 
 /** Folds joined rows (one per page) into summaries, keeping their order. */
 function foldPages(config: Config, rows: SummaryRow[]): SummaryJson[] {
+  // fields named one by one: copying rows by rest and spread cost about as much as the query
   const byId = new Map<number, SummaryJson>();
-  for (const { file, is_free, ...summary } of rows) {
-    let entry = byId.get(summary.id);
-    if (!entry) byId.set(summary.id, (entry = { ...summary, is_free: is_free !== 0, image_urls: [] }));
-    if (file !== null) entry.image_urls.push(mediaUrl(config, file));
+  for (const row of rows) {
+    let entry = byId.get(row.id);
+    if (!entry) {
+      entry = { id: row.id, module_id: row.module_id, title: row.title, reading_minutes: row.reading_minutes, is_free: row.is_free !== 0, image_urls: [] };
+      byId.set(row.id, entry);
+    }
+    if (row.file !== null) entry.image_urls.push(mediaUrl(config, row.file));
   }
   return [...byId.values()];
 }
@@ -185,8 +189,10 @@ const summaryRows = compiledOnce(
 export async function findSummary(db: Db, summaryId: number): Promise<SummaryFound | undefined> {
   const rows = await summaryRows(db, summaryId);
   if (rows.length === 0) return undefined;
-  const { file: _, ...row } = rows[0];
-  return { row, files: rows.flatMap((r) => (r.file === null ? [] : [r.file])) };
+  const { id, module_id, title, reading_minutes, is_free, content } = rows[0];
+  const files: string[] = [];
+  for (const r of rows) if (r.file !== null) files.push(r.file);
+  return { row: { id, module_id, title, reading_minutes, is_free, content }, files };
 }
 
 export async function summaryExists(db: Db, summaryId: number): Promise<boolean> {
@@ -196,5 +202,13 @@ export async function summaryExists(db: Db, summaryId: number): Promise<boolean>
 /** A summary's full answer; premium pictures are signed for the reader. */
 export function summaryDetail(config: Config, { row, files }: SummaryFound, readerId: number): SummaryJson {
   const signFor = row.is_free ? null : readerId;
-  return { ...row, is_free: row.is_free !== 0, image_urls: files.map((f) => mediaUrl(config, f, signFor)) };
+  return {
+    id: row.id,
+    module_id: row.module_id,
+    title: row.title,
+    reading_minutes: row.reading_minutes,
+    is_free: row.is_free !== 0,
+    image_urls: files.map((f) => mediaUrl(config, f, signFor)),
+    content: row.content,
+  };
 }
