@@ -286,12 +286,17 @@ async function main() {
     if (server) await server.close();
   }
 
-  ok = (await scaleOut({ repoRoot, content, secret, seconds, connections, threads, paths })) && ok;
+  ok = (await scaleOut({ repoRoot, content, secret, seconds, connections, paths })) && ok;
   process.exitCode = ok ? 0 : 1;
 }
 
-/** The same reads on each engine with 1 and 4 workers, under the same load. */
-async function scaleOut({ repoRoot, content, secret, seconds, connections, threads, paths }) {
+/**
+ * The same reads on each engine with 1 and 4 workers. Four workers answer more
+ * than the client threads of the first runs can ask (their ceiling is the bare
+ * app's figure), so these runs get more threads, the same for every run.
+ */
+async function scaleOut({ repoRoot, content, secret, seconds, connections, paths }) {
+  const threads = Math.max(1, Math.min(8, availableParallelism() - 6));
   const pg = await postgresAdmin();
   const engines = [
     { name: 'sqlite', adminUrl: null },

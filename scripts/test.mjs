@@ -37,7 +37,8 @@ function vitest(name, workspace, env = {}) {
 }
 
 vitest('app', 'app');
-vitest('server', 'server');
+// SQLite first, even when TEST_DATABASE_URL is set for the second run
+vitest('server', 'server', { TEST_DATABASE_URL: '' });
 
 // the server tests again on PostgreSQL, each test file on a database of its own
 // (a role that may create databases; .ci/run sets one up)
