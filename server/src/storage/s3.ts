@@ -96,6 +96,8 @@ async function filesUnder(dir: string, prefix = ''): Promise<string[]> {
 
 export class S3Error extends Error {}
 
+const TIMEOUT_MS = 30_000;
+
 /** One area of the bucket: every key is put under `prefix`. */
 export class S3Store implements FileStore {
   constructor(
@@ -124,7 +126,8 @@ export class S3Store implements FileStore {
       secretAccessKey: this.settings.secretAccessKey,
     });
     const { host: _, ...sent } = signed;
-    return fetch(url, { method, headers: sent, body });
+    // a bucket that stops answering must not hold requests open for good
+    return fetch(url, { method, headers: sent, body, signal: AbortSignal.timeout(TIMEOUT_MS) });
   }
 
   private async fail(what: string, res: Response): Promise<never> {
