@@ -1,4 +1,5 @@
 import type { Config } from '../config.js';
+import { moduleVisibleTo } from '../access.js';
 import type { Db } from '../db/database.js';
 import { sql } from 'kysely';
 import { compiledOnce } from './compiled.js';
@@ -63,31 +64,27 @@ export async function listModulesForUser(
   const user = await db.selectFrom('users').select('discipline_id').where('id', '=', userId).executeTakeFirst();
   const disciplineId = user?.discipline_id ?? null;
   let query = db
-    .selectFrom('modules as m')
-    .leftJoin('semesters as s', 's.id', 'm.semester_id')
+    .selectFrom('modules')
+    .leftJoin('semesters as s', 's.id', 'modules.semester_id')
     .leftJoin('years as y', 'y.id', 's.year_id')
-    .select(['m.id', 'm.semester_id', 'm.name', 'm.slug', 'm.description', 'm.icon', 'm.color', 'm.image']);
-  if (semesterId !== null) query = query.where('m.semester_id', '=', semesterId);
-  if (disciplineId !== null) {
-    query = query.where((eb) =>
-      eb.or([
-        eb.not(eb.exists(eb.selectFrom('module_disciplines as md').select('md.module_id').whereRef('md.module_id', '=', 'm.id'))),
-        eb.exists(
-          eb
-            .selectFrom('module_disciplines as md')
-            .select('md.module_id')
-            .whereRef('md.module_id', '=', 'm.id')
-            .where('md.discipline_id', '=', disciplineId),
-        ),
-      ]),
-    );
-  }
+    .select([
+      'modules.id',
+      'modules.semester_id',
+      'modules.name',
+      'modules.slug',
+      'modules.description',
+      'modules.icon',
+      'modules.color',
+      'modules.image',
+    ])
+    .where(moduleVisibleTo(disciplineId));
+  if (semesterId !== null) query = query.where('modules.semester_id', '=', semesterId);
   // a module without a semester has no year either; SQLite puts such nulls first, PostgreSQL last unless told
   const rows = await query
     .orderBy('y.position', (ob) => ob.asc().nullsFirst())
     .orderBy('s.position', (ob) => ob.asc().nullsFirst())
-    .orderBy('m.position')
-    .orderBy('m.id')
+    .orderBy('modules.position')
+    .orderBy('modules.id')
     .execute();
   return rows.map(({ image, ...m }) => ({ ...m, image_url: image === null ? null : mediaUrl(config, image) }));
 }

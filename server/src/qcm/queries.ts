@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { moduleVisibleTo } from '../access.js';
 import { nowIso, type Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { HttpError } from '../plugins/errors.js';
@@ -30,19 +30,6 @@ export async function studentDiscipline(db: Db, userId: number): Promise<number 
   const row = await db.selectFrom('users').select('discipline_id').where('id', '=', userId).executeTakeFirst();
   if (!row) throw new HttpError(401, 'Not authenticated');
   return row.discipline_id;
-}
-
-/**
- * Modules a student sees: those offered to every discipline (no
- * module_disciplines row) and those offered to the student's own; all of them
- * when the student has no discipline. The same rule as the course catalogue.
- */
-export function moduleVisibleTo(disciplineId: number | null) {
-  return (eb: ExpressionBuilder<Database, 'modules'>) => {
-    if (disciplineId === null) return sql<SqlBool>`1 = 1`;
-    const offers = eb.selectFrom('module_disciplines').select('module_id').whereRef('module_id', '=', 'modules.id');
-    return eb.or([eb.not(eb.exists(offers)), eb.exists(offers.where('discipline_id', '=', disciplineId))]);
-  };
 }
 
 export async function listQuizzes(db: Db, disciplineId: number | null, summaryId?: number): Promise<QuizRow[]> {

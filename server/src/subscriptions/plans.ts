@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { grantsAccessAt } from '../access.js';
 import type { Db } from '../db/database.js';
 import type { PlanTable, SubscriptionTable } from '../db/schema.js';
 
@@ -54,9 +55,7 @@ export async function currentSubscription(db: Db, userId: number, now: Date = ne
     .selectFrom('subscriptions')
     .selectAll()
     .where('user_id', '=', userId)
-    .where('status', '=', 'active')
-    .where('start_date', '<=', at)
-    .where((eb) => eb.or([eb('end_date', 'is', null), eb('end_date', '>', at)]))
+    .where(grantsAccessAt(at))
     .execute();
   if (rows.length === 0) return null;
   const best = rows.reduce((a, b) => (endsLater(b, a) ? b : a));
