@@ -1,4 +1,4 @@
-// The writes several screens share: each one's request and the loaders it invalidates.
+// The writes: each one's request and the loaders it invalidates once the server answered.
 import { apiProvider, postForMessage } from './api';
 import { invalidate, keys, queryClient } from './query_client';
 
@@ -29,6 +29,22 @@ export function submitPaymentReceipt(planId: number, image: Blob | ArrayBuffer |
 
 export function submitSuggestion(text: string): Promise<string | null> {
   return postForMessage('/content/suggestions', { text });
+}
+
+/** Toggles a summary's bookmark; the server's answer says which way it went. */
+export async function toggleBookmark(summaryId: number): Promise<unknown> {
+  const { data } = await apiProvider().client.post(`/content/summaries/${summaryId}/bookmark`);
+  void invalidate(keys.bookmarks());
+  return data;
+}
+
+/** Sends a quiz's answers and returns the server's scoring as it came. */
+export async function submitQuiz(quizId: number, answers: object): Promise<unknown> {
+  const { data } = await apiProvider().client.post(`/qcm/quizzes/${quizId}/submit`, answers);
+  // the server has kept the attempt: the quiz tab and the dashboard must show it
+  void invalidate(keys.attemptedQuizzes());
+  void invalidate(keys.dashboard());
+  return data;
 }
 
 /** A background report: nobody waits for it, and a failure changes nothing. */

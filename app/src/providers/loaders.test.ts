@@ -1,6 +1,6 @@
 import { FakeServer, type Answer, type Route } from '../core/fake_server';
 import * as prefs from '../core/preferences';
-import { NETWORK_ERROR, apiProvider } from './api';
+import { apiProvider } from './api';
 import type { Loader } from './async_value';
 import {
   announcementsProvider,

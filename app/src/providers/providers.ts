@@ -10,3 +10,4 @@ export * from './loaders';
 export * from './read_counts';
 export * from './theme_color';
 export * from './actions';
+export * from './mutations';
