@@ -7,9 +7,9 @@ import { IonButton, IonContent, IonIcon, useIonAlert } from '@ionic/react';
 import { cameraOutline, copyOutline, refresh, ribbon } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import type { PlanModel } from '../models/models';
-import { receiptContentType, submitPaymentReceipt, usePaymentInfo, type PaymentInfo } from '../providers/providers';
+import { receiptContentType, usePaymentInfo, useSubmitReceipt, type PaymentInfo } from '../providers/providers';
 import { LoadingView, PageHeader, errorText } from '../widgets/common';
-import { BusyButton, useBusyCall, useMounted, useSnack } from '../widgets/forms';
+import { BusyButton, useMounted, useSnack } from '../widgets/forms';
 import './plans_screen.css';
 
 export const START_FILE_NAME = 'receipt.jpg';
@@ -75,7 +75,7 @@ export function PaymentScreen({ plan, onClose }: PaymentScreenProps) {
 function PaymentDetails({ plan, info, onClose }: { plan: PlanModel; info: PaymentInfo; onClose: () => void }) {
   const [imageBytes, setImageBytes] = useState<Uint8Array | null>(null);
   const [fileName, setFileName] = useState(START_FILE_NAME);
-  const [submitting, submitCall] = useBusyCall();
+  const receipt = useSubmitReceipt();
   const [presentAlert] = useIonAlert();
   const snack = useSnack();
   const mounted = useMounted();
@@ -121,12 +121,9 @@ function PaymentDetails({ plan, info, onClose }: { plan: PlanModel; info: Paymen
     if (mounted.current) snack('RIP copied');
   }
 
-  async function submit() {
+  function submit() {
     if (!imageBytes) return;
-    const outcome = await submitCall(() => submitPaymentReceipt(plan.id, imageBytes, fileName));
-    if (!outcome) return;
-    if (outcome.message === null) thank();
-    else snack(outcome.message, true);
+    receipt.run({ planId: plan.id, image: imageBytes, fileName }, (message) => (message === null ? thank() : snack(message, true)));
   }
 
   // Presented above the app rather than inside this page, whose own backdrop
@@ -186,7 +183,7 @@ function PaymentDetails({ plan, info, onClose }: { plan: PlanModel; info: Paymen
         </div>
       ) : null}
 
-      <BusyButton busy={submitting} disabled={!imageBytes} label="Send receipt" onClick={() => void submit()} />
+      <BusyButton busy={receipt.busy} disabled={!imageBytes} label="Send receipt" onClick={submit} />
       <p className="payment-footnote">Your premium access will be activated after the team verifies the payment.</p>
     </div>
   );

@@ -9,9 +9,6 @@ import { withName } from '../core/paths';
 import { useScreenProtection } from '../core/screen_protection';
 import { isJsonObject, type SummaryModel } from '../models/models';
 import {
-  apiProvider,
-  invalidate,
-  keys,
   markSummaryOpened,
   quizzesUnlocked,
   readCountsProvider,
@@ -22,6 +19,7 @@ import {
   useReadTarget,
   useReadingPosition,
   useSummary,
+  useToggleBookmark,
 } from '../providers/providers';
 import { LoadingView, PageHeader, PaywallOrError } from '../widgets/common';
 import { ImageGallery, clampPage } from '../widgets/image_gallery';
@@ -43,7 +41,7 @@ export function readingMessage(count: number, queued: boolean): string {
 export function SummaryReaderScreen({ id }: { id: number }) {
   useScreenProtection();
   const summary = useSummary(id);
-  const mounted = useMounted();
+  const bookmark = useToggleBookmark(id);
   const snack = useSnack();
 
   useEffect(() => {
@@ -51,23 +49,15 @@ export function SummaryReaderScreen({ id }: { id: number }) {
     void markSummaryOpened(id);
   }, [id]);
 
-  async function toggleBookmark() {
-    let answer: unknown;
-    try {
-      answer = (await apiProvider().client.post(`/content/summaries/${id}/bookmark`)).data;
-    } catch {
-      return;
-    }
-    void invalidate(keys.bookmarks());
-    if (mounted.current) snack(bookmarkMessage(answer));
-  }
+  // a failed toggle changes nothing and says nothing
+  const toggleBookmark = () => bookmark.run(undefined, { onSuccess: (answer) => snack(bookmarkMessage(answer)) });
 
   return (
     <IonPage>
       <PageHeader
         primary
         end={
-          <IonButton onClick={() => void toggleBookmark()} aria-label="Bookmark" title="Bookmark">
+          <IonButton onClick={toggleBookmark} aria-label="Bookmark" title="Bookmark">
             <IonIcon slot="icon-only" icon={bookmarkOutline} aria-hidden="true" />
           </IonButton>
         }
