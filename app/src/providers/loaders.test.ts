@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import type { AxiosAdapter } from 'axios';
-import { FakeServer, type Answer, type Route } from '../core/fake_server';
+import { FakeServer, type Answer, type Route } from '../test/fake_server';
 import * as prefs from '../core/preferences';
 import {
   NETWORK_ERROR,

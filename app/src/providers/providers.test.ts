@@ -1,6 +1,6 @@
 import { AxiosError } from 'axios';
 import { ApiClient, TokenStore } from '../core/api_client';
-import { FakeServer } from '../core/fake_server';
+import { FakeServer } from '../test/fake_server';
 import * as prefs from '../core/preferences';
 import {
   AuthController,

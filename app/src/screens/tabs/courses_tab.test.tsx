@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { Answer } from '../../core/fake_server';
+import type { Answer } from '../../test/fake_server';
 import { queryClient } from '../../providers/providers';
-import { moduleJson as mod, openIn, useFakeServer, where } from '../browse_test_kit';
+import { moduleJson as mod, openIn, useFakeServer, where } from '../../test/render_kit';
 import { encodeName } from '../../core/paths';
 import { argbCss, CoursesTab, ModuleAvatar, moduleColor, moduleIcon, type ModuleIconName } from './courses_tab';
 

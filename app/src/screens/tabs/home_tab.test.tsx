@@ -4,7 +4,7 @@ import { book, build, clipboard, megaphone } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { DashboardStats, NotificationModel } from '../../models/models';
 import { authProvider, type AsyncValue } from '../../providers/providers';
-import { openIn, useFakeServer } from '../browse_test_kit';
+import { openIn, useFakeServer } from '../../test/render_kit';
 import {
   HeroCard,
   HomeTab,
