@@ -1,5 +1,5 @@
-import type { Answer, FakeServer } from '../core/fake_server';
-import { useFakeServer } from '../screens/browse_test_kit';
+import type { Answer, FakeServer } from '../test/fake_server';
+import { useFakeServer } from '../test/render_kit';
 import {
   markNotificationsRead,
   markSummaryOpened,

@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import type { AxiosAdapter } from 'axios';
-import type { Answer, FakeServer } from '../core/fake_server';
-import { useFakeServer } from '../screens/browse_test_kit';
+import type { Answer, FakeServer } from '../test/fake_server';
+import { useFakeServer } from '../test/render_kit';
 import { apiProvider } from './api';
 import type { Loader } from './async_value';
 import { summaryProvider, useSummary } from './loaders';

@@ -1,4 +1,4 @@
-import { FakeServer, type Answer, type Route } from '../core/fake_server';
+import { FakeServer, type Answer, type Route } from '../test/fake_server';
 import * as prefs from '../core/preferences';
 import { apiProvider } from './api';
 import type { Loader } from './async_value';

@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
-import type { Answer, FakeServer } from '../core/fake_server';
-import { useFakeServer } from '../screens/browse_test_kit';
+import type { Answer, FakeServer } from '../test/fake_server';
+import { useFakeServer } from '../test/render_kit';
 import { NETWORK_ERROR } from './api';
 import { useSignIn, useSubmitQuiz, useSubmitSuggestion, usePasswordReset, useToggleBookmark } from './mutations';
 import { keys, queryClient } from './query_client';

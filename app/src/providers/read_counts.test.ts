@@ -1,5 +1,5 @@
 import { ApiClient, TokenStore } from '../core/api_client';
-import { FakeServer, type Answer } from '../core/fake_server';
+import { FakeServer, type Answer } from '../test/fake_server';
 import * as prefs from '../core/preferences';
 import { PENDING_READS_KEY, ReadCounts, quizzesUnlocked, readTargetProvider, remainingReadings, setReadTarget } from './read_counts';
 

@@ -1,6 +1,6 @@
 import { ApiClient, TokenStore } from '../core/api_client';
-import type { FakeServer } from '../core/fake_server';
-import { useFakeServer } from '../screens/browse_test_kit';
+import type { FakeServer } from '../test/fake_server';
+import { useFakeServer } from '../test/render_kit';
 import { NETWORK_ERROR } from './api';
 import { queryClient } from './query_client';
 import { AuthController, onSessionReset, requestPasswordReset, resetPassword } from './session';

@@ -8,7 +8,8 @@ import { cameraOutline, copyOutline, refresh, ribbon } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import type { PlanModel } from '../models/models';
 import { receiptContentType, usePaymentInfo, useSubmitReceipt, type PaymentInfo } from '../providers/providers';
-import { LoadingView, PageHeader, errorText } from '../widgets/common';
+import { AsyncView } from '../widgets/async_view';
+import { PageHeader, errorText } from '../widgets/common';
 import { BusyButton, useMounted, useSnack } from '../widgets/forms';
 import './plans_screen.css';
 
@@ -53,21 +54,21 @@ export interface PaymentScreenProps {
 
 export function PaymentScreen({ plan, onClose }: PaymentScreenProps) {
   const info = usePaymentInfo();
-
-  let body;
-  if (info.state === 'loading') body = <LoadingView />;
-  else if (info.state === 'error') {
-    body = (
-      <div className="shared-center">
-        <p className="shared-error-plain">Error: {errorText(info.error)}</p>
-      </div>
-    );
-  } else body = <PaymentDetails plan={plan} info={info.data} onClose={onClose} />;
-
   return (
     <>
       <PageHeader title="Payment" onBack={onClose} />
-      <IonContent>{body}</IonContent>
+      <IonContent>
+        <AsyncView
+          value={info}
+          error={(error) => (
+            <div className="shared-center">
+              <p className="shared-error-plain">Error: {errorText(error)}</p>
+            </div>
+          )}
+        >
+          {(data) => <PaymentDetails plan={plan} info={data} onClose={onClose} />}
+        </AsyncView>
+      </IonContent>
     </>
   );
 }

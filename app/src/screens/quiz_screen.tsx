@@ -6,6 +6,7 @@ import { bookOutline, checkbox, checkmarkCircle, closeCircle, contrast, squareOu
 import { useRef, useState } from 'react';
 import { readList, readObject, textForm, type QuestionModel, type QuizModel } from '../models/models';
 import { invalidate, keys, useQuizDetail, useSubmitQuiz } from '../providers/providers';
+import { AsyncView } from '../widgets/async_view';
 import { ErrorRetry, LoadingView, PageHeader, errorText } from '../widgets/common';
 import { useLeave, useSnack } from '../widgets/forms';
 import './quiz_screen.css';
@@ -121,32 +122,33 @@ export function readResult(json: unknown): QuizResult {
 
 export function QuizScreen({ id }: { id: number }) {
   const quiz = useQuizDetail(id);
-  let body;
-  if (quiz.state === 'loading') {
-    body = (
-      <IonContent>
-        <LoadingView />
-      </IonContent>
-    );
-  } else if (quiz.state === 'error') {
-    body = (
-      <IonContent>
-        <ErrorRetry error={quiz.error} onRetry={() => void invalidate(keys.quizDetail(id))} />
-      </IonContent>
-    );
-  } else if (quiz.data.questions.length === 0) {
-    body = (
-      <IonContent>
-        <div className="shared-center">This quiz has no questions</div>
-      </IonContent>
-    );
-  } else {
-    body = <QuizRunner key={quiz.data.id} quiz={quiz.data} />;
-  }
   return (
     <IonPage>
       <PageHeader title="Quiz" primary />
-      {body}
+      {/* the runner brings its own content and bottom bar */}
+      <AsyncView
+        value={quiz}
+        loading={
+          <IonContent>
+            <LoadingView />
+          </IonContent>
+        }
+        error={(error) => (
+          <IonContent>
+            <ErrorRetry error={error} onRetry={() => void invalidate(keys.quizDetail(id))} />
+          </IonContent>
+        )}
+      >
+        {(data) =>
+          data.questions.length === 0 ? (
+            <IonContent>
+              <div className="shared-center">This quiz has no questions</div>
+            </IonContent>
+          ) : (
+            <QuizRunner key={data.id} quiz={data} />
+          )
+        }
+      </AsyncView>
     </IonPage>
   );
 }

@@ -21,6 +21,7 @@ import {
   useSummary,
   useToggleBookmark,
 } from '../providers/providers';
+import { AsyncView } from '../widgets/async_view';
 import { LoadingView, PageHeader, PaywallOrError } from '../widgets/common';
 import { ImageGallery, clampPage } from '../widgets/image_gallery';
 import { useMounted, useSnack } from '../widgets/forms';
@@ -63,13 +64,9 @@ export function SummaryReaderScreen({ id }: { id: number }) {
         }
       />
       <IonContent scrollY={false} className="reader-content">
-        {summary.state === 'loading' ? (
-          <LoadingView />
-        ) : summary.state === 'error' ? (
-          <PaywallOrError error={summary.error} />
-        ) : (
-          <ReaderView summary={summary.data} />
-        )}
+        <AsyncView value={summary} error={(error) => <PaywallOrError error={error} />}>
+          {(data) => <ReaderView summary={data} />}
+        </AsyncView>
       </IonContent>
     </IonPage>
   );
