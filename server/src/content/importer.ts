@@ -141,7 +141,7 @@ function placeOf(pointer: string): string {
 
 /** Ajv's errors as "file: where what" sentences, the value quoted when it helps. */
 function schemaProblems(file: string, errors: ErrorObject[]): string[] {
-  // a "contains" failure says it all; the items it tried each fail on their own too
+  // a "contains" failure says it all; Ajv also tells why each item it tried did not match
   const sentences = errors.filter((e) => !e.schemaPath.includes('/contains/')).map((e) => {
     if (e.keyword === 'required') {
       return `${file}: ${placeOf(`${e.instancePath}/${(e.params as { missingProperty: string }).missingProperty}`)} is missing`;
