@@ -177,23 +177,22 @@ describe('the published schemas', () => {
     ['pack', 'module', 'quiz'].map((k) => [k, ajv.compile(JSON.parse(readFileSync(path.join(contentDir, `${k}.schema.json`), 'utf8')))]),
   );
 
+  const e2ePack = path.join(import.meta.dirname, '..', '..', 'e2e', 'fixtures', 'content');
   it.each([
-    ['the demo pack', path.join(contentDir, 'demo')],
-    ["the server tests' pack", PACK],
-    ["the browser journeys' pack", path.join(import.meta.dirname, '..', '..', 'e2e', 'fixtures', 'content')],
-  ])('validate %s, whose files name their schema so an editor checks them', async (_, dir) => {
+    // the packs kept here name their schema, so that an editor checks them
+    ['the demo pack', path.join(contentDir, 'demo'), true],
+    ["the server tests' pack", PACK, true],
+    ["the browser journeys' pack", e2ePack, false],
+  ])('validate %s', async (_, dir, namesSchemas) => {
     const files = filesUnder(dir).filter((f) => schemaOf(path.basename(f)));
     expect(files).toContain('pack.json');
     for (const file of files) {
       const kind = schemaOf(path.basename(file))!;
       const doc = JSON.parse(readFileSync(path.join(dir, file), 'utf8'));
       expect(validators[kind](doc) || validators[kind].errors, file).toBe(true);
-      if (doc.$schema !== undefined) {
+      if (namesSchemas || doc.$schema !== undefined) {
         expect(path.resolve(dir, path.dirname(file), doc.$schema), file).toBe(path.join(contentDir, `${kind}.schema.json`));
       }
-    }
-    if (dir !== path.join(import.meta.dirname, '..', '..', 'e2e', 'fixtures', 'content')) {
-      expect(files.every((f) => JSON.parse(readFileSync(path.join(dir, f), 'utf8')).$schema)).toBe(true);
     }
     await expect(readContentPack(dir)).resolves.toBeDefined();
   });
