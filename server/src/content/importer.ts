@@ -30,7 +30,8 @@ export interface ImportReport {
   announcements: number;
 }
 
-export const ANNOUNCEMENT_KINDS = ['info', 'new', 'maintenance', 'promo'] as const;
+// every kind the app has a look for can be issued
+export const ANNOUNCEMENT_KINDS = ['info', 'new', 'maintenance', 'promo', 'quiz', 'summary'] as const;
 const SLUG = /^[a-z0-9][a-z0-9-]*$/;
 const COLOR = /^#[0-9A-Fa-f]{6}$/;
 
