@@ -78,6 +78,7 @@ export const Announcement = closed(
     examples: ANNOUNCEMENT_KINDS.map((kind, i) => ({ id: i + 1, kind, title: `Annonce ${kind}`, body: i % 2 ? null : 'Détails', created_at: when })),
   },
 );
+export type Announcement = Static<typeof Announcement>;
 
 const NotificationKind = OneOf(NOTIFICATION_KINDS);
 export const Notification = closed(
@@ -86,6 +87,7 @@ export const Notification = closed(
     examples: NOTIFICATION_KINDS.map((kind, i) => ({ id: i + 1, kind, title: `Avis ${kind}`, body: i % 2 ? null : 'Détails', is_read: i % 2 === 1, created_at: when })),
   },
 );
+export type Notification = Static<typeof Notification>;
 
 export const Position = closed({ last_page: NullableInt }, { examples: [{ last_page: 4 }, { last_page: null }] });
 export const PositionBody = Type.Object({ page: Type.Integer({ minimum: 0, maximum: 2_147_483_647 }) });
