@@ -4,10 +4,13 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { Ajv } from 'ajv';
 import type { Config } from './config.js';
-import { openDb, migrate, type Db } from './db/database.js';
-import { seedBase } from './db/seed.js';
+import type { Db } from './db/database.js';
+import type { Mailer } from './mail.js';
+import authPlugin from './plugins/auth.js';
+import databasePlugin from './plugins/database.js';
 import { installErrorHandling } from './plugins/errors.js';
-import { createMailer, type Mailer } from './mail.js';
+import mailerPlugin from './plugins/mailer.js';
+import storagePlugin from './plugins/storage.js';
 import authRoutes from './routes/auth.js';
 import contentRoutes from './routes/content.js';
 import qcmRoutes from './routes/qcm.js';
@@ -18,8 +21,6 @@ import mediaRoutes from './routes/media.js';
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
-    db: Db;
-    mailer: Mailer;
   }
 }
 
@@ -76,15 +77,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installErrorHandling(app);
   allowPhoneOrigins(app, config.corsOrigins);
 
-  const db = options.db ?? openDb(config);
-  if (!options.prepared) {
-    await migrate(db);
-    await seedBase(db, config);
-  }
   app.decorate('config', config);
-  app.decorate('db', db);
-  app.decorate('mailer', options.mailer ?? createMailer(config));
-  if (!options.db) app.addHook('onClose', async () => db.destroy());
+  await app.register(databasePlugin, { db: options.db, prepared: options.prepared });
+  await app.register(storagePlugin);
+  await app.register(mailerPlugin, { mailer: options.mailer });
+  await app.register(authPlugin);
 
   await app.register(
     async (api) => {

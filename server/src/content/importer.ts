@@ -36,6 +36,7 @@ export interface ImportReport {
   announcements: number;
 }
 
+// every kind the app has a look for can be issued
 export const ANNOUNCEMENT_KINDS = ['info', 'new', 'maintenance', 'promo', 'quiz', 'summary'] as const;
 
 interface PackFile {

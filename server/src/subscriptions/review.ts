@@ -6,8 +6,11 @@ import { endDateFor } from './plans.js';
 /** A review the operator asked for that cannot be done; its message says why. */
 export class ReviewError extends Error {}
 
+/** The kinds of notification the server writes. */
+export const NOTIFICATION_KINDS = ['info', 'payment'] as const;
+
 export interface NewNotification {
-  kind: string;
+  kind: (typeof NOTIFICATION_KINDS)[number];
   title: string;
   body: string | null;
 }
