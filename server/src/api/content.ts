@@ -1,6 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { ANNOUNCEMENT_KINDS } from '../content/importer.js';
-import { NOTIFICATION_KINDS } from '../subscriptions/review.js';
+import { ANNOUNCEMENT_KINDS, NOTIFICATION_KINDS } from '../content/kinds.js';
 import { Bool, closed, Int, listOf, NullableInt, NullableText, OneOf, Text } from './common.js';
 
 const when = '2026-03-02T09:30:00.000Z';

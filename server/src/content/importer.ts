@@ -9,6 +9,9 @@ import { nowIso, writeTx, type Db } from '../db/database.js';
 import { fileStores } from '../storage/files.js';
 import { detectPicture, JPEG, PNG, SVG, WEBP } from '../storage/pictures.js';
 import { PICTURE_TYPES } from './media.js';
+import { ANNOUNCEMENT_KINDS } from './kinds.js';
+
+export { ANNOUNCEMENT_KINDS };
 
 // Reads a content pack (pack.json, one folder per module) and loads it into
 // the database in one transaction. Each JSON file is checked against its
@@ -36,8 +39,6 @@ export interface ImportReport {
   announcements: number;
 }
 
-// every kind the app has a look for can be issued
-export const ANNOUNCEMENT_KINDS = ['info', 'new', 'maintenance', 'promo', 'quiz', 'summary'] as const;
 
 interface PackFile {
   /** resolved path of the file inside the pack */

@@ -2,12 +2,10 @@ import type { Selectable } from 'kysely';
 import { nowIso, writeTx, type Db } from '../db/database.js';
 import type { ReceiptTable } from '../db/schema.js';
 import { endDateFor } from './plans.js';
+import { NOTIFICATION_KINDS } from '../content/kinds.js';
 
 /** A review the operator asked for that cannot be done; its message says why. */
 export class ReviewError extends Error {}
-
-/** The kinds of notification the server writes. */
-export const NOTIFICATION_KINDS = ['info', 'payment'] as const;
 
 export interface NewNotification {
   kind: (typeof NOTIFICATION_KINDS)[number];
