@@ -29,6 +29,8 @@ export default defineConfig(
     rules: {
       // Fastify plugins, Kysely's migration provider and stand-ins for async APIs are async by contract
       '@typescript-eslint/require-await': 'off',
+      // a name starting with _ is there to be left unused (a key left out of a copy, a drained value)
+      '@typescript-eslint/no-unused-vars': ['error', { varsIgnorePattern: '^_' }],
     },
   },
   {
@@ -47,6 +49,13 @@ export default defineConfig(
       '@typescript-eslint/no-unsafe-return': 'off',
       // expect(mock.method) hands a spy to expect; nothing calls it without its object
       '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  {
+    files: ['e2e/**'],
+    rules: {
+      // Playwright reads a fixture's needs from its first parameter, which must be a pattern, even {}
+      'no-empty-pattern': 'off',
     },
   },
   {
