@@ -7,15 +7,20 @@ import tseslint from 'typescript-eslint';
 
 export default defineConfig(
   {
+    // generated, native and run-time folders (as in .gitignore)
     ignores: [
       '**/node_modules/',
       '**/dist/',
+      '**/dev-dist/',
       'app/src/generated/',
       'app/android/',
       'app/ios/',
-      'e2e/test-results/',
-      'e2e/playwright-report/',
-      'coverage/',
+      '**/data/',
+      '**/.data-*/',
+      '**/test-results/',
+      '**/playwright-report/',
+      '**/.vite/',
+      '**/coverage/',
     ],
   },
   js.configs.recommended,
