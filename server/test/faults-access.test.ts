@@ -137,7 +137,7 @@ function requestOf(route: string, target: Target, caller: Caller): InjectOptions
   if (target.query) url += `?${target.query()}`;
   const body = target.body?.();
   const auth = caller === 'noToken' ? {} : who[caller].auth;
-  return { method: method as InjectOptions['method'], url, headers: { ...auth, ...body?.headers }, ...(body && { payload: body.payload }) };
+  return { method, url, headers: { ...auth, ...body?.headers }, ...(body && { payload: body.payload }) };
 }
 
 interface Cell {
