@@ -139,7 +139,7 @@ export function AppRoutes() {
   );
 }
 
-function PageStack() {
+export function PageStack() {
   return (
     <IonRouterOutlet>
       <Route path="/" element={<SplashScreen />} />
