@@ -81,6 +81,21 @@ describe('the built app', () => {
     },
   );
 
+  it.each(['/no/such/place', '/.env'])('shows a browser asking for %s a not-found page with the way home, not the app', async (url) => {
+    const res = await srv.app.inject({ method: 'GET', url, headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' } });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain('Page Not Found');
+    expect(res.body).toContain('<a href="/">Home</a>');
+    expect(res.body).not.toContain(page);
+  });
+
+  it('answers a browser asking for an unknown API path in JSON', async () => {
+    const res = await srv.app.inject({ method: 'GET', url: '/api/nothing', headers: { accept: 'text/html' } });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ detail: 'Not found' });
+  });
+
   it('refuses to change an app location', async () => {
     const res = await srv.app.inject({ method: 'POST', url: '/home', payload: {} });
     expect(res.statusCode).toBe(404);

@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { pino, type DestinationStream, type Logger } from 'pino';
 import type { Config } from '../config.js';
-
-/** The path alone: query strings carry media signatures and must stay out of the logs. */
-export const pathOf = (url: string): string => url.split('?', 1)[0];
+import { isApiPath, pathOf } from '../web/paths.js';
 
 /**
  * JSON lines on stdout (or `destination`), at LOG_LEVEL. Shared by the server
@@ -31,7 +29,7 @@ export function createLogger(config: Pick<Config, 'logLevel'>, destination?: Des
 export function logRequests(app: FastifyInstance): void {
   app.addHook('onResponse', async (request, reply) => {
     const path = pathOf(request.url);
-    if (!(path === '/api' || path.startsWith('/api/'))) return;
+    if (!isApiPath(path)) return;
     request.log.info(
       {
         method: request.method,
