@@ -32,10 +32,11 @@ export async function until<T>(what: string, probe: () => Promise<T | undefined>
   }
 }
 
-export async function spawnServer(env: Record<string, string> = {}): Promise<SpawnedServer> {
+/** From source by default; `entry` names another main.js, such as a compiled one. */
+export async function spawnServer(env: Record<string, string> = {}, entry?: string): Promise<SpawnedServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'brevanto-spawned-'));
   const database: ScratchDatabase | null = onPostgres ? await scratchPostgres() : null;
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
+  const proc = spawn(process.execPath, entry ? [entry] : ['--import', 'tsx', path.join('src', 'main.ts')], {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -58,7 +59,7 @@ export async function spawnServer(env: Record<string, string> = {}): Promise<Spa
   const workerPids = () =>
     spawnSync('ps', ['--ppid', String(proc.pid), '-o', 'pid=,args='], { encoding: 'utf8' })
       .stdout.split('\n')
-      .filter((line) => line.includes('main.ts'))
+      .filter((line) => /main\.[jt]s/.test(line))
       .map((line) => Number(line.trim().split(/\s+/)[0]));
   const dispose = async () => {
     if (proc.exitCode === null && proc.signalCode === null) {
