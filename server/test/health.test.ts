@@ -52,6 +52,8 @@ describe('/api/health and /api/ready', () => {
     expect(status).toBe(503);
     expect(body.detail).toBe(`Not ready: ${Object.keys(failing).join(', ')}`);
     expect(body.checks).toEqual({ database: 'ok', migrations: 'ok', storage: 'ok', ...failing });
+    // the same text each time, whichever check ends first
+    expect(Object.keys(body.checks)).toEqual(['database', 'migrations', 'storage']);
     expect((await srv.app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
   });
 });

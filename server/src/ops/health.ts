@@ -57,18 +57,19 @@ const healthRoutes: FastifyPluginAsync = async (app) => {
   app.get('/health', quiet, async () => ({ status: 'ok' }));
 
   app.get('/ready', quiet, async (request, reply) => {
-    const results: Record<string, string> = {};
-    await Promise.all(
+    const outcomes = await Promise.all(
       Object.entries(checks).map(async ([name, check]) => {
         try {
           await withTimeout(check());
-          results[name] = 'ok';
+          return [name, 'ok'];
         } catch (e) {
-          results[name] = e instanceof CheckFailed ? e.message : 'failed';
           request.log.warn({ check: name, err: e }, 'readiness check failed');
+          return [name, e instanceof CheckFailed ? e.message : 'failed'];
         }
       }),
     );
+    // in the checks' order, whichever finished first
+    const results: Record<string, string> = Object.fromEntries(outcomes);
     const failing = Object.keys(checks).filter((name) => results[name] !== 'ok');
     if (failing.length === 0) return { status: 'ready', checks: results };
     return reply.status(503).send({ detail: `Not ready: ${failing.join(', ')}`, checks: results });
