@@ -53,8 +53,10 @@ export function stopOnSignals(plan: StopPlan): void {
 export function stopAppOnSignals(app: FastifyInstance, timeoutSeconds: number, alsoClose: () => Promise<void>): void {
   let stopping = false;
   // a kept-alive connection would hold the stop up for its whole keep-alive time
-  app.addHook('onSend', async (_request, reply) => {
+  // (a callback hook: no promise per request for a flag that is almost always false)
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (stopping) reply.header('connection', 'close');
+    done(null, payload);
   });
   stopOnSignals({
     log: app.log,
