@@ -5,9 +5,9 @@ import fastifyStatic from '@fastify/static';
 import { isApiPath, pathOf } from './paths.js';
 
 /** Written by the app's build beside index.html: the route patterns of its router ("/summary/:id", …). */
-export const ROUTES_FILE = 'routes.json';
+const ROUTES_FILE = 'routes.json';
 
-export function readRoutePatterns(dist: string): string[] | null {
+function readRoutePatterns(dist: string): string[] | null {
   const file = path.join(dist, ROUTES_FILE);
   if (!existsSync(file)) return null;
   const patterns: unknown = JSON.parse(readFileSync(file, 'utf8'));
