@@ -57,6 +57,7 @@ const PROTECTED: Record<string, Protected> = {
 /** Routes anyone may call. */
 const PUBLIC = [
   'GET /api/health',
+  'GET /api/ready',
   'POST /api/auth/register',
   'POST /api/auth/login',
   'POST /api/auth/refresh',
