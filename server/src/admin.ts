@@ -7,6 +7,7 @@ import { CopyRefused, copyDatabase } from './db/copy.js';
 import { seedBase } from './db/seed.js';
 import { ANNOUNCEMENT_KINDS, ContentPackError, importContentPack } from './content/importer.js';
 import { fileStores } from './storage/files.js';
+import { pushFilesToBucket } from './storage/push.js';
 import { ReviewError, addNotification, approveReceipt, listReceipts, rejectReceipt } from './subscriptions/review.js';
 
 export interface AdminContext {
@@ -172,6 +173,19 @@ const COMMANDS: Record<string, Command> = {
         ctx.stdout.write('Copied; every table holds as many rows on both sides.\n');
       } finally {
         await target.destroy();
+      }
+    },
+  },
+  'media push': {
+    usage: 'media push',
+    summary: "copy the data folder's pictures and receipts into the bucket (S3_BUCKET); files already there are skipped",
+    args: [],
+    options: {},
+    async run(ctx) {
+      if (!ctx.config.s3) throw new UsageError('S3_BUCKET is not set: there is no bucket to copy the files into');
+      const reports = await pushFilesToBucket(ctx.config, (key) => ctx.stdout.write(`copied ${key}\n`));
+      for (const r of reports) {
+        ctx.stdout.write(`${r.folder}: ${r.copied} copied, ${r.alreadyThere} already in the bucket\n`);
       }
     },
   },
