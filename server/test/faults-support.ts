@@ -30,6 +30,8 @@ const serverEnv = (dataDir: string) => ({
   DEMO_CONTENT: '',
   APP_DIST: '',
   LOG_REQUESTS: '0',
+  // the load sends receipts far faster than any student
+  RECEIPT_LIMIT_PER_ACCOUNT: '1000000',
 });
 
 /**
@@ -152,7 +154,9 @@ export function listRoutes(app: FastifyInstance): string[] {
 /** A digest of each table's rows, in any row order: equal digests, unchanged tables. */
 export async function tableDigests(db: Db): Promise<Record<string, string>> {
   const digests: Record<string, string> = {};
-  for (const table of (await db.introspection.getTables()).map((t) => t.name).sort()) {
+  // a refused request still counts against its limit (rate_limits), on purpose
+  const tables = (await db.introspection.getTables()).map((t) => t.name).filter((t) => t !== 'rate_limits');
+  for (const table of tables.sort()) {
     const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(db);
     const hash = createHash('sha256');
     for (const row of rows.map((r) => JSON.stringify(r)).sort()) hash.update(row).update('\n');

@@ -17,6 +17,7 @@ import {
   type SpooledUpload,
 } from '../subscriptions/receipts.js';
 import { fileStores } from '../storage/files.js';
+import { limitSuccesses } from '../limits/limits.js';
 
 const planSchema = {
   type: 'object',
@@ -65,6 +66,8 @@ function parsePlanId(raw: string | undefined): number {
 const routes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', authenticate(app.config));
   await app.register(multipart, { limits: multipartLimits });
+  // receipts sent, not attempts: a refused picture may be sent again
+  const receiptsByAccount = limitSuccesses(app.db, 'receipt-account', app.config.receiptLimitPerAccount, (request) => String(request.userId));
 
   app.get('/plans', { schema: { response: { 200: { type: 'array', items: planSchema } } } }, async () =>
     listPlans(app.db),
@@ -99,6 +102,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post(
     '/request-payment',
     {
+      ...receiptsByAccount,
       schema: {
         response: {
           201: {
