@@ -57,12 +57,16 @@ export class ServerProcess {
   private proc: ChildProcess | null = null;
   private output = '';
 
-  constructor(readonly dataDir: string) {}
+  /** env: settings over the ones above, e.g. a shared database and bucket */
+  constructor(
+    readonly dataDir: string,
+    readonly env: Record<string, string> = {},
+  ) {}
 
   async start(): Promise<void> {
     const proc = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
       cwd: serverDir,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...serverEnv(this.dataDir) },
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...serverEnv(this.dataDir), ...this.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.proc = proc;

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { sendReceipt } from './fixtures/receipts/upload.js';
-import { createStudent, makeTestServer, registerStudent, type TestServer } from './helper.js';
+import { createStudent, expectLimited, makeTestServer, registerStudent, type TestServer } from './helper.js';
 
 // Two server instances on one database stand for two processes behind a
 // balancer: each limit must hold once across both, not once in each.
@@ -29,12 +29,6 @@ afterAll(async () => {
 const apps = () => [srv.app, other];
 const post = (app: FastifyInstance, url: string, payload: object, remoteAddress: string) =>
   app.inject({ method: 'POST', url: `/api/auth${url}`, payload, remoteAddress });
-
-function expectLimited(res: { statusCode: number; headers: Record<string, unknown>; json(): { detail: unknown } }) {
-  expect(res.statusCode).toBe(429);
-  expect(res.json().detail).toMatch(/^Too many attempts, please try again in \d+ (seconds|minutes?)\.$/);
-  expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
-}
 
 describe('limits shared by every server on the database', () => {
   it.each([
