@@ -1,5 +1,5 @@
 import { execFile, spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -10,7 +10,7 @@ import { loadConfig } from '../src/config.js';
 import { importContentPack } from '../src/content/importer.js';
 import { signAccessToken } from '../src/plugins/auth.js';
 import { fixture, sendReceipt } from './fixtures/receipts/upload.js';
-import { createStudent, type TestServer } from './helper.js';
+import { createStudent, onPostgres, scratchPostgres, type TestServer } from './helper.js';
 
 // Backups of a live SQLite data folder, taken and restored through the admin
 // commands as an operator runs them.
@@ -18,10 +18,11 @@ import { createStudent, type TestServer } from './helper.js';
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 const PACK = path.join(import.meta.dirname, 'fixtures', 'content-pack');
 
-const admin = (dataDir: string, ...args: string[]) =>
+const admin = (dataDir: string, ...args: string[]) => adminWith({}, dataDir, ...args);
+const adminWith = (env: Record<string, string>, dataDir: string, ...args: string[]) =>
   promisify(execFile)('npm', ['run', '-s', 'admin', '--', ...args], {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', JWT_SECRET: '', DEMO_CONTENT: '', S3_BUCKET: '' },
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', JWT_SECRET: '', DEMO_CONTENT: '', S3_BUCKET: '', ...env },
     timeout: 60_000,
   }).then(
     ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
@@ -158,7 +159,17 @@ describe('backup and restore', () => {
     unchanged(p);
   }, 60_000);
 
-  it('sends PostgreSQL installations to pg_dump and pg_restore', () => {
+  it('leaves the files in the bucket out, and says so', async () => {
+    const bucket = { S3_BUCKET: 'files', S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: 'key', S3_ENDPOINT: 'http://127.0.0.1:9' };
+    const res = await adminWith(bucket, live, 'backup', path.join(scratch, 'b-bucket'));
+    expect(res.code).toBe(0);
+    expect(res.stdout).toContain('the pictures and receipts are in the bucket, which is backed up by its own means');
+    expect(readdirSync(path.join(scratch, 'b-bucket')).sort()).toEqual(['backup.json', 'brevanto.db', 'secret']);
+  }, 60_000);
+
+  const PG_ADVICE = 'The database is PostgreSQL: back it up with pg_dump and put it back with pg_restore';
+
+  it('sends PostgreSQL installations to pg_dump and pg_restore when restoring', () => {
     const res = spawnSync('npm', ['run', '-s', 'admin', '--', 'restore', path.join(scratch, 'b1')], {
       cwd: repoRoot,
       encoding: 'utf8',
@@ -166,6 +177,18 @@ describe('backup and restore', () => {
       timeout: 60_000,
     });
     expect(res.status).toBe(1);
-    expect(res.stderr).toContain('The database is PostgreSQL: back it up with pg_dump and put it back with pg_restore');
+    expect(res.stderr).toContain(PG_ADVICE);
+  }, 60_000);
+
+  it.runIf(onPostgres)('sends PostgreSQL installations to pg_dump and pg_restore when backing up', async () => {
+    const database = await scratchPostgres();
+    try {
+      const res = await adminWith({ DATABASE_URL: database.url }, path.join(scratch, 'pg'), 'backup', path.join(scratch, 'b-pg'));
+      expect(res.code).toBe(1);
+      expect(res.stderr).toContain(PG_ADVICE);
+      expect(existsSync(path.join(scratch, 'b-pg'))).toBe(false);
+    } finally {
+      await database.drop();
+    }
   }, 60_000);
 });
