@@ -58,6 +58,7 @@ export function createLimiter(db: Db, name: string, limit: RateLimit): Limiter {
 
   return {
     async hit(key) {
+      await cleanNowAndThen(db);
       try {
         await serialized(() => store.consume(key));
         return null;
@@ -65,8 +66,6 @@ export function createLimiter(db: Db, name: string, limit: RateLimit): Limiter {
         // past the limit the store rejects with its count rather than an Error
         if (!(e instanceof RateLimiterRes)) throw e;
         return Math.max(1, Math.ceil(e.msBeforeNext / 1000));
-      } finally {
-        await cleanNowAndThen(db);
       }
     },
     async refund(key) {
