@@ -99,7 +99,7 @@ function requestOf(route: string, target: Protected, headers: Record<string, str
   const [method, template] = route.split(' ');
   const body = target.body?.();
   return {
-    method: method as InjectOptions['method'],
+    method: method,
     url: template.replace(':id', String(target.at?.() ?? '')),
     headers: { ...headers, ...body?.headers },
     ...(body && { payload: body.payload }),

@@ -63,7 +63,7 @@ describe.skipIf(whySkipped !== null)('two server processes behind nginx', () => 
   let s3: S3rver;
   let database: ScratchDatabase & { url: string };
   let db: Db;
-  let servers: ServerProcess[] = [];
+  const servers: ServerProcess[] = [];
   let nginx: ChildProcess | null = null;
   let port: number;
   let cert: Buffer;
