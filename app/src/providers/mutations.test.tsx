@@ -14,8 +14,8 @@ beforeEach(() => {
 
 afterEach(() => vi.restoreAllMocks());
 
-/** An answer the test gives when it wants. */
-function held(route: string): (answer: Answer) => void {
+/** An answer the test gives when it wants; awaiting the release lets React handle it. */
+function held(route: string): (answer: Answer) => Promise<void> {
   let release!: (answer: Answer) => void;
   const answer = new Promise<Answer>((r) => (release = r));
   server.on(route, () => answer);
