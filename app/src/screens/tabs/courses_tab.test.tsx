@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import type { Answer } from '../../test/fake_server';
 import { queryClient } from '../../providers/providers';
 import { moduleJson as mod, openIn, withFakeServer, where } from '../../test/render_kit';
