@@ -45,7 +45,9 @@ describe('the message bar', () => {
   let presented: string[] = [];
   let mostAtOnce = 0;
   const count = (e: Event) => {
-    presented.push(String((e.target as HTMLIonToastElement).message));
+    const { message } = e.target as HTMLIonToastElement;
+    // the bars are given plain text; anything else shows up as a mismatch
+    presented.push(typeof message === 'string' ? message : `not text: ${typeof message}`);
     mostAtOnce = Math.max(mostAtOnce, toasts().length);
   };
 
