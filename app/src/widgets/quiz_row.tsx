@@ -1,8 +1,8 @@
 // One quiz in a card, as the quiz lists show it; a tap opens it.
 import { IonCard, IonIcon, IonItem, IonLabel, useIonRouter } from '@ionic/react';
-import { helpCircleOutline } from 'ionicons/icons';
 import type { QuizModel } from '../models/models';
 import { AccessBadge } from './common';
+import { QUIZ_ICON } from './icons';
 import './quiz_row.css';
 
 export function QuizRow({ quiz }: { quiz: QuizModel }) {
@@ -11,7 +11,7 @@ export function QuizRow({ quiz }: { quiz: QuizModel }) {
     <IonCard className="quiz-row">
       <IonItem button detail={false} lines="none" onClick={() => router.push(`/quiz/${quiz.id}`, 'forward', 'push')}>
         <div slot="start" className="quiz-row-icon">
-          <IonIcon icon={helpCircleOutline} aria-hidden="true" />
+          <IonIcon icon={QUIZ_ICON} aria-hidden="true" />
         </div>
         <IonLabel>
           <h2 className="quiz-row-title">{quiz.title}</h2>
