@@ -1,6 +1,6 @@
 // The summaries of one module, numbered, each with its quiz lock.
 import { IonButton, IonCard, IonIcon, IonRippleEffect, useIonRouter } from '@ionic/react';
-import { helpCircleOutline, lockClosed } from 'ionicons/icons';
+import { lockClosed } from 'ionicons/icons';
 import { withName } from '../core/paths';
 import type { SummaryModel } from '../models/models';
 import { invalidate, keys, quizzesUnlocked, useReadCount, useReadTarget, useSummaries } from '../providers/providers';
@@ -8,6 +8,7 @@ import { NumAvatar } from '../widgets/avatars';
 import { BrowsePage, ListBody, type NamedScreenProps } from '../widgets/browse_page';
 import { AccessBadge } from '../widgets/common';
 import { useSnack } from '../widgets/forms';
+import { QUIZ_ICON } from '../widgets/icons';
 import './browse_screens.css';
 
 export const UNLOCK_HINT = 'Read the summary the required number of times to unlock the quiz.';
@@ -55,8 +56,9 @@ function QuizButton({ summary, onLocked }: { summary: SummaryModel; onLocked: ()
       router.push(withName(`/summary/${summary.id}/quizzes`, summary.title), 'forward', 'push');
       return;
     }
-    snack(UNLOCK_HINT);
     onLocked();
+    // shown on the reader, above its reading bar
+    snack.next(UNLOCK_HINT);
   }
 
   const tip = unlocked ? 'Quiz' : 'Read the summary to unlock';
@@ -68,7 +70,7 @@ function QuizButton({ summary, onLocked }: { summary: SummaryModel; onLocked: ()
       aria-label={tip}
       onClick={press}
     >
-      <IonIcon slot="icon-only" icon={unlocked ? helpCircleOutline : lockClosed} aria-hidden="true" />
+      <IonIcon slot="icon-only" icon={unlocked ? QUIZ_ICON : lockClosed} aria-hidden="true" />
     </IonButton>
   );
 }

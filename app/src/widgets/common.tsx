@@ -70,20 +70,30 @@ export function LoadingView() {
   );
 }
 
+/** The retry of an error view: while the retry runs it is busy, so a failure again shows it tried. */
+function RetryButton({ onRetry, busy }: { onRetry: () => void; busy: boolean }) {
+  return (
+    <IonButton fill="outline" onClick={onRetry} disabled={busy}>
+      {busy ? <IonSpinner name="crescent" slot="start" className="shared-retry-spinner" aria-label="Retrying" /> : null}
+      Retry
+    </IonButton>
+  );
+}
+
 export interface ErrorRetryProps {
   error: unknown;
   onRetry: () => void;
+  /** the retry is under way */
+  busy?: boolean;
 }
 
-export function ErrorRetry({ error, onRetry }: ErrorRetryProps) {
+export function ErrorRetry({ error, onRetry, busy = false }: ErrorRetryProps) {
   return (
     <div className="shared-center">
       <WifiOffIcon />
       <div className="shared-error-title">Unable to load data</div>
       <div className="shared-error-detail">{errorText(error)}</div>
-      <IonButton fill="outline" onClick={onRetry}>
-        Retry
-      </IonButton>
+      <RetryButton onRetry={onRetry} busy={busy} />
     </div>
   );
 }
@@ -101,12 +111,31 @@ export function ErrorView({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+export interface PaywallOrErrorProps {
+  error: unknown;
+  /** with these, a failure offers to try again and to go back rather than end there */
+  onRetry?: () => void;
+  onBack?: () => void;
+  busy?: boolean;
+}
+
 /** The paywall for a summary the server refused with 402; any other failure as text. */
-export function PaywallOrError({ error }: { error: unknown }) {
+export function PaywallOrError({ error, onRetry, onBack, busy = false }: PaywallOrErrorProps) {
   if (httpFailure(error)?.status === 402) return <Paywall />;
   return (
     <div className="shared-center">
       <p className="shared-error-line">Error: {errorText(error)}</p>
+      {onRetry || onBack ? (
+        <div className="shared-error-actions">
+          {onBack ? (
+            <IonButton fill="clear" onClick={onBack}>
+              <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
+              Back
+            </IonButton>
+          ) : null}
+          {onRetry ? <RetryButton onRetry={onRetry} busy={busy} /> : null}
+        </div>
+      ) : null}
     </div>
   );
 }
