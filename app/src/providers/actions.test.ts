@@ -115,3 +115,19 @@ describe('actions', () => {
     });
   });
 });
+
+describe('saving the reading position', () => {
+  it('sends one summary\'s pages one after the other, so the last one reached is saved last', async () => {
+    const answers: (() => void)[] = [];
+    server.on('POST /content/summaries/12/position', () => new Promise((r) => answers.push(() => r({ status: 200, body: {} }))));
+    const saves = [3, 2, 1, 0].map((page) => saveReadingPosition(12, page));
+    for (let i = 0; i < 4; i++) {
+      await vi.waitFor(() => expect(answers).toHaveLength(i + 1));
+      // the next is not sent before this one was answered
+      expect(server.sent).toHaveLength(i + 1);
+      answers[i]();
+    }
+    await Promise.all(saves);
+    expect(server.sent.map((s) => JSON.parse(String(s.data)).page)).toEqual([3, 2, 1, 0]);
+  });
+});

@@ -61,12 +61,22 @@ export function markSummaryOpened(summaryId: number): Promise<void> {
   return report(`/content/summaries/${summaryId}/open`, undefined, () => void invalidate(keys.lastRead()));
 }
 
+// One summary's saves go one after the other, so the page saved last is the one reached last.
+const positionSaves = new Map<number, Promise<void>>();
+
 export function saveReadingPosition(summaryId: number, page: number): Promise<void> {
-  return report(`/content/summaries/${summaryId}/position`, { page }, () => {
-    // reopening the summary in this run starts from the page saved last
-    queryClient.setQueryData(keys.readingPosition(summaryId), page);
-    void invalidate(keys.lastRead());
+  const save = (positionSaves.get(summaryId) ?? Promise.resolve()).then(() =>
+    report(`/content/summaries/${summaryId}/position`, { page }, () => {
+      // reopening the summary in this run starts from the page saved last
+      queryClient.setQueryData(keys.readingPosition(summaryId), page);
+      void invalidate(keys.lastRead());
+    }),
+  );
+  positionSaves.set(summaryId, save);
+  void save.then(() => {
+    if (positionSaves.get(summaryId) === save) positionSaves.delete(summaryId);
   });
+  return save;
 }
 
 export function markNotificationsRead(): Promise<void> {
