@@ -103,12 +103,17 @@ export function NotFoundPage({ error }: { error?: string }) {
 export function RedirectListener() {
   const { status } = useAuth();
   const seen = useOnboarding();
-  const { pathname } = useLocation();
+  const { pathname, search } = useLocation();
   const navigate = useNavigate();
+  // where the app was started, kept while the splash waits for the session
+  const asked = useRef<string | null>(null);
   useLayoutEffect(() => {
-    const target = redirect(status, seen, pathname);
-    if (target !== null && target !== pathname) navigate(target, { replace: true });
-  }, [status, seen, pathname, navigate]);
+    const waiting = status === 'unknown' || seen === null;
+    if (waiting && pathname !== '/' && asked.current === null) asked.current = pathname + search;
+    const target = redirect(status, seen, pathname, asked.current);
+    if (!waiting) asked.current = null;
+    if (target !== null && target !== pathname && target !== pathname + search) navigate(target, { replace: true });
+  }, [status, seen, pathname, search, navigate]);
   return null;
 }
 
