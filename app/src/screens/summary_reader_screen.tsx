@@ -1,6 +1,6 @@
 // The summary reader: a summary's pictures or Markdown text, and under it the
 // reading bar that counts readings, sets the goal and opens the quizzes.
-import { IonButton, IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { addCircleOutline, bookmark as bookmarkFilled, bookmarkOutline, bookOutline, checkmark, lockClosed, removeCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import Markdown, { type Components } from 'react-markdown';
@@ -30,6 +30,7 @@ import { LoadingView, PageHeader, PaywallOrError } from '../widgets/common';
 import { ImageGallery, clampPage } from '../widgets/image_gallery';
 import { useLeave, useMounted, useSnack, useSnackAnchor } from '../widgets/forms';
 import { QUIZ_ICON } from '../widgets/icons';
+import { usePush } from '../widgets/navigation';
 import './summary_reader_screen.css';
 
 export const ADDED_TO_FAVORITES = 'Added to favorites';
@@ -103,7 +104,7 @@ export function SummaryReaderScreen({ id }: { id: number }) {
 export function ReaderView({ summary }: { summary: SummaryModel }) {
   const count = useReadCount(summary.id);
   const target = useReadTarget();
-  const router = useIonRouter();
+  const push = usePush();
   const mounted = useMounted();
   const snack = useSnack();
   const bar = useRef<HTMLDivElement>(null);
@@ -132,7 +133,7 @@ export function ReaderView({ summary }: { summary: SummaryModel }) {
           reached={quizzesUnlocked(count, target)}
           onTargetChanged={setReadTarget}
           onRead={() => void read()}
-          onQuiz={() => router.push(withName(`/summary/${summary.id}/quizzes`, summary.title), 'forward', 'push')}
+          onQuiz={() => push(withName(`/summary/${summary.id}/quizzes`, summary.title))}
         />
       </div>
     </div>

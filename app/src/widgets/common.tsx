@@ -13,7 +13,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonRouter,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { arrowBack, arrowForward, chevronForward, lockClosed, ribbon } from 'ionicons/icons';
@@ -21,6 +20,7 @@ import type { ReactNode } from 'react';
 import { isJsonObject, textForm } from '../models/models';
 import { httpFailure } from '../providers/providers';
 import { IonRefresher, IonRefresherContent } from './ionic_deferred/refresher';
+import { usePush } from './navigation';
 import './common.css';
 
 /** A readable description of a failed load, for the error views. */
@@ -141,7 +141,7 @@ export function PaywallOrError({ error, onRetry, onBack, busy = false }: Paywall
 }
 
 function Paywall() {
-  const router = useIonRouter();
+  const push = usePush();
   return (
     <div className="shared-center">
       <div className="paywall-lock app-gradient">
@@ -150,7 +150,7 @@ function Paywall() {
       <h2 className="paywall-title">Premium content</h2>
       <p className="paywall-text">Unlock all summaries and quizzes for only 1200 DA/semester.</p>
       {/* pushed, so going back returns to the paywall */}
-      <IonButton onClick={() => router.push('/plans', 'forward', 'push')}>View plans</IonButton>
+      <IonButton onClick={() => push('/plans')}>View plans</IonButton>
     </div>
   );
 }
