@@ -1,7 +1,6 @@
 // The pages of a picture summary: an inline pager inside the reader, and a
 // black full-screen pager with stronger zoom that hands its page back on close.
-import { App } from '@capacitor/app';
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
 import { StatusBar } from '@capacitor/status-bar';
 import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { arrowBack, arrowForward, chevronBack, chevronForward, close, expand, playSkipBackOutline, playSkipForwardOutline } from 'ionicons/icons';
@@ -15,6 +14,7 @@ import { useScreenProtection } from '../core/screen_protection';
 import type { SummaryModel } from '../models/models';
 import { BrokenImageIcon, CachedImage } from './cached_image';
 import { useMounted } from './forms';
+import { useSystemBack } from './system_back';
 import './image_gallery.css';
 
 /** A paging animation: a button, a key or the jump back from full screen. */
@@ -315,43 +315,6 @@ export function ImageGallery({ summary, initialPage, onPageChanged }: ImageGalle
       </IonModal>
     </>
   );
-}
-
-/**
- * Calls `onBack` on the system back while mounted: the browser's back button
- * (through a history entry of our own, removed again on unmount) and Android's.
- */
-function useSystemBack(onBack: () => void): void {
-  const latest = useRef(onBack);
-  latest.current = onBack;
-  useEffect(() => {
-    let ownEntry = true;
-    history.pushState(history.state, '');
-    const onPop = () => {
-      if (!ownEntry) return;
-      ownEntry = false;
-      latest.current();
-    };
-    const onIonicBack = (e: Event) =>
-      (e as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(200, () => latest.current());
-    window.addEventListener('popstate', onPop);
-    document.addEventListener('ionBackButton', onIonicBack);
-    let native: PluginListenerHandle | null = null;
-    let gone = false;
-    if (Capacitor.isNativePlatform()) {
-      void App.addListener('backButton', () => latest.current()).then((h) => {
-        if (gone) void h.remove();
-        else native = h;
-      });
-    }
-    return () => {
-      gone = true;
-      window.removeEventListener('popstate', onPop);
-      document.removeEventListener('ionBackButton', onIonicBack);
-      void native?.remove();
-      if (ownEntry) history.back();
-    };
-  }, []);
 }
 
 /** System bars hidden while mounted, where the platform has them. */
