@@ -95,6 +95,30 @@ describe('MarkdownView', () => {
   });
 });
 
+describe('a wide table', () => {
+  it('shows a cue on the side where more of it is hidden', () => {
+    const { container } = render(<MarkdownView text={'| A | B |\n|---|---|\n| 1 | 2 |'} />);
+    const box = container.querySelector('.markdown-table') as HTMLElement;
+    const cue = () => container.querySelector('.markdown-table-cue');
+    expect(cue()).toBeNull();
+    const scrolled = (scrollLeft: number) => {
+      Object.defineProperties(box, {
+        clientWidth: { value: 300, configurable: true },
+        scrollWidth: { value: 520, configurable: true },
+        scrollLeft: { value: scrollLeft, configurable: true, writable: true },
+      });
+      fireEvent.scroll(box);
+    };
+    scrolled(0);
+    expect(cue()).not.toBeNull();
+    expect(box).toHaveClass('markdown-table-more-right');
+    expect(box).not.toHaveClass('markdown-table-more-left');
+    scrolled(220);
+    expect(cue()).toBeNull();
+    expect(box).toHaveClass('markdown-table-more-left');
+  });
+});
+
 describe('ReaderView', () => {
   let server: FakeServer;
   const summary = (over: Partial<SummaryModel>): SummaryModel => ({ id: 12, title: 'Le cœur', isFree: true, content: null, imageUrls: [], ...over });
@@ -115,6 +139,14 @@ describe('ReaderView', () => {
     render(<ReaderView summary={summary({ content: '# Texte', imageUrls: ['/media/a.svg', '/media/b.svg'] })} />);
     expect(await screen.findByText('1 / 2')).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: 'Texte' })).toBeNull();
+  });
+
+  it('scrolls the title away with the text', () => {
+    const { container } = render(<ReaderView summary={summary({ title: 'Un titre très long '.repeat(8), content: 'x' })} />);
+    const scroller = container.querySelector('.reader-scroll')!;
+    expect(scroller.querySelector('.reader-title')).not.toBeNull();
+    expect(scroller.querySelector('.markdown-view')).not.toBeNull();
+    expect(scroller.contains(container.querySelector('.reading-bar'))).toBe(false);
   });
 
   it('without text or pictures shows an empty page above the reading bar', () => {

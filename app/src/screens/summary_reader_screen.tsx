@@ -1,8 +1,17 @@
 // The summary reader: a summary's pictures or Markdown text, and under it the
 // reading bar that counts readings, sets the goal and opens the quizzes.
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { addCircleOutline, bookmark as bookmarkFilled, bookmarkOutline, bookOutline, checkmark, lockClosed, removeCircleOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import {
+  addCircleOutline,
+  bookmark as bookmarkFilled,
+  bookmarkOutline,
+  bookOutline,
+  checkmark,
+  chevronForward,
+  lockClosed,
+  removeCircleOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { withName } from '../core/paths';
@@ -122,9 +131,16 @@ export function ReaderView({ summary }: { summary: SummaryModel }) {
 
   return (
     <div className="reader">
-      <h1 className="reader-title">{summary.title}</h1>
-      <div className="reader-body">
-        {summary.imageUrls.length > 0 ? <PicturePages summary={summary} /> : <MarkdownView text={summary.content ?? ''} />}
+      {/* the title scrolls away with the text; above pictures, it gives them the whole height once scrolled */}
+      <div className="reader-scroll">
+        <h1 className="reader-title">{summary.title}</h1>
+        {summary.imageUrls.length > 0 ? (
+          <div className="reader-pages">
+            <PicturePages summary={summary} />
+          </div>
+        ) : (
+          <MarkdownView text={summary.content ?? ''} />
+        )}
       </div>
       <div ref={bar}>
         <ReadingBar
@@ -148,14 +164,39 @@ function PicturePages({ summary }: { summary: SummaryModel }) {
   return <ImageGallery summary={summary} initialPage={start} onPageChanged={(page) => void saveReadingPosition(summary.id, page)} />;
 }
 
+/** A table wider than the text scrolls sideways; an edge shows there is more on that side. */
+export function MarkdownTable({ children }: { children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [more, setMore] = useState({ left: false, right: false });
+  const measure = useCallback(() => {
+    const el = box.current;
+    if (!el) return;
+    const left = el.scrollLeft > 1;
+    const right = el.scrollLeft + el.clientWidth < el.scrollWidth - 1;
+    setMore((m) => (m.left === left && m.right === right ? m : { left, right }));
+  }, []);
+  useLayoutEffect(() => {
+    measure();
+    if (typeof ResizeObserver === 'undefined' || !box.current) return;
+    const watcher = new ResizeObserver(measure);
+    watcher.observe(box.current);
+    return () => watcher.disconnect();
+  }, [measure]);
+  const className = ['markdown-table', more.left && 'markdown-table-more-left', more.right && 'markdown-table-more-right'].filter(Boolean).join(' ');
+  return (
+    <div className="markdown-table-frame">
+      <div ref={box} className={className} onScroll={measure}>
+        <table>{children}</table>
+      </div>
+      {more.right ? <IonIcon icon={chevronForward} className="markdown-table-cue" aria-hidden="true" /> : null}
+    </div>
+  );
+}
+
 // Links lead nowhere from a summary, and written HTML is never rendered.
 const markdownComponents: Components = {
   a: ({ children }) => <span className="markdown-link">{children}</span>,
-  table: ({ children }) => (
-    <div className="markdown-table">
-      <table>{children}</table>
-    </div>
-  ),
+  table: ({ children }) => <MarkdownTable>{children}</MarkdownTable>,
 };
 
 export function MarkdownView({ text }: { text: string }) {
