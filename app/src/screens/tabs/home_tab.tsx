@@ -108,7 +108,6 @@ export function HomeTab() {
         {lastRead.state === 'data' && lastRead.data !== null ? <ResumeCard lastRead={lastRead.data} /> : null}
         <SectionTitle text="Announcements" />
         <Announcements value={announcements} />
-        <SectionTitle text="New" />
         <RecentSummaries value={recent} />
       </div>
     </IonContent>
@@ -137,27 +136,32 @@ function Announcements({ value }: { value: AsyncValue<readonly AnnouncementModel
   );
 }
 
+/** "New" and what is new; a failure leaves out the heading too, rather than a heading over nothing. */
 function RecentSummaries({ value }: { value: AsyncValue<readonly SummaryModel[]> }) {
   const push = usePush();
+  if (value.state === 'error') return null;
   return (
-    <AsyncView value={value} error={() => null}>
-      {(summaries) =>
-        summaries.length === 0 ? (
-          <p className="home-quiet">Nothing new</p>
-        ) : (
-          <div className="home-list home-recent">
-            {summaries.map((s) => (
-              <NavTile
-                key={s.id}
-                leading={<IonIcon icon={book} className="home-recent-icon" aria-hidden="true" />}
-                title={s.title}
-                onTap={() => push(`/summary/${s.id}`)}
-              />
-            ))}
-          </div>
-        )
-      }
-    </AsyncView>
+    <>
+      <SectionTitle text="New" />
+      <AsyncView value={value} error={() => null}>
+        {(summaries) =>
+          summaries.length === 0 ? (
+            <p className="home-quiet">Nothing new</p>
+          ) : (
+            <div className="home-list home-recent">
+              {summaries.map((s) => (
+                <NavTile
+                  key={s.id}
+                  leading={<IonIcon icon={book} className="home-recent-icon" aria-hidden="true" />}
+                  title={s.title}
+                  onTap={() => push(`/summary/${s.id}`)}
+                />
+              ))}
+            </div>
+          )
+        }
+      </AsyncView>
+    </>
   );
 }
 
