@@ -68,12 +68,19 @@ export function ModulesScreen({ id, name }: NamedScreenProps) {
   );
 }
 
-/** The module's picture filling 64 × 64, straight from the network; its avatar without one. */
+/** The module's cover filling 80 × 60, straight from the network; its avatar without one. */
 function ModuleThumb({ module: m }: { module: ModuleModel }) {
   const [failed, setFailed] = useState<string | null>(null);
-  if (m.imageUrl === null || failed === m.imageUrl) return avatarOf(m, 64);
   const path = m.imageUrl;
-  return <img className="module-thumb" src={pictureUrl(path)} alt="" draggable={false} onError={() => setFailed(path)} />;
+  return (
+    <span className="module-thumb-slot">
+      {path === null || failed === path ? (
+        avatarOf(m, 60)
+      ) : (
+        <img className="module-thumb" src={pictureUrl(path)} alt="" draggable={false} onError={() => setFailed(path)} />
+      )}
+    </span>
+  );
 }
 
 export function SummaryQuizzesScreen({ id, name }: NamedScreenProps) {

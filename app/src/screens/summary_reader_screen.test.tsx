@@ -141,12 +141,19 @@ describe('ReaderView', () => {
     expect(screen.queryByRole('heading', { name: 'Texte' })).toBeNull();
   });
 
-  it('scrolls the title away with the text', () => {
-    const { container } = render(<ReaderView summary={summary({ title: 'Un titre très long '.repeat(8), content: 'x' })} />);
+  it('scrolls a long title away with the text; above pictures, cuts it short', async () => {
+    const title = 'Un titre très long '.repeat(8);
+    const { container, unmount } = render(<ReaderView summary={summary({ title, content: 'x' })} />);
     const scroller = container.querySelector('.reader-scroll')!;
     expect(scroller.querySelector('.reader-title')).not.toBeNull();
     expect(scroller.querySelector('.markdown-view')).not.toBeNull();
     expect(scroller.contains(container.querySelector('.reading-bar'))).toBe(false);
+    unmount();
+
+    const pictures = render(<ReaderView summary={summary({ title, imageUrls: ['/media/a.svg', '/media/b.svg'] })} />);
+    await screen.findByText('1 / 2');
+    expect(pictures.container.querySelector('.reader-title')).toHaveClass('reader-title-short');
+    expect(pictures.container.querySelector('.reader-title')).toHaveAttribute('title', title);
   });
 
   it('without text or pictures shows an empty page above the reading bar', () => {

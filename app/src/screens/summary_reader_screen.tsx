@@ -131,17 +131,23 @@ export function ReaderView({ summary }: { summary: SummaryModel }) {
 
   return (
     <div className="reader">
-      {/* the title scrolls away with the text; above pictures, it gives them the whole height once scrolled */}
-      <div className="reader-scroll">
-        <h1 className="reader-title">{summary.title}</h1>
-        {summary.imageUrls.length > 0 ? (
+      {summary.imageUrls.length > 0 ? (
+        <>
+          {/* the pictures keep the height: a long title is cut to two lines */}
+          <h1 className="reader-title reader-title-short" title={summary.title}>
+            {summary.title}
+          </h1>
           <div className="reader-pages">
             <PicturePages summary={summary} />
           </div>
-        ) : (
+        </>
+      ) : (
+        // the title scrolls away with the text
+        <div className="reader-scroll">
+          <h1 className="reader-title">{summary.title}</h1>
           <MarkdownView text={summary.content ?? ''} />
-        )}
-      </div>
+        </div>
+      )}
       <div ref={bar}>
         <ReadingBar
           count={count}

@@ -189,11 +189,14 @@ describe('ImageGallery on a screen', () => {
     expect(changed.mock.calls).toEqual([[1]]);
   });
 
-  it('fades the side buttons off the picture a while after the last touch, and brings them back on a touch', () => {
+  it.each([
+    ['inline', '.gallery-area', () => <ImageGallery summary={{ imageUrls: three }} initialPage={1} onPageChanged={() => undefined} />],
+    ['full screen', '.fullscreen-gallery', () => <FullscreenGallery imageUrls={three} initialPage={1} onClose={() => undefined} />],
+  ])('%s: fades the side buttons off the picture a while after the last touch, and brings them back on a touch', (_name, selector, view) => {
     vi.useFakeTimers();
     try {
-      const { container } = render(<ImageGallery summary={{ imageUrls: three }} initialPage={1} onPageChanged={() => undefined} />);
-      const area = container.querySelector('.gallery-area')!;
+      const { container } = render(view());
+      const area = container.querySelector(selector)!;
       expect(area).not.toHaveClass('gallery-sides-faded');
       act(() => vi.advanceTimersByTime(SIDE_BUTTONS_MS + 10));
       expect(area).toHaveClass('gallery-sides-faded');
@@ -201,7 +204,7 @@ describe('ImageGallery on a screen', () => {
       expect(area).not.toHaveClass('gallery-sides-faded');
       act(() => vi.advanceTimersByTime(SIDE_BUTTONS_MS + 10));
       expect(area).toHaveClass('gallery-sides-faded');
-      fireEvent.click(button('Next'));
+      fireEvent.click(button('Next page'));
       expect(area).not.toHaveClass('gallery-sides-faded');
     } finally {
       vi.useRealTimers();

@@ -344,6 +344,7 @@ export function FullscreenGallery({ imageUrls, initialPage, onClose }: Fullscree
     onClose(page);
   };
   const onKey = useKeys(pager, true, () => finish(pager.page));
+  const sideButtons = useSideButtonsShown(pager.page);
   useSystemBack(() => finish(undefined));
   useImmersive();
   useScreenProtection();
@@ -358,7 +359,13 @@ export function FullscreenGallery({ imageUrls, initialPage, onClose }: Fullscree
   }, []);
 
   return (
-    <div className="fullscreen-gallery" ref={root} tabIndex={-1} onKeyDown={onKey}>
+    <div
+      className={sideButtons.shown ? 'fullscreen-gallery' : 'fullscreen-gallery gallery-sides-faded'}
+      ref={root}
+      tabIndex={-1}
+      onKeyDown={onKey}
+      onPointerDown={sideButtons.touched}
+    >
       <Swiper {...pager.swiperProps} className="gallery-swiper" zoom={{ minRatio: 1, maxRatio: 5 }}>
         {pages(imageUrls, pager, (path, i) => (
           <CachedImage
