@@ -93,9 +93,10 @@ describe('actions', () => {
       expect(queryClient.getQueryState(untouched)?.isInvalidated).toBe(false);
     });
 
+    const saveRun = () => saveReadingPosition(12, 4);
     it.each<[string, () => Promise<void>, string]>([
       ['markSummaryOpened', () => markSummaryOpened(12), '/content/summaries/12/open'],
-      ['saveReadingPosition', () => saveReadingPosition(12, 4), '/content/summaries/12/position'],
+      ['saveReadingPosition', saveRun, '/content/summaries/12/position'],
       ['markNotificationsRead', () => markNotificationsRead(), '/content/notifications/read'],
     ])('%s offline: nothing fails and nothing is invalidated', async (_name, run, path) => {
       await loadHome();
@@ -103,7 +104,8 @@ describe('actions', () => {
       await expect(run()).resolves.toBeUndefined();
       expect(queryClient.getQueryState(keys.lastRead())?.isInvalidated).toBe(false);
       expect(queryClient.getQueryState(keys.notifications())?.isInvalidated).toBe(false);
-      expect(queryClient.getQueryData(keys.lastRead())).toMatchObject({ lastPage: 1 });
+      // the resume card still follows the page the student is on
+      expect(queryClient.getQueryData(keys.lastRead())).toMatchObject({ lastPage: run === saveRun ? 4 : 1 });
     });
 
     it('a saved position is what the summary reopens at', async () => {

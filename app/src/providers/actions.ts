@@ -1,4 +1,5 @@
 // The writes: each one's request and the loaders it invalidates once the server answered.
+import type { LastReadModel } from '../models/models';
 import { apiProvider, postForMessage } from './api';
 import { invalidate, keys, queryClient } from './query_client';
 
@@ -65,6 +66,9 @@ export function markSummaryOpened(summaryId: number): Promise<void> {
 const positionSaves = new Map<number, Promise<void>>();
 
 export function saveReadingPosition(summaryId: number, page: number): Promise<void> {
+  // the resume card follows at once, offline too; the server's answer then reloads it
+  const last = queryClient.getQueryData<LastReadModel | null>(keys.lastRead());
+  if (last && last.id === summaryId && last.lastPage !== page) queryClient.setQueryData(keys.lastRead(), { ...last, lastPage: page });
   const save = (positionSaves.get(summaryId) ?? Promise.resolve()).then(() =>
     report(`/content/summaries/${summaryId}/position`, { page }, () => {
       // reopening the summary in this run starts from the page saved last
