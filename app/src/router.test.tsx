@@ -1,4 +1,4 @@
-import { parseId } from './router';
+import { parseId, returnable } from './router';
 
 describe('parseId', () => {
   it.each<[string | undefined, number | null]>([
@@ -16,5 +16,20 @@ describe('parseId', () => {
     [undefined, null],
   ])('%s → %s', (text, id) => {
     expect(parseId(text)).toBe(id);
+  });
+});
+
+describe('returnable', () => {
+  it.each<[string, boolean]>([
+    ['/summary/5', true],
+    ['/summary/5/quizzes', true],
+    ['/module/3', true],
+    ['/privacy', true],
+    ['/summary/abc', false],
+    ['/no/such/place', false],
+    ['/', false],
+    ['/home', false],
+  ])('%s: %s', (path, expected) => {
+    expect(returnable(path)).toBe(expected);
   });
 });

@@ -99,6 +99,29 @@ export function NotFoundPage({ error }: { error?: string }) {
   );
 }
 
+// The screens a start may come back to once the session is known: a location that
+// shows "Page Not Found" is not worth returning to (and its page does not replace the splash).
+const RETURNABLE = [
+  '/year/:id',
+  '/semester/:id',
+  '/module/:id',
+  '/summary/:id/quizzes',
+  '/summary/:id',
+  '/quiz/:id',
+  '/plans',
+  '/privacy',
+  '/favorites',
+  '/suggestions',
+  '/help',
+];
+
+export function returnable(path: string): boolean {
+  return RETURNABLE.some((pattern) => {
+    const match = matchPath(pattern, path);
+    return match !== null && (match.params.id === undefined || parseId(match.params.id) !== null);
+  });
+}
+
 /** Applies the redirect rule on every change of location, session status or onboarding flag. */
 export function RedirectListener() {
   const { status } = useAuth();
@@ -109,7 +132,7 @@ export function RedirectListener() {
   const asked = useRef<string | null>(null);
   useLayoutEffect(() => {
     const waiting = status === 'unknown' || seen === null;
-    if (waiting && pathname !== '/' && asked.current === null) asked.current = pathname + search;
+    if (waiting && asked.current === null && returnable(pathname)) asked.current = pathname + search;
     const target = redirect(status, seen, pathname, asked.current);
     if (!waiting) asked.current = null;
     if (target !== null && target !== pathname && target !== pathname + search) navigate(target, { replace: true });
