@@ -66,6 +66,15 @@ test.describe('receipts in the staff console', () => {
     await expect(dialog).toBeHidden();
     await expect(desk.getByRole('list', { name: 'Receipts' }).getByText(student.fullName)).toHaveCount(0);
 
+    // the student's page shows the new subscription and who approved the receipt
+    await desk.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Students' }).click();
+    await desk.getByLabel('Search students').fill(student.fullName.split(' ')[1]);
+    await desk.getByRole('link', { name: student.fullName }).click();
+    await expect(desk.getByRole('heading', { name: student.fullName })).toBeVisible();
+    await expect(desk.getByRole('row').filter({ hasText: 'Semestre' }).first()).toContainText('active');
+    await expect(desk.getByRole('row').filter({ hasText: 'approved receipt' })).toContainText('Yanis Staff');
+    await deskShot(desk, 'student');
+
     await navigateInApp(page, `/summary/${premium}`);
     await expect(shownPage(page).getByText('Une inversion brève et propagée')).toBeVisible();
     await expect(shownPage(page).getByText('Premium content')).toHaveCount(0);

@@ -20,8 +20,9 @@ export const READY_REASONS = [
 ];
 
 export function ReceiptsPage() {
-  const [filter, setFilter] = useState<Filter>('pending');
   const params = useParams();
+  // a receipt opened from elsewhere (a student's page) may be reviewed already
+  const [filter, setFilter] = useState<Filter>(params.id ? 'all' : 'pending');
   const navigate = useNavigate();
   const receipts = useLoader(['receipts', filter], () => get<Receipt[]>('/admin/receipts', { status: filter }));
   const selectedId = params.id ? Number(params.id) : receipts.data?.[0]?.id;
