@@ -49,6 +49,7 @@ const REFUSALS = {
   402: Detail,
   403: Detail,
   404: Detail,
+  409: Detail,
   413: Detail,
   415: Detail,
   422: ValidationRefusal,
