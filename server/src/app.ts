@@ -15,6 +15,7 @@ import qcmRoutes from './routes/qcm.js';
 import dashboardRoutes from './routes/dashboard.js';
 import subscriptionRoutes from './routes/subscriptions.js';
 import mediaRoutes from './routes/media.js';
+import reviewRoutes from './routes/review.js';
 import healthRoutes from './ops/health.js';
 import { logRequests } from './ops/logging.js';
 import { installMetrics } from './ops/metrics.js';
@@ -100,6 +101,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(dashboardRoutes, { prefix: '/dashboard' });
       await api.register(subscriptionRoutes, { prefix: '/subscriptions' });
       await api.register(mediaRoutes, { prefix: '/media' });
+      await api.register(reviewRoutes, { prefix: '/review' });
     },
     { prefix: '/api' },
   );

@@ -48,6 +48,10 @@ const PROTECTED: Record<string, Protected> = {
   'POST /api/qcm/quizzes/:id/submit': { at: () => ids.quiz, body: json({ answers: [] }) },
   'GET /api/qcm/quizzes-attempted': {},
   'GET /api/dashboard/stats': {},
+  'GET /api/dashboard/activity': {},
+  'GET /api/dashboard/modules': {},
+  'GET /api/review/due': {},
+  'POST /api/review/answers': { body: json({ question_id: 1, choice_ids: [1] }) },
   'GET /api/subscriptions/plans': {},
   'GET /api/subscriptions/payment-info': {},
   'GET /api/subscriptions/my-subscription': {},
@@ -99,7 +103,7 @@ function requestOf(route: string, target: Protected, headers: Record<string, str
   const [method, template] = route.split(' ');
   const body = target.body?.();
   return {
-    method: method as InjectOptions['method'],
+    method,
     url: template.replace(':id', String(target.at?.() ?? '')),
     headers: { ...headers, ...body?.headers },
     ...(body && { payload: body.payload }),
@@ -145,7 +149,7 @@ describe('callers who are nobody', () => {
     for (const [route, target] of Object.entries(PROTECTED)) {
       const res = await srv.app.inject(requestOf(route, target, headers));
       if (res.statusCode !== 401 || res.body !== '{"detail":"Not authenticated"}' || res.headers['www-authenticate'] !== 'Bearer') {
-        problems.push(`${route}: ${res.statusCode} ${res.headers['www-authenticate']} ${res.body.slice(0, 200)}`);
+        problems.push(`${route}: ${res.statusCode} ${String(res.headers['www-authenticate'])} ${res.body.slice(0, 200)}`);
       }
     }
     expect(problems).toEqual([]);
