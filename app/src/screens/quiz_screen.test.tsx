@@ -374,7 +374,7 @@ describe('QuizScreen', () => {
     expect(screen.getByText("Pas d'explication")).toBeInTheDocument();
     // the right answer's hint is not shown: only what was not fully right is to review
     expect(screen.queryByText(/^To review: /)).toBeNull();
-    expect(invalidated).toEqual([keys.attemptedQuizzes(), keys.dashboard()]);
+    expect(invalidated).toEqual([keys.attemptedQuizzes(), keys.dashboard(), keys.reviewDue(), keys.activity(), keys.moduleProgress()]);
 
     // ids from the texts: choice "Choice q.c" of question 100+q-1 has the id (100+q-1)*10+c
     const idOf = (text: string) => {
@@ -436,8 +436,8 @@ describe('QuizScreen', () => {
     const spy = vi.spyOn(queryClient, 'invalidateQueries');
     view.unmount();
     await act(async () => release({ status: 200, body: scored }));
-    await waitFor(() => expect(spy).toHaveBeenCalledTimes(2));
-    expect(spy.mock.calls.map(([f]) => f?.queryKey)).toEqual([keys.attemptedQuizzes(), keys.dashboard()]);
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(5));
+    expect(spy.mock.calls.map(([f]) => f?.queryKey)).toEqual([keys.attemptedQuizzes(), keys.dashboard(), keys.reviewDue(), keys.activity(), keys.moduleProgress()]);
     expect(document.querySelector('ion-toast')).toBeNull();
     spy.mockRestore();
   });

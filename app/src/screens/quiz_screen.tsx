@@ -15,28 +15,16 @@ import {
   type QuizProgress,
 } from '../providers/providers';
 import { AnswerKeyCard, ChoiceTile, NO_EXPLANATION, reviewLine } from '../widgets/answer_key';
-import { AsyncView } from '../widgets/async_view';
-import { ErrorRetry, LoadingView, PageHeader, errorText } from '../widgets/common';
+import { shuffleQuestions, shuffled } from '../core/shuffle';
+import { ScreenAsyncView } from '../widgets/async_view';
+import { LoadingView, PageHeader, errorText } from '../widgets/common';
 import { useLeave, useSnack } from '../widgets/forms';
 import './quiz_screen.css';
 
 // ---------------------------------------------------------------------------
 // Rules
 
-/** An unbiased (Fisher–Yates) shuffle of a copy; `items` stays as it was. */
-export function shuffled<T>(items: readonly T[], random: () => number = Math.random): T[] {
-  const out = items.slice();
-  for (let i = out.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [out[i], out[j]] = [out[j], out[i]];
-  }
-  return out;
-}
-
-/** The questions in a random order, each with its choices in a random order; the quiz record is untouched. */
-export function shuffleQuestions(questions: readonly QuestionModel[], random: () => number = Math.random): QuestionModel[] {
-  return shuffled(questions, random).map((q) => Object.freeze({ id: q.id, text: q.text, choices: Object.freeze(shuffled(q.choices, random)) }));
-}
+export { shuffled, shuffleQuestions };
 
 /**
  * The answers so far: question id to the chosen choice ids. Keys keep the order
@@ -128,19 +116,7 @@ export function QuizScreen({ id }: { id: number }) {
     <IonPage>
       <PageHeader title="Quiz" primary onBack={() => (leaveRef.current ?? close)()} />
       {/* the runner brings its own content and bottom bar */}
-      <AsyncView
-        value={quiz}
-        loading={
-          <IonContent>
-            <LoadingView />
-          </IonContent>
-        }
-        error={(error) => (
-          <IonContent>
-            <ErrorRetry error={error} onRetry={() => void invalidate(keys.quizDetail(id))} />
-          </IonContent>
-        )}
-      >
+      <ScreenAsyncView value={quiz} onRetry={() => void invalidate(keys.quizDetail(id))}>
         {(data) =>
           data.questions.length === 0 ? (
             <IonContent>
@@ -150,7 +126,7 @@ export function QuizScreen({ id }: { id: number }) {
             <QuizStart key={data.id} quiz={data} leaveRef={leaveRef} />
           )
         }
-      </AsyncView>
+      </ScreenAsyncView>
     </IonPage>
   );
 }

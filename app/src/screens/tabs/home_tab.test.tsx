@@ -204,11 +204,11 @@ describe('HomeTab', () => {
     auth.store.setState({ status: 'unauthenticated', user: null }, true);
   });
 
-  it('a pull reloads the five sections in order, keeping what they show meanwhile', async () => {
+  it('a pull reloads every section in order, keeping what they show meanwhile', async () => {
     answerAll();
     inRouter(<HomeTab />);
     await screen.findByText('Le cœur');
-    await waitFor(() => expect(server().sent).toHaveLength(5));
+    await waitFor(() => expect(server().sent.length).toBeGreaterThanOrEqual(7));
     server().sent.length = 0;
     server().on('GET /content/announcements', { status: 200, body: [{ ...announcement, title: 'Examens de juin' }] });
 
@@ -216,13 +216,15 @@ describe('HomeTab', () => {
     expect(screen.getByText('Maintenance dimanche')).toBeInTheDocument();
     expect(screen.queryByLabelText('Loading')).not.toBeInTheDocument();
     expect(await screen.findByText('Examens de juin')).toBeInTheDocument();
-    await waitFor(() => expect(server().sent).toHaveLength(5));
+    await waitFor(() => expect(server().sent).toHaveLength(7));
     expect(server().sent.map((s) => s.url)).toEqual([
       '/content/announcements',
       '/content/reading/last',
       '/content/summaries/recent',
       '/dashboard/stats',
       '/content/notifications',
+      '/dashboard/activity',
+      '/dashboard/modules',
     ]);
   });
 });

@@ -24,12 +24,17 @@ import {
   useLastRead,
   useNotifications,
   useRecentSummaries,
+  useActivity,
+  useModuleProgress,
+  useReadCounts,
+  useReadTarget,
   type AsyncValue,
 } from '../../providers/providers';
 import { cssColor, Palette } from '../../theme/app_theme';
 import { AsyncView } from '../../widgets/async_view';
 import { LetterAvatar } from '../../widgets/avatars';
 import { NavTile, PullToRefresh } from '../../widgets/common';
+import { ModuleProgressCard, startedModules, StudyStreak } from '../../widgets/progress_views';
 import './home_tab.css';
 
 // ---------------------------------------------------------------------------
@@ -78,7 +83,7 @@ export function unreadCount(notifications: AsyncValue<readonly NotificationModel
 
 /** What a pull on the home tab reloads, in this order; the bell follows the notifications. */
 export function refreshHome(): void {
-  for (const key of [keys.announcements, keys.lastRead, keys.recentSummaries, keys.dashboard, keys.notifications]) {
+  for (const key of [keys.announcements, keys.lastRead, keys.recentSummaries, keys.dashboard, keys.notifications, keys.activity, keys.moduleProgress]) {
     void invalidate(key());
   }
 }
@@ -105,12 +110,45 @@ export function HomeTab() {
         </header>
         <HeroCard stats={dashboard} />
         {lastRead.state === 'data' && lastRead.data !== null ? <ResumeCard lastRead={lastRead.data} /> : null}
+        <StudySection />
+        <ModulesSection />
         <SectionTitle text="Announcements" />
         <Announcements value={announcements} />
         <SectionTitle text="New" />
         <RecentSummaries value={recent} />
       </div>
     </IonContent>
+  );
+}
+
+/** The streak and calendar; left out while it loads or when it fails, like the resume card. */
+function StudySection() {
+  const activity = useActivity();
+  if (activity.state !== 'data') return null;
+  return (
+    <>
+      <SectionTitle text="Study streak" />
+      <StudyStreak activity={activity.data} />
+    </>
+  );
+}
+
+/** Progress in the modules the student has started; none started: a hint. */
+function ModulesSection() {
+  const modules = useModuleProgress();
+  const counts = useReadCounts();
+  const goal = useReadTarget();
+  if (modules.state !== 'data' || modules.data.length === 0) return null;
+  const started = startedModules(modules.data, counts);
+  return (
+    <>
+      <SectionTitle text="Progress by module" />
+      {started.length === 0 ? (
+        <p className="home-quiet">Read a summary or take a quiz to see your progress here.</p>
+      ) : (
+        started.map((m) => <ModuleProgressCard key={m.moduleId} module={m} counts={counts} goal={goal} />)
+      )}
+    </>
   );
 }
 
@@ -196,6 +234,7 @@ export function HeroCard({ stats }: { stats: AsyncValue<DashboardStats> }) {
         error={() => <span className="hero-none">—</span>}
       >
         {(data) => (
+          <>
           <div className="hero-stats">
             {stat(scoreText(data.averageScore), 'Average score')}
             {divider()}
@@ -203,7 +242,10 @@ export function HeroCard({ stats }: { stats: AsyncValue<DashboardStats> }) {
             {divider()}
             {stat(String(data.bookmarksCount), 'Favorites', () => router.push('/favorites', 'forward', 'push'))}
           </div>
+          <span className="hero-caption">Average score: the latest score of each quiz</span>
+          </>
         )}
+
       </AsyncView>
     </section>
   );
