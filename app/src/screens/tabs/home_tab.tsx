@@ -124,7 +124,8 @@ export function HomeTab() {
 /** The streak and calendar; left out while it loads or when it fails, like the resume card. */
 function StudySection() {
   const activity = useActivity();
-  if (activity.state !== 'data') return null;
+  // a student who has done nothing yet sees the home as it always was
+  if (activity.state !== 'data' || activity.data.days.length === 0) return null;
   return (
     <>
       <SectionTitle text="Study streak" />
@@ -133,21 +134,20 @@ function StudySection() {
   );
 }
 
-/** Progress in the modules the student has started; none started: a hint. */
+/** Progress in the modules the student has started; nothing before the first. */
 function ModulesSection() {
   const modules = useModuleProgress();
   const counts = useReadCounts();
   const goal = useReadTarget();
-  if (modules.state !== 'data' || modules.data.length === 0) return null;
+  if (modules.state !== 'data') return null;
   const started = startedModules(modules.data, counts);
+  if (started.length === 0) return null;
   return (
     <>
       <SectionTitle text="Progress by module" />
-      {started.length === 0 ? (
-        <p className="home-quiet">Read a summary or take a quiz to see your progress here.</p>
-      ) : (
-        started.map((m) => <ModuleProgressCard key={m.moduleId} module={m} counts={counts} goal={goal} />)
-      )}
+      {started.map((m) => (
+        <ModuleProgressCard key={m.moduleId} module={m} counts={counts} goal={goal} />
+      ))}
     </>
   );
 }
