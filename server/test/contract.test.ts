@@ -7,6 +7,7 @@ import * as common from '../src/api/common.js';
 import * as content from '../src/api/content.js';
 import * as dashboard from '../src/api/dashboard.js';
 import * as qcm from '../src/api/qcm.js';
+import * as review from '../src/api/review.js';
 import * as subscriptions from '../src/api/subscriptions.js';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
 import { listRoutes } from './faults-support.js';
@@ -15,7 +16,7 @@ import { createStaff } from './admin-support.js';
 // The wire's schemas carry an example of every answer; the app's readers are
 // checked against the same examples, so both sides agree on one contract.
 
-const areas = { admin, auth, content, dashboard, qcm, subscriptions };
+const areas = { admin, auth, content, dashboard, qcm, review, subscriptions };
 const isSchema = (v: unknown): v is TSchema => typeof v === 'object' && v !== null && Kind in v;
 // what a client sends, not what it is answered
 const isRequest = (name: string) => /(Body|Query|Params)$/.test(name);

@@ -48,6 +48,11 @@ const json = (payload: object) => () => ({ payload });
 const receiptForm = () => receiptFormOf(ids.plan);
 const rightAnswer = () => ({ answers: [{ question_id: freeQuiz.questions[0].id, choice_ids: [freeQuiz.questions[0].choiceIds[0]] }] });
 
+const reviewAnswer = (quiz: () => SeededQuiz) => () => {
+  const [q] = quiz().questions;
+  return { payload: { question_id: q.id, choice_ids: [q.choiceIds[0]] } };
+};
+
 /** Targets of a route about a summary: free, premium (marks are allowed on both) and unknown. */
 const onSummaries = (premiumExpect: Statuses, extra: Partial<Target> = {}, premiumExtra: Partial<Target> = {}): Target[] => [
   { what: 'free summary', at: () => ids.free, expect: signedIn(), ...extra },
@@ -119,6 +124,17 @@ const table: Record<string, Target[]> = {
   'POST /api/qcm/quizzes/:id/submit': onQuizzes({ body: json({ answers: [] }) }),
   'GET /api/qcm/quizzes-attempted': one(signedIn(), { personal: true }),
   'GET /api/dashboard/stats': one(signedIn(), { personal: true }),
+  'GET /api/dashboard/activity': one(signedIn(), { personal: true, query: () => 'tz=Africa/Algiers' }),
+  'GET /api/dashboard/modules': one(signedIn(), { personal: true }),
+
+  // the submit row above runs first: by then each caller has missed both
+  // quizzes, except the premium one for the student whose submission was refused
+  'GET /api/review/due': one(signedIn(), { personal: true }),
+  'POST /api/review/answers': [
+    { what: 'a free question', body: reviewAnswer(() => freeQuiz), expect: signedIn() },
+    { what: 'a premium question', body: reviewAnswer(() => premiumQuiz), expect: { ...signedIn(), unsubscribed: 404 } },
+    { what: 'an unknown question', body: json({ question_id: UNKNOWN, choice_ids: [] }), expect: signedIn(404) },
+  ],
 
   'GET /api/subscriptions/plans': one(signedIn()),
   'GET /api/subscriptions/payment-info': one(signedIn()),
@@ -202,6 +218,9 @@ async function rowsOf(userId: number) {
     receipts: await db.selectFrom('receipts').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
     subscriptions: await db.selectFrom('subscriptions').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
     suggestions: await db.selectFrom('suggestions').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+    reviewCards: await db.selectFrom('review_cards').selectAll().where('user_id', '=', userId).orderBy('question_id').execute(),
+    reviewAnswers: await db.selectFrom('review_answers').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+    readingEvents: await db.selectFrom('reading_events').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
   };
 }
 

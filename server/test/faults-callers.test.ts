@@ -49,6 +49,10 @@ const PROTECTED: Record<string, Protected> = {
   'POST /api/qcm/quizzes/:id/submit': { at: () => ids.quiz, body: json({ answers: [] }) },
   'GET /api/qcm/quizzes-attempted': {},
   'GET /api/dashboard/stats': {},
+  'GET /api/dashboard/activity': {},
+  'GET /api/dashboard/modules': {},
+  'GET /api/review/due': {},
+  'POST /api/review/answers': { body: json({ question_id: 1, choice_ids: [1] }) },
   'GET /api/subscriptions/plans': {},
   'GET /api/subscriptions/payment-info': {},
   'GET /api/subscriptions/my-subscription': {},
@@ -104,7 +108,7 @@ function requestOf(route: string, target: Protected, headers: Record<string, str
   const [method, template] = route.split(' ');
   const body = target.body?.();
   return {
-    method: method,
+    method,
     url: template.replace(':id', String(target.at?.() ?? '')),
     headers: { ...headers, ...body?.headers },
     ...(body && { payload: body.payload }),

@@ -8,6 +8,7 @@ import * as m002 from './migrations/002_content.js';
 import * as m004 from './migrations/004_content.js';
 import * as m005 from './migrations/005_rate_limits.js';
 import * as m006 from './migrations/006_staff.js';
+import * as m007 from './migrations/007_learning.js';
 import { isPostgres } from './migrations/util.js';
 
 export type Db = Kysely<Database>;
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '004_content': m004,
   '005_rate_limits': m005,
   '006_staff': m006,
+  '007_learning': m007,
 };
 
 export const isPostgresUrl = (url: string | null): boolean => url !== null && /^postgres(ql)?:\/\//.test(url);

@@ -232,6 +232,41 @@ export interface QuizAttemptTable {
   created_at: string;
 }
 
+/** A question in a student's review deck, with its FSRS state. */
+export interface ReviewCardTable {
+  user_id: number;
+  question_id: number;
+  due_at: string;
+  stability: number;
+  difficulty: number;
+  elapsed_days: number;
+  scheduled_days: number;
+  learning_steps: number;
+  reps: number;
+  lapses: number;
+  /** FSRS state: 0 new, 1 learning, 2 review, 3 relearning */
+  state: number;
+  last_review: string | null;
+  created_at: string;
+}
+
+/** One answer in a review session (FSRS rating 1 to 4). */
+export interface ReviewAnswerTable {
+  id: Generated<number>;
+  user_id: number;
+  question_id: number;
+  rating: number;
+  created_at: string;
+}
+
+/** One reading counted, kept for the activity calendar. */
+export interface ReadingEventTable {
+  id: Generated<number>;
+  user_id: number;
+  summary_id: number;
+  created_at: string;
+}
+
 export interface Database {
   disciplines: DisciplineTable;
   users: UserTable;
@@ -257,4 +292,7 @@ export interface Database {
   bookmarks: BookmarkTable;
   quiz_attempts: QuizAttemptTable;
   audit_log: AuditLogTable;
+  review_cards: ReviewCardTable;
+  review_answers: ReviewAnswerTable;
+  reading_events: ReadingEventTable;
 }
