@@ -7,6 +7,8 @@ import { CopyRefused, copyDatabase } from './db/copy.js';
 import { seedBase } from './db/seed.js';
 import { ANNOUNCEMENT_KINDS, ContentPackError, importContentPack } from './content/importer.js';
 import { fileStores } from './storage/files.js';
+import { printableEmail } from './accounts/emails.js';
+import { findUserByEmail } from './accounts/users.js';
 import { ReviewError, addNotification, approveReceipt, listReceipts, rejectReceipt } from './subscriptions/review.js';
 
 export interface AdminContext {
@@ -59,7 +61,7 @@ const COMMANDS: Record<string, Command> = {
       const { receipts: store } = fileStores(ctx.config);
       for (const r of receipts) {
         ctx.stdout.write(
-          `${r.id}\t${r.status}\t${r.plan_code}\t${r.email}\t${r.created_at}\t${store.location(r.file)}\n`,
+          `${r.id}\t${r.status}\t${r.plan_code}\t${printableEmail(r.email)}\t${r.created_at}\t${r.file ? store.location(r.file) : '(deleted)'}\n`,
         );
       }
     },
@@ -118,7 +120,7 @@ const COMMANDS: Record<string, Command> = {
         title: nonEmpty(values.title, '--title'),
         body: optionalText(values.body),
       });
-      ctx.stdout.write(`Notification sent to ${user.email}.\n`);
+      ctx.stdout.write(`Notification sent to ${printableEmail(user.email)}.\n`);
     },
   },
   'users promote': {
@@ -129,7 +131,7 @@ const COMMANDS: Record<string, Command> = {
     async run(ctx, [email]) {
       const user = await userByEmail(ctx.db, email);
       await ctx.db.updateTable('users').set({ is_admin: 1 }).where('id', '=', user.id).execute();
-      ctx.stdout.write(`${user.email} is now an operator.\n`);
+      ctx.stdout.write(`${printableEmail(user.email)} is now an operator.\n`);
     },
   },
   'content import': {
@@ -209,10 +211,8 @@ function optionalText(value: string | boolean | undefined): string | null {
 }
 
 async function userByEmail(db: Db, raw: string): Promise<{ id: number; email: string }> {
-  // addresses are stored trimmed and in lower case
-  const email = raw.trim().toLowerCase();
-  const user = await db.selectFrom('users').select(['id', 'email']).where('email', '=', email).executeTakeFirst();
-  if (!user) throw new UsageError(`No account with the e-mail address ${raw}`);
+  const user = await findUserByEmail(db, raw);
+  if (!user) throw new UsageError(`No account with the e-mail address ${printableEmail(raw)}`);
   return user;
 }
 
