@@ -21,9 +21,12 @@ export default fp(
     app.decorate('afterAnswer', (request: FastifyRequest, work: () => Promise<void>) => {
       queued.set(request, work);
     });
-    app.decorate('settled', async () => {
-      await Promise.allSettled(running);
-    });
+    // an answer's onResponse hook may still be due when its request's caller resumes
+    const settled = async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      while (running.size > 0) await Promise.allSettled(running);
+    };
+    app.decorate('settled', settled);
     app.addHook('onResponse', async (request) => {
       const work = queued.get(request);
       if (!work) return;
@@ -32,9 +35,7 @@ export default fp(
         .finally(() => running.delete(run));
       running.add(run);
     });
-    app.addHook('onClose', async () => {
-      await Promise.allSettled(running);
-    });
+    app.addHook('onClose', settled);
   },
   { name: 'later' },
 );
