@@ -85,7 +85,8 @@ export function cacheKey(config: { url?: string; params?: unknown }): string {
 }
 
 export function cacheable(path: string): boolean {
-  return ['/content', '/qcm', '/subscriptions', '/auth/me'].some((p) => path.startsWith(p));
+  // the data export is no content to read offline: it stays out of the store
+  return path === '/auth/me' || ['/content', '/qcm', '/subscriptions'].some((p) => path.startsWith(p));
 }
 
 const CREDENTIAL_EXCHANGES = new Set([
@@ -94,6 +95,7 @@ const CREDENTIAL_EXCHANGES = new Set([
   '/auth/refresh',
   '/auth/forgot-password',
   '/auth/reset-password',
+  '/auth/logout',
 ]);
 
 /** The credential exchanges, whose 401 means wrong credentials and is never healed by a refresh. */
