@@ -169,6 +169,22 @@ describe('e-mail addresses', () => {
     if (status === 422) expect(res.json().detail[0].loc).toEqual(['body', 'email']);
   });
 
+  it('sends no reset code for a look-alike of an address', async () => {
+    const mailer = keptMails();
+    const server = await makeTestServer({}, { mailer });
+    try {
+      await registerStudent(server, { email: 'frank@x.test' });
+      for (const email of ['frank\u0000@x.test', 'fr\u200bank@x.test', 'fr\u0430nk@x.test']) {
+        const res = await inject(server, 'POST', '/auth/forgot-password', { payload: { email } });
+        expect(res.statusCode, JSON.stringify(email)).toBe(422);
+      }
+      await server.app.settled();
+      expect(mailer.sent).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each(['a@b', 'a@b.', 'a@.b', '@x.test', 'no-at-sign'])('refuses %j, which no mail could reach', async (email) => {
     expect((await register(email)).statusCode).toBe(422);
   });
