@@ -63,6 +63,7 @@ describe('cache keys and paths', () => {
     ['/qcm/quizzes', true],
     ['/subscriptions/plans', true],
     ['/auth/me', true],
+    ['/auth/me/export', false],
     ['/auth/login', false],
     ['/dashboard/stats', false],
   ])('cacheable(%s) is %s', (path, expected) => {
