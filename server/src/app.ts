@@ -8,6 +8,7 @@ import { openDb, migrate, type Db } from './db/database.js';
 import { seedBase } from './db/seed.js';
 import { installErrorHandling } from './plugins/errors.js';
 import { createMailer, type Mailer } from './mail.js';
+import { startExpiryJob, type ExpiryJob } from './subscriptions/expiry.js';
 import authRoutes from './routes/auth.js';
 import contentRoutes from './routes/content.js';
 import qcmRoutes from './routes/qcm.js';
@@ -84,7 +85,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('mailer', options.mailer ?? createMailer(config));
+  // onClose hooks run last-added first: the job stops before the database closes
   if (!options.db) app.addHook('onClose', async () => db.destroy());
+  if (config.expiryCheckMinutes > 0) {
+    let job: ExpiryJob | undefined;
+    app.addHook('onReady', async () => {
+      job = startExpiryJob(db, config.expiryCheckMinutes * 60_000, (err) => app.log.error({ err }, 'subscription end notices failed'));
+    });
+    app.addHook('onClose', async () => job?.stop());
+  }
 
   await app.register(
     async (api) => {

@@ -81,6 +81,7 @@ const inputs: Record<string, InputSpec> = {
   'GET /api/subscriptions/plans': {},
   'GET /api/subscriptions/payment-info': {},
   'GET /api/subscriptions/my-subscription': {},
+  'GET /api/subscriptions/receipts': {},
   'POST /api/subscriptions/request-payment': { multipart: true },
   'GET /api/media/*': {
     at: () => ids.premiumPage,

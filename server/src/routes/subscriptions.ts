@@ -10,10 +10,14 @@ import {
   discardUpload,
   fromClient,
   insertReceipt,
+  pendingSentence,
+  pendingSince,
   placeUpload,
   receiptsDir,
   spoolUpload,
   storedExtension,
+  studentReceipts,
+  type Insertion,
   type SpooledUpload,
 } from '../subscriptions/receipts.js';
 import { fileStores } from '../storage/files.js';
@@ -34,18 +38,35 @@ const planSchema = {
 
 const subscriptionSchema = {
   type: 'object',
-  required: ['id', 'status', 'start_date', 'end_date', 'plan'],
+  required: ['id', 'status', 'start_date', 'end_date', 'paid_until', 'plan'],
   additionalProperties: false,
   properties: {
     id: { type: 'integer' },
     status: { type: 'string' },
     start_date: { type: 'string' },
     end_date: { type: ['string', 'null'] },
+    paid_until: { type: ['string', 'null'] },
     plan: planSchema,
   },
 } as const;
 
 const text = { type: 'string' } as const;
+const detail = { type: 'object', required: ['detail'], properties: { detail: text } } as const;
+
+const receiptSchema = {
+  type: 'object',
+  required: ['id', 'plan_id', 'plan_name', 'status', 'reason', 'created_at', 'reviewed_at'],
+  additionalProperties: false,
+  properties: {
+    id: { type: 'integer' },
+    plan_id: { type: 'integer' },
+    plan_name: text,
+    status: { type: 'string', enum: ['pending', 'approved', 'rejected'] },
+    reason: { type: ['string', 'null'] },
+    created_at: text,
+    reviewed_at: { type: ['string', 'null'] },
+  },
+} as const;
 
 const multipartLimits = {
   fileSize: MAX_RECEIPT_BYTES,
@@ -74,6 +95,10 @@ const routes: FastifyPluginAsync = async (app) => {
     '/my-subscription',
     { schema: { response: { 200: { anyOf: [{ type: 'null' }, subscriptionSchema] } } } },
     async (request) => currentSubscription(app.db, request.userId),
+  );
+
+  app.get('/receipts', { schema: { response: { 200: { type: 'array', items: receiptSchema } } } }, async (request) =>
+    studentReceipts(app.db, request.userId),
   );
 
   app.get(
@@ -107,6 +132,7 @@ const routes: FastifyPluginAsync = async (app) => {
             additionalProperties: false,
             properties: { id: { type: 'integer' }, status: text, detail: text },
           },
+          409: detail,
         },
       },
     },
@@ -114,6 +140,9 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!request.isMultipart()) {
         throw new HttpError(415, 'Send the receipt as multipart/form-data with the fields plan_id and receipt.');
       }
+      // refused before the picture is sent, and again when it is kept, should two race
+      const since = await pendingSince(app.db, request.userId);
+      if (since !== undefined) throw new HttpError(409, pendingSentence(since));
       const dir = receiptsDir(app.config);
       let planField: string | undefined;
       let upload: SpooledUpload | undefined;
@@ -147,9 +176,9 @@ const routes: FastifyPluginAsync = async (app) => {
         const { receipts } = fileStores(app.config);
         const file = await placeUpload(upload, receipts, storedExtension(pickedName, type), type.contentType);
         upload = undefined;
-        let id: number;
+        let kept: Insertion;
         try {
-          id = await insertReceipt(app.db, {
+          kept = await insertReceipt(app.db, {
             userId: request.userId,
             planId: plan.id,
             file,
@@ -161,8 +190,12 @@ const routes: FastifyPluginAsync = async (app) => {
           await receipts.delete(file);
           throw e;
         }
+        if ('pendingSince' in kept) {
+          await receipts.delete(file);
+          throw new HttpError(409, pendingSentence(kept.pendingSince));
+        }
         reply.status(201);
-        return { id, status: 'pending', detail: 'Receipt received, it will be reviewed shortly.' };
+        return { id: kept.id, status: 'pending', detail: 'Receipt received, it will be reviewed shortly.' };
       } finally {
         if (upload) await discardUpload(upload);
       }
