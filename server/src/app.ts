@@ -4,11 +4,14 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { Ajv } from 'ajv';
 import type { Config } from './config.js';
-import { openDb, migrate, type Db } from './db/database.js';
-import { seedBase } from './db/seed.js';
+import type { Db } from './db/database.js';
+import type { Mailer } from './mail.js';
+import authPlugin from './plugins/auth.js';
+import databasePlugin from './plugins/database.js';
 import { installErrorHandling } from './plugins/errors.js';
-import { createMailer, type Mailer } from './mail.js';
-import { startExpiryJob, type ExpiryJob } from './subscriptions/expiry.js';
+import expiryPlugin from './plugins/expiry.js';
+import mailerPlugin from './plugins/mailer.js';
+import storagePlugin from './plugins/storage.js';
 import authRoutes from './routes/auth.js';
 import contentRoutes from './routes/content.js';
 import qcmRoutes from './routes/qcm.js';
@@ -19,8 +22,6 @@ import mediaRoutes from './routes/media.js';
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
-    db: Db;
-    mailer: Mailer;
   }
 }
 
@@ -77,23 +78,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installErrorHandling(app);
   allowPhoneOrigins(app, config.corsOrigins);
 
-  const db = options.db ?? openDb(config);
-  if (!options.prepared) {
-    await migrate(db);
-    await seedBase(db, config);
-  }
   app.decorate('config', config);
-  app.decorate('db', db);
-  app.decorate('mailer', options.mailer ?? createMailer(config));
-  // onClose hooks run last-added first: the job stops before the database closes
-  if (!options.db) app.addHook('onClose', async () => db.destroy());
-  if (config.expiryCheckMinutes > 0) {
-    let job: ExpiryJob | undefined;
-    app.addHook('onReady', async () => {
-      job = startExpiryJob(db, config.expiryCheckMinutes * 60_000, (err) => app.log.error({ err }, 'subscription end notices failed'));
-    });
-    app.addHook('onClose', async () => job?.stop());
-  }
+  await app.register(databasePlugin, { db: options.db, prepared: options.prepared });
+  await app.register(storagePlugin);
+  await app.register(mailerPlugin, { mailer: options.mailer });
+  await app.register(authPlugin);
+  await app.register(expiryPlugin);
 
   await app.register(
     async (api) => {

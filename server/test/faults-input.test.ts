@@ -134,7 +134,7 @@ function fieldsOf(value: unknown, prefix = ''): [string, unknown][] {
 function withField(body: Record<string, unknown>, at: string, value: unknown): unknown {
   const copy = structuredClone(body);
   const keys = at.split('.');
-  const parent = keys.slice(0, -1).reduce<any>((o, k) => o[k], copy);
+  const parent = keys.slice(0, -1).reduce((o, k) => o[k] as Record<string, unknown>, copy);
   const last = keys[keys.length - 1];
   if (value === undefined) delete parent[last];
   else parent[last] = value;

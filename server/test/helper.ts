@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildApp } from '../src/app.js';
-import { signAccessToken } from '../src/plugins/auth.js';
+import { signAccessToken } from '../src/accounts/tokens.js';
 
 export interface TestServer {
   app: FastifyInstance;

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
 import { fixture, multipart, sendReceipt, type FormPart } from './fixtures/receipts/upload.js';
@@ -187,6 +188,9 @@ describe('sending a receipt', () => {
   it.each<[string, () => FormPart[], number, string]>([
     ['a text file named .jpg', () => [plan(String(plans.year.id)), receiptPart(fixture('not-a-picture.jpg'), 'receipt.jpg')], 415, 'receipt'],
     ['an empty file', () => [plan(String(plans.year.id)), receiptPart(Buffer.alloc(0))], 415, 'receipt'],
+    ['a PNG cut off in its header', () => [plan(String(plans.year.id)), receiptPart(png.subarray(0, 12))], 415, 'receipt'],
+    ['an SVG picture', () => [plan(String(plans.year.id)), receiptPart(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), 'receipt.svg')], 415, 'receipt'],
+    ['an AVIF picture', () => [plan(String(plans.year.id)), receiptPart(Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypavif\0\0\0\0mif1miaf')]), 'receipt.heic')], 415, 'receipt'],
     ['an unknown plan', () => [plan('999999'), receiptPart(png)], 422, 'plan_id'],
     ['a plan id that is not decimal', () => [plan('semester'), receiptPart(png)], 422, 'plan_id'],
     ['a plan id with a fraction', () => [plan(`${plans.year.id}.0`), receiptPart(png)], 422, 'plan_id'],
@@ -271,13 +275,20 @@ describe('sending a receipt', () => {
   });
 
   it('removes the stored picture when the row cannot be written', async () => {
-    // the token outlives its account: the insert fails on the missing user
-    const student = await createStudent(srv);
-    await srv.app.db.deleteFrom('users').where('id', '=', student.id).execute();
-    const filesBefore = receiptFiles();
-    const res = await sendReceipt(srv, student.auth, plans.year.id);
-    expect(res.statusCode).toBeGreaterThanOrEqual(400);
-    expect(receiptFiles()).toEqual(filesBefore);
+    // a server of its own whose receipts table is gone: the insert fails after the picture is stored
+    const broken = await makeTestServer();
+    try {
+      const student = await createStudent(broken);
+      await sql`alter table receipts rename to receipts_gone`.execute(broken.app.db);
+      const dir = path.join(broken.dataDir, 'receipts');
+      const filesBefore = existsSync(dir) ? readdirSync(dir) : [];
+      const res = await sendReceipt(broken, student.auth, plans.year.id);
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ detail: 'Internal server error' });
+      expect(existsSync(dir) ? readdirSync(dir) : []).toEqual(filesBefore);
+    } finally {
+      await broken.close();
+    }
   });
 });
 

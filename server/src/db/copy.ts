@@ -9,6 +9,9 @@ import { isPostgres } from './migrations/util.js';
 
 type Table = keyof Database;
 
+// tables taken by name, each row as the engine hands it
+type AnyDb = Kysely<Record<string, Record<string, unknown>>>;
+
 /** Every table, each after the tables its rows refer to. */
 export const COPY_ORDER: readonly Table[] = [
   'disciplines',
@@ -56,7 +59,7 @@ export interface TableCount {
 
 const BATCH = 500;
 
-async function countRows(db: Kysely<any>, table: Table): Promise<number> {
+async function countRows(db: AnyDb, table: Table): Promise<number> {
   const row = await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -69,8 +72,8 @@ async function countRows(db: Kysely<any>, table: Table): Promise<number> {
 export async function copyDatabase(source: Db, target: Db): Promise<TableCount[]> {
   if (isPostgres(source)) throw new CopyRefused('The database to copy from is already PostgreSQL.');
   if (!isPostgres(target)) throw new CopyRefused('The database to copy into must be PostgreSQL.');
-  const from = source as unknown as Kysely<any>;
-  const to = target as unknown as Kysely<any>;
+  const from = source as unknown as AnyDb;
+  const to = target as unknown as AnyDb;
 
   // a table added by a later migration must be added to the order, not left behind
   const known = new Set<string>(COPY_ORDER);

@@ -1,7 +1,8 @@
 import path from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
 import multipart from '@fastify/multipart';
-import { authenticate } from '../plugins/auth.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { BODY_REFUSALS, refusals } from '../api/common.js';
+import * as api from '../api/subscriptions.js';
 import { HttpError, unprocessable } from '../plugins/errors.js';
 import { currentSubscription, findPlan, listPlans } from '../subscriptions/plans.js';
 import {
@@ -20,53 +21,6 @@ import {
   type Insertion,
   type SpooledUpload,
 } from '../subscriptions/receipts.js';
-import { fileStores } from '../storage/files.js';
-
-const planSchema = {
-  type: 'object',
-  required: ['id', 'code', 'name', 'price_da', 'duration_days', 'description'],
-  additionalProperties: false,
-  properties: {
-    id: { type: 'integer' },
-    code: { type: 'string' },
-    name: { type: 'string' },
-    price_da: { type: 'integer' },
-    duration_days: { type: 'integer' },
-    description: { type: ['string', 'null'] },
-  },
-} as const;
-
-const subscriptionSchema = {
-  type: 'object',
-  required: ['id', 'status', 'start_date', 'end_date', 'paid_until', 'plan'],
-  additionalProperties: false,
-  properties: {
-    id: { type: 'integer' },
-    status: { type: 'string' },
-    start_date: { type: 'string' },
-    end_date: { type: ['string', 'null'] },
-    paid_until: { type: ['string', 'null'] },
-    plan: planSchema,
-  },
-} as const;
-
-const text = { type: 'string' } as const;
-const detail = { type: 'object', required: ['detail'], properties: { detail: text } } as const;
-
-const receiptSchema = {
-  type: 'object',
-  required: ['id', 'plan_id', 'plan_name', 'status', 'reason', 'created_at', 'reviewed_at'],
-  additionalProperties: false,
-  properties: {
-    id: { type: 'integer' },
-    plan_id: { type: 'integer' },
-    plan_name: text,
-    status: { type: 'string', enum: ['pending', 'approved', 'rejected'] },
-    reason: { type: ['string', 'null'] },
-    created_at: text,
-    reviewed_at: { type: ['string', 'null'] },
-  },
-} as const;
 
 const multipartLimits = {
   fileSize: MAX_RECEIPT_BYTES,
@@ -83,38 +37,29 @@ function parsePlanId(raw: string | undefined): number {
   return Number(raw);
 }
 
-const routes: FastifyPluginAsync = async (app) => {
-  app.addHook('onRequest', authenticate(app.config));
+const signedIn = refusals(401);
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('onRequest', app.authenticate);
   await app.register(multipart, { limits: multipartLimits });
 
-  app.get('/plans', { schema: { response: { 200: { type: 'array', items: planSchema } } } }, async () =>
-    listPlans(app.db),
-  );
+  app.get('/plans', { schema: { response: { 200: api.Plans, ...signedIn } } }, async () => listPlans(app.db));
 
   app.get(
     '/my-subscription',
-    { schema: { response: { 200: { anyOf: [{ type: 'null' }, subscriptionSchema] } } } },
-    async (request) => currentSubscription(app.db, request.userId),
+    { schema: { response: { 200: api.MySubscription, ...signedIn } } },
+    async (request) => currentSubscription(app.db, request.caller.id),
   );
 
-  app.get('/receipts', { schema: { response: { 200: { type: 'array', items: receiptSchema } } } }, async (request) =>
-    studentReceipts(app.db, request.userId),
+  app.get(
+    '/receipts',
+    { schema: { response: { 200: api.StudentReceipts, ...signedIn } } },
+    async (request) => studentReceipts(app.db, request.caller.id),
   );
 
   app.get(
     '/payment-info',
-    {
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            required: ['rib', 'holder', 'instructions'],
-            additionalProperties: false,
-            properties: { rib: text, holder: text, instructions: text },
-          },
-        },
-      },
-    },
+    { schema: { response: { 200: api.PaymentInfo, ...signedIn } } },
     async () => {
       const { rib, holder, instructions } = app.config.paymentInfo;
       return { rib, holder, instructions };
@@ -123,25 +68,14 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/request-payment',
-    {
-      schema: {
-        response: {
-          201: {
-            type: 'object',
-            required: ['id', 'status', 'detail'],
-            additionalProperties: false,
-            properties: { id: { type: 'integer' }, status: text, detail: text },
-          },
-          409: detail,
-        },
-      },
-    },
+    // 409: a receipt of this student is still under review
+    { schema: { response: { 201: api.ReceiptAccepted, ...signedIn, ...refusals(...BODY_REFUSALS, 409) } } },
     async (request, reply) => {
       if (!request.isMultipart()) {
         throw new HttpError(415, 'Send the receipt as multipart/form-data with the fields plan_id and receipt.');
       }
       // refused before the picture is sent, and again when it is kept, should two race
-      const since = await pendingSince(app.db, request.userId);
+      const since = await pendingSince(app.db, request.caller.id);
       if (since !== undefined) throw new HttpError(409, pendingSentence(since));
       const dir = receiptsDir(app.config);
       let planField: string | undefined;
@@ -167,19 +101,19 @@ const routes: FastifyPluginAsync = async (app) => {
         const plan = await findPlan(app.db, parsePlanId(planField));
         if (!plan) throw unprocessable(['body', 'plan_id'], 'Unknown plan', 'not_found');
         if (!upload) throw unprocessable(['body', 'receipt'], 'A receipt picture is required', 'missing');
-        const type = detectImage(upload.head);
+        const type = await detectImage(upload.tmpPath);
         if (!type) {
           throw new HttpError(415, 'The receipt must be a JPEG, PNG, WebP or HEIC picture.');
         }
 
         const size = upload.size;
-        const { receipts } = fileStores(app.config);
+        const { receipts } = app.files;
         const file = await placeUpload(upload, receipts, storedExtension(pickedName, type), type.contentType);
         upload = undefined;
         let kept: Insertion;
         try {
           kept = await insertReceipt(app.db, {
-            userId: request.userId,
+            userId: request.caller.id,
             planId: plan.id,
             file,
             originalName: pickedName,
@@ -194,8 +128,7 @@ const routes: FastifyPluginAsync = async (app) => {
           await receipts.delete(file);
           throw new HttpError(409, pendingSentence(kept.pendingSince));
         }
-        reply.status(201);
-        return { id: kept.id, status: 'pending', detail: 'Receipt received, it will be reviewed shortly.' };
+        return reply.status(201).send({ id: kept.id, status: 'pending', detail: 'Receipt received, it will be reviewed shortly.' });
       } finally {
         if (upload) await discardUpload(upload);
       }

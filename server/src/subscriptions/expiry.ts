@@ -52,12 +52,12 @@ function notice(kind: NoticeKind, planName: string, endDate: string) {
   const day = frenchDate(endDate);
   return kind === 'soon'
     ? {
-        kind: 'payment',
+        kind: 'payment' as const,
         title: 'Votre abonnement se termine bientôt',
         body: `Votre abonnement « ${planName} » se termine le ${day}. Renouvelez-le pour garder l'accès à tous les résumés et QCM.`,
       }
     : {
-        kind: 'payment',
+        kind: 'payment' as const,
         title: 'Votre abonnement est terminé',
         body: `Votre abonnement « ${planName} » a pris fin le ${day}. Choisissez une formule pour retrouver l'accès premium.`,
       };

@@ -4,7 +4,7 @@ import { intType, withId } from './util.js';
 // The notices that a subscription ends soon or has ended. The unique key is
 // what lets several server processes run the expiry job: the one whose insert
 // lands sends the notice, the others find it taken.
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   const int = intType(db);
   await withId(db, db.schema.createTable('expiry_notices'))
     .addColumn('user_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -15,6 +15,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('expiry_notices').execute();
 }
