@@ -14,6 +14,7 @@ import {
   NotificationModel,
   PlanModel,
   QuizModel,
+  ReceiptModel,
   SemesterModel,
   SubscriptionModel,
   SummaryModel,
@@ -51,6 +52,7 @@ const contract: [string, TSchema, (json: Json) => unknown][] = [
   ['GET /dashboard/stats', dashboard.DashboardStats, one(DashboardStats.fromJson)],
   ['GET /subscriptions/plans', subscriptions.Plan, list(PlanModel.fromJson)],
   ['GET /subscriptions/my-subscription', subscriptions.Subscription, one(SubscriptionModel.fromJson)],
+  ['GET /subscriptions/receipts', subscriptions.StudentReceipt, list(ReceiptModel.fromJson)],
 ];
 
 describe("the app's readers against the server's examples", () => {

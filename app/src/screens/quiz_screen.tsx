@@ -7,7 +7,7 @@ import { useRef, useState } from 'react';
 import { readList, readObject, textForm, type QuestionModel, type QuizModel } from '../models/models';
 import { invalidate, keys, useQuizDetail, useSubmitQuiz } from '../providers/providers';
 import { AsyncView } from '../widgets/async_view';
-import { ErrorRetry, LoadingView, PageHeader, errorText } from '../widgets/common';
+import { ErrorRetry, LoadingView, PageHeader, Paywall, errorText, isPremiumRefusal } from '../widgets/common';
 import { useLeave, useSnack } from '../widgets/forms';
 import './quiz_screen.css';
 
@@ -159,6 +159,8 @@ export function QuizRunner({ quiz }: { quiz: QuizModel }) {
   const [index, setIndex] = useState(0);
   const [selected, setSelected] = useState<Selection>(() => new Map());
   const [result, setResult] = useState<QuizResult | null>(null);
+  // the subscription ended while the quiz was under way
+  const [refused, setRefused] = useState(false);
   const submission = useSubmitQuiz(quiz.id, readResult);
   const submitting = submission.busy;
   const bar = useRef<HTMLIonFooterElement>(null);
@@ -175,8 +177,16 @@ export function QuizRunner({ quiz }: { quiz: QuizModel }) {
     // later changes to the answers do not reach this request
     submission.run(submissionBody(selected), {
       onSuccess: setResult,
-      onError: (e) => snack(`Error: ${errorText(e)}`, true),
+      onError: (e) => (isPremiumRefusal(e) ? setRefused(true) : snack(`Error: ${errorText(e)}`, true)),
     });
+  }
+
+  if (refused) {
+    return (
+      <IonContent>
+        <Paywall />
+      </IonContent>
+    );
   }
 
   if (result) {

@@ -75,7 +75,9 @@ export interface ErrorRetryProps {
   onRetry: () => void;
 }
 
+/** A failed load with a retry; premium content the server refused (402) shows the paywall instead. */
 export function ErrorRetry({ error, onRetry }: ErrorRetryProps) {
+  if (isPremiumRefusal(error)) return <Paywall />;
   return (
     <div className="shared-center">
       <WifiOffIcon />
@@ -101,9 +103,12 @@ export function ErrorView({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+/** The server's refusal of premium content to a student without a subscription in force. */
+export const isPremiumRefusal = (error: unknown): boolean => httpFailure(error)?.status === 402;
+
 /** The paywall for a summary the server refused with 402; any other failure as text. */
 export function PaywallOrError({ error }: { error: unknown }) {
-  if (httpFailure(error)?.status === 402) return <Paywall />;
+  if (isPremiumRefusal(error)) return <Paywall />;
   return (
     <div className="shared-center">
       <p className="shared-error-line">Error: {errorText(error)}</p>
@@ -111,7 +116,7 @@ export function PaywallOrError({ error }: { error: unknown }) {
   );
 }
 
-function Paywall() {
+export function Paywall() {
   const router = useIonRouter();
   return (
     <div className="shared-center">

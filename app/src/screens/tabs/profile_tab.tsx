@@ -14,7 +14,7 @@ import {
 import { useState, type ReactNode } from 'react';
 import { version } from '../../../package.json';
 import licenses from '../../generated/licenses.json';
-import { authProvider, useAuth } from '../../providers/providers';
+import { authProvider, useAuth, useMySubscription } from '../../providers/providers';
 import { ThemeColorTile } from '../../theme/theme_color_tile';
 import { LetterAvatar } from '../../widgets/avatars';
 import { PageHeader, PremiumBanner } from '../../widgets/common';
@@ -50,6 +50,9 @@ export function ProfileTab() {
   const [about, setAbout] = useState(false);
   const [licensesOpen, setLicensesOpen] = useState(false);
   const push = (path: string) => router.push(path, 'forward', 'push');
+  // a subscriber is not offered what they have; while it loads, or if it failed, the offer stays
+  const subscription = useMySubscription();
+  const subscribed = subscription.state === 'data' && subscription.data !== null;
 
   return (
     <IonContent>
@@ -65,7 +68,7 @@ export function ProfileTab() {
             </div>
           </div>
         </IonCard>
-        <PremiumBanner onTap={() => push('/plans')} />
+        {subscribed ? null : <PremiumBanner onTap={() => push('/plans')} />}
         <div className="profile-tiles">
           {tile(bookmarkOutline, 'Favorites', () => push('/favorites'))}
           {tile(ribbonOutline, 'Subscription', () => push('/plans'))}
