@@ -1,6 +1,6 @@
 // The plans on offer, with the current subscription's plan marked. Choosing a
 // plan opens the payment page on top of this one; it has no location of its own.
-import { IonButton, IonContent, IonIcon, IonModal, IonPage, createAnimation, type Animation } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal, IonPage, createAnimation, useIonViewWillEnter, type Animation } from '@ionic/react';
 import { ribbon } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { formatAmount, formatDay } from '../core/formats';
@@ -150,11 +150,13 @@ export function PlansScreen() {
   const plans = usePlans();
   const subscription = useMySubscription();
   const receipts = useMyReceipts();
-  // a review may have happened since these were loaded
-  useEffect(() => {
+  // a review may have happened since these were loaded: on opening, and on coming back to a page kept in the stack
+  const refresh = () => {
     void reload(keys.mySubscription());
     void reload(keys.myReceipts());
-  }, []);
+  };
+  useEffect(refresh, []);
+  useIonViewWillEnter(refresh);
   // the plan of the payment page; kept while it slides out so it does not empty first
   const [paying, setPaying] = useState<PlanModel | null>(null);
   const [open, setOpen] = useState(false);
