@@ -141,7 +141,7 @@ export function AppRoutes() {
   );
 }
 
-function PageStack() {
+export function PageStack() {
   return (
     <IonRouterOutlet>
       <Route path="/" element={<SplashScreen />} />

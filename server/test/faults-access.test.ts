@@ -61,6 +61,7 @@ const one = (expect: Statuses, extra: Partial<Target> = {}): Target[] => [{ what
 
 const table: Record<string, Target[]> = {
   'GET /api/health': one(everyone(200)),
+  'GET /api/ready': one(everyone(200)),
   'POST /api/auth/register': one(everyone(201), {
     body: () => ({ payload: { email: `access${++emails}@example.com`, full_name: 'Nouvel Étudiant', password: 'correct horse' } }),
   }),

@@ -58,6 +58,7 @@ const PROTECTED: Record<string, Protected> = {
 /** Routes anyone may call. */
 const PUBLIC = [
   'GET /api/health',
+  'GET /api/ready',
   'POST /api/auth/register',
   'POST /api/auth/login',
   'POST /api/auth/refresh',
@@ -99,7 +100,7 @@ function requestOf(route: string, target: Protected, headers: Record<string, str
   const [method, template] = route.split(' ');
   const body = target.body?.();
   return {
-    method: method as InjectOptions['method'],
+    method: method,
     url: template.replace(':id', String(target.at?.() ?? '')),
     headers: { ...headers, ...body?.headers },
     ...(body && { payload: body.payload }),

@@ -36,6 +36,7 @@ let quiz: SeededQuiz = { id: 1, summaryId: 1, questions: [{ id: 1, choiceIds: [1
 
 const inputs: Record<string, InputSpec> = {
   'GET /api/health': {},
+  'GET /api/ready': {},
   'POST /api/auth/register': {
     body: () => ({ email: 'new@example.com', full_name: 'Nouvel Étudiant', password: 'correct horse', university: 'USTHB', discipline_id: ids.discipline }),
     optional: ['university', 'discipline_id'],

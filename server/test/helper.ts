@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { expect } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
-import { buildApp } from '../src/app.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
 import { signAccessToken } from '../src/accounts/tokens.js';
 
 export interface TestServer {
@@ -56,7 +57,7 @@ const scratchDatabase = async (): Promise<ScratchDatabase> =>
   onPostgres ? scratchPostgres() : { url: null, drop: async () => {} };
 
 /** A server on a fresh database (SQLite in its own temporary folder, or PostgreSQL), without demo content. */
-export async function makeTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function makeTestServer(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'brevanto-test-'));
   const database = await scratchDatabase();
   const config = loadConfig(
@@ -71,7 +72,7 @@ export async function makeTestServer(overrides: Partial<Config> = {}): Promise<T
   );
   let app: FastifyInstance;
   try {
-    app = await buildApp(config);
+    app = await buildApp(config, options);
     await app.ready();
   } catch (e) {
     await database.drop();
@@ -153,4 +154,11 @@ export async function registerStudent(
   const { access_token: token, refresh_token: refreshToken } = res.json();
   const me = await srv.app.inject({ method: 'GET', url: '/api/auth/me', headers: { authorization: `Bearer ${token}` } });
   return { id: me.json().id, email, token, auth: { authorization: `Bearer ${token}` }, password, refreshToken };
+}
+
+/** A refusal by a request limit, as clients are told it. */
+export function expectLimited(res: { statusCode: number; headers: Record<string, unknown>; json(): { detail: unknown } }) {
+  expect(res.statusCode).toBe(429);
+  expect(res.json().detail).toMatch(/^Too many attempts, please try again in \d+ (seconds|minutes?)\.$/);
+  expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
 }

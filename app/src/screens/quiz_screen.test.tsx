@@ -356,7 +356,7 @@ describe('QuizScreen', () => {
 
     // first question: two choices, the later one picked first
     const [a, b] = shownChoices();
-    const q1 = [b, a].map((c) => c.textContent!);
+    const q1 = [b, a].map((c) => c.textContent);
     fireEvent.click(b);
     fireEvent.click(a);
     fireEvent.click(button('Next'));
@@ -367,7 +367,7 @@ describe('QuizScreen', () => {
     fireEvent.click(button('Finish'));
     await waitFor(() => expect(toastMessage()).toBe('Error: The server could not be reached. Check your connection.'));
     expect(invalidated).toEqual([]);
-    expect(choice(c.textContent!)).toHaveAttribute('aria-checked', 'true');
+    expect(choice(c.textContent)).toHaveAttribute('aria-checked', 'true');
     await waitFor(() => expect(isDisabled('Finish')).toBe(false));
 
     fireEvent.click(button('Finish'));
@@ -389,7 +389,7 @@ describe('QuizScreen', () => {
     expect(sent[0]).toEqual({
       answers: [
         { question_id: firstQuestion, choice_ids: q1.map(idOf) },
-        { question_id: firstQuestion === 100 ? 101 : 100, choice_ids: [idOf(c.textContent!)] },
+        { question_id: firstQuestion === 100 ? 101 : 100, choice_ids: [idOf(c.textContent)] },
       ],
     });
     spy.mockRestore();

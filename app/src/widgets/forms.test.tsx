@@ -80,7 +80,7 @@ describe('the message bar', () => {
         a('one');
         await up(['one']);
         // as at the end of its 4 s
-        void (toasts()[0] as HTMLIonToastElement).dismiss(undefined, 'timeout');
+        void (toasts()[0]).dismiss(undefined, 'timeout');
         a('two');
       },
       ['one', 'two'],

@@ -404,7 +404,7 @@ async function upsert(
   const k = trx as unknown as Kysely<any>;
   let query = k.selectFrom(table).select('id');
   for (const [column, value] of Object.entries(key)) query = query.where(column, '=', value);
-  const found = (await query.orderBy('id').executeTakeFirst()) as { id: number } | undefined;
+  const found = (await query.orderBy('id').executeTakeFirst());
   if (found) {
     await k.updateTable(table).set(values).where('id', '=', found.id).execute();
     return found.id;

@@ -21,6 +21,7 @@ import {
   type Insertion,
   type SpooledUpload,
 } from '../subscriptions/receipts.js';
+import { limitSuccesses } from '../limits/limits.js';
 
 const multipartLimits = {
   fileSize: MAX_RECEIPT_BYTES,
@@ -42,6 +43,8 @@ const signedIn = refusals(401);
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.authenticate);
   await app.register(multipart, { limits: multipartLimits });
+  // receipts sent, not attempts: a refused picture may be sent again
+  const receiptsByAccount = limitSuccesses(app.db, 'receipt-account', app.config.receiptLimitPerAccount, (request) => String(request.caller.id));
 
   app.get('/plans', { schema: { response: { 200: api.Plans, ...signedIn } } }, async () => listPlans(app.db));
 
@@ -69,7 +72,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/request-payment',
     // 409: a receipt of this student is still under review
-    { schema: { response: { 201: api.ReceiptAccepted, ...signedIn, ...refusals(...BODY_REFUSALS, 409) } } },
+    { ...receiptsByAccount, schema: { response: { 201: api.ReceiptAccepted, ...signedIn, ...refusals(...BODY_REFUSALS, 409) } } },
     async (request, reply) => {
       if (!request.isMultipart()) {
         throw new HttpError(415, 'Send the receipt as multipart/form-data with the fields plan_id and receipt.');

@@ -48,7 +48,7 @@ describe('CoursesTab', () => {
       open();
       fireEvent.click(await screen.findByText(name));
       await waitFor(() => expect(where()).toMatch(/^\/module\/9\?/));
-      const location = where()!;
+      const location = where();
       expect(location).toBe(`/module/9?name=${encodeName(name)}`);
       expect(new URLSearchParams(location.split('?')[1]).get('name')).toBe(name);
     },
