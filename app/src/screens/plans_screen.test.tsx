@@ -100,9 +100,10 @@ describe('PlansScreen', () => {
     }
   });
 
-  it('says a paid time that never ends has no end date', async () => {
+  it('says a paid time that never ends has no end date, and offers nothing more', async () => {
     await show(subscriptionJson(lifetime, 'lifetime', null));
     expect(await within(card('À vie')).findByText('No end date')).toBeInTheDocument();
+    expect(screen.queryByText('Choose this plan')).toBeNull();
   });
 
   it('asks for the subscription again on opening: an approval since shows without a restart', async () => {

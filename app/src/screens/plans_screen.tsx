@@ -168,6 +168,8 @@ export function PlansScreen() {
 
   const active = activePlanId(subscription);
   const paidUntil = subscription.state === 'data' ? (subscription.data?.paidUntil ?? null) : null;
+  // nothing to buy on top of access without end
+  const forever = subscription.state === 'data' && subscription.data !== null && subscription.data.paidUntil === null;
   const pending = pendingReceipt(receipts);
 
   return (
@@ -193,7 +195,7 @@ export function PlansScreen() {
                   plan={plan}
                   active={plan.id === active}
                   paidUntil={paidUntil}
-                  offered={pending === null}
+                  offered={pending === null && !forever}
                   onChoose={() => choose(plan)}
                 />
               ))}
