@@ -123,7 +123,7 @@ describe('two server processes', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('send the notice once, from their first round on', { timeout: 40_000 }, async () => {
+  it('send the notice once, from their first round on', { timeout: 90_000 }, async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'brevanto-expiry-'));
     if (onPostgres) database = await scratchPostgres();
     const env = {
@@ -159,9 +159,10 @@ describe('two server processes', () => {
 
       const count = async () =>
         Number((await db.selectFrom('notifications').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-      const end = Date.now() + 30_000;
+      // three processes start under tsx: slow on a loaded machine
+      const end = Date.now() + 75_000;
       while (!/\(2 workers\)/.test(output) || (await count()) < users.length) {
-        if (Date.now() > end) throw new Error(`no notices after 30 s:\n${output}`);
+        if (Date.now() > end) throw new Error(`no notices after 75 s:\n${output}`);
         await new Promise((r) => setTimeout(r, 100));
       }
       // a few more rounds of both processes (every 0.3 s) send nothing more

@@ -55,7 +55,8 @@ interface Reply {
   body: Buffer;
   /** the upstream that answered, as nginx names it */
   servedBy: string;
-  json(): any;
+  /** the body read as JSON of the shape the caller expects */
+  json<T>(): T;
 }
 
 describe.skipIf(whySkipped !== null)('two server processes behind nginx', () => {
@@ -201,7 +202,7 @@ describe.skipIf(whySkipped !== null)('two server processes behind nginx', () => 
     const email = 'scaled@example.com';
     const registered = await post('/api/auth/register', { email, full_name: 'Scaled Student', password: 'long enough password' });
     expect(registered.status).toBe(201);
-    const auth = { authorization: `Bearer ${registered.json().access_token}` };
+    const auth = { authorization: `Bearer ${registered.json<{ access_token: string }>().access_token}` };
 
     const summary = await db.selectFrom('summaries').select('id').where('title', '=', 'Atlas').executeTakeFirstOrThrow();
     const locked = await call('GET', `/api/content/summaries/${summary.id}`, { headers: auth });
@@ -210,7 +211,7 @@ describe.skipIf(whySkipped !== null)('two server processes behind nginx', () => 
     const plans = await call('GET', '/api/subscriptions/plans', { headers: auth });
     expect(plans.status).toBe(200);
     const form = multipart([
-      { name: 'plan_id', value: String(plans.json()[0].id) },
+      { name: 'plan_id', value: String(plans.json<{ id: number }[]>()[0].id) },
       { name: 'receipt', filename: 'receipt.png', data: fixture('receipt.png'), contentType: 'image/png' },
     ]);
     const sent = await call('POST', '/api/subscriptions/request-payment', { headers: { ...auth, ...form.headers }, body: form.payload });
@@ -219,7 +220,7 @@ describe.skipIf(whySkipped !== null)('two server processes behind nginx', () => 
     expect(receiver).toBeDefined();
 
     // the operator approves on the machine that took it
-    const approved = await promisify(execFile)('npm', ['run', '-s', 'admin', '--', 'receipts', 'approve', String(sent.json().id)], {
+    const approved = await promisify(execFile)('npm', ['run', '-s', 'admin', '--', 'receipts', 'approve', String(sent.json<{ id: number }>().id)], {
       cwd: repoRoot,
       env: { ...process.env, ...serverEnv, DATA_DIR: receiver.dataDir, DEMO_CONTENT: '' },
       timeout: 60_000,
@@ -228,7 +229,7 @@ describe.skipIf(whySkipped !== null)('two server processes behind nginx', () => 
 
     const opened = await notServedBy(sent.servedBy, () => call('GET', `/api/content/summaries/${summary.id}`, { headers: auth }));
     expect(opened.status).toBe(200);
-    const pictures: string[] = opened.json().image_urls;
+    const pictures = opened.json<{ image_urls: string[] }>().image_urls;
     expect(pictures).toHaveLength(2);
     const picture = await notServedBy(sent.servedBy, () => call('GET', `/api/${pictures[0].replace(/^\//, '')}`, { headers: auth }));
     expect(picture.status).toBe(200);
@@ -248,7 +249,7 @@ describe.skipIf(whySkipped !== null)('two server processes behind nginx', () => 
     for (let i = 0; i < 2; i++) {
       const refused = await post('/api/auth/login', { email, password: 'the real password' });
       expect(refused.status).toBe(429);
-      expect(refused.json().detail).toMatch(/^Too many attempts, please try again in \d+ (seconds|minutes?)\.$/);
+      expect(refused.json<{ detail: string }>().detail).toMatch(/^Too many attempts, please try again in \d+ (seconds|minutes?)\.$/);
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     }
 

@@ -78,6 +78,6 @@ export async function spawnServer(env: Record<string, string> = {}, entry?: stri
     return { proc, base, output: () => output, workerPids, exited, dispose };
   } catch (e) {
     await dispose();
-    throw new Error(`${(e as Error).message}\n${output}`);
+    throw new Error(`${(e as Error).message}\n${output}`, { cause: e });
   }
 }

@@ -1,4 +1,5 @@
 // The writes: each one's request and the loaders it invalidates once the server answered.
+import type { LastReadModel } from '../models/models';
 import { apiProvider, postForMessage } from './api';
 import { invalidate, keys, queryClient } from './query_client';
 
@@ -46,14 +47,14 @@ export function submitSuggestion(text: string): Promise<string | null> {
 
 /** Toggles a summary's bookmark; the server's answer says which way it went. */
 export async function toggleBookmark(summaryId: number): Promise<unknown> {
-  const { data } = await apiProvider().client.post(`/content/summaries/${summaryId}/bookmark`);
+  const { data } = await apiProvider().client.post<unknown>(`/content/summaries/${summaryId}/bookmark`);
   void invalidate(keys.bookmarks());
   return data;
 }
 
 /** Sends a quiz's answers and returns the server's scoring as it came. */
 export async function submitQuiz(quizId: number, answers: object): Promise<unknown> {
-  const { data } = await apiProvider().client.post(`/qcm/quizzes/${quizId}/submit`, answers);
+  const { data } = await apiProvider().client.post<unknown>(`/qcm/quizzes/${quizId}/submit`, answers);
   // the server has kept the attempt: the quiz tab and the dashboard must show it
   void invalidate(keys.attemptedQuizzes());
   void invalidate(keys.dashboard());
@@ -74,12 +75,25 @@ export function markSummaryOpened(summaryId: number): Promise<void> {
   return report(`/content/summaries/${summaryId}/open`, undefined, () => void invalidate(keys.lastRead()));
 }
 
+// One summary's saves go one after the other, so the page saved last is the one reached last.
+const positionSaves = new Map<number, Promise<void>>();
+
 export function saveReadingPosition(summaryId: number, page: number): Promise<void> {
-  return report(`/content/summaries/${summaryId}/position`, { page }, () => {
-    // reopening the summary in this run starts from the page saved last
-    queryClient.setQueryData(keys.readingPosition(summaryId), page);
-    void invalidate(keys.lastRead());
+  // the resume card follows at once, offline too; the server's answer then reloads it
+  const last = queryClient.getQueryData<LastReadModel | null>(keys.lastRead());
+  if (last && last.id === summaryId && last.lastPage !== page) queryClient.setQueryData(keys.lastRead(), { ...last, lastPage: page });
+  const save = (positionSaves.get(summaryId) ?? Promise.resolve()).then(() =>
+    report(`/content/summaries/${summaryId}/position`, { page }, () => {
+      // reopening the summary in this run starts from the page saved last
+      queryClient.setQueryData(keys.readingPosition(summaryId), page);
+      void invalidate(keys.lastRead());
+    }),
+  );
+  positionSaves.set(summaryId, save);
+  void save.then(() => {
+    if (positionSaves.get(summaryId) === save) positionSaves.delete(summaryId);
   });
+  return save;
 }
 
 export function markNotificationsRead(): Promise<void> {

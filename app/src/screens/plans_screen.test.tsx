@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { PlanModel, SubscriptionModel } from '../models/models';
 import { keys, queryClient, type AsyncValue } from '../providers/providers';
-import { openIn, useFakeServer } from '../test/render_kit';
+import { openIn, withFakeServer } from '../test/render_kit';
 import { PlansScreen, activePlanId, durationWording } from './plans_screen';
 
 describe('durationWording', () => {
@@ -44,7 +44,7 @@ describe('activePlanId', () => {
 });
 
 describe('PlansScreen', () => {
-  const fakeServer = useFakeServer();
+  const fakeServer = withFakeServer();
   const planJson = (p: PlanModel, code: string) => ({
     id: p.id,
     code,

@@ -252,12 +252,12 @@ function open(id = 7) {
   );
 }
 
-const button = (name: string) => screen.getByText(name).closest('ion-button')! as HTMLIonButtonElement;
+const button = (name: string) => screen.getByText(name).closest('ion-button')!;
 const isDisabled = (name: string) => button(name).disabled;
 const choice = (text: string) => screen.getByRole('checkbox', { name: text });
 /** The choices of the question on screen, as shown. */
 const shownChoices = () => screen.getAllByRole('checkbox');
-const toastMessage = () => (document.querySelector('ion-toast') as HTMLIonToastElement | null)?.message;
+const toastMessage = () => document.querySelector('ion-toast')?.message;
 
 async function openRunner(questions: number) {
   server.on('GET /qcm/quizzes/7', { status: 200, body: quiz(questions) });

@@ -8,11 +8,15 @@ import { useLocation } from 'react-router-dom';
 import { FakeServer } from './fake_server';
 import * as prefs from '../core/preferences';
 import { apiProvider, queryClient } from '../providers/providers';
+import { releasePushLock } from '../widgets/navigation';
 
 setupIonicReact({ mode: 'md' });
 
-/** A fake server for every test, with nothing stored and nothing loaded. */
-export function useFakeServer(): () => FakeServer {
+/**
+ * A fake server for every test, with nothing stored and nothing loaded: call it at a
+ * test file's top level; it sets one up before each test and returns its getter.
+ */
+export function withFakeServer(): () => FakeServer {
   let server: FakeServer;
   beforeEach(() => {
     localStorage.clear();
@@ -31,6 +35,7 @@ function Where() {
 
 /** Renders `view` in a router, beside the location it is at. */
 export function openIn(view: ReactNode, at = '/start') {
+  releasePushLock();
   return render(
     <IonReactMemoryRouter initialEntries={[at]} future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
       {view}

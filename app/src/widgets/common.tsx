@@ -13,7 +13,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonRouter,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { arrowBack, arrowForward, chevronForward, lockClosed, ribbon } from 'ionicons/icons';
@@ -21,6 +20,7 @@ import type { ReactNode } from 'react';
 import { isJsonObject, textForm } from '../models/models';
 import { httpFailure } from '../providers/providers';
 import { IonRefresher, IonRefresherContent } from './ionic_deferred/refresher';
+import { usePush } from './navigation';
 import './common.css';
 
 /** A readable description of a failed load, for the error views. */
@@ -70,22 +70,32 @@ export function LoadingView() {
   );
 }
 
+/** The retry of an error view: while the retry runs it is busy, so a failure again shows it tried. */
+function RetryButton({ onRetry, busy }: { onRetry: () => void; busy: boolean }) {
+  return (
+    <IonButton fill="outline" onClick={onRetry} disabled={busy}>
+      {busy ? <IonSpinner name="crescent" slot="start" className="shared-retry-spinner" aria-label="Retrying" /> : null}
+      Retry
+    </IonButton>
+  );
+}
+
 export interface ErrorRetryProps {
   error: unknown;
   onRetry: () => void;
+  /** the retry is under way */
+  busy?: boolean;
 }
 
 /** A failed load with a retry; premium content the server refused (402) shows the paywall instead. */
-export function ErrorRetry({ error, onRetry }: ErrorRetryProps) {
+export function ErrorRetry({ error, onRetry, busy = false }: ErrorRetryProps) {
   if (isPremiumRefusal(error)) return <Paywall />;
   return (
     <div className="shared-center">
       <WifiOffIcon />
       <div className="shared-error-title">Unable to load data</div>
       <div className="shared-error-detail">{errorText(error)}</div>
-      <IonButton fill="outline" onClick={onRetry}>
-        Retry
-      </IonButton>
+      <RetryButton onRetry={onRetry} busy={busy} />
     </div>
   );
 }
@@ -106,18 +116,37 @@ export function ErrorView({ onRetry }: { onRetry: () => void }) {
 /** The server's refusal of premium content to a student without a subscription in force. */
 export const isPremiumRefusal = (error: unknown): boolean => httpFailure(error)?.status === 402;
 
+export interface PaywallOrErrorProps {
+  error: unknown;
+  /** with these, a failure offers to try again and to go back rather than end there */
+  onRetry?: () => void;
+  onBack?: () => void;
+  busy?: boolean;
+}
+
 /** The paywall for a summary the server refused with 402; any other failure as text. */
-export function PaywallOrError({ error }: { error: unknown }) {
+export function PaywallOrError({ error, onRetry, onBack, busy = false }: PaywallOrErrorProps) {
   if (isPremiumRefusal(error)) return <Paywall />;
   return (
     <div className="shared-center">
       <p className="shared-error-line">Error: {errorText(error)}</p>
+      {onRetry || onBack ? (
+        <div className="shared-error-actions">
+          {onBack ? (
+            <IonButton fill="clear" onClick={onBack}>
+              <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
+              Back
+            </IonButton>
+          ) : null}
+          {onRetry ? <RetryButton onRetry={onRetry} busy={busy} /> : null}
+        </div>
+      ) : null}
     </div>
   );
 }
 
 export function Paywall() {
-  const router = useIonRouter();
+  const push = usePush();
   return (
     <div className="shared-center">
       <div className="paywall-lock app-gradient">
@@ -126,7 +155,7 @@ export function Paywall() {
       <h2 className="paywall-title">Premium content</h2>
       <p className="paywall-text">Unlock all summaries and quizzes for only 1200 DA/semester.</p>
       {/* pushed, so going back returns to the paywall */}
-      <IonButton onClick={() => router.push('/plans', 'forward', 'push')}>View plans</IonButton>
+      <IonButton onClick={() => push('/plans')}>View plans</IonButton>
     </div>
   );
 }

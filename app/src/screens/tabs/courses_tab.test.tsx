@@ -1,11 +1,11 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import type { Answer } from '../../test/fake_server';
 import { queryClient } from '../../providers/providers';
-import { moduleJson as mod, openIn, useFakeServer, where } from '../../test/render_kit';
+import { moduleJson as mod, openIn, withFakeServer, where } from '../../test/render_kit';
 import { encodeName } from '../../core/paths';
 import { CoursesTab } from './courses_tab';
 
-const server = useFakeServer();
+const server = withFakeServer();
 const open = () => openIn(<CoursesTab />, '/home');
 
 describe('CoursesTab', () => {

@@ -1,5 +1,5 @@
 // The Courses tab: every module the student may browse, as a grid of tiles.
-import { IonCard, IonContent, useIonRouter } from '@ionic/react';
+import { IonCard, IonContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { modulePath } from '../../core/paths';
 import type { ModuleModel } from '../../models/models';
@@ -8,6 +8,7 @@ import { AsyncView } from '../../widgets/async_view';
 import { CachedImage } from '../../widgets/cached_image';
 import { PullToRefresh } from '../../widgets/common';
 import { avatarOf } from '../../widgets/module_avatar';
+import { usePush } from '../../widgets/navigation';
 import './courses_tab.css';
 
 /** A copy sorted by lower-cased name, code unit by code unit. */
@@ -76,7 +77,7 @@ function ModuleGrid({ modules }: { modules: readonly ModuleModel[] }) {
 }
 
 function ModuleTile({ module: m }: { module: ModuleModel }) {
-  const router = useIonRouter();
+  const push = usePush();
   const plain = (
     <div className="courses-tile-plain">
       {avatarOf(m, 34)}
@@ -85,7 +86,7 @@ function ModuleTile({ module: m }: { module: ModuleModel }) {
   );
   return (
     // the name stays the tile's accessible name when a picture covers it
-    <IonCard button className="courses-tile" aria-label={m.name} onClick={() => router.push(modulePath(m), 'forward', 'push')}>
+    <IonCard button className="courses-tile" aria-label={m.name} onClick={() => push(modulePath(m))}>
       {m.imageUrl === null ? (
         plain
       ) : (

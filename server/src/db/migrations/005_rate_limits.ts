@@ -4,7 +4,7 @@ import { intType } from './util.js';
 // Counters of the request limits (sign-in, reset codes, receipts), shared by
 // every server process. The columns are the ones rate-limiter-flexible's SQL
 // stores read and write: expire is a time in milliseconds.
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('rate_limits')
     .addColumn('key', 'text', (c) => c.primaryKey())
@@ -13,6 +13,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('rate_limits').execute();
 }
