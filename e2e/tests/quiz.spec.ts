@@ -224,10 +224,9 @@ test.describe('the quiz runner and the quiz tab', () => {
     await quiz.button('Finish').tap();
     await expect(shownPage(page).getByText('Premium content')).toBeVisible();
 
-    // opened again after a restart: it showed "Unable to load data" and "(HTTP 402)", with no way to the plans
+    // after a restart the app comes back to the quiz, asked afresh: it showed "Unable to load data" and "(HTTP 402)", with no way to the plans
     await page.reload();
-    await atHome(page);
-    await openInApp(page, `/quiz/${ids[PREMIUM_QUIZ]}`);
+    await expect(page).toHaveURL(new RegExp(`/quiz/${ids[PREMIUM_QUIZ]}$`));
     await settled(page);
     const shown = shownPage(page);
     await expect(shown.getByText('Premium content')).toBeVisible();
