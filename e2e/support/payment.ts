@@ -1,14 +1,15 @@
-// Journey helpers for paying: a receipt sent and approved the way the app and
-// the operator do it, and a subscription that has since ended.
+// The plans page and the payment page, as a student sends a receipt; the
+// operator's side (approving), and a subscription that has since ended.
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { expect } from './fixtures.js';
-import { admin, apiGet } from './in_app.js';
+import { admin, apiGet, shownPage, signedInAt } from './in_app.js';
 import type { TestServer } from './server.js';
 import type { Student } from './session.js';
 
-/** A real JPEG photo of a receipt, `side` pixels wide, encoded by the browser; `noise` makes it weigh. */
+/** A real JPEG photo of a receipt, encoded by the browser; `noise` makes it weigh. */
 export async function receiptJpeg(page: Page, options: { width?: number; height?: number; noise?: boolean; quality?: number } = {}): Promise<Buffer> {
   const base64 = await page.evaluate(({ width, height, noise, quality }) => {
     const canvas = document.createElement('canvas');
@@ -75,3 +76,43 @@ export function expireSubscriptions(server: TestServer, email: string): void {
     db.close();
   }
 }
+
+/** A real JPEG photo of a receipt, encoded by the browser, saved under `name`. */
+export async function receiptPhoto(page: Page, dir: string, name: string): Promise<string> {
+  const file = path.join(dir, name);
+  writeFileSync(file, await receiptJpeg(page));
+  return file;
+}
+
+/** Waits until nothing in `overlay` is still moving in. */
+export async function still(overlay: Locator): Promise<void> {
+  await expect
+    .poll(() => overlay.evaluate((o) => o.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length))
+    .toBe(0);
+}
+
+/** The payment page, laid over the plans. */
+export const paymentPage = (page: Page) => page.locator('ion-modal.pushed-page');
+// exact: the receipts are articles too ("Receipt for Semestre")
+export const card = (page: Page, plan: string) => shownPage(page).getByRole('article', { name: plan, exact: true });
+
+/** A new student on the plans, reached from home. */
+export async function openPlans(page: Page, request: APIRequestContext): Promise<Student> {
+  const student = await signedInAt(page, request, '/plans');
+  await expect(card(page, 'Semestre')).toBeVisible();
+  return student;
+}
+
+export async function choosePlan(page: Page, plan: string): Promise<void> {
+  await card(page, plan).getByRole('button', { name: 'Choose this plan' }).tap();
+  await expect(paymentPage(page).getByText(`Plan ${plan}`)).toBeVisible();
+}
+
+/** Picks `file` through the file chooser that tapping `target` opens. */
+export async function pickThrough(page: Page, target: string, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await paymentPage(page).getByRole('button', { name: target }).tap();
+  await (await chooser).setFiles(file);
+  await expect(paymentPage(page).getByAltText('The chosen receipt')).toBeVisible();
+}
+

@@ -149,10 +149,11 @@ test.describe('on the tests’ content', () => {
     await openSignedIn(page, s);
     await atHome(page);
     await expect(page.getByRole('tabpanel', { name: 'Home' }).getByText('Your progress')).toBeVisible();
+    // requests sent after the tap; an answer to one sent before it (a picture still loading) may still arrive
     const refused: string[] = [];
     let signedOut = false;
-    page.on('response', (r) => {
-      if (signedOut && r.url().includes('/api/')) refused.push(`${r.status()} ${new URL(r.url()).pathname}`);
+    page.on('request', (r) => {
+      if (signedOut && r.url().includes('/api/')) refused.push(`${r.method()} ${new URL(r.url()).pathname}`);
     });
     await selectTab(page, 'Profile');
     signedOut = true;

@@ -1,51 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
-import { admin, apiGet, atHome, openInApp, shownPage, signedInAt } from '../support/in_app.js';
-import { pendingReceiptOf, receiptJpeg } from '../support/payment.js';
-import { expectErrorBar, messageBar, openSignedIn, recordApiRequests, registerStudent, type Student } from '../support/session.js';
+import { admin, apiGet, atHome, openInApp, shownPage } from '../support/in_app.js';
+import { card, choosePlan, openPlans, paymentPage, pendingReceiptOf, pickThrough, receiptJpeg, receiptPhoto, still } from '../support/payment.js';
+import { expectErrorBar, messageBar, openSignedIn, recordApiRequests, registerStudent } from '../support/session.js';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/plans-${name}.png` });
-
-/** A real JPEG photo of a receipt, encoded by the browser, saved under `name`. */
-async function receiptPhoto(page: Page, dir: string, name: string): Promise<string> {
-  const file = path.join(dir, name);
-  writeFileSync(file, await receiptJpeg(page));
-  return file;
-}
-
-/** Waits until nothing in `overlay` is still moving in. */
-async function still(overlay: Locator): Promise<void> {
-  await expect
-    .poll(() => overlay.evaluate((o) => o.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length))
-    .toBe(0);
-}
-
-/** The payment page, laid over the plans. */
-const paymentPage = (page: Page) => page.locator('ion-modal.pushed-page');
-const card = (page: Page, plan: string) => shownPage(page).getByRole('article', { name: plan, exact: true });
-
-/** A new student on the plans, reached from home. */
-async function openPlans(page: Page, request: APIRequestContext): Promise<Student> {
-  const student = await signedInAt(page, request, '/plans');
-  await expect(card(page, 'Semestre')).toBeVisible();
-  return student;
-}
-
-async function choosePlan(page: Page, plan: string): Promise<void> {
-  await card(page, plan).getByRole('button', { name: 'Choose this plan' }).tap();
-  await expect(paymentPage(page).getByText(`Plan ${plan}`)).toBeVisible();
-}
-
-/** Picks `file` through the file chooser that tapping `target` opens. */
-async function pickThrough(page: Page, target: string, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await paymentPage(page).getByRole('button', { name: target }).tap();
-  await (await chooser).setFiles(file);
-  await expect(paymentPage(page).getByAltText('The chosen receipt')).toBeVisible();
-}
 
 /** Each plan's state on the cards: "active" or "offered". */
 async function cardStates(page: Page): Promise<Record<string, string>> {

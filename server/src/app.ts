@@ -16,6 +16,7 @@ import qcmRoutes from './routes/qcm.js';
 import dashboardRoutes from './routes/dashboard.js';
 import subscriptionRoutes from './routes/subscriptions.js';
 import mediaRoutes from './routes/media.js';
+import adminRoutes from './routes/admin.js';
 import healthRoutes from './ops/health.js';
 import { logRequests } from './ops/logging.js';
 import { installMetrics } from './ops/metrics.js';
@@ -104,6 +105,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(dashboardRoutes, { prefix: '/dashboard' });
       await api.register(subscriptionRoutes, { prefix: '/subscriptions' });
       await api.register(mediaRoutes, { prefix: '/media' });
+      await api.register(adminRoutes, { prefix: '/admin' });
     },
     { prefix: '/api' },
   );

@@ -19,6 +19,8 @@ type Statuses = Record<Caller, number>;
 const everyone = (status: number): Statuses => ({ owner: status, other: status, noToken: status, unsubscribed: status, subscribed: status });
 const signedIn = (status = 200): Statuses => ({ ...everyone(status), noToken: 401 });
 const premium: Statuses = { ...signedIn(), unsubscribed: 402 };
+// every caller here is a student: the staff routes refuse them all before looking at the request
+const staffOnly: Statuses = { ...everyone(403), noToken: 401 };
 
 interface Target {
   /** what the id in the path stands for */
@@ -36,7 +38,7 @@ interface Target {
 
 let srv: TestServer;
 const who = {} as Record<Exclude<Caller, 'noToken'>, Student>;
-const ids = { year: 0, semester: 0, module: 0, free: 0, premium: 0, plan: 0, freePage: '', premiumPage: '', signedPage: '' };
+const ids = { year: 0, semester: 0, module: 0, free: 0, premium: 0, plan: 0, receipt: 0, freePage: '', premiumPage: '', signedPage: '' };
 let freeQuiz: SeededQuiz;
 let premiumQuiz: SeededQuiz;
 const UNKNOWN = 999_999;
@@ -125,6 +127,32 @@ const table: Record<string, Target[]> = {
   // the owner's receipt sent earlier is still under review
   'POST /api/subscriptions/request-payment': one({ ...signedIn(201), owner: 409 }, { body: receiptForm }),
 
+  ...Object.fromEntries(
+    [
+      'GET /api/admin/overview',
+      'GET /api/admin/receipts',
+      'GET /api/admin/receipts/:id/picture',
+      'POST /api/admin/receipts/:id/approve',
+      'POST /api/admin/receipts/:id/reject',
+      'GET /api/admin/students',
+      'GET /api/admin/students/:id',
+      'POST /api/admin/students/:id/staff',
+      'POST /api/admin/students/:id/subscriptions/:sub/extend',
+      'POST /api/admin/students/:id/subscriptions/:sub/end',
+      'GET /api/admin/announcements',
+      'POST /api/admin/announcements',
+      'DELETE /api/admin/announcements/:id',
+      'POST /api/admin/notifications',
+      'GET /api/admin/suggestions',
+      'POST /api/admin/suggestions/:id/handled',
+      'POST /api/admin/content/check',
+      'POST /api/admin/content/import',
+      'GET /api/admin/audit',
+      'GET /api/admin/exports/receipts.csv',
+      'GET /api/admin/exports/subscriptions.csv',
+    ].map((route) => [route, one(staffOnly, { at: () => ids.receipt, body: json({ reason: 'x', is_staff: true, days: 1, handled: true, kind: 'info', title: 'x' }) })]),
+  ),
+
   // pictures carry no student data: free ones are public, premium ones need a reader's signature
   'GET /api/media/*': [
     { what: 'free page', at: () => ids.freePage, expect: everyone(200) },
@@ -136,7 +164,7 @@ const table: Record<string, Target[]> = {
 
 function requestOf(route: string, target: Target, caller: Caller): InjectOptions {
   const [method, template] = route.split(' ');
-  let url = template.replace(/:id|\*/, String(target.at?.() ?? ''));
+  let url = template.replace(/:id|\*/, String(target.at?.() ?? '')).replace(':sub', '1');
   if (target.query) url += `?${target.query()}`;
   const body = target.body?.();
   const auth = caller === 'noToken' ? {} : who[caller].auth;
@@ -151,9 +179,10 @@ type Phase = 'before' | 'after';
 const cells = new Map<string, Cell>();
 const cellKey = (route: string, i: number, caller: Caller, phase: Phase) => `${route}#${i}#${caller}#${phase}`;
 
+/** The GET routes, or (as 'POST') every route that may change something. */
 async function run(callers: Caller[], method: 'GET' | 'POST', phase: Phase) {
   for (const [route, targets] of Object.entries(table)) {
-    if (!route.startsWith(`${method} `)) continue;
+    if (route.startsWith('GET ') !== (method === 'GET')) continue;
     for (const [i, target] of targets.entries()) {
       for (const caller of callers) {
         const res = await srv.app.inject(requestOf(route, target, caller));
@@ -237,6 +266,7 @@ beforeAll(async () => {
   ]);
   const sent = await srv.app.inject(requestOf('POST /api/subscriptions/request-payment', table['POST /api/subscriptions/request-payment'][0], 'owner'));
   expect(sent.statusCode).toBe(201);
+  ids.receipt = sent.json().id;
   await addNotification(db, who.owner.id, { kind: 'payment', title: 'Pour owner', body: 'Reçu' });
   ownerRowsBefore = await rowsOf(who.owner.id);
 

@@ -38,6 +38,7 @@ export const COPY_ORDER: readonly Table[] = [
   'positions',
   'bookmarks',
   'quiz_attempts',
+  'audit_log',
 ];
 
 /** Tables keyed by a pair of columns; every other one has an auto-numbered id. */

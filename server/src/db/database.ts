@@ -7,7 +7,8 @@ import * as m001 from './migrations/001_accounts.js';
 import * as m002 from './migrations/002_content.js';
 import * as m004 from './migrations/004_content.js';
 import * as m005 from './migrations/005_rate_limits.js';
-import * as m006 from './migrations/006_expiry_notices.js';
+import * as m006 from './migrations/006_staff.js';
+import * as m007 from './migrations/007_expiry_notices.js';
 import { isPostgres } from './migrations/util.js';
 
 export type Db = Kysely<Database>;
@@ -17,7 +18,8 @@ const migrations: Record<string, Migration> = {
   '002_content': m002,
   '004_content': m004,
   '005_rate_limits': m005,
-  '006_expiry_notices': m006,
+  '006_staff': m006,
+  '007_expiry_notices': m007,
 };
 
 export const isPostgresUrl = (url: string | null): boolean => url !== null && /^postgres(ql)?:\/\//.test(url);

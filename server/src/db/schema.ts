@@ -193,6 +193,21 @@ export interface SuggestionTable {
   user_id: number;
   text: string;
   created_at: string;
+  handled_at: string | null;
+  /** the staff member who marked it handled */
+  handled_by: number | null;
+}
+
+/** One change made by staff; ids only, names come from the accounts by join. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** null: the command line on the server */
+  staff_id: number | null;
+  action: string;
+  record_type: string;
+  record_id: number | null;
+  detail: string | null;
+  created_at: string;
 }
 
 export interface ReadingTable {
@@ -253,4 +268,5 @@ export interface Database {
   positions: PositionTable;
   bookmarks: BookmarkTable;
   quiz_attempts: QuizAttemptTable;
+  audit_log: AuditLogTable;
 }
