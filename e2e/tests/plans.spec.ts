@@ -1,10 +1,11 @@
-import { readdirSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { admin, apiGet, atHome, openInApp, shownPage } from '../support/in_app.js';
-import { card, choosePlan, openPlans, paymentPage, pickThrough, receiptPhoto, still } from '../support/payment.js';
-import { expectErrorBar, messageBar, openSignedIn, registerStudent } from '../support/session.js';
+import { card, choosePlan, openPlans, paymentPage, pendingReceiptOf, pickThrough, receiptJpeg, receiptPhoto, still } from '../support/payment.js';
+import { expectErrorBar, messageBar, openSignedIn, recordApiRequests, registerStudent } from '../support/session.js';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/plans-${name}.png` });
 
@@ -39,9 +40,9 @@ test.describe('plans and the payment receipt', () => {
     expect((await apiGet(request, student.access_token, `/content/summaries/${summaryId}`)).status()).toBe(402);
 
     await expect(shownPage(page).getByText('Unlock all of Brevanto')).toBeVisible();
-    await expect(card(page, 'Semestre')).toContainText('1200DA• 6 mois');
-    await expect(card(page, 'Année')).toContainText('2000DA• 365 jours');
-    await expect(card(page, 'À vie')).toContainText('5000DA• Lifetime access');
+    await expect(card(page, 'Semestre')).toContainText('1,200DA• 6 mois');
+    await expect(card(page, 'Année')).toContainText('2,000DA• 365 jours');
+    await expect(card(page, 'À vie')).toContainText('5,000DA• Lifetime access');
     expect(await cardStates(page)).toEqual({ Semestre: 'offered', Année: 'offered', 'À vie': 'offered' });
     await shot(page, 'list');
     await shownPage(page).locator('ion-content').evaluate((c) => (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
@@ -79,8 +80,11 @@ test.describe('plans and the payment receipt', () => {
     await dialog.getByRole('button', { name: 'OK' }).tap();
     await expect(payment).toBeHidden();
     await expect(page).toHaveURL(/\/plans$/);
-    // nothing reloads the subscription here: the cards are as they were
-    expect(await cardStates(page)).toEqual({ Semestre: 'offered', Année: 'offered', 'À vie': 'offered' });
+    // under review: nothing more to choose, and the plans say since when
+    const sentReceipt = shownPage(page).getByRole('article', { name: 'Receipt for Semestre' });
+    await expect(sentReceipt).toContainText('Under review');
+    await expect(shownPage(page).getByRole('button', { name: 'Choose this plan' })).toHaveCount(0);
+    await shot(page, 'list-pending');
 
     // the server kept the picture under the picked name's extension
     const stored = readdirSync(path.join(server.dataDir, 'receipts'));
@@ -96,34 +100,39 @@ test.describe('plans and the payment receipt', () => {
     expect(notifications.map((n) => n.title)).toContain('Abonnement activé ✅');
     expect((await apiGet(request, student.access_token, `/content/summaries/${summaryId}`)).status()).toBe(200);
 
-    // a reload comes back to the plans
-    await page.reload();
-    await expect(page).toHaveURL(/\/plans$/);
+    // home and the plans again, without a restart
+    await openInApp(page, '/home');
+    await atHome(page);
+    await openInApp(page, '/plans');
     await expect(card(page, 'Semestre').getByText('Active', { exact: true })).toBeVisible();
     expect(await cardStates(page)).toEqual({ Semestre: 'active', Année: 'offered', 'À vie': 'offered' });
     await expect(card(page, 'Semestre').getByRole('button', { name: 'Subscription active' })).toBeDisabled();
+    await expect(card(page, 'Semestre')).toContainText(/Paid until \w+ \d+, \d{4}/);
+    await expect(sentReceipt).toContainText(/Approved on/);
     await shot(page, 'list-active');
   });
 
-  test('a refused receipt keeps the picture; a tap outside the dialog keeps the page', async ({ page, request }, testInfo) => {
+  test('a file that is no picture is refused on the device; a tap outside the dialog keeps the page', async ({ page, request }, testInfo) => {
     await openPlans(page, request);
     await choosePlan(page, 'Année');
     const payment = paymentPage(page);
     const send = payment.getByRole('button', { name: 'Send receipt' });
+    const sent = recordApiRequests(page);
 
-    // a file that only calls itself a picture
-    const fake = testInfo.outputPath('scan.jpg');
-    writeFileSync(fake, 'not a picture at all, only text that calls itself a receipt');
-    const chooser = page.waitForEvent('filechooser');
-    await payment.getByRole('button', { name: 'Choose a receipt image' }).tap();
-    await (await chooser).setFiles(fake);
-    await expect(payment.getByRole('button', { name: 'Change image' })).toBeVisible();
-    await send.tap();
-    await expectErrorBar(page, 'The receipt must be a JPEG, PNG, WebP or HEIC picture');
-    await expect(send).toBeEnabled();
-    await expect(payment.getByAltText('The chosen receipt')).toBeAttached();
+    // a file that only calls itself a picture, and a PDF: refused before a byte is sent
+    for (const [name, content] of [['scan.jpg', 'not a picture at all, only text that calls itself a receipt'], ['releve.pdf', '%PDF-1.7\n']]) {
+      const fake = testInfo.outputPath(name);
+      writeFileSync(fake, content);
+      const chooser = page.waitForEvent('filechooser');
+      await payment.getByRole('button', { name: 'Choose a receipt image' }).tap();
+      await (await chooser).setFiles(fake);
+      await expectErrorBar(page, 'This file is not a picture. Choose a photo of the receipt (JPEG, PNG, WebP or HEIC).');
+      await expect(send).toBeDisabled();
+      await expect(payment.getByAltText('The chosen receipt')).toHaveCount(0);
+    }
+    expect(sent.filter((r) => r.includes('request-payment'))).toEqual([]);
 
-    await pickThrough(page, 'Change image', await receiptPhoto(page, testInfo.outputPath(), 'photo.jpg'));
+    await pickThrough(page, 'Choose a receipt image', await receiptPhoto(page, testInfo.outputPath(), 'photo.jpg'));
     await send.tap();
     const dialog = page.locator('ion-alert').filter({ hasText: 'Receipt sent ✅' });
     await expect(dialog.getByText('Receipt sent ✅')).toBeVisible();
@@ -137,6 +146,84 @@ test.describe('plans and the payment receipt', () => {
     await payment.getByRole('button', { name: 'Back' }).tap();
     await expect(payment).toBeHidden();
     await expect(card(page, 'Année')).toBeVisible();
+  });
+
+  test('a 4 MB photo over a 1 Mbit/s uplink gets through with the bar moving; once approved, the plan shows until when', async ({ page, request, server }, testInfo) => {
+    test.setTimeout(180_000);
+    const student = await openPlans(page, request);
+    await choosePlan(page, 'Semestre');
+    const payment = paymentPage(page);
+
+    // a phone's HEIC photo: no browser decodes it to shrink it, so all 4 MB go
+    const photo = testInfo.outputPath('IMG_0042.HEIC');
+    const bytes = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1'), randomBytes(4 * 1024 * 1024)]);
+    writeFileSync(photo, bytes);
+    await pickThrough(page, 'Choose a receipt image', photo);
+
+    // at 1 Mbit/s the upload takes over 30 s: it failed at 15 s, whatever moved
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: 125_000, uploadThroughput: 125_000 });
+    const started = Date.now();
+    await payment.getByRole('button', { name: 'Send receipt' }).tap();
+
+    const line = payment.getByText(/^Sending… \d+%$/);
+    await expect(line).toBeVisible();
+    const seen = new Set<number>();
+    for (let i = 0; i < 120 && seen.size < 4; i++) {
+      const text = await line.textContent({ timeout: 1_000 }).catch(() => null);
+      if (text === null) break;
+      seen.add(Number(/(\d+)%/.exec(text)![1]));
+      if (seen.size === 2) await shot(page, 'payment-progress');
+      await page.waitForTimeout(1_000);
+    }
+    const percents = [...seen];
+    expect(percents.length).toBeGreaterThanOrEqual(3);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    const bar = payment.getByLabel('Receipt sent so far');
+
+    const dialog = page.locator('ion-alert').filter({ hasText: 'Receipt sent ✅' });
+    await expect(dialog.getByText('Receipt sent ✅')).toBeVisible({ timeout: 120_000 });
+    expect(Date.now() - started).toBeGreaterThan(15_000);
+    await expect(bar).toHaveCount(0);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await still(dialog);
+    await dialog.getByRole('button', { name: 'OK' }).tap();
+
+    // the photo arrived whole
+    const receiptId = await pendingReceiptOf(server, student.email);
+    const stored = readdirSync(path.join(server.dataDir, 'receipts')).filter((f) => f.endsWith('.heic'));
+    expect(stored.map((f) => statSync(path.join(server.dataDir, 'receipts', f)).size)).toEqual([bytes.length]);
+
+    await admin(server, 'receipts', 'approve', String(receiptId));
+    await openInApp(page, '/home');
+    await atHome(page);
+    await openInApp(page, '/plans');
+    await expect(card(page, 'Semestre').getByText('Active', { exact: true })).toBeVisible();
+    const until = new Date(Date.now() + 180 * 86_400_000).toLocaleDateString('en-US', { dateStyle: 'long' });
+    await expect(card(page, 'Semestre')).toContainText(`Paid until ${until}`);
+    await shot(page, 'list-paid-until');
+  });
+
+  test('a large picture is shrunk to a 2000 px JPEG on the device before it is sent', async ({ page, request, server }, testInfo) => {
+    const student = await openPlans(page, request);
+    await choosePlan(page, 'Année');
+    const photo = testInfo.outputPath('IMG_0043.jpg');
+    writeFileSync(photo, await receiptJpeg(page, { width: 3000, height: 4000, quality: 1 }));
+    await pickThrough(page, 'Choose a receipt image', photo);
+    await paymentPage(page).getByRole('button', { name: 'Send receipt' }).tap();
+    await expect(page.locator('ion-alert').getByText('Receipt sent ✅')).toBeVisible();
+    // the operator's list says where each receipt is kept
+    const line = (await admin(server, 'receipts', 'list')).split('\n').find((l) => l.includes(student.email))!;
+    const where = line.split('\t').at(-1)!;
+    expect(where).toMatch(/\.jpg$/);
+    const stored = readFileSync(where);
+    expect(stored.length).toBeLessThan(statSync(photo).size);
+    const size = await page.evaluate(async (b64) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/jpeg;base64,${b64}`)).blob());
+      return [bitmap.width, bitmap.height];
+    }, stored.toString('base64'));
+    expect(size).toEqual([1500, 2000]);
   });
 
   test('plans that cannot be loaded show the error until a retry succeeds', async ({ page, request }) => {

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { atHome, openInApp, settled, shownPage } from '../support/in_app.js';
 import { HEART_ANSWERS, HEART_QUIZ, PREMIUM_QUIZ, currentQuestion, pullDown, quizIds, quizScreen, quizzesTaken, takeWithoutAnswers } from '../support/quiz.js';
+import { expireSubscriptions, subscribe } from '../support/payment.js';
 import { expectErrorBar, messageBar, openSignedIn, recordApiRequests, registerStudent, type Student } from '../support/session.js';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/quiz-${name}.png` });
@@ -204,18 +205,39 @@ test.describe('the quiz runner and the quiz tab', () => {
     expect(await quizzesTaken(request, student.access_token)).toBe(1);
   });
 
-  test('a premium quiz without a subscription shows the refusal with a retry', async ({ page, request }) => {
+  test('a premium quiz shows the paywall once the subscription has ended, and leads to the plans', async ({ page, request, server }) => {
+    test.setTimeout(60_000);
     const student = await registerStudent(request);
     const ids = await quizIds(request, student.access_token);
     await openSignedIn(page, student);
     await atHome(page);
+    await subscribe(server, request, page, student);
     await openInApp(page, `/quiz/${ids[PREMIUM_QUIZ]}`);
     await settled(page);
+    const quiz = quizScreen(page);
+    await expect(quiz.shown.getByText(/^Question 1\/2$/)).toBeVisible();
+
+    // the subscription runs out while the quiz is under way
+    expireSubscriptions(server, student.email);
+    await quiz.shown.getByRole('checkbox').first().tap();
+    await quiz.button('Next').tap();
+    await quiz.shown.getByRole('checkbox').first().tap();
+    await quiz.button('Finish').tap();
+    await expect(shownPage(page).getByText('Premium content')).toBeVisible();
+
+    // after a restart the app comes back to the quiz, asked afresh: it showed "Unable to load data" and "(HTTP 402)", with no way to the plans
+    await page.reload();
+    await expect(page).toHaveURL(new RegExp(`/quiz/${ids[PREMIUM_QUIZ]}$`));
+    await settled(page);
     const shown = shownPage(page);
-    await expect(shown.getByText('Unable to load data')).toBeVisible();
-    await expect(shown.getByText(/premium content.*\(HTTP 402\)/)).toBeVisible();
-    await shown.getByRole('button', { name: 'Retry' }).tap();
-    await expect(shown.getByText('Unable to load data')).toBeVisible();
+    await expect(shown.getByText('Premium content')).toBeVisible();
+    await expect(shown.getByText('Unable to load data')).toHaveCount(0);
+    await expect(shown.getByText(/HTTP 402/)).toHaveCount(0);
+    await shot(page, 'paywall-expired');
+    await shown.getByRole('button', { name: 'View plans' }).tap();
+    await expect(page).toHaveURL(/\/plans$/);
+    await settled(page);
+    await expect(shownPage(page).getByRole('button', { name: 'Choose this plan' })).toHaveCount(3);
   });
 
   test('the empty quiz tab can be pulled to refresh', async ({ page, request }) => {

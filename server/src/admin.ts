@@ -77,7 +77,7 @@ const COMMANDS: Record<string, Command> = {
   },
   'receipts approve': {
     usage: 'receipts approve <id>',
-    summary: "activate the receipt's plan for its student, starting now",
+    summary: "activate the receipt's plan for its student, from the end of the plans already paid for (or now)",
     args: ['id'],
     options: {},
     async run(ctx, [id]) {

@@ -8,6 +8,7 @@ import authPlugin from './plugins/auth.js';
 import databasePlugin from './plugins/database.js';
 import { installErrorHandling } from './plugins/errors.js';
 import laterPlugin from './plugins/later.js';
+import expiryPlugin from './plugins/expiry.js';
 import mailerPlugin from './plugins/mailer.js';
 import storagePlugin from './plugins/storage.js';
 import authRoutes from './routes/auth.js';
@@ -104,6 +105,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(mailerPlugin, { mailer: options.mailer });
   await app.register(authPlugin);
   await app.register(laterPlugin);
+  await app.register(expiryPlugin);
   if (options.metrics) installMetrics(app, options.metrics);
 
   await app.register(

@@ -61,6 +61,8 @@ export interface Config {
   s3: S3Settings | null;
   /** Server processes sharing the port (node:cluster); 1: this process alone. */
   workers: number;
+  /** Minutes between two rounds of the subscription end notices; 0: never run them. */
+  expiryCheckMinutes: number;
 }
 
 export interface RateLimit {
@@ -170,6 +172,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .filter(Boolean),
     s3: s3Settings(env),
     workers: Math.max(1, Math.floor(intSetting(env, 'WORKERS', 1))),
+    expiryCheckMinutes: intSetting(env, 'EXPIRY_CHECK_MINUTES', 60),
   };
   return { ...base, ...overrides, dataDir };
 }

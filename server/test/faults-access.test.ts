@@ -150,7 +150,9 @@ const table: Record<string, Target[]> = {
   'GET /api/subscriptions/plans': one(signedIn()),
   'GET /api/subscriptions/payment-info': one(signedIn()),
   'GET /api/subscriptions/my-subscription': one(signedIn(), { personal: true }),
-  'POST /api/subscriptions/request-payment': one(signedIn(201), { body: receiptForm }),
+  'GET /api/subscriptions/receipts': one(signedIn(), { personal: true }),
+  // the owner's receipt sent earlier is still under review
+  'POST /api/subscriptions/request-payment': one({ ...signedIn(201), owner: 409 }, { body: receiptForm }),
 
   ...Object.fromEntries(
     [

@@ -62,6 +62,7 @@ const PROTECTED: Record<string, Protected> = {
   'GET /api/subscriptions/plans': {},
   'GET /api/subscriptions/payment-info': {},
   'GET /api/subscriptions/my-subscription': {},
+  'GET /api/subscriptions/receipts': {},
   'POST /api/subscriptions/request-payment': { body: receipt },
 };
 

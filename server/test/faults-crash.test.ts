@@ -25,6 +25,8 @@ const receipt = fixture('receipt.png');
 
 interface Seeded {
   students: Student[];
+  /** many, as each may have only one receipt under review */
+  payers: Student[];
   summaries: number[];
   planId: number;
 }
@@ -38,8 +40,10 @@ async function seedData(): Promise<{ dataDir: string; seeded: Seeded }> {
       await seedSummary(srv.app.db, moduleId, { isFree: false }),
     ];
     const students = [await createStudent(srv), await createStudent(srv), await createStudent(srv)];
+    const payers = [];
+    for (let i = 0; i < 60; i++) payers.push(await createStudent(srv));
     const plan = await srv.app.db.selectFrom('plans').select('id').orderBy('id').executeTakeFirstOrThrow();
-    return { students, summaries, planId: plan.id };
+    return { students, payers, summaries, planId: plan.id };
   });
 }
 
@@ -109,7 +113,7 @@ async function writeUntilKilled(server: ServerProcess, seeded: Seeded, ledger: L
           Object.assign(entry, { on: bookmarked, uncertain: false });
         }
       } else {
-        const student = pick(seeded.students);
+        const student = pick(seeded.payers);
         const form = multipart([
           { name: 'plan_id', value: String(seeded.planId) },
           { name: 'receipt', filename: 'receipt.png', data: receipt, contentType: 'image/png' },
@@ -120,6 +124,8 @@ async function writeUntilKilled(server: ServerProcess, seeded: Seeded, ledger: L
           return;
         }
         if (answer.status === 201) ledger.receipts.push({ id: JSON.parse(answer.body).id, userId: student.id });
+        // this student's earlier receipt is still under review
+        if (answer.status === 409) continue;
       }
       if (answer.status >= 300) ledger.refusals.push(`${answer.status} ${answer.body}`);
     }
@@ -146,6 +152,8 @@ async function verify(server: ServerProcess, dataDir: string, seeded: Seeded, le
       expect(existsSync(file), `${where}: receipt ${row.id} has its file`).toBe(true);
       expect(readFileSync(file).equals(receipt), `${where}: receipt ${row.id} is whole`).toBe(true);
     }
+    const pendingTwice = db.prepare("select user_id from receipts where status = 'pending' group by user_id having count(*) > 1").all();
+    expect(pendingTwice, `${where}: one receipt under review per student`).toEqual([]);
     const kept = new Map(rows.map((r) => [r.id, r.user_id]));
     for (const r of ledger.receipts) expect(kept.get(r.id), `${where}: acknowledged receipt ${r.id}`).toBe(r.userId);
   } finally {

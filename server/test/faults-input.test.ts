@@ -97,6 +97,7 @@ const inputs: Record<string, InputSpec> = {
   'GET /api/subscriptions/plans': {},
   'GET /api/subscriptions/payment-info': {},
   'GET /api/subscriptions/my-subscription': {},
+  'GET /api/subscriptions/receipts': {},
   'POST /api/subscriptions/request-payment': { multipart: true },
   'GET /api/admin/overview': {},
   'GET /api/admin/receipts': { query: { status: () => 'pending' } },
@@ -377,7 +378,8 @@ beforeAll(async () => {
   student = await createStudent(srv, { email: 'student@example.com' });
   staff = await createStaff(srv);
   ids.student = student.id;
-  ids.receipt = (await pendingReceipt(srv, student)).id;
+  // another student's: this one's receipts must meet the input checks, not the one-under-review rule
+  ids.receipt = (await pendingReceipt(srv)).id;
   ids.subscription = (await subscribedStudent(srv)).sub;
   ids.suggestion = await suggestionOf(srv, student);
 });

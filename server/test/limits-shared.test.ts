@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { sendReceipt } from './fixtures/receipts/upload.js';
 import { createStudent, expectLimited, makeTestServer, registerStudent, type TestServer } from './helper.js';
+import { rejectReceipt } from '../src/subscriptions/review.js';
 
 // Two server instances on one database stand for two processes behind a
 // balancer: each limit must hold once across both, not once in each.
@@ -48,8 +49,13 @@ describe('limits shared by every server on the database', () => {
       const notAPicture = await sendReceipt({ ...srv, app: apps()[i % 2] }, student.auth, plan.id, { filename: 'r.png', data: Buffer.from('text') });
       expect(notAPicture.statusCode).toBe(415);
     }
-    expect((await send(srv.app)).statusCode).toBe(201);
-    expect((await send(other)).statusCode).toBe(201);
+    // each receipt reviewed before the next, which would otherwise be refused as a second one under review
+    const reviewed = async (res: { statusCode: number; json(): { id: number } }) => {
+      expect(res.statusCode).toBe(201);
+      await rejectReceipt(srv.app.db, res.json().id, 'Reçu illisible');
+    };
+    await reviewed(await send(srv.app));
+    await reviewed(await send(other));
     expectLimited(await send(srv.app));
     expectLimited(await send(other));
     expect((await send(other, await createStudent(srv))).statusCode).toBe(201);

@@ -64,6 +64,7 @@ describe('plans and payment details', () => {
     ['GET', '/api/subscriptions/plans'],
     ['GET', '/api/subscriptions/my-subscription'],
     ['GET', '/api/subscriptions/payment-info'],
+    ['GET', '/api/subscriptions/receipts'],
     ['POST', '/api/subscriptions/request-payment'],
   ] as const)('%s %s needs a signed-in student', async (method, url) => {
     const res = await srv.app.inject({ method, url });
@@ -89,6 +90,7 @@ describe('my subscription', () => {
       status: 'active',
       start_date: approval.startDate,
       end_date: approval.endDate,
+      paid_until: approval.endDate,
       plan: {
         id: plans.semester.id,
         code: 'semester',
@@ -158,9 +160,8 @@ describe('sending a receipt', () => {
   });
 
   it('never reuses a name and leaves no temporary files', async () => {
-    const student = await createStudent(srv);
-    const a = await sendReceipt(srv, student.auth, plans.year.id);
-    const b = await sendReceipt(srv, student.auth, plans.year.id);
+    const a = await sendReceipt(srv, (await createStudent(srv)).auth, plans.year.id);
+    const b = await sendReceipt(srv, (await createStudent(srv)).auth, plans.year.id);
     const files = await srv.app.db.selectFrom('receipts').select('file').where('id', 'in', [a.json().id, b.json().id]).execute();
     expect(new Set(files.map((f) => f.file)).size).toBe(2);
     expect(receiptFiles().filter((f) => f.startsWith('.'))).toEqual([]);
@@ -378,5 +379,135 @@ describe('reviewing a receipt', () => {
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
     const subs = await srv.app.db.selectFrom('subscriptions').select('id').where('user_id', '=', student.id).execute();
     expect(subs).toHaveLength(1);
+  });
+});
+
+describe('renewals', () => {
+  const at = (iso: string) => new Date(iso);
+  const approveAt = async (student: Student, plan: string, now: Date) => approveReceipt(srv.app.db, await uploadedReceiptId(student, plan), now);
+  const plus = (iso: string, days: number) => new Date(Date.parse(iso) + days * DAY_MS).toISOString();
+
+  it.each([
+    // a student with a year plan who buys a semester got nothing: both ran from the same day
+    ['a semester after a year', 'year', 'semester', 365 + 180],
+    // two semesters approved in a row ended on the same day
+    ['two semesters', 'semester', 'semester', 360],
+    ['a year after a semester', 'semester', 'year', 180 + 365],
+  ])('%s: the second starts where the first ends', async (_what, first, second, totalDays) => {
+    const student = await createStudent(srv);
+    const day0 = new Date();
+    const a = await approveAt(student, first, day0);
+    const later = new Date(day0.getTime() + 10 * DAY_MS);
+    const b = await approveAt(student, second, later);
+    expect(a.startDate).toBe(day0.toISOString());
+    expect(b.startDate).toBe(a.endDate);
+    expect(b.endDate).toBe(plus(day0.toISOString(), totalDays));
+
+    // the answer is still the plan in force now, with the whole paid time
+    const mine = (await get('/api/subscriptions/my-subscription', student)).json();
+    expect(mine).toMatchObject({ id: a.subscriptionId, end_date: a.endDate, paid_until: b.endDate, plan: { code: first } });
+    expect(await hasActiveSubscription(srv.app.db, student.id, new Date(Date.parse(a.endDate!) + 1000))).toBe(true);
+    expect(await hasActiveSubscription(srv.app.db, student.id, new Date(Date.parse(b.endDate!) + 1000))).toBe(false);
+
+    const [note] = await srv.app.db.selectFrom('notifications').select('body').where('user_id', '=', student.id).orderBy('id', 'desc').execute();
+    expect(note.body).toContain("prendra la suite de l'abonnement en cours");
+  });
+
+  it('a lifetime plan after a semester starts at its end and never ends', async () => {
+    const student = await createStudent(srv);
+    const a = await approveAt(student, 'semester', new Date());
+    const b = await approveAt(student, 'lifetime', new Date());
+    expect(b).toMatchObject({ startDate: a.endDate, endDate: null });
+    const mine = (await get('/api/subscriptions/my-subscription', student)).json();
+    expect(mine).toMatchObject({ plan: { code: 'semester' }, end_date: a.endDate, paid_until: null });
+  });
+
+  it('refuses a plan on top of a lifetime one, leaving the receipt pending', async () => {
+    const student = await createStudent(srv);
+    await approveAt(student, 'lifetime', new Date());
+    const receiptId = await uploadedReceiptId(student, 'semester');
+    await expect(approveReceipt(srv.app.db, receiptId)).rejects.toThrow(/access without end/);
+    const row = await srv.app.db.selectFrom('receipts').select('status').where('id', '=', receiptId).executeTakeFirstOrThrow();
+    expect(row.status).toBe('pending');
+    expect((await get('/api/subscriptions/my-subscription', student)).json()).toMatchObject({ plan: { code: 'lifetime' }, paid_until: null });
+  });
+
+  it('a plan approved after the last one ended starts at the approval', async () => {
+    const student = await createStudent(srv);
+    const a = await approveAt(student, 'semester', at('2020-01-01T00:00:00.000Z'));
+    const now = new Date();
+    const b = await approveAt(student, 'semester', now);
+    expect(Date.parse(a.endDate!)).toBeLessThan(now.getTime());
+    expect(b.startDate).toBe(now.toISOString());
+    expect((await get('/api/subscriptions/my-subscription', student)).json()).toMatchObject({ id: b.subscriptionId, paid_until: b.endDate });
+  });
+});
+
+describe('one receipt under review at a time', () => {
+  it('refuses a second receipt with 409, saying since when, and keeps nothing', async () => {
+    const student = await createStudent(srv);
+    const first = await uploadedReceiptId(student, 'semester');
+    await srv.app.db.updateTable('receipts').set({ created_at: '2026-03-05T10:00:00.000Z' }).where('id', '=', first).execute();
+    const filesBefore = receiptFiles();
+    const rowsBefore = await receiptCount();
+    const res = await sendReceipt(srv, student.auth, plans.year.id);
+    expect(res.statusCode).toBe(409);
+    expect(res.json().detail).toBe('Your receipt sent on March 5, 2026 is still under review. You can send another once it has been reviewed.');
+    expect(receiptFiles()).toEqual(filesBefore);
+    expect(await receiptCount()).toBe(rowsBefore);
+  });
+
+  it.each([
+    ['rejected', (id: number) => rejectReceipt(srv.app.db, id, 'Reçu flou')],
+    ['approved', (id: number) => approveReceipt(srv.app.db, id)],
+  ])('takes a new one once the first is %s', async (_what, review) => {
+    const student = await createStudent(srv);
+    await review(await uploadedReceiptId(student, 'semester'));
+    expect((await sendReceipt(srv, student.auth, plans.year.id)).statusCode).toBe(201);
+  });
+
+  it('lets one of two receipts sent at once through', async () => {
+    const student = await createStudent(srv);
+    const filesBefore = receiptFiles().length;
+    const answers = await Promise.all([sendReceipt(srv, student.auth, plans.year.id), sendReceipt(srv, student.auth, plans.semester.id)]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([201, 409]);
+    const rows = await srv.app.db.selectFrom('receipts').select('id').where('user_id', '=', student.id).execute();
+    expect(rows).toHaveLength(1);
+    expect(receiptFiles().length).toBe(filesBefore + 1);
+  });
+});
+
+describe("the student's receipts", () => {
+  it('lists only their own, newest first, with the reason of a rejection', async () => {
+    const student = await createStudent(srv);
+    const other = await createStudent(srv);
+    await uploadedReceiptId(other, 'year');
+    const rejected = await uploadedReceiptId(student, 'year');
+    await rejectReceipt(srv.app.db, rejected, 'Montant illisible');
+    const approved = await uploadedReceiptId(student, 'semester');
+    await approveReceipt(srv.app.db, approved);
+    const pending = await uploadedReceiptId(student, 'year');
+    // created in the same millisecond would tie: the id orders them then
+    const res = await get('/api/subscriptions/receipts', student);
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.map((r: { id: number }) => r.id)).toEqual([pending, approved, rejected]);
+    expect(body[0]).toEqual({
+      id: pending,
+      plan_id: plans.year.id,
+      plan_name: plans.year.name,
+      status: 'pending',
+      reason: null,
+      created_at: expect.any(String),
+      reviewed_at: null,
+    });
+    expect(body[1]).toMatchObject({ status: 'approved', reason: null, plan_name: plans.semester.name, reviewed_at: expect.any(String) });
+    expect(body[2]).toMatchObject({ status: 'rejected', reason: 'Montant illisible' });
+    expect(Date.parse(body[0].created_at)).toBeGreaterThanOrEqual(Date.parse(body[1].created_at));
+  });
+
+  it('is an empty list for a student who sent none', async () => {
+    const res = await get('/api/subscriptions/receipts', await createStudent(srv));
+    expect(res.json()).toEqual([]);
   });
 });

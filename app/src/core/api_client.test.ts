@@ -1,4 +1,4 @@
-import axios, { type AxiosError } from 'axios';
+import axios, { AxiosHeaders, CanceledError, type AxiosAdapter, type AxiosError } from 'axios';
 import { ApiClient, TokenStore, cacheKey, cacheable, isAuthPath } from './api_client';
 import { FakeServer, type Answer } from '../test/fake_server';
 import * as prefs from './preferences';
@@ -313,5 +313,90 @@ describe('refresh on 401', () => {
     await first;
     expect([stored('access_token'), stored('refresh_token')]).toEqual(['other-access', 'other-refresh']);
     expect(expired).toBe(0);
+  });
+});
+
+describe('slow links', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /**
+   * A link that reports upload progress at each of `sends` (ms after the start)
+   * and answers at `answerAt`; an abort ends it the way a browser's does.
+   */
+  function link(sends: number[], answerAt: number): AxiosAdapter {
+    return (config) =>
+      new Promise((resolve, reject) => {
+        const timers = [
+          ...sends.map((at, i) =>
+            setTimeout(() => config.onUploadProgress?.({ loaded: i + 1, total: sends.length, bytes: 1, lengthComputable: true, upload: true }), at),
+          ),
+          setTimeout(
+            () => resolve({ data: '{"id":1}', status: 201, statusText: 'Created', headers: new AxiosHeaders({ 'content-type': 'application/json' }), config }),
+            answerAt,
+          ),
+        ];
+        (config.signal as AbortSignal).addEventListener('abort', () => {
+          timers.forEach(clearTimeout);
+          reject(new CanceledError(undefined, config));
+        });
+      });
+  }
+
+  /** Where the request stands after `ms`: still going, answered, or failed with its code. */
+  async function after(request: Promise<unknown>, ms: number): Promise<string> {
+    let state = 'going';
+    request.then(
+      () => (state = 'answered'),
+      (e: AxiosError) => (state = `failed ${e.code}`),
+    );
+    await vi.advanceTimersByTimeAsync(ms);
+    return state;
+  }
+
+  const every = (ms: number, until: number) => Array.from({ length: Math.floor(until / ms) }, (_, i) => (i + 1) * ms);
+
+  it('an upload that keeps moving for a minute gets through', async () => {
+    // a 3.2 MB photo on a 750 kbit/s uplink takes 35 s: it failed at the whole request's 15 s
+    api.client.defaults.adapter = link(every(2_000, 60_000), 61_000);
+    const heard: number[] = [];
+    const upload = api.client.post('/subscriptions/request-payment', new FormData(), { onUploadProgress: (e) => heard.push(e.loaded) });
+    expect(await after(upload, 62_000)).toBe('answered');
+    expect(heard).toHaveLength(30);
+    // the browser's adapter would enforce a whole-request limit itself: there must be none
+    expect(api.client.defaults.timeout ?? 0).toBe(0);
+  });
+
+  it.each([
+    ['nothing moves from the start (connecting)', [], 60_000, 15_000],
+    ['the upload stalls after 10 s', every(1_000, 10_000), 60_000, 25_000],
+    ['the server stays silent after the upload (receiving)', every(1_000, 5_000), 60_000, 20_000],
+  ])('fails once %s, 15 s after the last byte moved', async (_what, sends, answerAt, failsAt) => {
+    api.client.defaults.adapter = link(sends, answerAt);
+    const upload = api.client.post('/subscriptions/request-payment', new FormData());
+    expect(await after(upload, failsAt - 100)).toBe('going');
+    expect(await after(upload, 200)).toBe('failed ECONNABORTED');
+  });
+
+  it('an answer within 15 s of the last byte sent is taken', async () => {
+    api.client.defaults.adapter = link(every(1_000, 5_000), 19_000);
+    expect(await after(api.client.post('/subscriptions/request-payment', new FormData()), 20_000)).toBe('answered');
+  });
+
+  it('a GET without an answer for 15 s is answered from its stored copy', async () => {
+    await prefs.set('cache:/content/modules?', '[{"id":1}]');
+    await tokens.save('access', 'refresh');
+    api.client.defaults.adapter = link([], 60_000);
+    const get = api.client.get('/content/modules');
+    expect(await after(get, 15_100)).toBe('answered');
+    expect((await get).data).toEqual([{ id: 1 }]);
+  });
+
+  it('a request the caller cancels is not taken for a stall', async () => {
+    api.client.defaults.adapter = link([], 60_000);
+    const controller = new AbortController();
+    const get = api.client.get('/content/modules', { signal: controller.signal });
+    controller.abort();
+    expect(await after(get, 10)).toBe('failed ERR_CANCELED');
   });
 });

@@ -2,9 +2,10 @@
 // each request, an offline copy of every content GET, one refresh of the tokens on
 // a 401, and the stored copy as the answer when the server cannot be reached.
 import axios, {
+  AxiosError,
   AxiosHeaders,
-  type AxiosError,
   type AxiosInstance,
+  type AxiosRequestConfig,
   type AxiosResponse,
   type AxiosResponseHeaders,
   type InternalAxiosRequestConfig,
@@ -21,13 +22,27 @@ declare module 'axios' {
     sentToken?: string | null;
     /** the JSON text of the answer, kept for its offline copy */
     rawJson?: string;
+    /** the stall watch of the request in flight */
+    watch?: StallWatch;
   }
+}
+
+interface StallWatch {
+  /** what the caller gave, before the watch wrapped it */
+  caller: Pick<AxiosRequestConfig, 'signal' | 'onUploadProgress' | 'onDownloadProgress'>;
+  stalled: boolean;
+  disarm(): void;
 }
 
 const ACCESS_KEY = 'access_token';
 const REFRESH_KEY = 'refresh_token';
 export const CACHE_PREFIX = 'cache:';
 const TIMEOUT_MS = 15_000;
+/**
+ * Connecting, sending and receiving each fail after this long without a byte
+ * moving; a long upload on a slow link goes on as long as it progresses.
+ */
+export const STALL_MS = TIMEOUT_MS;
 
 export const defaultBaseURL: string = import.meta.env.VITE_API_BASE_URL || '/api';
 
@@ -108,6 +123,47 @@ export function isAuthPath(path: string): boolean {
 
 const CONNECTION_FAILURES = new Set(['ERR_NETWORK', 'ECONNABORTED', 'ETIMEDOUT']);
 
+/**
+ * Aborts the request once nothing has moved for STALL_MS: no upload progress
+ * while sending, no answer or download progress afterwards.
+ */
+function watchForStall(config: InternalAxiosRequestConfig): void {
+  const caller = config.watch?.caller ?? {
+    signal: config.signal,
+    onUploadProgress: config.onUploadProgress,
+    onDownloadProgress: config.onDownloadProgress,
+  };
+  config.watch?.disarm();
+  const controller = new AbortController();
+  const outer = caller.signal as AbortSignal | undefined;
+  if (outer?.aborted) controller.abort();
+  else outer?.addEventListener?.('abort', () => controller.abort(), { once: true });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const watch: StallWatch = {
+    caller,
+    stalled: false,
+    disarm: () => clearTimeout(timer),
+  };
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      watch.stalled = true;
+      controller.abort();
+    }, STALL_MS);
+  };
+  config.watch = watch;
+  config.signal = controller.signal;
+  config.onUploadProgress = (e) => {
+    arm();
+    caller.onUploadProgress?.(e);
+  };
+  config.onDownloadProgress = (e) => {
+    arm();
+    caller.onDownloadProgress?.(e);
+  };
+  arm();
+}
+
 function isConnectionFailure(error: AxiosError): boolean {
   return !error.response && CONNECTION_FAILURES.has(error.code ?? '');
 }
@@ -145,7 +201,7 @@ export class ApiClient {
   ) {
     this.client = axios.create({
       baseURL: options.baseURL ?? defaultBaseURL,
-      timeout: TIMEOUT_MS,
+      // no limit on the whole request: the stall watch stands for the time-outs
       headers: { 'Content-Type': 'application/json' },
       transformResponse: [decodeBody],
     });
@@ -158,6 +214,7 @@ export class ApiClient {
 
   private async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     const token = await this.tokens.accessToken();
+    watchForStall(config);
     config.sentToken = token;
     if (token) config.headers.set('Authorization', `Bearer ${token}`);
     else config.headers.delete('Authorization');
@@ -170,6 +227,7 @@ export class ApiClient {
 
   private async onResponse(response: AxiosResponse): Promise<AxiosResponse> {
     const { config } = response;
+    config.watch?.disarm();
     if (config.method?.toUpperCase() === 'GET' && cacheable(pathOf(config.url))) {
       // an answer that arrives after signing out must not come back as an offline copy
       if ((await this.tokens.accessToken()) === null) return response;
@@ -182,9 +240,13 @@ export class ApiClient {
     return response;
   }
 
-  private async onError(error: unknown): Promise<AxiosResponse> {
-    if (!axios.isAxiosError(error) || !error.config) throw error;
-    const config = error.config;
+  private async onError(failure: unknown): Promise<AxiosResponse> {
+    if (!axios.isAxiosError(failure) || !failure.config) throw failure;
+    const config = failure.config;
+    config.watch?.disarm();
+    const error = config.watch?.stalled
+      ? new AxiosError(`Nothing moved for ${STALL_MS / 1000} s`, 'ECONNABORTED', config, failure.request)
+      : failure;
     const path = pathOf(config.url);
 
     if (error.response?.status === 401 && !isAuthPath(path) && !config.retried) {

@@ -20,6 +20,7 @@ import {
   NotificationModel,
   PlanModel,
   QuizModel,
+  ReceiptModel,
   SemesterModel,
   SubscriptionModel,
   SummaryModel,
@@ -63,6 +64,7 @@ const contract: [string, TSchema, (json: Json) => unknown][] = [
   ['POST /review/answers', review.ReviewResult, one(ReviewResultModel.fromJson)],
   ['GET /subscriptions/plans', subscriptions.Plan, list(PlanModel.fromJson)],
   ['GET /subscriptions/my-subscription', subscriptions.Subscription, one(SubscriptionModel.fromJson)],
+  ['GET /subscriptions/receipts', subscriptions.StudentReceipt, list(ReceiptModel.fromJson)],
 ];
 
 describe("the app's readers against the server's examples", () => {

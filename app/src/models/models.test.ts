@@ -11,6 +11,7 @@ import {
   QuestionModel,
   QuizModel,
   SemesterModel,
+  ReceiptModel,
   SubscriptionModel,
   SummaryModel,
   UserModel,
@@ -34,6 +35,7 @@ const base: Record<string, JsonObject> = {
   subscription: { id: 1, status: 'active', start_date: '2026-01-01', plan },
   dashboard: { modules_count: 5, bookmarks_count: 2, quizzes_taken: 3, average_score: 72 },
   notification: { id: 1, title: 'Welcome' },
+  receipt: { id: 5, plan_id: 3, plan_name: 'Semestre', status: 'pending', created_at: '2026-02-01T10:00:00Z' },
   announcement: { id: 1, title: 'New summaries' },
   lastRead: { id: 12, title: 'The heart' },
   user: { id: 1, email: 'a@b.dz', full_name: 'Amina B' },
@@ -51,6 +53,7 @@ const readers: Record<string, (json: JsonObject) => unknown> = {
   subscription: SubscriptionModel.fromJson,
   dashboard: DashboardStats.fromJson,
   notification: NotificationModel.fromJson,
+  receipt: ReceiptModel.fromJson,
   announcement: AnnouncementModel.fromJson,
   lastRead: LastReadModel.fromJson,
   user: UserModel.fromJson,
@@ -89,6 +92,10 @@ describe('record readings', () => {
     ['module without optional fields', 'module', { semester_id: null }, { description: null, icon: null, color: null, imageUrl: null }],
     ['plan', 'plan', { description: '6 months' }, { id: 3, name: 'Semester', priceDa: 1200, durationDays: 180, description: '6 months' }],
     ['subscription with its plan', 'subscription', { end_date: null }, { plan: { id: 3, name: 'Semester', priceDa: 1200, durationDays: 180, description: null } }],
+    ['subscription paid beyond its own end', 'subscription', { end_date: '2026-06-30', paid_until: '2027-06-30' }, { endDate: '2026-06-30', paidUntil: '2027-06-30' }],
+    ['subscription paid without end', 'subscription', { end_date: '2026-06-30', paid_until: null }, { endDate: '2026-06-30', paidUntil: null }],
+    ['subscription from a server without paid_until', 'subscription', { end_date: '2026-06-30' }, { endDate: '2026-06-30', paidUntil: '2026-06-30' }],
+    ['receipt rejected with its reason', 'receipt', { status: 'rejected', reason: 'Flou', reviewed_at: '2026-02-02' }, { status: 'rejected', reason: 'Flou', reviewedAt: '2026-02-02', planName: 'Semestre' }],
     ['keys not listed are ignored', 'semester', { extra: [1, { a: 2 }] }, { id: 2, name: 'S1' }],
     ['user without is_admin', 'user', {}, { email: 'a@b.dz', fullName: 'Amina B', university: null }],
   ])('%s', (_name, kind, changes, expected) => {
@@ -97,7 +104,7 @@ describe('record readings', () => {
 
   it('keeps only the listed fields', () => {
     expect(DisciplineModel.fromJson(body('discipline', { description: 'x', icon: 'y', color: 'z' }))).toEqual({ id: 1, name: 'Medicine' });
-    expect(SubscriptionModel.fromJson(body('subscription'))).toEqual({ plan: expect.any(Object) });
+    expect(SubscriptionModel.fromJson(body('subscription'))).toEqual({ plan: expect.any(Object), endDate: null, paidUntil: null });
   });
 
   it.each<[string, string, Record<string, unknown>]>([
@@ -107,6 +114,8 @@ describe('record readings', () => {
     ['module slug missing', 'module', { slug: undefined }],
     ['module semester_id a text', 'module', { semester_id: '2' }],
     ['summary is_free a text', 'summary', { is_free: 'true' }],
+    ['receipt status unknown', 'receipt', { status: 'refunded' }],
+    ['receipt without its plan name', 'receipt', { plan_name: undefined }],
     ['summary reading_minutes fractional', 'summary', { reading_minutes: 8.5 }],
     ['summary image_urls an object', 'summary', { image_urls: { a: 1 } }],
     ['summary image_urls element null', 'summary', { image_urls: ['a', null] }],

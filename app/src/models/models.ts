@@ -76,6 +76,11 @@ export class Reader {
     return this.typed(key, kind);
   }
 
+  /** Whether the key is there at all, null or not. */
+  has(key: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.json, key);
+  }
+
   withDefault<K extends Kind>(key: string, kind: K, fallback: Kinds[K]): Kinds[K] {
     return this.typed(key, kind) ?? fallback;
   }
@@ -325,9 +330,13 @@ export const PlanModel = {
   },
 };
 
-/** The student's current subscription; only its plan is shown. */
+/** The student's current subscription: its plan, and until when access is paid. */
 export interface SubscriptionModel {
   readonly plan: PlanModel;
+  /** end of the plan in force, as the server wrote it; null when it never ends */
+  readonly endDate: string | null;
+  /** end of the last plan paid for, renewals included; null when one never ends */
+  readonly paidUntil: string | null;
 }
 
 export const SubscriptionModel = {
@@ -336,9 +345,43 @@ export const SubscriptionModel = {
       r.check('id', 'integer', 'required');
       r.check('status', 'text', 'required');
       r.check('start_date', 'text', 'required');
-      r.check('end_date', 'text', 'optional');
+      const endDate = r.optional('end_date', 'text');
+      // a server without renewals says nothing more than the plan's own end
+      const paidUntil = r.has('paid_until') ? r.optional('paid_until', 'text') : endDate;
       const plan = PlanModel.fromJson(r.required('plan', 'object'));
-      return Object.freeze({ plan });
+      return Object.freeze({ plan, endDate, paidUntil });
+    });
+  },
+};
+
+export type ReceiptStatus = 'pending' | 'approved' | 'rejected';
+
+/** A payment receipt the student sent, and where its review stands. */
+export interface ReceiptModel {
+  readonly id: number;
+  readonly planId: number;
+  readonly planName: string;
+  readonly status: ReceiptStatus;
+  /** why it was rejected; null otherwise */
+  readonly reason: string | null;
+  readonly createdAt: string;
+  readonly reviewedAt: string | null;
+}
+
+const RECEIPT_STATUSES: readonly string[] = ['pending', 'approved', 'rejected'];
+
+export const ReceiptModel = {
+  fromJson: (json: unknown): ReceiptModel => {
+    return readObject(json, (r) => {
+      const id = r.required('id', 'integer');
+      const planId = r.required('plan_id', 'integer');
+      const planName = r.required('plan_name', 'text');
+      const status = r.required('status', 'text');
+      if (!RECEIPT_STATUSES.includes(status)) throw new JsonReadError('status', 'pending, approved or rejected', status);
+      const reason = r.optional('reason', 'text');
+      const createdAt = r.required('created_at', 'text');
+      const reviewedAt = r.optional('reviewed_at', 'text');
+      return Object.freeze({ id, planId, planName, status: status as ReceiptStatus, reason, createdAt, reviewedAt });
     });
   },
 };
@@ -364,6 +407,7 @@ export const DashboardStats = {
 
 /** A notification addressed to the student. */
 export interface NotificationModel {
+  readonly id: number;
   readonly kind: string;
   readonly title: string;
   readonly body: string | null;
@@ -373,13 +417,13 @@ export interface NotificationModel {
 export const NotificationModel = {
   fromJson: (json: unknown): NotificationModel => {
     return readObject(json, (r) => {
-      r.check('id', 'integer', 'required');
+      const id = r.required('id', 'integer');
       const kind = r.withDefault('kind', 'text', 'info');
       const title = r.required('title', 'text');
       const body = r.optional('body', 'text');
       const isRead = r.withDefault('is_read', 'boolean', false);
       r.check('created_at', 'any', 'optional');
-      return Object.freeze({ kind, title, body, isRead });
+      return Object.freeze({ id, kind, title, body, isRead });
     });
   },
 };

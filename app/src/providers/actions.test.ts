@@ -29,8 +29,8 @@ describe('actions', () => {
     ['success', { status: 201, body: { ok: true } }, null],
     ['a refusal with a detail text', { status: 400, body: { detail: 'Text too short' } }, 'Text too short'],
     ['a validation error with a list', { status: 422, body: { detail: [{ loc: ['text'], msg: 'required' }] } }, '[{loc: [text], msg: required}]'],
-    ['a refusal without detail', { status: 500, body: { error: 'x' } }, NETWORK_ERROR],
-    ['a null detail', { status: 400, body: { detail: null } }, NETWORK_ERROR],
+    ['a refusal without detail', { status: 500, body: { error: 'x' } }, 'The server ran into a problem (HTTP 500). Please try again later.'],
+    ['a null detail', { status: 400, body: { detail: null } }, 'The server refused the request (HTTP 400).'],
     ['no network', 'offline', NETWORK_ERROR],
   ])('submitSuggestion: %s', async (_name, a, message) => {
     server.on('POST /content/suggestions', a);

@@ -20,12 +20,25 @@ export function receiptContentType(fileName: string): string {
   return (dot >= 0 && RECEIPT_TYPES.get(fileName.slice(dot + 1).toLowerCase())) || 'application/octet-stream';
 }
 
-/** Sends the photo of a payment receipt for a plan; a message when it failed. */
-export function submitPaymentReceipt(planId: number, image: Blob | ArrayBuffer | Uint8Array, fileName: string): Promise<string | null> {
+/**
+ * Sends the photo of a payment receipt for a plan; a message when it failed.
+ * `onProgress` hears the share of the photo sent so far, 0 to 1.
+ */
+export async function submitPaymentReceipt(
+  planId: number,
+  image: Blob | ArrayBuffer | Uint8Array,
+  fileName: string,
+  onProgress?: (sent: number) => void,
+): Promise<string | null> {
   const form = new FormData();
   form.append('plan_id', String(planId));
   form.append('receipt', new Blob([image as BlobPart], { type: receiptContentType(fileName) }), fileName);
-  return postForMessage('/subscriptions/request-payment', form);
+  const message = await postForMessage('/subscriptions/request-payment', form, {
+    onUploadProgress: (e) => onProgress?.(e.total ? Math.min(1, e.loaded / e.total) : (e.progress ?? 0)),
+  });
+  // sent, or refused because one is already under review: the plans show where it stands
+  void invalidate(keys.myReceipts());
+  return message;
 }
 
 export function submitSuggestion(text: string): Promise<string | null> {

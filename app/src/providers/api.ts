@@ -1,6 +1,6 @@
 // The transport: the one API client and its token store, and how a failed call
 // reads to the student.
-import axios from 'axios';
+import axios, { type AxiosRequestConfig } from 'axios';
 import { ApiClient, TokenStore } from '../core/api_client';
 import { isJsonObject, textForm } from '../models/models';
 import { lazy } from './query_client';
@@ -14,11 +14,17 @@ export const apiProvider = lazy(
 
 export const NETWORK_ERROR = 'Network error, please try again.';
 
-/** The message of a failed server call: its "detail" when the server gave one. */
+/**
+ * The message of a failed server call: its "detail" when the server gave one;
+ * an answer without one is still the server's, not the network's.
+ */
 export function msg(error: unknown): string {
-  const body: unknown = axios.isAxiosError(error) ? error.response?.data : undefined;
+  const response = axios.isAxiosError(error) ? error.response : undefined;
+  if (!response) return NETWORK_ERROR;
+  const body: unknown = response.data;
   if (isJsonObject(body) && body.detail !== undefined && body.detail !== null) return textForm(body.detail);
-  return NETWORK_ERROR;
+  if (response.status >= 500) return `The server ran into a problem (HTTP ${response.status}). Please try again later.`;
+  return `The server refused the request (HTTP ${response.status}).`;
 }
 
 export interface HttpFailure {
@@ -33,9 +39,13 @@ export function httpFailure(error: unknown): HttpFailure | null {
 }
 
 /** Posts what the student typed; the message when it failed, null when it went through. */
-export async function postForMessage(path: string, body: Record<string, unknown> | FormData): Promise<string | null> {
+export async function postForMessage(
+  path: string,
+  body: Record<string, unknown> | FormData,
+  config?: AxiosRequestConfig,
+): Promise<string | null> {
   try {
-    await apiProvider().client.post(path, body);
+    await apiProvider().client.post(path, body, config);
     return null;
   } catch (e) {
     return msg(e);

@@ -52,6 +52,27 @@ const summary = { id: 12, module_id: 4, title: 'The heart', reading_minutes: 8, 
 const quiz = { id: 7, summary_id: 12, title: 'Heart basics', is_free: false };
 const plan = { id: 3, code: 'semester', name: 'Semester', price_da: 1200, duration_days: 180 };
 
+describe('a payment notification', () => {
+  it('makes the subscription and the receipts load again once, when it is new', async () => {
+    queryClient.setQueryData(keys.mySubscription(), null);
+    queryClient.setQueryData(keys.myReceipts(), []);
+    const stale = () => [keys.mySubscription(), keys.myReceipts()].map((k) => queryClient.getQueryState(k)?.isInvalidated);
+    answer('GET /content/notifications', { status: 200, body: [{ id: 1, title: 'Bienvenue', kind: 'info' }] });
+    await load(notificationsProvider);
+    expect(stale()).toEqual([false, false]);
+
+    answer('GET /content/notifications', { status: 200, body: [{ id: 2, title: 'Abonnement activé ✅', kind: 'payment' }, { id: 1, title: 'Bienvenue', kind: 'info' }] });
+    await queryClient.fetchQuery({ ...notificationsProvider, staleTime: 0 });
+    expect(stale()).toEqual([true, true]);
+
+    // the same notice again changes nothing
+    queryClient.setQueryData(keys.mySubscription(), null);
+    queryClient.setQueryData(keys.myReceipts(), []);
+    await queryClient.fetchQuery({ ...notificationsProvider, staleTime: 0 });
+    expect(stale()).toEqual([false, false]);
+  });
+});
+
 describe('loaders', () => {
   it.each<[string, Loader<unknown>, string, unknown, unknown]>([
     ['disciplines', disciplinesProvider, '/content/disciplines', [{ id: 1, name: 'Medicine', slug: 'med' }], [{ id: 1, name: 'Medicine' }]],

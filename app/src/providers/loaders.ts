@@ -11,6 +11,7 @@ import {
   NotificationModel,
   PlanModel,
   QuizModel,
+  ReceiptModel,
   SemesterModel,
   SubscriptionModel,
   SummaryModel,
@@ -22,7 +23,7 @@ import {
 import type { QueryKey } from '@tanstack/react-query';
 import { apiProvider } from './api';
 import { useAsyncValue, type Loader } from './async_value';
-import { keys } from './query_client';
+import { invalidate, keys } from './query_client';
 
 type Params = Record<string, number | string>;
 
@@ -78,7 +79,23 @@ export const attemptedQuizzesProvider = listLoader(keys.attemptedQuizzes(), '/qc
 export const bookmarksProvider = listLoader(keys.bookmarks(), '/content/bookmarks', SummaryModel.fromJson);
 export const recentSummariesProvider = listLoader(keys.recentSummaries(), '/content/summaries/recent', SummaryModel.fromJson);
 export const announcementsProvider = listLoader(keys.announcements(), '/content/announcements', AnnouncementModel.fromJson);
-export const notificationsProvider = listLoader(keys.notifications(), '/content/notifications', NotificationModel.fromJson);
+// payment notifications already seen this run
+const paymentNews = new Set<number>();
+
+/** A payment notification not seen before means a receipt was reviewed: the subscription and receipts are stale. */
+function heardOfPayments(list: readonly NotificationModel[]): void {
+  const fresh = list.filter((n) => n.kind === 'payment' && !paymentNews.has(n.id));
+  if (fresh.length === 0) return;
+  for (const n of fresh) paymentNews.add(n.id);
+  void invalidate(keys.mySubscription());
+  void invalidate(keys.myReceipts());
+}
+
+export const notificationsProvider = loader(keys.notifications(), async () => {
+  const list = readList(await getBody('/content/notifications'), NotificationModel.fromJson);
+  heardOfPayments(list);
+  return list;
+});
 export const dashboardProvider = objectLoader(keys.dashboard(), '/dashboard/stats', DashboardStats.fromJson);
 export const lastReadProvider = optionalLoader(keys.lastRead(), '/content/reading/last', LastReadModel.fromJson);
 export const plansProvider = listLoader(keys.plans(), '/subscriptions/plans', PlanModel.fromJson);
@@ -87,6 +104,8 @@ export const mySubscriptionProvider = optionalLoader(
   '/subscriptions/my-subscription',
   SubscriptionModel.fromJson,
 );
+/** The student's receipts, newest first. */
+export const myReceiptsProvider = listLoader(keys.myReceipts(), '/subscriptions/receipts', ReceiptModel.fromJson);
 
 /** The device's time zone, which the server counts the student's days in. */
 export function deviceTimeZone(): string {
@@ -152,6 +171,7 @@ export const useDashboard = () => useAsyncValue(dashboardProvider);
 export const useLastRead = () => useAsyncValue(lastReadProvider);
 export const usePlans = () => useAsyncValue(plansProvider);
 export const useMySubscription = () => useAsyncValue(mySubscriptionProvider);
+export const useMyReceipts = () => useAsyncValue(myReceiptsProvider);
 export const usePaymentInfo = () => useAsyncValue(paymentInfoProvider);
 export const useReadingPosition = (summaryId: number) => useAsyncValue(readingPositionProvider(summaryId));
 

@@ -96,10 +96,14 @@ export interface Receipt {
   planId: number;
   image: Blob | ArrayBuffer | Uint8Array;
   fileName: string;
+  /** the share sent so far, 0 to 1 */
+  onProgress?: (sent: number) => void;
 }
 
 export const useSubmitReceipt = () =>
-  useMessageWrite(['receipt'], ({ planId, image, fileName }: Receipt) => submitPaymentReceipt(planId, image, fileName));
+  useMessageWrite(['receipt'], ({ planId, image, fileName, onProgress }: Receipt) =>
+    submitPaymentReceipt(planId, image, fileName, onProgress),
+  );
 
 /** Toggles the summary's bookmark; succeeds with the server's answer. */
 export const useToggleBookmark = (summaryId: number) =>

@@ -50,6 +50,7 @@ export const keys = {
   lastRead: () => ['lastRead'] as const,
   plans: () => ['plans'] as const,
   mySubscription: () => ['mySubscription'] as const,
+  myReceipts: () => ['myReceipts'] as const,
   paymentInfo: () => ['paymentInfo'] as const,
   readingPosition: (summaryId: number) => ['readingPosition', summaryId] as const,
   reviewDue: () => ['reviewDue'] as const,
@@ -60,4 +61,10 @@ export const keys = {
 /** Makes the loaders under `key` load again: at once where watched, otherwise at their next watch. */
 export function invalidate(key: QueryKey): Promise<void> {
   return queryClient.invalidateQueries({ queryKey: key });
+}
+
+/** Loads `key` again unless its load is already under way (say, the first one, started by the screen that watches it). */
+export function reload(key: QueryKey): Promise<void> {
+  if (queryClient.getQueryState(key)?.fetchStatus === 'fetching') return Promise.resolve();
+  return invalidate(key);
 }

@@ -37,6 +37,8 @@ describe('fileNameOf', () => {
   });
 });
 
+const bytesOf = async (image: unknown) => Array.from(new Uint8Array(await (image as Blob).arrayBuffer()));
+
 describe('PaymentScreen', () => {
   const plan: PlanModel = { id: 7, name: 'Semestre', priceDa: 1200, durationDays: 180, description: null };
   const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -77,7 +79,7 @@ describe('PaymentScreen', () => {
   it('shows the plan and where to pay', () => {
     show();
     expect(screen.getByText('Plan Semestre')).toBeInTheDocument();
-    expect(screen.getByText('1200 DA')).toBeInTheDocument();
+    expect(screen.getByText('1,200 DA')).toBeInTheDocument();
     expect(screen.getByText('Beneficiary: Brevanto SARL')).toBeInTheDocument();
     expect(screen.getByLabelText('RIP')).toHaveTextContent('00799999000123456789');
   });
@@ -94,9 +96,9 @@ describe('PaymentScreen', () => {
 
     fireEvent.click(sendButton());
     await waitFor(() => expect(submit).toHaveBeenCalledTimes(1));
-    const [planId, bytes, name] = submit.mock.calls[0];
+    const [planId, image, name] = submit.mock.calls[0];
     expect(planId).toBe(7);
-    expect(Array.from(bytes as Uint8Array)).toEqual(Array.from(png));
+    expect(await bytesOf(image)).toEqual(Array.from(png));
     expect(name).toBe('IMG_0042.png');
   });
 
@@ -108,7 +110,7 @@ describe('PaymentScreen', () => {
     fireEvent.click(sendButton());
     await waitFor(() => expect(submit).toHaveBeenCalledTimes(1));
     expect(submit.mock.calls[0][2]).toBe('second.png');
-    expect(Array.from(submit.mock.calls[0][1] as Uint8Array)).toEqual([0xff, 0xd8, 0xff, 9]);
+    expect(await bytesOf(submit.mock.calls[0][1])).toEqual([0xff, 0xd8, 0xff, 9]);
   });
 
   it('is busy while sending, and a refusal keeps the image so it can be sent again', async () => {
@@ -131,6 +133,45 @@ describe('PaymentScreen', () => {
     await waitFor(() => expect(sendButton().disabled).toBe(false));
     expect(screen.getByAltText('The chosen receipt')).toBeInTheDocument();
     expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a PDF', new TextEncoder().encode('%PDF-1.7\n'), 'receipt.pdf', 'This file is not a picture. Choose a photo of the receipt (JPEG, PNG, WebP or HEIC).'],
+    ['text named .png', new TextEncoder().encode('not a picture'), 'scan.png', 'This file is not a picture. Choose a photo of the receipt (JPEG, PNG, WebP or HEIC).'],
+    ['a picture over 10 MB', (() => {
+      const big = new Uint8Array(10 * 1024 * 1024 + 1);
+      big.set(png);
+      return big;
+    })(), 'huge.png', 'This picture is larger than 10 MB. Choose a smaller photo of the receipt.'],
+  ])('refuses %s on the device, before anything is sent', async (_what, bytes, name, sentence) => {
+    const { sendButton, input } = show();
+    await act(async () => {
+      fireEvent.change(input, { target: { files: [new File([bytes], name)] } });
+    });
+    await waitFor(() => expect(document.querySelector<HTMLIonToastElement>('ion-toast')?.message).toBe(sentence));
+    document.querySelectorAll('ion-toast').forEach((t) => t.remove());
+    expect(screen.queryByAltText('The chosen receipt')).toBeNull();
+    expect(sendButton().disabled).toBe(true);
+    expect(submit).not.toHaveBeenCalled();
+  });
+
+  it('shows how much of the photo is sent, then that the server is answering', async () => {
+    let progress!: (share: number) => void;
+    let answer!: (message: string | null) => void;
+    submit.mockImplementation((_plan, _image, _name, onProgress) => {
+      progress = onProgress!;
+      return new Promise((resolve) => (answer = resolve));
+    });
+    const { sendButton, choose } = show();
+    await choose('IMG_0042.png');
+    fireEvent.click(sendButton());
+    await screen.findByText('Sending… 0%');
+    await act(async () => progress(0.42));
+    expect(screen.getByText('Sending… 42%')).toBeInTheDocument();
+    await act(async () => progress(1));
+    expect(screen.getByText('Waiting for the server…')).toBeInTheDocument();
+    await act(async () => answer('The server ran into a problem (HTTP 500). Please try again later.'));
+    await waitFor(() => expect(screen.queryByLabelText('Receipt sent so far')).toBeNull());
   });
 
   it('shows why the payment details did not load, with no retry', () => {
@@ -174,14 +215,13 @@ describe('PaymentScreen', () => {
       await screen.findByAltText('The chosen receipt');
       expect(getPhoto).toHaveBeenCalledTimes(1);
       const options = getPhoto.mock.calls[0][0];
-      expect(options).toMatchObject({ source: CameraSource.Photos, quality: 85 });
-      expect(options).not.toHaveProperty('width');
-      expect(options).not.toHaveProperty('height');
+      // the picker shrinks the photo: a receipt stays legible at 2000 px
+      expect(options).toMatchObject({ source: CameraSource.Photos, quality: 85, width: 2000, height: 2000 });
 
       fireEvent.click(sendButton());
       await waitFor(() => expect(submit).toHaveBeenCalledTimes(1));
       expect(submit.mock.calls[0][2]).toBe('IMG_0042.jpg');
-      expect(Array.from(submit.mock.calls[0][1] as Uint8Array)).toEqual(Array.from(png));
+      expect(await bytesOf(submit.mock.calls[0][1])).toEqual(Array.from(png));
     });
 
     it('changes nothing when the student backs out of the gallery', async () => {

@@ -7,10 +7,13 @@ import { IonButton, IonContent, IonIcon, useIonAlert } from '@ionic/react';
 import { cameraOutline, copyOutline, refresh, ribbon } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import type { PlanModel } from '../models/models';
-import { receiptContentType, usePaymentInfo, useSubmitReceipt, type PaymentInfo } from '../providers/providers';
+import { formatAmount } from '../core/formats';
+import { JPEG_QUALITY, LONGEST_SIDE, NOT_A_PICTURE, prepareReceipt } from '../core/receipt_image';
+import { usePaymentInfo, useSubmitReceipt, type PaymentInfo } from '../providers/providers';
 import { AsyncView } from '../widgets/async_view';
 import { PageHeader, errorText } from '../widgets/common';
 import { BusyButton, useMounted, useSnack } from '../widgets/forms';
+import { IonProgressBar } from '../widgets/ionic_deferred/progress_bar';
 import { useSystemBack } from '../widgets/system_back';
 import './plans_screen.css';
 
@@ -28,24 +31,36 @@ export function fileNameOf(path: string): string {
   return name || START_FILE_NAME;
 }
 
-export interface PickedImage {
-  bytes: Uint8Array;
+export interface PickedFile {
+  file: Blob;
   name: string;
 }
 
-/** One photo from the phone's gallery, or null when the student backs out. */
-async function pickFromGallery(): Promise<PickedImage | null> {
+/** One photo from the phone's gallery, already shrunk by the picker, or null when the student backs out. */
+async function pickFromGallery(): Promise<PickedFile | null> {
   let photo;
   try {
-    photo = await Camera.getPhoto({ source: CameraSource.Photos, quality: 85, resultType: CameraResultType.Uri });
+    photo = await Camera.getPhoto({
+      source: CameraSource.Photos,
+      quality: JPEG_QUALITY * 100,
+      width: LONGEST_SIDE,
+      height: LONGEST_SIDE,
+      resultType: CameraResultType.Uri,
+    });
   } catch {
     // cancelled (or no permission): nothing changes
     return null;
   }
   if (!photo.webPath) return null;
-  const bytes = new Uint8Array(await (await fetch(photo.webPath)).arrayBuffer());
-  return { bytes, name: fileNameOf(photo.path ?? photo.webPath) };
+  const file = await (await fetch(photo.webPath)).blob();
+  return { file, name: fileNameOf(photo.path ?? photo.webPath) };
 }
+
+/** "Sending… 42%" while the photo goes out, "Waiting for the server…" once it is all sent. */
+export function progressLine(sent: number): string {
+  return sent >= 1 ? 'Waiting for the server…' : `Sending… ${percent.format(sent)}`;
+}
+const percent = new Intl.NumberFormat('en-US', { style: 'percent', maximumFractionDigits: 0 });
 
 export interface PaymentScreenProps {
   plan: PlanModel;
@@ -77,23 +92,31 @@ export function PaymentScreen({ plan, onClose }: PaymentScreenProps) {
 }
 
 function PaymentDetails({ plan, info, onClose }: { plan: PlanModel; info: PaymentInfo; onClose: () => void }) {
-  const [imageBytes, setImageBytes] = useState<Uint8Array | null>(null);
+  const [image, setImage] = useState<Blob | null>(null);
   const [fileName, setFileName] = useState(START_FILE_NAME);
+  const [preparing, setPreparing] = useState(false);
+  const [sent, setSent] = useState(0);
   const receipt = useSubmitReceipt();
   const [presentAlert] = useIonAlert();
   const snack = useSnack();
   const mounted = useMounted();
   const input = useRef<HTMLInputElement>(null);
 
-  const preview = useMemo(
-    () => (imageBytes ? URL.createObjectURL(new Blob([imageBytes as BlobPart], { type: receiptContentType(fileName) })) : null),
-    [imageBytes, fileName],
-  );
+  const preview = useMemo(() => (image ? URL.createObjectURL(image) : null), [image]);
   useEffect(() => () => void (preview && URL.revokeObjectURL(preview)), [preview]);
 
-  function choose(picked: PickedImage) {
-    setImageBytes(picked.bytes);
-    setFileName(picked.name);
+  /** Checks and shrinks the picked file here, before anything is sent; a file that is not fit keeps the last choice. */
+  async function choose(picked: PickedFile) {
+    setPreparing(true);
+    const prepared = await prepareReceipt(picked.file, picked.name).catch(() => ({ problem: NOT_A_PICTURE }));
+    if (!mounted.current) return;
+    setPreparing(false);
+    if ('problem' in prepared) {
+      snack(prepared.problem, true);
+      return;
+    }
+    setImage(prepared.ready.picture);
+    setFileName(prepared.ready.name);
   }
 
   async function pick() {
@@ -103,16 +126,14 @@ function PaymentDetails({ plan, info, onClose }: { plan: PlanModel; info: Paymen
       return;
     }
     const picked = await pickFromGallery().catch(() => null);
-    if (picked && mounted.current) choose(picked);
+    if (picked && mounted.current) await choose(picked);
   }
 
   async function chosenFile(e: ChangeEvent<HTMLInputElement>) {
     const file = e.target.files?.[0];
     // so that picking the same file again still counts as a pick
     e.target.value = '';
-    if (!file) return;
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    if (mounted.current) choose({ bytes, name: file.name || START_FILE_NAME });
+    if (file) await choose({ file, name: file.name || START_FILE_NAME });
   }
 
   async function copy() {
@@ -126,8 +147,10 @@ function PaymentDetails({ plan, info, onClose }: { plan: PlanModel; info: Paymen
   }
 
   function submit() {
-    if (!imageBytes) return;
-    receipt.run({ planId: plan.id, image: imageBytes, fileName }, (message) => (message === null ? thank() : snack(message, true)));
+    if (!image) return;
+    setSent(0);
+    const onProgress = (share: number) => mounted.current && setSent(share);
+    receipt.run({ planId: plan.id, image, fileName, onProgress }, (message) => (message === null ? thank() : snack(message, true)));
   }
 
   // Presented above the app rather than inside this page, whose own backdrop
@@ -149,7 +172,7 @@ function PaymentDetails({ plan, info, onClose }: { plan: PlanModel; info: Paymen
       <div className="payment-plan app-gradient">
         <IonIcon icon={ribbon} className="payment-plan-icon" aria-hidden="true" />
         <span className="payment-plan-name">Plan {plan.name}</span>
-        <span className="payment-plan-price">{plan.priceDa} DA</span>
+        <span className="payment-plan-price">{formatAmount(plan.priceDa)} DA</span>
       </div>
 
       <h3 className="payment-heading">1. Pay the amount via BaridiMob</h3>
@@ -187,7 +210,14 @@ function PaymentDetails({ plan, info, onClose }: { plan: PlanModel; info: Paymen
         </div>
       ) : null}
 
-      <BusyButton busy={receipt.busy} disabled={!imageBytes} label="Send receipt" onClick={submit} />
+      {preparing ? <p className="receipt-progress-line">Preparing the photo…</p> : null}
+      {receipt.busy ? (
+        <div className="receipt-progress">
+          <IonProgressBar value={sent} aria-label="Receipt sent so far" />
+          <p className="receipt-progress-line">{progressLine(sent)}</p>
+        </div>
+      ) : null}
+      <BusyButton busy={receipt.busy} disabled={!image || preparing} label="Send receipt" onClick={submit} />
       <p className="payment-footnote">Your premium access will be activated after the team verifies the payment.</p>
     </div>
   );

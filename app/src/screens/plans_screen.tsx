@@ -1,10 +1,11 @@
 // The plans on offer, with the current subscription's plan marked. Choosing a
 // plan opens the payment page on top of this one; it has no location of its own.
-import { IonButton, IonContent, IonIcon, IonModal, IonPage, createAnimation, type Animation } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal, IonPage, createAnimation, useIonViewWillEnter, type Animation } from '@ionic/react';
 import { ribbon } from 'ionicons/icons';
-import { useState } from 'react';
-import type { PlanModel, SubscriptionModel } from '../models/models';
-import { invalidate, keys, useMySubscription, usePlans, type AsyncValue } from '../providers/providers';
+import { useEffect, useState } from 'react';
+import { formatAmount, formatDay } from '../core/formats';
+import type { PlanModel, ReceiptModel, SubscriptionModel } from '../models/models';
+import { invalidate, keys, reload, useMyReceipts, useMySubscription, usePlans, type AsyncValue } from '../providers/providers';
 import { AsyncView } from '../widgets/async_view';
 import { ErrorView, PageHeader } from '../widgets/common';
 import { PaymentScreen } from './payment_screen';
@@ -26,6 +27,17 @@ export function activePlanId(subscription: AsyncValue<SubscriptionModel | null>)
   return subscription.data.plan.id;
 }
 
+/** The receipt still under review, if any: while there is one, no plan is offered. */
+export function pendingReceipt(receipts: AsyncValue<readonly ReceiptModel[]>): ReceiptModel | null {
+  if (receipts.state !== 'data') return null;
+  return receipts.data.find((r) => r.status === 'pending') ?? null;
+}
+
+/** The end the active card shows: where the paid time ends, renewals included. */
+export function paidUntilLine(paidUntil: string | null): string {
+  return paidUntil === null ? 'No end date' : `Paid until ${formatDay(paidUntil)}`;
+}
+
 export function Hero() {
   return (
     <div className="plans-hero app-gradient">
@@ -39,10 +51,14 @@ export function Hero() {
 export interface PlanCardProps {
   plan: PlanModel;
   active: boolean;
+  /** on the active card: where the paid time ends; null when it never does */
+  paidUntil?: string | null;
+  /** false while a receipt is under review: nothing more to choose then */
+  offered?: boolean;
   onChoose: () => void;
 }
 
-export function PlanCard({ plan, active, onChoose }: PlanCardProps) {
+export function PlanCard({ plan, active, paidUntil = null, offered = true, onChoose }: PlanCardProps) {
   return (
     <article className={`plan-card${active ? ' plan-card-active' : ''}`} aria-label={plan.name}>
       <div className="plan-card-head">
@@ -50,20 +66,65 @@ export function PlanCard({ plan, active, onChoose }: PlanCardProps) {
         {active ? <span className="plan-card-pill">Active</span> : null}
       </div>
       <div className="plan-card-price">
-        <span className="plan-card-amount">{String(plan.priceDa)}</span>
+        <span className="plan-card-amount">{formatAmount(plan.priceDa)}</span>
         <span className="plan-card-currency">DA</span>
         <span className="plan-card-duration">• {durationWording(plan.durationDays)}</span>
       </div>
+      {active ? <p className="plan-card-until">{paidUntilLine(paidUntil)}</p> : null}
       {plan.description ? <p className="plan-card-description">{plan.description}</p> : null}
       {active ? (
         <IonButton fill="outline" disabled>
           Subscription active
         </IonButton>
-      ) : (
+      ) : offered ? (
         <IonButton onClick={onChoose}>Choose this plan</IonButton>
-      )}
+      ) : null}
     </article>
   );
+}
+
+/** How many receipts the plans show, newest first. */
+const RECEIPTS_SHOWN = 3;
+
+export interface ReceiptTimelineProps {
+  receipts: readonly ReceiptModel[];
+  /** sends a new receipt for the plan of a rejected one; absent when that plan is no longer offered */
+  onSendAgain: (receipt: ReceiptModel) => (() => void) | null;
+}
+
+/** Where each receipt stands: sent, then under review, approved or rejected with the reason. */
+export function ReceiptTimeline({ receipts, onSendAgain }: ReceiptTimelineProps) {
+  if (receipts.length === 0) return null;
+  const latest = receipts[0];
+  return (
+    <section className="receipts" aria-label="Your receipts">
+      <h3 className="receipts-title">Your receipts</h3>
+      {receipts.slice(0, RECEIPTS_SHOWN).map((r) => {
+        const again = r === latest && r.status === 'rejected' ? onSendAgain(r) : null;
+        return (
+          <article key={r.id} className={`receipt receipt-${r.status}`} aria-label={`Receipt for ${r.planName}`}>
+            <div className="receipt-plan">{r.planName}</div>
+            <ol className="receipt-steps">
+              <li className="receipt-step receipt-step-done">Sent on {formatDay(r.createdAt)}</li>
+              <li className="receipt-step receipt-step-outcome">{outcome(r)}</li>
+            </ol>
+            {again ? (
+              <IonButton fill="outline" size="small" onClick={again}>
+                Send a new receipt
+              </IonButton>
+            ) : null}
+          </article>
+        );
+      })}
+    </section>
+  );
+}
+
+function outcome(r: ReceiptModel): string {
+  const on = r.reviewedAt ? ` on ${formatDay(r.reviewedAt)}` : '';
+  if (r.status === 'pending') return 'Under review: you will be notified once the team has checked the payment';
+  if (r.status === 'approved') return `Approved${on}`;
+  return `Rejected${on}${r.reason ? `: ${r.reason}` : ''}`;
 }
 
 // The payment page slides in from the end like a pushed page, and back out.
@@ -88,6 +149,14 @@ const popOut = (base: HTMLElement) => slide(base, 'translateX(0)', 'translateX(1
 export function PlansScreen() {
   const plans = usePlans();
   const subscription = useMySubscription();
+  const receipts = useMyReceipts();
+  // a review may have happened since these were loaded: on opening, and on coming back to a page kept in the stack
+  const refresh = () => {
+    void reload(keys.mySubscription());
+    void reload(keys.myReceipts());
+  };
+  useEffect(refresh, []);
+  useIonViewWillEnter(refresh);
   // the plan of the payment page; kept while it slides out so it does not empty first
   const [paying, setPaying] = useState<PlanModel | null>(null);
   const [open, setOpen] = useState(false);
@@ -98,6 +167,10 @@ export function PlansScreen() {
   }
 
   const active = activePlanId(subscription);
+  const paidUntil = subscription.state === 'data' ? (subscription.data?.paidUntil ?? null) : null;
+  // nothing to buy on top of access without end
+  const forever = subscription.state === 'data' && subscription.data !== null && subscription.data.paidUntil === null;
+  const pending = pendingReceipt(receipts);
 
   return (
     <IonPage>
@@ -107,8 +180,24 @@ export function PlansScreen() {
           {(list) => (
             <div className="plans-column">
               <Hero />
+              {receipts.state === 'data' ? (
+                <ReceiptTimeline
+                  receipts={receipts.data}
+                  onSendAgain={(r) => {
+                    const plan = list.find((p) => p.id === r.planId);
+                    return plan ? () => choose(plan) : null;
+                  }}
+                />
+              ) : null}
               {list.map((plan) => (
-                <PlanCard key={plan.id} plan={plan} active={plan.id === active} onChoose={() => choose(plan)} />
+                <PlanCard
+                  key={plan.id}
+                  plan={plan}
+                  active={plan.id === active}
+                  paidUntil={paidUntil}
+                  offered={pending === null && !forever}
+                  onChoose={() => choose(plan)}
+                />
               ))}
               <p className="plans-footnote">Paiement par BaridiMob. Access activated after receipt approval.</p>
             </div>

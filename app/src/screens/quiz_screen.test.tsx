@@ -300,6 +300,31 @@ describe('QuizScreen', () => {
     expect(server.to('GET /qcm/quizzes/7')).toHaveLength(2);
   });
 
+  it.each<[string, () => Promise<void>]>([
+    [
+      'opened after the subscription ended',
+      async () => {
+        server.on('GET /qcm/quizzes/7', { status: 402, body: { detail: 'This quiz is premium content: an active subscription is required.' } });
+        open();
+      },
+    ],
+    [
+      'submitted after the subscription ended',
+      async () => {
+        server.on('POST /qcm/quizzes/7/submit', { status: 402, body: { detail: 'This quiz is premium content: an active subscription is required.' } });
+        await openRunner(1);
+        fireEvent.click(shownChoices()[0]);
+        fireEvent.click(button('Finish'));
+      },
+    ],
+  ])('a premium quiz %s shows the paywall, with the way to the plans', async (_when, arrange) => {
+    await arrange();
+    expect(await screen.findByText('Premium content')).toBeInTheDocument();
+    expect(screen.getByText('View plans')).toBeInTheDocument();
+    expect(screen.queryByText('Unable to load data')).toBeNull();
+    expect(toastMessage()).toBeUndefined();
+  });
+
   it('says so when the quiz has no questions, and shows nothing else', async () => {
     server.on('GET /qcm/quizzes/7', { status: 200, body: quiz(0) });
     open();

@@ -17,7 +17,7 @@ import {
 import { AnswerKeyCard, ChoiceTile, NO_EXPLANATION, reviewLine } from '../widgets/answer_key';
 import { shuffleQuestions, shuffled } from '../core/shuffle';
 import { ScreenAsyncView } from '../widgets/async_view';
-import { LoadingView, PageHeader, errorText } from '../widgets/common';
+import { LoadingView, PageHeader, Paywall, errorText, isPremiumRefusal } from '../widgets/common';
 import { useLeave, useSnack } from '../widgets/forms';
 import './quiz_screen.css';
 
@@ -195,6 +195,8 @@ export function QuizRunner({ quiz, from, leaveRef }: QuizRunnerProps) {
   const [selected, setSelected] = useState<Selection>(() => from?.selected ?? new Map());
   const [result, setResult] = useState<QuizResult | null>(null);
   const [sent, setSent] = useState<Selection>(() => new Map());
+  // the subscription ended while the quiz was under way
+  const [refused, setRefused] = useState(false);
   const submission = useSubmitQuiz(quiz.id, readResult);
   const submitting = submission.busy;
   const bar = useRef<HTMLIonFooterElement>(null);
@@ -241,8 +243,16 @@ export function QuizRunner({ quiz, from, leaveRef }: QuizRunnerProps) {
         setSent(answers);
         setResult(scored);
       },
-      onError: (e) => snack(`Error: ${errorText(e)}`, true),
+      onError: (e) => (isPremiumRefusal(e) ? setRefused(true) : snack(`Error: ${errorText(e)}`, true)),
     });
+  }
+
+  if (refused) {
+    return (
+      <IonContent>
+        <Paywall />
+      </IonContent>
+    );
   }
 
   if (result) {

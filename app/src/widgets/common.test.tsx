@@ -51,6 +51,15 @@ describe('ErrorRetry and ErrorView', () => {
     expect(onRetry).toHaveBeenCalledTimes(1);
   });
 
+  it('shows the paywall instead for premium content, never the network error', () => {
+    // a premium quiz after the subscription ended showed "Unable to load data" and "(HTTP 402)"
+    inRouter(<ErrorRetry error={refusal(402, { detail: 'This quiz is premium content' })} onRetry={vi.fn()} />);
+    expect(screen.getByText('Premium content')).toBeInTheDocument();
+    expect(screen.getByText('View plans')).toBeInTheDocument();
+    expect(screen.queryByText('Unable to load data')).toBeNull();
+    expect(screen.queryByText(/HTTP 402/)).toBeNull();
+  });
+
   it('the plans error says only that plans did not load', () => {
     const onRetry = vi.fn();
     const { container } = render(<ErrorView onRetry={onRetry} />);

@@ -87,7 +87,9 @@ export interface ErrorRetryProps {
   busy?: boolean;
 }
 
+/** A failed load with a retry; premium content the server refused (402) shows the paywall instead. */
 export function ErrorRetry({ error, onRetry, busy = false }: ErrorRetryProps) {
+  if (isPremiumRefusal(error)) return <Paywall />;
   return (
     <div className="shared-center">
       <WifiOffIcon />
@@ -111,6 +113,9 @@ export function ErrorView({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+/** The server's refusal of premium content to a student without a subscription in force. */
+export const isPremiumRefusal = (error: unknown): boolean => httpFailure(error)?.status === 402;
+
 export interface PaywallOrErrorProps {
   error: unknown;
   /** with these, a failure offers to try again and to go back rather than end there */
@@ -121,7 +126,7 @@ export interface PaywallOrErrorProps {
 
 /** The paywall for a summary the server refused with 402; any other failure as text. */
 export function PaywallOrError({ error, onRetry, onBack, busy = false }: PaywallOrErrorProps) {
-  if (httpFailure(error)?.status === 402) return <Paywall />;
+  if (isPremiumRefusal(error)) return <Paywall />;
   return (
     <div className="shared-center">
       <p className="shared-error-line">Error: {errorText(error)}</p>
@@ -140,7 +145,7 @@ export function PaywallOrError({ error, onRetry, onBack, busy = false }: Paywall
   );
 }
 
-function Paywall() {
+export function Paywall() {
   const push = usePush();
   return (
     <div className="shared-center">

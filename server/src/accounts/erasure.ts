@@ -24,6 +24,8 @@ export const STUDENT_TABLES: readonly { table: StudentTable; exported: boolean }
   // digests that only sign in or reset: nothing to give back
   { table: 'refresh_tokens', exported: false },
   { table: 'reset_codes', exported: false },
+  // which expiry notices went out; the notices themselves are exported as notifications
+  { table: 'expiry_notices', exported: false },
 ];
 
 /** Payment records the accounts must keep: exported, and kept without the student after deletion. */

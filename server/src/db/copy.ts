@@ -30,6 +30,7 @@ export const COPY_ORDER: readonly Table[] = [
   'plans',
   'receipts',
   'subscriptions',
+  'expiry_notices',
   'announcements',
   'notifications',
   'suggestions',

@@ -10,6 +10,7 @@ import * as m005 from './migrations/005_rate_limits.js';
 import * as m006 from './migrations/006_staff.js';
 import * as m007 from './migrations/007_learning.js';
 import * as m008 from './migrations/008_account_sessions.js';
+import * as m009 from './migrations/009_expiry_notices.js';
 import { isPostgres } from './migrations/util.js';
 
 export type Db = Kysely<Database>;
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '006_staff': m006,
   '007_learning': m007,
   '008_account_sessions': m008,
+  '009_expiry_notices': m009,
 };
 
 export const isPostgresUrl = (url: string | null): boolean => url !== null && /^postgres(ql)?:\/\//.test(url);

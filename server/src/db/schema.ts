@@ -163,6 +163,17 @@ export interface ReceiptTable {
   reviewed_at: string | null;
 }
 
+/** A notice about the end of a student's paid time, claimed once by whichever process sends it. */
+export interface ExpiryNoticeTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "soon" (seven days before) or "ended" */
+  kind: string;
+  /** the end the notice is about */
+  end_date: string;
+  created_at: string;
+}
+
 export interface AnnouncementTable {
   id: Generated<number>;
   kind: string;
@@ -288,6 +299,7 @@ export interface Database {
   plans: PlanTable;
   subscriptions: SubscriptionTable;
   receipts: ReceiptTable;
+  expiry_notices: ExpiryNoticeTable;
   announcements: AnnouncementTable;
   notifications: NotificationTable;
   suggestions: SuggestionTable;

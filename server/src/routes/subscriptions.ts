@@ -11,10 +11,14 @@ import {
   discardUpload,
   fromClient,
   insertReceipt,
+  pendingSentence,
+  pendingSince,
   placeUpload,
   receiptsDir,
   spoolUpload,
   storedExtension,
+  studentReceipts,
+  type Insertion,
   type SpooledUpload,
 } from '../subscriptions/receipts.js';
 import { limitSuccesses } from '../limits/limits.js';
@@ -51,6 +55,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get(
+    '/receipts',
+    { schema: { response: { 200: api.StudentReceipts, ...signedIn } } },
+    async (request) => studentReceipts(app.db, request.caller.id),
+  );
+
+  app.get(
     '/payment-info',
     { schema: { response: { 200: api.PaymentInfo, ...signedIn } } },
     async () => {
@@ -61,11 +71,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/request-payment',
-    { ...receiptsByAccount, schema: { response: { 201: api.ReceiptAccepted, ...signedIn, ...refusals(...BODY_REFUSALS) } } },
+    // 409: a receipt of this student is still under review
+    { ...receiptsByAccount, schema: { response: { 201: api.ReceiptAccepted, ...signedIn, ...refusals(...BODY_REFUSALS, 409) } } },
     async (request, reply) => {
       if (!request.isMultipart()) {
         throw new HttpError(415, 'Send the receipt as multipart/form-data with the fields plan_id and receipt.');
       }
+      // refused before the picture is sent, and again when it is kept, should two race
+      const since = await pendingSince(app.db, request.caller.id);
+      if (since !== undefined) throw new HttpError(409, pendingSentence(since));
       const dir = receiptsDir(app.config);
       let planField: string | undefined;
       let upload: SpooledUpload | undefined;
@@ -99,9 +113,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         const { receipts } = app.files;
         const file = await placeUpload(upload, receipts, storedExtension(pickedName, type), type.contentType);
         upload = undefined;
-        let id: number;
+        let kept: Insertion;
         try {
-          id = await insertReceipt(app.db, {
+          kept = await insertReceipt(app.db, {
             userId: request.caller.id,
             planId: plan.id,
             file,
@@ -113,7 +127,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           await receipts.delete(file);
           throw e;
         }
-        return reply.status(201).send({ id, status: 'pending', detail: 'Receipt received, it will be reviewed shortly.' });
+        if ('pendingSince' in kept) {
+          await receipts.delete(file);
+          throw new HttpError(409, pendingSentence(kept.pendingSince));
+        }
+        return reply.status(201).send({ id: kept.id, status: 'pending', detail: 'Receipt received, it will be reviewed shortly.' });
       } finally {
         if (upload) await discardUpload(upload);
       }

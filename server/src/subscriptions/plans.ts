@@ -46,7 +46,34 @@ export async function currentSubscription(db: Db, userId: number, now: Date = ne
   const best = rows.reduce((a, b) => (endsLater(b, a) ? b : a));
   const plan = await findPlan(db, best.plan_id);
   if (!plan) return null;
-  return { id: best.id, status: best.status, start_date: best.start_date, end_date: best.end_date, plan: planAnswer(plan) };
+  const until = await paidUntil(db, userId, now);
+  return {
+    id: best.id,
+    status: best.status,
+    start_date: best.start_date,
+    end_date: best.end_date,
+    paid_until: until === undefined ? best.end_date : until,
+    plan: planAnswer(plan),
+  };
+}
+
+/**
+ * Where the student's paid time ends, counting the renewals that start later:
+ * the latest end of the active subscriptions not yet ended at `now`; null when
+ * one of them never ends; undefined when there is none.
+ */
+export async function paidUntil(db: Db, userId: number, now: Date = new Date()): Promise<string | null | undefined> {
+  const at = now.toISOString();
+  const rows = await db
+    .selectFrom('subscriptions')
+    .select('end_date')
+    .where('user_id', '=', userId)
+    .where('status', '=', 'active')
+    .where((eb) => eb.or([eb('end_date', 'is', null), eb('end_date', '>', at)]))
+    .execute();
+  if (rows.length === 0) return undefined;
+  if (rows.some((r) => r.end_date === null)) return null;
+  return rows.map((r) => r.end_date!).reduce((a, b) => (b > a ? b : a));
 }
 
 // null (never ends) is later than any date; ties go to the newer row

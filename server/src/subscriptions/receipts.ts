@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
+import type { StudentReceipt } from '../api/subscriptions.js';
 import type { Config } from '../config.js';
-import { nowIso, type Db } from '../db/database.js';
+import { nowIso, writeTx, type Db } from '../db/database.js';
 import { HttpError } from '../plugins/errors.js';
 import type { FileStore } from '../storage/files.js';
 import { detectPicture, HEIC, JPEG, PNG, WEBP, type PictureType } from '../storage/pictures.js';
@@ -102,22 +103,70 @@ export interface NewReceipt {
   size: number;
 }
 
-export async function insertReceipt(db: Db, r: NewReceipt): Promise<number> {
+/** When the student's receipt still under review was sent; undefined when none is. */
+export async function pendingSince(db: Db, userId: number): Promise<string | undefined> {
   const row = await db
-    .insertInto('receipts')
-    .values({
-      user_id: r.userId,
-      plan_id: r.planId,
-      file: r.file,
-      original_name: r.originalName,
-      content_type: r.contentType,
-      size: r.size,
-      status: 'pending',
-      reason: null,
-      created_at: nowIso(),
-      reviewed_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+    .selectFrom('receipts')
+    .select('created_at')
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .orderBy('id')
+    .executeTakeFirst();
+  return row?.created_at;
+}
+
+/** The new receipt's id, or when the one already under review was sent. */
+export type Insertion = { id: number } | { pendingSince: string };
+
+/** Keeps the receipt unless the student already has one under review: one at a time. */
+export async function insertReceipt(db: Db, r: NewReceipt): Promise<Insertion> {
+  return writeTx(db, async (trx) => {
+    const since = await pendingSince(trx, r.userId);
+    if (since !== undefined) return { pendingSince: since };
+    const row = await trx
+      .insertInto('receipts')
+      .values({
+        user_id: r.userId,
+        plan_id: r.planId,
+        file: r.file,
+        original_name: r.originalName,
+        content_type: r.contentType,
+        size: r.size,
+        status: 'pending',
+        reason: null,
+        created_at: nowIso(),
+        reviewed_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id };
+  });
+}
+
+/** The student's own receipts, newest first. */
+export async function studentReceipts(db: Db, userId: number): Promise<StudentReceipt[]> {
+  const rows = await db
+    .selectFrom('receipts')
+    .innerJoin('plans', 'plans.id', 'receipts.plan_id')
+    .select([
+      'receipts.id',
+      'receipts.plan_id',
+      'plans.name as plan_name',
+      'receipts.status',
+      'receipts.reason',
+      'receipts.created_at',
+      'receipts.reviewed_at',
+    ])
+    .where('receipts.user_id', '=', userId)
+    .orderBy('receipts.created_at', 'desc')
+    .orderBy('receipts.id', 'desc')
+    .execute();
+  // a reason is only ever the rejection's
+  return rows.map((r) => ({ ...r, status: r.status as StudentReceipt['status'], reason: r.status === 'rejected' ? r.reason : null }));
+}
+
+/** The sentence a student reads when a receipt is already under review. */
+export function pendingSentence(since: string): string {
+  const day = new Intl.DateTimeFormat('en-US', { dateStyle: 'long', timeZone: 'UTC' }).format(new Date(since));
+  return `Your receipt sent on ${day} is still under review. You can send another once it has been reviewed.`;
 }

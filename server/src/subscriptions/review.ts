@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import { nowIso, writeTx, type Db } from '../db/database.js';
 import type { ReceiptTable } from '../db/schema.js';
-import { endDateFor } from './plans.js';
+import { endDateFor, paidUntil } from './plans.js';
 import { NOTIFICATION_KINDS } from '../content/kinds.js';
 
 /** A review the operator asked for that cannot be done; its message says why. */
@@ -38,16 +38,25 @@ export interface Approval {
   endDate: string | null;
 }
 
-/** Activates the receipt's plan from now on and tells the student. */
+/**
+ * Activates the receipt's plan and tells the student. A renewal starts where the
+ * plans already paid for end, so no paid day is lost; without any, it starts now.
+ */
 export async function approveReceipt(db: Db, receiptId: number, now: Date = new Date()): Promise<Approval> {
   return writeTx(db, async (trx) => {
     const receipt = await pendingReceipt(trx, receiptId);
     const plan = await planOf(trx, receipt.plan_id);
-    const startDate = now.toISOString();
-    const endDate = endDateFor(now, plan.duration_days);
+    const until = await paidUntil(trx, receipt.user_id, now);
+    if (until === null) {
+      throw new ReviewError(`The student of receipt ${receiptId} already has access without end: reject it with a reason instead`);
+    }
+    const start = until === undefined ? now : new Date(until);
+    const startDate = start.toISOString();
+    const endDate = endDateFor(start, plan.duration_days);
+    const reviewedAt = now.toISOString();
     await trx
       .updateTable('receipts')
-      .set({ status: 'approved', reviewed_at: startDate })
+      .set({ status: 'approved', reviewed_at: reviewedAt })
       .where('id', '=', receipt.id)
       .execute();
     const sub = await trx
@@ -59,16 +68,16 @@ export async function approveReceipt(db: Db, receiptId: number, now: Date = new 
         start_date: startDate,
         end_date: endDate,
         receipt_id: receipt.id,
-        created_at: startDate,
+        created_at: reviewedAt,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const until = endDate ? ` jusqu'au ${frenchDate(endDate)}` : ', sans date de fin';
-    await addNotification(trx, receipt.user_id, {
-      kind: 'payment',
-      title: 'Abonnement activé ✅',
-      body: `Votre paiement a été validé : l'abonnement « ${plan.name} » est actif${until}.`,
-    });
+    const to = endDate ? ` jusqu'au ${frenchDate(endDate)}` : ', sans date de fin';
+    const body =
+      until === undefined
+        ? `Votre paiement a été validé : l'abonnement « ${plan.name} » est actif${to}.`
+        : `Votre paiement a été validé : l'abonnement « ${plan.name} » prendra la suite de l'abonnement en cours le ${frenchDate(startDate)}${to}.`;
+    await addNotification(trx, receipt.user_id, { kind: 'payment', title: 'Abonnement activé ✅', body });
     return { subscriptionId: sub.id, userId: receipt.user_id, startDate, endDate };
   });
 }
@@ -93,7 +102,7 @@ export async function rejectReceipt(db: Db, receiptId: number, reason: string, n
   });
 }
 
-function frenchDate(iso: string): string {
+export function frenchDate(iso: string): string {
   return new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' }).format(
     new Date(iso),
   );

@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { book, build, clipboard, megaphone } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { DashboardStats, NotificationModel } from '../../models/models';
-import { authProvider, type AsyncValue } from '../../providers/providers';
+import { authProvider, keys, queryClient, type AsyncValue } from '../../providers/providers';
 import { openIn, withFakeServer } from '../../test/render_kit';
 import {
   HeroCard,
@@ -57,7 +57,7 @@ describe('home rules', () => {
     expect(scoreText(score)).toBe(text);
   });
 
-  const note = (isRead: boolean): NotificationModel => ({ kind: 'info', title: 't', body: null, isRead });
+  const note = (isRead: boolean): NotificationModel => ({ id: 1, kind: 'info', title: 't', body: null, isRead });
   const five = [note(false), note(true), note(false), note(true), note(false)];
   it.each<[string, AsyncValue<readonly NotificationModel[]>, number]>([
     ['the first load', { state: 'loading' }, 0],
@@ -215,7 +215,10 @@ describe('HomeTab', () => {
     server().sent.length = 0;
     server().on('GET /content/announcements', { status: 200, body: [{ ...announcement, title: 'Examens de juin' }] });
 
+    queryClient.setQueryData(keys.mySubscription(), null);
     refreshHome();
+    // not shown here, but the plans and the profile ask again at their next look
+    expect(queryClient.getQueryState(keys.mySubscription())?.isInvalidated).toBe(true);
     expect(screen.getByText('Maintenance dimanche')).toBeInTheDocument();
     expect(screen.queryByLabelText('Loading')).not.toBeInTheDocument();
     expect(await screen.findByText('Examens de juin')).toBeInTheDocument();

@@ -82,9 +82,12 @@ export function unreadCount(notifications: AsyncValue<readonly NotificationModel
 // ---------------------------------------------------------------------------
 // The tab
 
-/** What a pull on the home tab reloads, in this order; the bell follows the notifications. */
+/**
+ * What a pull on the home tab reloads, in this order; the bell follows the
+ * notifications, and the subscription is asked again in case it changed.
+ */
 export function refreshHome(): void {
-  for (const key of [keys.announcements, keys.lastRead, keys.recentSummaries, keys.dashboard, keys.notifications, keys.activity, keys.moduleProgress]) {
+  for (const key of [keys.announcements, keys.lastRead, keys.recentSummaries, keys.dashboard, keys.notifications, keys.activity, keys.moduleProgress, keys.mySubscription]) {
     void invalidate(key());
   }
 }

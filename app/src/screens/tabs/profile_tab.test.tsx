@@ -5,7 +5,7 @@ import { useLocation } from 'react-router-dom';
 import * as prefs from '../../core/preferences';
 import licenses from '../../generated/licenses.json';
 import type { UserModel } from '../../models/models';
-import { authProvider, queryClient, tokenStoreProvider } from '../../providers/providers';
+import { authProvider, keys, queryClient, tokenStoreProvider } from '../../providers/providers';
 import { withFakeServer } from '../../test/render_kit';
 import { APP_VERSION, ProfileTab } from './profile_tab';
 import { releasePushLock } from '../../widgets/navigation';
@@ -80,6 +80,13 @@ describe('ProfileTab', () => {
     await openAs({ fullName: 'Yacine', email: 'y@example.dz', university: null });
     fireEvent.click(screen.getByText(title));
     await waitFor(() => expect(screen.getByLabelText('location')).toHaveTextContent(path));
+  });
+
+  it('offers no premium to a subscriber', async () => {
+    queryClient.setQueryData(keys.mySubscription(), { plan: { id: 1, name: 'Semestre', priceDa: 1200, durationDays: 180, description: null }, endDate: null, paidUntil: null });
+    await openAs({ fullName: 'Yacine', email: 'y@example.dz', university: null });
+    expect(screen.queryByText('Go Premium')).toBeNull();
+    expect(screen.getByText('Subscription')).toBeInTheDocument();
   });
 
   it('"Sign out" ends the session at once, without asking', async () => {

@@ -25,6 +25,7 @@ import {
   useDeleteAccount,
   useExportMyData,
   useLogoutEverywhere,
+  useMySubscription,
 } from '../../providers/providers';
 import { ThemeColorTile } from '../../theme/theme_color_tile';
 import { LetterAvatar } from '../../widgets/avatars';
@@ -106,6 +107,9 @@ export function ProfileTab() {
     deleteAccount.run(password, answer('Your account and your data have been deleted.'));
     return true;
   }
+  // a subscriber is not offered what they have; while it loads, or if it failed, the offer stays
+  const subscription = useMySubscription();
+  const subscribed = subscription.state === 'data' && subscription.data !== null;
 
   return (
     <IonContent>
@@ -121,7 +125,7 @@ export function ProfileTab() {
             </div>
           </div>
         </IonCard>
-        <PremiumBanner onTap={() => push('/plans')} />
+        {subscribed ? null : <PremiumBanner onTap={() => push('/plans')} />}
         <div className="profile-tiles">
           {tile(bookmarkOutline, 'Favorites', () => push('/favorites'))}
           {tile(ribbonOutline, 'Subscription', () => push('/plans'))}
