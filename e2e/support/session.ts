@@ -144,7 +144,8 @@ export const ERROR_RED = 'rgb(229, 57, 53)';
 export async function expectErrorBar(page: Page, text: string | RegExp): Promise<void> {
   const bar = messageBar(page, text);
   await expect(bar).toBeVisible();
-  expect(await barColour(bar)).toBe(ERROR_RED);
+  // the bar's host shows before Ionic has drawn its wrapper inside it
+  await expect.poll(() => barColour(bar)).toBe(ERROR_RED);
 }
 
 /** Records every request the page sends to the API from now on. */

@@ -249,6 +249,7 @@ test.describe('registration', () => {
     await create.tap();
     const bar = messageBar(page, 'Please accept the Privacy Policy to continue.');
     await expect(bar).toBeVisible();
+    await expect.poll(() => barColour(bar)).not.toBe('');
     expect(await barColour(bar)).not.toBe(ERROR_RED);
     for (const message of ['Name required', 'Email invalide', 'Choose your field', 'At least 6 characters']) {
       await expect(page.getByText(message)).toBeHidden();
