@@ -14,6 +14,7 @@ import qcmRoutes from './routes/qcm.js';
 import dashboardRoutes from './routes/dashboard.js';
 import subscriptionRoutes from './routes/subscriptions.js';
 import mediaRoutes from './routes/media.js';
+import searchRoutes from './routes/search.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -91,6 +92,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       api.get('/health', async () => ({ status: 'ok' }));
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(contentRoutes, { prefix: '/content' });
+      await api.register(searchRoutes, { prefix: '/content' });
       await api.register(qcmRoutes, { prefix: '/qcm' });
       await api.register(dashboardRoutes, { prefix: '/dashboard' });
       await api.register(subscriptionRoutes, { prefix: '/subscriptions' });

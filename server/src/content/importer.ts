@@ -6,6 +6,7 @@ import type { Config } from '../config.js';
 import { nowIso, writeTx, type Db } from '../db/database.js';
 import { fileStores } from '../storage/files.js';
 import { PICTURE_TYPES } from './media.js';
+import { indexModule } from './search_index.js';
 
 // Reads a content pack (pack.json, one folder per module) and loads it into
 // the database in one transaction. Everything is read and checked before the
@@ -594,5 +595,6 @@ export async function importContentPack(db: Db, config: Config, folder: string):
         }
       }
     }
+    await indexModule(trx, moduleId);
   }
 }

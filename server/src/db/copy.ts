@@ -2,12 +2,16 @@ import { sql, type Kysely } from 'kysely';
 import type { Db } from './database.js';
 import type { Database } from './schema.js';
 import { isPostgres } from './migrations/util.js';
+import { rebuildSearchIndex } from '../content/search_index.js';
 
 // Moves a SQLite database into an empty PostgreSQL one of the same schema,
 // ids included, so that tokens, signed picture addresses and the app's
 // offline copies keep naming the same rows.
 
-type Table = keyof Database;
+type Table = Exclude<keyof Database, 'search_entries'>;
+
+/** The search index is made from the content, so the target builds its own; SQLite's FTS5 tables are its shadow tables. */
+const isSearchIndex = (name: string) => name === 'search_entries' || name === 'search_fts' || name.startsWith('search_fts_');
 
 /** Every table, each after the tables its rows refer to. */
 export const COPY_ORDER: readonly Table[] = [
@@ -75,7 +79,7 @@ export async function copyDatabase(source: Db, target: Db): Promise<TableCount[]
   const known = new Set<string>(COPY_ORDER);
   const unknown = (await from.introspection.getTables())
     .map((t) => t.name)
-    .filter((name) => !name.startsWith('kysely_') && !known.has(name));
+    .filter((name) => !name.startsWith('kysely_') && !known.has(name) && !isSearchIndex(name));
   if (unknown.length > 0) throw new Error(`db copy does not know the table(s) ${unknown.join(', ')}`);
 
   await to.transaction().execute(async (trx) => {
@@ -103,6 +107,7 @@ export async function copyDatabase(source: Db, target: Db): Promise<TableCount[]
         await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce(max(id), 0) + 1, false) from ${sql.table(table)}`.execute(trx);
       }
     }
+    await rebuildSearchIndex(trx);
   });
 
   const counts: TableCount[] = [];

@@ -6,6 +6,7 @@ import type { Database } from './schema.js';
 import * as m001 from './migrations/001_accounts.js';
 import * as m002 from './migrations/002_content.js';
 import * as m004 from './migrations/004_content.js';
+import * as m005 from './migrations/005_search.js';
 import { isPostgres } from './migrations/util.js';
 
 export type Db = Kysely<Database>;
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '001_accounts': m001,
   '002_content': m002,
   '004_content': m004,
+  '005_search': m005,
 };
 
 export const isPostgresUrl = (url: string | null): boolean => url !== null && /^postgres(ql)?:\/\//.test(url);

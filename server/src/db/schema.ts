@@ -217,6 +217,18 @@ export interface QuizAttemptTable {
   created_at: string;
 }
 
+/** The search index's entries (content/search_index.ts); PostgreSQL adds the tsvector column "document". */
+export interface SearchEntryTable {
+  key: number;
+  kind: 'summary' | 'quiz';
+  ref_id: number;
+  summary_id: number;
+  module_id: number;
+  is_free: number;
+  title: string;
+  body: string;
+}
+
 export interface Database {
   disciplines: DisciplineTable;
   users: UserTable;
@@ -241,4 +253,5 @@ export interface Database {
   positions: PositionTable;
   bookmarks: BookmarkTable;
   quiz_attempts: QuizAttemptTable;
+  search_entries: SearchEntryTable;
 }

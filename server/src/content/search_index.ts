@@ -1,0 +1,107 @@
+import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../db/migrations/util.js';
+import type { SearchEntryTable } from '../db/schema.js';
+import { fold, markdownText } from './search_text.js';
+
+// The full-text index of summaries and quizzes. search_entries keeps each
+// entry's own text (for snippets) and what it belongs to; the engine's index
+// holds the folded text: an FTS5 table (search_fts, rowid = entry key) on
+// SQLite, a tsvector column with the French configuration on PostgreSQL.
+// Folding happens here rather than in the engine, because PostgreSQL's
+// unaccent extension may not be installable, and neither engine folds œ or æ.
+
+export type SearchKind = SearchEntryTable['kind'];
+
+/** One key per entry: summaries even, quizzes odd, so the FTS5 rowid needs no second lookup. */
+export const entryKey = (kind: SearchKind, id: number): number => id * 2 + (kind === 'quiz' ? 1 : 0);
+
+type Entry = SearchEntryTable;
+
+/** The entries of one module's summaries and quizzes, as they stand in the database. */
+async function moduleEntries(db: Kysely<any>, moduleId: number): Promise<Entry[]> {
+  const summaries = await db
+    .selectFrom('summaries')
+    .select(['id', 'title', 'content', 'is_free'])
+    .where('module_id', '=', moduleId)
+    .execute();
+  const quizzes = await db
+    .selectFrom('quizzes')
+    .innerJoin('summaries', 'summaries.id', 'quizzes.summary_id')
+    .select(['quizzes.id', 'quizzes.summary_id', 'quizzes.title', 'quizzes.is_free'])
+    .where('summaries.module_id', '=', moduleId)
+    .execute();
+  const questions = quizzes.length
+    ? await db
+        .selectFrom('questions')
+        .select(['quiz_id', 'text'])
+        .where('quiz_id', 'in', quizzes.map((q) => q.id))
+        .orderBy('position')
+        .execute()
+    : [];
+  const byQuiz = new Map<number, string[]>();
+  for (const q of questions) byQuiz.set(q.quiz_id, [...(byQuiz.get(q.quiz_id) ?? []), q.text]);
+  return [
+    ...summaries.map((s) => ({
+      key: entryKey('summary', s.id),
+      kind: 'summary' as const,
+      ref_id: s.id,
+      summary_id: s.id,
+      module_id: moduleId,
+      is_free: s.is_free,
+      title: s.title,
+      body: s.content === null ? '' : markdownText(s.content),
+    })),
+    ...quizzes.map((q) => ({
+      key: entryKey('quiz', q.id),
+      kind: 'quiz' as const,
+      ref_id: q.id,
+      summary_id: q.summary_id,
+      module_id: moduleId,
+      is_free: q.is_free,
+      title: q.title,
+      body: (byQuiz.get(q.id) ?? []).join('\n'),
+    })),
+  ];
+}
+
+const BATCH = 200;
+
+/** Replaces a module's entries with what its content is now; run inside the transaction that changed it. */
+export async function indexModule(db: Kysely<any>, moduleId: number): Promise<void> {
+  const postgres = isPostgres(db);
+  if (!postgres) {
+    await sql`delete from search_fts where rowid in (select key from search_entries where module_id = ${moduleId})`.execute(db);
+  }
+  await db.deleteFrom('search_entries').where('module_id', '=', moduleId).execute();
+  const entries = await moduleEntries(db, moduleId);
+  for (let i = 0; i < entries.length; i += BATCH) {
+    const batch = entries.slice(i, i + BATCH);
+    await db
+      .insertInto('search_entries')
+      .values(
+        batch.map((e) =>
+          postgres
+            ? {
+                ...e,
+                document: sql`setweight(to_tsvector('french', ${fold(e.title)}), 'A') || setweight(to_tsvector('french', ${fold(e.body)}), 'B')`,
+              }
+            : e,
+        ),
+      )
+      .execute();
+    if (!postgres) {
+      await db
+        .insertInto('search_fts' as never)
+        .values(batch.map((e) => ({ rowid: e.key, title: fold(e.title), body: fold(e.body) })) as never)
+        .execute();
+    }
+  }
+}
+
+/** Builds the whole index again from the content. */
+export async function rebuildSearchIndex(db: Kysely<any>): Promise<void> {
+  if (!isPostgres(db)) await sql`delete from search_fts`.execute(db);
+  await db.deleteFrom('search_entries').execute();
+  const modules = await db.selectFrom('modules').select('id').orderBy('id').execute();
+  for (const m of modules) await indexModule(db, m.id as number);
+}

@@ -1,0 +1,34 @@
+import { sql, type Kysely } from 'kysely';
+import { rebuildSearchIndex } from '../../content/search_index.js';
+import { intType, isPostgres } from './util.js';
+
+// The full-text index of summaries and quizzes (see content/search_index.ts),
+// filled from the content already there.
+export async function up(db: Kysely<any>): Promise<void> {
+  const int = intType(db);
+  await db.schema
+    .createTable('search_entries')
+    .addColumn('key', int, (c) => c.primaryKey())
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('ref_id', int, (c) => c.notNull())
+    .addColumn('summary_id', int, (c) => c.notNull().references('summaries.id').onDelete('cascade'))
+    .addColumn('module_id', int, (c) => c.notNull().references('modules.id').onDelete('cascade'))
+    .addColumn('is_free', int, (c) => c.notNull())
+    .addColumn('title', 'text', (c) => c.notNull())
+    .addColumn('body', 'text', (c) => c.notNull())
+    .$call((t) => (isPostgres(db) ? t.addColumn('document', sql`tsvector`, (c) => c.notNull()) : t))
+    .execute();
+  await db.schema.createIndex('search_entries_module').on('search_entries').column('module_id').execute();
+  if (isPostgres(db)) {
+    await sql`create index search_entries_document on search_entries using gin (document)`.execute(db);
+  } else {
+    // prefix indexes: results come as the student types, from two letters on
+    await sql`create virtual table search_fts using fts5(title, body, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3 4')`.execute(db);
+  }
+  await rebuildSearchIndex(db);
+}
+
+export async function down(db: Kysely<any>): Promise<void> {
+  if (!isPostgres(db)) await sql`drop table search_fts`.execute(db);
+  await db.schema.dropTable('search_entries').execute();
+}
