@@ -1,7 +1,8 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Kysely, type SqlBool } from 'kysely';
 import { moduleVisibleTo } from '../access.js';
 import type { Db } from '../db/database.js';
 import { isPostgres } from '../db/migrations/util.js';
+import { compiledOnce } from './compiled.js';
 import { queryWords, snippet } from './search_text.js';
 import type { SearchKind } from './search_index.js';
 
@@ -25,11 +26,10 @@ export interface SearchOptions {
 }
 
 /**
- * The matching entry keys with their rank (lower is better) and whether the
- * title matched. Every word must match, as a prefix from two letters on; the
- * words come from queryWords, so they carry no query syntax of their own.
+ * Every word must match, as a prefix from two letters on. The words come from
+ * queryWords, so they carry no query syntax of their own.
  */
-function hits(db: Db, words: string[]): RawBuilder<unknown> {
+function matchers(db: Db, words: string[]) {
   if (isPostgres(db)) {
     // "word:*" a prefix, "word:*A" a prefix in the title (weight A)
     const query = (weight: '' | 'A') =>
@@ -40,42 +40,101 @@ function hits(db: Db, words: string[]): RawBuilder<unknown> {
         }),
         sql` && `,
       );
-    return sql`(select key, -ts_rank(document, q.any_field) as rank, document @@ q.title as in_title
-      from search_entries, (select ${query('')} as any_field, ${query('A')} as title) as q
-      where document @@ q.any_field)`;
+    return (inTitle: boolean) => {
+      const q = query(inTitle ? 'A' : '');
+      return { table: null, match: sql<SqlBool>`e.document @@ (${q})`, rank: sql<number>`-ts_rank(e.document, ${q})` };
+    };
   }
   // FTS5 has no French stemmer: a plural asked for finds the singular as a prefix
   const expression = words.map((w) => `"${w.length > 3 ? w.replace(/[sx]$/, '') : w}"${w.length > 1 ? '*' : ''}`).join(' AND ');
-  return sql`(select rowid as key, bm25(search_fts, 10.0, 1.0) as rank,
-      rowid in (select rowid from search_fts where search_fts match ${`{title} : (${expression})`}) as in_title
-    from search_fts where search_fts match ${expression})`;
+  return (inTitle: boolean) => {
+    const table = inTitle ? 'search_titles' : 'search_fts';
+    return {
+      table,
+      match: sql<SqlBool>`${sql.table(table)} match ${expression}`,
+      rank: inTitle ? sql<number>`bm25(search_titles)` : sql<number>`bm25(search_fts, 10.0, 1.0)`,
+    };
+  };
 }
 
+/**
+ * How many matches of each group (title, anywhere) are ranked. A word in
+ * nearly every summary would otherwise rank them all on every keystroke; the
+ * engines hand matches over in index order, so the rest are never read.
+ */
+export const RANKED_PER_GROUP = 100;
+
+const indexVersion = compiledOnce((db, id: number) => db.selectFrom('search_state').select('version').where('id', '=', id), [1]);
+
+// Answers already given, per database, while the index stays at one version:
+// students of a discipline type the same words, and a search that matches a
+// large part of the content costs a millisecond or more.
+const CACHE_MAX = 2000;
+const answered = new WeakMap<Db, { version: number; results: Map<string, SearchResult[]> }>();
+
 /** Summaries and quizzes of the modules the student sees, title matches first, then by relevance. */
-export async function searchContent(db: Db, text: string, { disciplineId, subscribed, limit }: SearchOptions): Promise<SearchResult[]> {
+export async function searchContent(db: Db, text: string, options: SearchOptions): Promise<SearchResult[]> {
   const words = queryWords(text);
   if (words.length === 0) return [];
-  const rows = await (db as unknown as Kysely<any>)
-    .selectFrom(hits(db, words).as('hit'))
-    .innerJoin('search_entries as e', 'e.key', 'hit.key')
+  const version = Number((await indexVersion(db, 1))[0]?.version ?? 0);
+  let cache = answered.get(db);
+  if (cache?.version !== version) answered.set(db, (cache = { version, results: new Map() }));
+  const key = `${options.disciplineId}|${options.subscribed}|${options.limit}|${words.join(' ')}`;
+  let results = cache.results.get(key);
+  if (!results) {
+    results = await search(db, words, options);
+    if (cache.results.size >= CACHE_MAX) cache.results.delete(cache.results.keys().next().value!);
+    cache.results.set(key, results);
+  }
+  return results;
+}
+
+async function search(db: Db, words: string[], { disciplineId, subscribed, limit }: SearchOptions): Promise<SearchResult[]> {
+  const k = db as unknown as Kysely<any>;
+  const matcher = matchers(db, words);
+  const group = async (inTitle: boolean) => {
+    const { table, match, rank } = matcher(inTitle);
+    // SQLite: from the FTS5 table, whose matches come in index order, so the limit stops the read
+    const from: ReturnType<typeof k.selectFrom<'search_entries as e'>> =
+      table === null
+        ? k.selectFrom('search_entries as e')
+        : (k.selectFrom(sql.table(table).as(table)) as any).innerJoin('search_entries as e', 'e.key', `${table}.rowid`);
+    const rows = await from
+      .innerJoin('modules', 'modules.id', 'e.module_id')
+      .select([sql<number>`e.key`.as('key'), rank.as('rank')])
+      .where(match)
+      .where(moduleVisibleTo(disciplineId) as never)
+      .limit(RANKED_PER_GROUP)
+      .execute();
+    return (rows as { key: number; rank: number }[]).sort((a, b) => a.rank - b.rank || a.key - b.key);
+  };
+  const inTitle = await group(true);
+  const seen = new Set(inTitle.map((r) => Number(r.key)));
+  const keys = [...inTitle, ...(inTitle.length >= limit ? [] : (await group(false)).filter((r) => !seen.has(Number(r.key))))]
+    .slice(0, limit)
+    .map((r) => Number(r.key));
+  if (keys.length === 0) return [];
+  const rows = await db
+    .selectFrom('search_entries as e')
     .innerJoin('modules', 'modules.id', 'e.module_id')
-    .select(['e.kind', 'e.ref_id', 'e.summary_id', 'e.title', 'e.body', 'e.is_free', 'modules.name as module_name'])
-    .where(moduleVisibleTo(disciplineId) as never)
-    .orderBy(sql`hit.in_title`, 'desc')
-    .orderBy('hit.rank')
-    .orderBy('e.key')
-    .limit(limit)
+    .select(['e.key', 'e.kind', 'e.ref_id', 'e.summary_id', 'e.title', 'e.body', 'e.is_free', 'modules.name as module_name'])
+    .where('e.key', 'in', keys)
     .execute();
-  return rows.map((r) => {
-    const isFree = Number(r.is_free) !== 0;
-    return {
-      kind: r.kind as SearchKind,
-      id: Number(r.ref_id),
-      summary_id: Number(r.summary_id),
-      title: r.title as string,
-      module_name: r.module_name as string,
-      snippet: isFree || subscribed ? snippet(r.body as string, words) : '',
-      is_free: isFree,
-    };
+  const byKey = new Map(rows.map((r) => [Number(r.key), r]));
+  return keys.flatMap((key) => {
+    const r = byKey.get(key);
+    if (!r) return [];
+    const isFree = r.is_free !== 0;
+    return [
+      {
+        kind: r.kind,
+        id: Number(r.ref_id),
+        summary_id: Number(r.summary_id),
+        title: r.title,
+        module_name: r.module_name,
+        snippet: isFree || subscribed ? snippet(r.body, words) : '',
+        is_free: isFree,
+      },
+    ];
   });
 }

@@ -5,8 +5,8 @@ import { fold, markdownText } from './search_text.js';
 
 // The full-text index of summaries and quizzes. search_entries keeps each
 // entry's own text (for snippets) and what it belongs to; the engine's index
-// holds the folded text: an FTS5 table (search_fts, rowid = entry key) on
-// SQLite, a tsvector column with the French configuration on PostgreSQL.
+// holds the folded text: FTS5 tables (search_fts, and search_titles for the
+// titles alone, rowid = entry key) on SQLite, a tsvector column with the French configuration on PostgreSQL.
 // Folding happens here rather than in the engine, because PostgreSQL's
 // unaccent extension may not be installable, and neither engine folds œ or æ.
 
@@ -65,14 +65,18 @@ async function moduleEntries(db: Kysely<any>, moduleId: number): Promise<Entry[]
 }
 
 const BATCH = 200;
+const FTS_TABLES = ['search_fts', 'search_titles'];
 
 /** Replaces a module's entries with what its content is now; run inside the transaction that changed it. */
 export async function indexModule(db: Kysely<any>, moduleId: number): Promise<void> {
   const postgres = isPostgres(db);
   if (!postgres) {
-    await sql`delete from search_fts where rowid in (select key from search_entries where module_id = ${moduleId})`.execute(db);
+    for (const table of FTS_TABLES) {
+      await sql`delete from ${sql.table(table)} where rowid in (select key from search_entries where module_id = ${moduleId})`.execute(db);
+    }
   }
   await db.deleteFrom('search_entries').where('module_id', '=', moduleId).execute();
+  await db.updateTable('search_state').set({ version: sql`version + 1` }).where('id', '=', 1).execute();
   const entries = await moduleEntries(db, moduleId);
   for (let i = 0; i < entries.length; i += BATCH) {
     const batch = entries.slice(i, i + BATCH);
@@ -94,13 +98,17 @@ export async function indexModule(db: Kysely<any>, moduleId: number): Promise<vo
         .insertInto('search_fts' as never)
         .values(batch.map((e) => ({ rowid: e.key, title: fold(e.title), body: fold(e.body) })) as never)
         .execute();
+      await db
+        .insertInto('search_titles' as never)
+        .values(batch.map((e) => ({ rowid: e.key, title: fold(e.title) })) as never)
+        .execute();
     }
   }
 }
 
 /** Builds the whole index again from the content. */
 export async function rebuildSearchIndex(db: Kysely<any>): Promise<void> {
-  if (!isPostgres(db)) await sql`delete from search_fts`.execute(db);
+  if (!isPostgres(db)) for (const table of FTS_TABLES) await sql`delete from ${sql.table(table)}`.execute(db);
   await db.deleteFrom('search_entries').execute();
   const modules = await db.selectFrom('modules').select('id').orderBy('id').execute();
   for (const m of modules) await indexModule(db, m.id as number);

@@ -15,6 +15,9 @@ export function fold(text: string): string {
 
 const WORD = /[\p{L}\p{N}][\p{L}\p{N}\p{M}]*/gu;
 
+// most words of a text are plain ASCII, which only needs lower case
+const foldWord = (word: string) => (/^[\x00-\x7f]*$/.test(word) ? word.toLowerCase() : fold(word));
+
 export const MAX_QUERY_WORDS = 8;
 
 /**
@@ -69,8 +72,17 @@ const BEFORE_MATCH = 40;
  * no word matches (a match in the title only).
  */
 export function snippet(text: string, terms: readonly string[]): string {
-  const words = [...text.matchAll(WORD)].map((m) => ({ at: m.index, end: m.index + m[0].length, hit: terms.some((t) => wordMatches(fold(m[0]), t)) }));
-  const first = words.find((w) => w.hit);
+  const words: { at: number; end: number; hit: boolean }[] = [];
+  let first: { at: number } | undefined;
+  // a word whose first letter starts no term is never folded whole
+  const initials = new Set(terms.map((t) => t[0]));
+  for (const m of text.matchAll(WORD)) {
+    if (first && m.index > first.at + SNIPPET_CHARS) break;
+    const hit = initials.has(foldWord(m[0][0])[0]) && terms.some((t) => wordMatches(foldWord(m[0]), t));
+    const word = { at: m.index, end: m.index + m[0].length, hit };
+    words.push(word);
+    first ??= word.hit ? word : undefined;
+  }
   let start = 0;
   if (first && first.at > BEFORE_MATCH) {
     start = words.find((w) => w.at >= first.at - BEFORE_MATCH)?.at ?? first.at;

@@ -8,10 +8,10 @@ import { rebuildSearchIndex } from '../content/search_index.js';
 // ids included, so that tokens, signed picture addresses and the app's
 // offline copies keep naming the same rows.
 
-type Table = Exclude<keyof Database, 'search_entries'>;
+type Table = Exclude<keyof Database, 'search_entries' | 'search_state'>;
 
-/** The search index is made from the content, so the target builds its own; SQLite's FTS5 tables are its shadow tables. */
-const isSearchIndex = (name: string) => name === 'search_entries' || name === 'search_fts' || name.startsWith('search_fts_');
+/** The search index is made from the content, so the target builds its own (on SQLite, FTS5 tables and their shadow tables). */
+const isSearchIndex = (name: string) => /^search_(entries|state|fts|titles)(_|$)/.test(name);
 
 /** Every table, each after the tables its rows refer to. */
 export const COPY_ORDER: readonly Table[] = [

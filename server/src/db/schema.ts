@@ -229,6 +229,12 @@ export interface SearchEntryTable {
   body: string;
 }
 
+/** One row: the version of the search index, bumped by every change of it. */
+export interface SearchStateTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   disciplines: DisciplineTable;
   users: UserTable;
@@ -254,4 +260,5 @@ export interface Database {
   bookmarks: BookmarkTable;
   quiz_attempts: QuizAttemptTable;
   search_entries: SearchEntryTable;
+  search_state: SearchStateTable;
 }

@@ -19,16 +19,31 @@ export async function up(db: Kysely<any>): Promise<void> {
     .$call((t) => (isPostgres(db) ? t.addColumn('document', sql`tsvector`, (c) => c.notNull()) : t))
     .execute();
   await db.schema.createIndex('search_entries_module').on('search_entries').column('module_id').execute();
+  // bumped on every change of the index, so each server process knows when its cached answers are stale
+  await db.schema
+    .createTable('search_state')
+    .addColumn('id', int, (c) => c.primaryKey())
+    .addColumn('version', int, (c) => c.notNull())
+    .execute();
+  await db.insertInto('search_state').values({ id: 1, version: 0 }).execute();
   if (isPostgres(db)) {
     await sql`create index search_entries_document on search_entries using gin (document)`.execute(db);
   } else {
-    // prefix indexes: results come as the student types, from two letters on
-    await sql`create virtual table search_fts using fts5(title, body, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3 4')`.execute(db);
+    // prefix indexes: results come as the student types, from two letters on. The
+    // titles again on their own, so that title matches are found without reading
+    // the far longer lists of the texts.
+    const options = sql.raw(`tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3 4'`);
+    await sql`create virtual table search_fts using fts5(title, body, ${options})`.execute(db);
+    await sql`create virtual table search_titles using fts5(title, ${options})`.execute(db);
   }
   await rebuildSearchIndex(db);
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  if (!isPostgres(db)) await sql`drop table search_fts`.execute(db);
+  if (!isPostgres(db)) {
+    await sql`drop table search_titles`.execute(db);
+    await sql`drop table search_fts`.execute(db);
+  }
+  await db.schema.dropTable('search_state').execute();
   await db.schema.dropTable('search_entries').execute();
 }
