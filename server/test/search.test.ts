@@ -107,6 +107,9 @@ describe('search', () => {
     ['Hematie', 'Le cœur gauche'],
     ['hématies poumons', 'Le cœur gauche'],
     ['mitr', 'Les valves'],
+    // a French stop word typed on the way to a longer word
+    ['le', 'Le cœur gauche'],
+    ['sa', 'Le cœur gauche'],
   ])('"%s" finds "%s" whatever the case, accents and ligatures', async (q, title) => {
     expect(await titles(q)).toContain(title);
   });

@@ -334,6 +334,18 @@ describe('actions', () => {
       await saveReadingPosition(12, 5);
       expect(queryClient.getQueryData(keys.readingPosition(12))).toBe(5);
     });
+
+    it('a position saved without a network is where the summary reopens after a restart, still offline', async () => {
+      answer('GET /content/summaries/12/position', { status: 200, body: { last_page: 1 } });
+      await load(readingPositionProvider(12));
+      answer('POST /content/summaries/12/position', 'offline');
+      answer('GET /content/summaries/12/position', 'offline');
+      await saveReadingPosition(12, 3);
+      expect(queryClient.getQueryData(keys.readingPosition(12))).toBe(3);
+      queryClient.clear();
+      prefs.forgetMemory();
+      expect(await load(readingPositionProvider(12))).toBe(3);
+    });
   });
 });
 

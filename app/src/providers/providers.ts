@@ -4,7 +4,7 @@ import { QueryClient, useQuery, type Query, type QueryKey } from '@tanstack/reac
 import { useMemo } from 'react';
 import axios, { AxiosHeaders } from 'axios';
 import { createStore, useStore, type StoreApi } from 'zustand';
-import { ApiClient, CACHE_PREFIX, TokenStore } from '../core/api_client';
+import { ApiClient, CACHE_PREFIX, TokenStore, cacheKey } from '../core/api_client';
 import * as prefs from '../core/preferences';
 import {
   AnnouncementModel,
@@ -818,12 +818,17 @@ export function markSummaryOpened(summaryId: number): Promise<void> {
   return report(`/content/summaries/${summaryId}/open`, undefined, () => void invalidate(keys.lastRead()));
 }
 
-export function saveReadingPosition(summaryId: number, page: number): Promise<void> {
-  return report(`/content/summaries/${summaryId}/position`, { page }, () => {
-    // reopening the summary in this run starts from the page saved last
-    queryClient.setQueryData(keys.readingPosition(summaryId), page);
-    void invalidate(keys.lastRead());
-  });
+export async function saveReadingPosition(summaryId: number, page: number): Promise<void> {
+  const path = `/content/summaries/${summaryId}/position`;
+  // reopening the summary starts from the page saved last, in this run and
+  // after a restart, also when the server could not be told
+  queryClient.setQueryData(keys.readingPosition(summaryId), page);
+  try {
+    await prefs.set(cacheKey({ url: path }), JSON.stringify({ last_page: page }));
+  } catch {
+    // a full store only costs the offline copy
+  }
+  await report(path, { page }, () => void invalidate(keys.lastRead()));
 }
 
 export function markNotificationsRead(): Promise<void> {

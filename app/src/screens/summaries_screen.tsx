@@ -5,6 +5,7 @@ import { withName } from '../core/paths';
 import type { SummaryModel } from '../models/models';
 import { invalidate, keys, quizzesUnlocked, useReadCount, useReadTarget, useSummaries } from '../providers/providers';
 import { AccessBadge } from '../widgets/common';
+import { ModuleDownloadCard } from '../widgets/download_views';
 import { useSnack } from '../widgets/forms';
 import type { NamedScreenProps } from './browse_screens';
 import { BrowsePage, ListBody } from './tabs/courses_tab';
@@ -25,6 +26,7 @@ export function SummariesScreen({ id, name }: NamedScreenProps) {
   const summaries = useSummaries(id);
   return (
     <BrowsePage title={name}>
+      {summaries.state === 'data' && summaries.data.length > 0 ? <ModuleDownloadCard moduleId={id} name={name} /> : null}
       <ListBody
         value={summaries}
         reload={() => void invalidate(keys.summaries(id))}

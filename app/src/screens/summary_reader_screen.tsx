@@ -76,7 +76,7 @@ export function SummaryReaderScreen({ id }: { id: number }) {
         {summary.state === 'loading' ? (
           <LoadingView />
         ) : summary.state === 'error' ? (
-          <PaywallOrError error={summary.error} />
+          <PaywallOrError error={summary.error} onRetry={() => void invalidate(keys.summary(id))} />
         ) : (
           <ReaderView summary={summary.data} />
         )}

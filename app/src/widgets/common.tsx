@@ -38,6 +38,15 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/** Whether a load failed for want of a connection (no stored copy answered either), not by the server's answer. */
+export function isConnectionError(error: unknown): boolean {
+  if (httpFailure(error)) return false;
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ERR_NETWORK' || code === 'ECONNABORTED' || code === 'ETIMEDOUT';
+}
+
+export const NOT_OFFLINE = 'Not available offline: open it once connected';
+
 /** The crossed-out Wi-Fi symbol of the error views. */
 export function WifiOffIcon({ size = 64 }: { size?: number }) {
   return (
@@ -101,12 +110,29 @@ export function ErrorView({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-/** The paywall for a summary the server refused with 402; any other failure as text. */
-export function PaywallOrError({ error }: { error: unknown }) {
+/**
+ * The paywall for a summary the server refused with 402; a summary that is not
+ * on the device while offline says so, with a retry; any other failure as text.
+ */
+export function PaywallOrError({ error, onRetry }: { error: unknown; onRetry?: () => void }) {
   if (httpFailure(error)?.status === 402) return <Paywall />;
+  if (onRetry && isConnectionError(error)) return <NotOffline onRetry={onRetry} />;
   return (
     <div className="shared-center">
       <p className="shared-error-line">Error: {errorText(error)}</p>
+    </div>
+  );
+}
+
+/** What is not on the device while the server cannot be reached. */
+export function NotOffline({ onRetry, compact = false }: { onRetry: () => void; compact?: boolean }) {
+  return (
+    <div className={compact ? 'shared-center not-offline not-offline-compact' : 'shared-center not-offline'}>
+      <WifiOffIcon size={compact ? 40 : 64} />
+      <p className="shared-error-line">{NOT_OFFLINE}</p>
+      <IonButton fill="outline" onClick={onRetry}>
+        Retry
+      </IonButton>
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { FullscreenGallery, ImageGallery, clampPage, galleryKeyAction } from './
 vi.mock('./cached_image', () => ({
   CachedImage: ({ alt }: { alt: string }) => <img alt={alt} />,
   BrokenImageIcon: () => null,
+  pageNotOnDevice: () => null,
 }));
 
 const three = ['/media/summaries/2/p1.svg', '/media/summaries/2/p2.svg', '/media/summaries/2/p3.svg'];

@@ -36,7 +36,10 @@ function matchers(db: Db, words: string[]) {
       sql.join(
         words.map((w) => {
           const flags = `${w.length > 1 ? '*' : ''}${weight}`;
-          return sql`to_tsquery('french', ${flags ? `${w}:${flags}` : w})`;
+          const term = flags ? `${w}:${flags}` : w;
+          // the French configuration stems words but drops its stop words, which
+          // are also the first letters of longer words ("sa" of "sang")
+          return sql`(to_tsquery('french', ${term}) || to_tsquery('simple', ${term}))`;
         }),
         sql` && `,
       );

@@ -1,13 +1,14 @@
 // The Courses tab: every module the student may browse, as a grid of tiles,
 // plus the module tile pieces the course lists share.
-import { IonCard, IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
-import { accessibility, book, flask, heart } from 'ionicons/icons';
+import { IonCard, IonContent, IonIcon, IonPage, IonRippleEffect, useIonRouter } from '@ionic/react';
+import { accessibility, book, flask, heart, searchOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { withName } from '../../core/paths';
 import type { ModuleModel } from '../../models/models';
 import { invalidate, keys, useModules, type AsyncValue } from '../../providers/providers';
 import { CachedImage } from '../../widgets/cached_image';
 import { ErrorRetry, LoadingView, PageHeader, PullToRefresh } from '../../widgets/common';
+import { DownloadedMark } from '../../widgets/download_views';
 import './courses_tab.css';
 
 // ---------------------------------------------------------------------------
@@ -193,9 +194,15 @@ export function CoursesTab() {
 
 function ModuleGrid({ modules }: { modules: readonly ModuleModel[] }) {
   const [ref, columns] = useColumns();
+  const router = useIonRouter();
   return (
     <>
       <h1 className="courses-tab-title text-headline-small">Courses</h1>
+      <button type="button" className="courses-search ion-activatable" onClick={() => router.push('/search', 'forward', 'push')}>
+        <IonIcon icon={searchOutline} aria-hidden="true" />
+        <span>Search summaries and quizzes</span>
+        <IonRippleEffect />
+      </button>
       {modules.length === 0 ? (
         <p className="courses-tab-empty">No module available</p>
       ) : (
@@ -226,6 +233,7 @@ function ModuleTile({ module: m }: { module: ModuleModel }) {
         // a cover that cannot be loaded gives way to the plain tile, name included
         <CachedImage path={m.imageUrl} className="courses-tile-picture" loading={null} broken={plain} />
       )}
+      <DownloadedMark moduleId={m.id} />
     </IonCard>
   );
 }

@@ -17,6 +17,7 @@ import licenses from '../../generated/licenses.json';
 import { authProvider, useAuth } from '../../providers/providers';
 import { ThemeColorTile } from '../../theme/theme_color_tile';
 import { PageHeader, PremiumBanner } from '../../widgets/common';
+import { DownloadsProfileCard } from '../../widgets/download_views';
 import { LetterAvatar } from './home_tab';
 import './profile_tab.css';
 
@@ -68,6 +69,7 @@ export function ProfileTab() {
         <PremiumBanner onTap={() => push('/plans')} />
         <div className="profile-tiles">
           {tile(bookmarkOutline, 'Favorites', () => push('/favorites'))}
+          <DownloadsProfileCard />
           {tile(ribbonOutline, 'Subscription', () => push('/plans'))}
           {tile(bulbOutline, 'Suggestions', () => push('/suggestions'))}
           <ThemeColorTile />
