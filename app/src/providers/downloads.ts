@@ -82,6 +82,9 @@ export function itemsOf(m: Manifest): Item[] {
   ];
 }
 
+/** Bytes a download of the module fetches, as its progress counts them. */
+export const downloadSize = (m: Manifest): number => itemsOf(m).reduce((n, i) => n + i.size, 0);
+
 /** The connection failed: either no answer at all, or one the API client made up from a stored copy. */
 class Unreachable extends Error {}
 
@@ -175,7 +178,7 @@ export class Downloads {
       const items = itemsOf(manifest);
       let bytes = same ? old.bytes : 0;
       progress.totalItems = items.length;
-      progress.totalBytes = items.reduce((n, i) => n + i.size, 0);
+      progress.totalBytes = downloadSize(manifest);
       for (const i of items) {
         if (!have.has(i.key)) continue;
         progress.doneItems++;

@@ -5,7 +5,7 @@ import { useQuery } from '@tanstack/react-query';
 import { checkmarkCircle, cloudDownloadOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { apiProvider, queryClient } from '../providers/providers';
-import { downloadsProvider, formatBytes, readManifest, useDownload, useDownloadUsage } from '../providers/downloads';
+import { downloadSize, downloadsProvider, formatBytes, readManifest, useDownload, useDownloadUsage } from '../providers/downloads';
 import { IonProgressBar } from './ionic_deferred/progress_bar';
 import './download_views.css';
 
@@ -75,7 +75,7 @@ export function ModuleDownloadCard({ moduleId, name }: { moduleId: number; name:
       <div className="download-line">
         <IonButton className="download-start" onClick={start} disabled={!manifest.data}>
           <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
-          Download for offline{manifest.data ? ` · ${formatBytes(manifest.data.size)}` : ''}
+          Download for offline{manifest.data ? ` · ${formatBytes(downloadSize(manifest.data))}` : ''}
         </IonButton>
         {manifest.isError ? <span className="download-message">Needs a connection</span> : null}
       </div>
