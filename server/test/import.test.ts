@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { ContentPackError, importContentPack } from '../src/content/importer.js';
+import { Ajv } from 'ajv';
+import { ANNOUNCEMENT_KINDS, ContentPackError, importContentPack, readContentPack } from '../src/content/importer.js';
 import { createStudent, makeTestServer, type TestServer } from './helper.js';
 
 const PACK = path.join(import.meta.dirname, 'fixtures', 'content-pack');
@@ -147,6 +148,61 @@ describe('importing a pack', () => {
   });
 });
 
+describe('what a pack may hold', () => {
+  it('takes keys it does not know, nulls for what is optional, and every announcement kind', async () => {
+    const dir = packCopy();
+    editJson(path.join(dir, 'pack.json'), (p) => {
+      p.notes = 'for the editors';
+      p.announcements = ANNOUNCEMENT_KINDS.map((kind) => ({ kind, title: `Annonce ${kind}`, body: null }));
+      p.announcements.push({ kind: null, title: 'Annonce sans genre' });
+    });
+    editJson(path.join(dir, 'cardio', 'module.json'), (m) => {
+      Object.assign(m, { description: null, icon: null, color: ' #A1B2C3 ', image: null, disciplines: null, owner: 'Pr. X' });
+      m.summaries[1].markdown = null;
+      m.summaries[1].quizzes = null;
+    });
+    await importContentPack(srv.app.db, srv.config, dir);
+    const kinds = await srv.app.db.selectFrom('announcements').select(['title', 'kind']).where('title', 'like', 'Annonce%').orderBy('id').execute();
+    expect(kinds.map((a) => a.kind)).toEqual([...ANNOUNCEMENT_KINDS, 'info']);
+    const mod = await srv.app.db.selectFrom('modules').select(['color', 'image']).where('slug', '=', 'cardio').executeTakeFirstOrThrow();
+    expect(mod).toEqual({ color: '#A1B2C3', image: null });
+  });
+});
+
+describe('the published schemas', () => {
+  const contentDir = path.join(import.meta.dirname, '..', 'content');
+  const schemaOf = (file: string) => (file === 'pack.json' ? 'pack' : file === 'module.json' ? 'module' : file.endsWith('.quiz.json') ? 'quiz' : null);
+  const ajv = new Ajv({ allErrors: true, allowUnionTypes: true }).addVocabulary(['errorMessage']);
+  const validators = Object.fromEntries(
+    ['pack', 'module', 'quiz'].map((k) => [k, ajv.compile(JSON.parse(readFileSync(path.join(contentDir, `${k}.schema.json`), 'utf8')))]),
+  );
+
+  const e2ePack = path.join(import.meta.dirname, '..', '..', 'e2e', 'fixtures', 'content');
+  it.each([
+    // the packs kept here name their schema, so that an editor checks them
+    ['the demo pack', path.join(contentDir, 'demo'), true],
+    ["the server tests' pack", PACK, true],
+    ["the browser journeys' pack", e2ePack, false],
+  ])('validate %s', async (_, dir, namesSchemas) => {
+    const files = filesUnder(dir).filter((f) => schemaOf(path.basename(f)));
+    expect(files).toContain('pack.json');
+    for (const file of files) {
+      const kind = schemaOf(path.basename(file))!;
+      const doc = JSON.parse(readFileSync(path.join(dir, file), 'utf8'));
+      expect(validators[kind](doc) || validators[kind].errors, file).toBe(true);
+      if (namesSchemas || doc.$schema !== undefined) {
+        expect(path.resolve(dir, path.dirname(file), doc.$schema), file).toBe(path.join(contentDir, `${kind}.schema.json`));
+      }
+    }
+    await expect(readContentPack(dir)).resolves.toBeDefined();
+  });
+
+  it('offer the announcement kinds that the server issues', () => {
+    const schema = JSON.parse(readFileSync(path.join(contentDir, 'pack.schema.json'), 'utf8'));
+    expect(schema.properties.announcements.items.properties.kind.enum).toEqual([...ANNOUNCEMENT_KINDS, null]);
+  });
+});
+
 describe('a broken pack', () => {
   const module = (dir: string) => path.join(dir, 'cardio', 'module.json');
   const quiz = (dir: string) => path.join(dir, 'cardio', 'ecg.quiz.json');
@@ -164,20 +220,42 @@ describe('a broken pack', () => {
     ['both Markdown and pages', (d) => editJson(module(d), (m) => (m.summaries[1].markdown = 'ecg.md')), /summaries\[1\] must have exactly one of/],
     ['neither Markdown nor pages', (d) => editJson(module(d), (m) => delete m.summaries[0].markdown), /summaries\[0\] must have exactly one of/],
     ['no title', (d) => editJson(module(d), (m) => (m.summaries[0].title = ' ')), /summaries\[0\]\.title must be a non-empty text/],
-    ['is_free as text', (d) => editJson(module(d), (m) => (m.summaries[0].is_free = 'yes')), /summaries\[0\]\.is_free must be true or false/],
+    ['is_free as text', (d) => editJson(module(d), (m) => (m.summaries[0].is_free = 'yes')), /cardio\/module\.json: summaries\[0\]\.is_free "yes" must be true or false/],
     ['negative reading minutes', (d) => editJson(module(d), (m) => (m.summaries[0].reading_minutes = -1)), /reading_minutes must be a whole number/],
     ['two summaries with one title', (d) => editJson(module(d), (m) => (m.summaries[1].title = 'ECG')), /names the summary title "ECG" twice/],
     ['a colour that is not #RRGGBB', (d) => editJson(module(d), (m) => (m.color = 'red')), /color "red" must be written #RRGGBB/],
     ['an unknown discipline', (d) => editJson(module(d), (m) => (m.disciplines = ['veterinaire'])), /disciplines names "veterinaire"/],
-    ['a question with one choice', (d) => editJson(quiz(d), (q) => q.questions[0].choices.pop()), /cardio\/ecg\.quiz\.json: questions\[0\]\.choices must hold at least 2 choices/],
-    ['a question without a right choice', (d) => editJson(quiz(d), (q) => (q.questions[0].choices[0].correct = false)), /choices must hold at least one right choice/],
-    ['a quiz without questions', (d) => editJson(quiz(d), (q) => (q.questions = [])), /ecg\.quiz\.json: questions must hold at least one question/],
+    ['a question with one choice', (d) => editJson(quiz(d), (q) => q.questions[0].choices.pop()), /cardio\/ecg\.quiz\.json: questions\[0\]\.choices must be a list of at least 2 choices, one or more of them right/],
+    ['a question without a right choice', (d) => editJson(quiz(d), (q) => (q.questions[0].choices[0].correct = false)), /ecg\.quiz\.json: questions\[0\]\.choices must be a list of at least 2 choices, one or more of them right$/m],
+    ['a quiz without questions', (d) => editJson(quiz(d), (q) => (q.questions = [])), /ecg\.quiz\.json: questions must be a list holding at least one question/],
     ['a quiz file that is not JSON', (d) => writeFileSync(quiz(d), '{ "title": '), /cardio\/ecg\.quiz\.json: is not valid JSON/],
     ['pack.json that is not JSON', (d) => writeFileSync(path.join(d, 'pack.json'), 'years:'), /pack\.json: is not valid JSON/],
     ['a module folder that is missing', (d) => editJson(path.join(d, 'pack.json'), (p) => p.years[0].semesters[0].modules.push('absent')), /absent\/: the module folder named in pack\.json is missing/],
-    ['a module name that climbs out', (d) => editJson(path.join(d, 'pack.json'), (p) => (p.years[0].semesters[0].modules = ['../cardio'])), /modules\[0\] must be a module folder name/],
+    ['a module name that climbs out', (d) => editJson(path.join(d, 'pack.json'), (p) => (p.years[0].semesters[0].modules = ['../cardio'])), /pack\.json: years\[0\]\.semesters\[0\]\.modules\[0\] "\.\.\/cardio" must be a module folder name/],
     ['a module placed twice', (d) => editJson(path.join(d, 'pack.json'), (p) => p.years[0].semesters.push({ name: 'Semestre 4', modules: ['cardio'] })), /"cardio" is already placed/],
-    ['an announcement of an unknown kind', (d) => editJson(path.join(d, 'pack.json'), (p) => (p.announcements[0].kind = 'urgent')), /announcements\[0\]\.kind "urgent" must be one of info, new, maintenance, promo/],
+    ['an announcement of an unknown kind', (d) => editJson(path.join(d, 'pack.json'), (p) => (p.announcements[0].kind = 'urgent')), /pack\.json: announcements\[0\]\.kind "urgent" must be one of info, new, maintenance, promo, quiz, summary/],
+    // the format of each file, as its published schema states it
+    ['pack.json that is a list', (d) => writeFileSync(path.join(d, 'pack.json'), '[]'), /^- pack\.json: must be an object$/m],
+    ['years that is not a list', (d) => editJson(path.join(d, 'pack.json'), (p) => (p.years = { name: '2e année' })), /pack\.json: years must be a list/],
+    ['a year without semesters', (d) => editJson(path.join(d, 'pack.json'), (p) => delete p.years[0].semesters), /pack\.json: years\[0\]\.semesters is missing/],
+    ['a module folder name in capitals', (d) => editJson(path.join(d, 'pack.json'), (p) => (p.years[0].semesters[0].modules = ['Cardio'])), /modules\[0\] "Cardio" must be a module folder name \(lower-case letters, digits and "-"\)/],
+    ['an announcement without a title', (d) => editJson(path.join(d, 'pack.json'), (p) => delete p.announcements[0].title), /pack\.json: announcements\[0\]\.title is missing/],
+    ['module.json that is a list', (d) => writeFileSync(module(d), '[]'), /cardio\/module\.json: must be an object/],
+    ['a module without a name', (d) => editJson(module(d), (m) => delete m.name), /cardio\/module\.json: name is missing/],
+    ['a summary without is_free', (d) => editJson(module(d), (m) => delete m.summaries[1].is_free), /cardio\/module\.json: summaries\[1\]\.is_free is missing/],
+    ['reading minutes with a fraction', (d) => editJson(module(d), (m) => (m.summaries[0].reading_minutes = 1.5)), /summaries\[0\]\.reading_minutes must be a whole number, 0 or more/],
+    ['an empty list of disciplines', (d) => editJson(module(d), (m) => (m.disciplines = [])), /cardio\/module\.json: disciplines must list at least one discipline slug; leave it out/],
+    ['a discipline that is not a text', (d) => editJson(module(d), (m) => (m.disciplines = ['medecine', 3])), /disciplines\[1\] must be a discipline slug/],
+    ['an empty list of pages', (d) => editJson(module(d), (m) => (m.summaries[1].pages = [])), /summaries\[1\]\.pages must be a list naming at least one picture/],
+    ['a cover named by a number', (d) => editJson(module(d), (m) => (m.image = 7)), /cardio\/module\.json: image must be a file name/],
+    ['a quiz without a title', (d) => editJson(quiz(d), (q) => delete q.title), /cardio\/ecg\.quiz\.json: title is missing/],
+    ['a choice without its answer', (d) => editJson(quiz(d), (q) => delete q.questions[0].choices[1].correct), /ecg\.quiz\.json: questions\[0\]\.choices\[1\]\.correct is missing/],
+    // pictures are judged by their content
+    ['a PNG cover named .jpg', (d) => {
+      cpSync(path.join(d, 'cardio', 'cover.png'), path.join(d, 'cardio', 'cover.jpg'));
+      editJson(module(d), (m) => (m.image = 'cover.jpg'));
+    }, /cardio\/module\.json: image "cover\.jpg" is not a JPG picture/],
+    ['an SVG page that is cut off', (d) => writeFileSync(path.join(d, 'cardio', 'atlas', 'b.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><rect width="1'), /pages\[1\] "atlas\/b\.svg" is not a SVG picture/],
   ];
 
   it.each(cases)('with %s is refused by name and changes nothing', async (_, breakIt, message) => {
@@ -201,6 +279,13 @@ describe('a broken pack', () => {
     });
     const error = (await importContentPack(srv.app.db, srv.config, dir).catch((e: unknown) => e)) as ContentPackError;
     expect(error.problems).toHaveLength(2);
+  });
+
+  it('says which file and where in one sentence per problem', async () => {
+    const dir = packCopy();
+    editJson(quiz(dir), (q) => (q.questions[0].choices[0].text = 4));
+    const error = (await importContentPack(srv.app.db, srv.config, dir).catch((e: unknown) => e)) as ContentPackError;
+    expect(error.problems).toEqual(['cardio/ecg.quiz.json: questions[0].choices[0].text must be a non-empty text']);
   });
 
   it('refuses a folder that does not exist', async () => {

@@ -186,6 +186,9 @@ describe('sending a receipt', () => {
   it.each<[string, () => FormPart[], number, string]>([
     ['a text file named .jpg', () => [plan(String(plans.year.id)), receiptPart(fixture('not-a-picture.jpg'), 'receipt.jpg')], 415, 'receipt'],
     ['an empty file', () => [plan(String(plans.year.id)), receiptPart(Buffer.alloc(0))], 415, 'receipt'],
+    ['a PNG cut off in its header', () => [plan(String(plans.year.id)), receiptPart(png.subarray(0, 12))], 415, 'receipt'],
+    ['an SVG picture', () => [plan(String(plans.year.id)), receiptPart(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), 'receipt.svg')], 415, 'receipt'],
+    ['an AVIF picture', () => [plan(String(plans.year.id)), receiptPart(Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypavif\0\0\0\0mif1miaf')]), 'receipt.heic')], 415, 'receipt'],
     ['an unknown plan', () => [plan('999999'), receiptPart(png)], 422, 'plan_id'],
     ['a plan id that is not decimal', () => [plan('semester'), receiptPart(png)], 422, 'plan_id'],
     ['a plan id with a fraction', () => [plan(`${plans.year.id}.0`), receiptPart(png)], 422, 'plan_id'],

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import axios, { type AxiosError } from 'axios';
 import { ApiClient, TokenStore, cacheKey, cacheable, isAuthPath } from './api_client';
 import { clearDownloads, putAnswer } from './downloads';
-import { FakeServer, type Answer } from './fake_server';
+import { FakeServer, type Answer } from '../test/fake_server';
 import * as prefs from './preferences';
 
 let server: FakeServer;

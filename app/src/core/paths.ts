@@ -12,3 +12,6 @@ export function encodeName(name: string): string {
 export function withName(path: string, name: string): string {
   return `${path}?name=${encodeName(name)}`;
 }
+
+/** Where a module's summaries are listed. */
+export const modulePath = (m: { id: number; name: string }) => withName(`/module/${m.id}`, m.name);

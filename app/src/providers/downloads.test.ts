@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { cacheKey } from '../core/api_client';
 import { clearDownloads, downloadedAnswer, getRecord } from '../core/downloads';
-import { FakeServer } from '../core/fake_server';
+import { FakeServer } from '../test/fake_server';
 import * as prefs from '../core/preferences';
 import { CANCELLED, Downloads, PAUSED_OFFLINE, formatBytes } from './downloads';
 import { apiProvider } from './providers';

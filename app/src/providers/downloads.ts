@@ -7,7 +7,9 @@ import { cacheKey } from '../core/api_client';
 import * as store from '../core/downloads';
 import { readList, readObject, type JsonObject } from '../models/models';
 import { PICTURE_CACHE, pictureUrl } from '../widgets/cached_image';
-import { apiProvider, authProvider, AuthStatus, msg, onSessionReset } from './providers';
+import { apiProvider, msg } from './api';
+import { lazy } from './query_client';
+import { authProvider, AuthStatus, onSessionReset } from './session';
 
 export interface Progress {
   readonly doneBytes: number;
@@ -252,20 +254,14 @@ export class Downloads {
   }
 }
 
-export const downloadsProvider = (() => {
-  let made: Downloads | null = null;
-  return () => {
-    if (!made) {
-      const downloads = new Downloads();
-      made = downloads;
-      // what a student took offline (premium content too) leaves the device when they sign out
-      onSessionReset(() => {
-        if (authProvider().state.status !== AuthStatus.authenticated) void downloads.removeAll();
-      });
-    }
-    return made;
-  };
-})();
+export const downloadsProvider = lazy(() => {
+  const downloads = new Downloads();
+  // what a student took offline (premium content too) leaves the device when they sign out
+  onSessionReset(() => {
+    if (authProvider().state.status !== AuthStatus.authenticated) void downloads.removeAll();
+  });
+  return downloads;
+});
 
 export function useDownload(moduleId: number): DownloadState {
   return useStore(downloadsProvider().store, (s) => s.get(moduleId) ?? NONE);

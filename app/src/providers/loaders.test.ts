@@ -1,44 +1,29 @@
-import { act, renderHook, waitFor } from '@testing-library/react';
-import type { AxiosAdapter } from 'axios';
-import { FakeServer, type Answer, type Route } from '../core/fake_server';
+import { FakeServer, type Answer, type Route } from '../test/fake_server';
 import * as prefs from '../core/preferences';
+import { apiProvider } from './api';
+import type { Loader } from './async_value';
 import {
-  NETWORK_ERROR,
-  ThemeColorNotifier,
   announcementsProvider,
-  apiProvider,
   attemptedQuizzesProvider,
   bookmarksProvider,
   dashboardProvider,
   disciplinesProvider,
-  invalidate,
-  keys,
   lastReadProvider,
-  markNotificationsRead,
-  markSummaryOpened,
   modulesBySemesterProvider,
   modulesProvider,
   mySubscriptionProvider,
   notificationsProvider,
   paymentInfoProvider,
   plansProvider,
-  queryClient,
   quizDetailProvider,
   quizzesProvider,
-  readTargetProvider,
   readingPositionProvider,
-  receiptContentType,
   recentSummariesProvider,
-  saveReadingPosition,
   semestersProvider,
-  setReadTarget,
-  submitPaymentReceipt,
-  submitSuggestion,
   summariesProvider,
   summaryProvider,
-  useSummary,
-  type Loader,
-} from './providers';
+} from './loaders';
+import { keys, queryClient } from './query_client';
 
 // ---- a fake server behind the ApiClient's axios -------------------------------
 
@@ -153,240 +138,5 @@ describe('loaders', () => {
   ])('reading position: %s gives %i', async (_name, a, page) => {
     answer('GET /content/summaries/12/position', a);
     await expect(load(readingPositionProvider(12))).resolves.toBe(page);
-  });
-});
-
-describe('the async value of a watched loader', () => {
-  const renderSummary = () => renderHook(() => useSummary(12));
-
-  it('is loading on the first load, then the data', async () => {
-    answer('GET /content/summaries/12', { status: 200, body: summary });
-    const { result } = renderSummary();
-    expect(result.current).toEqual({ state: 'loading' });
-    await waitFor(() => expect(result.current.state).toBe('data'));
-    expect(result.current).toMatchObject({ data: { id: 12 }, reloading: false });
-  });
-
-  it('keeps the last data while an invalidation reloads, then shows the new one', async () => {
-    let title = 'Old';
-    let release!: () => void;
-    let gate = Promise.resolve();
-    answer('GET /content/summaries/12', () => ({ status: 200, body: { ...summary, title } }));
-    const slow: AxiosAdapter = async (config) => {
-      await gate;
-      return server.adapter(config);
-    };
-    apiProvider().client.defaults.adapter = slow;
-    const { result } = renderSummary();
-    await waitFor(() => expect(result.current).toMatchObject({ state: 'data', data: { title: 'Old' } }));
-
-    title = 'New';
-    gate = new Promise((r) => (release = r));
-    act(() => void invalidate(keys.summary(12)));
-    await waitFor(() => expect(result.current).toMatchObject({ state: 'data', data: { title: 'Old' }, reloading: true }));
-    act(() => release());
-    await waitFor(() => expect(result.current).toMatchObject({ state: 'data', data: { title: 'New' }, reloading: false }));
-  });
-
-  it('keeps the last error while a retry reloads, then shows the new result', async () => {
-    let next: Answer = { status: 402, body: { detail: 'Premium content' } };
-    let release!: () => void;
-    let gate = Promise.resolve();
-    answer('GET /content/summaries/12', () => next);
-    apiProvider().client.defaults.adapter = async (config) => {
-      await gate;
-      return server.adapter(config);
-    };
-    const { result } = renderSummary();
-    await waitFor(() => expect(result.current.state).toBe('error'));
-    expect(result.current).toMatchObject({ httpStatus: 402, body: { detail: 'Premium content' }, reloading: false });
-
-    next = 'offline';
-    gate = new Promise((r) => (release = r));
-    act(() => void invalidate(keys.summary(12)));
-    await waitFor(() => expect(result.current).toMatchObject({ state: 'error', httpStatus: 402, reloading: true }));
-    act(() => release());
-    await waitFor(() => expect(result.current).toMatchObject({ state: 'error', httpStatus: null, reloading: false }));
-
-    next = { status: 200, body: summary };
-    act(() => void invalidate(keys.summary(12)));
-    await waitFor(() => expect(result.current).toMatchObject({ state: 'data', data: { id: 12 } }));
-  });
-
-  it('shows loading again for another id, not the previous summary', async () => {
-    answer('GET /content/summaries/12', { status: 200, body: summary });
-    answer('GET /content/summaries/13', { status: 200, body: { ...summary, id: 13 } });
-    const { result, rerender } = renderHook(({ id }) => useSummary(id), { initialProps: { id: 12 } });
-    await waitFor(() => expect(result.current.state).toBe('data'));
-    rerender({ id: 13 });
-    expect(result.current.state).toBe('loading');
-    await waitFor(() => expect(result.current).toMatchObject({ state: 'data', data: { id: 13 } }));
-  });
-
-  it('invalidating one summary leaves the others', async () => {
-    answer('GET /content/summaries/12', { status: 200, body: summary });
-    answer('GET /content/summaries/13', { status: 200, body: { ...summary, id: 13 } });
-    await load(summaryProvider(12));
-    await load(summaryProvider(13));
-    await invalidate(keys.summary(12));
-    expect(queryClient.getQueryState(keys.summary(12))?.isInvalidated).toBe(true);
-    expect(queryClient.getQueryState(keys.summary(13))?.isInvalidated).toBe(false);
-  });
-});
-
-describe('reading goal', () => {
-  it('starts at 1 and stays between 1 and 20', () => {
-    expect(readTargetProvider.getState()).toBe(1);
-    for (const [goal, kept] of [[5, 5], [0, 1], [25, 20], [3.4, 3]]) {
-      setReadTarget(goal);
-      expect(readTargetProvider.getState()).toBe(kept);
-    }
-    setReadTarget(1);
-  });
-});
-
-describe('actions', () => {
-  it.each<[string, Answer, string | null]>([
-    ['success', { status: 201, body: { ok: true } }, null],
-    ['a refusal with a detail text', { status: 400, body: { detail: 'Text too short' } }, 'Text too short'],
-    ['a validation error with a list', { status: 422, body: { detail: [{ loc: ['text'], msg: 'required' }] } }, '[{loc: [text], msg: required}]'],
-    ['a refusal without detail', { status: 500, body: { error: 'x' } }, NETWORK_ERROR],
-    ['a null detail', { status: 400, body: { detail: null } }, NETWORK_ERROR],
-    ['no network', 'offline', NETWORK_ERROR],
-  ])('submitSuggestion: %s', async (_name, a, message) => {
-    answer('POST /content/suggestions', a);
-    await expect(submitSuggestion('More cardiology')).resolves.toBe(message);
-    expect(sent()).toMatchObject([{ method: 'POST', url: '/content/suggestions', data: JSON.stringify({ text: 'More cardiology' }) }]);
-  });
-
-  it('submitPaymentReceipt sends plan_id, then the receipt with its type and name', async () => {
-    answer('POST /subscriptions/request-payment', { status: 201, body: {} });
-    await expect(submitPaymentReceipt(3, new Uint8Array([1, 2, 3]), 'receipt.JPG')).resolves.toBeNull();
-    const form = server.sent[0].data as FormData;
-    expect(form).toBeInstanceOf(FormData);
-    expect([...form.keys()]).toEqual(['plan_id', 'receipt']);
-    expect(form.get('plan_id')).toBe('3');
-    const file = form.get('receipt') as File;
-    expect([file.name, file.type, file.size]).toEqual(['receipt.JPG', 'image/jpeg', 3]);
-  });
-
-  it('submitPaymentReceipt returns the server\'s message', async () => {
-    answer('POST /subscriptions/request-payment', { status: 409, body: { detail: 'A receipt is already waiting' } });
-    await expect(submitPaymentReceipt(3, new Blob(['x']), 'r.png')).resolves.toBe('A receipt is already waiting');
-  });
-
-  it.each([
-    ['photo.jpg', 'image/jpeg'],
-    ['photo.jpeg', 'image/jpeg'],
-    ['scan.PNG', 'image/png'],
-    ['a.b.webp', 'image/webp'],
-    ['receipt', 'application/octet-stream'],
-    ['receipt.pdf', 'application/octet-stream'],
-    ['x.constructor', 'application/octet-stream'],
-  ])('receipt %s is sent as %s', (name, type) => {
-    expect(receiptContentType(name)).toBe(type);
-  });
-
-  describe('background reports', () => {
-    const lastRead = { id: 12, title: 'The heart', last_page: 1 };
-
-    // what the home tab and the bell have loaded before a report is sent
-    async function loadHome() {
-      answer('GET /content/reading/last', { status: 200, body: lastRead });
-      answer('GET /content/notifications', { status: 200, body: [] });
-      await load(lastReadProvider);
-      await load(notificationsProvider);
-      server.sent.length = 0;
-    }
-
-    const lastReadKey = keys.lastRead();
-    const notificationsKey = keys.notifications();
-    it.each<[string, () => Promise<void>, string, unknown, readonly unknown[], readonly unknown[]]>([
-      ['markSummaryOpened', () => markSummaryOpened(12), '/content/summaries/12/open', undefined, lastReadKey, notificationsKey],
-      ['saveReadingPosition', () => saveReadingPosition(12, 4), '/content/summaries/12/position', JSON.stringify({ page: 4 }), lastReadKey, notificationsKey],
-      ['markNotificationsRead', () => markNotificationsRead(), '/content/notifications/read', undefined, notificationsKey, lastReadKey],
-    ])('%s posts and then invalidates its loader only', async (_name, run, path, data, key, untouched) => {
-      await loadHome();
-      answer(`POST ${path}`, { status: 200, body: {} });
-      await run();
-      expect(server.sent[0]).toMatchObject({ method: 'POST', url: path, data });
-      expect(queryClient.getQueryState(key)?.isInvalidated).toBe(true);
-      expect(queryClient.getQueryState(untouched)?.isInvalidated).toBe(false);
-    });
-
-    it.each<[string, () => Promise<void>, string]>([
-      ['markSummaryOpened', () => markSummaryOpened(12), '/content/summaries/12/open'],
-      ['saveReadingPosition', () => saveReadingPosition(12, 4), '/content/summaries/12/position'],
-      ['markNotificationsRead', () => markNotificationsRead(), '/content/notifications/read'],
-    ])('%s offline: nothing fails and nothing is invalidated', async (_name, run, path) => {
-      await loadHome();
-      answer(`POST ${path}`, 'offline');
-      await expect(run()).resolves.toBeUndefined();
-      expect(queryClient.getQueryState(keys.lastRead())?.isInvalidated).toBe(false);
-      expect(queryClient.getQueryState(keys.notifications())?.isInvalidated).toBe(false);
-      expect(queryClient.getQueryData(keys.lastRead())).toMatchObject({ lastPage: 1 });
-    });
-
-    it('a saved position is what the summary reopens at', async () => {
-      answer('GET /content/summaries/12/position', { status: 200, body: { last_page: 1 } });
-      await load(readingPositionProvider(12));
-      answer('POST /content/summaries/12/position', { status: 200, body: {} });
-      await saveReadingPosition(12, 5);
-      expect(queryClient.getQueryData(keys.readingPosition(12))).toBe(5);
-    });
-
-    it('a position saved without a network is where the summary reopens after a restart, still offline', async () => {
-      answer('GET /content/summaries/12/position', { status: 200, body: { last_page: 1 } });
-      await load(readingPositionProvider(12));
-      answer('POST /content/summaries/12/position', 'offline');
-      answer('GET /content/summaries/12/position', 'offline');
-      await saveReadingPosition(12, 3);
-      expect(queryClient.getQueryData(keys.readingPosition(12))).toBe(3);
-      queryClient.clear();
-      prefs.forgetMemory();
-      expect(await load(readingPositionProvider(12))).toBe(3);
-    });
-  });
-});
-
-describe('ThemeColorNotifier', () => {
-  const stored = () => localStorage.getItem('CapacitorStorage.theme_color');
-
-  it('starts at the default indigo when nothing is stored', async () => {
-    const n = new ThemeColorNotifier();
-    expect(n.state).toBe(0xff1a237e);
-    await n.load();
-    expect(n.state).toBe(0xff1a237e);
-    expect(stored()).toBeNull();
-  });
-
-  it('stores the colour as its ARGB integer and reads it back at the next start', async () => {
-    const n = new ThemeColorNotifier();
-    await n.setColor(0xff00897b);
-    expect(n.state).toBe(0xff00897b);
-    expect(stored()).toBe('4278225275');
-
-    prefs.forgetMemory();
-    const next = new ThemeColorNotifier();
-    expect(next.state).toBe(0xff1a237e);
-    await waitFor(() => expect(next.state).toBe(0xff00897b));
-  });
-
-  it.each([
-    ['not an integer', 'teal'],
-    ['a fraction', '4278225275.5'],
-  ])('a stored colour that is %s leaves the default', async (_name, text) => {
-    localStorage.setItem('CapacitorStorage.theme_color', text);
-    const n = new ThemeColorNotifier();
-    await n.load();
-    expect(n.state).toBe(0xff1a237e);
-  });
-
-  it('a colour chosen before the stored one arrives wins', async () => {
-    localStorage.setItem('CapacitorStorage.theme_color', String(0xffff0000));
-    const n = new ThemeColorNotifier();
-    await n.setColor(0xff00ff00);
-    await n.load();
-    expect(n.state).toBe(0xff00ff00);
   });
 });

@@ -1,7 +1,7 @@
 import { ApiClient, TokenStore } from '../core/api_client';
-import { FakeServer, type Answer } from '../core/fake_server';
+import { FakeServer, type Answer } from '../test/fake_server';
 import * as prefs from '../core/preferences';
-import { PENDING_READS_KEY, ReadCounts, quizzesUnlocked, remainingReadings } from './providers';
+import { PENDING_READS_KEY, ReadCounts, quizzesUnlocked, readTargetProvider, remainingReadings, setReadTarget } from './read_counts';
 
 // A server that counts readings per summary, and can be cut off.
 let server: FakeServer;
@@ -222,5 +222,16 @@ describe('readings counted offline', () => {
     await counts.start();
     expect(storedQueue()).toEqual([]);
     expect(serverCounts.get(12)).toBe(1);
+  });
+});
+
+describe('reading goal', () => {
+  it('starts at 1 and stays between 1 and 20', () => {
+    expect(readTargetProvider.getState()).toBe(1);
+    for (const [goal, kept] of [[5, 5], [0, 1], [25, 20], [3.4, 3]]) {
+      setReadTarget(goal);
+      expect(readTargetProvider.getState()).toBe(kept);
+    }
+    setReadTarget(1);
   });
 });

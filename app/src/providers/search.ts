@@ -5,7 +5,9 @@ import { useEffect, useState } from 'react';
 import { createStore, useStore, type StoreApi } from 'zustand';
 import * as prefs from '../core/preferences';
 import { readList, readObject } from '../models/models';
-import { apiProvider, onSessionReset, queryClient } from './providers';
+import { apiProvider } from './api';
+import { lazy, queryClient } from './query_client';
+import { onSessionReset } from './session';
 
 export interface SearchResult {
   readonly kind: 'summary' | 'quiz';
@@ -118,18 +120,12 @@ export class RecentSearches {
   }
 }
 
-export const recentSearchesProvider = (() => {
-  let made: RecentSearches | null = null;
-  return () => {
-    if (!made) {
-      const recent = new RecentSearches();
-      made = recent;
-      // one student's searches are not shown to the next
-      onSessionReset(() => void recent.clear());
-    }
-    return made;
-  };
-})();
+export const recentSearchesProvider = lazy(() => {
+  const recent = new RecentSearches();
+  // one student's searches are not shown to the next
+  onSessionReset(() => void recent.clear());
+  return recent;
+});
 
 export function useRecentSearches(): readonly string[] {
   return useStore(recentSearchesProvider().store);

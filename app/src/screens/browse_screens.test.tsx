@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ModulesScreen, SemestersScreen } from './browse_screens';
-import { moduleJson as mod, openIn as open, useFakeServer, where } from './browse_test_kit';
+import { moduleJson as mod, openIn as open, useFakeServer, where } from '../test/render_kit';
 import { FavoritesScreen } from './favorites_screen';
 
 const server = useFakeServer();

@@ -1,8 +1,8 @@
 // The semesters of a year, the modules of a semester, and the quizzes of a summary.
-import { IonButton, IonCard, IonIcon, IonItem, IonLabel, useIonRouter } from '@ionic/react';
-import { bookOutline, helpCircleOutline, lockClosed } from 'ionicons/icons';
+import { IonButton, IonIcon, useIonRouter } from '@ionic/react';
+import { bookOutline, lockClosed } from 'ionicons/icons';
 import { useState } from 'react';
-import { withName } from '../core/paths';
+import { modulePath, withName } from '../core/paths';
 import type { ModuleModel, QuizModel, SemesterModel } from '../models/models';
 import {
   invalidate,
@@ -14,16 +14,13 @@ import {
   useReadTarget,
   useSemesters,
 } from '../providers/providers';
-import { AccessBadge, NavTile } from '../widgets/common';
+import { NumAvatar } from '../widgets/avatars';
+import { BrowsePage, ListBody, type NamedScreenProps } from '../widgets/browse_page';
 import { pictureUrl } from '../widgets/cached_image';
-import { avatarOf, BrowsePage, ListBody, modulePath } from './tabs/courses_tab';
-import { numAvatar } from './summaries_screen';
+import { NavTile } from '../widgets/common';
+import { avatarOf } from '../widgets/module_avatar';
+import { QuizRow } from '../widgets/quiz_row';
 import './browse_screens.css';
-
-export interface NamedScreenProps {
-  id: number;
-  name: string;
-}
 
 export function SemestersScreen({ id, name }: NamedScreenProps) {
   const semesters = useSemesters(id);
@@ -37,7 +34,7 @@ export function SemestersScreen({ id, name }: NamedScreenProps) {
         row={(s: SemesterModel, i) => (
           <NavTile
             key={s.id}
-            leading={numAvatar(i + 1)}
+            leading={<NumAvatar n={i + 1} />}
             title={s.name}
             onTap={() => router.push(withName(`/semester/${s.id}`, s.name), 'forward', 'push')}
           />
@@ -112,26 +109,5 @@ function QuizList({ summaryId }: { summaryId: number }) {
       empty="No quiz for this summary"
       row={(q: QuizModel) => <QuizRow key={q.id} quiz={q} />}
     />
-  );
-}
-
-/** One quiz in a card; a tap opens it. Also the rows of the quiz tab. */
-export function QuizRow({ quiz }: { quiz: QuizModel }) {
-  const router = useIonRouter();
-  return (
-    <IonCard className="quiz-row">
-      <IonItem button detail={false} lines="none" onClick={() => router.push(`/quiz/${quiz.id}`, 'forward', 'push')}>
-        <div slot="start" className="quiz-row-icon">
-          <IonIcon icon={helpCircleOutline} aria-hidden="true" />
-        </div>
-        <IonLabel>
-          <h2 className="quiz-row-title">{quiz.title}</h2>
-          <p className="quiz-row-subtitle">Test your knowledge</p>
-        </IonLabel>
-        <div slot="end">
-          <AccessBadge isFree={quiz.isFree} />
-        </div>
-      </IonItem>
-    </IonCard>
   );
 }

@@ -3,26 +3,24 @@ import { IonCard, IonIcon, IonItem, IonLabel, useIonRouter } from '@ionic/react'
 import { bookmark, bookmarkOutline, chevronForward } from 'ionicons/icons';
 import type { SummaryModel } from '../models/models';
 import { invalidate, keys, useBookmarks } from '../providers/providers';
-import { LoadingView, PullToRefresh } from '../widgets/common';
-import { BrowsePage } from './tabs/courses_tab';
+import { AsyncView } from '../widgets/async_view';
+import { BrowsePage } from '../widgets/browse_page';
+import { PullToRefresh } from '../widgets/common';
 import './favorites_screen.css';
 
 const reload = () => void invalidate(keys.bookmarks());
 
 export function FavoritesScreen() {
   const bookmarks = useBookmarks();
-
-  let body;
-  if (bookmarks.state === 'loading') body = <LoadingView />;
-  // no retry button: the pull is the way to try again
-  else if (bookmarks.state === 'error') body = <p className="favorites-error">Unable to load favorites</p>;
-  else if (bookmarks.data.length === 0) body = <NoFavorites />;
-  else body = <div className="browse-list">{bookmarks.data.map((s) => <FavoriteRow key={s.id} summary={s} />)}</div>;
-
   return (
     <BrowsePage title="Favorites">
       <PullToRefresh onPull={reload} disabled={bookmarks.state === 'loading'} />
-      {body}
+      {/* no retry button: the pull is the way to try again */}
+      <AsyncView value={bookmarks} error={() => <p className="favorites-error">Unable to load favorites</p>}>
+        {(data) =>
+          data.length === 0 ? <NoFavorites /> : <div className="browse-list">{data.map((s) => <FavoriteRow key={s.id} summary={s} />)}</div>
+        }
+      </AsyncView>
     </BrowsePage>
   );
 }

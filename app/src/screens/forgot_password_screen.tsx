@@ -8,9 +8,9 @@ import {
 } from '@ionic/react';
 import { keypadOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { requestPasswordReset, resetPassword } from '../providers/providers';
+import { usePasswordReset } from '../providers/providers';
 import { PageHeader } from '../widgets/common';
-import { BusyButton, Field, Form, FormHeading, emailOk, formStyles, passwordOk, useBusyCall, useLeave, useSnack } from '../widgets/forms';
+import { BusyButton, Field, Form, FormHeading, emailOk, formStyles, passwordOk, useLeave, useSnack } from '../widgets/forms';
 
 /** Why the code cannot be asked for, or null. */
 export function sendCodeProblem(email: string): string | null {
@@ -45,29 +45,30 @@ export function ForgotPasswordScreen() {
   const [newPassword, setNewPassword] = useState('');
   const [codeSent, setCodeSent] = useState(false);
   const [done, setDone] = useState(false);
-  const [busy, call] = useBusyCall();
+  const passwordReset = usePasswordReset();
+  const busy = passwordReset.busy;
   const snack = useSnack();
   const leave = useLeave();
   const stage = codeSent ? STAGES.code : STAGES.ask;
 
-  async function sendCode() {
+  function sendCode() {
     const problem = sendCodeProblem(email);
     if (problem) return snack(problem, true);
-    const outcome = await call(() => requestPasswordReset(email.trim()));
-    if (!outcome) return;
-    if (outcome.message) return snack(outcome.message, true);
-    setCodeSent(true);
-    snack(CODE_SENT);
+    passwordReset.run({ email: email.trim() }, (message) => {
+      if (message) return snack(message, true);
+      setCodeSent(true);
+      snack(CODE_SENT);
+    });
   }
 
-  async function reset() {
+  function reset() {
     const problem = resetProblem(code, newPassword);
     if (problem) return snack(problem, true);
-    const outcome = await call(() => resetPassword(email.trim(), code.trim(), newPassword));
-    if (!outcome) return;
-    if (outcome.message) return snack(outcome.message, true);
-    snack.hide();
-    setDone(true);
+    passwordReset.run({ email: email.trim(), code: code.trim(), newPassword }, (message) => {
+      if (message) return snack(message, true);
+      snack.hide();
+      setDone(true);
+    });
   }
 
   const main = codeSent ? reset : sendCode;
@@ -78,7 +79,7 @@ export function ForgotPasswordScreen() {
       <IonContent>
         <div style={formStyles.column}>
           <FormHeading title={stage.title} explanation={stage.explanation} />
-          <Form onSubmit={() => void main()}>
+          <Form onSubmit={main}>
             <Field hint="Email" icon={mailOutline} kind="email" autocomplete="email" value={email} onChange={setEmail} disabled={codeSent} />
             {codeSent && (
               <>
@@ -87,10 +88,10 @@ export function ForgotPasswordScreen() {
               </>
             )}
           </Form>
-          <BusyButton busy={busy} label={stage.button} onClick={() => void main()} />
+          <BusyButton busy={busy} label={stage.button} onClick={main} />
           {codeSent && (
             <div style={formStyles.centredRow}>
-              <IonButton fill="clear" disabled={busy} onClick={() => void sendCode()}>
+              <IonButton fill="clear" disabled={busy} onClick={sendCode}>
                 Resend code
               </IonButton>
             </div>

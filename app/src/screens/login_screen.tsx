@@ -3,8 +3,8 @@ import { IonButton, IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/re
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import logo from '../assets/logo.png';
-import { authProvider } from '../providers/providers';
-import { BusyButton, Field, Form, FormHeading, emailOk, formStyles, hasErrors, passwordOk, useBusyCall, useSnack } from '../widgets/forms';
+import { useSignIn } from '../providers/providers';
+import { BusyButton, Field, Form, FormHeading, emailOk, formStyles, hasErrors, passwordOk, useSnack } from '../widgets/forms';
 
 export interface LoginErrors {
   email?: string;
@@ -26,17 +26,15 @@ export function LoginScreen() {
   const [password, setPassword] = useState(DEMO_PASSWORD);
   const [hidden, setHidden] = useState(true);
   const [errors, setErrors] = useState<LoginErrors>({});
-  const [busy, call] = useBusyCall();
+  const signIn = useSignIn();
   const snack = useSnack();
   const router = useIonRouter();
 
-  async function submit() {
+  function submit() {
     const found = loginErrors(email, password);
     setErrors(found);
     if (hasErrors(found)) return;
-    const outcome = await call(() => authProvider().login(email.trim(), password));
-    if (outcome?.message) snack(outcome.message, true);
-    else if (outcome) snack.hide();
+    signIn.run({ email: email.trim(), password }, (message) => (message ? snack(message, true) : snack.hide()));
   }
 
   return (
@@ -45,7 +43,7 @@ export function LoginScreen() {
         <div style={{ ...formStyles.column, paddingTop: 'calc(32px + var(--ion-safe-area-top, 0px))' }}>
           <img src={logo} alt="Brevanto" width={72} height={72} style={{ borderRadius: 18, marginBottom: 10 }} />
           <FormHeading title="Welcome back 👋" explanation="Sign in to continue studying" />
-          <Form onSubmit={() => void submit()}>
+          <Form onSubmit={submit}>
             <Field hint="Email" icon={mailOutline} kind="email" autocomplete="email" value={email} onChange={setEmail} error={errors.email} />
             <Field
               hint="Password"
@@ -75,7 +73,7 @@ export function LoginScreen() {
               Forgot password?
             </IonButton>
           </div>
-          <BusyButton busy={busy} label="Sign in" onClick={() => void submit()} />
+          <BusyButton busy={signIn.busy} label="Sign in" onClick={submit} />
           <div style={formStyles.centredRow}>
             <span style={{ color: 'var(--app-grey)' }}>No account yet?</span>
             <IonButton fill="clear" onClick={() => router.push('/register')}>

@@ -7,8 +7,8 @@ import type { Swiper as SwiperClass } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { onboardingProvider } from '../providers/providers';
+import { brandBackground } from '../widgets/brand_background';
 import { useMounted } from '../widgets/forms';
-import { brandBackground } from './splash_screen';
 
 export interface Slide {
   readonly icon: string;
@@ -108,7 +108,7 @@ export function OnboardingScreen() {
           </Swiper>
           <PageDots current={page} />
           <div style={{ padding: '0 24px' }}>
-            <IonButton expand="block" style={{ '--background': '#fff', '--color': '#1A237E', '--ripple-color': '#1A237E' } as CSSProperties} onClick={next}>
+            <IonButton expand="block" style={{ '--background': '#fff', '--color': 'var(--app-indigo)', '--ripple-color': 'var(--app-indigo)' } as CSSProperties} onClick={next}>
               {page >= LAST ? 'Get started' : 'Next'}
             </IonButton>
           </div>

@@ -7,9 +7,13 @@ import type { PlanModel } from '../models/models';
 import { keys, queryClient, submitPaymentReceipt, usePaymentInfo } from '../providers/providers';
 import { PaymentScreen, fileNameOf } from './payment_screen';
 
+vi.mock('../providers/actions', async (original) => ({
+  ...(await original<typeof import('../providers/actions')>()),
+  submitPaymentReceipt: vi.fn(),
+}));
 vi.mock('../providers/providers', async (original) => {
   const real = await original<typeof import('../providers/providers')>();
-  return { ...real, submitPaymentReceipt: vi.fn(), usePaymentInfo: vi.fn(real.usePaymentInfo) };
+  return { ...real, usePaymentInfo: vi.fn(real.usePaymentInfo) };
 });
 const submit = vi.mocked(submitPaymentReceipt);
 
@@ -111,7 +115,8 @@ describe('PaymentScreen', () => {
     expect(submit).toHaveBeenCalledTimes(1);
 
     await act(async () => answer('Unknown plan'));
-    expect(sendButton().disabled).toBe(false);
+    // the mutation tells its screen on the next tick
+    await waitFor(() => expect(sendButton().disabled).toBe(false));
     expect(screen.getByAltText('The chosen receipt')).toBeInTheDocument();
     expect(onClose).not.toHaveBeenCalled();
   });

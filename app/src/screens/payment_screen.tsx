@@ -7,9 +7,10 @@ import { IonButton, IonContent, IonIcon, useIonAlert } from '@ionic/react';
 import { cameraOutline, copyOutline, refresh, ribbon } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import type { PlanModel } from '../models/models';
-import { receiptContentType, submitPaymentReceipt, usePaymentInfo, type PaymentInfo } from '../providers/providers';
-import { LoadingView, PageHeader, errorText } from '../widgets/common';
-import { BusyButton, useBusyCall, useMounted, useSnack } from '../widgets/forms';
+import { receiptContentType, usePaymentInfo, useSubmitReceipt, type PaymentInfo } from '../providers/providers';
+import { AsyncView } from '../widgets/async_view';
+import { PageHeader, errorText } from '../widgets/common';
+import { BusyButton, useMounted, useSnack } from '../widgets/forms';
 import './plans_screen.css';
 
 export const START_FILE_NAME = 'receipt.jpg';
@@ -53,21 +54,21 @@ export interface PaymentScreenProps {
 
 export function PaymentScreen({ plan, onClose }: PaymentScreenProps) {
   const info = usePaymentInfo();
-
-  let body;
-  if (info.state === 'loading') body = <LoadingView />;
-  else if (info.state === 'error') {
-    body = (
-      <div className="shared-center">
-        <p className="shared-error-plain">Error: {errorText(info.error)}</p>
-      </div>
-    );
-  } else body = <PaymentDetails plan={plan} info={info.data} onClose={onClose} />;
-
   return (
     <>
       <PageHeader title="Payment" onBack={onClose} />
-      <IonContent>{body}</IonContent>
+      <IonContent>
+        <AsyncView
+          value={info}
+          error={(error) => (
+            <div className="shared-center">
+              <p className="shared-error-plain">Error: {errorText(error)}</p>
+            </div>
+          )}
+        >
+          {(data) => <PaymentDetails plan={plan} info={data} onClose={onClose} />}
+        </AsyncView>
+      </IonContent>
     </>
   );
 }
@@ -75,7 +76,7 @@ export function PaymentScreen({ plan, onClose }: PaymentScreenProps) {
 function PaymentDetails({ plan, info, onClose }: { plan: PlanModel; info: PaymentInfo; onClose: () => void }) {
   const [imageBytes, setImageBytes] = useState<Uint8Array | null>(null);
   const [fileName, setFileName] = useState(START_FILE_NAME);
-  const [submitting, submitCall] = useBusyCall();
+  const receipt = useSubmitReceipt();
   const [presentAlert] = useIonAlert();
   const snack = useSnack();
   const mounted = useMounted();
@@ -121,12 +122,9 @@ function PaymentDetails({ plan, info, onClose }: { plan: PlanModel; info: Paymen
     if (mounted.current) snack('RIP copied');
   }
 
-  async function submit() {
+  function submit() {
     if (!imageBytes) return;
-    const outcome = await submitCall(() => submitPaymentReceipt(plan.id, imageBytes, fileName));
-    if (!outcome) return;
-    if (outcome.message === null) thank();
-    else snack(outcome.message, true);
+    receipt.run({ planId: plan.id, image: imageBytes, fileName }, (message) => (message === null ? thank() : snack(message, true)));
   }
 
   // Presented above the app rather than inside this page, whose own backdrop
@@ -186,7 +184,7 @@ function PaymentDetails({ plan, info, onClose }: { plan: PlanModel; info: Paymen
         </div>
       ) : null}
 
-      <BusyButton busy={submitting} disabled={!imageBytes} label="Send receipt" onClick={() => void submit()} />
+      <BusyButton busy={receipt.busy} disabled={!imageBytes} label="Send receipt" onClick={submit} />
       <p className="payment-footnote">Your premium access will be activated after the team verifies the payment.</p>
     </div>
   );

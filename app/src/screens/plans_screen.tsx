@@ -5,7 +5,8 @@ import { ribbon } from 'ionicons/icons';
 import { useState } from 'react';
 import type { PlanModel, SubscriptionModel } from '../models/models';
 import { invalidate, keys, useMySubscription, usePlans, type AsyncValue } from '../providers/providers';
-import { ErrorView, LoadingView, PageHeader } from '../widgets/common';
+import { AsyncView } from '../widgets/async_view';
+import { ErrorView, PageHeader } from '../widgets/common';
 import { PaymentScreen } from './payment_screen';
 import './plans_screen.css';
 
@@ -98,25 +99,22 @@ export function PlansScreen() {
 
   const active = activePlanId(subscription);
 
-  let body;
-  if (plans.state === 'loading') body = <LoadingView />;
-  else if (plans.state === 'error') body = <ErrorView onRetry={() => void invalidate(keys.plans())} />;
-  else {
-    body = (
-      <div className="plans-column">
-        <Hero />
-        {plans.data.map((plan) => (
-          <PlanCard key={plan.id} plan={plan} active={plan.id === active} onChoose={() => choose(plan)} />
-        ))}
-        <p className="plans-footnote">Paiement par BaridiMob. Access activated after receipt approval.</p>
-      </div>
-    );
-  }
-
   return (
     <IonPage>
       <PageHeader title="Subscription" backHref="/login" />
-      <IonContent>{body}</IonContent>
+      <IonContent>
+        <AsyncView value={plans} error={() => <ErrorView onRetry={() => void invalidate(keys.plans())} />}>
+          {(list) => (
+            <div className="plans-column">
+              <Hero />
+              {list.map((plan) => (
+                <PlanCard key={plan.id} plan={plan} active={plan.id === active} onChoose={() => choose(plan)} />
+              ))}
+              <p className="plans-footnote">Paiement par BaridiMob. Access activated after receipt approval.</p>
+            </div>
+          )}
+        </AsyncView>
+      </IonContent>
       <IonModal
         isOpen={open}
         className="pushed-page"

@@ -2,7 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useLocation } from 'react-router-dom';
-import { FakeServer, type Answer } from '../core/fake_server';
+import { FakeServer, type Answer } from '../test/fake_server';
 import * as prefs from '../core/preferences';
 import type { QuestionModel } from '../models/models';
 import { apiProvider, keys, queryClient } from '../providers/providers';

@@ -5,9 +5,10 @@ import { IonButton, IonCard, IonContent, IonFooter, IonIcon, IonPage, IonSpinner
 import { bookOutline, checkbox, checkmarkCircle, closeCircle, contrast, squareOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { readList, readObject, textForm, type QuestionModel, type QuizModel } from '../models/models';
-import { apiProvider, invalidate, keys, useQuizDetail } from '../providers/providers';
+import { invalidate, keys, useQuizDetail, useSubmitQuiz } from '../providers/providers';
+import { AsyncView } from '../widgets/async_view';
 import { ErrorRetry, LoadingView, PageHeader, errorText } from '../widgets/common';
-import { useLeave, useMounted, useSnack } from '../widgets/forms';
+import { useLeave, useSnack } from '../widgets/forms';
 import './quiz_screen.css';
 
 // ---------------------------------------------------------------------------
@@ -121,32 +122,33 @@ export function readResult(json: unknown): QuizResult {
 
 export function QuizScreen({ id }: { id: number }) {
   const quiz = useQuizDetail(id);
-  let body;
-  if (quiz.state === 'loading') {
-    body = (
-      <IonContent>
-        <LoadingView />
-      </IonContent>
-    );
-  } else if (quiz.state === 'error') {
-    body = (
-      <IonContent>
-        <ErrorRetry error={quiz.error} onRetry={() => void invalidate(keys.quizDetail(id))} />
-      </IonContent>
-    );
-  } else if (quiz.data.questions.length === 0) {
-    body = (
-      <IonContent>
-        <div className="shared-center">This quiz has no questions</div>
-      </IonContent>
-    );
-  } else {
-    body = <QuizRunner key={quiz.data.id} quiz={quiz.data} />;
-  }
   return (
     <IonPage>
       <PageHeader title="Quiz" primary />
-      {body}
+      {/* the runner brings its own content and bottom bar */}
+      <AsyncView
+        value={quiz}
+        loading={
+          <IonContent>
+            <LoadingView />
+          </IonContent>
+        }
+        error={(error) => (
+          <IonContent>
+            <ErrorRetry error={error} onRetry={() => void invalidate(keys.quizDetail(id))} />
+          </IonContent>
+        )}
+      >
+        {(data) =>
+          data.questions.length === 0 ? (
+            <IonContent>
+              <div className="shared-center">This quiz has no questions</div>
+            </IonContent>
+          ) : (
+            <QuizRunner key={data.id} quiz={data} />
+          )
+        }
+      </AsyncView>
     </IonPage>
   );
 }
@@ -156,10 +158,9 @@ export function QuizRunner({ quiz }: { quiz: QuizModel }) {
   const [questions] = useState(() => shuffleQuestions(quiz.questions));
   const [index, setIndex] = useState(0);
   const [selected, setSelected] = useState<Selection>(() => new Map());
-  const [submitting, setSubmitting] = useState(false);
   const [result, setResult] = useState<QuizResult | null>(null);
-  const sending = useRef(false);
-  const mounted = useMounted();
+  const submission = useSubmitQuiz(quiz.id, readResult);
+  const submitting = submission.busy;
   const bar = useRef<HTMLIonFooterElement>(null);
   // above the buttons, so "Finish" can be pressed again at once
   const snack = useSnack(bar);
@@ -170,26 +171,12 @@ export function QuizRunner({ quiz }: { quiz: QuizModel }) {
   const picked = selected.get(q.id) ?? [];
   const answered = answeredCount(selected);
 
-  async function submit() {
-    if (sending.current) return;
-    sending.current = true;
-    setSubmitting(true);
+  function submit() {
     // later changes to the answers do not reach this request
-    const body = submissionBody(selected);
-    try {
-      const response = await apiProvider().client.post(`/qcm/quizzes/${quiz.id}/submit`, body);
-      // the server has kept the attempt: the quiz tab and the dashboard must show it
-      // even if the student has left this screen meanwhile
-      void invalidate(keys.attemptedQuizzes());
-      void invalidate(keys.dashboard());
-      if (!mounted.current) return;
-      setResult(readResult(response.data));
-    } catch (e) {
-      if (mounted.current) snack(`Error: ${errorText(e)}`, true);
-    } finally {
-      sending.current = false;
-      if (mounted.current) setSubmitting(false);
-    }
+    submission.run(submissionBody(selected), {
+      onSuccess: setResult,
+      onError: (e) => snack(`Error: ${errorText(e)}`, true),
+    });
   }
 
   if (result) {
@@ -244,7 +231,7 @@ export function QuizRunner({ quiz }: { quiz: QuizModel }) {
           </IonButton>
         ) : null}
         {last ? (
-          <IonButton disabled={answered < total || submitting} onClick={() => void submit()}>
+          <IonButton disabled={answered < total || submitting} onClick={submit}>
             {/* a label on the button itself would stick: Ionic copies it to the inner button only once */}
             {submitting ? <IonSpinner name="crescent" className="quiz-spinner" aria-label="Sending your answers" /> : 'Finish'}
           </IonButton>

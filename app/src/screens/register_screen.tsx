@@ -10,7 +10,7 @@ import {
 import { libraryOutline, lockClosedOutline, mailOutline, personOutline, schoolOutline } from 'ionicons/icons';
 import { useState, type CSSProperties } from 'react';
 import type { DisciplineModel } from '../models/models';
-import { authProvider, useDisciplines, type AsyncValue, type RegisterInput } from '../providers/providers';
+import { useDisciplines, useRegister, type AsyncValue, type RegisterInput } from '../providers/providers';
 import { PageHeader } from '../widgets/common';
 import {
   BusyButton,
@@ -21,7 +21,6 @@ import {
   formStyles,
   hasErrors,
   passwordOk,
-  useBusyCall,
   useLeave,
   useSnack,
 } from '../widgets/forms';
@@ -121,7 +120,7 @@ export function RegisterScreen() {
   const [form, setForm] = useState<RegistrationForm>(EMPTY);
   const [accepted, setAccepted] = useState(false);
   const [errors, setErrors] = useState<RegistrationErrors>({});
-  const [busy, call] = useBusyCall();
+  const registration = useRegister();
   const snack = useSnack();
   const leave = useLeave();
   const router = useIonRouter();
@@ -129,7 +128,7 @@ export function RegisterScreen() {
 
   const set = <K extends keyof RegistrationForm>(key: K) => (value: RegistrationForm[K]) => setForm((f) => ({ ...f, [key]: value }));
 
-  async function submit() {
+  function submit() {
     const found = registrationErrors(form, choices(disciplines) !== null);
     setErrors(found);
     if (hasErrors(found)) return;
@@ -137,9 +136,7 @@ export function RegisterScreen() {
       snack(PRIVACY_REQUIRED);
       return;
     }
-    const outcome = await call(() => authProvider().register(registrationInput(form)));
-    if (outcome?.message) snack(outcome.message, true);
-    else if (outcome) snack.hide();
+    registration.run(registrationInput(form), (message) => (message ? snack(message, true) : snack.hide()));
   }
 
   return (
@@ -148,7 +145,7 @@ export function RegisterScreen() {
       <IonContent>
         <div style={formStyles.column}>
           <FormHeading title="Create an account" explanation="Join the Brevanto community" />
-          <Form onSubmit={() => void submit()}>
+          <Form onSubmit={submit}>
             <Field hint="Full name" icon={personOutline} autocomplete="name" value={form.fullName} onChange={set('fullName')} error={errors.fullName} />
             <Field hint="Email" icon={mailOutline} kind="email" autocomplete="email" value={form.email} onChange={set('email')} error={errors.email} />
             <Field hint="University (optional)" icon={schoolOutline} autocomplete="organization" value={form.university} onChange={set('university')} />
@@ -178,7 +175,7 @@ export function RegisterScreen() {
               I accept the{' '}
               <a
                 href="/privacy"
-                style={{ color: '#1A237E', fontWeight: 700, textDecoration: 'underline' }}
+                style={{ color: 'var(--app-indigo)', fontWeight: 700, textDecoration: 'underline' }}
                 onClick={(e) => {
                   e.preventDefault();
                   router.push('/privacy');
@@ -189,7 +186,7 @@ export function RegisterScreen() {
               .
             </span>
           </div>
-          <BusyButton busy={busy} label="Create my account" onClick={() => void submit()} />
+          <BusyButton busy={registration.busy} label="Create my account" onClick={submit} />
           <div style={formStyles.centredRow}>
             <IonButton fill="clear" onClick={leave}>
               I already have an account

@@ -1,13 +1,8 @@
 // What the student sees while the app finds out whether a session exists and
 // whether the tour was seen; the redirect moves them on from here.
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import type { CSSProperties } from 'react';
 import logo from '../assets/logo.png';
-
-/** The fixed brand gradient behind the splash and the tour; it ignores the accent colour. */
-export const BRAND_GRADIENT = 'linear-gradient(to bottom right, #1A237E, #283593)';
-
-export const brandBackground = { '--background': BRAND_GRADIENT } as CSSProperties;
+import { brandBackground } from '../widgets/brand_background';
 
 export function SplashScreen() {
   return (

@@ -2,9 +2,9 @@
 import { IonAlert, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { bulbOutline, send as sendIcon } from 'ionicons/icons';
 import { useState } from 'react';
-import { submitSuggestion } from '../providers/providers';
+import { useSubmitSuggestion } from '../providers/providers';
 import { PageHeader } from '../widgets/common';
-import { useBusyCall, useSnack } from '../widgets/forms';
+import { useSnack } from '../widgets/forms';
 import { IonTextarea } from '../widgets/ionic_deferred/textarea';
 import './side_screens.css';
 
@@ -20,22 +20,23 @@ export function suggestionToSend(text: string): string | null {
 
 export function SuggestionsScreen() {
   const [text, setText] = useState('');
-  const [busy, call] = useBusyCall();
+  const suggestion = useSubmitSuggestion();
+  const busy = suggestion.busy;
   const [thanked, setThanked] = useState(false);
   const snack = useSnack();
 
-  async function send() {
-    const suggestion = suggestionToSend(text);
-    if (suggestion === null) {
+  function send() {
+    const toSend = suggestionToSend(text);
+    if (toSend === null) {
       snack('Please write your suggestion first.');
       return;
     }
-    const outcome = await call(() => submitSuggestion(suggestion));
-    if (!outcome) return;
-    if (outcome.message === null) {
-      setText('');
-      setThanked(true);
-    } else snack(outcome.message, true);
+    suggestion.run(toSend, (message) => {
+      if (message === null) {
+        setText('');
+        setThanked(true);
+      } else snack(message, true);
+    });
   }
 
   return (
@@ -57,7 +58,7 @@ export function SuggestionsScreen() {
             value={text}
             onIonInput={(e) => setText(e.detail.value ?? '')}
           />
-          <IonButton onClick={() => void send()} disabled={busy}>
+          <IonButton onClick={send} disabled={busy}>
             {busy ? (
               <IonSpinner slot="start" name="crescent" style={{ width: 20, height: 20, color: '#fff' }} aria-label="Sending" />
             ) : (

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { readCountsProvider, setReadTarget } from '../providers/providers';
 import { SummaryQuizzesScreen } from './browse_screens';
-import { openIn, useFakeServer, where } from './browse_test_kit';
+import { openIn, useFakeServer, where } from '../test/render_kit';
 import { SummariesScreen, UNLOCK_HINT } from './summaries_screen';
 
 const server = useFakeServer();

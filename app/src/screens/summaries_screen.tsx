@@ -4,23 +4,14 @@ import { helpCircleOutline, lockClosed } from 'ionicons/icons';
 import { withName } from '../core/paths';
 import type { SummaryModel } from '../models/models';
 import { invalidate, keys, quizzesUnlocked, useReadCount, useReadTarget, useSummaries } from '../providers/providers';
+import { NumAvatar } from '../widgets/avatars';
+import { BrowsePage, ListBody, type NamedScreenProps } from '../widgets/browse_page';
 import { AccessBadge } from '../widgets/common';
 import { ModuleDownloadCard } from '../widgets/download_views';
 import { useSnack } from '../widgets/forms';
-import type { NamedScreenProps } from './browse_screens';
-import { BrowsePage, ListBody } from './tabs/courses_tab';
 import './browse_screens.css';
 
 export const UNLOCK_HINT = 'Read the summary the required number of times to unlock the quiz.';
-
-/** n in a rounded square tinted with the brand indigo (not the accent); the summary rows tint it at 10 %. */
-export function numAvatar(n: number, tint: 0.12 | 0.1 = 0.12) {
-  return (
-    <div className="num-avatar" style={{ background: `rgba(26, 35, 126, ${tint})` }}>
-      {n}
-    </div>
-  );
-}
 
 export function SummariesScreen({ id, name }: NamedScreenProps) {
   const summaries = useSummaries(id);
@@ -43,7 +34,7 @@ function SummaryRow({ summary, index }: { summary: SummaryModel; index: number }
   return (
     <IonCard className="summary-row">
       <button type="button" className="summary-row-main ion-activatable" onClick={read}>
-        {numAvatar(index + 1, 0.1)}
+        <NumAvatar n={index + 1} light />
         <span className="summary-row-text">
           <span className="summary-row-title">{summary.title}</span>
           <AccessBadge isFree={summary.isFree} />

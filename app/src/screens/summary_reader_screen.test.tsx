@@ -1,9 +1,9 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { FakeServer } from '../core/fake_server';
+import { FakeServer } from '../test/fake_server';
 import * as prefs from '../core/preferences';
 import type { SummaryModel } from '../models/models';
 import { apiProvider, queryClient, readCountsProvider, readTargetProvider, setReadTarget } from '../providers/providers';
-import { openIn, where } from './browse_test_kit';
+import { openIn, where } from '../test/render_kit';
 import { MarkdownView, ReaderView, ReadingBar, bookmarkMessage, readingMessage, type ReadingBarProps } from './summary_reader_screen';
 
 function bar(props: Partial<ReadingBarProps> = {}) {

@@ -9,7 +9,6 @@ import { withName } from '../core/paths';
 import { useScreenProtection } from '../core/screen_protection';
 import { isJsonObject, type SummaryModel } from '../models/models';
 import {
-  apiProvider,
   invalidate,
   keys,
   markSummaryOpened,
@@ -22,7 +21,9 @@ import {
   useReadTarget,
   useReadingPosition,
   useSummary,
+  useToggleBookmark,
 } from '../providers/providers';
+import { AsyncView } from '../widgets/async_view';
 import { LoadingView, PageHeader, PaywallOrError } from '../widgets/common';
 import { ImageGallery, clampPage } from '../widgets/image_gallery';
 import { useMounted, useSnack } from '../widgets/forms';
@@ -43,7 +44,7 @@ export function readingMessage(count: number, queued: boolean): string {
 export function SummaryReaderScreen({ id }: { id: number }) {
   useScreenProtection();
   const summary = useSummary(id);
-  const mounted = useMounted();
+  const bookmark = useToggleBookmark(id);
   const snack = useSnack();
 
   useEffect(() => {
@@ -51,35 +52,23 @@ export function SummaryReaderScreen({ id }: { id: number }) {
     void markSummaryOpened(id);
   }, [id]);
 
-  async function toggleBookmark() {
-    let answer: unknown;
-    try {
-      answer = (await apiProvider().client.post(`/content/summaries/${id}/bookmark`)).data;
-    } catch {
-      return;
-    }
-    void invalidate(keys.bookmarks());
-    if (mounted.current) snack(bookmarkMessage(answer));
-  }
+  // a failed toggle changes nothing and says nothing
+  const toggleBookmark = () => bookmark.run(undefined, { onSuccess: (answer) => snack(bookmarkMessage(answer)) });
 
   return (
     <IonPage>
       <PageHeader
         primary
         end={
-          <IonButton onClick={() => void toggleBookmark()} aria-label="Bookmark" title="Bookmark">
+          <IonButton onClick={toggleBookmark} aria-label="Bookmark" title="Bookmark">
             <IonIcon slot="icon-only" icon={bookmarkOutline} aria-hidden="true" />
           </IonButton>
         }
       />
       <IonContent scrollY={false} className="reader-content">
-        {summary.state === 'loading' ? (
-          <LoadingView />
-        ) : summary.state === 'error' ? (
-          <PaywallOrError error={summary.error} onRetry={() => void invalidate(keys.summary(id))} />
-        ) : (
-          <ReaderView summary={summary.data} />
-        )}
+        <AsyncView value={summary} error={(error) => <PaywallOrError error={error} onRetry={() => void invalidate(keys.summary(id))} />}>
+          {(data) => <ReaderView summary={data} />}
+        </AsyncView>
       </IonContent>
     </IonPage>
   );

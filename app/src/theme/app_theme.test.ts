@@ -77,9 +77,26 @@ describe('AppTheme.lightWith', () => {
 
   it('does not move the colours that carry a meaning', () => {
     const other = AppTheme.lightWith(0xffff0000).variables;
-    for (const key of ['--app-green', '--app-amber', '--app-red', '--ion-color-danger', '--ion-color-success']) {
+    for (const key of ['--app-green', '--app-amber', '--app-red', '--app-indigo', '--app-blue-rgb', '--ion-color-danger', '--ion-color-success']) {
       expect(other[key]).toBe(theme.variables[key]);
     }
+  });
+
+  it('names the fixed meaning colours, each with a triple for its tints', () => {
+    expect(theme.variables).toMatchObject({
+      '--app-indigo': '#1A237E',
+      '--app-indigo-rgb': '26, 35, 126',
+      '--app-indigo-light': '#283593',
+      '--app-green': '#43A047',
+      '--app-green-rgb': '67, 160, 71',
+      '--app-amber': '#FFB300',
+      '--app-red': '#E53935',
+      '--app-blue': '#1E88E5',
+      '--app-blue-rgb': '30, 136, 229',
+      '--app-text': '#1C1C1E',
+      '--app-grey': '#6B6B6B',
+      '--app-border': '#E0E0E0',
+    });
   });
 });
 

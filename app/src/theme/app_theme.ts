@@ -244,6 +244,29 @@ function ionColor(name: string, color: number, contrast: number): Record<string,
   };
 }
 
+// The colours that carry a meaning, as `--app-<name>` with an `-rgb` triple
+// beside it for tints (`rgba(var(--app-green-rgb), 0.12)`).
+const MEANING_VARIABLES = {
+  indigo: Palette.indigo,
+  'indigo-light': Palette.indigoLight,
+  text: Palette.text,
+  grey: Palette.grey,
+  border: Palette.border,
+  green: Palette.green,
+  amber: Palette.amber,
+  red: Palette.red,
+  blue: Palette.blue,
+} as const;
+
+function meaningColors(): Record<string, string> {
+  const vars: Record<string, string> = {};
+  for (const [name, color] of Object.entries(MEANING_VARIABLES)) {
+    vars[`--app-${name}`] = cssColor(color);
+    vars[`--app-${name}-rgb`] = rgbTriple(color);
+  }
+  return vars;
+}
+
 function variables(t: Omit<AppThemeData, 'variables'>): Record<string, string> {
   const vars: Record<string, string> = {
     ...ionColor('primary', t.accent, Palette.white),
@@ -265,13 +288,7 @@ function variables(t: Omit<AppThemeData, 'variables'>): Record<string, string> {
     '--ion-card-background': cssColor(t.scheme.surface),
     '--ion-item-background': 'transparent',
     '--ion-placeholder-color': cssColor(Palette.grey),
-    '--app-text': cssColor(Palette.text),
-    '--app-grey': cssColor(Palette.grey),
-    '--app-border': cssColor(Palette.border),
-    '--app-green': cssColor(Palette.green),
-    '--app-amber': cssColor(Palette.amber),
-    '--app-red': cssColor(Palette.red),
-    '--app-blue': cssColor(Palette.blue),
+    ...meaningColors(),
     '--app-chip-background': cssColor(t.chipBackground),
     '--app-chip-label': cssColor(t.chipLabel),
     '--app-gradient-start': cssColor(t.gradient.colors[0]),

@@ -1,9 +1,8 @@
 // What the screens that send something share: the checks of the session forms,
-// the mounted ref and busy flag of their actions, the message bar, and the
-// pieces of a form (heading, fields, busy button).
+// the mounted ref of their actions, the message bar, and the pieces of a form
+// (heading, fields, busy button).
 import { IonButton, IonIcon, IonInput, IonSpinner, useIonRouter, useIonToast } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
-import { NETWORK_ERROR } from '../providers/providers';
+import { useCallback, useEffect, useMemo, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 
 // ---------------------------------------------------------------------------
 // Checks of the session forms
@@ -37,37 +36,6 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, []);
   return mounted;
-}
-
-/**
- * One server call at a time behind the busy flag. Resolves with the call's
- * message (null: success), or undefined when a call is already running or the
- * screen has gone meanwhile.
- */
-export function useBusyCall() {
-  const mounted = useMounted();
-  const running = useRef(false);
-  const [busy, setBusy] = useState(false);
-  const call = useCallback(
-    async (work: () => Promise<string | null>): Promise<{ message: string | null } | undefined> => {
-      if (running.current) return undefined;
-      running.current = true;
-      setBusy(true);
-      let message: string | null;
-      try {
-        message = await work();
-      } catch {
-        // not a refusal the session operations know: still leave the busy state
-        message = NETWORK_ERROR;
-      }
-      running.current = false;
-      if (!mounted.current) return undefined;
-      setBusy(false);
-      return { message };
-    },
-    [mounted],
-  );
-  return [busy, call] as const;
 }
 
 /** Back to the screen below, or to `fallback` when this one was opened directly. */

@@ -1,17 +1,23 @@
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, open, readFile, realpath, rm, stat } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { copyFile, mkdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import { nowIso, writeTx, type Db } from '../db/database.js';
 import { fileStores } from '../storage/files.js';
+import { detectPicture, JPEG, PNG, SVG, WEBP } from '../storage/pictures.js';
 import { PICTURE_TYPES } from './media.js';
 import { indexModule } from './search_index.js';
 
 // Reads a content pack (pack.json, one folder per module) and loads it into
-// the database in one transaction. Everything is read and checked before the
-// first write, so a broken pack changes nothing; pictures are copied into a
-// staging folder and moved into the media folder only once the data is in.
+// the database in one transaction. Each JSON file is checked against its
+// published schema (server/content/*.schema.json); what one file cannot tell
+// (files inside the pack, duplicates across entries) is checked here. Everything
+// is read and checked before the first write, so a broken pack changes nothing;
+// pictures are copied into a staging folder and moved into the media folder
+// only once the data is in.
 
 export class ContentPackError extends Error {
   constructor(readonly problems: string[]) {
@@ -31,9 +37,7 @@ export interface ImportReport {
   announcements: number;
 }
 
-export const ANNOUNCEMENT_KINDS = ['info', 'new', 'maintenance', 'promo'] as const;
-const SLUG = /^[a-z0-9][a-z0-9-]*$/;
-const COLOR = /^#[0-9A-Fa-f]{6}$/;
+export const ANNOUNCEMENT_KINDS = ['info', 'new', 'maintenance', 'promo', 'quiz', 'summary'] as const;
 
 interface PackFile {
   /** resolved path of the file inside the pack */
@@ -78,10 +82,80 @@ interface Pack {
   announcements: { kind: string; title: string; body: string | null }[];
 }
 
-type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+// The files as written, once they match the published schemas beside the demo
+// pack (optional keys may also be null there).
+interface PackDoc {
+  years: { name: string; semesters: { name: string; modules: string[] }[] }[];
+  announcements?: { kind?: string | null; title: string; body?: string | null }[] | null;
+}
 
-/** Type checks on one JSON file; each problem names the file and the key. */
+interface ModuleDoc {
+  name: string;
+  description?: string | null;
+  icon?: string | null;
+  color?: string | null;
+  image?: string | null;
+  disciplines?: string[] | null;
+  summaries?: {
+    title: string;
+    reading_minutes: number;
+    is_free: boolean;
+    markdown?: string | null;
+    pages?: string[] | null;
+    quizzes?: string[] | null;
+  }[] | null;
+}
+
+interface QuizDoc {
+  title: string;
+  is_free: boolean;
+  questions: {
+    text: string;
+    explanation?: string | null;
+    revise?: string | null;
+    choices: { text: string; correct: boolean }[];
+  }[];
+}
+
+const SCHEMA_DIR = new URL('../../content/', import.meta.url);
+
+function loadSchema(name: string): object {
+  return JSON.parse(readFileSync(new URL(name, SCHEMA_DIR), 'utf8'));
+}
+
+// Each schema node carries the sentence an editor shows when the node fails
+// ("errorMessage", which VS Code reads too); the importer uses the same one.
+const ajv = new Ajv({ allErrors: true, verbose: true, allowUnionTypes: true }).addVocabulary(['errorMessage']);
+const validatePack = ajv.compile<PackDoc>(loadSchema('pack.schema.json'));
+const validateModule = ajv.compile<ModuleDoc>(loadSchema('module.schema.json'));
+const validateQuiz = ajv.compile<QuizDoc>(loadSchema('quiz.schema.json'));
+
+/** `/summaries/0/title` → `summaries[0].title` */
+function placeOf(pointer: string): string {
+  let place = '';
+  for (const raw of pointer.split('/').slice(1)) {
+    const key = raw.replace(/~1/g, '/').replace(/~0/g, '~');
+    place += /^\d+$/.test(key) ? `[${key}]` : place ? `.${key}` : key;
+  }
+  return place;
+}
+
+/** Ajv's errors as "file: where what" sentences, the value quoted when it helps. */
+function schemaProblems(file: string, errors: ErrorObject[]): string[] {
+  // a "contains" failure says it all; Ajv also tells why each item it tried did not match
+  const sentences = errors.filter((e) => !e.schemaPath.includes('/contains/')).map((e) => {
+    if (e.keyword === 'required') {
+      return `${file}: ${placeOf(`${e.instancePath}/${(e.params as { missingProperty: string }).missingProperty}`)} is missing`;
+    }
+    const where = placeOf(e.instancePath);
+    const value = typeof e.data === 'string' && e.data.trim() !== '' ? `"${e.data.length > 60 ? `${e.data.slice(0, 59)}…` : e.data}"` : '';
+    const what = (e.parentSchema as { errorMessage?: string } | undefined)?.errorMessage ?? e.message;
+    return `${file}: ${[where, value, what].filter(Boolean).join(' ')}`;
+  });
+  return [...new Set(sentences)];
+}
+
+/** One file's problems, each naming the file and the place in it. */
 class Checker {
   constructor(
     readonly file: string,
@@ -90,44 +164,6 @@ class Checker {
 
   fail(where: string, msg: string): void {
     this.problems.push(`${this.file}: ${where ? `${where} ` : ''}${msg}`);
-  }
-
-  object(v: unknown, where: string): Json | null {
-    if (isObject(v)) return v;
-    this.fail(where, 'must be an object');
-    return null;
-  }
-
-  list(o: Json, key: string, where: string, optional = false): unknown[] | null {
-    const v = o[key];
-    if (Array.isArray(v)) return v;
-    if (optional && v == null) return [];
-    this.fail(`${where}${key}`, v === undefined ? 'is missing' : 'must be a list');
-    return null;
-  }
-
-  text(o: Json, key: string, where: string): string;
-  text(o: Json, key: string, where: string, optional: true): string | null;
-  text(o: Json, key: string, where: string, optional = false): string | null {
-    const v = o[key];
-    if (typeof v === 'string' && v.trim() !== '') return v.trim();
-    if (optional && v == null) return null;
-    this.fail(`${where}${key}`, v === undefined ? 'is missing' : 'must be a non-empty text');
-    return '';
-  }
-
-  bool(o: Json, key: string, where: string): boolean {
-    const v = o[key];
-    if (typeof v === 'boolean') return v;
-    this.fail(`${where}${key}`, v === undefined ? 'is missing' : 'must be true or false');
-    return false;
-  }
-
-  count(o: Json, key: string, where: string): number {
-    const v = o[key];
-    if (Number.isSafeInteger(v) && (v as number) >= 0) return v as number;
-    this.fail(`${where}${key}`, v === undefined ? 'is missing' : 'must be a whole number, 0 or more');
-    return 0;
   }
 
   unique(names: string[], what: string, where: string): void {
@@ -139,40 +175,28 @@ class Checker {
   }
 }
 
-async function readJson(file: string, label: string, problems: string[]): Promise<unknown> {
+/** A JSON file that matches its schema, or null with its problems listed. */
+async function readJson<T>(file: string, label: string, validate: ValidateFunction<T>, problems: string[]): Promise<T | null> {
   let raw: string;
   try {
     raw = await readFile(file, 'utf8');
   } catch {
     problems.push(`${label}: is missing or unreadable`);
-    return undefined;
+    return null;
   }
+  let doc: unknown;
   try {
-    return JSON.parse(raw.replace(/^\uFEFF/, ''));
+    doc = JSON.parse(raw.replace(/^\uFEFF/, ''));
   } catch (e) {
     problems.push(`${label}: is not valid JSON (${(e as Error).message})`);
-    return undefined;
+    return null;
   }
+  if (validate(doc)) return doc;
+  problems.push(...schemaProblems(label, validate.errors ?? []));
+  return null;
 }
 
-const SIGNATURES: Record<string, (head: Buffer) => boolean> = {
-  '.png': (h) => h.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  '.jpg': (h) => h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff,
-  '.jpeg': (h) => h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff,
-  '.webp': (h) => h.toString('latin1', 0, 4) === 'RIFF' && h.toString('latin1', 8, 12) === 'WEBP',
-  '.svg': (h) => /<svg[\s>]/.test(h.toString('utf8')),
-};
-
-async function fileHead(file: string, bytes: number): Promise<Buffer> {
-  const handle = await open(file, 'r');
-  try {
-    const buf = Buffer.alloc(bytes);
-    const { bytesRead } = await handle.read(buf, 0, bytes, 0);
-    return buf.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
-}
+const trimmed = (text: string | null | undefined): string | null => text?.trim() ?? null;
 
 /**
  * A file named in module.json, resolved inside its module folder. Names that
@@ -181,14 +205,10 @@ async function fileHead(file: string, bytes: number): Promise<Buffer> {
 async function packFile(
   moduleDir: string,
   check: Checker,
-  name: unknown,
+  name: string,
   where: string,
   extensions: readonly string[],
 ): Promise<PackFile | null> {
-  if (typeof name !== 'string' || name === '') {
-    check.fail(where, 'must be a file name');
-    return null;
-  }
   if (path.isAbsolute(name) || /^[a-zA-Z]:/.test(name) || name.split(/[\\/]/).includes('..') || name.includes('\0')) {
     check.fail(where, `"${name}" must be a file inside the module folder (no absolute path, no "..")`);
     return null;
@@ -227,43 +247,33 @@ function mediaName(name: string, ext: string): string {
   return `${base || 'cover'}${ext}`;
 }
 
-async function picture(moduleDir: string, check: Checker, name: unknown, where: string): Promise<PackFile | null> {
+const PACK_PICTURES = [SVG, PNG, JPEG, WEBP];
+
+/** A picture file whose content is of the kind its extension names. */
+async function picture(moduleDir: string, check: Checker, name: string, where: string): Promise<PackFile | null> {
   const file = await packFile(moduleDir, check, name, where, Object.keys(PICTURE_TYPES));
-  if (file && !SIGNATURES[file.ext](await fileHead(file.source, 1024))) {
-    check.fail(where, `"${String(name)}" is not a ${file.ext.slice(1).toUpperCase()} picture`);
+  if (file && (await detectPicture(file.source, PACK_PICTURES))?.contentType !== PICTURE_TYPES[file.ext]) {
+    check.fail(where, `"${name}" is not a ${file.ext.slice(1).toUpperCase()} picture`);
     return null;
   }
   return file;
 }
 
-async function readQuiz(moduleDir: string, slug: string, name: unknown, where: string, check: Checker, problems: string[]) {
+async function readQuiz(moduleDir: string, slug: string, name: string, where: string, check: Checker, problems: string[]): Promise<PackQuiz | null> {
   const file = await packFile(moduleDir, check, name, where, ['.json']);
   if (!file) return null;
-  const label = `${slug}/${String(name)}`;
-  const q = new Checker(label, problems);
-  const doc = q.object(await readJson(file.source, label, problems), '');
+  const doc = await readJson(file.source, `${slug}/${name}`, validateQuiz, problems);
   if (!doc) return null;
-  const quiz: PackQuiz = { title: q.text(doc, 'title', ''), isFree: q.bool(doc, 'is_free', ''), questions: [] };
-  const questions = q.list(doc, 'questions', '') ?? [];
-  if (questions.length === 0 && Array.isArray(doc.questions)) q.fail('questions', 'must hold at least one question');
-  questions.forEach((raw, i) => {
-    const at = `questions[${i}].`;
-    const o = q.object(raw, `questions[${i}]`);
-    if (!o) return;
-    const choices = (q.list(o, 'choices', at) ?? []).flatMap((c, j) => {
-      const co = q.object(c, `${at}choices[${j}]`);
-      return co ? [{ text: q.text(co, 'text', `${at}choices[${j}].`), correct: q.bool(co, 'correct', `${at}choices[${j}].`) }] : [];
-    });
-    if (Array.isArray(o.choices) && o.choices.length < 2) q.fail(`${at}choices`, 'must hold at least 2 choices');
-    if (choices.length > 0 && !choices.some((c) => c.correct)) q.fail(`${at}choices`, 'must hold at least one right choice');
-    quiz.questions.push({
-      text: q.text(o, 'text', at),
-      explanation: q.text(o, 'explanation', at, true),
-      revise: q.text(o, 'revise', at, true),
-      choices,
-    });
-  });
-  return quiz;
+  return {
+    title: doc.title.trim(),
+    isFree: doc.is_free,
+    questions: doc.questions.map((q) => ({
+      text: q.text.trim(),
+      explanation: trimmed(q.explanation),
+      revise: trimmed(q.revise),
+      choices: q.choices.map((c) => ({ text: c.text.trim(), correct: c.correct })),
+    })),
+  };
 }
 
 async function readMarkdown(file: PackFile, check: Checker, where: string): Promise<string> {
@@ -288,54 +298,34 @@ async function readModule(root: string, slug: string, problems: string[]): Promi
     problems.push(`${slug}/: leads out of the pack folder`);
     return null;
   }
-  const check = new Checker(label, problems);
-  const doc = check.object(await readJson(path.join(moduleDir, 'module.json'), label, problems), '');
+  const doc = await readJson(path.join(moduleDir, 'module.json'), label, validateModule, problems);
   if (!doc) return null;
+  const check = new Checker(label, problems);
 
-  const color = check.text(doc, 'color', '', true);
-  if (color !== null && !COLOR.test(color)) check.fail('color', `"${color}" must be written #RRGGBB`);
-  const imageName = doc.image == null ? null : doc.image;
-  const image = imageName === null ? null : await picture(moduleDir, check, imageName, 'image');
-  let disciplines: string[] | null = null;
-  if (doc.disciplines != null) {
-    const list = check.list(doc, 'disciplines', '') ?? [];
-    if (list.length === 0) check.fail('disciplines', 'is empty; leave it out to offer the module to every discipline');
-    disciplines = [];
-    for (const [i, d] of list.entries()) {
-      if (typeof d === 'string') disciplines.push(d);
-      else check.fail(`disciplines[${i}]`, 'must be a discipline slug');
-    }
-  }
-
+  const image = doc.image == null ? null : await picture(moduleDir, check, doc.image, 'image');
   const summaries: PackSummary[] = [];
-  for (const [i, raw] of (check.list(doc, 'summaries', '', true) ?? []).entries()) {
+  for (const [i, s] of (doc.summaries ?? []).entries()) {
     const at = `summaries[${i}].`;
-    const o = check.object(raw, `summaries[${i}]`);
-    if (!o) continue;
     const summary: PackSummary = {
-      title: check.text(o, 'title', at),
-      readingMinutes: check.count(o, 'reading_minutes', at),
-      isFree: check.bool(o, 'is_free', at),
+      title: s.title.trim(),
+      readingMinutes: s.reading_minutes,
+      isFree: s.is_free,
       markdown: null,
       pages: [],
       quizzes: [],
     };
-    const hasMarkdown = o.markdown != null;
-    const hasPages = o.pages != null;
-    if (hasMarkdown === hasPages) {
+    if ((s.markdown == null) === (s.pages == null)) {
       check.fail(`summaries[${i}]`, 'must have exactly one of "markdown" and "pages"');
-    } else if (hasMarkdown) {
-      const file = await packFile(moduleDir, check, o.markdown, `${at}markdown`, ['.md']);
+    } else if (s.markdown != null) {
+      const file = await packFile(moduleDir, check, s.markdown, `${at}markdown`, ['.md']);
       if (file) summary.markdown = await readMarkdown(file, check, `${at}markdown`);
     } else {
-      const pages = check.list(o, 'pages', at) ?? [];
-      if (Array.isArray(o.pages) && pages.length === 0) check.fail(`${at}pages`, 'must name at least one picture');
-      for (const [p, name] of pages.entries()) {
+      for (const [p, name] of (s.pages ?? []).entries()) {
         const file = await picture(moduleDir, check, name, `${at}pages[${p}]`);
         if (file) summary.pages.push(file);
       }
     }
-    for (const [q, name] of (check.list(o, 'quizzes', at, true) ?? []).entries()) {
+    for (const [q, name] of (s.quizzes ?? []).entries()) {
       const quiz = await readQuiz(moduleDir, slug, name, `${at}quizzes[${q}]`, check, problems);
       if (quiz) summary.quizzes.push(quiz);
     }
@@ -346,12 +336,12 @@ async function readModule(root: string, slug: string, problems: string[]): Promi
 
   return {
     slug,
-    name: check.text(doc, 'name', ''),
-    description: check.text(doc, 'description', '', true),
-    icon: check.text(doc, 'icon', '', true),
-    color,
-    image: image && { ...image, name: mediaName(String(imageName), image.ext) },
-    disciplines,
+    name: doc.name.trim(),
+    description: trimmed(doc.description),
+    icon: trimmed(doc.icon),
+    color: trimmed(doc.color),
+    image: image && { ...image, name: mediaName(doc.image!, image.ext) },
+    disciplines: doc.disciplines ?? null,
     summaries,
   };
 }
@@ -366,29 +356,19 @@ export async function readContentPack(folder: string): Promise<Pack> {
     throw new ContentPackError([`${folder}: no such folder`]);
   }
   const problems: string[] = [];
-  const check = new Checker('pack.json', problems);
-  const doc = check.object(await readJson(path.join(root, 'pack.json'), 'pack.json', problems), '');
+  const doc = await readJson(path.join(root, 'pack.json'), 'pack.json', validatePack, problems);
   if (!doc) throw new ContentPackError(problems);
+  const check = new Checker('pack.json', problems);
 
   const pack: Pack = { years: [], announcements: [] };
   const placed = new Set<string>();
-  const years = check.list(doc, 'years', '') ?? [];
-  for (const [y, rawYear] of years.entries()) {
-    const yo = check.object(rawYear, `years[${y}]`);
-    if (!yo) continue;
-    const year = { name: check.text(yo, 'name', `years[${y}].`), semesters: [] as Pack['years'][number]['semesters'] };
-    for (const [s, rawSem] of (check.list(yo, 'semesters', `years[${y}].`) ?? []).entries()) {
-      const at = `years[${y}].semesters[${s}]`;
-      const so = check.object(rawSem, at);
-      if (!so) continue;
-      const semester = { name: check.text(so, 'name', `${at}.`), modules: [] as PackModule[] };
-      for (const [m, slug] of (check.list(so, 'modules', `${at}.`) ?? []).entries()) {
-        if (typeof slug !== 'string' || !SLUG.test(slug)) {
-          check.fail(`${at}.modules[${m}]`, 'must be a module folder name (lower-case letters, digits and "-")');
-          continue;
-        }
+  for (const [y, rawYear] of doc.years.entries()) {
+    const year = { name: rawYear.name.trim(), semesters: [] as Pack['years'][number]['semesters'] };
+    for (const [s, rawSem] of rawYear.semesters.entries()) {
+      const semester = { name: rawSem.name.trim(), modules: [] as PackModule[] };
+      for (const [m, slug] of rawSem.modules.entries()) {
         if (placed.has(slug)) {
-          check.fail(`${at}.modules[${m}]`, `"${slug}" is already placed in another semester`);
+          check.fail(`years[${y}].semesters[${s}].modules[${m}]`, `"${slug}" is already placed in another semester`);
           continue;
         }
         placed.add(slug);
@@ -402,16 +382,7 @@ export async function readContentPack(folder: string): Promise<Pack> {
   }
   check.unique(pack.years.map((y) => y.name), 'year', 'years');
 
-  for (const [a, raw] of (check.list(doc, 'announcements', '', true) ?? []).entries()) {
-    const at = `announcements[${a}].`;
-    const o = check.object(raw, `announcements[${a}]`);
-    if (!o) continue;
-    const kind = check.text(o, 'kind', at, true) ?? 'info';
-    if (!(ANNOUNCEMENT_KINDS as readonly string[]).includes(kind)) {
-      check.fail(`${at}kind`, `"${kind}" must be one of ${ANNOUNCEMENT_KINDS.join(', ')}`);
-    }
-    pack.announcements.push({ kind, title: check.text(o, 'title', at), body: check.text(o, 'body', at, true) });
-  }
+  pack.announcements = (doc.announcements ?? []).map((a) => ({ kind: a.kind ?? 'info', title: a.title.trim(), body: trimmed(a.body) }));
 
   if (problems.length > 0) throw new ContentPackError(problems);
   return pack;

@@ -138,7 +138,7 @@ const routes: FastifyPluginAsync = async (app) => {
         const plan = await findPlan(app.db, parsePlanId(planField));
         if (!plan) throw unprocessable(['body', 'plan_id'], 'Unknown plan', 'not_found');
         if (!upload) throw unprocessable(['body', 'receipt'], 'A receipt picture is required', 'missing');
-        const type = detectImage(upload.head);
+        const type = await detectImage(upload.tmpPath);
         if (!type) {
           throw new HttpError(415, 'The receipt must be a JPEG, PNG, WebP or HEIC picture.');
         }

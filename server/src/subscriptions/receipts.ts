@@ -5,43 +5,17 @@ import type { Config } from '../config.js';
 import { nowIso, type Db } from '../db/database.js';
 import { HttpError } from '../plugins/errors.js';
 import type { FileStore } from '../storage/files.js';
+import { detectPicture, HEIC, JPEG, PNG, WEBP, type PictureType } from '../storage/pictures.js';
 
 export const MAX_RECEIPT_BYTES = 10 * 1024 * 1024;
 
-export interface ImageType {
-  contentType: string;
-  /** extensions a picked file of this type may carry; the first is used otherwise */
-  extensions: string[];
-}
+const RECEIPT_TYPES = [JPEG, PNG, WEBP, HEIC];
 
-const JPEG: ImageType = { contentType: 'image/jpeg', extensions: ['.jpg', '.jpeg', '.jpe'] };
-const PNG: ImageType = { contentType: 'image/png', extensions: ['.png'] };
-const WEBP: ImageType = { contentType: 'image/webp', extensions: ['.webp'] };
-const HEIC: ImageType = { contentType: 'image/heic', extensions: ['.heic', '.heif'] };
-
-// ISO-BMFF brands of HEVC-coded HEIF pictures (what phones save as .heic)
-const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs']);
-
-/** How many leading bytes `detectImage` needs to see. */
-export const SNIFF_BYTES = 64;
-
-/** The picture type that the file's first bytes announce, whatever its name says. */
-export function detectImage(head: Buffer): ImageType | null {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return JPEG;
-  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return PNG;
-  if (head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') return WEBP;
-  if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp') {
-    // box: size, "ftyp", major brand, minor version, compatible brands…
-    const boxEnd = Math.min(head.readUInt32BE(0), head.length);
-    const brands = [head.toString('latin1', 8, 12)];
-    for (let at = 16; at + 4 <= boxEnd; at += 4) brands.push(head.toString('latin1', at, at + 4));
-    if (brands.some((b) => HEIC_BRANDS.has(b))) return HEIC;
-  }
-  return null;
-}
+/** The picture type of an uploaded receipt, told by its content; null when it is not one that staff can open. */
+export const detectImage = (file: string): Promise<PictureType | null> => detectPicture(file, RECEIPT_TYPES);
 
 /** The picked name's extension when it fits the detected type, else the type's own. */
-export function storedExtension(pickedName: string, type: ImageType): string {
+export function storedExtension(pickedName: string, type: PictureType): string {
   const ext = path.extname(pickedName).toLowerCase();
   return type.extensions.includes(ext) ? ext : type.extensions[0];
 }
@@ -77,7 +51,6 @@ export async function* fromClient<T>(source: AsyncIterable<T>): AsyncGenerator<T
 export interface SpooledUpload {
   tmpPath: string;
   size: number;
-  head: Buffer;
   truncated: boolean;
 }
 
@@ -93,14 +66,8 @@ export async function spoolUpload(
   const tmpPath = path.join(dir, `.upload-${randomBytes(12).toString('hex')}.part`);
   const handle = await open(tmpPath, 'wx', 0o600);
   let size = 0;
-  const head: Buffer[] = [];
-  let headLength = 0;
   try {
     for await (const chunk of fromClient(stream)) {
-      if (headLength < SNIFF_BYTES) {
-        head.push(chunk.subarray(0, SNIFF_BYTES - headLength));
-        headLength += Math.min(chunk.length, SNIFF_BYTES - headLength);
-      }
       size += chunk.length;
       await handle.write(chunk);
     }
@@ -111,7 +78,7 @@ export async function spoolUpload(
     throw e;
   }
   await handle.close();
-  return { tmpPath, size, head: Buffer.concat(head), truncated: stream.truncated === true };
+  return { tmpPath, size, truncated: stream.truncated === true };
 }
 
 export const discardUpload = (upload: SpooledUpload): Promise<void> => rm(upload.tmpPath, { force: true });

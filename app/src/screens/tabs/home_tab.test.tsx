@@ -4,14 +4,13 @@ import { book, build, clipboard, megaphone } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { DashboardStats, NotificationModel } from '../../models/models';
 import { authProvider, type AsyncValue } from '../../providers/providers';
-import { openIn, useFakeServer } from '../browse_test_kit';
+import { openIn, useFakeServer } from '../../test/render_kit';
 import {
   HeroCard,
   HomeTab,
   NotificationsSheet,
   announcementDate,
   announcementLook,
-  avatarLetter,
   refreshHome,
   resumeLine,
   scoreText,
@@ -19,19 +18,6 @@ import {
 } from './home_tab';
 
 describe('home rules', () => {
-  it.each([
-    [null, '?'],
-    [undefined, '?'],
-    ['', '?'],
-    ['amina Belkacem', 'A'],
-    ['Yacine', 'Y'],
-    ['élodie', 'É'],
-    // a character outside the basic plane is not split in half
-    ['𝒜lice', '𝒜'],
-  ])('avatar letter of %j is %j', (name, letter) => {
-    expect(avatarLetter(name)).toBe(letter);
-  });
-
   it.each([
     [2, 3, 'Page 3 · read 3×'],
     [2, 0, 'Page 3'],

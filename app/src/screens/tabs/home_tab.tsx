@@ -26,17 +26,14 @@ import {
   useRecentSummaries,
   type AsyncValue,
 } from '../../providers/providers';
-import { LoadingView, NavTile, PullToRefresh } from '../../widgets/common';
+import { cssColor, Palette } from '../../theme/app_theme';
+import { AsyncView } from '../../widgets/async_view';
+import { LetterAvatar } from '../../widgets/avatars';
+import { NavTile, PullToRefresh } from '../../widgets/common';
 import './home_tab.css';
 
 // ---------------------------------------------------------------------------
 // Rules
-
-/** The avatar's letter: the name's first character in upper case, "?" without a name. */
-export function avatarLetter(fullName: string | null | undefined): string {
-  const [first] = fullName ?? '';
-  return first === undefined ? '?' : first.toUpperCase();
-}
 
 /** "Page 3 · read 3×" for a last page of 2 (counted from 0) read three times. */
 export function resumeLine(lastPage: number, count: number): string {
@@ -54,10 +51,10 @@ export interface AnnouncementLook {
   color: string;
 }
 
-const INDIGO = '#1A237E';
+const INDIGO = cssColor(Palette.indigo);
 const LOOKS: Record<string, AnnouncementLook> = {
-  maintenance: { icon: build, color: '#FFB300' },
-  quiz: { icon: clipboard, color: '#1E88E5' },
+  maintenance: { icon: build, color: cssColor(Palette.amber) },
+  quiz: { icon: clipboard, color: cssColor(Palette.blue) },
   summary: { icon: book, color: INDIGO },
 };
 const OTHER_KIND: AnnouncementLook = { icon: megaphone, color: INDIGO };
@@ -117,48 +114,49 @@ export function HomeTab() {
   );
 }
 
-/** A circle with the first letter of the student's name, on the brand indigo at 12 %. */
-export function LetterAvatar({ fullName, className }: { fullName: string | null | undefined; className: string }) {
-  return (
-    <div className={`letter-avatar ${className}`} aria-hidden="true">
-      {avatarLetter(fullName)}
-    </div>
-  );
-}
-
 function SectionTitle({ text }: { text: string }) {
   return <h2 className="home-section-title text-title-medium">{text}</h2>;
 }
 
 function Announcements({ value }: { value: AsyncValue<readonly AnnouncementModel[]> }) {
-  if (value.state === 'loading') return <LoadingView />;
-  if (value.state === 'error') return <p className="home-quiet">Unable to load announcements</p>;
-  if (value.data.length === 0) return <p className="home-quiet">No announcements yet</p>;
   return (
-    <div className="home-list">
-      {value.data.map((a, i) => (
-        <AnnouncementCard key={i} announcement={a} />
-      ))}
-    </div>
+    <AsyncView value={value} error={() => <p className="home-quiet">Unable to load announcements</p>}>
+      {(announcements) =>
+        announcements.length === 0 ? (
+          <p className="home-quiet">No announcements yet</p>
+        ) : (
+          <div className="home-list">
+            {announcements.map((a, i) => (
+              <AnnouncementCard key={i} announcement={a} />
+            ))}
+          </div>
+        )
+      }
+    </AsyncView>
   );
 }
 
 function RecentSummaries({ value }: { value: AsyncValue<readonly SummaryModel[]> }) {
   const router = useIonRouter();
-  if (value.state === 'loading') return <LoadingView />;
-  if (value.state === 'error') return null;
-  if (value.data.length === 0) return <p className="home-quiet">Nothing new</p>;
   return (
-    <div className="home-list home-recent">
-      {value.data.map((s) => (
-        <NavTile
-          key={s.id}
-          leading={<IonIcon icon={book} className="home-recent-icon" aria-hidden="true" />}
-          title={s.title}
-          onTap={() => router.push(`/summary/${s.id}`, 'forward', 'push')}
-        />
-      ))}
-    </div>
+    <AsyncView value={value} error={() => null}>
+      {(summaries) =>
+        summaries.length === 0 ? (
+          <p className="home-quiet">Nothing new</p>
+        ) : (
+          <div className="home-list home-recent">
+            {summaries.map((s) => (
+              <NavTile
+                key={s.id}
+                leading={<IonIcon icon={book} className="home-recent-icon" aria-hidden="true" />}
+                title={s.title}
+                onTap={() => router.push(`/summary/${s.id}`, 'forward', 'push')}
+              />
+            ))}
+          </div>
+        )
+      }
+    </AsyncView>
   );
 }
 
@@ -189,29 +187,29 @@ export function HeroCard({ stats }: { stats: AsyncValue<DashboardStats> }) {
   };
   const divider = () => <span className="hero-divider" aria-hidden="true" />;
 
-  let body: ReactNode;
-  if (stats.state === 'loading') body = <IonSpinner name="circular" className="hero-spinner" aria-label="Loading" />;
-  else if (stats.state === 'error') body = <span className="hero-none">—</span>;
-  else
-    body = (
-      <div className="hero-stats">
-        {stat(scoreText(stats.data.averageScore), 'Average score')}
-        {divider()}
-        {stat(String(stats.data.quizzesTaken), 'Quizzes taken')}
-        {divider()}
-        {stat(String(stats.data.bookmarksCount), 'Favorites', () => router.push('/favorites', 'forward', 'push'))}
-      </div>
-    );
-
   return (
     <section className="hero-card app-gradient" aria-label="Your progress">
       <span className="hero-heading">Your progress</span>
-      {body}
+      <AsyncView
+        value={stats}
+        loading={<IonSpinner name="circular" className="hero-spinner" aria-label="Loading" />}
+        error={() => <span className="hero-none">—</span>}
+      >
+        {(data) => (
+          <div className="hero-stats">
+            {stat(scoreText(data.averageScore), 'Average score')}
+            {divider()}
+            {stat(String(data.quizzesTaken), 'Quizzes taken')}
+            {divider()}
+            {stat(String(data.bookmarksCount), 'Favorites', () => router.push('/favorites', 'forward', 'push'))}
+          </div>
+        )}
+      </AsyncView>
     </section>
   );
 }
 
-export function ResumeCard({ lastRead }: { lastRead: LastReadModel }) {
+function ResumeCard({ lastRead }: { lastRead: LastReadModel }) {
   const router = useIonRouter();
   return (
     <button
@@ -231,7 +229,7 @@ export function ResumeCard({ lastRead }: { lastRead: LastReadModel }) {
   );
 }
 
-export function AnnouncementCard({ announcement: a }: { announcement: AnnouncementModel }) {
+function AnnouncementCard({ announcement: a }: { announcement: AnnouncementModel }) {
   const look = announcementLook(a.kind);
   const date = announcementDate(a.createdAt);
   return (
@@ -255,7 +253,7 @@ export function AnnouncementCard({ announcement: a }: { announcement: Announceme
 // ---------------------------------------------------------------------------
 // Notifications
 
-export function NotificationBell() {
+function NotificationBell() {
   const notifications = useNotifications();
   const [open, setOpen] = useState(false);
   const count = unreadCount(notifications);
@@ -298,20 +296,24 @@ export function NotificationBell() {
 
 export function NotificationsSheet() {
   const notifications = useNotifications();
-  let content: ReactNode;
-  if (notifications.state === 'loading') content = <LoadingView />;
-  else if (notifications.state === 'error') content = <p className="sheet-message">Unable to load notifications</p>;
-  else if (notifications.data.length === 0) content = <p className="sheet-message">No notifications yet</p>;
-  else
-    content = (
-      <ul className="sheet-list" aria-label="Notifications">
-        <li className="sheet-heading">Notifications</li>
-        {notifications.data.map((n, i) => (
-          <NotificationRow key={i} notification={n} />
-        ))}
-      </ul>
-    );
-  return <IonContent className="notifications-sheet">{content}</IonContent>;
+  return (
+    <IonContent className="notifications-sheet">
+      <AsyncView value={notifications} error={() => <p className="sheet-message">Unable to load notifications</p>}>
+        {(list) =>
+          list.length === 0 ? (
+            <p className="sheet-message">No notifications yet</p>
+          ) : (
+            <ul className="sheet-list" aria-label="Notifications">
+              <li className="sheet-heading">Notifications</li>
+              {list.map((n, i) => (
+                <NotificationRow key={i} notification={n} />
+              ))}
+            </ul>
+          )
+        }
+      </AsyncView>
+    </IonContent>
+  );
 }
 
 function NotificationRow({ notification: n }: { notification: NotificationModel }) {

@@ -16,9 +16,9 @@ import { version } from '../../../package.json';
 import licenses from '../../generated/licenses.json';
 import { authProvider, useAuth } from '../../providers/providers';
 import { ThemeColorTile } from '../../theme/theme_color_tile';
+import { LetterAvatar } from '../../widgets/avatars';
 import { PageHeader, PremiumBanner } from '../../widgets/common';
 import { DownloadsProfileCard } from '../../widgets/download_views';
-import { LetterAvatar } from './home_tab';
 import './profile_tab.css';
 
 export const APP_NAME = 'Brevanto';

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import type { Answer } from '../../core/fake_server';
-import { openIn, useFakeServer } from '../browse_test_kit';
+import type { Answer } from '../../test/fake_server';
+import { openIn, useFakeServer } from '../../test/render_kit';
 import { QcmTab } from './qcm_tab';
 
 const server = useFakeServer();

@@ -2,8 +2,9 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { clipboardOutline } from 'ionicons/icons';
 import { invalidate, keys, useAttemptedQuizzes } from '../../providers/providers';
-import { ErrorRetry, LoadingView, PullToRefresh } from '../../widgets/common';
-import { QuizRow } from '../browse_screens';
+import { AsyncView } from '../../widgets/async_view';
+import { PullToRefresh } from '../../widgets/common';
+import { QuizRow } from '../../widgets/quiz_row';
 import './qcm_tab.css';
 
 const reload = () => void invalidate(keys.attemptedQuizzes());
@@ -11,19 +12,17 @@ const reload = () => void invalidate(keys.attemptedQuizzes());
 export function QcmTab() {
   const quizzes = useAttemptedQuizzes();
 
-  let content;
-  if (quizzes.state === 'loading') content = <LoadingView />;
-  else if (quizzes.state === 'error') content = <ErrorRetry error={quizzes.error} onRetry={reload} />;
-  else if (quizzes.data.length === 0) content = <NoQuizYet />;
-  else content = quizzes.data.map((quiz) => <QuizRow key={quiz.id} quiz={quiz} />);
-
   return (
     <IonContent>
       <PullToRefresh onPull={reload} />
       <div className="qcm-tab">
         <h1 className="qcm-tab-title text-headline-small">Quizzes &amp; Practice</h1>
         <p className="qcm-tab-lead">Retake the quizzes you have already taken.</p>
-        <div className="qcm-tab-content">{content}</div>
+        <div className="qcm-tab-content">
+          <AsyncView value={quizzes} onRetry={reload}>
+            {(data) => (data.length === 0 ? <NoQuizYet /> : data.map((quiz) => <QuizRow key={quiz.id} quiz={quiz} />))}
+          </AsyncView>
+        </div>
       </div>
     </IonContent>
   );

@@ -1,61 +1,21 @@
-import { AxiosError } from 'axios';
 import { ApiClient, TokenStore } from '../core/api_client';
-import { FakeServer } from '../core/fake_server';
-import * as prefs from '../core/preferences';
-import {
-  AuthController,
-  NETWORK_ERROR,
-  OnboardingNotifier,
-  apiProvider,
-  msg,
-  onSessionReset,
-  queryClient,
-  requestPasswordReset,
-  resetPassword,
-} from './providers';
+import type { FakeServer } from '../test/fake_server';
+import { useFakeServer } from '../test/render_kit';
+import { NETWORK_ERROR } from './api';
+import { queryClient } from './query_client';
+import { AuthController, onSessionReset, requestPasswordReset, resetPassword } from './session';
 
+// the one API client answers from this server too, for the password reset
+const fakeServer = useFakeServer();
 let server: FakeServer;
-
 beforeEach(() => {
-  localStorage.clear();
-  prefs.forgetMemory();
-  queryClient.clear();
-  server = new FakeServer();
+  server = fakeServer();
 });
 
 afterEach(() => vi.restoreAllMocks());
 
 const stored = (key: string) => localStorage.getItem(`CapacitorStorage.${key}`);
 const user = { id: 1, email: 'amina@example.com', full_name: 'Amina B', university: 'Alger 1', discipline_id: null };
-
-function failureWith(body: unknown, status = 400): AxiosError {
-  return new AxiosError('failed', 'ERR_BAD_REQUEST', undefined, null, {
-    data: body,
-    status,
-    statusText: '',
-    headers: {},
-    config: {} as never,
-  });
-}
-
-describe('msg', () => {
-  it.each<[string, unknown, string]>([
-    ['a text detail', failureWith({ detail: 'Incorrect email or password' }, 401), 'Incorrect email or password'],
-    [
-      'a list detail in its plain text form',
-      failureWith({ detail: [{ loc: ['body', 'email'], msg: 'not an email', type: 'value_error' }] }, 422),
-      '[{loc: [body, email], msg: not an email, type: value_error}]',
-    ],
-    ['a number detail', failureWith({ detail: 42 }), '42'],
-    ['a null detail', failureWith({ detail: null }), NETWORK_ERROR],
-    ['no detail', failureWith({ message: 'x' }), NETWORK_ERROR],
-    ['a body that is not an object', failureWith('Bad Gateway', 502), NETWORK_ERROR],
-    ['no response', new AxiosError('Network Error', 'ERR_NETWORK'), NETWORK_ERROR],
-    ['not a failure of the HTTP client', new TypeError('x'), NETWORK_ERROR],
-  ])('%s', (_name, error, expected) => {
-    expect(msg(error)).toBe(expected);
-  });
-});
 
 describe('AuthController', () => {
   let tokens: TokenStore;
@@ -212,10 +172,6 @@ describe('AuthController', () => {
 });
 
 describe('password reset', () => {
-  beforeEach(() => {
-    apiProvider().client.defaults.adapter = server.adapter;
-  });
-
   it('requestPasswordReset sends the e-mail; any success is no message', async () => {
     server.on('POST /auth/forgot-password', { status: 202 });
     await expect(requestPasswordReset('a@example.com')).resolves.toBeNull();
@@ -227,52 +183,5 @@ describe('password reset', () => {
     await expect(resetPassword('a@example.com', '123456', 'newsecret')).resolves.toBe('Invalid or expired code');
     expect(JSON.parse(server.sent[0].data as string)).toEqual({ email: 'a@example.com', code: '123456', new_password: 'newsecret' });
     expect(server.to('POST /auth/refresh')).toEqual([]);
-  });
-});
-
-describe('OnboardingNotifier', () => {
-  async function loaded(): Promise<OnboardingNotifier> {
-    const n = new OnboardingNotifier();
-    await vi.waitFor(() => expect(n.state).not.toBeNull());
-    return n;
-  }
-
-  it.each<[string, string | null, boolean]>([
-    ['absent: the tour was not seen', null, false],
-    ['stored true', 'true', true],
-    ['stored false', 'false', false],
-    ['unreadable: counted as seen', 'maybe', true],
-  ])('%s', async (_name, text, expected) => {
-    if (text !== null) localStorage.setItem('CapacitorStorage.onboarding_seen', text);
-    expect((await loaded()).state).toBe(expected);
-  });
-
-  it('a storage that cannot be read counts the tour as seen', async () => {
-    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
-      throw new DOMException('denied', 'SecurityError');
-    });
-    expect((await loaded()).state).toBe(true);
-  });
-
-  it('markSeen and markUnseen change the flag at once and store it for the next start', async () => {
-    const n = await loaded();
-    const done = n.markSeen();
-    expect(n.state).toBe(true);
-    await done;
-    expect(stored('onboarding_seen')).toBe('true');
-    await n.markUnseen();
-    expect([n.state, stored('onboarding_seen')]).toEqual([false, 'false']);
-    prefs.forgetMemory();
-    expect((await loaded()).state).toBe(false);
-  });
-
-  it('a failed write keeps the flag in memory and does not throw', async () => {
-    const n = await loaded();
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
-      throw new DOMException('full', 'QuotaExceededError');
-    });
-    await expect(n.markSeen()).resolves.toBeUndefined();
-    expect(n.state).toBe(true);
-    expect(stored('onboarding_seen')).toBeNull();
   });
 });

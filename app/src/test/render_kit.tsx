@@ -5,7 +5,7 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
-import { FakeServer } from '../core/fake_server';
+import { FakeServer } from './fake_server';
 import * as prefs from '../core/preferences';
 import { apiProvider, queryClient } from '../providers/providers';
 

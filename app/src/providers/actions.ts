@@ -1,0 +1,81 @@
+// The writes: each one's request and the loaders it invalidates once the server answered.
+import { cacheKey } from '../core/api_client';
+import * as prefs from '../core/preferences';
+import { apiProvider, postForMessage } from './api';
+import { invalidate, keys, queryClient } from './query_client';
+
+const RECEIPT_TYPES = new Map([
+  ['jpg', 'image/jpeg'],
+  ['jpeg', 'image/jpeg'],
+  ['png', 'image/png'],
+  ['gif', 'image/gif'],
+  ['webp', 'image/webp'],
+  ['heic', 'image/heic'],
+  ['heif', 'image/heif'],
+  ['bmp', 'image/bmp'],
+]);
+
+/** The content type a receipt's file name stands for. */
+export function receiptContentType(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return (dot >= 0 && RECEIPT_TYPES.get(fileName.slice(dot + 1).toLowerCase())) || 'application/octet-stream';
+}
+
+/** Sends the photo of a payment receipt for a plan; a message when it failed. */
+export function submitPaymentReceipt(planId: number, image: Blob | ArrayBuffer | Uint8Array, fileName: string): Promise<string | null> {
+  const form = new FormData();
+  form.append('plan_id', String(planId));
+  form.append('receipt', new Blob([image as BlobPart], { type: receiptContentType(fileName) }), fileName);
+  return postForMessage('/subscriptions/request-payment', form);
+}
+
+export function submitSuggestion(text: string): Promise<string | null> {
+  return postForMessage('/content/suggestions', { text });
+}
+
+/** Toggles a summary's bookmark; the server's answer says which way it went. */
+export async function toggleBookmark(summaryId: number): Promise<unknown> {
+  const { data } = await apiProvider().client.post(`/content/summaries/${summaryId}/bookmark`);
+  void invalidate(keys.bookmarks());
+  return data;
+}
+
+/** Sends a quiz's answers and returns the server's scoring as it came. */
+export async function submitQuiz(quizId: number, answers: object): Promise<unknown> {
+  const { data } = await apiProvider().client.post(`/qcm/quizzes/${quizId}/submit`, answers);
+  // the server has kept the attempt: the quiz tab and the dashboard must show it
+  void invalidate(keys.attemptedQuizzes());
+  void invalidate(keys.dashboard());
+  return data;
+}
+
+/** A background report: nobody waits for it, and a failure changes nothing. */
+async function report(path: string, body: Record<string, unknown> | undefined, then: () => void): Promise<void> {
+  try {
+    await apiProvider().client.post(path, body);
+  } catch {
+    return;
+  }
+  then();
+}
+
+export function markSummaryOpened(summaryId: number): Promise<void> {
+  return report(`/content/summaries/${summaryId}/open`, undefined, () => void invalidate(keys.lastRead()));
+}
+
+export async function saveReadingPosition(summaryId: number, page: number): Promise<void> {
+  const path = `/content/summaries/${summaryId}/position`;
+  // reopening the summary starts from the page saved last, in this run and
+  // after a restart, also when the server could not be told
+  queryClient.setQueryData(keys.readingPosition(summaryId), page);
+  try {
+    await prefs.set(cacheKey({ url: path }), JSON.stringify({ last_page: page }));
+  } catch {
+    // a full store only costs the offline copy
+  }
+  await report(path, { page }, () => void invalidate(keys.lastRead()));
+}
+
+export function markNotificationsRead(): Promise<void> {
+  return report('/content/notifications/read', undefined, () => void invalidate(keys.notifications()));
+}

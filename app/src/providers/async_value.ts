@@ -1,0 +1,57 @@
+// Async values: what a screen gets from a loader.
+import { useQuery, type Query, type QueryKey } from '@tanstack/react-query';
+import { useMemo } from 'react';
+import { httpFailure } from './api';
+import { queryClient } from './query_client';
+
+/** A data provider: its key and how it loads. Watched through its hook, or given to the query client. */
+export interface Loader<T> {
+  readonly queryKey: QueryKey;
+  readonly queryFn: () => Promise<T>;
+}
+
+export type AsyncValue<T> =
+  | { readonly state: 'loading' }
+  | { readonly state: 'data'; readonly data: T; readonly reloading: boolean }
+  | {
+      readonly state: 'error';
+      /** the failure as the loader met it, for the error views */
+      readonly error: unknown;
+      /** set when the server refused: 402 means premium content */
+      readonly httpStatus: number | null;
+      readonly body: unknown;
+      readonly reloading: boolean;
+    };
+
+const LOADING: AsyncValue<never> = Object.freeze({ state: 'loading' });
+
+// TanStack forgets an error when its query reloads; the last settled result of
+// each query is kept here so a retry leaves the error view up until the new result.
+const lastSettled = new WeakMap<Query, AsyncValue<unknown>>();
+
+/** Watches a loader and gives its state as an async value. */
+export function useAsyncValue<T>(options: Loader<T>): AsyncValue<T> {
+  const result = useQuery(options, queryClient);
+  const query = queryClient.getQueryCache().find({ queryKey: options.queryKey, exact: true });
+  const { status, data, error, isFetching } = result;
+  return useMemo((): AsyncValue<T> => {
+    let value: AsyncValue<T>;
+    if (status === 'success') {
+      value = Object.freeze({ state: 'data', data, reloading: isFetching });
+    } else if (status === 'error') {
+      const failure = httpFailure(error);
+      value = Object.freeze({
+        state: 'error',
+        error,
+        httpStatus: failure?.status ?? null,
+        body: failure?.body,
+        reloading: isFetching,
+      });
+    } else {
+      const last = query && (lastSettled.get(query) as AsyncValue<T> | undefined);
+      return last && last.state !== 'loading' ? Object.freeze({ ...last, reloading: true }) : LOADING;
+    }
+    if (query) lastSettled.set(query, value);
+    return value;
+  }, [status, data, error, isFetching, query]);
+}

@@ -1,0 +1,60 @@
+// The one query client of the run and the names its loaders are kept under.
+import { QueryClient, type QueryKey } from '@tanstack/react-query';
+
+/** One instance, made by the first call and returned by every later one. */
+export function lazy<T>(create: () => T): () => T {
+  let made = false;
+  let value: T;
+  return () => {
+    if (!made) {
+      value = create();
+      made = true;
+    }
+    return value;
+  };
+}
+
+// Offline answers come from the API client, so queries must run while the
+// browser reports offline; nothing retries or refetches by itself, and a loader
+// reloads only when invalidated.
+export const queryClient = new QueryClient({
+  defaultOptions: {
+    queries: {
+      networkMode: 'always',
+      retry: false,
+      staleTime: Infinity,
+      gcTime: Infinity,
+      refetchOnWindowFocus: false,
+      refetchOnReconnect: false,
+    },
+    mutations: { networkMode: 'always', retry: false },
+  },
+});
+
+/** Every loader's key in one place, so writers invalidate through the same names. */
+export const keys = {
+  disciplines: () => ['disciplines'] as const,
+  semesters: (yearId: number) => ['semesters', yearId] as const,
+  modulesBySemester: (semesterId: number) => ['modulesBySemester', semesterId] as const,
+  modules: () => ['modules'] as const,
+  summaries: (moduleId: number) => ['summaries', moduleId] as const,
+  summary: (id: number) => ['summary', id] as const,
+  quizzes: (summaryId: number | null) => ['quizzes', summaryId] as const,
+  quizDetail: (id: number) => ['quizDetail', id] as const,
+  attemptedQuizzes: () => ['attemptedQuizzes'] as const,
+  bookmarks: () => ['bookmarks'] as const,
+  recentSummaries: () => ['recentSummaries'] as const,
+  announcements: () => ['announcements'] as const,
+  notifications: () => ['notifications'] as const,
+  dashboard: () => ['dashboard'] as const,
+  lastRead: () => ['lastRead'] as const,
+  plans: () => ['plans'] as const,
+  mySubscription: () => ['mySubscription'] as const,
+  paymentInfo: () => ['paymentInfo'] as const,
+  readingPosition: (summaryId: number) => ['readingPosition', summaryId] as const,
+};
+
+/** Makes the loaders under `key` load again: at once where watched, otherwise at their next watch. */
+export function invalidate(key: QueryKey): Promise<void> {
+  return queryClient.invalidateQueries({ queryKey: key });
+}

@@ -1,0 +1,155 @@
+// The session: who is signed in, signing in and out, and the password reset.
+import { createStore, useStore, type StoreApi } from 'zustand';
+import { CACHE_PREFIX, type ApiClient, type TokenStore } from '../core/api_client';
+import * as prefs from '../core/preferences';
+import { UserModel, isJsonObject } from '../models/models';
+import { NETWORK_ERROR, apiProvider, msg, postForMessage, tokenStoreProvider } from './api';
+import { lazy, queryClient } from './query_client';
+
+// ---------------------------------------------------------------------------
+// Session reset: what one student leaves behind must not show for the next.
+
+const sessionResets = new Set<() => void>();
+
+/** Registers state to reset when a student signs in or out; returns the unregister. */
+export function onSessionReset(reset: () => void): () => void {
+  sessionResets.add(reset);
+  return () => sessionResets.delete(reset);
+}
+
+function resetSessionState(): void {
+  queryClient.clear();
+  for (const reset of sessionResets) reset();
+}
+
+async function removeOfflineCopies(): Promise<void> {
+  let all: string[];
+  try {
+    all = await prefs.keys();
+  } catch {
+    return;
+  }
+  await Promise.all(all.filter((k) => k.startsWith(CACHE_PREFIX)).map((k) => prefs.remove(k)));
+}
+
+// ---------------------------------------------------------------------------
+// Signed in or not
+
+export type AuthStatus = 'unknown' | 'authenticated' | 'unauthenticated';
+export const AuthStatus = {
+  unknown: 'unknown',
+  authenticated: 'authenticated',
+  unauthenticated: 'unauthenticated',
+} as const satisfies Record<AuthStatus, AuthStatus>;
+
+export interface AuthState {
+  readonly status: AuthStatus;
+  readonly user: UserModel | null;
+}
+
+const UNKNOWN: AuthState = Object.freeze({ status: AuthStatus.unknown, user: null });
+const SIGNED_OUT: AuthState = Object.freeze({ status: AuthStatus.unauthenticated, user: null });
+
+export interface RegisterInput {
+  email: string;
+  fullName: string;
+  password: string;
+  university?: string | null;
+  disciplineId?: number | null;
+}
+
+interface AuthDeps {
+  api: () => ApiClient;
+  tokens: () => TokenStore;
+}
+
+export class AuthController {
+  readonly store: StoreApi<AuthState> = createStore<AuthState>(() => UNKNOWN);
+
+  constructor(private readonly deps: AuthDeps) {
+    void this.bootstrap();
+  }
+
+  get state(): AuthState {
+    return this.store.getState();
+  }
+
+  private set(state: AuthState): void {
+    this.store.setState(state, true);
+  }
+
+  /** The session check: the stored token and who it belongs to. Never fails. */
+  async bootstrap(): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.deps.tokens().accessToken();
+    } catch {
+      token = null;
+    }
+    if (!token) {
+      this.set(SIGNED_OUT);
+      return;
+    }
+    try {
+      const { data } = await this.deps.api().client.get('/auth/me');
+      this.set(Object.freeze({ status: AuthStatus.authenticated, user: UserModel.fromJson(data) }));
+    } catch {
+      this.set(SIGNED_OUT);
+    }
+  }
+
+  login(email: string, password: string): Promise<string | null> {
+    return this.signIn('/auth/login', { email, password });
+  }
+
+  register(input: RegisterInput): Promise<string | null> {
+    return this.signIn('/auth/register', {
+      email: input.email,
+      full_name: input.fullName,
+      password: input.password,
+      university: input.university ?? null,
+      discipline_id: input.disciplineId ?? null,
+    });
+  }
+
+  private async signIn(path: string, body: Record<string, unknown>): Promise<string | null> {
+    let data: unknown;
+    try {
+      ({ data } = await this.deps.api().client.post(path, body));
+    } catch (e) {
+      return msg(e);
+    }
+    const access = isJsonObject(data) ? data.access_token : undefined;
+    const refresh = isJsonObject(data) ? data.refresh_token : undefined;
+    if (typeof access !== 'string' || typeof refresh !== 'string') return NETWORK_ERROR;
+    await this.deps.tokens().save(access, refresh);
+    resetSessionState();
+    await this.bootstrap();
+    return null;
+  }
+
+  /** Signs out on this device: no request, works offline. */
+  async logout(): Promise<void> {
+    await this.deps.tokens().clear();
+    this.set(SIGNED_OUT);
+    resetSessionState();
+    await removeOfflineCopies();
+  }
+}
+
+export const authProvider = lazy(() => new AuthController({ api: apiProvider, tokens: tokenStoreProvider }));
+
+export function useAuth(): AuthState {
+  return useStore(authProvider().store);
+}
+
+// ---------------------------------------------------------------------------
+// Password reset
+
+export function requestPasswordReset(email: string): Promise<string | null> {
+  return postForMessage('/auth/forgot-password', { email });
+}
+
+export function resetPassword(email: string, code: string, newPassword: string): Promise<string | null> {
+  return postForMessage('/auth/reset-password', { email, code, new_password: newPassword });
+}

@@ -1,0 +1,24 @@
+// The one switch over a loader's value: the spinner on the first load, the
+// error, or what the data shows. A reload keeps the last data or error shown.
+import type { ReactNode } from 'react';
+import type { AsyncValue } from '../providers/providers';
+import { ErrorRetry, LoadingView } from './common';
+
+type ErrorShown =
+  /** "Unable to load data", the error and a retry that runs `onRetry` */
+  | { onRetry: () => void; error?: undefined }
+  /** the screen's own error view */
+  | { error: (error: unknown) => ReactNode; onRetry?: undefined };
+
+export type AsyncViewProps<T> = ErrorShown & {
+  value: AsyncValue<T>;
+  /** shown on the first load; the centred spinner by default */
+  loading?: ReactNode;
+  children: (data: NoInfer<T>) => ReactNode;
+};
+
+export function AsyncView<T>({ value, loading, error, onRetry, children }: AsyncViewProps<T>) {
+  if (value.state === 'loading') return <>{loading ?? <LoadingView />}</>;
+  if (value.state === 'error') return <>{error ? error(value.error) : <ErrorRetry error={value.error} onRetry={onRetry!} />}</>;
+  return <>{children(value.data)}</>;
+}
