@@ -34,7 +34,7 @@ test('searching "coeur" finds the heart summary, marked, and opens it; the searc
   await expect(shownPage(page).getByRole('button', { name: 'coeur' })).toBeVisible();
 });
 
-test('a term found nowhere says so, and another discipline\'s module is never found', async ({ page, request }) => {
+test('a term found nowhere says so', async ({ page, request }) => {
   await atCourses(page, request);
   await coursesTab(page).getByRole('button', { name: 'Search summaries and quizzes' }).tap();
   await settled(page);
