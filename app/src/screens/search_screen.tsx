@@ -1,8 +1,8 @@
 // Search across summaries and quizzes: results as the student types, the recent
 // searches of this device while the field is empty, and a result opens the
 // summary or its quiz list.
-import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonRippleEffect, IonSearchbar, useIonRouter } from '@ionic/react';
-import { bookOutline, helpCircleOutline, timeOutline } from 'ionicons/icons';
+import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonRippleEffect, useIonRouter } from '@ionic/react';
+import { bookOutline, closeOutline, helpCircleOutline, searchOutline, timeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { withName } from '../core/paths';
 import {
@@ -62,19 +62,28 @@ export function SearchScreen() {
       <PageHeader title="Search" primary backHref="/home" />
       <IonContent>
         <div className="search-screen">
-          <IonSearchbar
-            className="search-field"
-            value={text}
-            placeholder={SEARCH_PLACEHOLDER}
-            maxlength={SEARCH_MAX_CHARS}
-            debounce={0}
-            autocapitalize="off"
-            enterkeyhint="search"
-            onIonInput={(e) => setText(e.detail.value ?? '')}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') void recentSearchesProvider().add(text);
-            }}
-          />
+          <label className="search-field">
+            <IonIcon icon={searchOutline} aria-hidden="true" />
+            <input
+              type="search"
+              value={text}
+              placeholder={SEARCH_PLACEHOLDER}
+              aria-label={SEARCH_PLACEHOLDER}
+              maxLength={SEARCH_MAX_CHARS}
+              autoCapitalize="off"
+              autoComplete="off"
+              enterKeyHint="search"
+              onChange={(e) => setText(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') void recentSearchesProvider().add(text);
+              }}
+            />
+            {text ? (
+              <button type="button" className="search-clear" aria-label="Clear" title="Clear" onClick={() => setText('')}>
+                <IonIcon icon={closeOutline} aria-hidden="true" />
+              </button>
+            ) : null}
+          </label>
           {body}
         </div>
       </IonContent>
