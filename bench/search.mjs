@@ -4,7 +4,9 @@
 // prefix of a word in nearly every text, 50 connections, on SQLite and
 // PostgreSQL.
 // Prints req/s, p50 and p99 per query against the target p99 <= 25 ms, with 1
-// and 4 server processes (WORKERS).
+// and 4 server processes (WORKERS). A query asked again is answered from the
+// process's memory; the last row asks 3000 distinct ones in turn, more than a
+// process keeps, so each is searched in the index.
 //
 //   node bench/search.mjs [--seconds 5] [--connections 50]
 //
@@ -80,6 +82,15 @@ export function makePack() {
 
 const QUERIES = ['coeur', 'Hematie', 'oedeme pulmonaire', 'potentiel membrane sodium', 'nephrons', 'sa'];
 
+/** More distinct searches than a server process keeps answers for, so none is answered from memory. */
+function distinctQueries() {
+  const queries = [];
+  for (let m = 5; m < MODULES && queries.length < 3000; m++) {
+    for (let i = 0; i < 40; i++) queries.push(`terme${m}x${i}`, `sang terme${m}x${i}`);
+  }
+  return queries.slice(0, 3000);
+}
+
 /** Runs the search benchmark; resolves whether every p99 met the target. */
 export async function searchBench({ repoRoot, seconds = 5, connections = 50 }) {
   const threads = Math.max(1, Math.min(4, availableParallelism() - 2));
@@ -102,14 +113,16 @@ export async function searchBench({ repoRoot, seconds = 5, connections = 50 }) {
       const name = `${engine.name} ${workers}w`;
       console.log(`${name}: started with the pack imported and indexed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
       try {
-        for (const q of QUERIES) {
-          const url = `${server.url}/api/content/search?q=${encodeURIComponent(q)}&limit=20`;
-          const hits = (await (await fetch(url, { headers: server.headers })).json()).length;
+        const distinct = distinctQueries();
+        for (const q of [...QUERIES, distinct]) {
+          const address = (text) => `${server.url}/api/content/search?q=${encodeURIComponent(text)}&limit=20`;
+          const url = Array.isArray(q) ? q.map(address) : address(q);
+          const hits = (await (await fetch(Array.isArray(url) ? url[0] : url, { headers: server.headers })).json()).length;
           const m = await load(url, server.headers, { connections, seconds, threads });
           const met = m.p99 <= TARGET_P99_MS && m.errors === 0;
           ok &&= met;
           console.log(
-            `${`${name.padEnd(12)} "${q}"`.padEnd(42)}${m.rps.toFixed(0).padStart(9)}${`${m.p50.toFixed(2)} ms`.padStart(11)}${`${m.p99.toFixed(2)} ms`.padStart(11)}   ${String(hits).padStart(4)}${met ? '' : '  over target'}${m.errors ? `, ${m.errors} failed` : ''}`,
+            `${`${name.padEnd(12)} ${Array.isArray(q) ? `${q.length} distinct` : `"${q}"`}`.padEnd(42)}${m.rps.toFixed(0).padStart(9)}${`${m.p50.toFixed(2)} ms`.padStart(11)}${`${m.p99.toFixed(2)} ms`.padStart(11)}   ${String(hits).padStart(4)}${met ? '' : '  over target'}${m.errors ? `, ${m.errors} failed` : ''}`,
           );
         }
       } finally {

@@ -12,6 +12,9 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 
 /** One load generator thread: `connections` keep-alive loops until the deadline. */
 async function loadWorker({ url, headers, connections, warmupMs, durationMs }) {
+  // several addresses are asked in turn
+  const urls = Array.isArray(url) ? url : [url];
+  let next = Math.floor(Math.random() * urls.length);
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const start = performance.now();
   const measureFrom = start + warmupMs;
@@ -21,7 +24,7 @@ async function loadWorker({ url, headers, connections, warmupMs, durationMs }) {
   const once = () =>
     new Promise((resolve) => {
       const t0 = performance.now();
-      const req = http.get(url, { agent, headers }, (res) => {
+      const req = http.get(urls[next++ % urls.length], { agent, headers }, (res) => {
         res.on('data', () => {});
         res.on('end', () => resolve([res.statusCode, t0]));
       });
