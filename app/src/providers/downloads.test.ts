@@ -127,6 +127,20 @@ describe('module downloads', () => {
     expect(await new Downloads().load().then(() => getRecord(4))).toBeUndefined();
   });
 
+  it('removing while a download runs stops it and leaves nothing behind', async () => {
+    const d = new Downloads();
+    let removing: Promise<void> | undefined;
+    server.on('GET /content/summaries/13', () => {
+      removing = d.removeAll();
+      return { status: 200, body: { id: 13 } };
+    });
+    await d.start(4, 'Anatomie');
+    await removing;
+    expect(d.stateOf(4)).toEqual({ kind: 'none' });
+    expect(await getRecord(4)).toBeUndefined();
+    expect(await downloadedAnswer(cacheKey({ url: '/content/summaries/13' }))).toBeNull();
+  });
+
   it.each([
     [12, '12 B'],
     [34_000, '34 KB'],

@@ -129,6 +129,7 @@ function isConnectionFailure(e: unknown): boolean {
 export class Downloads {
   readonly store: StoreApi<ReadonlyMap<number, DownloadState>> = createStore<ReadonlyMap<number, DownloadState>>(() => new Map());
   private readonly running = new Map<number, AbortController>();
+  private readonly tasks = new Set<Promise<void>>();
   private readonly names = new Map<number, string>();
   private readonly loaded: Promise<void>;
 
@@ -163,6 +164,12 @@ export class Downloads {
   async start(moduleId: number, name: string): Promise<void> {
     await this.loaded;
     if (this.running.has(moduleId)) return;
+    const task = this.download(moduleId, name);
+    this.tasks.add(task);
+    await task.finally(() => this.tasks.delete(task));
+  }
+
+  private async download(moduleId: number, name: string): Promise<void> {
     const abort = new AbortController();
     this.running.set(moduleId, abort);
     this.names.set(moduleId, name);
@@ -246,6 +253,8 @@ export class Downloads {
   /** Every module's answers and pictures off the device. */
   async removeAll(): Promise<void> {
     for (const abort of this.running.values()) abort.abort();
+    // a download stopping now must not write after the store is emptied
+    await Promise.allSettled(this.tasks);
     const records = await store.listRecords();
     const cache = await openPictures();
     for (const r of records) for (const url of r.pictures) await cache?.delete(url).catch(() => false);

@@ -45,9 +45,11 @@ export function ModuleDownloadCard({ moduleId, name }: { moduleId: number; name:
           <span className="download-title">{state.kind === 'running' ? 'Downloading for offline' : 'Download stopped'}</span>
         </div>
         <IonProgressBar value={fraction} aria-label="Download progress" type={state.totalItems === 0 && state.kind === 'running' ? 'indeterminate' : 'determinate'} />
-        <div className="download-figures">
-          {formatBytes(state.doneBytes)} of {formatBytes(state.totalBytes)} · {state.doneItems} of {state.totalItems} items
-        </div>
+        {state.totalItems > 0 ? (
+          <div className="download-figures">
+            {formatBytes(state.doneBytes)} of {formatBytes(state.totalBytes)} · {state.doneItems} of {state.totalItems} items
+          </div>
+        ) : null}
         {state.kind === 'stopped' ? <p className="download-message">{state.message}</p> : null}
         <div className="download-actions">
           {state.kind === 'running' ? (
