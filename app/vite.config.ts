@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { routePatterns } from './src/route_patterns';
 
 /** Brotli and gzip copies beside each text file of the build, for the server to send to browsers that take them. */
 const precompress = {
@@ -17,6 +18,15 @@ const precompress = {
       writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
       writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
     }
+  },
+};
+
+/** The router's location patterns, for the server: it answers index.html at these and a 404 elsewhere. */
+const appRoutes = {
+  name: 'app-routes',
+  generateBundle(this: { emitFile(file: { type: 'asset'; fileName: string; source: string }): string }) {
+    const source = readFileSync(path.join(import.meta.dirname, 'src', 'router.tsx'), 'utf8');
+    this.emitFile({ type: 'asset', fileName: 'routes.json', source: `${JSON.stringify(routePatterns(source), null, 2)}\n` });
   },
 };
 
@@ -70,7 +80,7 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), pwa],
+  plugins: [react(), pwa, appRoutes],
   server: {
     // `npm run dev`: the API comes from the server started beside Vite
     proxy: { '/api': process.env.API_PROXY_TARGET ?? 'http://127.0.0.1:8080' },

@@ -1,4 +1,4 @@
-// npm test: install what is missing, type-check, then every unit, server and browser test.
+// npm test: install what is missing, type-check, lint, then every unit, server and browser test.
 // Ends with one line "N passed, N failed" summed over all suites.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,10 @@ runOrExit('npm', ['run', 'typecheck']);
 
 const reports = mkdtempSync(path.join(tmpdir(), 'brevanto-reports-'));
 const suites = [];
+
+// a lint finding fails the run, but the tests still run so their results show too
+const lintStatus = run('npm', ['run', 'lint']);
+suites.push({ name: 'lint', passed: lintStatus === 0 ? 1 : 0, failed: lintStatus === 0 ? 0 : 1 });
 
 function vitest(name, workspace, env = {}) {
   const out = path.join(reports, `${name}.json`);

@@ -10,7 +10,7 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { lazy, Suspense, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { matchPath, Route, useLocation, useNavigate, useParams, useSearchParams } from 'react-router-dom';
 import { useAuth, useOnboarding } from './providers/providers';
 import { redirect } from './redirect';
@@ -50,13 +50,15 @@ export function parseId(text: string | undefined): number | null {
  * The title from the "name" query parameter, or `fallback`. A page kept below
  * another in the stack keeps the title it was opened with.
  */
-function useName(pattern: string, fallback: string): string {
+export function useName(pattern: string, fallback: string): string {
   const { pathname } = useLocation();
   const { id } = useParams();
   const [query] = useSearchParams();
-  const own = useRef<string | null>(null);
-  if (id !== undefined && matchPath(pattern, pathname)?.params.id === id) own.current = query.get('name');
-  return own.current ?? fallback;
+  const shown = id !== undefined && matchPath(pattern, pathname)?.params.id === id;
+  const name = shown ? query.get('name') : null;
+  const [kept, setKept] = useState(name);
+  if (shown && name !== kept) setKept(name);
+  return (shown ? name : kept) ?? fallback;
 }
 
 function WithId({ render }: { render: (id: number) => ReactNode }) {
@@ -140,7 +142,7 @@ export function AppRoutes() {
   );
 }
 
-function PageStack() {
+export function PageStack() {
   return (
     <IonRouterOutlet>
       <Route path="/" element={<SplashScreen />} />

@@ -47,8 +47,8 @@ export class TestServer {
         const m = /Brevanto listening on (http:\/\/[^\s]+)/.exec(output);
         if (m) resolve(m[1]);
       };
-      proc.stdout!.on('data', onData);
-      proc.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+      proc.stdout.on('data', onData);
+      proc.stderr.on('data', (c: Buffer) => (output += c.toString()));
       proc.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
     });
     this.port = Number(new URL(this.url).port);

@@ -43,6 +43,18 @@ async function expectDrawn(page: Page, path: string, text: string): Promise<void
   await expect(shownPage(page).getByText(text, { exact: true }).first()).toBeVisible();
 }
 
+/**
+ * The server's answer at a path that is no page of the app: a 404 with the
+ * not-found page's words, whose Home link leads back into the app.
+ */
+async function expectServerNotFound(page: Page, status: number | undefined): Promise<void> {
+  expect(status).toBe(404);
+  await expect(page.getByText('Page Not Found', { exact: true })).toBeVisible();
+  await expect(page.getByText('page not found', { exact: true })).toBeVisible();
+  await page.getByRole('link', { name: 'Home' }).tap();
+  await expectDrawn(page, '/home', HOME);
+}
+
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/router-${name}.png` });
 
 test.describe('a start or a reload at a deep location', () => {
@@ -58,7 +70,6 @@ test.describe('a start or a reload at a deep location', () => {
     ['signed in', (ids) => `/module/${ids.moduleId}?name=${encodeURIComponent('Anatomie')}`, '/home', HOME],
     ['signed in', '/login', '/home', HOME],
     ['signed in', '/privacy', '/home', HOME],
-    ['signed in', '/no/such/place', '/home', HOME],
     ['tour not seen', '/onboarding', '/onboarding', TOUR],
     ['tour not seen', '/home', '/onboarding', TOUR],
   ];
@@ -74,6 +85,13 @@ test.describe('a start or a reload at a deep location', () => {
       await expectDrawn(page, lands, shows);
     });
   }
+
+  test('signed in, started at a path that is no page of the app: the not-found page, then home', async ({ page, request }) => {
+    await storageFor(page, request, 'signed in');
+    const res = await page.goto('/no/such/place');
+    await shot(page, 'signed-in-no-such-place');
+    await expectServerNotFound(page, res?.status());
+  });
 
   test("the sign-in screen's code arriving late still draws it", async ({ page, request }) => {
     // the page stays empty while its code loads: the moment a half-built view could be lost
@@ -138,7 +156,8 @@ test.describe('reloading a page opened inside the app', () => {
 
     await openInApp(page, '/no/such/place');
     await expectDrawn(page, '/no/such/place', 'Page Not Found');
-    await page.reload();
-    await expectDrawn(page, '/home', HOME);
+    // the reload asks the server, which has no page there
+    const res = await page.reload();
+    await expectServerNotFound(page, res?.status());
   });
 });

@@ -1,13 +1,14 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Ajv } from 'ajv';
+import type { Registry } from 'prom-client';
 import type { Config } from './config.js';
-import { openDb, migrate, type Db } from './db/database.js';
-import { seedBase } from './db/seed.js';
+import type { Db } from './db/database.js';
+import type { Mailer } from './mail.js';
+import authPlugin from './plugins/auth.js';
+import databasePlugin from './plugins/database.js';
 import { installErrorHandling } from './plugins/errors.js';
-import { createMailer, type Mailer } from './mail.js';
+import mailerPlugin from './plugins/mailer.js';
+import storagePlugin from './plugins/storage.js';
 import authRoutes from './routes/auth.js';
 import contentRoutes from './routes/content.js';
 import qcmRoutes from './routes/qcm.js';
@@ -15,20 +16,24 @@ import dashboardRoutes from './routes/dashboard.js';
 import subscriptionRoutes from './routes/subscriptions.js';
 import mediaRoutes from './routes/media.js';
 import searchRoutes from './routes/search.js';
+import healthRoutes from './ops/health.js';
+import { logRequests } from './ops/logging.js';
+import { installMetrics } from './ops/metrics.js';
+import { serveApp } from './web/app_shell.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
-    db: Db;
-    mailer: Mailer;
   }
 }
 
 export interface BuildOptions {
   db?: Db;
   mailer?: Mailer;
-  /** Log requests (method, path, status); never bodies or headers. */
-  logger?: boolean;
+  /** Where the server logs (see ops/logging.ts); none: silent. */
+  logger?: FastifyBaseLogger;
+  /** Collect Prometheus figures into this registry. */
+  metrics?: Registry;
   /** The database is already migrated and seeded (a worker of a cluster whose primary did it). */
   prepared?: boolean;
 }
@@ -64,7 +69,9 @@ function allowPhoneOrigins(app: FastifyInstance, origins: string[]): void {
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
+    // Fastify's own two lines per request would log every static file and query string (see ops/logging.ts)
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: config.trustProxy,
@@ -75,21 +82,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     httpPart === 'body' ? bodyAjv.compile(schema) : paramAjv.compile(schema),
   );
   installErrorHandling(app);
+  if (config.logRequests) logRequests(app);
   allowPhoneOrigins(app, config.corsOrigins);
 
-  const db = options.db ?? openDb(config);
-  if (!options.prepared) {
-    await migrate(db);
-    await seedBase(db, config);
-  }
   app.decorate('config', config);
-  app.decorate('db', db);
-  app.decorate('mailer', options.mailer ?? createMailer(config));
-  if (!options.db) app.addHook('onClose', async () => db.destroy());
+  await app.register(databasePlugin, { db: options.db, prepared: options.prepared });
+  await app.register(storagePlugin);
+  await app.register(mailerPlugin, { mailer: options.mailer });
+  await app.register(authPlugin);
+  if (options.metrics) installMetrics(app, options.metrics);
 
   await app.register(
     async (api) => {
-      api.get('/health', async () => ({ status: 'ok' }));
+      await api.register(healthRoutes);
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(contentRoutes, { prefix: '/content' });
       await api.register(searchRoutes, { prefix: '/content' });
@@ -101,19 +106,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     { prefix: '/api' },
   );
 
-  const dist = config.appDist;
-  const hasApp = dist !== null && existsSync(path.join(dist, 'index.html'));
-  if (hasApp) {
-    // the build writes .br and .gz copies of its text files; they go to browsers that accept them
-    await app.register(fastifyStatic, { root: dist, wildcard: false, index: 'index.html', preCompressed: true });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const urlPath = request.url.split('?')[0];
-    if (hasApp && request.method === 'GET' && !urlPath.startsWith('/api/') && urlPath !== '/api') {
-      // client-side routes: the app decides what the path shows
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    return reply.status(404).send({ detail: 'Not found' });
-  });
+  await serveApp(app, config.appDist);
   return app;
 }

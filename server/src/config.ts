@@ -29,8 +29,15 @@ export interface Config {
   paymentInfo: { rib: string; holder: string; instructions: string };
   /** Content pack loaded into an empty database, or null for none. */
   demoContentDir: string | null;
-  /** Fastify request logging. */
+  /** One log line per API request (method, path, status); errors are logged either way. */
   logRequests: boolean;
+  /** pino level: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string;
+  /** Port of the Prometheus endpoint (on metricsHost), or null: no metrics. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** How long a stopping server lets requests in flight finish. */
+  stopTimeoutSeconds: number;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (rate limits are per address). */
   trustProxy: boolean;
   /** Origins of the phone builds (Capacitor's web views) allowed to call the API across origins. */
@@ -52,6 +59,14 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const n = Number(raw);
   if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a non-negative number, got "${raw}"`);
   return n;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(raw: string | undefined): string {
+  const level = (raw || 'info').toLowerCase();
+  if (!LOG_LEVELS.includes(level)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  return level;
 }
 
 /** The JWT secret from the environment, or one generated once into the data folder. */
@@ -113,6 +128,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     demoContentDir: env.DEMO_CONTENT === '' ? null : path.resolve(env.DEMO_CONTENT ?? demoDefault),
     logRequests: env.LOG_REQUESTS !== '0',
+    logLevel: logLevel(env.LOG_LEVEL),
+    metricsPort: env.METRICS_PORT ? intSetting(env, 'METRICS_PORT', 0) : null,
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    stopTimeoutSeconds: intSetting(env, 'STOP_TIMEOUT_SECONDS', 10),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost')
       .split(',')

@@ -151,6 +151,9 @@ describe('announcements and notifications', () => {
     expect(await announcement('Nouveaux QCM')).toEqual({ kind: 'info', title: 'Nouveaux QCM', body: 'Cardiologie ajoutée' });
     expect((await admin('announce', '--title', 'Promo rentrée', '--kind', 'promo')).code).toBe(0);
     expect(await announcement('Promo rentrée')).toEqual({ kind: 'promo', title: 'Promo rentrée', body: null });
+    // every look the app draws can be issued
+    expect((await admin('announce', '--title', 'Nouveau QCM', '--kind', 'quiz')).code).toBe(0);
+    expect(await announcement('Nouveau QCM')).toEqual({ kind: 'quiz', title: 'Nouveau QCM', body: null });
   });
 
   it('notifies one student, found by address whatever its case', async () => {

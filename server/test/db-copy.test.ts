@@ -114,7 +114,7 @@ describe.skipIf(!onPostgres)('db copy from SQLite into PostgreSQL', () => {
 
       // the same next id on both sides: each sequence starts past the copied ids
       const next = await Promise.all(
-        [source, { ...source, app: copy }].map((srv) => registerStudent(srv as TestServer, { email: 'after-copy@example.com' })),
+        [source, { ...source, app: copy }].map((srv) => registerStudent(srv, { email: 'after-copy@example.com' })),
       );
       expect(next[1].id).toBe(next[0].id);
     } finally {
@@ -150,7 +150,7 @@ describe.skipIf(!onPostgres)('db copy from SQLite into PostgreSQL', () => {
       await sql`create trigger skip before insert on suggestions for each row execute function skip_row()`.execute(db);
       const { code, out, err } = await admin(source.app.db, source, 'db', 'copy', '--to', target.url);
       expect(code).toBe(1);
-      expect(out).toMatch(/^suggestions +1 +0  MISMATCH$/m);
+      expect(out).toMatch(/^suggestions +1 +0 {2}MISMATCH$/m);
       expect(err).toContain('the row counts differ in suggestions');
     } finally {
       await db.destroy();

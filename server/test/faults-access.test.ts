@@ -2,7 +2,7 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
 import { seedModule, seedQuiz, seedSubscription, seedSummary, type SeededQuiz } from './qcm-seed.js';
-import { multipart, fixture } from './fixtures/receipts/upload.js';
+import { receiptForm as receiptFormOf } from './fixtures/receipts/upload.js';
 import { listRoutes, seedPage } from './faults-support.js';
 import { addNotification } from '../src/subscriptions/review.js';
 
@@ -43,13 +43,7 @@ const UNKNOWN = 999_999;
 
 let emails = 0;
 const json = (payload: object) => () => ({ payload });
-const receiptForm = () => {
-  const form = multipart([
-    { name: 'plan_id', value: String(ids.plan) },
-    { name: 'receipt', filename: 'receipt.png', data: fixture('receipt.png'), contentType: 'image/png' },
-  ]);
-  return { payload: form.payload, headers: form.headers };
-};
+const receiptForm = () => receiptFormOf(ids.plan);
 const rightAnswer = () => ({ answers: [{ question_id: freeQuiz.questions[0].id, choice_ids: [freeQuiz.questions[0].choiceIds[0]] }] });
 
 /** Targets of a route about a summary: free, premium (marks are allowed on both) and unknown. */
@@ -67,6 +61,7 @@ const one = (expect: Statuses, extra: Partial<Target> = {}): Target[] => [{ what
 
 const table: Record<string, Target[]> = {
   'GET /api/health': one(everyone(200)),
+  'GET /api/ready': one(everyone(200)),
   'POST /api/auth/register': one(everyone(201), {
     body: () => ({ payload: { email: `access${++emails}@example.com`, full_name: 'Nouvel Étudiant', password: 'correct horse' } }),
   }),
@@ -148,7 +143,7 @@ function requestOf(route: string, target: Target, caller: Caller): InjectOptions
   if (target.query) url += `?${target.query()}`;
   const body = target.body?.();
   const auth = caller === 'noToken' ? {} : who[caller].auth;
-  return { method: method as InjectOptions['method'], url, headers: { ...auth, ...body?.headers }, ...(body && { payload: body.payload }) };
+  return { method, url, headers: { ...auth, ...body?.headers }, ...(body && { payload: body.payload }) };
 }
 
 interface Cell {

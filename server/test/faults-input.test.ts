@@ -38,6 +38,7 @@ let quiz: SeededQuiz = { id: 1, summaryId: 1, questions: [{ id: 1, choiceIds: [1
 
 const inputs: Record<string, InputSpec> = {
   'GET /api/health': {},
+  'GET /api/ready': {},
   'POST /api/auth/register': {
     body: () => ({ email: 'new@example.com', full_name: 'Nouvel Étudiant', password: 'correct horse', university: 'USTHB', discipline_id: ids.discipline }),
     optional: ['university', 'discipline_id'],
@@ -137,7 +138,7 @@ function fieldsOf(value: unknown, prefix = ''): [string, unknown][] {
 function withField(body: Record<string, unknown>, at: string, value: unknown): unknown {
   const copy = structuredClone(body);
   const keys = at.split('.');
-  const parent = keys.slice(0, -1).reduce<any>((o, k) => o[k], copy);
+  const parent = keys.slice(0, -1).reduce((o, k) => o[k] as Record<string, unknown>, copy);
   const last = keys[keys.length - 1];
   if (value === undefined) delete parent[last];
   else parent[last] = value;

@@ -67,19 +67,19 @@ export class ServerProcess {
     this.output = '';
     // keep reading both pipes for as long as it runs, so it never blocks on a full one
     const keep = (chunk: Buffer) => (this.output = (this.output + chunk.toString()).slice(-20_000));
-    proc.stdout!.on('data', keep);
-    proc.stderr!.on('data', keep);
+    proc.stdout.on('data', keep);
+    proc.stderr.on('data', keep);
     this.url = await new Promise<string>((resolve, reject) => {
       const onData = () => {
         const m = /Brevanto listening on (http:\/\/\S+)/.exec(this.output);
         if (m) {
-          proc.stdout!.off('data', onData);
+          proc.stdout.off('data', onData);
           proc.off('exit', onExit);
           resolve(m[1]);
         }
       };
       const onExit = (code: number | null) => reject(new Error(`server exited with ${code} before listening:\n${this.output}`));
-      proc.stdout!.on('data', onData);
+      proc.stdout.on('data', onData);
       proc.once('exit', onExit);
     });
   }

@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { loadConfig, type Config } from '../src/config.js';
-import { buildApp } from '../src/app.js';
-import { signAccessToken } from '../src/plugins/auth.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
+import { signAccessToken } from '../src/accounts/tokens.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -56,7 +56,7 @@ const scratchDatabase = async (): Promise<ScratchDatabase> =>
   onPostgres ? scratchPostgres() : { url: null, drop: async () => {} };
 
 /** A server on a fresh database (SQLite in its own temporary folder, or PostgreSQL), without demo content. */
-export async function makeTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function makeTestServer(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'brevanto-test-'));
   const database = await scratchDatabase();
   const config = loadConfig(
@@ -71,7 +71,7 @@ export async function makeTestServer(overrides: Partial<Config> = {}): Promise<T
   );
   let app: FastifyInstance;
   try {
-    app = await buildApp(config);
+    app = await buildApp(config, options);
     await app.ready();
   } catch (e) {
     await database.drop();

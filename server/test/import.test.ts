@@ -28,6 +28,7 @@ function packCopy(): string {
   return dir;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the edits write wrong values into the pack on purpose
 function editJson(file: string, edit: (doc: any) => void): void {
   const doc = JSON.parse(readFileSync(file, 'utf8'));
   edit(doc);

@@ -30,7 +30,7 @@ describe('GET /api/qcm/quizzes', () => {
 
     const res = await get('/api/qcm/quizzes', student);
     expect(res.statusCode).toBe(200);
-    const mine = (res.json() as { id: number }[]).filter((q) => [later.id, b.id, sooner.id].includes(q.id));
+    const mine = res.json<{ id: number }[]>().filter((q) => [later.id, b.id, sooner.id].includes(q.id));
     expect(mine).toEqual([
       { id: sooner.id, summary_id: first, title: 'Premium', is_free: false },
       { id: later.id, summary_id: first, title: 'Plus tard', is_free: true },

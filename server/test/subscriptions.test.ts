@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
 import { fixture, multipart, sendReceipt, type FormPart } from './fixtures/receipts/upload.js';
@@ -273,13 +274,20 @@ describe('sending a receipt', () => {
   });
 
   it('removes the stored picture when the row cannot be written', async () => {
-    // the token outlives its account: the insert fails on the missing user
-    const student = await createStudent(srv);
-    await srv.app.db.deleteFrom('users').where('id', '=', student.id).execute();
-    const filesBefore = receiptFiles();
-    const res = await sendReceipt(srv, student.auth, plans.year.id);
-    expect(res.statusCode).toBeGreaterThanOrEqual(400);
-    expect(receiptFiles()).toEqual(filesBefore);
+    // a server of its own whose receipts table is gone: the insert fails after the picture is stored
+    const broken = await makeTestServer();
+    try {
+      const student = await createStudent(broken);
+      await sql`alter table receipts rename to receipts_gone`.execute(broken.app.db);
+      const dir = path.join(broken.dataDir, 'receipts');
+      const filesBefore = existsSync(dir) ? readdirSync(dir) : [];
+      const res = await sendReceipt(broken, student.auth, plans.year.id);
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ detail: 'Internal server error' });
+      expect(existsSync(dir) ? readdirSync(dir) : []).toEqual(filesBefore);
+    } finally {
+      await broken.close();
+    }
   });
 });
 

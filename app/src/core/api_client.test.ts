@@ -53,6 +53,7 @@ describe('cache keys and paths', () => {
     ['names sorted: b, a → a, b', { url: '/content/x', params: { b: 2, a: 1 } }, 'cache:/content/x?a=1&b=2'],
     ['code-unit order, not locale order', { url: '/content/x', params: { aa: 1, a_b: 2, B: 3 } }, 'cache:/content/x?B=3&a_b=2&aa=1'],
     ['values unencoded', { url: '/content/x', params: { q: 'a b&c' } }, 'cache:/content/x?q=a b&c'],
+    ['an object value keeps its content', { url: '/content/x', params: { f: { a: 1 }, g: [1, 2], t: true } }, 'cache:/content/x?f={"a":1}&g=[1,2]&t=true'],
     ['parameters axios does not send are left out', { url: '/qcm/quizzes', params: { summary_id: null, x: undefined } }, 'cache:/qcm/quizzes?'],
     ['a query written into the path joins the others', { url: '/content/x?b=2', params: { a: 1 } }, 'cache:/content/x?a=1&b=2'],
   ])('%s', (_name, request, key) => {

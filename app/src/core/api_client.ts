@@ -79,7 +79,9 @@ export function cacheKey(config: { url?: string; params?: unknown }): string {
   if (config.params && typeof config.params === 'object') {
     for (const [k, v] of Object.entries(config.params as Record<string, unknown>)) {
       // axios does not send these, so they are not part of what was asked
-      if (v !== undefined && v !== null) pairs.set(k, String(v));
+      if (v === undefined || v === null) continue;
+      // axios sends an object as JSON; as "[object Object]" two different ones would share a key
+      pairs.set(k, typeof v === 'string' ? v : JSON.stringify(v));
     }
   }
   const names = [...pairs.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -200,7 +202,7 @@ export class ApiClient {
         const key = cacheKey(config);
         const stored = (await prefs.get(key)) ?? (await downloadedAnswer(key));
         if (stored !== null) {
-          return { data: decodeJson(stored), status: 200, statusText: 'OK', headers: {}, config, request: error.request };
+          return { data: decodeJson(stored), status: 200, statusText: 'OK', headers: {}, config, request: error.request as unknown };
         }
       } catch {
         // an unreadable copy falls through to the first failure

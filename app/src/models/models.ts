@@ -123,7 +123,7 @@ export interface UserModel {
 }
 
 export const UserModel = {
-  fromJson(json: JsonObject): UserModel {
+  fromJson: (json: JsonObject): UserModel => {
     return readObject(json, (r) => {
       r.check('id', 'integer', 'required');
       const email = r.required('email', 'text');
@@ -143,7 +143,7 @@ export interface DisciplineModel {
 }
 
 export const DisciplineModel = {
-  fromJson(json: unknown): DisciplineModel {
+  fromJson: (json: unknown): DisciplineModel => {
     return readObject(json, (r) => {
       const id = r.required('id', 'integer');
       const name = r.required('name', 'text');
@@ -163,7 +163,7 @@ export interface SemesterModel {
 }
 
 export const SemesterModel = {
-  fromJson(json: unknown): SemesterModel {
+  fromJson: (json: unknown): SemesterModel => {
     return readObject(json, (r) => {
       const id = r.required('id', 'integer');
       r.check('year_id', 'integer', 'required');
@@ -186,7 +186,7 @@ export interface ModuleModel {
 }
 
 export const ModuleModel = {
-  fromJson(json: unknown): ModuleModel {
+  fromJson: (json: unknown): ModuleModel => {
     return readObject(json, (r) => {
       const id = r.required('id', 'integer');
       r.check('semester_id', 'integer', 'optional');
@@ -212,7 +212,7 @@ export interface SummaryModel {
 }
 
 export const SummaryModel = {
-  fromJson(json: unknown): SummaryModel {
+  fromJson: (json: unknown): SummaryModel => {
     return readObject(json, (r) => {
       const id = r.required('id', 'integer');
       r.check('module_id', 'integer', 'required');
@@ -239,7 +239,7 @@ export interface ChoiceModel {
 }
 
 export const ChoiceModel = {
-  fromJson(json: unknown): ChoiceModel {
+  fromJson: (json: unknown): ChoiceModel => {
     return readObject(json, (r) => {
       const id = r.required('id', 'integer');
       const text = r.required('text', 'text');
@@ -256,7 +256,7 @@ export interface QuestionModel {
 }
 
 export const QuestionModel = {
-  fromJson(json: unknown): QuestionModel {
+  fromJson: (json: unknown): QuestionModel => {
     return readObject(json, (r) => {
       const id = r.required('id', 'integer');
       const text = r.required('text', 'text');
@@ -275,7 +275,7 @@ export interface QuizModel {
 }
 
 export const QuizModel = {
-  fromJson(json: unknown): QuizModel {
+  fromJson: (json: unknown): QuizModel => {
     return readObject(json, (r) => {
       const id = r.required('id', 'integer');
       r.check('summary_id', 'integer', 'required');
@@ -297,7 +297,7 @@ export interface PlanModel {
 }
 
 export const PlanModel = {
-  fromJson(json: unknown): PlanModel {
+  fromJson: (json: unknown): PlanModel => {
     return readObject(json, (r) => {
       const id = r.required('id', 'integer');
       r.check('code', 'text', 'required');
@@ -316,7 +316,7 @@ export interface SubscriptionModel {
 }
 
 export const SubscriptionModel = {
-  fromJson(json: unknown): SubscriptionModel {
+  fromJson: (json: unknown): SubscriptionModel => {
     return readObject(json, (r) => {
       r.check('id', 'integer', 'required');
       r.check('status', 'text', 'required');
@@ -336,7 +336,7 @@ export interface DashboardStats {
 }
 
 export const DashboardStats = {
-  fromJson(json: unknown): DashboardStats {
+  fromJson: (json: unknown): DashboardStats => {
     return readObject(json, (r) => {
       r.check('modules_count', 'integer', 'required');
       const bookmarksCount = r.required('bookmarks_count', 'integer');
@@ -356,7 +356,7 @@ export interface NotificationModel {
 }
 
 export const NotificationModel = {
-  fromJson(json: unknown): NotificationModel {
+  fromJson: (json: unknown): NotificationModel => {
     return readObject(json, (r) => {
       r.check('id', 'integer', 'required');
       const kind = r.withDefault('kind', 'text', 'info');
@@ -379,7 +379,7 @@ export interface AnnouncementModel {
 }
 
 export const AnnouncementModel = {
-  fromJson(json: unknown): AnnouncementModel {
+  fromJson: (json: unknown): AnnouncementModel => {
     return readObject(json, (r) => {
       r.check('id', 'integer', 'required');
       const kind = r.withDefault('kind', 'text', 'info');
@@ -401,7 +401,7 @@ export interface LastReadModel {
 }
 
 export const LastReadModel = {
-  fromJson(json: unknown): LastReadModel {
+  fromJson: (json: unknown): LastReadModel => {
     return readObject(json, (r) => {
       const id = r.required('id', 'integer');
       const title = r.required('title', 'text');

@@ -5,9 +5,11 @@ import axios, { AxiosHeaders } from 'axios';
 import { createStore, useStore, type StoreApi } from 'zustand';
 import { cacheKey } from '../core/api_client';
 import * as store from '../core/downloads';
-import { readList, readObject, type JsonObject } from '../models/models';
+import { readManifest, type Manifest } from '../models/wire';
 import { PICTURE_CACHE, pictureUrl } from '../widgets/cached_image';
 import { apiProvider, msg } from './api';
+
+export { readManifest, type Manifest };
 import { lazy } from './query_client';
 import { authProvider, AuthStatus, onSessionReset } from './session';
 
@@ -29,32 +31,6 @@ const NONE: DownloadState = Object.freeze({ kind: 'none' });
 
 export const PAUSED_OFFLINE = 'Download paused: no connection. It goes on once you are back online.';
 export const CANCELLED = 'Download cancelled.';
-
-export interface Manifest {
-  readonly moduleId: number;
-  readonly version: string;
-  readonly size: number;
-  readonly summaries: readonly { id: number; size: number }[];
-  readonly pictures: readonly { url: string; summaryId: number; size: number }[];
-  readonly quizzes: readonly { id: number; size: number }[];
-}
-
-export function readManifest(body: unknown): Manifest {
-  return readObject(body, (r) => {
-    const list = <T>(key: string, read: (o: JsonObject) => T) => readList(r.required(key, 'list'), read, key);
-    const sized = (o: JsonObject) => readObject(o, (x) => ({ id: x.required('id', 'integer'), size: x.required('size', 'integer') }));
-    return {
-      moduleId: r.required('module_id', 'integer'),
-      version: r.required('version', 'text'),
-      size: r.required('size', 'integer'),
-      summaries: list('summaries', sized),
-      quizzes: list('quizzes', sized),
-      pictures: list('pictures', (o) =>
-        readObject(o, (x) => ({ url: x.required('url', 'text'), summaryId: x.required('summary_id', 'integer'), size: x.optional('size', 'integer') ?? 0 })),
-      ),
-    };
-  });
-}
 
 type Item =
   | { kind: 'answer'; key: string; path: string; params?: Record<string, number>; size: number }
@@ -177,7 +153,7 @@ export class Downloads {
     const progress: { -readonly [K in keyof Progress]: Progress[K] } = { doneBytes: 0, totalBytes: 0, doneItems: 0, totalItems: 0 };
     this.put(moduleId, { kind: 'running', ...progress });
     try {
-      const { data } = await apiProvider().client.get(`/content/modules/${moduleId}/offline`, { keepCopy: false, signal: abort.signal });
+      const { data } = await apiProvider().client.get<unknown>(`/content/modules/${moduleId}/offline`, { keepCopy: false, signal: abort.signal });
       const manifest = readManifest(data);
       const old = await store.getRecord(moduleId).catch(() => undefined);
       const same = old?.version === manifest.version;

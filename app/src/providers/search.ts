@@ -4,42 +4,16 @@ import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { createStore, useStore, type StoreApi } from 'zustand';
 import * as prefs from '../core/preferences';
-import { readList, readObject } from '../models/models';
+import { readResults, type SearchResult } from '../models/wire';
 import { apiProvider } from './api';
 import { lazy, queryClient } from './query_client';
 import { onSessionReset } from './session';
 
-export interface SearchResult {
-  readonly kind: 'summary' | 'quiz';
-  readonly id: number;
-  readonly summaryId: number;
-  readonly title: string;
-  readonly moduleName: string;
-  /** escaped text with the matched words between <mark> and </mark>; render with SnippetText */
-  readonly snippet: string;
-  readonly isFree: boolean;
-}
+export { readResults, type SearchResult };
 
 export const SEARCH_LIMIT = 20;
 export const SEARCH_MAX_CHARS = 200;
 const DEBOUNCE_MS = 250;
-
-export function readResults(body: unknown): readonly SearchResult[] {
-  return readList(body, (o) =>
-    readObject(o, (r) => {
-      const kind = r.required('kind', 'text');
-      return Object.freeze({
-        kind: kind === 'quiz' ? ('quiz' as const) : ('summary' as const),
-        id: r.required('id', 'integer'),
-        summaryId: r.required('summary_id', 'integer'),
-        title: r.required('title', 'text'),
-        moduleName: r.required('module_name', 'text'),
-        snippet: r.withDefault('snippet', 'text', ''),
-        isFree: r.required('is_free', 'boolean'),
-      });
-    }),
-  );
-}
 
 export const searchKey = (q: string) => ['search', q] as const;
 

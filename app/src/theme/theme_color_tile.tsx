@@ -59,12 +59,16 @@ interface DialogProps {
 function ThemeColorDialog({ initial, onResult, onClosed }: DialogProps) {
   const [open, setOpen] = useState(true);
   const [pending, setPending] = useState(initial);
-  const [hsv, setHsv] = useState(() => toHsv(initial));
+  const [hsv, setHsvState] = useState(() => toHsv(initial));
   const [hexText, setHexText] = useState(() => hexDigits(initial));
   const hexValid = parseHex(hexText) !== null;
-  // the range also reports values set from here; handlers compare with the latest state
+  // the range also reports values set from here; handlers compare with the latest state,
+  // which the ref has before the next render
   const latest = useRef(hsv);
-  latest.current = hsv;
+  const setHsv = (next: Hsv) => {
+    latest.current = next;
+    setHsvState(next);
+  };
 
   const pick = (next: Hsv) => {
     setHsv(next);

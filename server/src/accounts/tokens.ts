@@ -1,13 +1,9 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Config } from '../config.js';
+import { SignJWT, jwtVerify } from 'jose';
+import type { TokenPair } from '../api/auth.js';
 import { writeTx, type Db } from '../db/database.js';
-import { signAccessToken } from '../plugins/auth.js';
 
-export interface TokenPair {
-  access_token: string;
-  refresh_token: string;
-  token_type: 'bearer';
-}
 
 // Only the digest is stored, so a copy of the database signs nobody in.
 const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
@@ -27,6 +23,45 @@ async function storeRefreshToken(db: Db, config: Config, userId: number, family:
     })
     .execute();
   return token;
+}
+
+export async function signAccessToken(config: Config, userId: number): Promise<string> {
+  return new SignJWT({ typ: 'access' })
+    .setProtectedHeader({ alg: 'HS256' })
+    .setSubject(String(userId))
+    .setIssuedAt()
+    .setExpirationTime(`${config.accessTokenMinutes * 60}s`)
+    .sign(config.jwtSecret);
+}
+
+// jose verifies through WebCrypto, about 0.2 ms a call, which capped every
+// authenticated read near 2k req/s. A signature checked once stays good until
+// the token's expiry: remember it until then. Whether the account still exists
+// is the caller's to check on every request.
+const VERIFIED_MAX = 10_000;
+const verified = new WeakMap<Uint8Array, Map<string, { userId: number; expiresMs: number }>>();
+
+/** The user id a valid access token names, or null. */
+export async function verifyAccessToken(config: Config, token: string): Promise<number | null> {
+  let known = verified.get(config.jwtSecret);
+  if (!known) verified.set(config.jwtSecret, (known = new Map()));
+  const hit = known.get(token);
+  if (hit) {
+    if (hit.expiresMs > Date.now()) return hit.userId;
+    known.delete(token);
+  }
+  try {
+    const { payload } = await jwtVerify(token, config.jwtSecret, { algorithms: ['HS256'] });
+    if (payload.typ !== 'access' || typeof payload.sub !== 'string' || !/^\d+$/.test(payload.sub)) return null;
+    const userId = Number(payload.sub);
+    if (typeof payload.exp === 'number') {
+      if (known.size >= VERIFIED_MAX) known.delete(known.keys().next().value!);
+      known.set(token, { userId, expiresMs: payload.exp * 1000 });
+    }
+    return userId;
+  } catch {
+    return null;
+  }
 }
 
 async function pair(config: Config, userId: number, refresh: string): Promise<TokenPair> {

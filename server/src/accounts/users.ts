@@ -1,15 +1,8 @@
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
+import { compiledOnce } from '../content/compiled.js';
+import type { PublicUser } from '../api/auth.js';
 
-/** The account as the app sees it: never the password hash. */
-export interface PublicUser {
-  id: number;
-  email: string;
-  full_name: string;
-  university: string | null;
-  discipline_id: number | null;
-  is_admin: boolean;
-}
 
 /** Addresses are stored and compared trimmed and in lower case. */
 export function normalizeEmail(raw: string): string {
@@ -64,4 +57,21 @@ export async function insertUser(db: Db, user: NewUser): Promise<number | null> 
 
 export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+}
+
+/** Who a request is from, as every protected route needs it. */
+export interface Caller {
+  id: number;
+  discipline_id: number | null;
+  is_admin: boolean;
+}
+
+const callerRows = compiledOnce(
+  (db, id: number) => db.selectFrom('users').select(['id', 'discipline_id', 'is_admin']).where('id', '=', id),
+  [-1],
+);
+
+export async function findCaller(db: Db, id: number): Promise<Caller | undefined> {
+  const row = (await callerRows(db, id))[0];
+  return row && { id: row.id, discipline_id: row.discipline_id, is_admin: row.is_admin === 1 };
 }

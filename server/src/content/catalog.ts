@@ -4,29 +4,10 @@ import type { Db } from '../db/database.js';
 import { sql } from 'kysely';
 import { compiledOnce } from './compiled.js';
 import { mediaUrl } from './media.js';
+import type { Module, SummaryDetail, SummaryItem } from '../api/content.js';
 
 // Queries of the course catalogue: years, semesters, modules and summaries.
 
-export interface ModuleJson {
-  id: number;
-  semester_id: number | null;
-  name: string;
-  slug: string;
-  description: string | null;
-  icon: string | null;
-  color: string | null;
-  image_url: string | null;
-}
-
-export interface SummaryJson {
-  id: number;
-  module_id: number;
-  title: string;
-  reading_minutes: number;
-  is_free: boolean;
-  image_urls: string[];
-  content?: string | null;
-}
 
 export async function listDisciplines(db: Db) {
   return db.selectFrom('disciplines').select(['id', 'name', 'slug', 'description', 'icon', 'color']).orderBy('id').execute();
@@ -58,11 +39,9 @@ export async function semesterExists(db: Db, semesterId: number): Promise<boolea
 export async function listModulesForUser(
   db: Db,
   config: Config,
-  userId: number,
+  disciplineId: number | null,
   semesterId: number | null = null,
-): Promise<ModuleJson[]> {
-  const user = await db.selectFrom('users').select('discipline_id').where('id', '=', userId).executeTakeFirst();
-  const disciplineId = user?.discipline_id ?? null;
+): Promise<Module[]> {
   let query = db
     .selectFrom('modules')
     .leftJoin('semesters as s', 's.id', 'modules.semester_id')
@@ -106,9 +85,9 @@ interface SummaryRow {
 }
 
 /** Folds joined rows (one per page) into summaries, keeping their order. */
-function foldPages(config: Config, rows: SummaryRow[]): SummaryJson[] {
+function foldPages(config: Config, rows: SummaryRow[]): SummaryItem[] {
   // fields named one by one: copying rows by rest and spread cost about as much as the query
-  const byId = new Map<number, SummaryJson>();
+  const byId = new Map<number, SummaryItem>();
   for (const row of rows) {
     let entry = byId.get(row.id);
     if (!entry) {
@@ -138,13 +117,13 @@ const moduleSummaryRows = compiledOnce(
   [-1],
 );
 
-export async function listModuleSummaries(db: Db, config: Config, moduleId: number): Promise<SummaryJson[]> {
+export async function listModuleSummaries(db: Db, config: Config, moduleId: number): Promise<SummaryItem[]> {
   return foldPages(config, await moduleSummaryRows(db, moduleId));
 }
 
 export const RECENT_LIMIT = 20;
 
-export async function listRecentSummaries(db: Db, config: Config): Promise<SummaryJson[]> {
+export async function listRecentSummaries(db: Db, config: Config): Promise<SummaryItem[]> {
   const newest = db.selectFrom('summaries').select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(RECENT_LIMIT);
   const rows = await summaryList(db)
     .where('s.id', 'in', newest)
@@ -155,7 +134,7 @@ export async function listRecentSummaries(db: Db, config: Config): Promise<Summa
   return foldPages(config, rows);
 }
 
-export async function listBookmarkedSummaries(db: Db, config: Config, userId: number): Promise<SummaryJson[]> {
+export async function listBookmarkedSummaries(db: Db, config: Config, userId: number): Promise<SummaryItem[]> {
   const rows = await summaryList(db)
     .innerJoin('bookmarks as b', 'b.summary_id', 's.id')
     .where('b.user_id', '=', userId)
@@ -197,7 +176,7 @@ export async function summaryExists(db: Db, summaryId: number): Promise<boolean>
 }
 
 /** A summary's full answer; premium pictures are signed for the reader. */
-export function summaryDetail(config: Config, { row, files }: SummaryFound, readerId: number): SummaryJson {
+export function summaryDetail(config: Config, { row, files }: SummaryFound, readerId: number): SummaryDetail {
   const signFor = row.is_free ? null : readerId;
   return {
     id: row.id,

@@ -1,17 +1,20 @@
+import type { Announcement, Notification } from '../api/content.js';
 import { nowIso, type Db } from '../db/database.js';
 
 // Announcements for everyone, notifications for one student, suggestions from one.
+// Kinds are checked where the rows are written (the importer, the operator tools, the reviews).
 
-export async function listAnnouncements(db: Db) {
-  return db
+export async function listAnnouncements(db: Db): Promise<Announcement[]> {
+  const rows = await db
     .selectFrom('announcements')
     .select(['id', 'kind', 'title', 'body', 'created_at'])
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
+  return rows as Announcement[];
 }
 
-export async function listNotifications(db: Db, userId: number) {
+export async function listNotifications(db: Db, userId: number): Promise<Notification[]> {
   const rows = await db
     .selectFrom('notifications')
     .select(['id', 'kind', 'title', 'body', 'is_read', 'created_at'])
@@ -19,7 +22,7 @@ export async function listNotifications(db: Db, userId: number) {
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
-  return rows.map((n) => ({ ...n, is_read: n.is_read !== 0 }));
+  return rows.map((n) => ({ ...n, kind: n.kind as Notification['kind'], is_read: n.is_read !== 0 }));
 }
 
 export async function markNotificationsRead(db: Db, userId: number): Promise<void> {

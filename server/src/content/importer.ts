@@ -9,7 +9,10 @@ import { nowIso, writeTx, type Db } from '../db/database.js';
 import { fileStores } from '../storage/files.js';
 import { detectPicture, JPEG, PNG, SVG, WEBP } from '../storage/pictures.js';
 import { PICTURE_TYPES } from './media.js';
+import { ANNOUNCEMENT_KINDS } from './kinds.js';
 import { indexModule } from './search_index.js';
+
+export { ANNOUNCEMENT_KINDS };
 
 // Reads a content pack (pack.json, one folder per module) and loads it into
 // the database in one transaction. Each JSON file is checked against its
@@ -37,7 +40,6 @@ export interface ImportReport {
   announcements: number;
 }
 
-export const ANNOUNCEMENT_KINDS = ['info', 'new', 'maintenance', 'promo', 'quiz', 'summary'] as const;
 
 interface PackFile {
   /** resolved path of the file inside the pack */

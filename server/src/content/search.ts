@@ -1,4 +1,4 @@
-import { sql, type Kysely, type SqlBool } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 import { moduleVisibleTo } from '../access.js';
 import type { Db } from '../db/database.js';
 import { isPostgres } from '../db/migrations/util.js';
@@ -51,7 +51,7 @@ function matchers(db: Db, words: string[]) {
   // FTS5 has no French stemmer: a plural asked for finds the singular as a prefix
   const expression = words.map((w) => `"${w.length > 3 ? w.replace(/[sx]$/, '') : w}"${w.length > 1 ? '*' : ''}`).join(' AND ');
   return (inTitle: boolean) => {
-    const table = inTitle ? 'search_titles' : 'search_fts';
+    const table = inTitle ? ('search_titles' as const) : ('search_fts' as const);
     return {
       table,
       match: sql<SqlBool>`${sql.table(table)} match ${expression}`,
@@ -93,23 +93,22 @@ export async function searchContent(db: Db, text: string, options: SearchOptions
 }
 
 async function search(db: Db, words: string[], { disciplineId, subscribed, limit }: SearchOptions): Promise<SearchResult[]> {
-  const k = db as unknown as Kysely<any>;
   const matcher = matchers(db, words);
   const group = async (inTitle: boolean) => {
     const { table, match, rank } = matcher(inTitle);
     // SQLite: from the FTS5 table, whose matches come in index order, so the limit stops the read
-    const from: ReturnType<typeof k.selectFrom<'search_entries as e'>> =
+    const from =
       table === null
-        ? k.selectFrom('search_entries as e')
-        : (k.selectFrom(sql.table(table).as(table)) as any).innerJoin('search_entries as e', 'e.key', `${table}.rowid`);
+        ? db.selectFrom('search_entries as e')
+        : db.selectFrom(table).innerJoin('search_entries as e', 'e.key', `${table}.rowid`);
     const rows = await from
       .innerJoin('modules', 'modules.id', 'e.module_id')
-      .select([sql<number>`e.key`.as('key'), rank.as('rank')])
+      .select(['e.key', rank.as('rank')])
       .where(match)
-      .where(moduleVisibleTo(disciplineId) as never)
+      .where(moduleVisibleTo(disciplineId))
       .limit(RANKED_PER_GROUP)
       .execute();
-    return (rows as { key: number; rank: number }[]).sort((a, b) => a.rank - b.rank || a.key - b.key);
+    return rows.sort((a, b) => a.rank - b.rank || a.key - b.key);
   };
   const inTitle = await group(true);
   const seen = new Set(inTitle.map((r) => Number(r.key)));

@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Insertable } from 'kysely';
+import type { Db } from '../db/database.js';
 import { isPostgres } from '../db/migrations/util.js';
 import type { SearchEntryTable } from '../db/schema.js';
 import { fold, markdownText } from './search_text.js';
@@ -15,10 +16,10 @@ export type SearchKind = SearchEntryTable['kind'];
 /** One key per entry: summaries even, quizzes odd, so the FTS5 rowid needs no second lookup. */
 export const entryKey = (kind: SearchKind, id: number): number => id * 2 + (kind === 'quiz' ? 1 : 0);
 
-type Entry = SearchEntryTable;
+type Entry = Omit<Insertable<SearchEntryTable>, 'document'>;
 
 /** The entries of one module's summaries and quizzes, as they stand in the database. */
-async function moduleEntries(db: Kysely<any>, moduleId: number): Promise<Entry[]> {
+async function moduleEntries(db: Db, moduleId: number): Promise<Entry[]> {
   const summaries = await db
     .selectFrom('summaries')
     .select(['id', 'title', 'content', 'is_free'])
@@ -65,15 +66,14 @@ async function moduleEntries(db: Kysely<any>, moduleId: number): Promise<Entry[]
 }
 
 const BATCH = 200;
-const FTS_TABLES = ['search_fts', 'search_titles'];
+const FTS_TABLES = ['search_fts', 'search_titles'] as const;
 
 /** Replaces a module's entries with what its content is now; run inside the transaction that changed it. */
-export async function indexModule(db: Kysely<any>, moduleId: number): Promise<void> {
+export async function indexModule(db: Db, moduleId: number): Promise<void> {
   const postgres = isPostgres(db);
   if (!postgres) {
-    for (const table of FTS_TABLES) {
-      await sql`delete from ${sql.table(table)} where rowid in (select key from search_entries where module_id = ${moduleId})`.execute(db);
-    }
+    const keys = db.selectFrom('search_entries').select('key').where('module_id', '=', moduleId);
+    for (const table of FTS_TABLES) await db.deleteFrom(table).where('rowid', 'in', keys).execute();
   }
   await db.deleteFrom('search_entries').where('module_id', '=', moduleId).execute();
   await db.updateTable('search_state').set({ version: sql`version + 1` }).where('id', '=', 1).execute();
@@ -87,7 +87,7 @@ export async function indexModule(db: Kysely<any>, moduleId: number): Promise<vo
           postgres
             ? {
                 ...e,
-                document: sql`setweight(to_tsvector('french', ${fold(e.title)}), 'A') || setweight(to_tsvector('french', ${fold(e.body)}), 'B')`,
+                document: sql<string>`setweight(to_tsvector('french', ${fold(e.title)}), 'A') || setweight(to_tsvector('french', ${fold(e.body)}), 'B')`,
               }
             : e,
         ),
@@ -95,21 +95,21 @@ export async function indexModule(db: Kysely<any>, moduleId: number): Promise<vo
       .execute();
     if (!postgres) {
       await db
-        .insertInto('search_fts' as never)
-        .values(batch.map((e) => ({ rowid: e.key, title: fold(e.title), body: fold(e.body) })) as never)
+        .insertInto('search_fts')
+        .values(batch.map((e) => ({ rowid: e.key, title: fold(e.title), body: fold(e.body) })))
         .execute();
       await db
-        .insertInto('search_titles' as never)
-        .values(batch.map((e) => ({ rowid: e.key, title: fold(e.title) })) as never)
+        .insertInto('search_titles')
+        .values(batch.map((e) => ({ rowid: e.key, title: fold(e.title) })))
         .execute();
     }
   }
 }
 
 /** Builds the whole index again from the content. */
-export async function rebuildSearchIndex(db: Kysely<any>): Promise<void> {
-  if (!isPostgres(db)) for (const table of FTS_TABLES) await sql`delete from ${sql.table(table)}`.execute(db);
+export async function rebuildSearchIndex(db: Db): Promise<void> {
+  if (!isPostgres(db)) for (const table of FTS_TABLES) await db.deleteFrom(table).execute();
   await db.deleteFrom('search_entries').execute();
   const modules = await db.selectFrom('modules').select('id').orderBy('id').execute();
-  for (const m of modules) await indexModule(db, m.id as number);
+  for (const m of modules) await indexModule(db, m.id);
 }

@@ -16,7 +16,7 @@ export function fold(text: string): string {
 const WORD = /[\p{L}\p{N}][\p{L}\p{N}\p{M}]*/gu;
 
 // most words of a text are plain ASCII, which only needs lower case
-const foldWord = (word: string) => (/^[\x00-\x7f]*$/.test(word) ? word.toLowerCase() : fold(word));
+const foldWord = (word: string) => (/^[ -~]*$/.test(word) ? word.toLowerCase() : fold(word));
 
 export const MAX_QUERY_WORDS = 8;
 

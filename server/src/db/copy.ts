@@ -8,10 +8,13 @@ import { rebuildSearchIndex } from '../content/search_index.js';
 // ids included, so that tokens, signed picture addresses and the app's
 // offline copies keep naming the same rows.
 
-type Table = Exclude<keyof Database, 'search_entries' | 'search_state'>;
+type Table = Exclude<keyof Database, 'search_entries' | 'search_state' | 'search_fts' | 'search_titles'>;
 
 /** The search index is made from the content, so the target builds its own (on SQLite, FTS5 tables and their shadow tables). */
 const isSearchIndex = (name: string) => /^search_(entries|state|fts|titles)(_|$)/.test(name);
+
+// tables taken by name, each row as the engine hands it
+type AnyDb = Kysely<Record<string, Record<string, unknown>>>;
 
 /** Every table, each after the tables its rows refer to. */
 export const COPY_ORDER: readonly Table[] = [
@@ -59,7 +62,7 @@ export interface TableCount {
 
 const BATCH = 500;
 
-async function countRows(db: Kysely<any>, table: Table): Promise<number> {
+async function countRows(db: AnyDb, table: Table): Promise<number> {
   const row = await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -72,8 +75,8 @@ async function countRows(db: Kysely<any>, table: Table): Promise<number> {
 export async function copyDatabase(source: Db, target: Db): Promise<TableCount[]> {
   if (isPostgres(source)) throw new CopyRefused('The database to copy from is already PostgreSQL.');
   if (!isPostgres(target)) throw new CopyRefused('The database to copy into must be PostgreSQL.');
-  const from = source as unknown as Kysely<any>;
-  const to = target as unknown as Kysely<any>;
+  const from = source as unknown as AnyDb;
+  const to = target as unknown as AnyDb;
 
   // a table added by a later migration must be added to the order, not left behind
   const known = new Set<string>(COPY_ORDER);

@@ -26,7 +26,9 @@ export function openDb(opts: { dataDir: string; databaseUrl: string | null }): D
     pg.types.setTypeParser(20, (v) => Number(v));
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
     pool.on('connect', prepareOnce);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
+    return db;
   }
   const file = opts.databaseUrl?.startsWith('sqlite:')
     ? opts.databaseUrl.slice('sqlite:'.length)
@@ -43,9 +45,13 @@ export function openDb(opts: { dataDir: string; databaseUrl: string | null }): D
 }
 
 const sqliteHandles = new WeakMap<Db, SQLite.Database>();
+const pools = new WeakMap<Db, pg.Pool>();
 
 /** The SQLite connection under db, when db is a SQLite database itself (not a transaction on one). */
 export const sqliteOf = (db: Db): SQLite.Database | undefined => sqliteHandles.get(db);
+
+/** The connection pool under db, when db is a PostgreSQL database. */
+export const poolOf = (db: Db): pg.Pool | undefined => pools.get(db);
 
 /**
  * Kysely prepares every query afresh, a large share of a simple read's cost;
@@ -93,8 +99,15 @@ function prepareOnce(client: pg.PoolClient): void {
   }) as typeof client.query;
 }
 
+const migratorOf = (db: Db) => new Migrator({ db, provider: { getMigrations: async () => migrations } });
+
+/** Names of the migrations this server knows and the database has not had. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  return (await migratorOf(db).getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name);
+}
+
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const migrator = migratorOf(db);
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -1,17 +1,12 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-
-/** One item of a 422 answer: where, what, and a machine-readable kind. */
-export interface ValidationItem {
-  loc: (string | number)[];
-  msg: string;
-  type: string;
-}
+import type { ValidationItem } from '../api/common.js';
 
 /** A refusal a handler throws: answered as {"detail": detail} with its status. */
 export class HttpError extends Error {
   constructor(
     public readonly statusCode: number,
     public readonly detail: unknown,
+    public readonly headers: Record<string, string> = {},
   ) {
     super(typeof detail === 'string' ? detail : 'request refused');
   }
@@ -39,7 +34,7 @@ function validationItems(error: FastifyError): ValidationItem[] {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.status(error.statusCode).send({ detail: error.detail });
+      return reply.status(error.statusCode).headers(error.headers).send({ detail: error.detail });
     }
     if (error.validation) {
       return reply.status(422).send({ detail: validationItems(error) });

@@ -1,15 +1,9 @@
 import { moduleVisibleTo } from '../access.js';
 import { nowIso, type Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
-import { HttpError } from '../plugins/errors.js';
+import type { DashboardStats } from '../api/dashboard.js';
+import type { Quiz } from '../api/qcm.js';
 import type { Answer, KeyQuestion } from './scoring.js';
-
-export interface QuizRow {
-  id: number;
-  summary_id: number;
-  title: string;
-  is_free: boolean;
-}
 
 export interface QuestionWithKey extends KeyQuestion {
   text: string;
@@ -18,21 +12,14 @@ export interface QuestionWithKey extends KeyQuestion {
 
 const quizColumns = ['quizzes.id', 'quizzes.summary_id', 'quizzes.title', 'quizzes.is_free'] as const;
 
-const toQuiz = (r: { id: number; summary_id: number; title: string; is_free: number }): QuizRow => ({
+const toQuiz = (r: { id: number; summary_id: number; title: string; is_free: number }): Quiz => ({
   id: r.id,
   summary_id: r.summary_id,
   title: r.title,
   is_free: r.is_free === 1,
 });
 
-/** The student's discipline; a token whose account is gone no longer signs anyone in. */
-export async function studentDiscipline(db: Db, userId: number): Promise<number | null> {
-  const row = await db.selectFrom('users').select('discipline_id').where('id', '=', userId).executeTakeFirst();
-  if (!row) throw new HttpError(401, 'Not authenticated');
-  return row.discipline_id;
-}
-
-export async function listQuizzes(db: Db, disciplineId: number | null, summaryId?: number): Promise<QuizRow[]> {
+export async function listQuizzes(db: Db, disciplineId: number | null, summaryId?: number): Promise<Quiz[]> {
   const rows = await db
     .selectFrom('quizzes')
     .innerJoin('summaries', 'summaries.id', 'quizzes.summary_id')
@@ -47,7 +34,7 @@ export async function listQuizzes(db: Db, disciplineId: number | null, summaryId
   return rows.map(toQuiz);
 }
 
-export async function findQuiz(db: Db, quizId: number): Promise<QuizRow | undefined> {
+export async function findQuiz(db: Db, quizId: number): Promise<Quiz | undefined> {
   const row = await db.selectFrom('quizzes').select(quizColumns).where('id', '=', quizId).executeTakeFirst();
   return row && toQuiz(row);
 }
@@ -95,7 +82,7 @@ export async function recordAttempt(
 }
 
 /** The quizzes the student has submitted, each once, the latest attempt first. */
-export async function attemptedQuizzes(db: Db, userId: number): Promise<QuizRow[]> {
+export async function attemptedQuizzes(db: Db, userId: number): Promise<Quiz[]> {
   const rows = await db
     .selectFrom('quiz_attempts')
     .innerJoin('quizzes', 'quizzes.id', 'quiz_attempts.quiz_id')
@@ -107,13 +94,6 @@ export async function attemptedQuizzes(db: Db, userId: number): Promise<QuizRow[
     .orderBy('last_attempt', 'desc')
     .execute();
   return rows.map(toQuiz);
-}
-
-export interface DashboardStats {
-  modules_count: number;
-  bookmarks_count: number;
-  quizzes_taken: number;
-  average_score: number;
 }
 
 export async function dashboardStats(db: Db, userId: number, disciplineId: number | null): Promise<DashboardStats> {

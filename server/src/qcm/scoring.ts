@@ -1,4 +1,7 @@
-import type { ValidationItem } from '../plugins/errors.js';
+import type { ValidationItem } from '../api/common.js';
+import type { Answer, QuestionResult, SubmitResult } from '../api/qcm.js';
+
+export type { Answer };
 
 /** A question as the scorer sees it: which of its choices are right. */
 export interface KeyQuestion {
@@ -8,27 +11,6 @@ export interface KeyQuestion {
   choices: { id: number; is_correct: boolean }[];
 }
 
-/** One answer of a submission: the choices picked for one question. */
-export interface Answer {
-  question_id: number;
-  choice_ids: number[];
-}
-
-export interface QuestionResult {
-  question_id: number;
-  is_correct: boolean;
-  fraction: number;
-  explanation: string | null;
-  revise: string | null;
-  correct_choice_ids: number[];
-}
-
-export interface QuizResult {
-  score: number;
-  correct: number;
-  total: number;
-  details: QuestionResult[];
-}
 
 /**
  * What is wrong with a submission for these questions: a question of another
@@ -69,7 +51,7 @@ export function answerProblems(questions: KeyQuestion[], answers: Answer[]): Val
  * max(0, (right picked − wrong picked) / right choices) and is correct only
  * when exactly its right choices were picked; an unanswered question scores 0.
  */
-export function scoreQuiz(questions: KeyQuestion[], answers: Answer[]): QuizResult {
+export function scoreQuiz(questions: KeyQuestion[], answers: Answer[]): SubmitResult {
   const picks = new Map(answers.map((a) => [a.question_id, new Set(a.choice_ids)]));
   const details = questions.map((q): QuestionResult => {
     const right = q.choices.filter((c) => c.is_correct).map((c) => c.id);

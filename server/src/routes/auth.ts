@@ -1,10 +1,13 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import * as api from '../api/auth.js';
+import { BODY_REFUSALS, Detail, refusals } from '../api/common.js';
 import type { RateLimit } from '../config.js';
 import { writeTx } from '../db/database.js';
-import { authenticate } from '../plugins/auth.js';
+import { notAuthenticated } from '../plugins/auth.js';
 import { HttpError, unprocessable } from '../plugins/errors.js';
-import { MIN_PASSWORD_LENGTH, hashPassword, verifyDecoy, verifyPassword } from '../accounts/passwords.js';
+import { hashPassword, verifyDecoy, verifyPassword } from '../accounts/passwords.js';
 import { newResetCode, storeResetCode, useResetCode } from '../accounts/reset_codes.js';
 import { revokeAllTokens, rotateRefreshToken, signIn } from '../accounts/tokens.js';
 import {
@@ -17,61 +20,9 @@ import {
   setPasswordHash,
 } from '../accounts/users.js';
 
-interface RegisterBody {
-  email: string;
-  full_name: string;
-  password: string;
-  university?: string | null;
-  discipline_id?: number | null;
-}
-interface LoginBody {
-  email: string;
-  password: string;
-}
-interface RefreshBody {
-  refresh_token: string;
-}
-interface ForgotBody {
-  email: string;
-}
-interface ResetBody {
-  email: string;
-  code: string;
-  new_password: string;
-}
-
-const emailField = { type: 'string', maxLength: 320 } as const;
-const newPassword = { type: 'string', minLength: MIN_PASSWORD_LENGTH, maxLength: 1024 } as const;
-
-function body(required: string[], properties: Record<string, object>) {
-  return { type: 'object', required, properties } as const;
-}
-
-const detailOnly = { type: 'object', required: ['detail'], properties: { detail: { type: 'string' } } } as const;
-const refusal = { type: 'object', properties: { detail: {} } } as const;
-
-const tokenPair = {
-  type: 'object',
-  required: ['access_token', 'refresh_token', 'token_type'],
-  properties: {
-    access_token: { type: 'string' },
-    refresh_token: { type: 'string' },
-    token_type: { type: 'string' },
-  },
-} as const;
-
-const user = {
-  type: 'object',
-  required: ['id', 'email', 'full_name', 'university', 'discipline_id', 'is_admin'],
-  properties: {
-    id: { type: 'integer' },
-    email: { type: 'string' },
-    full_name: { type: 'string' },
-    university: { type: ['string', 'null'] },
-    discipline_id: { type: ['integer', 'null'] },
-    is_admin: { type: 'boolean' },
-  },
-} as const;
+// Refusals of the routes that take a form: besides the body's own, a bad
+// credential or code (400/401) and too many attempts (429).
+const formRefusals = refusals(...BODY_REFUSALS, 429);
 
 const FORGOT_ANSWER = { detail: 'If the address is known, a code has been sent.' };
 const BAD_CREDENTIALS = 'Incorrect email or password';
@@ -121,7 +72,7 @@ function resetMail(name: string, code: string, minutes: number) {
   };
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { config, db } = app;
   // registered here so its decorators and counters stay inside this scope
   await app.register(rateLimit, { global: false });
@@ -129,20 +80,9 @@ const routes: FastifyPluginAsync = async (app) => {
   const loginByAccount = limiter(app, config.loginLimitPerAccount, emailKey);
   const forgotByEmail = limiter(app, config.forgotLimitPerEmail, emailKey);
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/register',
-    {
-      schema: {
-        body: body(['email', 'full_name', 'password'], {
-          email: emailField,
-          full_name: { type: 'string', maxLength: 200 },
-          password: newPassword,
-          university: { type: ['string', 'null'], maxLength: 200 },
-          discipline_id: { type: ['integer', 'null'], minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER },
-        }),
-        response: { 201: tokenPair, '4xx': refusal },
-      },
-    },
+    { schema: { body: api.RegisterBody, response: { 201: api.TokenPair, ...formRefusals } } },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
       if (!looksLikeEmail(email)) throw unprocessable(['body', 'email'], 'value is not a valid email address');
@@ -169,15 +109,12 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/login',
     {
       onRequest: loginByIp,
       preHandler: loginByAccount,
-      schema: {
-        body: body(['email', 'password'], { email: emailField, password: { type: 'string', maxLength: 1024 } }),
-        response: { 200: tokenPair, '4xx': refusal },
-      },
+      schema: { body: api.LoginBody, response: { 200: api.TokenPair, ...formRefusals, ...refusals(401) } },
     },
     async (request) => {
       const found = await findUserByEmail(db, normalizeEmail(request.body.email));
@@ -192,14 +129,9 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: RefreshBody }>(
+  app.post(
     '/refresh',
-    {
-      schema: {
-        body: body(['refresh_token'], { refresh_token: { type: 'string', maxLength: 512 } }),
-        response: { 200: tokenPair, '4xx': refusal },
-      },
-    },
+    { schema: { body: api.RefreshBody, response: { 200: api.TokenPair, ...formRefusals, ...refusals(401) } } },
     async (request) => {
       const tokens = await rotateRefreshToken(db, config, request.body.refresh_token);
       if (!tokens) throw new HttpError(401, 'Invalid or expired refresh token');
@@ -209,24 +141,18 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/me',
-    { onRequest: authenticate(config), schema: { response: { 200: user, '4xx': refusal } } },
+    { onRequest: app.authenticate, schema: { response: { 200: api.PublicUser, ...refusals(401) } } },
     async (request) => {
-      const me = await findPublicUser(db, request.userId);
-      // a valid token for an account that has since been deleted
-      if (!me) throw new HttpError(401, 'Not authenticated');
+      const me = await findPublicUser(db, request.caller.id);
+      // deleted between the token check and this read
+      if (!me) throw notAuthenticated();
       return me;
     },
   );
 
-  app.post<{ Body: ForgotBody }>(
+  app.post(
     '/forgot-password',
-    {
-      preHandler: forgotByEmail,
-      schema: {
-        body: body(['email'], { email: emailField }),
-        response: { 200: detailOnly, '4xx': refusal, '5xx': refusal },
-      },
-    },
+    { preHandler: forgotByEmail, schema: { body: api.ForgotBody, response: { 200: Detail, ...formRefusals, ...refusals(503) } } },
     async (request) => {
       const email = normalizeEmail(request.body.email);
       if (!looksLikeEmail(email)) throw unprocessable(['body', 'email'], 'value is not a valid email address');
@@ -245,18 +171,9 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: ResetBody }>(
+  app.post(
     '/reset-password',
-    {
-      schema: {
-        body: body(['email', 'code', 'new_password'], {
-          email: emailField,
-          code: { type: 'string', maxLength: 32 },
-          new_password: newPassword,
-        }),
-        response: { 200: detailOnly, '4xx': refusal },
-      },
-    },
+    { schema: { body: api.ResetBody, response: { 200: Detail, ...formRefusals } } },
     async (request) => {
       const found = await findUserByEmail(db, normalizeEmail(request.body.email));
       if (!found) throw new HttpError(400, BAD_CODE);

@@ -1,6 +1,8 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { TSchema } from '@sinclair/typebox';
 import { hasActiveSubscription } from '../access.js';
-import { authenticate } from '../plugins/auth.js';
+import { BODY_REFUSALS, Detail, IdParams, refusals } from '../api/common.js';
+import * as api from '../api/content.js';
 import { HttpError, notFound, unprocessable } from '../plugins/errors.js';
 import {
   findSummary,
@@ -18,75 +20,48 @@ import {
 } from '../content/catalog.js';
 import { addSuggestion, listAnnouncements, listNotifications, markNotificationsRead, SUGGESTION_MAX, SUGGESTION_MIN } from '../content/feed.js';
 import { countReading, getPosition, lastRead, listReadings, markOpened, savePosition, toggleBookmark } from '../content/reading.js';
-import {
-  announcementSchema,
-  bool,
-  detailSchema,
-  disciplineSchema,
-  idParams,
-  int,
-  lastReadSchema,
-  listOf,
-  moduleSchema,
-  notificationSchema,
-  readingSchema,
-  record,
-  semesterSchema,
-  summaryDetailSchema,
-  summaryListSchema,
-} from '../content/schemas.js';
 
 export const PREMIUM_DETAIL = 'Premium content: subscribe to a plan to unlock it.';
 
-/** Answer schemas of a route: its success plus every refusal, each as {"detail"}. */
-const answers = (ok: object, okStatus = 200) => ({
-  [okStatus]: ok,
-  401: detailSchema,
-  402: detailSchema,
-  404: detailSchema,
-  422: detailSchema,
-});
+const signedIn = refusals(401);
+const aboutOne = refusals(401, 404, 422);
 
-const okDetail = record({ detail: { type: 'string' } });
-
-type IdRequest = { Params: { id: number } };
-
-const routes: FastifyPluginAsync = async (app) => {
-  app.get('/disciplines', { schema: { response: answers(listOf(disciplineSchema)) } }, async () => listDisciplines(app.db));
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/disciplines', { schema: { response: { 200: api.Disciplines } } }, async () => listDisciplines(app.db));
 
   await app.register(studentRoutes);
 };
 
 /** Everything else needs a signed-in student; answers are the caller's own. */
-async function studentRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('onRequest', authenticate(app.config));
+const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('onRequest', app.authenticate);
   const { db, config } = app;
 
-  app.get<IdRequest>(
+  app.get(
     '/years/:id/semesters',
-    { schema: { params: idParams, response: answers(listOf(semesterSchema)) } },
+    { schema: { params: IdParams, response: { 200: api.Semesters, ...aboutOne } } },
     async (request) => {
       if (!(await yearExists(db, request.params.id))) throw notFound('Year not found');
       return listSemesters(db, request.params.id);
     },
   );
 
-  app.get<IdRequest>(
+  app.get(
     '/semesters/:id/modules',
-    { schema: { params: idParams, response: answers(listOf(moduleSchema)) } },
+    { schema: { params: IdParams, response: { 200: api.Modules, ...aboutOne } } },
     async (request) => {
       if (!(await semesterExists(db, request.params.id))) throw notFound('Semester not found');
-      return listModulesForUser(db, config, request.userId, request.params.id);
+      return listModulesForUser(db, config, request.caller.discipline_id, request.params.id);
     },
   );
 
-  app.get('/modules', { schema: { response: answers(listOf(moduleSchema)) } }, async (request) =>
-    listModulesForUser(db, config, request.userId),
+  app.get('/modules', { schema: { response: { 200: api.Modules, ...signedIn } } }, async (request) =>
+    listModulesForUser(db, config, request.caller.discipline_id),
   );
 
-  app.get<IdRequest>(
+  app.get(
     '/modules/:id/summaries',
-    { schema: { params: idParams, response: answers(listOf(summaryListSchema)) } },
+    { schema: { params: IdParams, response: { 200: api.SummaryItems, ...aboutOne } } },
     async (request) => {
       const list = await listModuleSummaries(db, config, request.params.id);
       if (list.length === 0 && !(await moduleExists(db, request.params.id))) throw notFound('Module not found');
@@ -94,109 +69,102 @@ async function studentRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/summaries/recent', { schema: { response: answers(listOf(summaryListSchema)) } }, async () =>
+  app.get('/summaries/recent', { schema: { response: { 200: api.SummaryItems, ...signedIn } } }, async () =>
     listRecentSummaries(db, config),
   );
 
-  app.get<IdRequest>(
+  app.get(
     '/summaries/:id',
-    { schema: { params: idParams, response: answers(summaryDetailSchema) } },
+    { schema: { params: IdParams, response: { 200: api.SummaryDetail, ...refusals(401, 402, 404, 422) } } },
     async (request) => {
       const found = await findSummary(db, request.params.id);
       if (!found) throw notFound('Summary not found');
-      if (!found.row.is_free && !(await hasActiveSubscription(db, request.userId))) throw new HttpError(402, PREMIUM_DETAIL);
-      return summaryDetail(config, found, request.userId);
+      const { id: readerId } = request.caller;
+      if (!found.row.is_free && !(await hasActiveSubscription(db, readerId))) throw new HttpError(402, PREMIUM_DETAIL);
+      return summaryDetail(config, found, readerId);
     },
   );
 
   // A student's own marks on a summary; allowed on premium ones too, as they carry no content.
-  const onSummary = <B = unknown>(
+  const onSummary = <B = undefined>(
     method: 'GET' | 'POST',
     action: string,
-    ok: object,
+    ok: TSchema,
     act: (userId: number, summaryId: number, body: B) => Promise<unknown>,
-    body?: object,
+    body?: TSchema,
   ) =>
-    app.route<IdRequest & { Body: B }>({
+    app.route({
       method,
       url: `/summaries/:id/${action}`,
-      schema: { params: idParams, ...(body && { body }), response: answers(ok) },
+      schema: {
+        params: IdParams,
+        ...(body && { body }),
+        response: { 200: ok, ...aboutOne, ...(body && refusals(...BODY_REFUSALS)) },
+      },
       handler: async (request) => {
         if (!(await summaryExists(db, request.params.id))) throw notFound('Summary not found');
-        return act(request.userId, request.params.id, request.body as B);
+        return act(request.caller.id, request.params.id, request.body as B);
       },
     });
 
-  const positionSchema = record({ last_page: { type: ['integer', 'null'] } });
-  const pageBody = {
-    type: 'object',
-    properties: { page: { type: 'integer', minimum: 0, maximum: 2_147_483_647 } },
-    required: ['page'],
-  };
-
-  onSummary('POST', 'read', record({ count: int }), async (userId, id) => ({ count: await countReading(db, userId, id) }));
-  onSummary('GET', 'position', positionSchema, async (userId, id) => ({ last_page: await getPosition(db, userId, id) }));
+  onSummary('POST', 'read', api.ReadCount, async (userId, id) => ({ count: await countReading(db, userId, id) }));
+  onSummary('GET', 'position', api.Position, async (userId, id) => ({ last_page: await getPosition(db, userId, id) }));
   onSummary<{ page: number }>(
     'POST',
     'position',
-    positionSchema,
+    api.Position,
     async (userId, id, { page }) => {
       await savePosition(db, userId, id, page);
       return { last_page: page };
     },
-    pageBody,
+    api.PositionBody,
   );
-  onSummary('POST', 'open', okDetail, async (userId, id) => {
+  onSummary('POST', 'open', Detail, async (userId, id) => {
     await markOpened(db, userId, id);
     return { detail: 'ok' };
   });
-  onSummary('POST', 'bookmark', record({ bookmarked: bool }), async (userId, id) => ({
+  onSummary('POST', 'bookmark', api.Bookmarked, async (userId, id) => ({
     bookmarked: await toggleBookmark(db, userId, id),
   }));
 
-  app.get('/reading', { schema: { response: answers(listOf(readingSchema)) } }, async (request) =>
-    listReadings(db, request.userId),
+  app.get('/reading', { schema: { response: { 200: api.Readings, ...signedIn } } }, async (request) =>
+    listReadings(db, request.caller.id),
   );
 
-  app.get('/reading/last', { schema: { response: answers(lastReadSchema) } }, async (request) =>
-    lastRead(db, request.userId),
+  app.get('/reading/last', { schema: { response: { 200: api.LastRead, ...signedIn } } }, async (request) =>
+    lastRead(db, request.caller.id),
   );
 
-  app.get('/bookmarks', { schema: { response: answers(listOf(summaryListSchema)) } }, async (request) =>
-    listBookmarkedSummaries(db, config, request.userId),
+  app.get('/bookmarks', { schema: { response: { 200: api.SummaryItems, ...signedIn } } }, async (request) =>
+    listBookmarkedSummaries(db, config, request.caller.id),
   );
 
-  app.get('/announcements', { schema: { response: answers(listOf(announcementSchema)) } }, async () =>
+  app.get('/announcements', { schema: { response: { 200: api.Announcements, ...signedIn } } }, async () =>
     listAnnouncements(db),
   );
 
-  app.get('/notifications', { schema: { response: answers(listOf(notificationSchema)) } }, async (request) =>
-    listNotifications(db, request.userId),
+  app.get('/notifications', { schema: { response: { 200: api.Notifications, ...signedIn } } }, async (request) =>
+    listNotifications(db, request.caller.id),
   );
 
-  app.post('/notifications/read', { schema: { response: answers(okDetail) } }, async (request) => {
-    await markNotificationsRead(db, request.userId);
+  app.post('/notifications/read', { schema: { response: { 200: Detail, ...signedIn } } }, async (request) => {
+    await markNotificationsRead(db, request.caller.id);
     return { detail: 'ok' };
   });
 
-  app.post<{ Body: { text: string } }>(
+  app.post(
     '/suggestions',
-    {
-      schema: {
-        body: { type: 'object', properties: { text: { type: 'string', maxLength: 20_000 } }, required: ['text'] },
-        response: answers(okDetail, 201),
-      },
-    },
+    { schema: { body: api.SuggestionBody, response: { 201: Detail, ...signedIn, ...refusals(...BODY_REFUSALS) } } },
     async (request, reply) => {
       const text = request.body.text.trim();
       const length = Array.from(text).length;
       if (length < SUGGESTION_MIN || length > SUGGESTION_MAX) {
         throw unprocessable(['body', 'text'], `Write between ${SUGGESTION_MIN} and ${SUGGESTION_MAX} characters.`, 'length');
       }
-      await addSuggestion(db, request.userId, text);
+      await addSuggestion(db, request.caller.id, text);
       return reply.status(201).send({ detail: 'Thank you for your suggestion.' });
     },
   );
-}
+};
 
 export default routes;

@@ -1,15 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { authenticate } from '../plugins/auth.js';
-import { dashboardStats, studentDiscipline } from '../qcm/queries.js';
-import * as s from '../qcm/schemas.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { refusals } from '../api/common.js';
+import { DashboardStats } from '../api/dashboard.js';
+import { dashboardStats } from '../qcm/queries.js';
 
-const routes: FastifyPluginAsync = async (app) => {
-  app.addHook('onRequest', authenticate(app.config));
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('onRequest', app.authenticate);
 
-  app.get('/stats', { schema: { response: { 200: s.dashboardStats, ...s.refusals } } }, async (request) => {
-    const disciplineId = await studentDiscipline(app.db, request.userId);
-    return dashboardStats(app.db, request.userId, disciplineId);
-  });
+  app.get('/stats', { schema: { response: { 200: DashboardStats, ...refusals(401) } } }, async (request) =>
+    dashboardStats(app.db, request.caller.id, request.caller.discipline_id),
+  );
 };
 
 export default routes;

@@ -1,22 +1,17 @@
 import path from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { refusals } from '../api/common.js';
+import { MediaQuery, PictureBytes } from '../api/media.js';
 import { HttpError, notFound } from '../plugins/errors.js';
 import { mediaFileOf, PICTURE_TYPES, verifyMediaSignature } from '../content/media.js';
-import { detailSchema } from '../content/schemas.js';
-import { fileStores } from '../storage/files.js';
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app;
-  const { media } = fileStores(config);
+  const { media } = app.files;
 
-  app.get<{ Querystring: { u?: string; s?: string } }>(
+  app.get(
     '/*',
-    {
-      schema: {
-        querystring: { type: 'object', properties: { u: { type: 'string' }, s: { type: 'string' } } },
-        response: { 403: detailSchema, 404: detailSchema },
-      },
-    },
+    { schema: { querystring: MediaQuery, response: { 200: PictureBytes, ...refusals(403, 404, 422) } } },
     async (request, reply) => {
       const urlPath = request.url.split('?', 1)[0];
       const file = mediaFileOf(urlPath.slice(urlPath.indexOf('/media/') + '/media/'.length));

@@ -1,47 +1,38 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hasActiveSubscription } from '../access.js';
+import { BODY_REFUSALS, IdParams, refusals } from '../api/common.js';
+import * as api from '../api/qcm.js';
 import { writeTx, type Db } from '../db/database.js';
-import { authenticate } from '../plugins/auth.js';
 import { HttpError, notFound } from '../plugins/errors.js';
-import {
-  attemptedQuizzes,
-  findQuiz,
-  listQuizzes,
-  loadQuestions,
-  recordAttempt,
-  studentDiscipline,
-  type QuizRow,
-} from '../qcm/queries.js';
-import { answerProblems, normalizeAnswers, scoreQuiz, type Answer } from '../qcm/scoring.js';
-import * as s from '../qcm/schemas.js';
+import { attemptedQuizzes, findQuiz, listQuizzes, loadQuestions, recordAttempt } from '../qcm/queries.js';
+import { answerProblems, normalizeAnswers, scoreQuiz } from '../qcm/scoring.js';
 
 const PREMIUM_DETAIL = 'This quiz is premium content: an active subscription is required.';
 
 /** The quiz if the student may take it: 404 when unknown, 402 when premium without a subscription. */
-async function quizForStudent(db: Db, quizId: number, userId: number): Promise<QuizRow> {
+async function quizForStudent(db: Db, quizId: number, userId: number): Promise<api.Quiz> {
   const quiz = await findQuiz(db, quizId);
   if (!quiz) throw notFound('Quiz not found');
   if (!quiz.is_free && !(await hasActiveSubscription(db, userId))) throw new HttpError(402, PREMIUM_DETAIL);
   return quiz;
 }
 
-const routes: FastifyPluginAsync = async (app) => {
-  app.addHook('onRequest', authenticate(app.config));
+const aboutOne = refusals(401, 402, 404, 422);
 
-  app.get<{ Querystring: { summary_id?: number } }>(
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('onRequest', app.authenticate);
+
+  app.get(
     '/quizzes',
-    { schema: { querystring: s.quizListQuery, response: { 200: s.quizList, ...s.refusals } } },
-    async (request) => {
-      const disciplineId = await studentDiscipline(app.db, request.userId);
-      return listQuizzes(app.db, disciplineId, request.query.summary_id);
-    },
+    { schema: { querystring: api.QuizListQuery, response: { 200: api.Quizzes, ...refusals(401, 422) } } },
+    async (request) => listQuizzes(app.db, request.caller.discipline_id, request.query.summary_id),
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/quizzes/:id',
-    { schema: { params: s.quizIdParams, response: { 200: s.quizDetail, ...s.quizRefusals } } },
+    { schema: { params: IdParams, response: { 200: api.QuizDetail, ...aboutOne } } },
     async (request) => {
-      const quiz = await quizForStudent(app.db, request.params.id, request.userId);
+      const quiz = await quizForStudent(app.db, request.params.id, request.caller.id);
       const questions = await loadQuestions(app.db, quiz.id);
       // only ids and texts: which choices are right stays on the server
       return {
@@ -55,19 +46,17 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { id: number }; Body: { answers: Answer[] } }>(
+  app.post(
     '/quizzes/:id/submit',
     {
       schema: {
-        params: s.quizIdParams,
-        body: s.submitBody,
-        response: { 200: s.submitResult, ...s.quizRefusals },
+        params: IdParams,
+        body: api.SubmitBody,
+        response: { 200: api.SubmitResult, ...aboutOne, ...refusals(...BODY_REFUSALS) },
       },
     },
     async (request) => {
-      const { userId } = request;
-      // an attempt needs its account: a token that outlived it is refused, not a 500
-      await studentDiscipline(app.db, userId);
+      const userId = request.caller.id;
       const quiz = await quizForStudent(app.db, request.params.id, userId);
       const answers = normalizeAnswers(request.body.answers);
       // scored against the key as it stands when the attempt is written
@@ -84,8 +73,8 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/quizzes-attempted',
-    { schema: { response: { 200: s.quizList, ...s.refusals } } },
-    async (request) => attemptedQuizzes(app.db, request.userId),
+    { schema: { response: { 200: api.Quizzes, ...refusals(401) } } },
+    async (request) => attemptedQuizzes(app.db, request.caller.id),
   );
 };
 

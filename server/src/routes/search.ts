@@ -1,44 +1,39 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hasActiveSubscription, moduleVisibleTo } from '../access.js';
+import { IdParams, refusals } from '../api/common.js';
+import * as api from '../api/search.js';
 import { offlineManifest } from '../content/offline.js';
 import { searchContent } from '../content/search.js';
-import { idParams, offlineManifestSchema, searchQuery, searchResults } from '../content/search_schemas.js';
-import { detailSchema } from '../content/schemas.js';
-import { authenticate } from '../plugins/auth.js';
 import { notFound } from '../plugins/errors.js';
-import { studentDiscipline } from '../qcm/queries.js';
-
-const refusals = { 401: detailSchema, 404: detailSchema, 422: detailSchema };
 
 /** Search across the content a student sees, and the download of a module for offline reading. */
-const routes: FastifyPluginAsync = async (app) => {
-  app.addHook('onRequest', authenticate(app.config));
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('onRequest', app.authenticate);
   const { db, config } = app;
 
-  app.get<{ Querystring: { q: string; limit: number } }>(
+  app.get(
     '/search',
-    { schema: { querystring: searchQuery, response: { 200: searchResults, ...refusals } } },
+    { schema: { querystring: api.SearchQuery, response: { 200: api.SearchResults, ...refusals(401, 422) } } },
     async (request) => {
-      const disciplineId = await studentDiscipline(db, request.userId);
-      const subscribed = await hasActiveSubscription(db, request.userId);
-      return searchContent(db, request.query.q, { disciplineId, subscribed, limit: request.query.limit });
+      const { caller } = request;
+      const subscribed = await hasActiveSubscription(db, caller.id);
+      return searchContent(db, request.query.q, { disciplineId: caller.discipline_id, subscribed, limit: request.query.limit });
     },
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/modules/:id/offline',
-    { schema: { params: idParams, response: { 200: offlineManifestSchema, ...refusals } } },
+    { schema: { params: IdParams, response: { 200: api.OfflineManifest, ...refusals(401, 404, 422) } } },
     async (request) => {
-      const disciplineId = await studentDiscipline(db, request.userId);
+      const { caller } = request;
       const visible = await db
         .selectFrom('modules')
         .select('id')
         .where('id', '=', request.params.id)
-        .where(moduleVisibleTo(disciplineId))
+        .where(moduleVisibleTo(caller.discipline_id))
         .executeTakeFirst();
       if (!visible) throw notFound('Module not found');
-      const subscribed = await hasActiveSubscription(db, request.userId);
-      return offlineManifest(db, config, visible.id, request.userId, subscribed);
+      return offlineManifest(db, config, visible.id, caller.id, await hasActiveSubscription(db, caller.id));
     },
   );
 };

@@ -1,7 +1,8 @@
 import path from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
 import multipart from '@fastify/multipart';
-import { authenticate } from '../plugins/auth.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { BODY_REFUSALS, refusals } from '../api/common.js';
+import * as api from '../api/subscriptions.js';
 import { HttpError, unprocessable } from '../plugins/errors.js';
 import { currentSubscription, findPlan, listPlans } from '../subscriptions/plans.js';
 import {
@@ -16,36 +17,6 @@ import {
   storedExtension,
   type SpooledUpload,
 } from '../subscriptions/receipts.js';
-import { fileStores } from '../storage/files.js';
-
-const planSchema = {
-  type: 'object',
-  required: ['id', 'code', 'name', 'price_da', 'duration_days', 'description'],
-  additionalProperties: false,
-  properties: {
-    id: { type: 'integer' },
-    code: { type: 'string' },
-    name: { type: 'string' },
-    price_da: { type: 'integer' },
-    duration_days: { type: 'integer' },
-    description: { type: ['string', 'null'] },
-  },
-} as const;
-
-const subscriptionSchema = {
-  type: 'object',
-  required: ['id', 'status', 'start_date', 'end_date', 'plan'],
-  additionalProperties: false,
-  properties: {
-    id: { type: 'integer' },
-    status: { type: 'string' },
-    start_date: { type: 'string' },
-    end_date: { type: ['string', 'null'] },
-    plan: planSchema,
-  },
-} as const;
-
-const text = { type: 'string' } as const;
 
 const multipartLimits = {
   fileSize: MAX_RECEIPT_BYTES,
@@ -62,34 +33,23 @@ function parsePlanId(raw: string | undefined): number {
   return Number(raw);
 }
 
-const routes: FastifyPluginAsync = async (app) => {
-  app.addHook('onRequest', authenticate(app.config));
+const signedIn = refusals(401);
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('onRequest', app.authenticate);
   await app.register(multipart, { limits: multipartLimits });
 
-  app.get('/plans', { schema: { response: { 200: { type: 'array', items: planSchema } } } }, async () =>
-    listPlans(app.db),
-  );
+  app.get('/plans', { schema: { response: { 200: api.Plans, ...signedIn } } }, async () => listPlans(app.db));
 
   app.get(
     '/my-subscription',
-    { schema: { response: { 200: { anyOf: [{ type: 'null' }, subscriptionSchema] } } } },
-    async (request) => currentSubscription(app.db, request.userId),
+    { schema: { response: { 200: api.MySubscription, ...signedIn } } },
+    async (request) => currentSubscription(app.db, request.caller.id),
   );
 
   app.get(
     '/payment-info',
-    {
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            required: ['rib', 'holder', 'instructions'],
-            additionalProperties: false,
-            properties: { rib: text, holder: text, instructions: text },
-          },
-        },
-      },
-    },
+    { schema: { response: { 200: api.PaymentInfo, ...signedIn } } },
     async () => {
       const { rib, holder, instructions } = app.config.paymentInfo;
       return { rib, holder, instructions };
@@ -98,18 +58,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/request-payment',
-    {
-      schema: {
-        response: {
-          201: {
-            type: 'object',
-            required: ['id', 'status', 'detail'],
-            additionalProperties: false,
-            properties: { id: { type: 'integer' }, status: text, detail: text },
-          },
-        },
-      },
-    },
+    { schema: { response: { 201: api.ReceiptAccepted, ...signedIn, ...refusals(...BODY_REFUSALS) } } },
     async (request, reply) => {
       if (!request.isMultipart()) {
         throw new HttpError(415, 'Send the receipt as multipart/form-data with the fields plan_id and receipt.');
@@ -144,13 +93,13 @@ const routes: FastifyPluginAsync = async (app) => {
         }
 
         const size = upload.size;
-        const { receipts } = fileStores(app.config);
+        const { receipts } = app.files;
         const file = await placeUpload(upload, receipts, storedExtension(pickedName, type), type.contentType);
         upload = undefined;
         let id: number;
         try {
           id = await insertReceipt(app.db, {
-            userId: request.userId,
+            userId: request.caller.id,
             planId: plan.id,
             file,
             originalName: pickedName,
@@ -161,8 +110,7 @@ const routes: FastifyPluginAsync = async (app) => {
           await receipts.delete(file);
           throw e;
         }
-        reply.status(201);
-        return { id, status: 'pending', detail: 'Receipt received, it will be reviewed shortly.' };
+        return reply.status(201).send({ id, status: 'pending', detail: 'Receipt received, it will be reviewed shortly.' });
       } finally {
         if (upload) await discardUpload(upload);
       }

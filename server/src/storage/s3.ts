@@ -154,7 +154,7 @@ export class S3Store implements FileStore {
       return null;
     }
     if (!res.ok || !res.body) return this.fail(`GET ${this.prefix}${key}`, res);
-    return { size: Number(res.headers.get('content-length')), body: Readable.fromWeb(res.body as import('node:stream/web').ReadableStream) };
+    return { size: Number(res.headers.get('content-length')), body: Readable.fromWeb(res.body) };
   }
 
   async delete(key: string): Promise<void> {

@@ -2,27 +2,12 @@ import type { Selectable } from 'kysely';
 import { grantsAccessAt } from '../access.js';
 import type { Db } from '../db/database.js';
 import type { PlanTable, SubscriptionTable } from '../db/schema.js';
+import type { Plan, Subscription } from '../api/subscriptions.js';
 
-export interface PlanJson {
-  id: number;
-  code: string;
-  name: string;
-  price_da: number;
-  duration_days: number;
-  description: string | null;
-}
-
-export interface SubscriptionJson {
-  id: number;
-  status: string;
-  start_date: string;
-  end_date: string | null;
-  plan: PlanJson;
-}
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export const planJson = (p: Selectable<PlanTable>): PlanJson => ({
+export const planAnswer = (p: Selectable<PlanTable>): Plan => ({
   id: p.id,
   code: p.code,
   name: p.name,
@@ -31,9 +16,9 @@ export const planJson = (p: Selectable<PlanTable>): PlanJson => ({
   description: p.description,
 });
 
-export async function listPlans(db: Db): Promise<PlanJson[]> {
+export async function listPlans(db: Db): Promise<Plan[]> {
   const rows = await db.selectFrom('plans').selectAll().orderBy('position').orderBy('id').execute();
-  return rows.map(planJson);
+  return rows.map(planAnswer);
 }
 
 export async function findPlan(db: Db, id: number): Promise<Selectable<PlanTable> | undefined> {
@@ -49,7 +34,7 @@ export function endDateFor(start: Date, durationDays: number): string | null {
  * The subscription that grants access at `now` (same rule as the premium
  * check: active, started, not ended); of several, the one ending last.
  */
-export async function currentSubscription(db: Db, userId: number, now: Date = new Date()): Promise<SubscriptionJson | null> {
+export async function currentSubscription(db: Db, userId: number, now: Date = new Date()): Promise<Subscription | null> {
   const at = now.toISOString();
   const rows = await db
     .selectFrom('subscriptions')
@@ -61,7 +46,7 @@ export async function currentSubscription(db: Db, userId: number, now: Date = ne
   const best = rows.reduce((a, b) => (endsLater(b, a) ? b : a));
   const plan = await findPlan(db, best.plan_id);
   if (!plan) return null;
-  return { id: best.id, status: best.status, start_date: best.start_date, end_date: best.end_date, plan: planJson(plan) };
+  return { id: best.id, status: best.status, start_date: best.start_date, end_date: best.end_date, plan: planAnswer(plan) };
 }
 
 // null (never ends) is later than any date; ties go to the newer row

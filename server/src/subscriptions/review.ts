@@ -2,12 +2,13 @@ import type { Selectable } from 'kysely';
 import { nowIso, writeTx, type Db } from '../db/database.js';
 import type { ReceiptTable } from '../db/schema.js';
 import { endDateFor } from './plans.js';
+import { NOTIFICATION_KINDS } from '../content/kinds.js';
 
 /** A review the operator asked for that cannot be done; its message says why. */
 export class ReviewError extends Error {}
 
 export interface NewNotification {
-  kind: string;
+  kind: (typeof NOTIFICATION_KINDS)[number];
   title: string;
   body: string | null;
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { intType, withId } from './util.js';
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   const int = intType(db);
   await withId(db, db.schema.createTable('disciplines'))
     .addColumn('name', 'text', (c) => c.notNull())
@@ -44,7 +44,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('reset_codes_user').on('reset_codes').column('user_id').execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   for (const t of ['reset_codes', 'refresh_tokens', 'users', 'disciplines']) {
     await db.schema.dropTable(t).execute();
   }

@@ -3,7 +3,7 @@ import { intType, withId } from './util.js';
 
 const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   const int = intType(db);
   await withId(db, db.schema.createTable('years'))
     .addColumn('name', 'text', (c) => c.notNull())
@@ -165,7 +165,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('quiz_attempts_user').on('quiz_attempts').columns(['user_id', 'quiz_id']).execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   for (const t of [
     'quiz_attempts', 'bookmarks', 'positions', 'readings', 'suggestions', 'notifications',
     'announcements', 'subscriptions', 'receipts', 'plans', 'choices', 'questions', 'quizzes',

@@ -4,7 +4,7 @@ import { intType } from './util.js';
 // A module may be offered to several disciplines; a module without any row
 // here is offered to every discipline. This replaces modules.discipline_id,
 // which could name only one.
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   const int = intType(db);
   await db.schema
     .createTable('module_disciplines')
@@ -15,6 +15,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('module_disciplines_discipline').on('module_disciplines').column('discipline_id').execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('module_disciplines').execute();
 }

@@ -1,10 +1,11 @@
 import { sql, type Kysely } from 'kysely';
 import { rebuildSearchIndex } from '../../content/search_index.js';
+import type { Db } from '../database.js';
 import { intType, isPostgres } from './util.js';
 
 // The full-text index of summaries and quizzes (see content/search_index.ts),
 // filled from the content already there.
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   const int = intType(db);
   await db.schema
     .createTable('search_entries')
@@ -25,7 +26,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('id', int, (c) => c.primaryKey())
     .addColumn('version', int, (c) => c.notNull())
     .execute();
-  await db.insertInto('search_state').values({ id: 1, version: 0 }).execute();
+  await sql`insert into search_state (id, version) values (1, 0)`.execute(db);
   if (isPostgres(db)) {
     await sql`create index search_entries_document on search_entries using gin (document)`.execute(db);
   } else {
@@ -36,10 +37,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     await sql`create virtual table search_fts using fts5(title, body, ${options})`.execute(db);
     await sql`create virtual table search_titles using fts5(title, ${options})`.execute(db);
   }
-  await rebuildSearchIndex(db);
+  // the tables above are those the index code writes, so it fills them here too
+  await rebuildSearchIndex(db as unknown as Db);
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   if (!isPostgres(db)) {
     await sql`drop table search_titles`.execute(db);
     await sql`drop table search_fts`.execute(db);

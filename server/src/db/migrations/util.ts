@@ -1,6 +1,6 @@
 import { PostgresAdapter, type CreateTableBuilder, type Kysely } from 'kysely';
 
-export function isPostgres(db: Kysely<any>): boolean {
+export function isPostgres<DB>(db: Kysely<DB>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
@@ -8,10 +8,10 @@ export function isPostgres(db: Kysely<any>): boolean {
  * The integer column type: 64 bits on both engines (SQLite's integers always
  * are), so any id or count one holds, the other holds too.
  */
-export const intType = (db: Kysely<any>) => (isPostgres(db) ? 'bigint' : 'integer');
+export const intType = (db: Kysely<unknown>) => (isPostgres(db) ? 'bigint' : 'integer');
 
 /** An auto-numbered integer primary key on either engine. */
-export function withId<T extends string>(db: Kysely<any>, table: CreateTableBuilder<T, never>) {
+export function withId<T extends string>(db: Kysely<unknown>, table: CreateTableBuilder<T, never>) {
   return isPostgres(db)
     ? table.addColumn('id', 'bigserial', (c) => c.primaryKey())
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());

@@ -1,0 +1,44 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { pino, type DestinationStream, type Logger } from 'pino';
+import type { Config } from '../config.js';
+import { isApiPath, pathOf } from '../web/paths.js';
+
+/**
+ * JSON lines on stdout (or `destination`), at LOG_LEVEL. Shared by the server
+ * and a cluster's primary, so that every line an operator collects parses.
+ */
+export function createLogger(config: Pick<Config, 'logLevel'>, destination?: DestinationStream): Logger {
+  return pino(
+    {
+      level: config.logLevel,
+      serializers: {
+        // what Fastify would log of a request, without its query string or headers
+        req: (request: FastifyRequest) => ({ method: request.method, path: pathOf(request.url) }),
+      },
+    },
+    destination,
+  );
+}
+
+/**
+ * One line per API request once it is answered: method, path, route, status,
+ * milliseconds. Static files and app pages are not logged, nor probes (their
+ * routes log at warn); failures are logged by the error handler whatever
+ * LOG_REQUESTS says.
+ */
+export function logRequests(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const path = pathOf(request.url);
+    if (!isApiPath(path)) return;
+    request.log.info(
+      {
+        method: request.method,
+        path,
+        route: request.routeOptions.url,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+}

@@ -1,0 +1,157 @@
+import { SignJWT } from 'jose';
+import type { InjectOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signAccessToken } from '../src/accounts/tokens.js';
+import { createStudent, makeTestServer, type TestServer } from './helper.js';
+import { listRoutes } from './faults-support.js';
+import { seedModule, seedQuiz, seedSummary } from './qcm-seed.js';
+import { receiptForm } from './fixtures/receipts/upload.js';
+
+// Who is calling is settled before any route runs: a caller without a valid
+// token of an existing account gets the same 401 from every protected route,
+// whatever the route would have done with the request.
+
+let srv: TestServer;
+const ids = { summary: 0, quiz: 0, year: 0, semester: 0, module: 0, plan: 0 };
+
+const json = (payload: object) => () => ({ payload });
+const receipt = () => receiptForm(ids.plan);
+
+interface Protected {
+  at?: () => number;
+  query?: string;
+  body?: () => { payload: string | Buffer | object; headers?: Record<string, string> };
+}
+
+/** Every route that needs a signed-in student, with a request it would otherwise take. */
+const PROTECTED: Record<string, Protected> = {
+  'GET /api/auth/me': {},
+  'GET /api/content/years/:id/semesters': { at: () => ids.year },
+  'GET /api/content/semesters/:id/modules': { at: () => ids.semester },
+  'GET /api/content/modules': {},
+  'GET /api/content/modules/:id/summaries': { at: () => ids.module },
+  'GET /api/content/modules/:id/offline': { at: () => ids.module },
+  'GET /api/content/search': { query: 'q=coeur' },
+  'GET /api/content/summaries/recent': {},
+  'GET /api/content/summaries/:id': { at: () => ids.summary },
+  'GET /api/content/summaries/:id/position': { at: () => ids.summary },
+  'POST /api/content/summaries/:id/read': { at: () => ids.summary },
+  'POST /api/content/summaries/:id/position': { at: () => ids.summary, body: json({ page: 1 }) },
+  'POST /api/content/summaries/:id/open': { at: () => ids.summary },
+  'POST /api/content/summaries/:id/bookmark': { at: () => ids.summary },
+  'GET /api/content/reading': {},
+  'GET /api/content/reading/last': {},
+  'GET /api/content/bookmarks': {},
+  'GET /api/content/announcements': {},
+  'GET /api/content/notifications': {},
+  'POST /api/content/notifications/read': {},
+  'POST /api/content/suggestions': { body: json({ text: 'Plus de schémas' }) },
+  'GET /api/qcm/quizzes': {},
+  'GET /api/qcm/quizzes/:id': { at: () => ids.quiz },
+  'POST /api/qcm/quizzes/:id/submit': { at: () => ids.quiz, body: json({ answers: [] }) },
+  'GET /api/qcm/quizzes-attempted': {},
+  'GET /api/dashboard/stats': {},
+  'GET /api/subscriptions/plans': {},
+  'GET /api/subscriptions/payment-info': {},
+  'GET /api/subscriptions/my-subscription': {},
+  'POST /api/subscriptions/request-payment': { body: receipt },
+};
+
+/** Routes anyone may call. */
+const PUBLIC = [
+  'GET /api/health',
+  'GET /api/ready',
+  'POST /api/auth/register',
+  'POST /api/auth/login',
+  'POST /api/auth/refresh',
+  'POST /api/auth/forgot-password',
+  'POST /api/auth/reset-password',
+  'GET /api/content/disciplines',
+  'GET /api/media/*',
+];
+
+const callers: Record<string, () => Promise<Record<string, string>>> = {
+  'no token': async () => ({}),
+  'a token that is not a JWT': async () => ({ authorization: 'Bearer not-a-token' }),
+  'an expired token': async () => {
+    const { id } = await createStudent(srv);
+    const past = Math.floor(Date.now() / 1000) - 60;
+    const token = await new SignJWT({ typ: 'access' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(String(id))
+      .setIssuedAt(past - 600)
+      .setExpirationTime(past)
+      .sign(srv.config.jwtSecret);
+    return { authorization: `Bearer ${token}` };
+  },
+  'a token signed with another secret': async () => {
+    const { id } = await createStudent(srv);
+    const other = { ...srv.config, jwtSecret: new TextEncoder().encode('another-secret-that-is-long-enough-too') };
+    return { authorization: `Bearer ${await signAccessToken(other, id)}` };
+  },
+  'a valid token of a deleted account': async () => {
+    const student = await createStudent(srv);
+    // used once while the account exists, so nothing about it is remembered as new
+    expect((await srv.app.inject({ url: '/api/auth/me', headers: student.auth })).statusCode).toBe(200);
+    await srv.app.db.deleteFrom('users').where('id', '=', student.id).execute();
+    return student.auth;
+  },
+};
+
+function requestOf(route: string, target: Protected, headers: Record<string, string>): InjectOptions {
+  const [method, template] = route.split(' ');
+  const body = target.body?.();
+  return {
+    method: method as InjectOptions['method'],
+    url: template.replace(':id', String(target.at?.() ?? '')) + (target.query ? `?${target.query}` : ''),
+    headers: { ...headers, ...body?.headers },
+    ...(body && { payload: body.payload }),
+  };
+}
+
+beforeAll(async () => {
+  srv = await makeTestServer();
+  const db = srv.app.db;
+  ids.module = await seedModule(db);
+  const mod = await db
+    .selectFrom('modules')
+    .innerJoin('semesters', 'semesters.id', 'modules.semester_id')
+    .select(['semesters.id as semester', 'semesters.year_id as year'])
+    .where('modules.id', '=', ids.module)
+    .executeTakeFirstOrThrow();
+  Object.assign(ids, mod);
+  ids.summary = await seedSummary(db, ids.module);
+  ids.quiz = (await seedQuiz(db, ids.summary, { questions: [{ choices: [true, false] }] })).id;
+  ids.plan = (await db.selectFrom('plans').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+});
+afterAll(() => srv.close());
+
+describe('callers who are nobody', () => {
+  it('lists every route of the server as protected or public', () => {
+    expect([...Object.keys(PROTECTED), ...PUBLIC].sort()).toEqual(listRoutes(srv.app));
+  });
+
+  it('answers a signed-in student on every protected route', async () => {
+    const { auth } = await createStudent(srv);
+    const problems: string[] = [];
+    for (const [route, target] of Object.entries(PROTECTED)) {
+      const res = await srv.app.inject(requestOf(route, target, auth));
+      if (res.statusCode >= 300) problems.push(`${route}: ${res.statusCode} ${res.body}`);
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it.each(Object.keys(callers))('refuses %s on every protected route with one 401', async (caller) => {
+    const headers = await callers[caller]();
+    const receiptsBefore = await srv.app.db.selectFrom('receipts').select('id').execute();
+    const problems: string[] = [];
+    for (const [route, target] of Object.entries(PROTECTED)) {
+      const res = await srv.app.inject(requestOf(route, target, headers));
+      if (res.statusCode !== 401 || res.body !== '{"detail":"Not authenticated"}' || res.headers['www-authenticate'] !== 'Bearer') {
+        problems.push(`${route}: ${res.statusCode} ${res.headers['www-authenticate']} ${res.body.slice(0, 200)}`);
+      }
+    }
+    expect(problems).toEqual([]);
+    expect(await srv.app.db.selectFrom('receipts').select('id').execute()).toEqual(receiptsBefore);
+  });
+});

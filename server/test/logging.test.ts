@@ -1,0 +1,110 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { mediaUrl } from '../src/content/media.js';
+import { createLogger } from '../src/ops/logging.js';
+import { createStudent, makeTestServer, type TestServer } from './helper.js';
+
+/** A server whose log lines are kept, parsed. */
+async function loggedServer(logRequests: boolean, appDist: string) {
+  const lines: string[] = [];
+  const sink = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(...chunk.toString().split('\n').filter(Boolean));
+      done();
+    },
+  });
+  const srv = await makeTestServer({ logRequests, appDist }, { logger: createLogger({ logLevel: 'info' }, sink) });
+  return { srv, lines, records: () => lines.map((l) => JSON.parse(l) as Record<string, unknown>) };
+}
+
+let dist: string;
+beforeAll(() => {
+  dist = mkdtempSync(path.join(tmpdir(), 'brevanto-dist-'));
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html>');
+  writeFileSync(path.join(dist, 'app.js'), 'export {};');
+  writeFileSync(path.join(dist, 'routes.json'), '["/", "/home"]');
+});
+afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+describe('request log', () => {
+  let logged: Awaited<ReturnType<typeof loggedServer>>;
+  let srv: TestServer;
+  beforeAll(async () => {
+    logged = await loggedServer(true, dist);
+    srv = logged.srv;
+  });
+  afterAll(() => srv.close());
+
+  it('is one JSON line per API request: method, path without its query, route, status', async () => {
+    const student = await createStudent(srv);
+    await srv.app.inject({ method: 'GET', url: '/api/content/modules?year=1', headers: student.auth });
+    expect(logged.records().at(-1)).toMatchObject({
+      level: 30,
+      msg: 'request',
+      method: 'GET',
+      path: '/api/content/modules',
+      route: '/api/content/modules',
+      status: 200,
+    });
+  });
+
+  it('leaves out bodies, tokens, codes and media signatures', async () => {
+    const student = await createStudent(srv);
+    const password = 'my secret password';
+    const picture = mediaUrl(srv.config, 'summaries/1/page-1.svg', student.id);
+    const signature = new URL(picture, 'http://x').searchParams.get('s')!;
+    expect(signature).toBeTruthy();
+    const before = logged.lines.length;
+    await srv.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: student.email, password } });
+    await srv.app.inject({ method: 'POST', url: '/api/auth/reset-password', payload: { email: student.email, code: '739201', new_password: password } });
+    await srv.app.inject({ method: 'GET', url: `/api${picture}`, headers: student.auth });
+    const written = logged.lines.slice(before).join('\n');
+    expect(logged.lines.length - before).toBe(3);
+    for (const secret of [password, student.token, '739201', signature, student.email]) expect(written).not.toContain(secret);
+  });
+
+  it('skips static files, app pages and probes', async () => {
+    const before = logged.lines.length;
+    for (const url of ['/app.js', '/', '/home', '/api/health', '/api/ready']) {
+      expect((await srv.app.inject({ method: 'GET', url })).statusCode).toBe(200);
+    }
+    expect(logged.lines.slice(before)).toEqual([]);
+  });
+});
+
+describe('LOG_REQUESTS=0', () => {
+  it('logs no requests, but still every failure', async () => {
+    const { srv, records } = await loggedServer(false, dist);
+    try {
+      const student = await createStudent(srv);
+      await srv.app.inject({ method: 'GET', url: '/api/auth/me', headers: student.auth });
+      expect(records()).toEqual([]);
+      // the database gone: the next request fails on the server's side
+      await srv.app.db.destroy();
+      const res = await srv.app.inject({ method: 'GET', url: '/api/auth/me', headers: student.auth });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ detail: 'Internal server error' });
+      expect(records()).toEqual([expect.objectContaining({ level: 50, msg: 'unhandled error', err: expect.any(Object) })]);
+    } finally {
+      await srv.close();
+    }
+  });
+});
+
+describe('LOG_LEVEL', () => {
+  it.each([
+    [undefined, 'info'],
+    ['WARN', 'warn'],
+    ['silent', 'silent'],
+  ])('%s gives %s', (raw, level) => {
+    expect(loadConfig({ DATA_DIR: dist, JWT_SECRET: 'x', LOG_LEVEL: raw }).logLevel).toBe(level);
+  });
+
+  it('refuses an unknown level', () => {
+    expect(() => loadConfig({ DATA_DIR: dist, JWT_SECRET: 'x', LOG_LEVEL: 'loud' })).toThrow(/LOG_LEVEL must be one of/);
+  });
+});
