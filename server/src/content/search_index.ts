@@ -18,6 +18,9 @@ export const entryKey = (kind: SearchKind, id: number): number => id * 2 + (kind
 
 type Entry = Omit<Insertable<SearchEntryTable>, 'document'>;
 
+/** A text that opens with its own title (its first heading) without that repeat. */
+const withoutTitle = (text: string, title: string) => (text.startsWith(`${title}\n`) ? text.slice(title.length + 1) : text);
+
 /** The entries of one module's summaries and quizzes, as they stand in the database. */
 async function moduleEntries(db: Db, moduleId: number): Promise<Entry[]> {
   const summaries = await db
@@ -50,7 +53,7 @@ async function moduleEntries(db: Db, moduleId: number): Promise<Entry[]> {
       module_id: moduleId,
       is_free: s.is_free,
       title: s.title,
-      body: s.content === null ? '' : markdownText(s.content),
+      body: s.content === null ? '' : withoutTitle(markdownText(s.content), s.title),
     })),
     ...quizzes.map((q) => ({
       key: entryKey('quiz', q.id),
