@@ -28,8 +28,12 @@ export default defineConfig(
   {
     linterOptions: { reportUnusedDisableDirectives: 'error' },
     languageOptions: {
-      // each workspace's tsconfig.json gives the types of its files
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      // each workspace's tsconfig.json gives the types of its files; the declarations
+      // beside the root scripts belong to no workspace and get TypeScript's defaults
+      parserOptions: {
+        projectService: { allowDefaultProject: ['scripts/*.d.mts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     rules: {
       // Fastify plugins, Kysely's migration provider and stand-ins for async APIs are async by contract
@@ -42,6 +46,11 @@ export default defineConfig(
     // plain JavaScript tools belong to no tsconfig
     files: ['**/*.{js,mjs,cjs}'],
     extends: [tseslint.configs.disableTypeChecked],
+  },
+  {
+    // the contract test is left out of the app's tsconfig: it has its own, with Node's types
+    files: ['app/src/models/contract.test.ts'],
+    languageOptions: { parserOptions: { projectService: false, project: './app/tsconfig.contract.json' } },
   },
   {
     files: ['**/*.test.{ts,tsx}', 'server/test/**', 'e2e/**'],

@@ -4,9 +4,11 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { loadConfig, type Config } from './config.js';
 import { isPostgresUrl, migrate, nowIso, openDb, type Db } from './db/database.js';
 import { CopyRefused, copyDatabase } from './db/copy.js';
+import { BackupRefused, backup, restore } from './backup.js';
 import { seedBase } from './db/seed.js';
 import { ANNOUNCEMENT_KINDS, ContentPackError, importContentPack } from './content/importer.js';
 import { fileStores } from './storage/files.js';
+import { pushFilesToBucket } from './storage/push.js';
 import { ReviewError, addNotification, approveReceipt, listReceipts, rejectReceipt } from './subscriptions/review.js';
 
 export interface AdminContext {
@@ -30,6 +32,8 @@ interface Command {
   args: string[];
   options: Options;
   required?: string[];
+  /** works on the data folder as it is: no database opened, no secret made */
+  withoutDatabase?: true;
   /** may answer the exit code; none: 0 */
   run(ctx: AdminContext, args: string[], values: Values): Promise<number | void>;
 }
@@ -175,6 +179,43 @@ const COMMANDS: Record<string, Command> = {
       }
     },
   },
+  backup: {
+    usage: 'backup <folder>',
+    summary: 'a consistent copy of the live SQLite database, the pictures, the receipts and the secret, into a new folder',
+    args: ['folder'],
+    options: {},
+    async run(ctx, [folder]) {
+      const target = path.resolve(ctx.cwd ?? process.cwd(), folder);
+      const r = await backup(ctx.db, ctx.config, target);
+      const files = r.inBucket ? 'the pictures and receipts are in the bucket, which is backed up by its own means' : `${r.files.media} pictures and ${r.files.receipts} receipts`;
+      ctx.stdout.write(`Backed up the database and ${files} into ${target}.\n`);
+      if (r.secretFromEnv) ctx.stdout.write('The secret comes from JWT_SECRET: keep it with the backup, it is not in it.\n');
+    },
+  },
+  restore: {
+    usage: 'restore <folder>',
+    summary: 'put a backup back into an empty data folder (DATA_DIR)',
+    args: ['folder'],
+    options: {},
+    withoutDatabase: true,
+    async run(ctx, [folder]) {
+      await restore(ctx.config, path.resolve(ctx.cwd ?? process.cwd(), folder));
+      ctx.stdout.write(`Restored ${folder} into ${ctx.config.dataDir}; start the server on it.\n`);
+    },
+  },
+  'media push': {
+    usage: 'media push',
+    summary: "copy the data folder's pictures and receipts into the bucket (S3_BUCKET); files already there are skipped",
+    args: [],
+    options: {},
+    async run(ctx) {
+      if (!ctx.config.s3) throw new UsageError('S3_BUCKET is not set: there is no bucket to copy the files into');
+      const reports = await pushFilesToBucket(ctx.config, (key) => ctx.stdout.write(`copied ${key}\n`));
+      for (const r of reports) {
+        ctx.stdout.write(`${r.folder}: ${r.copied} copied, ${r.alreadyThere} already in the bucket\n`);
+      }
+    },
+  },
 };
 
 function usage(): string {
@@ -217,7 +258,7 @@ async function userByEmail(db: Db, raw: string): Promise<{ id: number; email: st
 }
 
 function isOperatorMistake(e: unknown): e is Error {
-  if (e instanceof UsageError || e instanceof ReviewError || e instanceof ContentPackError || e instanceof CopyRefused) {
+  if (e instanceof UsageError || e instanceof ReviewError || e instanceof ContentPackError || e instanceof CopyRefused || e instanceof BackupRefused) {
     return true;
   }
   // unknown options and missing option values
@@ -275,6 +316,20 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<numbe
 }
 
 async function main(): Promise<number> {
+  const argv = process.argv.slice(2);
+  const io = { stdout: process.stdout, stderr: process.stderr, cwd: process.env.INIT_CWD || process.cwd() };
+  const name = commandName(argv);
+  if (name && COMMANDS[name].withoutDatabase) {
+    // an unset JWT_SECRET would otherwise be generated into the data folder
+    const config = loadConfig(process.env, { jwtSecret: new Uint8Array() });
+    return runAdmin(argv, {
+      ...io,
+      config,
+      get db(): Db {
+        throw new Error(`${name} opens no database`);
+      },
+    });
+  }
   const config = loadConfig();
   const db = openDb(config);
   try {
@@ -282,13 +337,7 @@ async function main(): Promise<number> {
     // plans and disciplines as the server would seed them, but never the demo
     // pack: an operator's first `content import` must not be mixed with it
     await seedBase(db, { ...config, demoContentDir: null });
-    return await runAdmin(process.argv.slice(2), {
-      db,
-      config,
-      stdout: process.stdout,
-      stderr: process.stderr,
-      cwd: process.env.INIT_CWD || process.cwd(),
-    });
+    return await runAdmin(argv, { ...io, db, config });
   } finally {
     await db.destroy();
   }

@@ -76,7 +76,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: config.trustProxy,
     // a path with a broken %-escape is refused by the router, before the error handler
-    frameworkErrors: (error, _request, reply: FastifyReply) => reply.status(error.statusCode ?? 400).send({ detail: error.message }),
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      void reply.status(error.statusCode ?? 400).send({ detail: error.message });
+    },
   });
   app.setValidatorCompiler(({ schema, httpPart }) =>
     httpPart === 'body' ? bodyAjv.compile(schema) : paramAjv.compile(schema),

@@ -19,6 +19,8 @@ export interface Config {
   loginLimitPerIp: RateLimit;
   /** Reset codes that may be asked for one e-mail address. */
   forgotLimitPerEmail: RateLimit;
+  /** Receipt uploads per account. */
+  receiptLimitPerAccount: RateLimit;
   /** How long a reset code stays valid, and how many wrong tries spend it. */
   resetCodeMinutes: number;
   resetCodeMaxTries: number;
@@ -114,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     loginLimitPerAccount: { max: intSetting(env, 'LOGIN_LIMIT_PER_ACCOUNT', 10), windowSeconds: 60 },
     loginLimitPerIp: { max: intSetting(env, 'LOGIN_LIMIT_PER_IP', 30), windowSeconds: 60 },
     forgotLimitPerEmail: { max: intSetting(env, 'FORGOT_LIMIT_PER_EMAIL', 3), windowSeconds: 15 * 60 },
+    receiptLimitPerAccount: { max: intSetting(env, 'RECEIPT_LIMIT_PER_ACCOUNT', 10), windowSeconds: 60 * 60 },
     resetCodeMinutes: intSetting(env, 'RESET_CODE_MINUTES', 10),
     resetCodeMaxTries: intSetting(env, 'RESET_CODE_MAX_TRIES', 5),
     smtpUrl: env.SMTP_URL || null,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestServer, registerStudent, type TestServer } from './helper.js';
+import { expectLimited, makeTestServer, registerStudent, type TestServer } from './helper.js';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -13,12 +13,6 @@ afterAll(() => srv.close());
 
 const post = (url: string, payload: object, remoteAddress = '10.0.0.1') =>
   srv.app.inject({ method: 'POST', url: `/api/auth${url}`, payload, remoteAddress });
-
-function expectLimited(res: { statusCode: number; headers: Record<string, unknown>; json(): { detail: unknown } }) {
-  expect(res.statusCode).toBe(429);
-  expect(res.json().detail).toMatch(/^Too many attempts, please try again in \d+ (seconds|minutes?)\.$/);
-  expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
-}
 
 describe('sign-in limits', () => {
   it('stops sign-ins to one account from anywhere, even with the right password', async () => {

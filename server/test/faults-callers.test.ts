@@ -102,7 +102,7 @@ function requestOf(route: string, target: Protected, headers: Record<string, str
   const [method, template] = route.split(' ');
   const body = target.body?.();
   return {
-    method: method as InjectOptions['method'],
+    method: method,
     url: template.replace(':id', String(target.at?.() ?? '')) + (target.query ? `?${target.query}` : ''),
     headers: { ...headers, ...body?.headers },
     ...(body && { payload: body.payload }),
@@ -148,7 +148,7 @@ describe('callers who are nobody', () => {
     for (const [route, target] of Object.entries(PROTECTED)) {
       const res = await srv.app.inject(requestOf(route, target, headers));
       if (res.statusCode !== 401 || res.body !== '{"detail":"Not authenticated"}' || res.headers['www-authenticate'] !== 'Bearer') {
-        problems.push(`${route}: ${res.statusCode} ${res.headers['www-authenticate']} ${res.body.slice(0, 200)}`);
+        problems.push(`${route}: ${res.statusCode} ${String(res.headers['www-authenticate'])} ${res.body.slice(0, 200)}`);
       }
     }
     expect(problems).toEqual([]);

@@ -30,6 +30,8 @@ const serverEnv = (dataDir: string) => ({
   DEMO_CONTENT: '',
   APP_DIST: '',
   LOG_REQUESTS: '0',
+  // the load sends receipts far faster than any student
+  RECEIPT_LIMIT_PER_ACCOUNT: '1000000',
 });
 
 /**
@@ -55,12 +57,16 @@ export class ServerProcess {
   private proc: ChildProcess | null = null;
   private output = '';
 
-  constructor(readonly dataDir: string) {}
+  /** env: settings over the ones above, e.g. a shared database and bucket */
+  constructor(
+    readonly dataDir: string,
+    readonly env: Record<string, string> = {},
+  ) {}
 
   async start(): Promise<void> {
     const proc = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
       cwd: serverDir,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...serverEnv(this.dataDir) },
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...serverEnv(this.dataDir), ...this.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.proc = proc;
@@ -152,7 +158,9 @@ export function listRoutes(app: FastifyInstance): string[] {
 /** A digest of each table's rows, in any row order: equal digests, unchanged tables. */
 export async function tableDigests(db: Db): Promise<Record<string, string>> {
   const digests: Record<string, string> = {};
-  for (const table of (await db.introspection.getTables()).map((t) => t.name).sort()) {
+  // a refused request still counts against its limit (rate_limits), on purpose
+  const tables = (await db.introspection.getTables()).map((t) => t.name).filter((t) => t !== 'rate_limits');
+  for (const table of tables.sort()) {
     const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(db);
     const hash = createHash('sha256');
     for (const row of rows.map((r) => JSON.stringify(r)).sort()) hash.update(row).update('\n');

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { expect } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { signAccessToken } from '../src/accounts/tokens.js';
@@ -153,4 +154,11 @@ export async function registerStudent(
   const { access_token: token, refresh_token: refreshToken } = res.json();
   const me = await srv.app.inject({ method: 'GET', url: '/api/auth/me', headers: { authorization: `Bearer ${token}` } });
   return { id: me.json().id, email, token, auth: { authorization: `Bearer ${token}` }, password, refreshToken };
+}
+
+/** A refusal by a request limit, as clients are told it. */
+export function expectLimited(res: { statusCode: number; headers: Record<string, unknown>; json(): { detail: unknown } }) {
+  expect(res.statusCode).toBe(429);
+  expect(res.json().detail).toMatch(/^Too many attempts, please try again in \d+ (seconds|minutes?)\.$/);
+  expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
 }

@@ -53,8 +53,8 @@ export async function spawnServer(env: Record<string, string> = {}, entry?: stri
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  proc.stdout!.on('data', (c) => (output += c));
-  proc.stderr!.on('data', (c) => (output += c));
+  proc.stdout.on('data', (c) => (output += c));
+  proc.stderr.on('data', (c) => (output += c));
   const exited = new Promise<number | null>((resolve) => proc.once('exit', resolve));
   const workerPids = () =>
     spawnSync('ps', ['--ppid', String(proc.pid), '-o', 'pid=,args='], { encoding: 'utf8' })
@@ -78,6 +78,6 @@ export async function spawnServer(env: Record<string, string> = {}, entry?: stri
     return { proc, base, output: () => output, workerPids, exited, dispose };
   } catch (e) {
     await dispose();
-    throw new Error(`${(e as Error).message}\n${output}`);
+    throw new Error(`${(e as Error).message}\n${output}`, { cause: e });
   }
 }

@@ -24,7 +24,7 @@ const connects = (port: number) =>
 const answerOf = (socket: Socket) =>
   new Promise<string>((resolve) => {
     let text = '';
-    socket.on('data', (c) => (text += c));
+    socket.on('data', (c) => (text += c.toString()));
     socket.once('close', () => resolve(text));
   });
 

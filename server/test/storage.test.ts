@@ -2,23 +2,24 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { text } from 'node:stream/consumers';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { importContentPack } from '../src/content/importer.js';
 import { S3Error, S3Store } from '../src/storage/s3.js';
-import { startFakeS3, type FakeS3 } from './fixtures/fake-s3.js';
+import { startS3rver, type S3rver } from './fixtures/s3rver.js';
 import { fixture, sendReceipt } from './fixtures/receipts/upload.js';
 import { createStudent, makeTestServer, type TestServer } from './helper.js';
 
-// No S3-compatible server installs here, so the bucket is a fake on loopback
-// that checks every request's signature.
+// The bucket is a real S3-protocol server on loopback. It checks the access
+// key but not the SigV4 signature itself: src/storage/s3.test.ts holds AWS's own
+// signing example for that.
 
 const PACK = path.join(import.meta.dirname, 'fixtures', 'content-pack');
 
-let s3: FakeS3;
+let s3: S3rver;
 let scratch: string;
 beforeAll(async () => {
-  s3 = await startFakeS3();
+  s3 = await startS3rver();
   scratch = mkdtempSync(path.join(tmpdir(), 'brevanto-s3-'));
 });
 afterAll(async () => {
@@ -40,20 +41,28 @@ describe('S3Store', () => {
     const file = localFile('<svg/>');
     await store.put(key, file, 'image/svg+xml');
     expect(existsSync(file)).toBe(false);
-    expect(s3.objects.get(`media/${key}`)).toEqual({ body: Buffer.from('<svg/>'), contentType: 'image/svg+xml' });
+    expect(await s3.object(`media/${key}`)).toEqual({ body: Buffer.from('<svg/>'), contentType: 'image/svg+xml' });
 
     const found = await store.get(key);
     expect(found?.size).toBe(6);
     expect(await text(found!.body)).toBe('<svg/>');
 
     await store.delete(key);
-    expect(s3.objects.has(`media/${key}`)).toBe(false);
+    expect(await s3.object(`media/${key}`)).toBeNull();
     expect(await store.get(key)).toBeNull();
     expect(store.location(key)).toBe(`s3://${s3.settings.bucket}/media/${key}`);
   });
 
   it('lists past a page and replaces a folder: new files in, stale ones out, other folders kept', async () => {
     const store = new S3Store(s3.settings, 'media/');
+    // more than the 1000 keys of one list page
+    const many = Array.from({ length: 1005 }, (_, i) => `summaries/5/page-${i}.png`);
+    const file = localFile('old');
+    for (let i = 0; i < many.length; i += 25) {
+      await Promise.all(many.slice(i, i + 25).map((key) => store.upload(key, file, 'image/png')));
+    }
+    expect((await store.list('summaries/5/')).sort()).toEqual([...many].sort());
+
     for (const key of ['summaries/4/page-1.png', 'summaries/4/page-2.png', 'summaries/4/page-3.png', 'summaries/40/page-1.png']) {
       await store.put(key, localFile('old'), 'image/png');
     }
@@ -62,21 +71,28 @@ describe('S3Store', () => {
     const staged = path.join(scratch, 'staged');
     mkdirSync(path.join(staged, 'summaries', '4'), { recursive: true });
     writeFileSync(path.join(staged, 'summaries', '4', 'page-1.svg'), '<svg/>');
-    s3.log.length = 0;
-    await store.replaceFolders(staged, ['summaries/4', 'modules/9']);
-    expect([...s3.objects.keys()].filter((k) => k.startsWith('media/summaries/')).sort()).toEqual([
+    const sent = vi.spyOn(globalThis, 'fetch');
+    let methods: (string | undefined)[];
+    try {
+      await store.replaceFolders(staged, ['summaries/4', 'modules/9']);
+      methods = sent.mock.calls.map(([, init]) => init?.method);
+    } finally {
+      sent.mockRestore();
+    }
+    expect((await new S3Store(s3.settings, '').list('media/summaries/4')).sort()).toEqual([
       'media/summaries/4/page-1.svg',
       'media/summaries/40/page-1.png',
     ]);
-    expect(s3.objects.get('media/summaries/4/page-1.svg')?.contentType).toBe('image/svg+xml');
+    expect((await s3.object('media/summaries/4/page-1.svg'))?.contentType).toBe('image/svg+xml');
     // uploaded before anything is deleted
-    expect(s3.log.findIndex((l) => l.startsWith('PUT'))).toBeLessThan(s3.log.findIndex((l) => l.startsWith('DELETE')));
+    expect(methods.indexOf('PUT')).toBeGreaterThan(-1);
+    expect(methods.indexOf('PUT')).toBeLessThan(methods.indexOf('DELETE'));
   });
 
-  it('fails on a refused signature and keeps the local file', async () => {
-    const store = new S3Store({ ...s3.settings, secretAccessKey: 'wrong' }, 'receipts/');
+  it('fails on refused credentials and keeps the local file', async () => {
+    const store = new S3Store({ ...s3.settings, accessKeyId: 'UNKNOWN' }, 'receipts/');
     const file = localFile('receipt');
-    await expect(store.put('r.png', file, 'image/png')).rejects.toThrow(new S3Error('S3 PUT receipts/r.png answered 403 SignatureDoesNotMatch'));
+    await expect(store.put('r.png', file, 'image/png')).rejects.toThrow(new S3Error('S3 PUT receipts/r.png answered 403 InvalidAccessKeyId'));
     expect(existsSync(file)).toBe(true);
     await expect(store.get('r.png')).rejects.toThrow(S3Error);
   });
@@ -93,14 +109,15 @@ describe('a server whose files live in the bucket', () => {
   it('imports pictures into the bucket and serves them from there', async () => {
     const moduleId = (await srv.app.db.selectFrom('modules').select('id').where('slug', '=', 'cardio').executeTakeFirstOrThrow()).id;
     const key = `media/modules/${moduleId}/cover.png`;
-    expect(s3.objects.get(key)?.body.equals(readFileSync(path.join(PACK, 'cardio', 'cover.png')))).toBe(true);
+    const stored = (await s3.object(key))!.body;
+    expect(stored.equals(readFileSync(path.join(PACK, 'cardio', 'cover.png')))).toBe(true);
     expect(existsSync(path.join(srv.dataDir, 'media'))).toBe(false);
 
     const res = await srv.app.inject({ method: 'GET', url: `/api/media/modules/${moduleId}/cover.png` });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
-    expect(Number(res.headers['content-length'])).toBe(s3.objects.get(key)!.body.length);
-    expect(res.rawPayload.equals(s3.objects.get(key)!.body)).toBe(true);
+    expect(Number(res.headers['content-length'])).toBe(stored.length);
+    expect(res.rawPayload.equals(stored)).toBe(true);
 
     const missing = await srv.app.inject({ method: 'GET', url: `/api/media/modules/${moduleId}/absent.png` });
     expect(missing.statusCode).toBe(404);
@@ -112,7 +129,7 @@ describe('a server whose files live in the bucket', () => {
     const res = await sendReceipt(srv, student.auth, plan.id);
     expect(res.statusCode).toBe(201);
     const row = await srv.app.db.selectFrom('receipts').select(['file', 'content_type']).where('id', '=', res.json().id).executeTakeFirstOrThrow();
-    expect(s3.objects.get(`receipts/${row.file}`)).toEqual({ body: fixture('receipt.png'), contentType: row.content_type });
+    expect(await s3.object(`receipts/${row.file}`)).toEqual({ body: fixture('receipt.png'), contentType: row.content_type });
     const local = path.join(srv.dataDir, 'receipts');
     expect(existsSync(local) ? readdirSync(local) : []).toEqual([]);
 
@@ -125,5 +142,62 @@ describe('a server whose files live in the bucket', () => {
     });
     expect(code).toBe(0);
     expect(out).toContain(`s3://${s3.settings.bucket}/receipts/${row.file}`);
+  });
+});
+
+describe('media push', () => {
+  let local: TestServer;
+  // a bucket of its own: the tests above put the same pictures in theirs
+  let bucket: S3rver;
+  beforeAll(async () => {
+    bucket = await startS3rver('brevanto-moved');
+    local = await makeTestServer();
+    await importContentPack(local.app.db, local.config, PACK);
+  });
+  afterAll(async () => {
+    await local.close();
+    await bucket.close();
+  });
+
+  async function push(s3Settings = bucket.settings) {
+    let out = '';
+    let err = '';
+    const code = await runAdmin(['media', 'push'], {
+      db: local.app.db,
+      config: { ...local.config, s3: s3Settings },
+      stdout: { write: (t: string) => (out += t) },
+      stderr: { write: (t: string) => (err += t) },
+    });
+    return { code, out, err };
+  }
+
+  it('copies the pictures and receipts of the data folder once, and again only what changed', async () => {
+    const student = await createStudent(local);
+    const plan = await local.app.db.selectFrom('plans').select('id').limit(1).executeTakeFirstOrThrow();
+    expect((await sendReceipt(local, student.auth, plan.id)).statusCode).toBe(201);
+    const mediaFiles = readdirSync(path.join(local.dataDir, 'media'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    const [receipt] = readdirSync(path.join(local.dataDir, 'receipts'));
+
+    const first = await push();
+    expect(first.code).toBe(0);
+    expect(first.out).toContain(`copied receipts/${receipt}\n`);
+    expect(first.out).toContain(`media: ${mediaFiles.length} copied, 0 already in the bucket\n`);
+    expect(first.out).toContain('receipts: 1 copied, 0 already in the bucket\n');
+    expect((await bucket.object(`receipts/${receipt}`))?.body.equals(fixture('receipt.png'))).toBe(true);
+
+    const again = await push();
+    expect(again.out).toBe(`media: 0 copied, ${mediaFiles.length} already in the bucket\nreceipts: 0 copied, 1 already in the bucket\n`);
+
+    const moduleId = (await local.app.db.selectFrom('modules').select('id').where('slug', '=', 'cardio').executeTakeFirstOrThrow()).id;
+    writeFileSync(path.join(local.dataDir, 'media', 'modules', String(moduleId), 'cover.png'), 'changed');
+    const changed = await push();
+    expect(changed.out).toContain(`copied media/modules/${moduleId}/cover.png\nmedia: 1 copied`);
+    expect((await bucket.object(`media/modules/${moduleId}/cover.png`))?.body.toString()).toBe('changed');
+  });
+
+  it('refuses without a bucket', async () => {
+    const { code, err } = await push(null as never);
+    expect(code).toBe(1);
+    expect(err).toContain('Error: S3_BUCKET is not set: there is no bucket to copy the files into');
   });
 });

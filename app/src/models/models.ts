@@ -123,7 +123,7 @@ export interface UserModel {
 }
 
 export const UserModel = {
-  fromJson: (json: JsonObject): UserModel => {
+  fromJson: (json: unknown): UserModel => {
     return readObject(json, (r) => {
       r.check('id', 'integer', 'required');
       const email = r.required('email', 'text');

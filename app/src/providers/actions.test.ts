@@ -1,6 +1,6 @@
 import * as prefs from '../core/preferences';
 import type { Answer, FakeServer } from '../test/fake_server';
-import { useFakeServer } from '../test/render_kit';
+import { withFakeServer } from '../test/render_kit';
 import {
   markNotificationsRead,
   markSummaryOpened,
@@ -14,7 +14,7 @@ import type { Loader } from './async_value';
 import { lastReadProvider, notificationsProvider, readingPositionProvider } from './loaders';
 import { keys, queryClient } from './query_client';
 
-const fakeServer = useFakeServer();
+const fakeServer = withFakeServer();
 let server: FakeServer;
 beforeEach(() => {
   server = fakeServer();

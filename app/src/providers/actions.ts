@@ -35,14 +35,14 @@ export function submitSuggestion(text: string): Promise<string | null> {
 
 /** Toggles a summary's bookmark; the server's answer says which way it went. */
 export async function toggleBookmark(summaryId: number): Promise<unknown> {
-  const { data } = await apiProvider().client.post(`/content/summaries/${summaryId}/bookmark`);
+  const { data } = await apiProvider().client.post<unknown>(`/content/summaries/${summaryId}/bookmark`);
   void invalidate(keys.bookmarks());
   return data;
 }
 
 /** Sends a quiz's answers and returns the server's scoring as it came. */
 export async function submitQuiz(quizId: number, answers: object): Promise<unknown> {
-  const { data } = await apiProvider().client.post(`/qcm/quizzes/${quizId}/submit`, answers);
+  const { data } = await apiProvider().client.post<unknown>(`/qcm/quizzes/${quizId}/submit`, answers);
   // the server has kept the attempt: the quiz tab and the dashboard must show it
   void invalidate(keys.attemptedQuizzes());
   void invalidate(keys.dashboard());

@@ -1,13 +1,13 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import type { AxiosAdapter } from 'axios';
 import type { Answer, FakeServer } from '../test/fake_server';
-import { useFakeServer } from '../test/render_kit';
+import { withFakeServer } from '../test/render_kit';
 import { apiProvider } from './api';
 import type { Loader } from './async_value';
 import { summaryProvider, useSummary } from './loaders';
 import { invalidate, keys, queryClient } from './query_client';
 
-const fakeServer = useFakeServer();
+const fakeServer = withFakeServer();
 let server: FakeServer;
 beforeEach(() => {
   server = fakeServer();

@@ -1,12 +1,12 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import type { Answer, FakeServer } from '../test/fake_server';
-import { useFakeServer } from '../test/render_kit';
+import { withFakeServer } from '../test/render_kit';
 import { NETWORK_ERROR } from './api';
 import { useSignIn, useSubmitQuiz, useSubmitSuggestion, usePasswordReset, useToggleBookmark } from './mutations';
 import { keys, queryClient } from './query_client';
 import { authProvider } from './session';
 
-const fakeServer = useFakeServer();
+const fakeServer = withFakeServer();
 let server: FakeServer;
 beforeEach(() => {
   server = fakeServer();
@@ -14,8 +14,8 @@ beforeEach(() => {
 
 afterEach(() => vi.restoreAllMocks());
 
-/** An answer the test gives when it wants. */
-function held(route: string): (answer: Answer) => void {
+/** An answer the test gives when it wants; awaiting the release lets React handle it. */
+function held(route: string): (answer: Answer) => Promise<void> {
   let release!: (answer: Answer) => void;
   const answer = new Promise<Answer>((r) => (release = r));
   server.on(route, () => answer);

@@ -127,7 +127,7 @@ export class ReadCounts {
     const session = this.session;
     let counts: Map<number, number>;
     try {
-      const body = (await this.deps.api().client.get('/content/reading')).data;
+      const body = (await this.deps.api().client.get<unknown>('/content/reading')).data;
       counts = new Map(
         readList(body, (o) => readObject(o, (r) => [r.required('summary_id', 'integer'), r.required('count', 'integer')] as const)),
       );

@@ -1,12 +1,12 @@
 import { ApiClient, TokenStore } from '../core/api_client';
 import type { FakeServer } from '../test/fake_server';
-import { useFakeServer } from '../test/render_kit';
+import { withFakeServer } from '../test/render_kit';
 import { NETWORK_ERROR } from './api';
 import { queryClient } from './query_client';
 import { AuthController, onSessionReset, requestPasswordReset, resetPassword } from './session';
 
 // the one API client answers from this server too, for the password reset
-const fakeServer = useFakeServer();
+const fakeServer = withFakeServer();
 let server: FakeServer;
 beforeEach(() => {
   server = fakeServer();

@@ -91,7 +91,7 @@ export class AuthController {
       return;
     }
     try {
-      const { data } = await this.deps.api().client.get('/auth/me');
+      const { data } = await this.deps.api().client.get<unknown>('/auth/me');
       this.set(Object.freeze({ status: AuthStatus.authenticated, user: UserModel.fromJson(data) }));
     } catch {
       this.set(SIGNED_OUT);

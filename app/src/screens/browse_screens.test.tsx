@@ -1,10 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ModulesScreen, SemestersScreen } from './browse_screens';
-import { moduleJson as mod, openIn as open, useFakeServer, where } from '../test/render_kit';
+import { moduleJson as mod, openIn as open, withFakeServer, where } from '../test/render_kit';
 import { FavoritesScreen } from './favorites_screen';
 
-const server = useFakeServer();
+const server = withFakeServer();
 
 describe('SemestersScreen', () => {
   it('numbers the semesters from 1 and opens one with its name encoded', async () => {

@@ -89,7 +89,7 @@ export function OnboardingScreen() {
       <IonContent style={brandBackground} scrollY={false}>
         <div style={styles.screen}>
           <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <IonButton fill="clear" style={{ '--color': 'rgba(255,255,255,0.8)' } as CSSProperties} onClick={() => void finish()}>
+            <IonButton fill="clear" style={{ '--color': 'rgba(255,255,255,0.8)' }} onClick={() => void finish()}>
               Skip
             </IonButton>
           </div>
@@ -108,7 +108,7 @@ export function OnboardingScreen() {
           </Swiper>
           <PageDots current={page} />
           <div style={{ padding: '0 24px' }}>
-            <IonButton expand="block" style={{ '--background': '#fff', '--color': 'var(--app-indigo)', '--ripple-color': 'var(--app-indigo)' } as CSSProperties} onClick={next}>
+            <IonButton expand="block" style={{ '--background': '#fff', '--color': 'var(--app-indigo)', '--ripple-color': 'var(--app-indigo)' }} onClick={next}>
               {page >= LAST ? 'Get started' : 'Next'}
             </IonButton>
           </div>

@@ -108,7 +108,7 @@ describe('PaymentScreen', () => {
 
     fireEvent.click(sendButton());
     await waitFor(() => expect(screen.getByLabelText('Send receipt, please wait')).toBeInTheDocument());
-    const busy = screen.getByLabelText('Send receipt, please wait') as HTMLIonButtonElement;
+    const busy = screen.getByLabelText<HTMLIonButtonElement>('Send receipt, please wait');
     expect(busy.disabled).toBe(true);
     // a second press while the first is under way sends nothing more
     fireEvent.click(busy);

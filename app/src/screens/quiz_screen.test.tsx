@@ -252,12 +252,12 @@ function open(id = 7) {
   );
 }
 
-const button = (name: string) => screen.getByText(name).closest('ion-button')! as HTMLIonButtonElement;
+const button = (name: string) => screen.getByText(name).closest('ion-button')!;
 const isDisabled = (name: string) => button(name).disabled;
 const choice = (text: string) => screen.getByRole('checkbox', { name: text });
 /** The choices of the question on screen, as shown. */
 const shownChoices = () => screen.getAllByRole('checkbox');
-const toastMessage = () => (document.querySelector('ion-toast') as HTMLIonToastElement | null)?.message;
+const toastMessage = () => document.querySelector('ion-toast')?.message;
 
 async function openRunner(questions: number) {
   server.on('GET /qcm/quizzes/7', { status: 200, body: quiz(questions) });
@@ -331,7 +331,7 @@ describe('QuizScreen', () => {
 
     // first question: two choices, the later one picked first
     const [a, b] = shownChoices();
-    const q1 = [b, a].map((c) => c.textContent!);
+    const q1 = [b, a].map((c) => c.textContent);
     fireEvent.click(b);
     fireEvent.click(a);
     fireEvent.click(button('Next'));
@@ -342,7 +342,7 @@ describe('QuizScreen', () => {
     fireEvent.click(button('Finish'));
     await waitFor(() => expect(toastMessage()).toBe('Error: The server could not be reached. Check your connection.'));
     expect(invalidated).toEqual([]);
-    expect(choice(c.textContent!)).toHaveAttribute('aria-checked', 'true');
+    expect(choice(c.textContent)).toHaveAttribute('aria-checked', 'true');
     await waitFor(() => expect(isDisabled('Finish')).toBe(false));
 
     fireEvent.click(button('Finish'));
@@ -364,7 +364,7 @@ describe('QuizScreen', () => {
     expect(sent[0]).toEqual({
       answers: [
         { question_id: firstQuestion, choice_ids: q1.map(idOf) },
-        { question_id: firstQuestion === 100 ? 101 : 100, choice_ids: [idOf(c.textContent!)] },
+        { question_id: firstQuestion === 100 ? 101 : 100, choice_ids: [idOf(c.textContent)] },
       ],
     });
     spy.mockRestore();

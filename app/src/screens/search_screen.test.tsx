@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { Answer } from '../test/fake_server';
-import { openIn, useFakeServer, where } from '../test/render_kit';
+import { openIn, withFakeServer, where } from '../test/render_kit';
 import { recentSearchesProvider } from '../providers/search';
 import { SEARCH_OFFLINE, SearchScreen } from './search_screen';
 
-const server = useFakeServer();
+const server = withFakeServer();
 
 const result = (kind: 'summary' | 'quiz', id: number, title: string, extra: Record<string, unknown> = {}) => ({
   kind,

@@ -2,10 +2,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { readCountsProvider, setReadTarget } from '../providers/providers';
 import { SummaryQuizzesScreen } from './browse_screens';
-import { openIn, useFakeServer, where } from '../test/render_kit';
+import { openIn, withFakeServer, where } from '../test/render_kit';
 import { SummariesScreen, UNLOCK_HINT } from './summaries_screen';
 
-const server = useFakeServer();
+const server = withFakeServer();
 
 function counts(entries: [number, number][]) {
   act(() => readCountsProvider().store.setState(new Map(entries), true));

@@ -11,8 +11,11 @@ import { apiProvider, queryClient } from '../providers/providers';
 
 setupIonicReact({ mode: 'md' });
 
-/** A fake server for every test, with nothing stored and nothing loaded. */
-export function useFakeServer(): () => FakeServer {
+/**
+ * A fake server for every test, with nothing stored and nothing loaded: call it at a
+ * test file's top level; it sets one up before each test and returns its getter.
+ */
+export function withFakeServer(): () => FakeServer {
   let server: FakeServer;
   beforeEach(() => {
     localStorage.clear();

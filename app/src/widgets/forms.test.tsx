@@ -45,7 +45,9 @@ describe('the message bar', () => {
   let presented: string[] = [];
   let mostAtOnce = 0;
   const count = (e: Event) => {
-    presented.push(String((e.target as HTMLIonToastElement).message));
+    const { message } = e.target as HTMLIonToastElement;
+    // the bars are given plain text; anything else shows up as a mismatch
+    presented.push(typeof message === 'string' ? message : `not text: ${typeof message}`);
     mostAtOnce = Math.max(mostAtOnce, toasts().length);
   };
 
@@ -80,7 +82,7 @@ describe('the message bar', () => {
         a('one');
         await up(['one']);
         // as at the end of its 4 s
-        void (toasts()[0] as HTMLIonToastElement).dismiss(undefined, 'timeout');
+        void (toasts()[0]).dismiss(undefined, 'timeout');
         a('two');
       },
       ['one', 'two'],

@@ -69,6 +69,11 @@ function inTurn(step: () => Promise<unknown>): void {
   line = line.then(step).catch(() => undefined);
 }
 
+/** The element an anchor points at once its bar goes up (never read during render). */
+function anchorElement(anchor?: RefObject<HTMLElement | null>): HTMLElement | undefined {
+  return anchor?.current ?? undefined;
+}
+
 /**
  * The message bar: 4 s at the bottom unless told otherwise, red for an error.
  * A new message replaces the one shown; they go up in the order asked. With
@@ -91,7 +96,7 @@ export function useSnack(anchor?: RefObject<HTMLElement | null>): Snack {
           message,
           duration: ms,
           position: 'bottom',
-          positionAnchor: anchor?.current ?? undefined,
+          positionAnchor: anchorElement(anchor),
           color: error ? 'danger' : undefined,
         });
         takeDownShown = dismiss;

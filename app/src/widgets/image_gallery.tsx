@@ -5,7 +5,7 @@ import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { StatusBar } from '@capacitor/status-bar';
 import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { arrowBack, arrowForward, chevronBack, chevronForward, close, expand, playSkipBackOutline, playSkipForwardOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { Swiper as SwiperClass } from 'swiper/types';
 import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
@@ -61,8 +61,11 @@ function usePager(count: number, initialPage: number, onPageChanged?: (page: num
   const swiper = useRef<SwiperClass | null>(null);
   const [page, setPage] = useState(initialPage);
   const pageRef = useRef(initialPage);
+  // the latest callback for the pager's handlers, updated before paint
   const changed = useRef(onPageChanged);
-  changed.current = onPageChanged;
+  useLayoutEffect(() => {
+    changed.current = onPageChanged;
+  });
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([initialPage]));
 
   const build = useCallback(
@@ -259,24 +262,23 @@ export function ImageGallery({ summary, initialPage, onPageChanged }: ImageGalle
  * (through a history entry of our own, removed again on unmount) and Android's.
  */
 function useSystemBack(onBack: () => void): void {
-  const latest = useRef(onBack);
-  latest.current = onBack;
+  const back = useEffectEvent(onBack);
   useEffect(() => {
     let ownEntry = true;
     history.pushState(history.state, '');
     const onPop = () => {
       if (!ownEntry) return;
       ownEntry = false;
-      latest.current();
+      back();
     };
     const onIonicBack = (e: Event) =>
-      (e as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(200, () => latest.current());
+      (e as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(200, () => back());
     window.addEventListener('popstate', onPop);
     document.addEventListener('ionBackButton', onIonicBack);
     let native: PluginListenerHandle | null = null;
     let gone = false;
     if (Capacitor.isNativePlatform()) {
-      void App.addListener('backButton', () => latest.current()).then((h) => {
+      void App.addListener('backButton', () => back()).then((h) => {
         if (gone) void h.remove();
         else native = h;
       });

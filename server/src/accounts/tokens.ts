@@ -44,7 +44,7 @@ const verified = new WeakMap<Uint8Array, Map<string, { userId: number; expiresMs
 /** The user id a valid access token names, or null. */
 export async function verifyAccessToken(config: Config, token: string): Promise<number | null> {
   let known = verified.get(config.jwtSecret);
-  if (!known) verified.set(config.jwtSecret, (known = new Map()));
+  if (!known) verified.set(config.jwtSecret, (known = new Map<string, { userId: number; expiresMs: number }>()));
   const hit = known.get(token);
   if (hit) {
     if (hit.expiresMs > Date.now()) return hit.userId;

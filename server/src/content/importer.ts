@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { copyFile, mkdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
-import type { Kysely } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import { nowIso, writeTx, type Db } from '../db/database.js';
 import { fileStores } from '../storage/files.js';
@@ -122,7 +122,9 @@ interface QuizDoc {
 const SCHEMA_DIR = new URL('../../content/', import.meta.url);
 
 function loadSchema(name: string): object {
-  return JSON.parse(readFileSync(new URL(name, SCHEMA_DIR), 'utf8'));
+  const schema: unknown = JSON.parse(readFileSync(new URL(name, SCHEMA_DIR), 'utf8'));
+  if (typeof schema !== 'object' || schema === null) throw new Error(`${name} must hold a JSON object`);
+  return schema;
 }
 
 // Each schema node carries the sentence an editor shows when the node fails
@@ -390,6 +392,10 @@ export async function readContentPack(folder: string): Promise<Pack> {
   return pack;
 }
 
+type UpsertTable = 'years' | 'semesters' | 'modules' | 'summaries' | 'quizzes' | 'announcements';
+// the tables as loose rows: which columns each takes is the caller's to know
+type LooseTables = Record<UpsertTable, { id: Generated<number> } & Record<string, unknown>>;
+
 /**
  * Finds a row by its natural key and updates it, or inserts it; answers its id.
  * Re-importing a pack goes through here, so ids (and what students hold on
@@ -397,21 +403,21 @@ export async function readContentPack(folder: string): Promise<Pack> {
  */
 async function upsert(
   trx: Db,
-  table: 'years' | 'semesters' | 'modules' | 'summaries' | 'quizzes' | 'announcements',
+  table: UpsertTable,
   key: Record<string, string | number>,
   values: Record<string, unknown>,
   onInsert: Record<string, unknown> = {},
 ): Promise<number> {
-  const k = trx as unknown as Kysely<any>;
+  const k = trx as unknown as Kysely<LooseTables>;
   let query = k.selectFrom(table).select('id');
   for (const [column, value] of Object.entries(key)) query = query.where(column, '=', value);
-  const found = (await query.orderBy('id').executeTakeFirst()) as { id: number } | undefined;
+  const found = (await query.orderBy('id').executeTakeFirst());
   if (found) {
     await k.updateTable(table).set(values).where('id', '=', found.id).execute();
     return found.id;
   }
   const row = await k.insertInto(table).values({ ...key, ...values, ...onInsert }).returning('id').executeTakeFirstOrThrow();
-  return row.id as number;
+  return row.id;
 }
 
 async function storedQuestions(trx: Db, quizId: number): Promise<PackQuiz['questions']> {

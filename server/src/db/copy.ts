@@ -78,8 +78,9 @@ export async function copyDatabase(source: Db, target: Db): Promise<TableCount[]
   const from = source as unknown as AnyDb;
   const to = target as unknown as AnyDb;
 
-  // a table added by a later migration must be added to the order, not left behind
-  const known = new Set<string>(COPY_ORDER);
+  // a table added by a later migration must be added to the order, not left
+  // behind; the request limits' counters last minutes and stay behind
+  const known = new Set<string>([...COPY_ORDER, 'rate_limits']);
   const unknown = (await from.introspection.getTables())
     .map((t) => t.name)
     .filter((name) => !name.startsWith('kysely_') && !known.has(name) && !isSearchIndex(name));

@@ -6,7 +6,8 @@ import type { Database } from './schema.js';
 import * as m001 from './migrations/001_accounts.js';
 import * as m002 from './migrations/002_content.js';
 import * as m004 from './migrations/004_content.js';
-import * as m005 from './migrations/005_search.js';
+import * as m005 from './migrations/005_rate_limits.js';
+import * as m006 from './migrations/006_search.js';
 import { isPostgres } from './migrations/util.js';
 
 export type Db = Kysely<Database>;
@@ -15,7 +16,8 @@ const migrations: Record<string, Migration> = {
   '001_accounts': m001,
   '002_content': m002,
   '004_content': m004,
-  '005_search': m005,
+  '005_rate_limits': m005,
+  '006_search': m006,
 };
 
 export const isPostgresUrl = (url: string | null): boolean => url !== null && /^postgres(ql)?:\/\//.test(url);
@@ -27,13 +29,10 @@ export function openDb(opts: { dataDir: string; databaseUrl: string | null }): D
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
     pool.on('connect', prepareOnce);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    pools.set(db, pool);
+    pgPools.set(db, pool);
     return db;
   }
-  const file = opts.databaseUrl?.startsWith('sqlite:')
-    ? opts.databaseUrl.slice('sqlite:'.length)
-    : path.join(opts.dataDir, 'brevanto.db');
-  const sqlite = new SQLite(file);
+  const sqlite = new SQLite(sqliteFile(opts));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
@@ -44,14 +43,19 @@ export function openDb(opts: { dataDir: string; databaseUrl: string | null }): D
   return db;
 }
 
+/** The SQLite database file the settings name (DATABASE_URL unset or sqlite:<file>). */
+export function sqliteFile(opts: { dataDir: string; databaseUrl: string | null }): string {
+  return opts.databaseUrl?.startsWith('sqlite:') ? opts.databaseUrl.slice('sqlite:'.length) : path.join(opts.dataDir, 'brevanto.db');
+}
+
 const sqliteHandles = new WeakMap<Db, SQLite.Database>();
-const pools = new WeakMap<Db, pg.Pool>();
+const pgPools = new WeakMap<Db, pg.Pool>();
+
+/** The connection pool under db, when db is a PostgreSQL database itself. */
+export const pgPoolOf = (db: Db): pg.Pool | undefined => pgPools.get(db);
 
 /** The SQLite connection under db, when db is a SQLite database itself (not a transaction on one). */
 export const sqliteOf = (db: Db): SQLite.Database | undefined => sqliteHandles.get(db);
-
-/** The connection pool under db, when db is a PostgreSQL database. */
-export const poolOf = (db: Db): pg.Pool | undefined => pools.get(db);
 
 /**
  * Kysely prepares every query afresh, a large share of a simple read's cost;
@@ -85,10 +89,11 @@ const NAMEABLE = /^\s*(select|insert|update|delete|with)\b/i;
  */
 function prepareOnce(client: pg.PoolClient): void {
   const names = new Map<string, string>();
-  const query = client.query.bind(client) as (config: unknown, values?: unknown) => Promise<unknown>;
-  client.query = ((config: unknown, values?: unknown) => {
-    if (typeof config !== 'string' || !Array.isArray(values) || !NAMEABLE.test(config) || /\b(select|returning)\s+\*|\.\*/i.test(config)) {
-      return query(config, values);
+  const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+  client.query = ((config: unknown, values?: unknown, ...rest: unknown[]) => {
+    // pool.query() passes a callback too: any other call goes through as it came
+    if (rest.length > 0 || typeof config !== 'string' || !Array.isArray(values) || !NAMEABLE.test(config) || /\b(select|returning)\s+\*|\.\*/i.test(config)) {
+      return query(config, values, ...rest);
     }
     let name = names.get(config);
     if (name === undefined && names.size < NAMED_PER_CONNECTION) {

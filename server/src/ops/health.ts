@@ -58,7 +58,7 @@ const healthRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/ready', quiet, async (request, reply) => {
     const outcomes = await Promise.all(
-      Object.entries(checks).map(async ([name, check]) => {
+      Object.entries(checks).map(async ([name, check]): Promise<[string, string]> => {
         try {
           await withTimeout(check());
           return [name, 'ok'];

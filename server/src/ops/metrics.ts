@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Gauge, Histogram, type Registry } from 'prom-client';
-import { poolOf } from '../db/database.js';
+import { pgPoolOf } from '../db/database.js';
 
 /**
  * Prometheus figures of one server process, into `registry`: the process's own
@@ -52,7 +52,7 @@ export function installMetrics(app: FastifyInstance, registry: Registry): void {
     },
   });
 
-  const pool = poolOf(db);
+  const pool = pgPoolOf(db);
   if (pool) {
     const poolGauge = (name: string, help: string, read: () => number) =>
       new Gauge({ name, help, registers: [registry], collect() { this.set(read()); } });

@@ -1,6 +1,5 @@
 import { moduleVisibleTo } from '../access.js';
 import { nowIso, type Db } from '../db/database.js';
-import type { Database } from '../db/schema.js';
 import type { DashboardStats } from '../api/dashboard.js';
 import type { Quiz } from '../api/qcm.js';
 import type { Answer, KeyQuestion } from './scoring.js';

@@ -1,10 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
+import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import * as api from '../api/auth.js';
 import { BODY_REFUSALS, Detail, refusals } from '../api/common.js';
-import type { RateLimit } from '../config.js';
 import { writeTx } from '../db/database.js';
+import { limitRequests } from '../limits/limits.js';
 import { notAuthenticated } from '../plugins/auth.js';
 import { HttpError, unprocessable } from '../plugins/errors.js';
 import { hashPassword, verifyDecoy, verifyPassword } from '../accounts/passwords.js';
@@ -28,29 +27,8 @@ const FORGOT_ANSWER = { detail: 'If the address is known, a code has been sent.'
 const BAD_CREDENTIALS = 'Incorrect email or password';
 const BAD_CODE = 'Invalid or expired code';
 
-function waitText(seconds: number): string {
-  if (seconds < 60) return seconds === 1 ? '1 second' : `${seconds} seconds`;
-  const minutes = Math.ceil(seconds / 60);
-  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
-}
-
 const emailKey = (request: FastifyRequest) => normalizeEmail((request.body as { email: string }).email);
 const ipKey = (request: FastifyRequest) => request.ip;
-
-/**
- * A hook that counts requests under key() and refuses with 429 past the
- * limit. Keys that read the body need the preHandler stage (body validated).
- */
-function limiter(app: FastifyInstance, limit: RateLimit, key: (request: FastifyRequest) => string) {
-  const check = app.createRateLimit({ max: limit.max, timeWindow: limit.windowSeconds * 1000, keyGenerator: key });
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    const result = await check(request);
-    if (!result.isAllowed && result.isExceeded) {
-      reply.header('retry-after', result.ttlInSeconds);
-      throw new HttpError(429, `Too many attempts, please try again in ${waitText(result.ttlInSeconds)}.`);
-    }
-  };
-}
 
 function resetMail(name: string, code: string, minutes: number) {
   return {
@@ -74,11 +52,9 @@ function resetMail(name: string, code: string, minutes: number) {
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { config, db } = app;
-  // registered here so its decorators and counters stay inside this scope
-  await app.register(rateLimit, { global: false });
-  const loginByIp = limiter(app, config.loginLimitPerIp, ipKey);
-  const loginByAccount = limiter(app, config.loginLimitPerAccount, emailKey);
-  const forgotByEmail = limiter(app, config.forgotLimitPerEmail, emailKey);
+  const loginByIp = limitRequests(db, 'login-ip', config.loginLimitPerIp, ipKey);
+  const loginByAccount = limitRequests(db, 'login-account', config.loginLimitPerAccount, emailKey);
+  const forgotByEmail = limitRequests(db, 'forgot-email', config.forgotLimitPerEmail, emailKey);
 
   app.post(
     '/register',

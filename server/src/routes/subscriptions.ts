@@ -17,6 +17,7 @@ import {
   storedExtension,
   type SpooledUpload,
 } from '../subscriptions/receipts.js';
+import { limitSuccesses } from '../limits/limits.js';
 
 const multipartLimits = {
   fileSize: MAX_RECEIPT_BYTES,
@@ -38,6 +39,8 @@ const signedIn = refusals(401);
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.authenticate);
   await app.register(multipart, { limits: multipartLimits });
+  // receipts sent, not attempts: a refused picture may be sent again
+  const receiptsByAccount = limitSuccesses(app.db, 'receipt-account', app.config.receiptLimitPerAccount, (request) => String(request.caller.id));
 
   app.get('/plans', { schema: { response: { 200: api.Plans, ...signedIn } } }, async () => listPlans(app.db));
 
@@ -58,7 +61,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/request-payment',
-    { schema: { response: { 201: api.ReceiptAccepted, ...signedIn, ...refusals(...BODY_REFUSALS) } } },
+    { ...receiptsByAccount, schema: { response: { 201: api.ReceiptAccepted, ...signedIn, ...refusals(...BODY_REFUSALS) } } },
     async (request, reply) => {
       if (!request.isMultipart()) {
         throw new HttpError(415, 'Send the receipt as multipart/form-data with the fields plan_id and receipt.');

@@ -1,12 +1,13 @@
-import { createHash, createHmac } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { AwsV4Signer } from 'aws4fetch';
 import { PICTURE_TYPES } from '../content/media.js';
 import type { FileStore } from './files.js';
 
 // The few S3 calls the server needs (PUT, GET, DELETE, list), signed with AWS
-// Signature Version 4 over node's fetch; any S3-compatible service answers them.
+// Signature Version 4 (aws4fetch) over node's fetch; any S3-compatible service answers them.
 
 export interface S3Settings {
   bucket: string;
@@ -18,7 +19,6 @@ export interface S3Settings {
 }
 
 const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
-const hmac = (key: string | Buffer, data: string) => createHmac('sha256', key).update(data).digest();
 
 /** RFC 3986 encoding, as the signature wants it ("/" kept only in paths). */
 export function uriEncode(text: string, keepSlash = false): string {
@@ -28,48 +28,30 @@ export function uriEncode(text: string, keepSlash = false): string {
 
 export interface SignInput {
   method: string;
+  /** path and query already encoded */
   url: URL;
-  /** headers to sign besides host, x-amz-date and x-amz-content-sha256 */
   headers?: Record<string, string>;
   payloadHash: string;
-  /** yyyymmddThhmmssZ */
-  amzDate: string;
-  region: string;
-  accessKeyId: string;
-  secretAccessKey: string;
+  /** yyyymmddThhmmssZ; now when left out */
+  amzDate?: string;
+  settings: Pick<S3Settings, 'region' | 'accessKeyId' | 'secretAccessKey'>;
 }
 
-/** The request's headers with its Authorization (the URL's path and query must already be encoded). */
-export function signRequest(input: SignInput): Record<string, string> {
-  const headers: Record<string, string> = {
-    host: input.url.host,
-    'x-amz-content-sha256': input.payloadHash,
-    'x-amz-date': input.amzDate,
-  };
-  for (const [name, value] of Object.entries(input.headers ?? {})) headers[name.toLowerCase()] = value.trim();
-  const names = Object.keys(headers).sort();
-  const query = [...input.url.searchParams]
-    .map(([k, v]) => [uriEncode(k), uriEncode(v)])
-    .sort(([a, x], [b, y]) => (a === b ? (x < y ? -1 : 1) : a < b ? -1 : 1))
-    .map(([k, v]) => `${k}=${v}`)
-    .join('&');
-  const canonical = [
-    input.method,
-    input.url.pathname,
-    query,
-    names.map((n) => `${n}:${headers[n]}\n`).join(''),
-    names.join(';'),
-    input.payloadHash,
-  ].join('\n');
-  const day = input.amzDate.slice(0, 8);
-  const scope = `${day}/${input.region}/s3/aws4_request`;
-  const toSign = ['AWS4-HMAC-SHA256', input.amzDate, scope, sha256(canonical)].join('\n');
-  const key = hmac(hmac(hmac(hmac(`AWS4${input.secretAccessKey}`, day), input.region), 's3'), 'aws4_request');
-  const signature = createHmac('sha256', key).update(toSign).digest('hex');
-  return {
-    ...headers,
-    authorization: `AWS4-HMAC-SHA256 Credential=${input.accessKeyId}/${scope},SignedHeaders=${names.join(';')},Signature=${signature}`,
-  };
+/** The request's headers with its Authorization, x-amz-date and x-amz-content-sha256. */
+export async function signRequest(input: SignInput): Promise<Headers> {
+  const signer = new AwsV4Signer({
+    method: input.method,
+    url: input.url.toString(),
+    headers: { ...input.headers, 'x-amz-content-sha256': input.payloadHash },
+    service: 's3',
+    region: input.settings.region,
+    accessKeyId: input.settings.accessKeyId,
+    secretAccessKey: input.settings.secretAccessKey,
+    datetime: input.amzDate,
+    // every header sent is signed (content-type, range), as S3 allows
+    allHeaders: true,
+  });
+  return (await signer.sign()).headers;
 }
 
 const xmlText = (s: string) =>
@@ -79,7 +61,8 @@ const xmlText = (s: string) =>
     return String.fromCodePoint(e[1].toLowerCase() === 'x' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10));
   });
 
-async function filesUnder(dir: string, prefix = ''): Promise<string[]> {
+/** Paths (with "/") of the files under dir; none when it does not exist. */
+export async function filesUnder(dir: string, prefix = ''): Promise<string[]> {
   let entries;
   try {
     entries = await readdir(dir, { withFileTypes: true });
@@ -95,6 +78,8 @@ async function filesUnder(dir: string, prefix = ''): Promise<string[]> {
 }
 
 export class S3Error extends Error {}
+
+export const contentTypeOf = (key: string): string => PICTURE_TYPES[path.extname(key).toLowerCase()] ?? 'application/octet-stream';
 
 const TIMEOUT_MS = 30_000;
 
@@ -114,20 +99,9 @@ export class S3Store implements FileStore {
   }
 
   private async send(method: string, url: URL, body?: Buffer, headers: Record<string, string> = {}): Promise<Response> {
-    const amzDate = new Date().toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
-    const signed = signRequest({
-      method,
-      url,
-      headers,
-      payloadHash: sha256(body ?? ''),
-      amzDate,
-      region: this.settings.region,
-      accessKeyId: this.settings.accessKeyId,
-      secretAccessKey: this.settings.secretAccessKey,
-    });
-    const { host: _, ...sent } = signed;
+    const signed = await signRequest({ method, url, headers, payloadHash: sha256(body ?? ''), settings: this.settings });
     // a bucket that stops answering must not hold requests open for good
-    return fetch(url, { method, headers: sent, body, signal: AbortSignal.timeout(TIMEOUT_MS) });
+    return fetch(url, { method, headers: signed, body, signal: AbortSignal.timeout(TIMEOUT_MS) });
   }
 
   private async fail(what: string, res: Response): Promise<never> {
@@ -136,7 +110,8 @@ export class S3Store implements FileStore {
     throw new S3Error(`S3 ${what} answered ${res.status}${code ? ` ${code}` : ''}`);
   }
 
-  private async upload(key: string, localFile: string, contentType: string): Promise<void> {
+  /** Uploads a copy of the local file, which stays. */
+  async upload(key: string, localFile: string, contentType: string): Promise<void> {
     const res = await this.send('PUT', this.url(key), await readFile(localFile), { 'content-type': contentType });
     if (!res.ok) await this.fail(`PUT ${this.prefix}${key}`, res);
     await res.arrayBuffer();
@@ -165,7 +140,12 @@ export class S3Store implements FileStore {
 
   /** Keys (without the store's prefix) that start with `under`. */
   async list(under: string): Promise<string[]> {
-    const keys: string[] = [];
+    return (await this.listObjects(under)).map((o) => o.key);
+  }
+
+  /** Keys that start with `under`, each with its ETag (the MD5 of a file put whole), quotes removed. */
+  async listObjects(under: string): Promise<{ key: string; etag: string }[]> {
+    const found: { key: string; etag: string }[] = [];
     let token: string | null = null;
     do {
       const url = this.url(null);
@@ -175,12 +155,16 @@ export class S3Store implements FileStore {
       const res = await this.send('GET', url);
       if (!res.ok) await this.fail(`list ${this.prefix}${under}`, res);
       const xml = await res.text();
-      for (const m of xml.matchAll(/<Key>([^<]*)<\/Key>/g)) keys.push(xmlText(m[1]).slice(this.prefix.length));
+      for (const [, entry] of xml.matchAll(/<Contents>([\s\S]*?)<\/Contents>/g)) {
+        const key = xmlText(/<Key>([^<]*)<\/Key>/.exec(entry)?.[1] ?? '');
+        const etag = xmlText(/<ETag>([^<]*)<\/ETag>/.exec(entry)?.[1] ?? '').replace(/"/g, '');
+        found.push({ key: key.slice(this.prefix.length), etag });
+      }
       token = /<IsTruncated>true<\/IsTruncated>/.test(xml)
         ? xmlText(/<NextContinuationToken>([^<]*)<\/NextContinuationToken>/.exec(xml)?.[1] ?? '')
         : null;
     } while (token);
-    return keys;
+    return found;
   }
 
   async replaceFolders(staged: string, folders: Iterable<string>): Promise<void> {
@@ -189,7 +173,7 @@ export class S3Store implements FileStore {
       const now = (await filesUnder(path.join(staged, folder))).map((f) => `${folder}/${f}`);
       // the new files first, so that no moment lacks a picture still named
       for (const key of now) {
-        await this.upload(key, path.join(staged, key), PICTURE_TYPES[path.extname(key).toLowerCase()] ?? 'application/octet-stream');
+        await this.upload(key, path.join(staged, key), contentTypeOf(key));
       }
       const kept = new Set(now);
       for (const key of before) if (!kept.has(key)) await this.delete(key);

@@ -11,7 +11,7 @@ function readRoutePatterns(dist: string): string[] | null {
   const file = path.join(dist, ROUTES_FILE);
   if (!existsSync(file)) return null;
   const patterns: unknown = JSON.parse(readFileSync(file, 'utf8'));
-  if (!Array.isArray(patterns) || !patterns.every((p) => typeof p === 'string' && p.startsWith('/'))) {
+  if (!Array.isArray(patterns) || !patterns.every((p): p is string => typeof p === 'string' && p.startsWith('/'))) {
     throw new Error(`${file} must hold a list of paths`);
   }
   return patterns;

@@ -1,11 +1,11 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import type { Answer } from '../../test/fake_server';
 import { queryClient } from '../../providers/providers';
-import { moduleJson as mod, openIn, useFakeServer, where } from '../../test/render_kit';
+import { moduleJson as mod, openIn, withFakeServer, where } from '../../test/render_kit';
 import { encodeName } from '../../core/paths';
 import { CoursesTab } from './courses_tab';
 
-const server = useFakeServer();
+const server = withFakeServer();
 const open = () => openIn(<CoursesTab />, '/home');
 
 describe('CoursesTab', () => {
@@ -48,7 +48,7 @@ describe('CoursesTab', () => {
       open();
       fireEvent.click(await screen.findByText(name));
       await waitFor(() => expect(where()).toMatch(/^\/module\/9\?/));
-      const location = where()!;
+      const location = where();
       expect(location).toBe(`/module/9?name=${encodeName(name)}`);
       expect(new URLSearchParams(location.split('?')[1]).get('name')).toBe(name);
     },

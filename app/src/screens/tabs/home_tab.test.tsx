@@ -4,7 +4,7 @@ import { book, build, clipboard, megaphone } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { DashboardStats, NotificationModel } from '../../models/models';
 import { authProvider, type AsyncValue } from '../../providers/providers';
-import { openIn, useFakeServer } from '../../test/render_kit';
+import { openIn, withFakeServer } from '../../test/render_kit';
 import {
   HeroCard,
   HomeTab,
@@ -98,7 +98,7 @@ describe('HeroCard', () => {
   });
 });
 
-const server = useFakeServer();
+const server = withFakeServer();
 
 describe('NotificationsSheet', () => {
   it('lists the notifications under a heading, unread ones bold, the payment kind with its badge', async () => {

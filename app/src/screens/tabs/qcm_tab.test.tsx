@@ -1,9 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import type { Answer } from '../../test/fake_server';
-import { openIn, useFakeServer } from '../../test/render_kit';
+import { openIn, withFakeServer } from '../../test/render_kit';
 import { QcmTab } from './qcm_tab';
 
-const server = useFakeServer();
+const server = withFakeServer();
 const open = () => openIn(<QcmTab />, '/home');
 
 const heart = { id: 7, summary_id: 3, title: 'QCM — Le cœur', is_free: true };

@@ -1,0 +1,116 @@
+import { existsSync } from 'node:fs';
+import { chmod, copyFile, cp, mkdir, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import type { Config } from './config.js';
+import { isPostgresUrl, sqliteFile, sqliteOf, type Db } from './db/database.js';
+import { filesUnder } from './storage/s3.js';
+
+// A backup is a folder: brevanto.db (a consistent copy taken by SQLite's online
+// backup, safe while servers write), media/ and receipts/ (unless they live in
+// the bucket), the JWT secret, and backup.json saying what it holds. It holds
+// password hashes and the secret, so only its owner may read it.
+
+const DB_FILE = 'brevanto.db';
+const FOLDERS = ['media', 'receipts'] as const;
+
+/** What the operator asked for cannot be done; nothing was written. */
+export class BackupRefused extends Error {}
+
+const POSTGRES_ADVICE =
+  'The database is PostgreSQL: back it up with pg_dump and put it back with pg_restore (see "Backups" in the README); the bucket is backed up by its own means.';
+
+export interface BackupReport {
+  folder: string;
+  files: Record<(typeof FOLDERS)[number], number>;
+  /** media and receipts are in the bucket, not in the backup */
+  inBucket: boolean;
+  /** the secret comes from JWT_SECRET, not from the data folder */
+  secretFromEnv: boolean;
+}
+
+async function isEmptyOrMissing(folder: string): Promise<boolean> {
+  try {
+    return (await readdir(folder)).length === 0;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    throw e;
+  }
+}
+
+/** Copies a folder of files, leaving out the hidden ones (uploads being received). */
+async function copyFolder(from: string, to: string): Promise<number> {
+  if (!existsSync(from)) return 0;
+  await cp(from, to, { recursive: true, filter: (source) => !path.basename(source).startsWith('.') });
+  return (await filesUnder(to)).length;
+}
+
+/** Checks the copy, and makes it one self-contained file (no -wal beside it). */
+function checkIntegrity(file: string, { selfContained = false } = {}): void {
+  const db = new SQLite(file, { readonly: !selfContained, fileMustExist: true });
+  try {
+    if (selfContained) db.pragma('journal_mode = DELETE');
+    const result = db.pragma('integrity_check', { simple: true });
+    if (result !== 'ok') throw new Error(`${file} is damaged: ${String(result)}`);
+  } finally {
+    db.close();
+  }
+}
+
+export async function backup(db: Db, config: Config, folder: string): Promise<BackupReport> {
+  const sqlite = sqliteOf(db);
+  if (!sqlite) throw new BackupRefused(POSTGRES_ADVICE);
+  if (!(await isEmptyOrMissing(folder))) {
+    throw new BackupRefused(`${folder} is not empty: back up into a new or empty folder.`);
+  }
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await chmod(folder, 0o700);
+
+  const target = path.join(folder, DB_FILE);
+  // holding Kysely's connection keeps any transaction of this process out of the copy;
+  // after a first step, the rest is copied in one step: one consistent snapshot
+  // that other processes' writes cannot keep restarting
+  await db.connection().execute(() => sqlite.backup(target, { progress: ({ remainingPages }) => Math.max(remainingPages, 1) }));
+  await chmod(target, 0o600);
+  checkIntegrity(target, { selfContained: true });
+
+  const files = { media: 0, receipts: 0 };
+  // after the database: every file that a copied row names was placed before its row
+  if (!config.s3) {
+    for (const name of FOLDERS) files[name] = await copyFolder(path.join(config.dataDir, name), path.join(folder, name));
+  }
+  const secret = path.join(config.dataDir, 'secret');
+  const secretFromEnv = !existsSync(secret);
+  if (!secretFromEnv) {
+    await copyFile(secret, path.join(folder, 'secret'));
+    await chmod(path.join(folder, 'secret'), 0o600);
+  }
+  const manifest = { created_at: new Date().toISOString(), database: DB_FILE, files, in_bucket: config.s3 !== null, secret: !secretFromEnv };
+  await writeFile(path.join(folder, 'backup.json'), JSON.stringify(manifest, null, 2) + '\n', { mode: 0o600 });
+  return { folder, files, inBucket: config.s3 !== null, secretFromEnv };
+}
+
+/** Puts a backup back into the data folder, which must be empty (nothing there is ever overwritten). */
+export async function restore(config: Config, folder: string): Promise<void> {
+  if (isPostgresUrl(config.databaseUrl)) throw new BackupRefused(POSTGRES_ADVICE);
+  const source = path.join(folder, DB_FILE);
+  if (!existsSync(source)) throw new BackupRefused(`${folder} is not a backup: it has no ${DB_FILE}.`);
+  if (!(await isEmptyOrMissing(config.dataDir))) {
+    throw new BackupRefused(
+      `The data folder ${config.dataDir} is not empty: restore only into an empty data folder (move what is there away first).`,
+    );
+  }
+  const target = sqliteFile(config);
+  if (existsSync(target)) throw new BackupRefused(`${target} already exists: restore only where there is no database.`);
+  checkIntegrity(source);
+
+  await mkdir(config.dataDir, { recursive: true });
+  await mkdir(path.dirname(target), { recursive: true });
+  await copyFile(source, target);
+  await chmod(target, 0o600);
+  for (const name of FOLDERS) await copyFolder(path.join(folder, name), path.join(config.dataDir, name));
+  if (existsSync(path.join(folder, 'secret'))) {
+    await copyFile(path.join(folder, 'secret'), path.join(config.dataDir, 'secret'));
+    await chmod(path.join(config.dataDir, 'secret'), 0o600);
+  }
+}

@@ -1,0 +1,263 @@
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { importContentPack } from '../src/content/importer.js';
+import { migrate, openDb, type Db } from '../src/db/database.js';
+import { seedBase } from '../src/db/seed.js';
+import { ServerProcess, sleep } from './faults-support.js';
+import { multipart, fixture } from './fixtures/receipts/upload.js';
+import { startS3rver, type S3rver } from './fixtures/s3rver.js';
+import { onPostgres, scratchPostgres, type ScratchDatabase } from './helper.js';
+
+// Two server processes, each with a data folder of its own, on one PostgreSQL
+// database and one bucket, behind nginx with the README's configuration
+// (deploy/nginx.conf): a student's path must not care which process answers.
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+const NGINX_CONF = path.join(repoRoot, 'deploy', 'nginx.conf');
+const PACK = path.join(import.meta.dirname, 'fixtures', 'content-pack');
+const JWT_SECRET = 'scale-out-secret-that-is-long-enough-for-hs256';
+
+const nginxBin = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => existsSync(p)) ?? null;
+const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+const whySkipped = !onPostgres
+  ? 'PostgreSQL is not set (TEST_DATABASE_URL)'
+  : !nginxBin
+    ? 'nginx is not installed (apt-get install -y nginx)'
+    : !hasOpenssl
+      ? 'openssl is not installed'
+      : null;
+if (whySkipped) console.log(`scale-out behind nginx skipped: ${whySkipped}`);
+
+it('the README shows the nginx configuration that the scale-out test runs', () => {
+  expect(readFileSync(path.join(repoRoot, 'README.md'), 'utf8')).toContain(readFileSync(NGINX_CONF, 'utf8'));
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+    probe.on('error', reject);
+  });
+}
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  /** the upstream that answered, as nginx names it */
+  servedBy: string;
+  /** the body read as JSON of the shape the caller expects */
+  json<T>(): T;
+}
+
+describe.skipIf(whySkipped !== null)('two server processes behind nginx', () => {
+  let scratch: string;
+  let s3: S3rver;
+  let database: ScratchDatabase & { url: string };
+  let db: Db;
+  const servers: ServerProcess[] = [];
+  let nginx: ChildProcess | null = null;
+  let port: number;
+  let cert: Buffer;
+  let serverEnv: Record<string, string>;
+
+  const call = (method: string, urlPath: string, options: { headers?: Record<string, string>; body?: Buffer | string } = {}) =>
+    new Promise<Reply>((resolve, reject) => {
+      const headers = { ...options.headers };
+      if (options.body !== undefined) headers['content-length'] = String(Buffer.byteLength(options.body));
+      const req = https.request({ host: '127.0.0.1', port, path: urlPath, method, headers, ca: cert, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, servedBy: String(res.headers['x-served-by']), json: () => JSON.parse(body.toString()) });
+        });
+      });
+      req.on('error', reject);
+      req.setTimeout(30_000, () => req.destroy(new Error(`${method} ${urlPath} timed out`)));
+      req.end(options.body);
+    });
+  const post = (urlPath: string, payload: object, headers: Record<string, string> = {}) =>
+    call('POST', urlPath, { headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(payload) });
+
+  beforeAll(async () => {
+    scratch = mkdtempSync(path.join(tmpdir(), 'brevanto-scale-'));
+    s3 = await startS3rver('brevanto-scale');
+    database = await scratchPostgres();
+    serverEnv = {
+      DATABASE_URL: database.url,
+      S3_BUCKET: s3.settings.bucket,
+      S3_ENDPOINT: s3.settings.endpoint!,
+      S3_REGION: s3.settings.region,
+      S3_ACCESS_KEY_ID: s3.settings.accessKeyId,
+      S3_SECRET_ACCESS_KEY: s3.settings.secretAccessKey,
+      JWT_SECRET,
+      TRUST_PROXY: '1',
+      LOGIN_LIMIT_PER_ACCOUNT: '3',
+      LOGIN_LIMIT_PER_IP: '10',
+    };
+
+    const config = loadConfig({ ...serverEnv, DATA_DIR: path.join(scratch, 'setup'), DEMO_CONTENT: '', APP_DIST: '' });
+    db = openDb(config);
+    await migrate(db);
+    await seedBase(db, config);
+    await importContentPack(db, config, PACK);
+
+    for (const name of ['a', 'b']) {
+      const server = new ServerProcess(path.join(scratch, name), serverEnv);
+      mkdirSync(server.dataDir);
+      await server.start();
+      servers.push(server);
+    }
+
+    // a throw-away certificate for the loopback address
+    const tls = path.join(scratch, 'tls');
+    mkdirSync(tls);
+    const made = spawnSync('openssl', [
+      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost',
+      '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      '-keyout', path.join(tls, 'privkey.pem'), '-out', path.join(tls, 'fullchain.pem'),
+    ], { encoding: 'utf8' });
+    expect(made.status, made.stderr).toBe(0);
+    cert = readFileSync(path.join(tls, 'fullchain.pem'));
+
+    // the README's configuration, with this test's addresses and files
+    port = await freePort();
+    const site = readFileSync(NGINX_CONF, 'utf8')
+      .replace(/ {4}server 127\.0\.0\.1:8081;\n {4}server 127\.0\.0\.1:8082;\n/, servers.map((s) => `    server ${new URL(s.url).host};\n`).join(''))
+      .replace('listen 443 ssl;', `listen 127.0.0.1:${port} ssl;`)
+      .replace('/etc/ssl/brevanto/', `${tls}/`)
+      .replace('/etc/ssl/brevanto/', `${tls}/`)
+      // for the test only: which process answered
+      .replace('location / {', 'location / {\n        add_header X-Served-By $upstream_addr always;');
+    expect(site).toContain(`listen 127.0.0.1:${port} ssl;`);
+    expect(site).toContain(`server ${new URL(servers[1].url).host};`);
+    const prefix = path.join(scratch, 'nginx');
+    mkdirSync(prefix);
+    writeFileSync(path.join(prefix, 'site.conf'), site);
+    writeFileSync(
+      path.join(prefix, 'nginx.conf'),
+      [
+        // in the foreground, one process: a child of this test, not a service
+        'daemon off;',
+        'master_process off;',
+        `pid ${prefix}/nginx.pid;`,
+        `error_log ${prefix}/error.log;`,
+        'events {}',
+        'http {',
+        '  access_log off;',
+        ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `  ${t}_temp_path ${prefix}/${t};`),
+        `  include ${prefix}/site.conf;`,
+        '}',
+        '',
+      ].join('\n'),
+    );
+    const proc = spawn(nginxBin!, ['-p', prefix, '-c', path.join(prefix, 'nginx.conf'), '-e', path.join(prefix, 'error.log')], { stdio: 'ignore' });
+    nginx = proc;
+    let exited = false;
+    proc.once('exit', () => (exited = true));
+    for (let i = 0; i < 100; i++) {
+      const open = await new Promise<boolean>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1', () => resolve(!socket.destroy()));
+        socket.on('error', () => resolve(false));
+      });
+      if (open) break;
+      if (exited) throw new Error(`nginx stopped: ${readFileSync(path.join(prefix, 'error.log'), 'utf8')}`);
+      await sleep(100);
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    if (nginx && nginx.exitCode === null) {
+      const exited = new Promise((resolve) => nginx!.once('exit', resolve));
+      nginx.kill('SIGTERM');
+      await exited;
+    }
+    await Promise.all(servers.map((s) => s.stop()));
+    await db?.destroy();
+    await database?.drop();
+    await s3?.close();
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  /** Repeats a request (one that changes nothing) until the given process did not answer it. */
+  async function notServedBy(process: string, request: () => Promise<Reply>): Promise<Reply> {
+    for (let i = 0; i < 6; i++) {
+      const reply = await request();
+      if (reply.servedBy !== process) return reply;
+    }
+    throw new Error(`every answer came from ${process}`);
+  }
+
+  it('takes a student from sign-up to a premium summary whichever process answers', async () => {
+    const email = 'scaled@example.com';
+    const registered = await post('/api/auth/register', { email, full_name: 'Scaled Student', password: 'long enough password' });
+    expect(registered.status).toBe(201);
+    const auth = { authorization: `Bearer ${registered.json<{ access_token: string }>().access_token}` };
+
+    const summary = await db.selectFrom('summaries').select('id').where('title', '=', 'Atlas').executeTakeFirstOrThrow();
+    const locked = await call('GET', `/api/content/summaries/${summary.id}`, { headers: auth });
+    expect(locked.status).toBe(402);
+
+    const plans = await call('GET', '/api/subscriptions/plans', { headers: auth });
+    expect(plans.status).toBe(200);
+    const form = multipart([
+      { name: 'plan_id', value: String(plans.json<{ id: number }[]>()[0].id) },
+      { name: 'receipt', filename: 'receipt.png', data: fixture('receipt.png'), contentType: 'image/png' },
+    ]);
+    const sent = await call('POST', '/api/subscriptions/request-payment', { headers: { ...auth, ...form.headers }, body: form.payload });
+    expect(sent.status, sent.body.toString()).toBe(201);
+    const receiver = servers.find((s) => new URL(s.url).host === sent.servedBy)!;
+    expect(receiver).toBeDefined();
+
+    // the operator approves on the machine that took it
+    const approved = await promisify(execFile)('npm', ['run', '-s', 'admin', '--', 'receipts', 'approve', String(sent.json<{ id: number }>().id)], {
+      cwd: repoRoot,
+      env: { ...process.env, ...serverEnv, DATA_DIR: receiver.dataDir, DEMO_CONTENT: '' },
+      timeout: 60_000,
+    });
+    expect(approved.stdout).toMatch(/^Receipt \d+ approved: subscription \d+ active until /);
+
+    const opened = await notServedBy(sent.servedBy, () => call('GET', `/api/content/summaries/${summary.id}`, { headers: auth }));
+    expect(opened.status).toBe(200);
+    const pictures = opened.json<{ image_urls: string[] }>().image_urls;
+    expect(pictures).toHaveLength(2);
+    const picture = await notServedBy(sent.servedBy, () => call('GET', `/api/${pictures[0].replace(/^\//, '')}`, { headers: auth }));
+    expect(picture.status).toBe(200);
+    expect(picture.body.equals(readFileSync(path.join(PACK, 'cardio', 'atlas', 'a.png')))).toBe(true);
+  }, 120_000);
+
+  it('holds the sign-in limits once across both processes, whatever address a client claims', async () => {
+    const email = 'guarded@example.com';
+    expect((await post('/api/auth/register', { email, full_name: 'Guarded', password: 'the real password' })).status).toBe(201);
+    const answeredBy = new Set<string>();
+    for (let i = 0; i < 3; i++) {
+      const wrong = await post('/api/auth/login', { email, password: `guess ${i}` });
+      expect(wrong.status).toBe(401);
+      answeredBy.add(wrong.servedBy);
+    }
+    expect(answeredBy.size).toBe(2);
+    for (let i = 0; i < 2; i++) {
+      const refused = await post('/api/auth/login', { email, password: 'the real password' });
+      expect(refused.status).toBe(429);
+      expect(refused.json<{ detail: string }>().detail).toMatch(/^Too many attempts, please try again in \d+ (seconds|minutes?)\.$/);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    }
+
+    // ten sign-ins per address: five above, five more under made-up forwarded addresses
+    for (let i = 0; i < 5; i++) {
+      const other = await post('/api/auth/login', { email: `nobody${i}@example.com`, password: 'x' }, { 'x-forwarded-for': `203.0.113.${i}` });
+      expect(other.status).toBe(401);
+    }
+    expect((await post('/api/auth/login', { email: 'nobody9@example.com', password: 'x' }, { 'x-forwarded-for': '198.51.100.7' })).status).toBe(429);
+  }, 60_000);
+});
