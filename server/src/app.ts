@@ -73,6 +73,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Fastify's own two lines per request would log every static file and query string (see ops/logging.ts)
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // the database plugin migrates and loads the demo pack before the server
+    // listens; on a large installation that takes longer than Fastify's 10 s
+    pluginTimeout: 0,
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: config.trustProxy,
     // a path with a broken %-escape is refused by the router, before the error handler
