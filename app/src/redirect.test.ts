@@ -70,3 +70,25 @@ describe('redirect', () => {
     }
   });
 });
+
+describe('the location the app was started at', () => {
+  it.each<[AuthStatus, boolean | null, string, string | null, string | null]>([
+    // status, flag, path, asked → result
+    ['authenticated', true, '/', '/summary/5', '/summary/5'],
+    ['authenticated', true, '/', '/module/3?name=Anatomie', '/module/3?name=Anatomie'],
+    ['authenticated', true, '/', null, '/home'],
+    // only where the rule lets a signed-in student stay
+    ['authenticated', true, '/', '/login', '/home'],
+    ['authenticated', true, '/', '/onboarding', '/home'],
+    ['authenticated', true, '/', '/', '/home'],
+    // only from the splash
+    ['authenticated', true, '/login', '/summary/5', '/home'],
+    // the rule still decides for everyone else
+    ['unauthenticated', true, '/', '/summary/5', '/login'],
+    ['authenticated', false, '/', '/summary/5', '/onboarding'],
+    ['unknown', true, '/', '/summary/5', null],
+    ['authenticated', null, '/summary/5', '/summary/5', '/'],
+  ])('%s, flag %s, at %s, started at %s → %s', (status, flag, path, asked, expected) => {
+    expect(redirect(status, flag, path, asked)).toBe(expected);
+  });
+});

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router-dom';
-import { parseId, useName } from './router';
+import { parseId, returnable, useName } from './router';
 
 describe('parseId', () => {
   it.each<[string | undefined, number | null]>([
@@ -50,5 +50,20 @@ describe('useName', () => {
       await act(async () => navigate?.(to));
       expect(screen.getByRole('heading'), to).toHaveTextContent(title);
     }
+  });
+});
+
+describe('returnable', () => {
+  it.each<[string, boolean]>([
+    ['/summary/5', true],
+    ['/summary/5/quizzes', true],
+    ['/module/3', true],
+    ['/privacy', true],
+    ['/summary/abc', false],
+    ['/no/such/place', false],
+    ['/', false],
+    ['/home', false],
+  ])('%s: %s', (path, expected) => {
+    expect(returnable(path)).toBe(expected);
   });
 });

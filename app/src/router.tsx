@@ -10,7 +10,7 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { lazy, Suspense, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { matchPath, Route, useLocation, useNavigate, useParams, useSearchParams } from 'react-router-dom';
 import { useAuth, useOnboarding } from './providers/providers';
 import { redirect } from './redirect';
@@ -102,16 +102,44 @@ export function NotFoundPage({ error }: { error?: string }) {
   );
 }
 
+// The screens a start may come back to once the session is known: a location that
+// shows "Page Not Found" is not worth returning to (and its page does not replace the splash).
+const RETURNABLE = [
+  '/year/:id',
+  '/semester/:id',
+  '/module/:id',
+  '/summary/:id/quizzes',
+  '/summary/:id',
+  '/quiz/:id',
+  '/plans',
+  '/privacy',
+  '/favorites',
+  '/suggestions',
+  '/help',
+];
+
+export function returnable(path: string): boolean {
+  return RETURNABLE.some((pattern) => {
+    const match = matchPath(pattern, path);
+    return match !== null && (match.params.id === undefined || parseId(match.params.id) !== null);
+  });
+}
+
 /** Applies the redirect rule on every change of location, session status or onboarding flag. */
 export function RedirectListener() {
   const { status } = useAuth();
   const seen = useOnboarding();
-  const { pathname } = useLocation();
+  const { pathname, search } = useLocation();
   const navigate = useNavigate();
+  // where the app was started, kept while the splash waits for the session
+  const asked = useRef<string | null>(null);
   useLayoutEffect(() => {
-    const target = redirect(status, seen, pathname);
-    if (target !== null && target !== pathname) navigate(target, { replace: true });
-  }, [status, seen, pathname, navigate]);
+    const waiting = status === 'unknown' || seen === null;
+    if (waiting && asked.current === null && returnable(pathname)) asked.current = pathname + search;
+    const target = redirect(status, seen, pathname, asked.current);
+    if (!waiting) asked.current = null;
+    if (target !== null && target !== pathname && target !== pathname + search) navigate(target, { replace: true });
+  }, [status, seen, pathname, search, navigate]);
   return null;
 }
 

@@ -46,7 +46,8 @@ test('after one visit the app starts without a network: home, courses and the su
   await expect(shownPage(page).getByRole('cell', { name: 'aorte' })).toBeVisible();
 
   await context.setOffline(true);
-  await page.reload();
+  // a reload would come back to this summary: start the app over at its root
+  await page.goto('/');
   await atHome(page);
   const home = tab(page, 'Home');
   await expect(home.getByText('Hello,')).toBeVisible();

@@ -147,9 +147,9 @@ test.describe('plans and the payment receipt', () => {
     expect(notifications.map((n) => n.title)).toContain('Abonnement activé ✅');
     expect((await apiGet(request, student.access_token, `/content/summaries/${summaryId}`)).status()).toBe(200);
 
+    // a reload comes back to the plans
     await page.reload();
-    await atHome(page);
-    await openInApp(page, '/plans');
+    await expect(page).toHaveURL(/\/plans$/);
     await expect(card(page, 'Semestre').getByText('Active', { exact: true })).toBeVisible();
     expect(await cardStates(page)).toEqual({ Semestre: 'active', Année: 'offered', 'À vie': 'offered' });
     await expect(card(page, 'Semestre').getByRole('button', { name: 'Subscription active' })).toBeDisabled();

@@ -188,7 +188,7 @@ test.describe('a picture summary', () => {
   });
 });
 
-test('a premium summary shows the paywall, whose plans page goes back to it; the opening is told once', async ({ page, request }) => {
+test('a premium summary shows the paywall, whose plans page goes back to it; a paywall is no opening', async ({ page, request }) => {
   const s = await student(request);
   const id = await summaryId(request, s, "Le potentiel d'action");
   const sent = recordApiRequests(page);
@@ -203,8 +203,8 @@ test('a premium summary shows the paywall, whose plans page goes back to it; the
   await page.goBack();
   await expect(page).toHaveURL(new RegExp(`/summary/${id}$`));
   await expect(shownPage(page).getByText('Premium content')).toBeVisible();
-  // the server hears of the opening once, not again on coming back
-  expect(sent.filter((r) => r === `POST /api/content/summaries/${id}/open`)).toHaveLength(1);
+  // only a summary shown counts as opened: the resume card must not offer a paywall
+  expect(sent.filter((r) => r === `POST /api/content/summaries/${id}/open`)).toHaveLength(0);
 });
 
 test('without a network an opened summary and its pictures still show, and a reading counted then reaches the server once', async ({

@@ -58,26 +58,29 @@ async function expectServerNotFound(page: Page, status: number | undefined): Pro
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/router-${name}.png` });
 
 test.describe('a start or a reload at a deep location', () => {
-  // [who, where the app is started, where the student lands, what the page there shows]
-  const starts: [Who, string | ((ids: Ids) => string), string, string][] = [
+  // [who, where the app is started, where the student lands (null: where started), what the page there shows]
+  const starts: [Who, string | ((ids: Ids) => string), string | null, string][] = [
     ['signed out', '/login', '/login', SIGN_IN],
     ['signed out', '/register', '/login', SIGN_IN],
     ['signed out', '/forgot-password', '/login', SIGN_IN],
     ['signed out', '/privacy', '/login', SIGN_IN],
     ['signed out', '/home', '/login', SIGN_IN],
     ['signed in', '/home', '/home', HOME],
-    ['signed in', (ids) => `/summary/${ids.summaryId}`, '/home', HOME],
-    ['signed in', (ids) => `/module/${ids.moduleId}?name=${encodeURIComponent('Anatomie')}`, '/home', HOME],
+    // a signed-in student comes back where the app was started, after the splash
+    ['signed in', (ids) => `/summary/${ids.summaryId}`, null, "J'ai lu (+1)"],
+    ['signed in', (ids) => `/module/${ids.moduleId}?name=${encodeURIComponent('Anatomie')}`, null, 'Le cœur'],
     ['signed in', '/login', '/home', HOME],
-    ['signed in', '/privacy', '/home', HOME],
+    ['signed in', '/privacy', null, 'Privacy Policy'],
     ['tour not seen', '/onboarding', '/onboarding', TOUR],
     ['tour not seen', '/home', '/onboarding', TOUR],
   ];
-  for (const [who, at, lands, shows] of starts) {
+  for (const [who, at, landsAt, shows] of starts) {
     const label = typeof at === 'string' ? at : at({ moduleId: 0, summaryId: 0 }).replace(/\d+/, ':id');
-    test(`${who}, started at ${label}: ${lands}, drawn, and again after a reload`, async ({ page, request }) => {
+    test(`${who}, started at ${label}: ${landsAt ?? 'there'}, drawn, and again after a reload`, async ({ page, request }) => {
       const ids = await storageFor(page, request, who);
-      await page.goto(typeof at === 'string' ? at : at(ids!));
+      const start = typeof at === 'string' ? at : at(ids!);
+      const lands = landsAt ?? start.split('?')[0];
+      await page.goto(start);
       await expectDrawn(page, lands, shows);
       await shot(page, `${who.replace(/ /g, '-')}${label.replace(/[/:?=]+/g, '-')}`);
       // the reload starts at the very location the student was placed at
@@ -119,12 +122,12 @@ test.describe('a start or a reload at a deep location', () => {
     await page.goto(`/summary/${ids!.summaryId}`);
     await expectDrawn(page, '/', SPLASH);
     release();
-    await expectDrawn(page, '/home', HOME);
+    await expectDrawn(page, `/summary/${ids!.summaryId}`, "J'ai lu (+1)");
   });
 });
 
 test.describe('reloading a page opened inside the app', () => {
-  test('the reader and a module list: a reload goes through the splash to home', async ({ page, request }) => {
+  test('the reader and a module list: a reload goes through the splash and back to them', async ({ page, request }) => {
     const ids = (await storageFor(page, request, 'signed in'))!;
     await page.goto('/home');
     await expectDrawn(page, '/home', HOME);
@@ -136,7 +139,8 @@ test.describe('reloading a page opened inside the app', () => {
       await openInApp(page, location);
       await expectDrawn(page, location.split('?')[0], shows);
       await page.reload();
-      await expectDrawn(page, '/home', HOME);
+      await expectDrawn(page, location.split('?')[0], shows);
+      expect(new URL(page.url()).search).toBe(location.includes('?') ? `?${location.split('?')[1]}` : '');
     }
   });
 

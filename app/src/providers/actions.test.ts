@@ -94,9 +94,10 @@ describe('actions', () => {
       expect(queryClient.getQueryState(untouched)?.isInvalidated).toBe(false);
     });
 
+    const saveRun = () => saveReadingPosition(12, 4);
     it.each<[string, () => Promise<void>, string]>([
       ['markSummaryOpened', () => markSummaryOpened(12), '/content/summaries/12/open'],
-      ['saveReadingPosition', () => saveReadingPosition(12, 4), '/content/summaries/12/position'],
+      ['saveReadingPosition', saveRun, '/content/summaries/12/position'],
       ['markNotificationsRead', () => markNotificationsRead(), '/content/notifications/read'],
     ])('%s offline: nothing fails and nothing is invalidated', async (_name, run, path) => {
       await loadHome();
@@ -104,7 +105,8 @@ describe('actions', () => {
       await expect(run()).resolves.toBeUndefined();
       expect(queryClient.getQueryState(keys.lastRead())?.isInvalidated).toBe(false);
       expect(queryClient.getQueryState(keys.notifications())?.isInvalidated).toBe(false);
-      expect(queryClient.getQueryData(keys.lastRead())).toMatchObject({ lastPage: 1 });
+      // the resume card still follows the page the student is on
+      expect(queryClient.getQueryData(keys.lastRead())).toMatchObject({ lastPage: run === saveRun ? 4 : 1 });
     });
 
     it('a saved position is what the summary reopens at', async () => {
@@ -126,5 +128,21 @@ describe('actions', () => {
       prefs.forgetMemory();
       expect(await load(readingPositionProvider(12))).toBe(3);
     });
+  });
+});
+
+describe('saving the reading position', () => {
+  it('sends one summary\'s pages one after the other, so the last one reached is saved last', async () => {
+    const answers: (() => void)[] = [];
+    server.on('POST /content/summaries/12/position', () => new Promise((r) => answers.push(() => r({ status: 200, body: {} }))));
+    const saves = [3, 2, 1, 0].map((page) => saveReadingPosition(12, page));
+    for (let i = 0; i < 4; i++) {
+      await vi.waitFor(() => expect(answers).toHaveLength(i + 1));
+      // the next is not sent before this one was answered
+      expect(server.sent).toHaveLength(i + 1);
+      answers[i]();
+    }
+    await Promise.all(saves);
+    expect(server.sent.map((s) => JSON.parse(String(s.data)).page)).toEqual([3, 2, 1, 0]);
   });
 });

@@ -1,6 +1,7 @@
 // The writes: each one's request and the loaders it invalidates once the server answered.
 import { cacheKey } from '../core/api_client';
 import * as prefs from '../core/preferences';
+import type { LastReadModel } from '../models/models';
 import { apiProvider, postForMessage } from './api';
 import { invalidate, keys, queryClient } from './query_client';
 
@@ -63,17 +64,30 @@ export function markSummaryOpened(summaryId: number): Promise<void> {
   return report(`/content/summaries/${summaryId}/open`, undefined, () => void invalidate(keys.lastRead()));
 }
 
-export async function saveReadingPosition(summaryId: number, page: number): Promise<void> {
+// One summary's saves go one after the other, so the page saved last is the one reached last.
+const positionSaves = new Map<number, Promise<void>>();
+
+export function saveReadingPosition(summaryId: number, page: number): Promise<void> {
   const path = `/content/summaries/${summaryId}/position`;
+  // the resume card follows at once, offline too; the server's answer then reloads it
+  const last = queryClient.getQueryData<LastReadModel | null>(keys.lastRead());
+  if (last && last.id === summaryId && last.lastPage !== page) queryClient.setQueryData(keys.lastRead(), { ...last, lastPage: page });
   // reopening the summary starts from the page saved last, in this run and
   // after a restart, also when the server could not be told
   queryClient.setQueryData(keys.readingPosition(summaryId), page);
-  try {
-    await prefs.set(cacheKey({ url: path }), JSON.stringify({ last_page: page }));
-  } catch {
-    // a full store only costs the offline copy
-  }
-  await report(path, { page }, () => void invalidate(keys.lastRead()));
+  const save = (positionSaves.get(summaryId) ?? Promise.resolve()).then(async () => {
+    try {
+      await prefs.set(cacheKey({ url: path }), JSON.stringify({ last_page: page }));
+    } catch {
+      // a full store only costs the offline copy
+    }
+    await report(path, { page }, () => void invalidate(keys.lastRead()));
+  });
+  positionSaves.set(summaryId, save);
+  void save.then(() => {
+    if (positionSaves.get(summaryId) === save) positionSaves.delete(summaryId);
+  });
+  return save;
 }
 
 export function markNotificationsRead(): Promise<void> {

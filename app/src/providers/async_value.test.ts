@@ -94,3 +94,29 @@ describe('the async value of a watched loader', () => {
     expect(queryClient.getQueryState(keys.summary(13))?.isInvalidated).toBe(false);
   });
 });
+
+describe('after signing out', () => {
+  const user = { id: 1, email: 'a@b.dz', full_name: 'A', is_staff: false };
+
+  afterEach(async () => (await import('./session')).sessionEnded.setState(false, true));
+
+  it('a screen still shown asks for nothing; the sign-up lists still load', async () => {
+    const { authProvider } = await import('./session');
+    const { tokenStoreProvider } = await import('./api');
+    const { disciplinesProvider, useDashboard, useDisciplines } = await import('./loaders');
+    server.on('GET /auth/me', { status: 200, body: user });
+    server.on('GET /dashboard/stats', { status: 200, body: { modules_count: 1, average_score: 1, quizzes_taken: 1, bookmarks_count: 0 } });
+    server.on('GET /content/disciplines', { status: 200, body: [] });
+    await tokenStoreProvider().save('access', 'refresh');
+    await act(() => authProvider().bootstrap());
+    const { result } = renderHook(() => [useDashboard(), useDisciplines()] as const);
+    await waitFor(() => expect(result.current[0].state).toBe('data'));
+    const before = server.sent.length;
+
+    await act(() => authProvider().logout());
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(server.sent.slice(before).map((s) => s.url)).toEqual(['/content/disciplines']);
+    expect(result.current[0].state).toBe('loading');
+    expect(disciplinesProvider.public).toBe(true);
+  });
+});

@@ -1,13 +1,17 @@
 // Async values: what a screen gets from a loader.
 import { useQuery, type Query, type QueryKey } from '@tanstack/react-query';
 import { useMemo } from 'react';
+import { useStore } from 'zustand';
 import { httpFailure } from './api';
 import { queryClient } from './query_client';
+import { sessionEnded } from './session';
 
 /** A data provider: its key and how it loads. Watched through its hook, or given to the query client. */
 export interface Loader<T> {
   readonly queryKey: QueryKey;
   readonly queryFn: () => Promise<T>;
+  /** loads without a session too (the sign-up form's lists) */
+  readonly public?: boolean;
 }
 
 export type AsyncValue<T> =
@@ -31,7 +35,9 @@ const lastSettled = new WeakMap<Query, AsyncValue<unknown>>();
 
 /** Watches a loader and gives its state as an async value. */
 export function useAsyncValue<T>(options: Loader<T>): AsyncValue<T> {
-  const result = useQuery(options, queryClient);
+  const ended = useStore(sessionEnded);
+  const { queryKey, queryFn } = options;
+  const result = useQuery({ queryKey, queryFn, enabled: options.public === true || !ended }, queryClient);
   const query = queryClient.getQueryCache().find({ queryKey: options.queryKey, exact: true });
   const { status, data, error, isFetching } = result;
   return useMemo((): AsyncValue<T> => {

@@ -50,7 +50,10 @@ function optionalLoader<T>(queryKey: QueryKey, path: string, fromJson: (o: unkno
   });
 }
 
-export const disciplinesProvider = listLoader(keys.disciplines(), '/content/disciplines', DisciplineModel.fromJson);
+export const disciplinesProvider: Loader<readonly DisciplineModel[]> = Object.freeze({
+  ...listLoader(keys.disciplines(), '/content/disciplines', DisciplineModel.fromJson),
+  public: true,
+});
 export const semestersProvider = (yearId: number) =>
   listLoader(keys.semesters(yearId), `/content/years/${yearId}/semesters`, SemesterModel.fromJson);
 export const modulesBySemesterProvider = (semesterId: number) =>

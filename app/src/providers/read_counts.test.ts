@@ -235,3 +235,21 @@ describe('reading goal', () => {
     setReadTarget(1);
   });
 });
+
+describe('the resume card', () => {
+  it('follows the count of the summary it offers, and only that one', async () => {
+    const { queryClient } = await import('./query_client');
+    const { followReadCounts } = await import('./read_counts');
+    queryClient.setQueryData(['lastRead'], { id: 12, title: 'The heart', lastPage: 2, count: 1 });
+    serverCounts.set(12, 1);
+    const counts = await started();
+    const stop = followReadCounts(counts.store);
+    await counts.addRead(13);
+    expect(queryClient.getQueryData(['lastRead'])).toMatchObject({ count: 1 });
+    online = false;
+    await counts.addRead(12);
+    expect(queryClient.getQueryData(['lastRead'])).toEqual({ id: 12, title: 'The heart', lastPage: 2, count: 2 });
+    stop();
+    queryClient.clear();
+  });
+});

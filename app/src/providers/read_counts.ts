@@ -4,9 +4,9 @@ import { AxiosHeaders, isAxiosError } from 'axios';
 import { createStore, useStore, type StoreApi } from 'zustand';
 import type { ApiClient } from '../core/api_client';
 import * as prefs from '../core/preferences';
-import { readList, readObject } from '../models/models';
+import { readList, readObject, type LastReadModel } from '../models/models';
 import { apiProvider } from './api';
-import { lazy } from './query_client';
+import { keys, lazy, queryClient } from './query_client';
 import { authProvider, onSessionReset } from './session';
 
 /** How many readings unlock a summary's quizzes: one goal for all summaries, 1 at every start. */
@@ -229,10 +229,20 @@ export class ReadCounts {
   }
 }
 
+/** Keeps the resume card's count on what the counter shows, without asking the server again. */
+export function followReadCounts(store: StoreApi<ReadCountMap>): () => void {
+  return store.subscribe((counts) => {
+    const last = queryClient.getQueryData<LastReadModel | null>(keys.lastRead());
+    const count = last ? counts.get(last.id) : undefined;
+    if (last && count !== undefined && count !== last.count) queryClient.setQueryData(keys.lastRead(), { ...last, count });
+  });
+}
+
 export const readCountsProvider = lazy(() => {
   const auth = authProvider();
   const counts = new ReadCounts({ api: apiProvider, account: () => auth.state.user?.email ?? null });
   onSessionReset(() => counts.reset());
+  followReadCounts(counts.store);
   // a student who signs in starts from their own counts and sends their own waiting readings
   auth.store.subscribe((now, before) => {
     if (now.user && now.user.email !== before.user?.email) void counts.start();

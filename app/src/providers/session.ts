@@ -17,6 +17,12 @@ export function onSessionReset(reset: () => void): () => void {
   return () => sessionResets.delete(reset);
 }
 
+/**
+ * True from a sign-out (or a refused refresh) to the next sign-in: the screens
+ * still on their way out must not ask the server for anything meanwhile.
+ */
+export const sessionEnded: StoreApi<boolean> = createStore<boolean>(() => false);
+
 function resetSessionState(): void {
   queryClient.clear();
   for (const reset of sessionResets) reset();
@@ -123,6 +129,7 @@ export class AuthController {
     const refresh = isJsonObject(data) ? data.refresh_token : undefined;
     if (typeof access !== 'string' || typeof refresh !== 'string') return NETWORK_ERROR;
     await this.deps.tokens().save(access, refresh);
+    sessionEnded.setState(false, true);
     resetSessionState();
     await this.bootstrap();
     return null;
@@ -131,6 +138,7 @@ export class AuthController {
   /** Signs out on this device: no request, works offline. */
   async logout(): Promise<void> {
     await this.deps.tokens().clear();
+    sessionEnded.setState(true, true);
     this.set(SIGNED_OUT);
     resetSessionState();
     await removeOfflineCopies();

@@ -1,5 +1,5 @@
 // The semesters of a year, the modules of a semester, and the quizzes of a summary.
-import { IonButton, IonIcon, useIonRouter } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { bookOutline, lockClosed } from 'ionicons/icons';
 import { useState } from 'react';
 import { modulePath, withName } from '../core/paths';
@@ -20,11 +20,12 @@ import { pictureUrl } from '../widgets/cached_image';
 import { NavTile } from '../widgets/common';
 import { avatarOf } from '../widgets/module_avatar';
 import { QuizRow } from '../widgets/quiz_row';
+import { usePush } from '../widgets/navigation';
 import './browse_screens.css';
 
 export function SemestersScreen({ id, name }: NamedScreenProps) {
   const semesters = useSemesters(id);
-  const router = useIonRouter();
+  const push = usePush();
   return (
     <BrowsePage title={name}>
       <ListBody
@@ -36,7 +37,7 @@ export function SemestersScreen({ id, name }: NamedScreenProps) {
             key={s.id}
             leading={<NumAvatar n={i + 1} />}
             title={s.name}
-            onTap={() => router.push(withName(`/semester/${s.id}`, s.name), 'forward', 'push')}
+            onTap={() => push(withName(`/semester/${s.id}`, s.name))}
           />
         )}
       />
@@ -46,7 +47,7 @@ export function SemestersScreen({ id, name }: NamedScreenProps) {
 
 export function ModulesScreen({ id, name }: NamedScreenProps) {
   const modules = useModulesBySemester(id);
-  const router = useIonRouter();
+  const push = usePush();
   return (
     <BrowsePage title={name}>
       <ListBody
@@ -59,7 +60,7 @@ export function ModulesScreen({ id, name }: NamedScreenProps) {
             leading={<ModuleThumb module={m} />}
             title={m.name}
             subtitle={m.description}
-            onTap={() => router.push(modulePath(m), 'forward', 'push')}
+            onTap={() => push(modulePath(m))}
           />
         )}
       />
@@ -67,12 +68,19 @@ export function ModulesScreen({ id, name }: NamedScreenProps) {
   );
 }
 
-/** The module's picture fitted in 52 × 52, straight from the network; its avatar without one. */
+/** The module's cover filling 80 × 60, straight from the network; its avatar without one. */
 function ModuleThumb({ module: m }: { module: ModuleModel }) {
   const [failed, setFailed] = useState<string | null>(null);
-  if (m.imageUrl === null || failed === m.imageUrl) return avatarOf(m, 52);
   const path = m.imageUrl;
-  return <img className="module-thumb" src={pictureUrl(path)} alt="" draggable={false} onError={() => setFailed(path)} />;
+  return (
+    <span className="module-thumb-slot">
+      {path === null || failed === path ? (
+        avatarOf(m, 60)
+      ) : (
+        <img className="module-thumb" src={pictureUrl(path)} alt="" draggable={false} onError={() => setFailed(path)} />
+      )}
+    </span>
+  );
 }
 
 export function SummaryQuizzesScreen({ id, name }: NamedScreenProps) {
@@ -86,13 +94,13 @@ export function SummaryQuizzesScreen({ id, name }: NamedScreenProps) {
 }
 
 function QuizLocked({ summaryId }: { summaryId: number }) {
-  const router = useIonRouter();
+  const push = usePush();
   return (
     <div className="shared-center quiz-locked">
       <IonIcon icon={lockClosed} className="quiz-locked-icon" aria-hidden="true" />
       <h2 className="quiz-locked-title">Quiz locked</h2>
       <p className="quiz-locked-text">Read the summary the required number of times first ("I read it" button).</p>
-      <IonButton onClick={() => router.push(`/summary/${summaryId}`, 'forward', 'push')}>
+      <IonButton onClick={() => push(`/summary/${summaryId}`)}>
         <IonIcon slot="start" icon={bookOutline} aria-hidden="true" />
         Read the summary
       </IonButton>

@@ -1,11 +1,12 @@
 // The summaries the student bookmarked in the reader.
-import { IonCard, IonIcon, IonItem, IonLabel, useIonRouter } from '@ionic/react';
+import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { bookmark, bookmarkOutline, chevronForward } from 'ionicons/icons';
 import type { SummaryModel } from '../models/models';
 import { invalidate, keys, useBookmarks } from '../providers/providers';
 import { AsyncView } from '../widgets/async_view';
 import { BrowsePage } from '../widgets/browse_page';
 import { PullToRefresh } from '../widgets/common';
+import { usePush } from '../widgets/navigation';
 import './favorites_screen.css';
 
 const reload = () => void invalidate(keys.bookmarks());
@@ -36,10 +37,10 @@ function NoFavorites() {
 }
 
 function FavoriteRow({ summary }: { summary: SummaryModel }) {
-  const router = useIonRouter();
+  const push = usePush();
   return (
     <IonCard className="favorite-row">
-      <IonItem button detail={false} lines="none" onClick={() => router.push(`/summary/${summary.id}`, 'forward', 'push')}>
+      <IonItem button detail={false} lines="none" onClick={() => push(`/summary/${summary.id}`)}>
         <IonIcon slot="start" icon={bookmark} className="favorite-row-icon" aria-hidden="true" />
         <IonLabel className="favorite-row-title">{summary.title}</IonLabel>
         <IonIcon slot="end" icon={chevronForward} className="favorite-row-chevron" aria-hidden="true" />

@@ -2,8 +2,9 @@
 // first show and stays mounted while hidden, so each keeps its scroll position
 // and its data, and switching tabs reloads nothing.
 import { IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
-import { book, bookOutline, clipboard, clipboardOutline, home, homeOutline, person, personOutline } from 'ionicons/icons';
+import { book, bookOutline, clipboard, home, homeOutline, person, personOutline } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
+import { QUIZ_ICON } from '../widgets/icons';
 import { CoursesTab } from './tabs/courses_tab';
 import { HomeTab } from './tabs/home_tab';
 import { ProfileTab } from './tabs/profile_tab';
@@ -20,7 +21,7 @@ interface TabItem {
 const TABS: readonly TabItem[] = [
   { label: 'Home', icon: homeOutline, selectedIcon: home, view: <HomeTab /> },
   { label: 'Courses', icon: bookOutline, selectedIcon: book, view: <CoursesTab /> },
-  { label: 'Quiz', icon: clipboardOutline, selectedIcon: clipboard, view: <QcmTab /> },
+  { label: 'Quiz', icon: QUIZ_ICON, selectedIcon: clipboard, view: <QcmTab /> },
   { label: 'Profile', icon: personOutline, selectedIcon: person, view: <ProfileTab /> },
 ];
 

@@ -62,6 +62,18 @@ describe('PaymentScreen', () => {
     return { sendButton, choose, input };
   }
 
+  it("closes on the system back, through a history entry of its own that it takes away again", () => {
+    const onClose = vi.fn();
+    const before = history.length;
+    const { unmount } = render(<PaymentScreen plan={plan} onClose={onClose} />);
+    expect(history.length).toBe(before + 1);
+    act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
+    expect(onClose).toHaveBeenCalledOnce();
+    unmount();
+    act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
+    expect(onClose).toHaveBeenCalledOnce();
+  });
+
   it('shows the plan and where to pay', () => {
     show();
     expect(screen.getByText('Plan Semestre')).toBeInTheDocument();

@@ -11,6 +11,7 @@ import { receiptContentType, usePaymentInfo, useSubmitReceipt, type PaymentInfo 
 import { AsyncView } from '../widgets/async_view';
 import { PageHeader, errorText } from '../widgets/common';
 import { BusyButton, useMounted, useSnack } from '../widgets/forms';
+import { useSystemBack } from '../widgets/system_back';
 import './plans_screen.css';
 
 export const START_FILE_NAME = 'receipt.jpg';
@@ -54,6 +55,8 @@ export interface PaymentScreenProps {
 
 export function PaymentScreen({ plan, onClose }: PaymentScreenProps) {
   const info = usePaymentInfo();
+  // the page is an overlay: the browser's or the phone's back closes it, and the app stays on the plans
+  useSystemBack(onClose);
   return (
     <>
       <PageHeader title="Payment" onBack={onClose} />

@@ -1,7 +1,7 @@
 // Search across summaries and quizzes: results as the student types, the recent
 // searches of this device while the field is empty, and a result opens the
 // summary or its quiz list.
-import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonRippleEffect, useIonRouter } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
 import { bookOutline, closeOutline, helpCircleOutline, searchOutline, timeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { withName } from '../core/paths';
@@ -14,6 +14,7 @@ import {
   type SearchResult,
 } from '../providers/search';
 import { AccessBadge, errorText, isConnectionError, LoadingView, PageHeader, WifiOffIcon } from '../widgets/common';
+import { usePush } from '../widgets/navigation';
 import { SnippetText } from '../widgets/snippet_text';
 import './search_screen.css';
 
@@ -24,12 +25,11 @@ export function SearchScreen() {
   const [text, setText] = useState('');
   const query = useDebounced(text).trim();
   const results = useSearchResults(query);
-  const router = useIonRouter();
+  const push = usePush();
 
   function open(r: SearchResult) {
     void recentSearchesProvider().add(query || text);
-    if (r.kind === 'summary') router.push(`/summary/${r.id}`, 'forward', 'push');
-    else router.push(withName(`/summary/${r.summaryId}/quizzes`, r.title), 'forward', 'push');
+    push(r.kind === 'summary' ? `/summary/${r.id}` : withName(`/summary/${r.summaryId}/quizzes`, r.title));
   }
 
   let body;

@@ -128,3 +128,25 @@ describe('SummaryQuizzesScreen', () => {
     expect(await screen.findByText('No quiz for this summary')).toBeInTheDocument();
   });
 });
+
+describe('a list that fails again on retry', () => {
+  it('shows that it tried: busy while the retry runs, then the error again', async () => {
+    let release!: () => void;
+    server().on('GET /content/modules/1/summaries', { status: 500, body: { detail: 'Database down' } });
+    open(<SummariesScreen id={1} name="Anatomie" />);
+    await screen.findByText('Database down (HTTP 500)');
+    server().on('GET /content/modules/1/summaries', async () => {
+      await new Promise<void>((r) => (release = r));
+      return { status: 500, body: { detail: 'Database down' } };
+    });
+    const retry = () => screen.getByText('Retry').closest('ion-button')!;
+    fireEvent.click(retry());
+    await waitFor(() => expect(retry()).toHaveProperty('disabled', true));
+    expect(retry().querySelector('ion-spinner')).not.toBeNull();
+    act(() => release());
+    await waitFor(() => expect(retry()).toHaveProperty('disabled', false));
+    expect(retry().querySelector('ion-spinner')).toBeNull();
+    expect(screen.getByText('Database down (HTTP 500)')).toBeInTheDocument();
+    expect(server().to('GET /content/modules/1/summaries')).toHaveLength(2);
+  });
+});

@@ -1,6 +1,6 @@
 // The summaries of one module, numbered, each with its quiz lock.
-import { IonButton, IonCard, IonIcon, IonRippleEffect, useIonRouter } from '@ionic/react';
-import { helpCircleOutline, lockClosed } from 'ionicons/icons';
+import { IonButton, IonCard, IonIcon, IonRippleEffect } from '@ionic/react';
+import { lockClosed } from 'ionicons/icons';
 import { withName } from '../core/paths';
 import type { SummaryModel } from '../models/models';
 import { invalidate, keys, quizzesUnlocked, useReadCount, useReadTarget, useSummaries } from '../providers/providers';
@@ -9,6 +9,8 @@ import { BrowsePage, ListBody, type NamedScreenProps } from '../widgets/browse_p
 import { AccessBadge } from '../widgets/common';
 import { ModuleDownloadCard } from '../widgets/download_views';
 import { useSnack } from '../widgets/forms';
+import { QUIZ_ICON } from '../widgets/icons';
+import { usePush } from '../widgets/navigation';
 import './browse_screens.css';
 
 export const UNLOCK_HINT = 'Read the summary the required number of times to unlock the quiz.';
@@ -29,8 +31,8 @@ export function SummariesScreen({ id, name }: NamedScreenProps) {
 }
 
 function SummaryRow({ summary, index }: { summary: SummaryModel; index: number }) {
-  const router = useIonRouter();
-  const read = () => router.push(`/summary/${summary.id}`, 'forward', 'push');
+  const push = usePush();
+  const read = () => push(`/summary/${summary.id}`);
   return (
     <IonCard className="summary-row">
       <button type="button" className="summary-row-main ion-activatable" onClick={read}>
@@ -49,16 +51,17 @@ function SummaryRow({ summary, index }: { summary: SummaryModel; index: number }
 /** Never disabled: a locked press says why and opens the reader instead. */
 function QuizButton({ summary, onLocked }: { summary: SummaryModel; onLocked: () => void }) {
   const unlocked = quizzesUnlocked(useReadCount(summary.id), useReadTarget());
-  const router = useIonRouter();
+  const push = usePush();
   const snack = useSnack();
 
   function press() {
     if (unlocked) {
-      router.push(withName(`/summary/${summary.id}/quizzes`, summary.title), 'forward', 'push');
+      push(withName(`/summary/${summary.id}/quizzes`, summary.title));
       return;
     }
-    snack(UNLOCK_HINT);
     onLocked();
+    // shown on the reader, above its reading bar
+    snack.next(UNLOCK_HINT);
   }
 
   const tip = unlocked ? 'Quiz' : 'Read the summary to unlock';
@@ -70,7 +73,7 @@ function QuizButton({ summary, onLocked }: { summary: SummaryModel; onLocked: ()
       aria-label={tip}
       onClick={press}
     >
-      <IonIcon slot="icon-only" icon={unlocked ? helpCircleOutline : lockClosed} aria-hidden="true" />
+      <IonIcon slot="icon-only" icon={unlocked ? QUIZ_ICON : lockClosed} aria-hidden="true" />
     </IonButton>
   );
 }

@@ -1,10 +1,12 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { NOT_OFFLINE } from '../widgets/common';
+import { bookmark, bookmarkOutline } from 'ionicons/icons';
 import { FakeServer } from '../test/fake_server';
 import * as prefs from '../core/preferences';
 import type { SummaryModel } from '../models/models';
-import { apiProvider, queryClient, readCountsProvider, readTargetProvider, setReadTarget } from '../providers/providers';
+import { apiProvider, invalidate, keys, queryClient, readCountsProvider, readTargetProvider, setReadTarget } from '../providers/providers';
 import { openIn, where } from '../test/render_kit';
-import { MarkdownView, ReaderView, ReadingBar, bookmarkMessage, readingMessage, type ReadingBarProps } from './summary_reader_screen';
+import { MarkdownView, ReaderView, ReadingBar, SummaryReaderScreen, bookmarkMessage, readingMessage, type ReadingBarProps } from './summary_reader_screen';
 
 function bar(props: Partial<ReadingBarProps> = {}) {
   const actions = { onTargetChanged: vi.fn(), onRead: vi.fn(), onQuiz: vi.fn() };
@@ -94,6 +96,30 @@ describe('MarkdownView', () => {
   });
 });
 
+describe('a wide table', () => {
+  it('shows a cue on the side where more of it is hidden', () => {
+    const { container } = render(<MarkdownView text={'| A | B |\n|---|---|\n| 1 | 2 |'} />);
+    const box = container.querySelector('.markdown-table') as HTMLElement;
+    const cue = () => container.querySelector('.markdown-table-cue');
+    expect(cue()).toBeNull();
+    const scrolled = (scrollLeft: number) => {
+      Object.defineProperties(box, {
+        clientWidth: { value: 300, configurable: true },
+        scrollWidth: { value: 520, configurable: true },
+        scrollLeft: { value: scrollLeft, configurable: true, writable: true },
+      });
+      fireEvent.scroll(box);
+    };
+    scrolled(0);
+    expect(cue()).not.toBeNull();
+    expect(box).toHaveClass('markdown-table-more-right');
+    expect(box).not.toHaveClass('markdown-table-more-left');
+    scrolled(220);
+    expect(cue()).toBeNull();
+    expect(box).toHaveClass('markdown-table-more-left');
+  });
+});
+
 describe('ReaderView', () => {
   let server: FakeServer;
   const summary = (over: Partial<SummaryModel>): SummaryModel => ({ id: 12, title: 'Le cœur', isFree: true, content: null, imageUrls: [], ...over });
@@ -114,6 +140,21 @@ describe('ReaderView', () => {
     render(<ReaderView summary={summary({ content: '# Texte', imageUrls: ['/media/a.svg', '/media/b.svg'] })} />);
     expect(await screen.findByText('1 / 2')).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: 'Texte' })).toBeNull();
+  });
+
+  it('scrolls a long title away with the text; above pictures, cuts it short', async () => {
+    const title = 'Un titre très long '.repeat(8);
+    const { container, unmount } = render(<ReaderView summary={summary({ title, content: 'x' })} />);
+    const scroller = container.querySelector('.reader-scroll')!;
+    expect(scroller.querySelector('.reader-title')).not.toBeNull();
+    expect(scroller.querySelector('.markdown-view')).not.toBeNull();
+    expect(scroller.contains(container.querySelector('.reading-bar'))).toBe(false);
+    unmount();
+
+    const pictures = render(<ReaderView summary={summary({ title, imageUrls: ['/media/a.svg', '/media/b.svg'] })} />);
+    await screen.findByText('1 / 2');
+    expect(pictures.container.querySelector('.reader-title')).toHaveClass('reader-title-short');
+    expect(pictures.container.querySelector('.reader-title')).toHaveAttribute('title', title);
   });
 
   it('without text or pictures shows an empty page above the reading bar', () => {
@@ -140,5 +181,95 @@ describe('ReaderView', () => {
     await screen.findByText('Read 1 times');
     fireEvent.click(ionButton('Take the quiz'));
     await waitFor(() => expect(where()).toBe('/summary/12/quizzes?name=Le%20c%C5%93ur%20%EF%BF%BD'));
+  });
+});
+
+describe('SummaryReaderScreen', () => {
+  let server: FakeServer;
+  const summaryJson = { id: 12, module_id: 1, title: 'Le cœur', reading_minutes: 5, is_free: true, content: 'Texte' };
+
+  beforeEach(() => {
+    localStorage.clear();
+    prefs.forgetMemory();
+    queryClient.clear();
+    readCountsProvider().reset();
+    server = new FakeServer();
+    server.on('GET /content/reading', { status: 200, body: [] });
+    server.on('GET /content/bookmarks', { status: 200, body: [] });
+    server.on('POST /content/summaries/12/open', { status: 200, body: {} });
+    apiProvider().client.defaults.adapter = server.adapter;
+  });
+  afterEach(() => document.querySelectorAll('ion-toast').forEach((t) => t.remove()));
+
+  const bookmarkButton = () => document.querySelector('ion-button[title="Bookmark"]')!;
+  const bookmarkIcon = () => (bookmarkButton().querySelector('ion-icon') as HTMLIonIconElement).icon;
+
+  it.each<[string, { status: number; body: unknown }, number]>([
+    ['a summary shown', { status: 200, body: summaryJson }, 1],
+    ['the paywall', { status: 402, body: { detail: 'Premium content' } }, 0],
+    ['a missing summary', { status: 404, body: { detail: 'Summary not found' } }, 0],
+  ])('records the opening only for %s', async (_name, answer, opened) => {
+    server.on('GET /content/summaries/12', answer);
+    openIn(<SummaryReaderScreen id={12} />, '/summary/12');
+    await screen.findByText(answer.status === 200 ? 'Read 0 times' : answer.status === 402 ? 'Premium content' : /Summary not found/);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.to('POST /content/summaries/12/open')).toHaveLength(opened);
+  });
+
+  it('a failure offers a retry, busy while it runs, and a way back', async () => {
+    server.on('GET /content/summaries/12', 'offline');
+    openIn(<SummaryReaderScreen id={12} />, '/summary/12');
+    // neither opened before nor downloaded: not on the device
+    await screen.findByText(NOT_OFFLINE);
+    let release!: () => void;
+    server.on('GET /content/summaries/12', async () => {
+      await new Promise<void>((r) => (release = r));
+      return { status: 200, body: summaryJson };
+    });
+    const retry = screen.getByText('Retry').closest('ion-button')!;
+    fireEvent.click(retry);
+    await waitFor(() => expect(retry).toHaveProperty('disabled', true));
+    release();
+    expect(await screen.findByText('Read 0 times')).toBeInTheDocument();
+
+    server.on('GET /content/summaries/12', { status: 404, body: { detail: 'Summary not found' } });
+    await act(() => invalidate(keys.summary(12)));
+    fireEvent.click(await screen.findByText('Back'));
+    await waitFor(() => expect(where()).toBe('/home'));
+  });
+
+  it('shows a favourite filled, follows a toggle, and sends one toggle for a double tap', async () => {
+    let release!: () => void;
+    server.on('GET /content/summaries/12', { status: 200, body: summaryJson });
+    server.on('GET /content/bookmarks', { status: 200, body: [summaryJson] });
+    server.on('POST /content/summaries/12/bookmark', async () => {
+      await new Promise<void>((r) => (release = r));
+      return { status: 200, body: { bookmarked: false } };
+    });
+    openIn(<SummaryReaderScreen id={12} />, '/summary/12');
+    await waitFor(() => expect(bookmarkIcon()).toBe(bookmark));
+    server.on('GET /content/bookmarks', { status: 200, body: [] });
+    fireEvent.click(bookmarkButton());
+    fireEvent.click(bookmarkButton());
+    await waitFor(() => expect(server.to('POST /content/summaries/12/bookmark')).toHaveLength(1));
+    release();
+    await waitFor(() => expect(bookmarkIcon()).toBe(bookmarkOutline));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.to('POST /content/summaries/12/bookmark')).toHaveLength(1);
+  });
+});
+
+describe('message bars on the reader', () => {
+  it('go up above the reading bar, clear of its buttons', async () => {
+    const server = new FakeServer();
+    server.on('GET /content/reading', { status: 200, body: [] });
+    server.on('POST /content/summaries/12/read', { status: 200, body: { count: 1 } });
+    apiProvider().client.defaults.adapter = server.adapter;
+    readCountsProvider().reset();
+    const { container } = render(<ReaderView summary={{ id: 12, title: 'Le cœur', isFree: true, content: 'x', imageUrls: [] }} />);
+    fireEvent.click(ionButton("J'ai lu (+1)"));
+    await waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe('Reading saved \u00b7 read 1 times'));
+    expect((document.querySelector('ion-toast') as HTMLIonToastElement).positionAnchor).toBe(container.querySelector('.reading-bar')!.parentElement);
+    document.querySelectorAll('ion-toast').forEach((t) => t.remove());
   });
 });

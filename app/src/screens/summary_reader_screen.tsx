@@ -1,8 +1,17 @@
 // The summary reader: a summary's pictures or Markdown text, and under it the
 // reading bar that counts readings, sets the goal and opens the quizzes.
-import { IonButton, IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
-import { addCircleOutline, bookmarkOutline, bookOutline, checkmark, helpCircleOutline, lockClosed, removeCircleOutline } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import {
+  addCircleOutline,
+  bookmark as bookmarkFilled,
+  bookmarkOutline,
+  bookOutline,
+  checkmark,
+  chevronForward,
+  lockClosed,
+  removeCircleOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { withName } from '../core/paths';
@@ -20,13 +29,17 @@ import {
   useReadCount,
   useReadTarget,
   useReadingPosition,
+  useBookmarks,
   useSummary,
   useToggleBookmark,
+  type AsyncValue,
 } from '../providers/providers';
 import { AsyncView } from '../widgets/async_view';
 import { LoadingView, PageHeader, PaywallOrError } from '../widgets/common';
 import { ImageGallery, clampPage } from '../widgets/image_gallery';
-import { useMounted, useSnack } from '../widgets/forms';
+import { useLeave, useMounted, useSnack, useSnackAnchor } from '../widgets/forms';
+import { QUIZ_ICON } from '../widgets/icons';
+import { usePush } from '../widgets/navigation';
 import './summary_reader_screen.css';
 
 export const ADDED_TO_FAVORITES = 'Added to favorites';
@@ -41,32 +54,55 @@ export function readingMessage(count: number, queued: boolean): string {
   return `${queued ? 'Reading saved offline' : 'Reading saved'} \u00b7 read ${count} times`;
 }
 
+/**
+ * Whether the summary is a favourite: the bookmark list says, and a toggle's
+ * answer says it sooner, until the list has reloaded.
+ */
+function useFavourite(id: number): { favourite: boolean; answered: (favourite: boolean) => void } {
+  const bookmarks = useBookmarks();
+  const listed = bookmarks.state === 'data' && bookmarks.data.some((b) => b.id === id);
+  const [answer, setAnswer] = useState<{ favourite: boolean; list: AsyncValue<unknown> } | null>(null);
+  return {
+    favourite: answer !== null && answer.list === bookmarks ? answer.favourite : listed,
+    answered: (favourite) => setAnswer({ favourite, list: bookmarks }),
+  };
+}
+
 export function SummaryReaderScreen({ id }: { id: number }) {
   useScreenProtection();
   const summary = useSummary(id);
   const bookmark = useToggleBookmark(id);
+  const { favourite, answered } = useFavourite(id);
   const snack = useSnack();
+  const leave = useLeave('/home');
 
-  useEffect(() => {
-    // once per opening, after the first frame; nobody waits for it
-    void markSummaryOpened(id);
-  }, [id]);
-
-  // a failed toggle changes nothing and says nothing
-  const toggleBookmark = () => bookmark.run(undefined, { onSuccess: (answer) => snack(bookmarkMessage(answer)) });
+  // a failed toggle changes nothing and says nothing; a tap while one runs does nothing
+  const toggleBookmark = () =>
+    bookmark.run(undefined, {
+      onSuccess: (answer) => {
+        const message = bookmarkMessage(answer);
+        answered(message === ADDED_TO_FAVORITES);
+        snack(message);
+      },
+    });
 
   return (
     <IonPage>
       <PageHeader
         primary
         end={
-          <IonButton onClick={toggleBookmark} aria-label="Bookmark" title="Bookmark">
-            <IonIcon slot="icon-only" icon={bookmarkOutline} aria-hidden="true" />
+          <IonButton onClick={toggleBookmark} aria-label="Bookmark" title="Bookmark" aria-pressed={favourite}>
+            <IonIcon slot="icon-only" icon={favourite ? bookmarkFilled : bookmarkOutline} aria-hidden="true" />
           </IonButton>
         }
       />
       <IonContent scrollY={false} className="reader-content">
-        <AsyncView value={summary} error={(error) => <PaywallOrError error={error} onRetry={() => void invalidate(keys.summary(id))} />}>
+        <AsyncView
+          value={summary}
+          error={(error) => (
+            <PaywallOrError error={error} busy={summary.state === 'error' && summary.reloading} onRetry={() => void invalidate(keys.summary(id))} onBack={leave} />
+          )}
+        >
           {(data) => <ReaderView summary={data} />}
         </AsyncView>
       </IonContent>
@@ -77,9 +113,16 @@ export function SummaryReaderScreen({ id }: { id: number }) {
 export function ReaderView({ summary }: { summary: SummaryModel }) {
   const count = useReadCount(summary.id);
   const target = useReadTarget();
-  const router = useIonRouter();
+  const push = usePush();
   const mounted = useMounted();
   const snack = useSnack();
+  const bar = useRef<HTMLDivElement>(null);
+  useSnackAnchor(bar);
+
+  useEffect(() => {
+    // once per opening, and only once the summary is shown: not for a paywall or a failure
+    void markSummaryOpened(summary.id);
+  }, [summary.id]);
 
   async function read() {
     const { count: now, queued } = await readCountsProvider().addRead(summary.id);
@@ -88,18 +131,33 @@ export function ReaderView({ summary }: { summary: SummaryModel }) {
 
   return (
     <div className="reader">
-      <h1 className="reader-title">{summary.title}</h1>
-      <div className="reader-body">
-        {summary.imageUrls.length > 0 ? <PicturePages summary={summary} /> : <MarkdownView text={summary.content ?? ''} />}
+      {summary.imageUrls.length > 0 ? (
+        <>
+          {/* the pictures keep the height: a long title is cut to two lines */}
+          <h1 className="reader-title reader-title-short" title={summary.title}>
+            {summary.title}
+          </h1>
+          <div className="reader-pages">
+            <PicturePages summary={summary} />
+          </div>
+        </>
+      ) : (
+        // the title scrolls away with the text
+        <div className="reader-scroll">
+          <h1 className="reader-title">{summary.title}</h1>
+          <MarkdownView text={summary.content ?? ''} />
+        </div>
+      )}
+      <div ref={bar}>
+        <ReadingBar
+          count={count}
+          target={target}
+          reached={quizzesUnlocked(count, target)}
+          onTargetChanged={setReadTarget}
+          onRead={() => void read()}
+          onQuiz={() => push(withName(`/summary/${summary.id}/quizzes`, summary.title))}
+        />
       </div>
-      <ReadingBar
-        count={count}
-        target={target}
-        reached={quizzesUnlocked(count, target)}
-        onTargetChanged={setReadTarget}
-        onRead={() => void read()}
-        onQuiz={() => router.push(withName(`/summary/${summary.id}/quizzes`, summary.title), 'forward', 'push')}
-      />
     </div>
   );
 }
@@ -112,14 +170,39 @@ function PicturePages({ summary }: { summary: SummaryModel }) {
   return <ImageGallery summary={summary} initialPage={start} onPageChanged={(page) => void saveReadingPosition(summary.id, page)} />;
 }
 
+/** A table wider than the text scrolls sideways; an edge shows there is more on that side. */
+export function MarkdownTable({ children }: { children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [more, setMore] = useState({ left: false, right: false });
+  const measure = useCallback(() => {
+    const el = box.current;
+    if (!el) return;
+    const left = el.scrollLeft > 1;
+    const right = el.scrollLeft + el.clientWidth < el.scrollWidth - 1;
+    setMore((m) => (m.left === left && m.right === right ? m : { left, right }));
+  }, []);
+  useLayoutEffect(() => {
+    measure();
+    if (typeof ResizeObserver === 'undefined' || !box.current) return;
+    const watcher = new ResizeObserver(measure);
+    watcher.observe(box.current);
+    return () => watcher.disconnect();
+  }, [measure]);
+  const className = ['markdown-table', more.left && 'markdown-table-more-left', more.right && 'markdown-table-more-right'].filter(Boolean).join(' ');
+  return (
+    <div className="markdown-table-frame">
+      <div ref={box} className={className} onScroll={measure}>
+        <table>{children}</table>
+      </div>
+      {more.right ? <IonIcon icon={chevronForward} className="markdown-table-cue" aria-hidden="true" /> : null}
+    </div>
+  );
+}
+
 // Links lead nowhere from a summary, and written HTML is never rendered.
 const markdownComponents: Components = {
   a: ({ children }) => <span className="markdown-link">{children}</span>,
-  table: ({ children }) => (
-    <div className="markdown-table">
-      <table>{children}</table>
-    </div>
-  ),
+  table: ({ children }) => <MarkdownTable>{children}</MarkdownTable>,
 };
 
 export function MarkdownView({ text }: { text: string }) {
@@ -183,7 +266,7 @@ export function ReadingBar({ count, target, reached, onTargetChanged, onRead, on
         </IonButton>
         {reached ? (
           <IonButton onClick={onQuiz}>
-            <IonIcon slot="start" icon={helpCircleOutline} aria-hidden="true" />
+            <IonIcon slot="start" icon={QUIZ_ICON} aria-hidden="true" />
             <span className="reading-action-label">Take the quiz</span>
           </IonButton>
         ) : (

@@ -8,6 +8,7 @@ import { useLocation } from 'react-router-dom';
 import { FakeServer } from './fake_server';
 import * as prefs from '../core/preferences';
 import { apiProvider, queryClient } from '../providers/providers';
+import { releasePushLock } from '../widgets/navigation';
 
 setupIonicReact({ mode: 'md' });
 
@@ -34,6 +35,7 @@ function Where() {
 
 /** Renders `view` in a router, beside the location it is at. */
 export function openIn(view: ReactNode, at = '/start') {
+  releasePushLock();
   return render(
     <IonReactMemoryRouter initialEntries={[at]} future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
       {view}

@@ -19,6 +19,6 @@ export type AsyncViewProps<T> = ErrorShown & {
 
 export function AsyncView<T>({ value, loading, error, onRetry, children }: AsyncViewProps<T>) {
   if (value.state === 'loading') return <>{loading ?? <LoadingView />}</>;
-  if (value.state === 'error') return <>{error ? error(value.error) : <ErrorRetry error={value.error} onRetry={onRetry} />}</>;
+  if (value.state === 'error') return <>{error ? error(value.error) : <ErrorRetry error={value.error} onRetry={onRetry} busy={value.reloading} />}</>;
   return <>{children(value.data)}</>;
 }

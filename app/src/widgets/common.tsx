@@ -13,7 +13,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonRouter,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { arrowBack, arrowForward, chevronForward, lockClosed, ribbon } from 'ionicons/icons';
@@ -21,6 +20,7 @@ import type { ReactNode } from 'react';
 import { isJsonObject, textForm } from '../models/models';
 import { httpFailure } from '../providers/providers';
 import { IonRefresher, IonRefresherContent } from './ionic_deferred/refresher';
+import { usePush } from './navigation';
 import './common.css';
 
 /** A readable description of a failed load, for the error views. */
@@ -79,20 +79,30 @@ export function LoadingView() {
   );
 }
 
+/** The retry of an error view: while the retry runs it is busy, so a failure again shows it tried. */
+function RetryButton({ onRetry, busy }: { onRetry: () => void; busy: boolean }) {
+  return (
+    <IonButton fill="outline" onClick={onRetry} disabled={busy}>
+      {busy ? <IonSpinner name="crescent" slot="start" className="shared-retry-spinner" aria-label="Retrying" /> : null}
+      Retry
+    </IonButton>
+  );
+}
+
 export interface ErrorRetryProps {
   error: unknown;
   onRetry: () => void;
+  /** the retry is under way */
+  busy?: boolean;
 }
 
-export function ErrorRetry({ error, onRetry }: ErrorRetryProps) {
+export function ErrorRetry({ error, onRetry, busy = false }: ErrorRetryProps) {
   return (
     <div className="shared-center">
       <WifiOffIcon />
       <div className="shared-error-title">Unable to load data</div>
       <div className="shared-error-detail">{errorText(error)}</div>
-      <IonButton fill="outline" onClick={onRetry}>
-        Retry
-      </IonButton>
+      <RetryButton onRetry={onRetry} busy={busy} />
     </div>
   );
 }
@@ -110,35 +120,42 @@ export function ErrorView({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-/**
- * The paywall for a summary the server refused with 402; a summary that is not
- * on the device while offline says so, with a retry; any other failure as text.
- */
-export function PaywallOrError({ error, onRetry }: { error: unknown; onRetry?: () => void }) {
-  if (httpFailure(error)?.status === 402) return <Paywall />;
-  if (onRetry && isConnectionError(error)) return <NotOffline onRetry={onRetry} />;
-  return (
-    <div className="shared-center">
-      <p className="shared-error-line">Error: {errorText(error)}</p>
-    </div>
-  );
+export interface PaywallOrErrorProps {
+  error: unknown;
+  /** with these, a failure offers to try again and to go back rather than end there */
+  onRetry?: () => void;
+  onBack?: () => void;
+  busy?: boolean;
 }
 
-/** What is not on the device while the server cannot be reached. */
-export function NotOffline({ onRetry, compact = false }: { onRetry: () => void; compact?: boolean }) {
+/**
+ * The paywall for a summary the server refused with 402; one that is not on
+ * the device while the server cannot be reached says so; any other failure as text.
+ */
+export function PaywallOrError({ error, onRetry, onBack, busy = false }: PaywallOrErrorProps) {
+  if (httpFailure(error)?.status === 402) return <Paywall />;
+  const offline = onRetry !== undefined && isConnectionError(error);
   return (
-    <div className={compact ? 'shared-center not-offline not-offline-compact' : 'shared-center not-offline'}>
-      <WifiOffIcon size={compact ? 40 : 64} />
-      <p className="shared-error-line">{NOT_OFFLINE}</p>
-      <IonButton fill="outline" onClick={onRetry}>
-        Retry
-      </IonButton>
+    <div className="shared-center">
+      {offline ? <WifiOffIcon /> : null}
+      <p className="shared-error-line">{offline ? NOT_OFFLINE : `Error: ${errorText(error)}`}</p>
+      {onRetry || onBack ? (
+        <div className="shared-error-actions">
+          {onBack ? (
+            <IonButton fill="clear" onClick={onBack}>
+              <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
+              Back
+            </IonButton>
+          ) : null}
+          {onRetry ? <RetryButton onRetry={onRetry} busy={busy} /> : null}
+        </div>
+      ) : null}
     </div>
   );
 }
 
 function Paywall() {
-  const router = useIonRouter();
+  const push = usePush();
   return (
     <div className="shared-center">
       <div className="paywall-lock app-gradient">
@@ -147,7 +164,7 @@ function Paywall() {
       <h2 className="paywall-title">Premium content</h2>
       <p className="paywall-text">Unlock all summaries and quizzes for only 1200 DA/semester.</p>
       {/* pushed, so going back returns to the paywall */}
-      <IonButton onClick={() => router.push('/plans', 'forward', 'push')}>View plans</IonButton>
+      <IonButton onClick={() => push('/plans')}>View plans</IonButton>
     </div>
   );
 }

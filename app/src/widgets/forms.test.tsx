@@ -1,6 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, render, waitFor } from '@testing-library/react';
-import { emailOk, passwordOk, useSnack, type Snack } from './forms';
+import { useRef } from 'react';
+import { emailOk, passwordOk, useSnack, useSnackAnchor, type Snack } from './forms';
 
 setupIonicReact({ mode: 'md' });
 
@@ -140,5 +141,43 @@ describe('the message bar', () => {
     await up(['two']);
     act(() => bars.a.hide());
     await up([]);
+  });
+});
+
+describe('message bars over a bottom bar', () => {
+  let snack: Snack;
+  function Page({ hidden = false, withBar = true }: { hidden?: boolean; withBar?: boolean }) {
+    snack = useSnack();
+    return <div className={hidden ? 'ion-page ion-page-hidden' : 'ion-page'}>{withBar ? <Bar /> : null}</div>;
+  }
+  function Bar() {
+    const ref = useRef<HTMLDivElement>(null);
+    useSnackAnchor(ref);
+    return <div ref={ref} className="bottom-bar" />;
+  }
+
+  const toast = () => document.querySelector<HTMLIonToastElement>('ion-toast');
+  afterEach(async () => {
+    await toast()?.dismiss();
+    document.querySelectorAll('ion-toast').forEach((t) => t.remove());
+  });
+
+  it.each<[string, { hidden?: boolean; withBar?: boolean }, boolean]>([
+    ['the page shown has a bottom bar: above it', {}, true],
+    ['its page is hidden under another: at the bottom', { hidden: true }, false],
+    ['no bottom bar: at the bottom', { withBar: false }, false],
+  ])('%s', async (_name, props, anchored) => {
+    const { container } = render(<Page {...props} />);
+    act(() => snack('Reading saved'));
+    await waitFor(() => expect(toast()?.message).toBe('Reading saved'));
+    expect(toast()!.positionAnchor).toBe(anchored ? container.querySelector('.bottom-bar') : undefined);
+  });
+
+  it('a message for the screen being opened waits for its bottom bar', async () => {
+    const { rerender, container } = render(<Page withBar={false} />);
+    act(() => snack.next('Read the summary first'));
+    rerender(<Page />);
+    await waitFor(() => expect(toast()?.message).toBe('Read the summary first'), { timeout: 3000 });
+    expect(toast()!.positionAnchor).toBe(container.querySelector('.bottom-bar'));
   });
 });

@@ -2,7 +2,7 @@
 // the mounted ref of their actions, the message bar, and the pieces of a form
 // (heading, fields, busy button).
 import { IonButton, IonIcon, IonInput, IonSpinner, useIonRouter, useIonToast } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 
 // ---------------------------------------------------------------------------
 // Checks of the session forms
@@ -55,6 +55,8 @@ export interface Snack {
   (message: string, error?: boolean, ms?: number): void;
   /** takes down the bar shown, say once the thing it complained about went well */
   hide(): void;
+  /** a message for the screen being opened: shown once it is in, above its bottom bar */
+  next(message: string): void;
 }
 
 // One bar for the whole app, whichever screen asked: Ionic shows nothing new
@@ -74,11 +76,49 @@ function anchorElement(anchor?: RefObject<HTMLElement | null>): HTMLElement | un
   return anchor?.current ?? undefined;
 }
 
+// The bottom bars that message bars sit above (the reader's reading bar), newest
+// last: a bar over them would cover their buttons and take their taps.
+const anchors: HTMLElement[] = [];
+const anchorWaiters = new Set<(anchor: HTMLElement) => void>();
+
+/** Marks the element as its screen's bottom bar: the app's message bars go up above it while it is shown. */
+export function useSnackAnchor(ref: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    anchors.push(el);
+    for (const wait of [...anchorWaiters]) wait(el);
+    return () => void anchors.splice(anchors.indexOf(el), 1);
+  }, [ref]);
+}
+
+/** The bottom bar of the page shown, if it has one; Ionic keeps pages below the top one, hidden. */
+function shownAnchor(): HTMLElement | undefined {
+  return [...anchors].reverse().find((el) => el.isConnected && el.closest('.ion-page-hidden') === null);
+}
+
+/** Once the page holding `anchor` has slid in: Ionic's transition moves it, and the bar's place is read once. */
+function whenEntered(anchor: HTMLElement, then: () => void): void {
+  const page = anchor.closest('.ion-page');
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    page?.removeEventListener('ionViewDidEnter', once);
+    then();
+  };
+  page?.addEventListener('ionViewDidEnter', once);
+  setTimeout(once, ENTER_MS);
+}
+
+/** Longer than a page transition. */
+const ENTER_MS = 600;
+
 /**
  * The message bar: 4 s at the bottom unless told otherwise, red for an error.
  * A new message replaces the one shown; they go up in the order asked. With
  * `anchor`, the bar sits just above that element (a bottom button bar it
- * would otherwise cover).
+ * would otherwise cover); without, above the bottom bar of the page shown.
  */
 export function useSnack(anchor?: RefObject<HTMLElement | null>): Snack {
   const [present, dismiss] = useIonToast();
@@ -96,7 +136,7 @@ export function useSnack(anchor?: RefObject<HTMLElement | null>): Snack {
           message,
           duration: ms,
           position: 'bottom',
-          positionAnchor: anchorElement(anchor),
+          positionAnchor: anchorElement(anchor) ?? shownAnchor(),
           color: error ? 'danger' : undefined,
         });
         takeDownShown = dismiss;
@@ -107,7 +147,21 @@ export function useSnack(anchor?: RefObject<HTMLElement | null>): Snack {
         if (takeDownShown === dismiss) takeDownShown = null;
         await dismiss();
       });
-    return Object.assign(snack, { hide });
+    const next = (message: string) => {
+      let done = false;
+      const go = (anchor?: HTMLElement) => {
+        if (done) return;
+        done = true;
+        anchorWaiters.delete(go);
+        clearTimeout(timer);
+        if (anchor) whenEntered(anchor, () => snack(message));
+        else snack(message);
+      };
+      anchorWaiters.add(go);
+      // the screen opened may have no bottom bar
+      const timer = setTimeout(go, ENTER_MS);
+    };
+    return Object.assign(snack, { hide, next });
   }, [present, dismiss, anchor]);
 }
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { FullscreenGallery, ImageGallery, clampPage, galleryKeyAction } from './image_gallery';
+import { FullscreenGallery, ImageGallery, SIDE_BUTTONS_MS, clampPage, galleryKeyAction, pagesPassed } from './image_gallery';
 
 // the pictures themselves are the cached view's business
 vi.mock('./cached_image', () => ({
@@ -19,6 +19,17 @@ describe('clampPage', () => {
     [2, 1, 0],
   ])('page %i of %i pictures → %i', (page, count, expected) => {
     expect(clampPage(page, count)).toBe(expected);
+  });
+});
+
+describe('pagesPassed', () => {
+  it.each<[number, number, number[]]>([
+    [5, 0, [4, 3, 2, 1, 0]],
+    [0, 1, [1]],
+    [1, 4, [2, 3, 4]],
+    [2, 1, [1]],
+  ])('from %i to %i → %j', (from, to, passed) => {
+    expect(pagesPassed(from, to)).toEqual(passed);
   });
 });
 
@@ -79,7 +90,8 @@ describe('ImageGallery', () => {
     fireEvent.click(button('Start'));
     expect(counter()).toBe('1 / 3');
     fireEvent.click(button('Next page'));
-    expect(changed.mock.calls).toEqual([[2], [0], [1]]);
+    // the jump from the last page to the first passes the middle one
+    expect(changed.mock.calls).toEqual([[2], [1], [0], [1]]);
   });
 
   it('with one picture has no paging controls and ignores the arrows, but keeps the full-screen button', () => {
@@ -141,5 +153,66 @@ describe('FullscreenGallery', () => {
     expect(screen.queryByText(/\//)).toBeNull();
     expect(screen.queryByRole('button', { name: 'Next page' })).toBeNull();
     expect(button('Close')).toBeEnabled();
+  });
+});
+
+describe('ImageGallery on a screen', () => {
+  const six = [1, 2, 3, 4, 5, 6].map((i) => `/media/summaries/2/p${i}.svg`);
+
+  it('"Start" from the last page reports every page passed, the first last', () => {
+    const changed = vi.fn();
+    render(<ImageGallery summary={{ imageUrls: six }} initialPage={5} onPageChanged={changed} />);
+    fireEvent.click(button('Start'));
+    expect(counter()).toBe('1 / 6');
+    expect(changed.mock.calls.flat()).toEqual([4, 3, 2, 1, 0]);
+  });
+
+  it('pages with the arrows after a tap elsewhere, but not while a text field has the focus or its page is hidden', () => {
+    const changed = vi.fn();
+    const { container } = render(
+      <div className="ion-page">
+        <button type="button">Elsewhere</button>
+        <input aria-label="Search" />
+        <ImageGallery summary={{ imageUrls: three }} initialPage={0} onPageChanged={changed} />
+      </div>,
+    );
+    const elsewhere = screen.getByText('Elsewhere');
+    elsewhere.focus();
+    fireEvent.keyDown(elsewhere, { key: 'ArrowRight' });
+    expect(counter()).toBe('2 / 3');
+    const field = screen.getByLabelText('Search');
+    field.focus();
+    fireEvent.keyDown(field, { key: 'ArrowRight' });
+    expect(counter()).toBe('2 / 3');
+    container.firstElementChild!.classList.add('ion-page-hidden');
+    fireEvent.keyDown(document.body, { key: 'ArrowRight' });
+    expect(counter()).toBe('2 / 3');
+    expect(changed.mock.calls).toEqual([[1]]);
+  });
+
+  it.each([
+    ['inline', '.gallery-area', () => <ImageGallery summary={{ imageUrls: three }} initialPage={1} onPageChanged={() => undefined} />],
+    ['full screen', '.fullscreen-gallery', () => <FullscreenGallery imageUrls={three} initialPage={1} onClose={() => undefined} />],
+  ])('%s: fades the side buttons off the picture a while after the last touch, and brings them back on a touch', (_name, selector, view) => {
+    vi.useFakeTimers();
+    try {
+      const { container } = render(view());
+      const area = container.querySelector(selector)!;
+      expect(area).not.toHaveClass('gallery-sides-faded');
+      act(() => {
+        vi.advanceTimersByTime(SIDE_BUTTONS_MS + 10);
+      });
+      expect(area).toHaveClass('gallery-sides-faded');
+      fireEvent.pointerDown(area);
+      expect(area).not.toHaveClass('gallery-sides-faded');
+      act(() => {
+        vi.advanceTimersByTime(SIDE_BUTTONS_MS + 10);
+      });
+      expect(area).toHaveClass('gallery-sides-faded');
+      fireEvent.click(button('Next page'));
+      expect(area).not.toHaveClass('gallery-sides-faded');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

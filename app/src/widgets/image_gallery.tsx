@@ -1,11 +1,10 @@
 // The pages of a picture summary: an inline pager inside the reader, and a
 // black full-screen pager with stronger zoom that hands its page back on close.
-import { App } from '@capacitor/app';
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
 import { StatusBar } from '@capacitor/status-bar';
 import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { arrowBack, arrowForward, chevronBack, chevronForward, close, expand, playSkipBackOutline, playSkipForwardOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Swiper as SwiperClass } from 'swiper/types';
 import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
@@ -15,6 +14,7 @@ import { useScreenProtection } from '../core/screen_protection';
 import type { SummaryModel } from '../models/models';
 import { BrokenImageIcon, CachedImage, pageNotOnDevice } from './cached_image';
 import { useMounted } from './forms';
+import { useSystemBack } from './system_back';
 import './image_gallery.css';
 
 /** A paging animation: a button, a key or the jump back from full screen. */
@@ -56,11 +56,24 @@ interface Pager {
   };
 }
 
-/** The page state both galleries share: `page` follows what the pager reports, every change is passed on. */
+/** The pages an animated move from `from` to `to` passes, the one it lands on last. */
+export function pagesPassed(from: number, to: number): number[] {
+  const step = to > from ? 1 : -1;
+  const passed: number[] = [];
+  for (let p = from + step; p !== to + step; p += step) passed.push(p);
+  return passed;
+}
+
+/**
+ * The page state both galleries share: `page` follows what the pager reports,
+ * every change is passed on; an animated jump over several pages passes on each
+ * page it went past, then the one it landed on.
+ */
 function usePager(count: number, initialPage: number, onPageChanged?: (page: number) => void): Pager {
   const swiper = useRef<SwiperClass | null>(null);
   const [page, setPage] = useState(initialPage);
   const pageRef = useRef(initialPage);
+  const animated = useRef(false);
   // the latest callback for the pager's handlers, updated before paint
   const changed = useRef(onPageChanged);
   useLayoutEffect(() => {
@@ -80,7 +93,9 @@ function usePager(count: number, initialPage: number, onPageChanged?: (page: num
   const slide = useCallback(
     (target: number, ms: number) => {
       const t = clampPage(target, count);
-      if (t !== pageRef.current) swiper.current?.slideTo(t, ms);
+      if (t === pageRef.current) return;
+      animated.current = ms > 0;
+      swiper.current?.slideTo(t, ms);
     },
     [count],
   );
@@ -99,11 +114,14 @@ function usePager(count: number, initialPage: number, onPageChanged?: (page: num
       },
       onSlideChange: (s) => {
         const v = s.activeIndex;
-        if (v === pageRef.current) return;
+        const from = pageRef.current;
+        if (v === from) return;
         pageRef.current = v;
         setPage(v);
         build(v);
-        changed.current?.(v);
+        const reported = animated.current ? pagesPassed(from, v) : [v];
+        animated.current = false;
+        for (const p of reported) changed.current?.(p);
       },
       // a drag brings the neighbours on screen
       onSliderFirstMove: () => build(pageRef.current - 1, pageRef.current + 1),
@@ -162,8 +180,14 @@ function pages(imageUrls: readonly string[], pager: Pager, render: (path: string
   ));
 }
 
+interface KeyPress {
+  key: string;
+  preventDefault(): void;
+  stopPropagation(): void;
+}
+
 function useKeys(pager: Pager, fullscreen: boolean, onClose?: () => void) {
-  return (event: KeyboardEvent) => {
+  return (event: KeyPress) => {
     const action = galleryKeyAction(event.key, fullscreen);
     if (action === null) return;
     event.preventDefault();
@@ -181,12 +205,34 @@ export interface ImageGalleryProps {
   onPageChanged: (page: number) => void;
 }
 
+/** A key meant for what the student is typing in, not for the gallery. */
+function typing(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && (target.isContentEditable || target.closest('input, textarea, select, ion-input, ion-textarea, ion-searchbar') !== null);
+}
+
+/** How long the side buttons stay up after the last touch or page change before they fade off the picture. */
+export const SIDE_BUTTONS_MS = 2500;
+
+/** Whether the side buttons are up: after a touch of the pictures or a page change, for a while. */
+function useSideButtonsShown(page: number): { shown: boolean; touched: () => void } {
+  // each touch or page change is a new moment; the buttons are up until that moment has faded
+  const [touches, setTouches] = useState(0);
+  const moment = `${page}:${touches}`;
+  const [faded, setFaded] = useState<string | null>(null);
+  const touched = useCallback(() => setTouches((n) => n + 1), []);
+  useEffect(() => {
+    const timer = setTimeout(() => setFaded(moment), SIDE_BUTTONS_MS);
+    return () => clearTimeout(timer);
+  }, [moment]);
+  return { shown: faded !== moment, touched };
+}
+
 export function ImageGallery({ summary, initialPage, onPageChanged }: ImageGalleryProps) {
   const urls = summary.imageUrls;
   const n = urls.length;
   const pager = usePager(n, initialPage, onPageChanged);
   const root = useRef<HTMLDivElement>(null);
-  const onKey = useKeys(pager, false);
+  const sideButtons = useSideButtonsShown(pager.page);
 
   const mounted = useMounted();
   useEffect(() => {
@@ -195,6 +241,22 @@ export function ImageGallery({ summary, initialPage, onPageChanged }: ImageGalle
 
   // the full-screen page: open at `from`; `returned` is the page it handed back
   const [fullscreenFrom, setFullscreenFrom] = useState<number | null>(null);
+
+  // the arrows page the gallery wherever the focus is, while it is on screen and
+  // no text field has the focus; the full-screen page has its own
+  const onKey = useKeys(pager, false);
+  const keyHandler = useEffectEvent(onKey);
+  const fullscreenOpen = fullscreenFrom !== null;
+  useEffect(() => {
+    if (fullscreenOpen) return;
+    const listener = (event: KeyboardEvent) => {
+      const gallery = root.current;
+      if (!gallery || gallery.closest('.ion-page-hidden') !== null || typing(event.target)) return;
+      keyHandler(event);
+    };
+    document.addEventListener('keydown', listener);
+    return () => document.removeEventListener('keydown', listener);
+  }, [fullscreenOpen]);
   const modal = useRef<HTMLIonModalElement>(null);
   const returned = useRef<number | undefined>(undefined);
 
@@ -220,8 +282,8 @@ export function ImageGallery({ summary, initialPage, onPageChanged }: ImageGalle
 
   return (
     <>
-      <div className="gallery" ref={root} tabIndex={-1} onKeyDown={onKey}>
-        <div className="gallery-area">
+      <div className="gallery" ref={root} tabIndex={-1}>
+        <div className={sideButtons.shown ? 'gallery-area' : 'gallery-area gallery-sides-faded'} onPointerDown={sideButtons.touched}>
           <Swiper {...pager.swiperProps} className="gallery-swiper" zoom={{ minRatio: 1, maxRatio: 3, toggle: false }} onClick={openFullscreen}>
             {pages(urls, pager, (path, i) => (
               <CachedImage path={path} alt={`Page ${i + 1}`} broken={pageNotOnDevice} />
@@ -257,42 +319,6 @@ export function ImageGallery({ summary, initialPage, onPageChanged }: ImageGalle
   );
 }
 
-/**
- * Calls `onBack` on the system back while mounted: the browser's back button
- * (through a history entry of our own, removed again on unmount) and Android's.
- */
-function useSystemBack(onBack: () => void): void {
-  const back = useEffectEvent(onBack);
-  useEffect(() => {
-    let ownEntry = true;
-    history.pushState(history.state, '');
-    const onPop = () => {
-      if (!ownEntry) return;
-      ownEntry = false;
-      back();
-    };
-    const onIonicBack = (e: Event) =>
-      (e as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(200, () => back());
-    window.addEventListener('popstate', onPop);
-    document.addEventListener('ionBackButton', onIonicBack);
-    let native: PluginListenerHandle | null = null;
-    let gone = false;
-    if (Capacitor.isNativePlatform()) {
-      void App.addListener('backButton', () => back()).then((h) => {
-        if (gone) void h.remove();
-        else native = h;
-      });
-    }
-    return () => {
-      gone = true;
-      window.removeEventListener('popstate', onPop);
-      document.removeEventListener('ionBackButton', onIonicBack);
-      void native?.remove();
-      if (ownEntry) history.back();
-    };
-  }, []);
-}
-
 /** System bars hidden while mounted, where the platform has them. */
 function useImmersive(): void {
   useEffect(() => {
@@ -320,6 +346,7 @@ export function FullscreenGallery({ imageUrls, initialPage, onClose }: Fullscree
     onClose(page);
   };
   const onKey = useKeys(pager, true, () => finish(pager.page));
+  const sideButtons = useSideButtonsShown(pager.page);
   useSystemBack(() => finish(undefined));
   useImmersive();
   useScreenProtection();
@@ -334,7 +361,13 @@ export function FullscreenGallery({ imageUrls, initialPage, onClose }: Fullscree
   }, []);
 
   return (
-    <div className="fullscreen-gallery" ref={root} tabIndex={-1} onKeyDown={onKey}>
+    <div
+      className={sideButtons.shown ? 'fullscreen-gallery' : 'fullscreen-gallery gallery-sides-faded'}
+      ref={root}
+      tabIndex={-1}
+      onKeyDown={onKey}
+      onPointerDown={sideButtons.touched}
+    >
       <Swiper {...pager.swiperProps} className="gallery-swiper" zoom={{ minRatio: 1, maxRatio: 5 }}>
         {pages(imageUrls, pager, (path, i) => (
           <CachedImage

@@ -1,5 +1,5 @@
 // The Courses tab: every module the student may browse, as a grid of tiles.
-import { IonCard, IonContent, IonIcon, IonRippleEffect, useIonRouter } from '@ionic/react';
+import { IonCard, IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
 import { searchOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { modulePath } from '../../core/paths';
@@ -10,6 +10,7 @@ import { CachedImage } from '../../widgets/cached_image';
 import { DownloadedMark } from '../../widgets/download_views';
 import { PullToRefresh } from '../../widgets/common';
 import { avatarOf } from '../../widgets/module_avatar';
+import { usePush } from '../../widgets/navigation';
 import './courses_tab.css';
 
 /** A copy sorted by lower-cased name, code unit by code unit. */
@@ -61,11 +62,11 @@ export function CoursesTab() {
 
 function ModuleGrid({ modules }: { modules: readonly ModuleModel[] }) {
   const [ref, columns] = useColumns();
-  const router = useIonRouter();
+  const push = usePush();
   return (
     <>
       <h1 className="courses-tab-title text-headline-small">Courses</h1>
-      <button type="button" className="courses-search ion-activatable" onClick={() => router.push('/search', 'forward', 'push')}>
+      <button type="button" className="courses-search ion-activatable" onClick={() => push('/search')}>
         <IonIcon icon={searchOutline} aria-hidden="true" />
         <span>Search summaries and quizzes</span>
         <IonRippleEffect />
@@ -84,7 +85,7 @@ function ModuleGrid({ modules }: { modules: readonly ModuleModel[] }) {
 }
 
 function ModuleTile({ module: m }: { module: ModuleModel }) {
-  const router = useIonRouter();
+  const push = usePush();
   const plain = (
     <div className="courses-tile-plain">
       {avatarOf(m, 34)}
@@ -93,7 +94,7 @@ function ModuleTile({ module: m }: { module: ModuleModel }) {
   );
   return (
     // the name stays the tile's accessible name when a picture covers it
-    <IonCard button className="courses-tile" aria-label={m.name} onClick={() => router.push(modulePath(m), 'forward', 'push')}>
+    <IonCard button className="courses-tile" aria-label={m.name} onClick={() => push(modulePath(m))}>
       {m.imageUrl === null ? (
         plain
       ) : (

@@ -182,7 +182,9 @@ describe('HomeTab', () => {
     await waitFor(() => expect(screen.queryByLabelText('Loading')).not.toBeInTheDocument());
     expect(screen.queryByText('Resume reading')).not.toBeInTheDocument();
     expect(screen.queryByText('Nothing new')).not.toBeInTheDocument();
-    expect(screen.getByText('New')).toBeInTheDocument();
+    // no heading over nothing
+    expect(screen.queryByText('New')).not.toBeInTheDocument();
+    expect(screen.getByText('Announcements')).toBeInTheDocument();
   });
 
   it('says when there is nothing to show', async () => {
@@ -191,6 +193,7 @@ describe('HomeTab', () => {
     inRouter(<HomeTab />);
     expect(await screen.findByText('No announcements yet')).toBeInTheDocument();
     expect(await screen.findByText('Nothing new')).toBeInTheDocument();
+    expect(screen.getByText('New')).toBeInTheDocument();
   });
 
   it("shows the signed-in student's name and letter", async () => {

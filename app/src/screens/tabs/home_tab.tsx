@@ -1,6 +1,6 @@
 // The home tab: greeting with the notification bell, progress, the summary to
 // resume, announcements and what is new. Everything comes from the loaders.
-import { IonCard, IonContent, IonIcon, IonModal, IonRippleEffect, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonCard, IonContent, IonIcon, IonModal, IonRippleEffect, IonSpinner } from '@ionic/react';
 import {
   book,
   build,
@@ -30,6 +30,7 @@ import { cssColor, Palette } from '../../theme/app_theme';
 import { AsyncView } from '../../widgets/async_view';
 import { LetterAvatar } from '../../widgets/avatars';
 import { NavTile, PullToRefresh } from '../../widgets/common';
+import { usePush } from '../../widgets/navigation';
 import './home_tab.css';
 
 // ---------------------------------------------------------------------------
@@ -107,7 +108,6 @@ export function HomeTab() {
         {lastRead.state === 'data' && lastRead.data !== null ? <ResumeCard lastRead={lastRead.data} /> : null}
         <SectionTitle text="Announcements" />
         <Announcements value={announcements} />
-        <SectionTitle text="New" />
         <RecentSummaries value={recent} />
       </div>
     </IonContent>
@@ -136,27 +136,32 @@ function Announcements({ value }: { value: AsyncValue<readonly AnnouncementModel
   );
 }
 
+/** "New" and what is new; a failure leaves out the heading too, rather than a heading over nothing. */
 function RecentSummaries({ value }: { value: AsyncValue<readonly SummaryModel[]> }) {
-  const router = useIonRouter();
+  const push = usePush();
+  if (value.state === 'error') return null;
   return (
-    <AsyncView value={value} error={() => null}>
-      {(summaries) =>
-        summaries.length === 0 ? (
-          <p className="home-quiet">Nothing new</p>
-        ) : (
-          <div className="home-list home-recent">
-            {summaries.map((s) => (
-              <NavTile
-                key={s.id}
-                leading={<IonIcon icon={book} className="home-recent-icon" aria-hidden="true" />}
-                title={s.title}
-                onTap={() => router.push(`/summary/${s.id}`, 'forward', 'push')}
-              />
-            ))}
-          </div>
-        )
-      }
-    </AsyncView>
+    <>
+      <SectionTitle text="New" />
+      <AsyncView value={value} error={() => null}>
+        {(summaries) =>
+          summaries.length === 0 ? (
+            <p className="home-quiet">Nothing new</p>
+          ) : (
+            <div className="home-list home-recent">
+              {summaries.map((s) => (
+                <NavTile
+                  key={s.id}
+                  leading={<IonIcon icon={book} className="home-recent-icon" aria-hidden="true" />}
+                  title={s.title}
+                  onTap={() => push(`/summary/${s.id}`)}
+                />
+              ))}
+            </div>
+          )
+        }
+      </AsyncView>
+    </>
   );
 }
 
@@ -164,7 +169,7 @@ function RecentSummaries({ value }: { value: AsyncValue<readonly SummaryModel[]>
 // Cards
 
 export function HeroCard({ stats }: { stats: AsyncValue<DashboardStats> }) {
-  const router = useIonRouter();
+  const push = usePush();
 
   const stat = (value: string, label: string, onTap?: () => void): ReactNode => {
     const inner = (
@@ -201,7 +206,7 @@ export function HeroCard({ stats }: { stats: AsyncValue<DashboardStats> }) {
             {divider()}
             {stat(String(data.quizzesTaken), 'Quizzes taken')}
             {divider()}
-            {stat(String(data.bookmarksCount), 'Favorites', () => router.push('/favorites', 'forward', 'push'))}
+            {stat(String(data.bookmarksCount), 'Favorites', () => push('/favorites'))}
           </div>
         )}
       </AsyncView>
@@ -210,12 +215,12 @@ export function HeroCard({ stats }: { stats: AsyncValue<DashboardStats> }) {
 }
 
 function ResumeCard({ lastRead }: { lastRead: LastReadModel }) {
-  const router = useIonRouter();
+  const push = usePush();
   return (
     <button
       type="button"
       className="resume-card ion-activatable"
-      onClick={() => router.push(`/summary/${lastRead.id}`, 'forward', 'push')}
+      onClick={() => push(`/summary/${lastRead.id}`)}
     >
       <IonIcon icon={playCircle} className="resume-play" aria-hidden="true" />
       <span className="resume-text">

@@ -7,6 +7,7 @@ import licenses from '../../generated/licenses.json';
 import type { UserModel } from '../../models/models';
 import { authProvider, queryClient, tokenStoreProvider } from '../../providers/providers';
 import { APP_VERSION, ProfileTab } from './profile_tab';
+import { releasePushLock } from '../../widgets/navigation';
 
 setupIonicReact({ mode: 'md' });
 
@@ -19,6 +20,7 @@ async function openAs(user: UserModel | null) {
   // the session check at start-up must not overwrite the student set here
   await auth.bootstrap();
   auth.store.setState({ status: user ? 'authenticated' : 'unauthenticated', user }, true);
+  releasePushLock();
   return render(
     <IonReactMemoryRouter initialEntries={['/home']} future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
       <ProfileTab />

@@ -1,6 +1,6 @@
 // The profile tab: who is signed in, the premium offer, and the way to every
 // side screen, the accent colour, the about dialog and signing out.
-import { IonAlert, IonCard, IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal, useIonRouter } from '@ionic/react';
+import { IonAlert, IonCard, IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
 import {
   bookmarkOutline,
   bulbOutline,
@@ -19,6 +19,7 @@ import { ThemeColorTile } from '../../theme/theme_color_tile';
 import { LetterAvatar } from '../../widgets/avatars';
 import { PageHeader, PremiumBanner } from '../../widgets/common';
 import { DownloadsProfileCard } from '../../widgets/download_views';
+import { usePush } from '../../widgets/navigation';
 import './profile_tab.css';
 
 export const APP_NAME = 'Brevanto';
@@ -47,10 +48,10 @@ function tile(icon: string, title: string, onTap: () => void, danger = false): R
 
 export function ProfileTab() {
   const { user } = useAuth();
-  const router = useIonRouter();
+  const push = usePush();
   const [about, setAbout] = useState(false);
   const [licensesOpen, setLicensesOpen] = useState(false);
-  const push = (path: string) => router.push(path, 'forward', 'push');
+  
 
   return (
     <IonContent>

@@ -1,9 +1,9 @@
 // The quiz tab: the quizzes the student has already taken, to take again.
 import { IonContent, IonIcon } from '@ionic/react';
-import { clipboardOutline } from 'ionicons/icons';
 import { invalidate, keys, useAttemptedQuizzes } from '../../providers/providers';
 import { AsyncView } from '../../widgets/async_view';
 import { PullToRefresh } from '../../widgets/common';
+import { QUIZ_ICON } from '../../widgets/icons';
 import { QuizRow } from '../../widgets/quiz_row';
 import './qcm_tab.css';
 
@@ -31,7 +31,7 @@ export function QcmTab() {
 function NoQuizYet() {
   return (
     <div className="qcm-tab-empty">
-      <IonIcon icon={clipboardOutline} className="qcm-tab-empty-icon" aria-hidden="true" />
+      <IonIcon icon={QUIZ_ICON} className="qcm-tab-empty-icon" aria-hidden="true" />
       <p className="qcm-tab-empty-title">No quiz taken yet</p>
       <p className="qcm-tab-empty-hint">Open a summary and take its quiz — it will then appear here to retake anytime.</p>
     </div>
