@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { atCourses, coursesTab } from '../support/browse.js';
 import { tab, selectTab } from '../support/home.js';
-import { atHome, openInApp, settled, shownPage } from '../support/in_app.js';
+import { openInApp, settled, shownPage } from '../support/in_app.js';
 import { appInstalled, pictureShown } from '../support/offline.js';
 import { quizScreen } from '../support/quiz.js';
 import { summaryId } from '../support/reader.js';
@@ -49,7 +49,10 @@ test('a downloaded module reads offline, pictures and quiz included; what was no
 
   await context.setOffline(true);
   await page.reload();
-  await atHome(page);
+  // the app starts again where it was, from the service worker's copy
+  await expect(page).toHaveURL(/\/module\/\d+/);
+  await settled(page);
+  await open(page, '/home');
   await selectTab(page, 'Courses');
   // Anatomie, the first tile, and no other carries the mark
   await expect(coursesTab(page).locator('.courses-tile').first().locator('.downloaded-mark')).toBeVisible();
@@ -79,7 +82,7 @@ test('a downloaded module reads offline, pictures and quiz included; what was no
   await expect(quizScreen(page).question()).toContainText('?');
 
   await page.reload();
-  await atHome(page);
+  await settled(page);
   await open(page, `/summary/${circulation}`);
   const missing = shownPage(page);
   await expect(missing.getByText('Not available offline: open it once connected')).toBeVisible();
