@@ -30,6 +30,56 @@ const appRoutes = {
   },
 };
 
+// Ionic does not mark its component modules free of side effects, which would
+// bundle every component it has; the app loads only the ones it uses
+const treeshake = {
+  moduleSideEffects: [{ test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
+};
+
+/**
+ * The staff console (staff.html, src/staff/), built by the same `vite build`
+ * into the same folder once the students' app is written. Its own pass: as a
+ * second input of the first one, the modules both use (React, the session,
+ * the API client) went into a chunk of their own, which made the students'
+ * first screen larger. Its files are all named staff-*, which the service
+ * worker leaves out.
+ */
+function staffConsole() {
+  let outDir = 'dist';
+  return {
+    name: 'staff-console',
+    apply: 'build' as const,
+    configResolved(config: { root: string; build: { outDir: string } }) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      if (process.env.VITEST) return;
+      const { build } = await import('vite');
+      await build({
+        configFile: false,
+        root: import.meta.dirname,
+        logLevel: 'warn',
+        plugins: [react()],
+        build: {
+          outDir,
+          emptyOutDir: false,
+          sourcemap: false,
+          rolldownOptions: {
+            input: { staff: path.join(import.meta.dirname, 'staff.html') },
+            treeshake,
+            plugins: [precompress],
+            output: {
+              entryFileNames: 'assets/staff-[hash].js',
+              chunkFileNames: 'assets/staff-[name]-[hash].js',
+              assetFileNames: 'assets/staff-[name]-[hash][extname]',
+            },
+          },
+        },
+      });
+    },
+  };
+}
+
 /**
  * Installable, and starts without a network after a first visit: the app shell is
  * precached and pictures seen once are kept. Other API answers never pass through
@@ -63,7 +113,10 @@ const pwa = VitePWA({
     // the main chunk is large until the screens are split further
     maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
     navigateFallback: 'index.html',
-    navigateFallbackDenylist: [/^\/api(\/|$)/],
+    // the staff console is its own page, never the students' app shell
+    navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/staff(\/|$)/],
+    // and it is not kept on students' devices
+    globIgnores: ['staff.html', 'assets/staff-*'],
     cleanupOutdatedCaches: true,
     // a new version takes over at once; the registration then reloads open pages into it
     skipWaiting: true,
@@ -80,7 +133,7 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), pwa, appRoutes],
+  plugins: [react(), pwa, appRoutes, staffConsole()],
   server: {
     // `npm run dev`: the API comes from the server started beside Vite
     proxy: { '/api': process.env.API_PROXY_TARGET ?? 'http://127.0.0.1:8080' },
@@ -89,11 +142,7 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     rolldownOptions: {
-      // Ionic does not mark its component modules free of side effects, which would
-      // bundle every component it has; the app loads only the ones it uses
-      treeshake: {
-        moduleSideEffects: [{ test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
-      },
+      treeshake,
       plugins: [precompress],
     },
   },

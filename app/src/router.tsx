@@ -32,6 +32,7 @@ const SummaryQuizzesScreen = lazyScreen(() => import('./screens/browse_screens')
 const SummariesScreen = lazyScreen(() => import('./screens/summaries_screen').then((m) => m.SummariesScreen));
 const SummaryReaderScreen = lazyScreen(() => import('./screens/summary_reader_screen').then((m) => m.SummaryReaderScreen));
 const QuizScreen = lazyScreen(() => import('./screens/quiz_screen').then((m) => m.QuizScreen));
+const ReviewScreen = lazyScreen(() => import('./screens/review_screen').then((m) => m.ReviewScreen));
 const PlansScreen = lazyScreen(() => import('./screens/plans_screen').then((m) => m.PlansScreen));
 const PrivacyScreen = lazyScreen(() => import('./screens/privacy_screen').then((m) => m.PrivacyScreen));
 const FavoritesScreen = lazyScreen(() => import('./screens/favorites_screen').then((m) => m.FavoritesScreen));
@@ -197,6 +198,7 @@ export function PageStack() {
       />
       <Route path="/summary/:id" element={screen(<WithId render={(id) => <SummaryReaderScreen id={id} />} />)} />
       <Route path="/quiz/:id" element={screen(<WithId render={(id) => <QuizScreen id={id} />} />)} />
+      <Route path="/review" element={screen(<ReviewScreen />)} />
       <Route path="/plans" element={screen(<PlansScreen />)} />
       <Route path="/privacy" element={screen(<PrivacyScreen />)} />
       <Route path="/favorites" element={screen(<FavoritesScreen />)} />

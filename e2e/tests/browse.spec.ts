@@ -83,9 +83,10 @@ test.describe('course browsing', () => {
   });
 
   test('the quizzes of a locked summary, opened directly, show the lock and ask for no quiz', async ({ page, request }) => {
+    // the counts load once per start (home's module progress asks for them first), not per screen
+    const reading = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/content/reading');
     const student = await atCourses(page, request);
     const { summaryId } = await fixtureIds(request, student, 'Anatomie', 'Le cœur');
-    const reading = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/content/reading');
     const quizRequests: string[] = [];
     page.on('request', (r) => {
       if (new URL(r.url()).pathname.startsWith('/api/qcm/')) quizRequests.push(r.url());

@@ -83,24 +83,25 @@ test.describe('the quiz runner and the quiz tab', () => {
     await expect(view.getByRole('img', { name: 'Correct' })).toHaveCount(2);
     await expect(view.getByRole('img', { name: 'Partly right' })).toHaveCount(1);
     await expect(view.getByText('La valve mitrale, à deux cuspides, est entre l\'oreillette et le ventricule gauches.')).toBeVisible();
-    await expect(view.getByText('To review: Les valves')).toBeVisible();
-    await expect(view.getByText('To review: Les cavités')).toHaveCount(2);
+    // a hint only where the answer was not fully right: the half-answered question
+    await expect(view.getByText('To review: Les valves')).toHaveCount(0);
+    await expect(view.getByText('To review: Les cavités')).toHaveCount(1);
     await shot(page, 'result');
 
     // the tab below was told to reload: no pull, no tap on it
     await expect.poll(() => sent).toContain('GET /api/qcm/quizzes-attempted');
     const below = page.getByRole('tabpanel', { name: 'Quiz', includeHidden: true });
-    await expect(below.locator('ion-card')).toContainText(HEART_QUIZ);
+    await expect(below.locator('ion-card.quiz-row')).toContainText(HEART_QUIZ);
     expect(await quizzesTaken(request, student.access_token)).toBe(1);
 
     // the browser's back: this quiz was opened from outside the app's own navigation
     await page.goBack();
     await atHome(page);
-    const listed = quizTab(page).locator('ion-card');
+    const listed = quizTab(page).locator('ion-card.quiz-row');
     await expect(listed).toBeVisible();
     await expect(listed).toHaveCount(1);
     await expect(listed).toContainText(HEART_QUIZ);
-    await expect(listed).toContainText('Test your knowledge');
+    await expect(listed).toContainText(`Last score ${Math.round(result.score)}%`);
     await expect(listed).toContainText('FREE');
   });
 
@@ -110,7 +111,7 @@ test.describe('the quiz runner and the quiz tab', () => {
     // taken once before, with nothing answered
     await takeWithoutAnswers(request, student.access_token, ids[HEART_QUIZ]);
     await openTab(page, student);
-    const listed = quizTab(page).locator('ion-card');
+    const listed = quizTab(page).locator('ion-card.quiz-row');
     await expect(listed).toHaveCount(1);
     await expect(listed).toContainText(HEART_QUIZ);
     await expect(listed).toContainText('FREE');
@@ -126,13 +127,13 @@ test.describe('the quiz runner and the quiz tab', () => {
     await expect(shownPage(page).getByRole('img', { name: 'Correct' })).toHaveCount(3);
     await shownPage(page).getByRole('button', { name: 'Finish', exact: true }).tap();
     await atHome(page);
-    await expect(quizTab(page).locator('ion-card')).toBeVisible();
-    await expect(quizTab(page).locator('ion-card')).toContainText(HEART_QUIZ);
+    await expect(quizTab(page).locator('ion-card.quiz-row')).toBeVisible();
+    await expect(quizTab(page).locator('ion-card.quiz-row')).toContainText(HEART_QUIZ);
     // taken twice, still one quiz taken
     expect(await quizzesTaken(request, student.access_token)).toBe(1);
 
     // and once more: a new visit, nothing answered
-    await quizTab(page).locator('ion-card').tap();
+    await quizTab(page).locator('ion-card.quiz-row').tap();
     await settled(page);
     await expect(shownPage(page).getByText('Question 1/3')).toBeVisible();
     await expect(shownPage(page).getByText('0 answered')).toBeVisible();
@@ -226,7 +227,9 @@ test.describe('the quiz runner and the quiz tab', () => {
     const ids = await quizIds(request, student.access_token);
     await takeWithoutAnswers(request, student.access_token, ids[HEART_QUIZ]);
     await pullDown(page);
-    await expect(quizTab(page).locator('ion-card')).toContainText(HEART_QUIZ);
-    expect(sent).toEqual(['GET /api/qcm/quizzes-attempted']);
+    await expect(quizTab(page).locator('ion-card.quiz-row')).toContainText(HEART_QUIZ);
+    // the quiz taken without answers put its questions in the deck
+    await expect(quizTab(page).getByText('To review today: 3')).toBeVisible();
+    expect(sent).toEqual(['GET /api/qcm/quizzes-attempted', 'GET /api/review/due']);
   });
 });

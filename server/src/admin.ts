@@ -2,14 +2,18 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { loadConfig, type Config } from './config.js';
-import { isPostgresUrl, migrate, nowIso, openDb, type Db } from './db/database.js';
+import { isPostgresUrl, migrate, openDb, type Db } from './db/database.js';
 import { CopyRefused, copyDatabase } from './db/copy.js';
 import { BackupRefused, backup, restore } from './backup.js';
 import { seedBase } from './db/seed.js';
-import { ANNOUNCEMENT_KINDS, ContentPackError, importContentPack } from './content/importer.js';
+import { ANNOUNCEMENT_KINDS, ContentPackError } from './content/importer.js';
 import { fileStores } from './storage/files.js';
 import { pushFilesToBucket } from './storage/push.js';
-import { ReviewError, addNotification, approveReceipt, listReceipts, rejectReceipt } from './subscriptions/review.js';
+import { ReviewError } from './subscriptions/review.js';
+import { importPackAs } from './staff/content.js';
+import { announce, listSuggestions, notifyStudent } from './staff/messages.js';
+import { approveAs, listReceiptsForReview, rejectAs } from './staff/receipts.js';
+import { StaffRefusal, setStaff } from './staff/students.js';
 
 export interface AdminContext {
   db: Db;
@@ -42,12 +46,13 @@ const text = { type: 'string' } as const;
 
 const COMMANDS: Record<string, Command> = {
   'receipts list': {
-    usage: 'receipts list [--json]',
-    summary: 'every payment receipt, oldest first (--json: a JSON array only)',
+    usage: 'receipts list [--status pending|approved|rejected] [--json]',
+    summary: 'payment receipts, pending first and oldest first (--json: a JSON array only)',
     args: [],
-    options: { json: { type: 'boolean' } },
+    options: { json: { type: 'boolean' }, status: text },
     async run(ctx, _args, values) {
-      const receipts = await listReceipts(ctx.db);
+      const status = oneOf(values.status, '--status', ['pending', 'approved', 'rejected'] as const) ?? 'all';
+      const receipts = await listReceiptsForReview(ctx.db, status);
       if (values.json) {
         ctx.stdout.write(
           JSON.stringify(
@@ -74,7 +79,7 @@ const COMMANDS: Record<string, Command> = {
     args: ['id'],
     options: {},
     async run(ctx, [id]) {
-      const done = await approveReceipt(ctx.db, receiptId(id));
+      const done = await approveAs(ctx.db, null, receiptId(id));
       const until = done.endDate ? `until ${done.endDate}` : 'without end';
       ctx.stdout.write(`Receipt ${id} approved: subscription ${done.subscriptionId} active ${until}.\n`);
     },
@@ -86,7 +91,7 @@ const COMMANDS: Record<string, Command> = {
     options: { reason: text },
     required: ['reason'],
     async run(ctx, [id], values) {
-      await rejectReceipt(ctx.db, receiptId(id), String(values.reason));
+      await rejectAs(ctx.db, null, receiptId(id), String(values.reason));
       ctx.stdout.write(`Receipt ${id} rejected.\n`);
     },
   },
@@ -97,16 +102,9 @@ const COMMANDS: Record<string, Command> = {
     options: { title: text, body: text, kind: text },
     required: ['title'],
     async run(ctx, _args, values) {
-      const kind = String(values.kind ?? 'info');
-      if (!(ANNOUNCEMENT_KINDS as readonly string[]).includes(kind)) {
-        throw new UsageError(`--kind must be one of ${ANNOUNCEMENT_KINDS.join(', ')}, not "${kind}"`);
-      }
-      const row = await ctx.db
-        .insertInto('announcements')
-        .values({ kind, title: nonEmpty(values.title, '--title'), body: optionalText(values.body), created_at: nowIso() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      ctx.stdout.write(`Announcement ${row.id} published.\n`);
+      const kind = oneOf(values.kind, '--kind', ANNOUNCEMENT_KINDS) ?? 'info';
+      const id = await announce(ctx.db, null, { kind, title: nonEmpty(values.title, '--title'), body: optionalText(values.body) });
+      ctx.stdout.write(`Announcement ${id} published.\n`);
     },
   },
   notify: {
@@ -117,23 +115,19 @@ const COMMANDS: Record<string, Command> = {
     required: ['title'],
     async run(ctx, [email], values) {
       const user = await userByEmail(ctx.db, email);
-      await addNotification(ctx.db, user.id, {
-        kind: 'info',
-        title: nonEmpty(values.title, '--title'),
-        body: optionalText(values.body),
-      });
+      await notifyStudent(ctx.db, null, user.id, { title: nonEmpty(values.title, '--title'), body: optionalText(values.body) });
       ctx.stdout.write(`Notification sent to ${user.email}.\n`);
     },
   },
   'users promote': {
     usage: 'users promote <email>',
-    summary: 'make the account an operator (is_admin)',
+    summary: 'give the account staff rights: the console at /staff',
     args: ['email'],
     options: {},
     async run(ctx, [email]) {
       const user = await userByEmail(ctx.db, email);
-      await ctx.db.updateTable('users').set({ is_admin: 1 }).where('id', '=', user.id).execute();
-      ctx.stdout.write(`${user.email} is now an operator.\n`);
+      await setStaff(ctx.db, null, user.id, true);
+      ctx.stdout.write(`${user.email} is now staff.\n`);
     },
   },
   'content import': {
@@ -142,11 +136,33 @@ const COMMANDS: Record<string, Command> = {
     args: ['folder'],
     options: {},
     async run(ctx, [folder]) {
-      const r = await importContentPack(ctx.db, ctx.config, path.resolve(ctx.cwd ?? process.cwd(), folder));
+      const r = await importPackAs(ctx.db, ctx.config, null, path.resolve(ctx.cwd ?? process.cwd(), folder));
       ctx.stdout.write(
         `Imported ${r.modules} modules, ${r.summaries} summaries, ${r.quizzes} quizzes (${r.questions} questions), ` +
           `${r.pictures} pictures and ${r.announcements} announcements.\n`,
       );
+    },
+  },
+  'suggestions list': {
+    usage: 'suggestions list [--status open|handled] [--json]',
+    summary: "the students' suggestions, newest first",
+    args: [],
+    options: { json: { type: 'boolean' }, status: text },
+    async run(ctx, _args, values) {
+      const status = oneOf(values.status, '--status', ['open', 'handled'] as const) ?? 'all';
+      const rows = await listSuggestions(ctx.db, status);
+      if (values.json) {
+        ctx.stdout.write(JSON.stringify(rows) + '\n');
+        return;
+      }
+      if (rows.length === 0) {
+        ctx.stdout.write('No suggestions.\n');
+        return;
+      }
+      for (const r of rows) {
+        const state = r.handled_at ? 'handled' : 'open';
+        ctx.stdout.write(`${r.id}\t${state}\t${r.created_at}\t${r.email}\t${r.text.replace(/\s+/g, ' ')}\n`);
+      }
     },
   },
   'db copy': {
@@ -238,6 +254,14 @@ function receiptId(raw: string): number {
   return Number(raw);
 }
 
+/** The option's value when given, checked against its list. */
+function oneOf<T extends readonly string[]>(value: string | boolean | undefined, name: string, allowed: T): T[number] | undefined {
+  if (value === undefined) return undefined;
+  const v = String(value);
+  if (!(allowed as readonly string[]).includes(v)) throw new UsageError(`${name} must be one of ${allowed.join(', ')}, not "${v}"`);
+  return v;
+}
+
 function nonEmpty(value: string | boolean | undefined, name: string): string {
   const v = String(value ?? '').trim();
   if (!v) throw new UsageError(`${name} may not be empty`);
@@ -258,7 +282,14 @@ async function userByEmail(db: Db, raw: string): Promise<{ id: number; email: st
 }
 
 function isOperatorMistake(e: unknown): e is Error {
-  if (e instanceof UsageError || e instanceof ReviewError || e instanceof ContentPackError || e instanceof CopyRefused || e instanceof BackupRefused) {
+  if (
+    e instanceof UsageError ||
+    e instanceof ReviewError ||
+    e instanceof ContentPackError ||
+    e instanceof CopyRefused ||
+    e instanceof BackupRefused ||
+    e instanceof StaffRefusal
+  ) {
     return true;
   }
   // unknown options and missing option values

@@ -16,6 +16,8 @@ import dashboardRoutes from './routes/dashboard.js';
 import subscriptionRoutes from './routes/subscriptions.js';
 import mediaRoutes from './routes/media.js';
 import searchRoutes from './routes/search.js';
+import adminRoutes from './routes/admin.js';
+import reviewRoutes from './routes/review.js';
 import healthRoutes from './ops/health.js';
 import { logRequests } from './ops/logging.js';
 import { installMetrics } from './ops/metrics.js';
@@ -107,6 +109,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(dashboardRoutes, { prefix: '/dashboard' });
       await api.register(subscriptionRoutes, { prefix: '/subscriptions' });
       await api.register(mediaRoutes, { prefix: '/media' });
+      await api.register(adminRoutes, { prefix: '/admin' });
+      await api.register(reviewRoutes, { prefix: '/review' });
     },
     { prefix: '/api' },
   );

@@ -1,19 +1,22 @@
 import { Ajv } from 'ajv';
 import { Kind, type TSchema } from '@sinclair/typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as admin from '../src/api/admin.js';
 import * as auth from '../src/api/auth.js';
 import * as common from '../src/api/common.js';
 import * as content from '../src/api/content.js';
 import * as dashboard from '../src/api/dashboard.js';
 import * as qcm from '../src/api/qcm.js';
+import * as review from '../src/api/review.js';
 import * as subscriptions from '../src/api/subscriptions.js';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
 import { listRoutes } from './faults-support.js';
+import { createStaff } from './admin-support.js';
 
 // The wire's schemas carry an example of every answer; the app's readers are
 // checked against the same examples, so both sides agree on one contract.
 
-const areas = { auth, content, dashboard, qcm, subscriptions };
+const areas = { admin, auth, content, dashboard, qcm, review, subscriptions };
 const isSchema = (v: unknown): v is TSchema => typeof v === 'object' && v !== null && Kind in v;
 // what a client sends, not what it is answered
 const isRequest = (name: string) => /(Body|Query|Params)$/.test(name);
@@ -54,9 +57,11 @@ describe('answer schemas', () => {
 describe('ids in paths', () => {
   let srv: TestServer;
   let student: Student;
+  let staff: Student;
   beforeAll(async () => {
     srv = await makeTestServer();
     student = await createStudent(srv);
+    staff = await createStaff(srv);
   });
   afterAll(() => srv.close());
 
@@ -68,8 +73,8 @@ describe('ids in paths', () => {
       const [method, template] = route.split(' ');
       const res = await srv.app.inject({
         method: method as 'GET' | 'POST',
-        url: template.replace(':id', id),
-        headers: student.auth,
+        url: template.replace(':id', id).replace(':sub', '1'),
+        headers: template.startsWith('/api/admin/') ? staff.auth : student.auth,
         ...(method === 'POST' && { payload: {} }),
       });
       const detail = res.statusCode === 422 ? res.json().detail : null;

@@ -19,6 +19,8 @@ type Statuses = Record<Caller, number>;
 const everyone = (status: number): Statuses => ({ owner: status, other: status, noToken: status, unsubscribed: status, subscribed: status });
 const signedIn = (status = 200): Statuses => ({ ...everyone(status), noToken: 401 });
 const premium: Statuses = { ...signedIn(), unsubscribed: 402 };
+// every caller here is a student: the staff routes refuse them all before looking at the request
+const staffOnly: Statuses = { ...everyone(403), noToken: 401 };
 
 interface Target {
   /** what the id in the path stands for */
@@ -36,7 +38,7 @@ interface Target {
 
 let srv: TestServer;
 const who = {} as Record<Exclude<Caller, 'noToken'>, Student>;
-const ids = { year: 0, semester: 0, module: 0, free: 0, premium: 0, plan: 0, freePage: '', premiumPage: '', signedPage: '' };
+const ids = { year: 0, semester: 0, module: 0, free: 0, premium: 0, plan: 0, receipt: 0, freePage: '', premiumPage: '', signedPage: '' };
 let freeQuiz: SeededQuiz;
 let premiumQuiz: SeededQuiz;
 const UNKNOWN = 999_999;
@@ -45,6 +47,11 @@ let emails = 0;
 const json = (payload: object) => () => ({ payload });
 const receiptForm = () => receiptFormOf(ids.plan);
 const rightAnswer = () => ({ answers: [{ question_id: freeQuiz.questions[0].id, choice_ids: [freeQuiz.questions[0].choiceIds[0]] }] });
+
+const reviewAnswer = (quiz: () => SeededQuiz) => () => {
+  const [q] = quiz().questions;
+  return { payload: { question_id: q.id, choice_ids: [q.choiceIds[0]] } };
+};
 
 /** Targets of a route about a summary: free, premium (marks are allowed on both) and unknown. */
 const onSummaries = (premiumExpect: Statuses, extra: Partial<Target> = {}, premiumExtra: Partial<Target> = {}): Target[] => [
@@ -122,11 +129,48 @@ const table: Record<string, Target[]> = {
   'POST /api/qcm/quizzes/:id/submit': onQuizzes({ body: json({ answers: [] }) }),
   'GET /api/qcm/quizzes-attempted': one(signedIn(), { personal: true }),
   'GET /api/dashboard/stats': one(signedIn(), { personal: true }),
+  'GET /api/dashboard/activity': one(signedIn(), { personal: true, query: () => 'tz=Africa/Algiers' }),
+  'GET /api/dashboard/modules': one(signedIn(), { personal: true }),
+
+  // the submit row above runs first: by then each caller has missed both
+  // quizzes, except the premium one for the student whose submission was refused
+  'GET /api/review/due': one(signedIn(), { personal: true }),
+  'POST /api/review/answers': [
+    { what: 'a free question', body: reviewAnswer(() => freeQuiz), expect: signedIn() },
+    { what: 'a premium question', body: reviewAnswer(() => premiumQuiz), expect: { ...signedIn(), unsubscribed: 404 } },
+    { what: 'an unknown question', body: json({ question_id: UNKNOWN, choice_ids: [] }), expect: signedIn(404) },
+  ],
 
   'GET /api/subscriptions/plans': one(signedIn()),
   'GET /api/subscriptions/payment-info': one(signedIn()),
   'GET /api/subscriptions/my-subscription': one(signedIn(), { personal: true }),
   'POST /api/subscriptions/request-payment': one(signedIn(201), { body: receiptForm }),
+
+  ...Object.fromEntries(
+    [
+      'GET /api/admin/overview',
+      'GET /api/admin/receipts',
+      'GET /api/admin/receipts/:id/picture',
+      'POST /api/admin/receipts/:id/approve',
+      'POST /api/admin/receipts/:id/reject',
+      'GET /api/admin/students',
+      'GET /api/admin/students/:id',
+      'POST /api/admin/students/:id/staff',
+      'POST /api/admin/students/:id/subscriptions/:sub/extend',
+      'POST /api/admin/students/:id/subscriptions/:sub/end',
+      'GET /api/admin/announcements',
+      'POST /api/admin/announcements',
+      'DELETE /api/admin/announcements/:id',
+      'POST /api/admin/notifications',
+      'GET /api/admin/suggestions',
+      'POST /api/admin/suggestions/:id/handled',
+      'POST /api/admin/content/check',
+      'POST /api/admin/content/import',
+      'GET /api/admin/audit',
+      'GET /api/admin/exports/receipts.csv',
+      'GET /api/admin/exports/subscriptions.csv',
+    ].map((route) => [route, one(staffOnly, { at: () => ids.receipt, body: json({ reason: 'x', is_staff: true, days: 1, handled: true, kind: 'info', title: 'x' }) })]),
+  ),
 
   // pictures carry no student data: free ones are public, premium ones need a reader's signature
   'GET /api/media/*': [
@@ -139,7 +183,7 @@ const table: Record<string, Target[]> = {
 
 function requestOf(route: string, target: Target, caller: Caller): InjectOptions {
   const [method, template] = route.split(' ');
-  let url = template.replace(/:id|\*/, String(target.at?.() ?? ''));
+  let url = template.replace(/:id|\*/, String(target.at?.() ?? '')).replace(':sub', '1');
   if (target.query) url += `?${target.query()}`;
   const body = target.body?.();
   const auth = caller === 'noToken' ? {} : who[caller].auth;
@@ -154,9 +198,10 @@ type Phase = 'before' | 'after';
 const cells = new Map<string, Cell>();
 const cellKey = (route: string, i: number, caller: Caller, phase: Phase) => `${route}#${i}#${caller}#${phase}`;
 
+/** The GET routes, or (as 'POST') every route that may change something. */
 async function run(callers: Caller[], method: 'GET' | 'POST', phase: Phase) {
   for (const [route, targets] of Object.entries(table)) {
-    if (!route.startsWith(`${method} `)) continue;
+    if (route.startsWith('GET ') !== (method === 'GET')) continue;
     for (const [i, target] of targets.entries()) {
       for (const caller of callers) {
         const res = await srv.app.inject(requestOf(route, target, caller));
@@ -178,6 +223,9 @@ async function rowsOf(userId: number) {
     receipts: await db.selectFrom('receipts').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
     subscriptions: await db.selectFrom('subscriptions').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
     suggestions: await db.selectFrom('suggestions').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+    reviewCards: await db.selectFrom('review_cards').selectAll().where('user_id', '=', userId).orderBy('question_id').execute(),
+    reviewAnswers: await db.selectFrom('review_answers').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+    readingEvents: await db.selectFrom('reading_events').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
   };
 }
 
@@ -240,6 +288,7 @@ beforeAll(async () => {
   ]);
   const sent = await srv.app.inject(requestOf('POST /api/subscriptions/request-payment', table['POST /api/subscriptions/request-payment'][0], 'owner'));
   expect(sent.statusCode).toBe(201);
+  ids.receipt = sent.json().id;
   await addNotification(db, who.owner.id, { kind: 'payment', title: 'Pour owner', body: 'Reçu' });
   ownerRowsBefore = await rowsOf(who.owner.id);
 

@@ -6,6 +6,7 @@ import { createStudent, makeTestServer, type TestServer } from './helper.js';
 import { listRoutes } from './faults-support.js';
 import { seedModule, seedQuiz, seedSummary } from './qcm-seed.js';
 import { receiptForm } from './fixtures/receipts/upload.js';
+import { adminRequests, createStaff } from './admin-support.js';
 
 // Who is calling is settled before any route runs: a caller without a valid
 // token of an existing account gets the same 401 from every protected route,
@@ -51,11 +52,19 @@ const PROTECTED: Record<string, Protected> = {
   'POST /api/qcm/quizzes/:id/submit': { at: () => ids.quiz, body: json({ answers: [] }) },
   'GET /api/qcm/quizzes-attempted': {},
   'GET /api/dashboard/stats': {},
+  'GET /api/dashboard/activity': {},
+  'GET /api/dashboard/modules': {},
+  'GET /api/review/due': {},
+  'POST /api/review/answers': { body: json({ question_id: 1, choice_ids: [1] }) },
   'GET /api/subscriptions/plans': {},
   'GET /api/subscriptions/payment-info': {},
   'GET /api/subscriptions/my-subscription': {},
   'POST /api/subscriptions/request-payment': { body: receipt },
 };
+
+/** Every staff route, with a request staff would otherwise have answered. */
+const STAFF = adminRequests(() => srv, () => someone);
+let someone: Awaited<ReturnType<typeof createStudent>>;
 
 /** Routes anyone may call. */
 const PUBLIC = [
@@ -102,7 +111,7 @@ function requestOf(route: string, target: Protected, headers: Record<string, str
   const [method, template] = route.split(' ');
   const body = target.body?.();
   return {
-    method: method,
+    method,
     url: template.replace(':id', String(target.at?.() ?? '')) + (target.query ? `?${target.query}` : ''),
     headers: { ...headers, ...body?.headers },
     ...(body && { payload: body.payload }),
@@ -123,12 +132,24 @@ beforeAll(async () => {
   ids.summary = await seedSummary(db, ids.module);
   ids.quiz = (await seedQuiz(db, ids.summary, { questions: [{ choices: [true, false] }] })).id;
   ids.plan = (await db.selectFrom('plans').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+  someone = await createStudent(srv);
 });
 afterAll(() => srv.close());
 
 describe('callers who are nobody', () => {
   it('lists every route of the server as protected or public', () => {
-    expect([...Object.keys(PROTECTED), ...PUBLIC].sort()).toEqual(listRoutes(srv.app));
+    expect([...Object.keys(PROTECTED), ...Object.keys(STAFF), ...PUBLIC].sort()).toEqual(listRoutes(srv.app));
+  });
+
+  it('answers staff on every staff route', async () => {
+    const staff = await createStaff(srv);
+    const problems: string[] = [];
+    for (const [route, request] of Object.entries(STAFF)) {
+      const options = await request();
+      const res = await srv.app.inject({ ...options, headers: { ...options.headers, ...staff.auth } });
+      if (res.statusCode >= 300) problems.push(`${route}: ${res.statusCode} ${res.body}`);
+    }
+    expect(problems).toEqual([]);
   });
 
   it('answers a signed-in student on every protected route', async () => {
@@ -143,10 +164,19 @@ describe('callers who are nobody', () => {
 
   it.each(Object.keys(callers))('refuses %s on every protected route with one 401', async (caller) => {
     const headers = await callers[caller]();
+    const requests = [
+      ...Object.entries(PROTECTED).map(([route, target]) => [route, async () => requestOf(route, target, headers)] as const),
+      ...Object.entries(STAFF).map(([route, request]) => [route, async () => {
+        const options = await request();
+        return { ...options, headers: { ...options.headers, ...headers } };
+      }] as const),
+    ];
+    // built first: the staff routes' requests bring records of their own (a receipt to approve, …)
+    const built = await Promise.all(requests.map(async ([route, request]) => [route, await request()] as const));
     const receiptsBefore = await srv.app.db.selectFrom('receipts').select('id').execute();
     const problems: string[] = [];
-    for (const [route, target] of Object.entries(PROTECTED)) {
-      const res = await srv.app.inject(requestOf(route, target, headers));
+    for (const [route, options] of built) {
+      const res = await srv.app.inject(options);
       if (res.statusCode !== 401 || res.body !== '{"detail":"Not authenticated"}' || res.headers['www-authenticate'] !== 'Bearer') {
         problems.push(`${route}: ${res.statusCode} ${String(res.headers['www-authenticate'])} ${res.body.slice(0, 200)}`);
       }

@@ -6,6 +6,7 @@ import { createStudent, makeTestServer, type Student, type TestServer } from './
 import { seedModule, seedQuiz, seedSummary, type SeededQuiz } from './qcm-seed.js';
 import { fixture, multipart, type FormPart } from './fixtures/receipts/upload.js';
 import { listRoutes, seedPage, tableDigests } from './faults-support.js';
+import { contentPackDir, createStaff, pendingReceipt, subscribedStudent, suggestionOf, zipFolder } from './admin-support.js';
 
 // Every route that takes a path id, a query or a body, fed a generated table of
 // wrong input: each gets a 4xx with a detail, and no table changes.
@@ -24,15 +25,20 @@ interface InputSpec {
   /** field paths ("answers.0.choice_ids") that may be left out, or be null */
   optional?: string[];
   nullable?: string[];
+  /** a valid value for :sub */
+  sub?: () => number;
   /** the receipt form */
   multipart?: true;
+  /** the staff console's zipped content pack */
+  pack?: true;
   /** further wrong bodies of this route */
   more?: { name: string; body: () => unknown }[];
 }
 
 let srv: TestServer;
 let student: Student;
-const ids = { summary: 0, discipline: 0, plan: 0, page: '', premiumPage: '' };
+let staff: Student;
+const ids = { summary: 0, discipline: 0, plan: 0, page: '', premiumPage: '', receipt: 0, subscription: 0, suggestion: 0, student: 1 };
 // placeholders of the same JSON types until the server is seeded: the cases are listed before it runs
 let quiz: SeededQuiz = { id: 1, summaryId: 1, questions: [{ id: 1, choiceIds: [1] }] };
 
@@ -83,10 +89,54 @@ const inputs: Record<string, InputSpec> = {
   },
   'GET /api/qcm/quizzes-attempted': {},
   'GET /api/dashboard/stats': {},
+  'GET /api/dashboard/activity': { query: { tz: () => 'Africa/Algiers' } },
+  'GET /api/dashboard/modules': {},
+  'GET /api/review/due': { query: { tz: () => 'Africa/Algiers' } },
+  'POST /api/review/answers': { body: () => ({ question_id: quiz.questions[0].id, choice_ids: [quiz.questions[0].choiceIds[0]] }) },
   'GET /api/subscriptions/plans': {},
   'GET /api/subscriptions/payment-info': {},
   'GET /api/subscriptions/my-subscription': {},
   'POST /api/subscriptions/request-payment': { multipart: true },
+  'GET /api/admin/overview': {},
+  'GET /api/admin/receipts': { query: { status: () => 'pending' } },
+  'GET /api/admin/receipts/:id/picture': { at: () => ids.receipt },
+  'POST /api/admin/receipts/:id/approve': { at: () => ids.receipt },
+  'POST /api/admin/receipts/:id/reject': { at: () => ids.receipt, body: () => ({ reason: 'The amount does not match' }) },
+  // any text is a search term; its length is bounded
+  'GET /api/admin/students': {},
+  'GET /api/admin/students/:id': { at: () => ids.student },
+  'POST /api/admin/students/:id/staff': { at: () => ids.student, body: () => ({ is_staff: true }) },
+  'POST /api/admin/students/:id/subscriptions/:sub/extend': { at: () => ids.student, sub: () => ids.subscription, body: () => ({ days: 30 }) },
+  'POST /api/admin/students/:id/subscriptions/:sub/end': { at: () => ids.student, sub: () => ids.subscription },
+  'GET /api/admin/announcements': {},
+  'POST /api/admin/announcements': {
+    body: () => ({ kind: 'info', title: 'Maintenance', body: 'Ce soir' }),
+    optional: ['body'],
+    nullable: ['body'],
+    more: [
+      { name: 'an unknown kind', body: () => ({ kind: 'party', title: 'x' }) },
+      { name: 'an empty title', body: () => ({ kind: 'info', title: '' }) },
+      { name: 'a blank title', body: () => ({ kind: 'info', title: '   ' }) },
+    ],
+  },
+  'DELETE /api/admin/announcements/:id': { at: () => 1 },
+  'POST /api/admin/notifications': {
+    body: () => ({ title: 'Hello', body: 'x', user_id: ids.student }),
+    optional: ['body', 'user_id'],
+    nullable: ['body'],
+    more: [
+      { name: 'neither a student nor a discipline', body: () => ({ title: 'Hello' }) },
+      { name: 'both a student and a discipline', body: () => ({ title: 'Hello', user_id: ids.student, discipline_id: ids.discipline }) },
+      { name: 'a blank title', body: () => ({ title: '  ', user_id: ids.student }) },
+    ],
+  },
+  'GET /api/admin/suggestions': { query: { status: () => 'open' } },
+  'POST /api/admin/suggestions/:id/handled': { at: () => ids.suggestion, body: () => ({ handled: true }) },
+  'POST /api/admin/content/check': { pack: true },
+  'POST /api/admin/content/import': { pack: true },
+  'GET /api/admin/audit': { query: { limit: () => '10' } },
+  'GET /api/admin/exports/receipts.csv': {},
+  'GET /api/admin/exports/subscriptions.csv': {},
   'GET /api/media/*': {
     at: () => ids.premiumPage,
     badAt: [
@@ -112,6 +162,8 @@ function manyAnswers(questionId: unknown, choice: (i: number) => unknown) {
 interface Case {
   name: string;
   request: () => InjectOptions;
+  /** a request that takes time to build (a zip); when given, it is sent instead of request's */
+  build?: () => Promise<InjectOptions>;
   /** the status when only one is right; otherwise any 4xx */
   status?: number;
 }
@@ -162,7 +214,7 @@ function hugeValues(valid: unknown): [string, unknown][] {
 function casesFor(route: string, spec: InputSpec): Case[] {
   const [method, template] = route.split(' ') as [InjectOptions['method'], string];
   const url = (at?: string, query?: string) => {
-    const path = template.replace(/:id|\*/, at ?? String(spec.at?.() ?? ''));
+    const path = template.replace(/:id|\*/, at ?? String(spec.at?.() ?? '')).replace(':sub', String(spec.sub?.() ?? ''));
     const valid = Object.entries(spec.query ?? {}).map(([k, v]): [string, string] => [k, v()]);
     const q = [spec.fixedQuery, query ?? new URLSearchParams(valid).toString()].filter(Boolean).join('&');
     return q ? `${path}?${q}` : path;
@@ -171,7 +223,7 @@ function casesFor(route: string, spec: InputSpec): Case[] {
     method,
     url: url(),
     ...over,
-    headers: { ...student.auth, ...over.headers },
+    headers: { ...(template.startsWith('/api/admin/') ? staff.auth : student.auth), ...over.headers },
   });
   const validBody = () => (spec.body ? { payload: spec.body() } : {});
   const cases: Case[] = [];
@@ -190,7 +242,7 @@ function casesFor(route: string, spec: InputSpec): Case[] {
     cases.push({ name: `query ${key} given twice`, request: withQuery(`${key}=1`, `${key}=2`) });
   }
 
-  if (method === 'POST' && !spec.multipart) {
+  if (method === 'POST' && !spec.multipart && !spec.pack) {
     // refused before any handler, with or without a body schema
     cases.push(
       { name: 'broken JSON', status: 400, request: () => base({ headers: json, payload: '{"page": 1,' }) },
@@ -230,6 +282,7 @@ function casesFor(route: string, spec: InputSpec): Case[] {
   }
 
   if (spec.multipart) cases.push(...receiptCases(base));
+  if (spec.pack) cases.push(...packCases(base));
   return cases;
 }
 
@@ -280,6 +333,28 @@ function receiptCases(base: (over: Partial<InjectOptions>) => InjectOptions): Ca
   ];
 }
 
+function packCases(base: (over: Partial<InjectOptions>) => InjectOptions): Case[] {
+  const upload = (data: () => Promise<Buffer> | Buffer, status: number, field = 'pack'): Omit<Case, 'name'> => ({
+    status,
+    request: () => base({}),
+    build: async () => {
+      const { payload, headers } = multipart([{ name: field, filename: 'pack.zip', data: await data(), contentType: 'application/zip' }]);
+      return base({ headers, payload });
+    },
+  });
+  return [
+    { name: 'JSON instead of a form', status: 415, request: () => base({ payload: { pack: 'UEsDBA==' } }) },
+    { name: 'no body', status: 415, request: () => base({}) },
+    { name: 'the zip under another field', ...upload(() => zipFolder(contentPackDir), 422, 'file') },
+    { name: 'a text file as the zip', ...upload(() => Buffer.from('not a zip'), 422) },
+    { name: 'a zip cut off in the middle', ...upload(async () => (await zipFolder(contentPackDir)).subarray(0, 300), 422) },
+    {
+      name: 'a zip whose entry leads out of its folder',
+      ...upload(async () => Buffer.from((await zipFolder(contentPackDir, { 'xx/evil.txt': 'x' })).toString('latin1').split('xx/evil.txt').join('../evil.txt'), 'latin1'), 422),
+    },
+  ];
+}
+
 // ---- running them ----
 
 const receiptFiles = () => {
@@ -299,6 +374,11 @@ beforeAll(async () => {
   ids.discipline = (await db.selectFrom('disciplines').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
   ids.plan = (await db.selectFrom('plans').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
   student = await createStudent(srv, { email: 'student@example.com' });
+  staff = await createStaff(srv);
+  ids.student = student.id;
+  ids.receipt = (await pendingReceipt(srv, student)).id;
+  ids.subscription = (await subscribedStudent(srv)).sub;
+  ids.suggestion = await suggestionOf(srv, student);
 });
 afterAll(() => srv.close());
 
@@ -314,7 +394,7 @@ describe.each(withCases)('%s', (_route, cases) => {
   it.each(cases)('refuses $name with a 4xx and a detail, changing nothing', async (c) => {
     const rowsBefore = await tableDigests(srv.app.db);
     const filesBefore = receiptFiles();
-    const request = c.request();
+    const request = c.build ? await c.build() : c.request();
     const res = await srv.app.inject(request);
     const said = res.body.slice(0, 300);
     if (c.status) expect(res.statusCode, said).toBe(c.status);

@@ -182,11 +182,24 @@ describe('GET /api/qcm/quizzes-attempted', () => {
     for (const q of [a, b, a, c, b]) expect((await submit(q.id, student)).statusCode).toBe(200);
     const res = await get('/api/qcm/quizzes-attempted', student);
     expect(res.statusCode).toBe(200);
+    const last = { last_score: 0, last_taken_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) };
     expect(res.json()).toEqual([
-      { id: b.id, summary_id: b.summaryId, title: expect.any(String), is_free: true },
-      { id: c.id, summary_id: c.summaryId, title: expect.any(String), is_free: true },
-      { id: a.id, summary_id: a.summaryId, title: expect.any(String), is_free: true },
+      { id: b.id, summary_id: b.summaryId, title: expect.any(String), is_free: true, ...last },
+      { id: c.id, summary_id: c.summaryId, title: expect.any(String), is_free: true, ...last },
+      { id: a.id, summary_id: a.summaryId, title: expect.any(String), is_free: true, ...last },
     ]);
+  });
+
+  it('shows the score of the latest attempt, not the best or the first', async () => {
+    const quiz = await seedQuizTree(srv.app.db, { questions: one });
+    const student = await createStudent(srv);
+    const [q] = quiz.questions;
+    const scoreAfter = async (choice: number) => {
+      await submit(quiz.id, student, [{ question_id: q.id, choice_ids: [q.choiceIds[choice]] }]);
+      return (await get('/api/qcm/quizzes-attempted', student)).json()[0].last_score;
+    };
+    expect(await scoreAfter(0)).toBe(100);
+    expect(await scoreAfter(1)).toBe(0);
   });
 
   it("never shows another student's attempts", async () => {

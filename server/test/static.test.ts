@@ -9,6 +9,7 @@ import { makeTestServer, type TestServer } from './helper.js';
 // a build as the app's writes it: text files with their .br and .gz copies beside them
 const script = 'export const greeting = "hello";\n'.repeat(100);
 const page = '<!doctype html><title>Brevanto</title><div id="root"></div>';
+const staffPage = '<!doctype html><title>Brevanto staff</title><div id="root"></div>';
 // the list the app's build writes, from the router's own table
 const appRoutes = routePatterns(readFileSync(path.resolve(import.meta.dirname, '../../app/src/router.tsx'), 'utf8'));
 let dist: string;
@@ -18,6 +19,7 @@ beforeAll(async () => {
   dist = mkdtempSync(path.join(tmpdir(), 'brevanto-dist-'));
   mkdirSync(path.join(dist, 'assets'));
   writeFileSync(path.join(dist, 'index.html'), page);
+  writeFileSync(path.join(dist, 'staff.html'), staffPage);
   writeFileSync(path.join(dist, 'assets', 'main.js'), script);
   writeFileSync(path.join(dist, 'assets', 'main.js.br'), brotliCompressSync(script));
   writeFileSync(path.join(dist, 'assets', 'main.js.gz'), gzipSync(script));
@@ -66,6 +68,13 @@ describe('the built app', () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe(page);
     expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each(['/staff', '/staff/', '/staff/receipts', '/staff/students/12'])('answers the staff console location %s with staff.html', async (url) => {
+    const res = await srv.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toBe(staffPage);
   });
 
   it('knows the app locations that matter', () => {

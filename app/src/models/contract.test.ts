@@ -4,14 +4,20 @@ import * as auth from '../../../server/src/api/auth';
 import * as content from '../../../server/src/api/content';
 import * as dashboard from '../../../server/src/api/dashboard';
 import * as qcm from '../../../server/src/api/qcm';
+import * as review from '../../../server/src/api/review';
 import * as search from '../../../server/src/api/search';
 import * as subscriptions from '../../../server/src/api/subscriptions';
 import {
+  ActivityModel,
   AnnouncementModel,
   DashboardStats,
   DisciplineModel,
+  DueQuestionModel,
   LastReadModel,
   ModuleModel,
+  ModuleProgressModel,
+  QuestionKeyModel,
+  ReviewResultModel,
   NotificationModel,
   PlanModel,
   QuizModel,
@@ -52,7 +58,13 @@ const contract: [string, TSchema, (json: Json) => unknown][] = [
   ['GET /content/modules/:id/offline', search.OfflineManifest, one(readManifest)],
   ['GET /qcm/quizzes', qcm.Quiz, list(QuizModel.fromJson)],
   ['GET /qcm/quizzes/:id', qcm.QuizDetail, one(QuizModel.fromJson)],
+  ['GET /qcm/quizzes-attempted', qcm.AttemptedQuiz, list(QuizModel.fromJson)],
+  ['POST /qcm/quizzes/:id/submit', qcm.SubmitResult, (json) => readList((json as { details: Json[] }).details, QuestionKeyModel.fromJson)],
   ['GET /dashboard/stats', dashboard.DashboardStats, one(DashboardStats.fromJson)],
+  ['GET /dashboard/activity', dashboard.Activity, one(ActivityModel.fromJson)],
+  ['GET /dashboard/modules', dashboard.ModuleProgress, list(ModuleProgressModel.fromJson)],
+  ['GET /review/due', review.DueQuestion, list(DueQuestionModel.fromJson)],
+  ['POST /review/answers', review.ReviewResult, one(ReviewResultModel.fromJson)],
   ['GET /subscriptions/plans', subscriptions.Plan, list(PlanModel.fromJson)],
   ['GET /subscriptions/my-subscription', subscriptions.Subscription, one(SubscriptionModel.fromJson)],
 ];

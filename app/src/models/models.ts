@@ -107,6 +107,16 @@ export function readList<T>(json: unknown, fromJson: (o: JsonObject) => T, key =
   );
 }
 
+/** A JSON array of ids; one that is not an integer fails all. */
+export function readIds(json: readonly Json[], key: string): readonly number[] {
+  return Object.freeze(
+    json.map((v) => {
+      if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new JsonReadError(`${key}[]`, 'integer', v);
+      return v;
+    }),
+  );
+}
+
 /** The plain text form of a JSON value: a text as it is, a number in decimal, lists and objects written out. */
 export function textForm(v: Json): string {
   if (typeof v === 'string') return v;
@@ -272,6 +282,9 @@ export interface QuizModel {
   readonly title: string;
   readonly isFree: boolean;
   readonly questions: readonly QuestionModel[];
+  /** the latest attempt's score and time, in the list of quizzes taken; null elsewhere */
+  readonly lastScore: number | null;
+  readonly lastTakenAt: string | null;
 }
 
 export const QuizModel = {
@@ -282,7 +295,9 @@ export const QuizModel = {
       const title = r.required('title', 'text');
       const isFree = r.required('is_free', 'boolean');
       const questions = readList(r.withDefault('questions', 'list', []), QuestionModel.fromJson, 'questions');
-      return Object.freeze({ id, title, isFree, questions });
+      const lastScore = r.optional('last_score', 'number');
+      const lastTakenAt = r.optional('last_taken_at', 'text');
+      return Object.freeze({ id, title, isFree, questions, lastScore, lastTakenAt });
     });
   },
 };
@@ -408,6 +423,137 @@ export const LastReadModel = {
       const lastPage = r.withDefault('last_page', 'integer', 0);
       const count = r.withDefault('count', 'integer', 0);
       return Object.freeze({ id, title, lastPage, count });
+    });
+  },
+};
+
+export type KeyStatus = 'correct' | 'partial' | 'wrong';
+
+/** The server's key for one answered question. */
+export interface QuestionKeyModel {
+  readonly questionId: number | null;
+  readonly status: KeyStatus;
+  readonly explanation: string | null;
+  readonly revise: string | null;
+  readonly correctChoiceIds: readonly number[];
+}
+
+export function keyStatus(isCorrect: boolean, fraction: number | null): KeyStatus {
+  if (isCorrect) return 'correct';
+  return (fraction ?? 0) > 0 ? 'partial' : 'wrong';
+}
+
+export const QuestionKeyModel = {
+  fromJson: (json: unknown): QuestionKeyModel => {
+    return readObject(json, (r) => {
+      const questionId = r.optional('question_id', 'integer');
+      const status = keyStatus(r.withDefault('is_correct', 'boolean', false), r.optional('fraction', 'number'));
+      const explanation = r.optional('explanation', 'text');
+      const revise = r.optional('revise', 'text');
+      const correctChoiceIds = readIds(r.withDefault('correct_choice_ids', 'list', []), 'correct_choice_ids');
+      return Object.freeze({ questionId, status, explanation, revise, correctChoiceIds });
+    });
+  },
+};
+
+/** The key of a reviewed question and when it comes back. */
+export interface ReviewResultModel {
+  readonly key: QuestionKeyModel;
+  readonly nextDueAt: string;
+}
+
+export const ReviewResultModel = {
+  fromJson: (json: unknown): ReviewResultModel => {
+    const key = QuestionKeyModel.fromJson(json);
+    const nextDueAt = readObject(json, (r) => r.required('next_due_at', 'text'));
+    return Object.freeze({ key, nextDueAt });
+  },
+};
+
+/** A question of the review deck that is due, with its quiz. */
+export interface DueQuestionModel {
+  readonly questionId: number;
+  readonly quizId: number;
+  readonly quizTitle: string;
+  readonly question: QuestionModel;
+  readonly dueAt: string;
+}
+
+export const DueQuestionModel = {
+  fromJson: (json: unknown): DueQuestionModel => {
+    return readObject(json, (r) => {
+      const questionId = r.required('question_id', 'integer');
+      const quizId = r.required('quiz_id', 'integer');
+      const quizTitle = r.required('quiz_title', 'text');
+      const text = r.required('text', 'text');
+      const choices = readList(r.required('choices', 'list'), ChoiceModel.fromJson, 'choices');
+      const dueAt = r.required('due_at', 'text');
+      return Object.freeze({ questionId, quizId, quizTitle, question: Object.freeze({ id: questionId, text, choices }), dueAt });
+    });
+  },
+};
+
+export interface ActivityDayModel {
+  /** YYYY-MM-DD in the student's zone */
+  readonly date: string;
+  readonly readings: number;
+  readonly quizzes: number;
+  readonly reviews: number;
+}
+
+/** The study streak and the days with activity of the last twelve weeks. */
+export interface ActivityModel {
+  readonly today: string;
+  readonly streak: number;
+  readonly days: readonly ActivityDayModel[];
+}
+
+export const ActivityModel = {
+  fromJson: (json: unknown): ActivityModel => {
+    return readObject(json, (r) => {
+      r.check('time_zone', 'text', 'required');
+      const today = r.required('today', 'text');
+      const streak = r.required('streak', 'integer');
+      const days = readList(
+        r.required('days', 'list'),
+        (o) =>
+          readObject(o, (d) =>
+            Object.freeze({
+              date: d.required('date', 'text'),
+              readings: d.required('readings', 'integer'),
+              quizzes: d.required('quizzes', 'integer'),
+              reviews: d.required('reviews', 'integer'),
+            }),
+          ),
+        'days',
+      );
+      return Object.freeze({ today, streak, days });
+    });
+  },
+};
+
+/** One module's progress: its summaries (read counts are the device's), quizzes and latest scores. */
+export interface ModuleProgressModel {
+  readonly moduleId: number;
+  readonly name: string;
+  readonly color: string | null;
+  readonly summaryIds: readonly number[];
+  readonly quizzesCount: number;
+  readonly quizzesTaken: number;
+  readonly averageScore: number;
+}
+
+export const ModuleProgressModel = {
+  fromJson: (json: unknown): ModuleProgressModel => {
+    return readObject(json, (r) => {
+      const moduleId = r.required('module_id', 'integer');
+      const name = r.required('name', 'text');
+      const color = r.optional('color', 'text');
+      const summaryIds = readIds(r.required('summary_ids', 'list'), 'summary_ids');
+      const quizzesCount = r.required('quizzes_count', 'integer');
+      const quizzesTaken = r.required('quizzes_taken', 'integer');
+      const averageScore = r.required('average_score', 'number');
+      return Object.freeze({ moduleId, name, color, summaryIds, quizzesCount, quizzesTaken, averageScore });
     });
   },
 };

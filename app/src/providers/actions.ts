@@ -44,9 +44,8 @@ export async function toggleBookmark(summaryId: number): Promise<unknown> {
 /** Sends a quiz's answers and returns the server's scoring as it came. */
 export async function submitQuiz(quizId: number, answers: object): Promise<unknown> {
   const { data } = await apiProvider().client.post<unknown>(`/qcm/quizzes/${quizId}/submit`, answers);
-  // the server has kept the attempt: the quiz tab and the dashboard must show it
-  void invalidate(keys.attemptedQuizzes());
-  void invalidate(keys.dashboard());
+  // the server has kept the attempt: the quiz tab, the dashboard and the review deck must show it
+  for (const key of [keys.attemptedQuizzes, keys.dashboard, keys.reviewDue, keys.activity, keys.moduleProgress]) void invalidate(key());
   return data;
 }
 

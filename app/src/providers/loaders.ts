@@ -1,10 +1,13 @@
 // The loaders: every data provider screens watch, and its hook.
 import {
+  ActivityModel,
   AnnouncementModel,
   DashboardStats,
   DisciplineModel,
+  DueQuestionModel,
   LastReadModel,
   ModuleModel,
+  ModuleProgressModel,
   NotificationModel,
   PlanModel,
   QuizModel,
@@ -21,7 +24,7 @@ import { apiProvider } from './api';
 import { useAsyncValue, type Loader } from './async_value';
 import { keys } from './query_client';
 
-type Params = Record<string, number>;
+type Params = Record<string, number | string>;
 
 /** The decoded body of a GET through the one ApiClient. */
 async function getBody(path: string, params?: Params): Promise<unknown> {
@@ -85,6 +88,24 @@ export const mySubscriptionProvider = optionalLoader(
   SubscriptionModel.fromJson,
 );
 
+/** The device's time zone, which the server counts the student's days in. */
+export function deviceTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  } catch {
+    return 'UTC';
+  }
+}
+
+/** The questions of the review deck due today. */
+export const reviewDueProvider = loader(keys.reviewDue(), async () =>
+  readList(await getBody('/review/due', { tz: deviceTimeZone() }), DueQuestionModel.fromJson),
+);
+export const activityProvider = loader(keys.activity(), async () =>
+  ActivityModel.fromJson(await getBody('/dashboard/activity', { tz: deviceTimeZone() })),
+);
+export const moduleProgressProvider = listLoader(keys.moduleProgress(), '/dashboard/modules', ModuleProgressModel.fromJson);
+
 /** Where and to whom a student pays: always these three texts, "" where the server gave none. */
 export interface PaymentInfo {
   readonly rib: string;
@@ -134,3 +155,6 @@ export const useMySubscription = () => useAsyncValue(mySubscriptionProvider);
 export const usePaymentInfo = () => useAsyncValue(paymentInfoProvider);
 export const useReadingPosition = (summaryId: number) => useAsyncValue(readingPositionProvider(summaryId));
 
+export const useReviewDue = () => useAsyncValue(reviewDueProvider);
+export const useActivity = () => useAsyncValue(activityProvider);
+export const useModuleProgress = () => useAsyncValue(moduleProgressProvider);

@@ -5,6 +5,7 @@ import { useIsMutating, useMutation, type MutationKey } from '@tanstack/react-qu
 import { submitPaymentReceipt, submitQuiz, submitSuggestion, toggleBookmark } from './actions';
 import { NETWORK_ERROR } from './api';
 import { queryClient } from './query_client';
+import { reviewAnswersProvider } from './review_answers';
 import { authProvider, requestPasswordReset, resetPassword, type RegisterInput } from './session';
 
 export interface Outcome<T> {
@@ -90,3 +91,9 @@ export const useToggleBookmark = (summaryId: number) =>
  */
 export const useSubmitQuiz = <T>(quizId: number, read: (answer: unknown) => T) =>
   useWrite(['submitQuiz', quizId], async (answers: object) => read(await submitQuiz(quizId, answers)));
+
+/** Answers one question of the review deck: its key, or kept on the device while offline. */
+export const useAnswerReview = () =>
+  useWrite(['reviewAnswer'], ({ questionId, choiceIds }: { questionId: number; choiceIds: readonly number[] }) =>
+    reviewAnswersProvider().answer(questionId, choiceIds),
+  );

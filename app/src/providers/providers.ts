@@ -8,6 +8,8 @@ export * from './onboarding';
 export * from './async_value';
 export * from './loaders';
 export * from './read_counts';
+export * from './quiz_progress';
+export * from './review_answers';
 export * from './theme_color';
 export * from './actions';
 export * from './mutations';

@@ -52,6 +52,9 @@ export const keys = {
   mySubscription: () => ['mySubscription'] as const,
   paymentInfo: () => ['paymentInfo'] as const,
   readingPosition: (summaryId: number) => ['readingPosition', summaryId] as const,
+  reviewDue: () => ['reviewDue'] as const,
+  activity: () => ['activity'] as const,
+  moduleProgress: () => ['moduleProgress'] as const,
 };
 
 /** Makes the loaders under `key` load again: at once where watched, otherwise at their next watch. */

@@ -6,7 +6,7 @@ import type { ApiClient } from '../core/api_client';
 import * as prefs from '../core/preferences';
 import { readList, readObject, type LastReadModel } from '../models/models';
 import { apiProvider } from './api';
-import { keys, lazy, queryClient } from './query_client';
+import { invalidate, keys, lazy, queryClient } from './query_client';
 import { authProvider, onSessionReset } from './session';
 
 /** How many readings unlock a summary's quizzes: one goal for all summaries, 1 at every start. */
@@ -65,7 +65,7 @@ function readPendingReads(text: string | null): PendingRead[] {
  * again cannot count it twice: no connection, or a gateway or the session said no.
  * A timeout may have been counted, so it is not sent again.
  */
-function notCounted(error: unknown): boolean {
+export function notCounted(error: unknown): boolean {
   if (!isAxiosError(error)) return false;
   if (!error.response) return error.code === 'ERR_NETWORK';
   return [401, 408, 429, 502, 503, 504].includes(error.response.status);
@@ -154,6 +154,8 @@ export class ReadCounts {
       await this.enqueue({ summaryId, account });
       return { count: n, queued: true };
     }
+    // the day's reading shows in the activity calendar
+    void invalidate(keys.activity());
     if (session !== this.session) return { count, queued: false };
     const shown = count + this.waiting(summaryId);
     this.put(summaryId, shown);

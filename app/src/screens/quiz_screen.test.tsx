@@ -1,6 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useLocation } from 'react-router-dom';
 import { FakeServer, type Answer } from '../test/fake_server';
 import * as prefs from '../core/preferences';
@@ -166,8 +166,19 @@ describe('reading the result', () => {
 });
 
 describe('ResultView', () => {
-  const view = (r: Partial<QuizResult>, onFinish = vi.fn()) =>
-    render(<ResultView result={{ score: 50, correct: '2', details: [], ...r }} total={3} onFinish={onFinish} />);
+  const detail = (questionId: number | null, status: 'correct' | 'partial' | 'wrong', correctChoiceIds: number[], revise: string | null = 'Relire') =>
+    ({ questionId, status, explanation: `E${questionId}`, revise, review: revise && `To review: ${revise}`, correctChoiceIds });
+  const q = (id: number, choices: number[]): QuestionModel => ({ id, text: `Q${id}`, choices: choices.map((c) => ({ id: c, text: `C${c}` })) });
+  const view = (r: Partial<QuizResult>, extra: { questions?: QuestionModel[]; selected?: Selection; onFinish?: () => void } = {}) =>
+    render(
+      <ResultView
+        result={{ score: 50, correct: '2', details: [], ...r }}
+        questions={extra.questions ?? []}
+        selected={extra.selected ?? new Map()}
+        total={3}
+        onFinish={extra.onFinish ?? vi.fn()}
+      />,
+    );
 
   it.each<[number, string, string]>([
     [50, 'Well done! 🎉', 'result-good'],
@@ -179,27 +190,39 @@ describe('ResultView', () => {
     expect(container.textContent).toContain('2 / 3 correct answers');
   });
 
-  it('shows one card per detail with its icon, explanation and review line, and closes on Finish', () => {
+  it('lists the key in the order the questions were shown, with the question, the picks and the right choices', () => {
     const onFinish = vi.fn();
+    // the server answers in its own order; the student saw 3, 1, 2
     const { container } = view(
+      { details: [detail(1, 'correct', [11]), detail(2, 'partial', [21, 22]), detail(3, 'wrong', [31])] },
       {
-        details: [
-          { status: 'correct', explanation: 'A', review: 'To review: X' },
-          { status: 'partial', explanation: 'B', review: null },
-          { status: 'wrong', explanation: "Pas d'explication", review: null },
-        ],
+        questions: [q(3, [32, 31]), q(1, [11, 12]), q(2, [22, 21, 23])],
+        selected: new Map([[3, [32]], [1, [11]], [2, [22, 23]]]),
+        onFinish,
       },
-      onFinish,
     );
-    const cards = container.querySelectorAll('ion-card');
-    expect([...cards].map((c) => within(c as HTMLElement).getByRole('img').getAttribute('aria-label'))).toEqual([
-      'Correct',
-      'Partly right',
-      'Wrong',
-    ]);
-    expect([...cards].map((c) => c.textContent)).toEqual(['ATo review: X', 'B', "Pas d'explication"]);
+    const cards = [...container.querySelectorAll('ion-card')] as HTMLElement[];
+    expect(cards.map((c) => within(c).getByRole('img').getAttribute('aria-label'))).toEqual(['Wrong', 'Correct', 'Partly right']);
+    expect(cards.map((c) => c.querySelector('.key-question')!.textContent)).toEqual(['Q3', 'Q1', 'Q2']);
+    const marks = (card: HTMLElement) =>
+      [...card.querySelectorAll('li')].map((li) => `${li.querySelector('.key-choice-text')!.textContent}:${li.querySelector('.key-choice-tags')!.textContent}`);
+    expect(marks(cards[0])).toEqual(['C32:Your answer', 'C31:Right answer']);
+    expect(marks(cards[2])).toEqual(['C22:Your answerRight answer', 'C21:Right answer', 'C23:Your answer']);
     fireEvent.click(screen.getByText('Finish'));
     expect(onFinish).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the revision hint only when the answer was not fully right', () => {
+    const { container } = view(
+      { details: [detail(1, 'correct', [11], 'A'), detail(2, 'partial', [21], 'B'), detail(3, 'wrong', [31], '  ')] },
+      { questions: [q(1, [11]), q(2, [21]), q(3, [31])] },
+    );
+    expect([...container.querySelectorAll('.key-review')].map((r) => r.textContent)).toEqual(['To review: B']);
+  });
+
+  it('keeps a detail that names no question shown, after the others', () => {
+    const { container } = view({ details: [detail(null, 'wrong', []), detail(1, 'correct', [11])] }, { questions: [q(1, [11])] });
+    expect([...container.querySelectorAll('.key-explanation')].map((e) => e.textContent)).toEqual(['E1', 'Enull']);
   });
 });
 
@@ -349,8 +372,9 @@ describe('QuizScreen', () => {
     expect(await screen.findByText('67%')).toBeInTheDocument();
     expect(screen.getByText('Well done! 🎉')).toBeInTheDocument();
     expect(screen.getByText("Pas d'explication")).toBeInTheDocument();
-    expect(screen.getAllByText(/^To review: /)).toHaveLength(1);
-    expect(invalidated).toEqual([keys.attemptedQuizzes(), keys.dashboard()]);
+    // the right answer's hint is not shown: only what was not fully right is to review
+    expect(screen.queryByText(/^To review: /)).toBeNull();
+    expect(invalidated).toEqual([keys.attemptedQuizzes(), keys.dashboard(), keys.reviewDue(), keys.activity(), keys.moduleProgress()]);
 
     // ids from the texts: choice "Choice q.c" of question 100+q-1 has the id (100+q-1)*10+c
     const idOf = (text: string) => {
@@ -412,9 +436,75 @@ describe('QuizScreen', () => {
     const spy = vi.spyOn(queryClient, 'invalidateQueries');
     view.unmount();
     await act(async () => release({ status: 200, body: scored }));
-    await waitFor(() => expect(spy).toHaveBeenCalledTimes(2));
-    expect(spy.mock.calls.map(([f]) => f?.queryKey)).toEqual([keys.attemptedQuizzes(), keys.dashboard()]);
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(5));
+    expect(spy.mock.calls.map(([f]) => f?.queryKey)).toEqual([keys.attemptedQuizzes(), keys.dashboard(), keys.reviewDue(), keys.activity(), keys.moduleProgress()]);
     expect(document.querySelector('ion-toast')).toBeNull();
     spy.mockRestore();
+  });
+});
+
+describe('leaving a quiz and coming back', () => {
+  const leaveAlert = async () => {
+    await waitFor(() => expect(document.querySelector('ion-alert')).not.toBeNull());
+    return document.querySelector<HTMLIonAlertElement>('ion-alert')!;
+  };
+  const tap = (alert: HTMLIonAlertElement, text: string) => {
+    const found = alert.buttons.find((b) => typeof b !== 'string' && b.text === text);
+    if (typeof found === 'object') void found.handler?.(undefined);
+  };
+  const questionText = () => document.querySelector('.quiz-question')!.textContent;
+
+  afterEach(() => document.querySelectorAll('ion-alert').forEach((a) => a.remove()));
+
+  it('the back arrow without answers leaves at once', async () => {
+    await openRunner(3);
+    fireEvent.click(screen.getByLabelText('Back'));
+    await waitFor(() => expect(screen.getByLabelText('location')).toHaveTextContent('/home'));
+    expect(document.querySelector('ion-alert')).toBeNull();
+  });
+
+  it('asks first, keeps the answers, and reopening goes on in the same order', async () => {
+    await openRunner(3);
+    const first = questionText();
+    const picked = shownChoices()[1].textContent;
+    fireEvent.click(shownChoices()[1]);
+    fireEvent.click(button('Next'));
+    const second = questionText();
+    fireEvent.click(screen.getByLabelText('Back'));
+    const alert = await leaveAlert();
+    expect(alert).toHaveProperty('header', 'Leave the quiz?');
+    expect(screen.getByLabelText('location')).toHaveTextContent('/quiz/7');
+    await act(async () => tap(alert, 'Leave'));
+    await waitFor(() => expect(screen.getByLabelText('location')).toHaveTextContent('/home'));
+    cleanup();
+
+    open();
+    expect(await screen.findByText('Go on where you stopped?')).toBeInTheDocument();
+    expect(screen.getByText('1 of 3 questions answered')).toBeInTheDocument();
+    fireEvent.click(button('Go on'));
+    expect(await screen.findByText('Question 2/3')).toBeInTheDocument();
+    expect(questionText()).toBe(second);
+    fireEvent.click(button('Previous'));
+    expect(questionText()).toBe(first);
+    expect(choice(picked)).toHaveAttribute('aria-checked', 'true');
+  });
+
+  it('"Start afresh" forgets the kept answers; a submission forgets them too', async () => {
+    server.on('POST /qcm/quizzes/7/submit', { status: 200, body: { ...scored, details: [] } });
+    await openRunner(1);
+    fireEvent.click(shownChoices()[0]);
+    await waitFor(async () => expect(await prefs.keys()).toContainEqual(expect.stringMatching(/^quiz_progress:.*:7$/)));
+    cleanup();
+
+    open();
+    fireEvent.click(await screen.findByText('Start afresh'));
+    expect(await screen.findByText('0 answered')).toBeInTheDocument();
+    await waitFor(async () => expect((await prefs.keys()).filter((k) => k.startsWith('quiz_progress:'))).toEqual([]));
+
+    fireEvent.click(shownChoices()[0]);
+    await waitFor(async () => expect((await prefs.keys()).filter((k) => k.startsWith('quiz_progress:'))).toHaveLength(1));
+    fireEvent.click(button('Finish'));
+    expect(await screen.findByText('Answer key')).toBeInTheDocument();
+    await waitFor(async () => expect((await prefs.keys()).filter((k) => k.startsWith('quiz_progress:'))).toEqual([]));
   });
 });

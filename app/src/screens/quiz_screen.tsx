@@ -1,33 +1,30 @@
 // The quiz screen: loads one quiz, runs it a question at a time with any number
 // of answers per question, sends all answers at once and shows the server's
 // scoring. The app never knows which choices are right.
-import { IonButton, IonCard, IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { bookOutline, checkbox, checkmarkCircle, closeCircle, contrast, squareOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
-import { readList, readObject, textForm, type QuestionModel, type QuizModel } from '../models/models';
-import { invalidate, keys, useQuizDetail, useSubmitQuiz } from '../providers/providers';
-import { AsyncView } from '../widgets/async_view';
-import { ErrorRetry, LoadingView, PageHeader, errorText } from '../widgets/common';
+import { IonButton, IonContent, IonFooter, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
+import { useEffect, useRef, useState, type MutableRefObject } from 'react';
+import { QuestionKeyModel, keyStatus, readList, readObject, textForm, type QuestionModel, type QuizModel } from '../models/models';
+import {
+  clearQuizProgress,
+  invalidate,
+  keys,
+  loadQuizProgress,
+  saveQuizProgress,
+  useQuizDetail,
+  useSubmitQuiz,
+  type QuizProgress,
+} from '../providers/providers';
+import { AnswerKeyCard, ChoiceTile, NO_EXPLANATION, reviewLine } from '../widgets/answer_key';
+import { shuffleQuestions, shuffled } from '../core/shuffle';
+import { ScreenAsyncView } from '../widgets/async_view';
+import { LoadingView, PageHeader, errorText } from '../widgets/common';
 import { useLeave, useSnack } from '../widgets/forms';
 import './quiz_screen.css';
 
 // ---------------------------------------------------------------------------
 // Rules
 
-/** An unbiased (Fisher–Yates) shuffle of a copy; `items` stays as it was. */
-export function shuffled<T>(items: readonly T[], random: () => number = Math.random): T[] {
-  const out = items.slice();
-  for (let i = out.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [out[i], out[j]] = [out[j], out[i]];
-  }
-  return out;
-}
-
-/** The questions in a random order, each with its choices in a random order; the quiz record is untouched. */
-export function shuffleQuestions(questions: readonly QuestionModel[], random: () => number = Math.random): QuestionModel[] {
-  return shuffled(questions, random).map((q) => Object.freeze({ id: q.id, text: q.text, choices: Object.freeze(shuffled(q.choices, random)) }));
-}
+export { shuffled, shuffleQuestions };
 
 /**
  * The answers so far: question id to the chosen choice ids. Keys keep the order
@@ -59,10 +56,11 @@ export function submissionBody(selected: Selection): SubmissionBody {
   return { answers: [...selected].map(([questionId, picked]) => ({ question_id: questionId, choice_ids: [...picked] })) };
 }
 
-export type DetailStatus = 'correct' | 'partial' | 'wrong';
+export { ChoiceTile, NO_EXPLANATION, reviewLine };
+export type DetailStatus = QuestionKeyModel['status'];
 
-export interface ResultDetail {
-  readonly status: DetailStatus;
+export interface ResultDetail extends QuestionKeyModel {
+  /** the explanation, or the words saying there is none */
   readonly explanation: string;
   /** the "To review: " line, or null when there is nothing to revise */
   readonly review: string | null;
@@ -75,16 +73,7 @@ export interface QuizResult {
   readonly details: readonly ResultDetail[];
 }
 
-export const NO_EXPLANATION = "Pas d'explication";
-
-export function detailStatus(isCorrect: boolean, fraction: number | null): DetailStatus {
-  if (isCorrect) return 'correct';
-  return (fraction ?? 0) > 0 ? 'partial' : 'wrong';
-}
-
-export function reviewLine(revise: string | null): string | null {
-  return revise === null || revise.trim() === '' ? null : `To review: ${revise}`;
-}
+export const detailStatus = keyStatus;
 
 /** The threshold looks at the score as received: 49.6 shows 50% but is not a pass. */
 export function passed(score: number): boolean {
@@ -103,14 +92,10 @@ export function readResult(json: unknown): QuizResult {
     const correct = r.optional('correct', 'any');
     const details = readList(
       r.required('details', 'list'),
-      (d) =>
-        readObject(d, (dr) =>
-          Object.freeze({
-            status: detailStatus(dr.withDefault('is_correct', 'boolean', false), dr.optional('fraction', 'number')),
-            explanation: dr.optional('explanation', 'text') ?? NO_EXPLANATION,
-            review: reviewLine(dr.optional('revise', 'text')),
-          }),
-        ),
+      (d) => {
+        const key = QuestionKeyModel.fromJson(d);
+        return Object.freeze({ ...key, explanation: key.explanation ?? NO_EXPLANATION, review: reviewLine(key.revise) });
+      },
       'details',
     );
     return Object.freeze({ score, correct: correct === null ? '—' : textForm(correct), details });
@@ -120,61 +105,142 @@ export function readResult(json: unknown): QuizResult {
 // ---------------------------------------------------------------------------
 // Views
 
+/** Asks before leaving a quiz that has answers; null lets the back arrow leave at once. */
+type LeaveGuard = MutableRefObject<(() => void) | null>;
+
 export function QuizScreen({ id }: { id: number }) {
   const quiz = useQuizDetail(id);
+  const close = useLeave('/home');
+  const leaveRef = useRef<(() => void) | null>(null);
   return (
     <IonPage>
-      <PageHeader title="Quiz" primary />
+      <PageHeader title="Quiz" primary onBack={() => (leaveRef.current ?? close)()} />
       {/* the runner brings its own content and bottom bar */}
-      <AsyncView
-        value={quiz}
-        loading={
-          <IonContent>
-            <LoadingView />
-          </IonContent>
-        }
-        error={(error) => (
-          <IonContent>
-            <ErrorRetry error={error} onRetry={() => void invalidate(keys.quizDetail(id))} />
-          </IonContent>
-        )}
-      >
+      <ScreenAsyncView value={quiz} onRetry={() => void invalidate(keys.quizDetail(id))}>
         {(data) =>
           data.questions.length === 0 ? (
             <IonContent>
               <div className="shared-center">This quiz has no questions</div>
             </IonContent>
           ) : (
-            <QuizRunner key={data.id} quiz={data} />
+            <QuizStart key={data.id} quiz={data} leaveRef={leaveRef} />
           )
         }
-      </AsyncView>
+      </ScreenAsyncView>
     </IonPage>
   );
 }
 
-export function QuizRunner({ quiz }: { quiz: QuizModel }) {
+/** Offers to go on with answers kept from an earlier visit, or starts afresh. */
+function QuizStart({ quiz, leaveRef }: { quiz: QuizModel; leaveRef: LeaveGuard }) {
+  // undefined while the device is asked
+  const [kept, setKept] = useState<QuizProgress | null | undefined>(undefined);
+  const [start, setStart] = useState<QuizProgress | null | undefined>(undefined);
+  useEffect(() => {
+    let shown = true;
+    void loadQuizProgress(quiz).then((progress) => {
+      if (!shown) return;
+      const answered = progress ? answeredCount(progress.selected) : 0;
+      setKept(answered > 0 ? progress : null);
+      if (answered === 0) setStart(null);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [quiz]);
+
+  if (kept === undefined) {
+    return (
+      <IonContent>
+        <LoadingView />
+      </IonContent>
+    );
+  }
+  if (kept !== null && start === undefined) {
+    return (
+      <IonContent>
+        <div className="quiz-resume">
+          <h2 className="quiz-resume-title">Go on where you stopped?</h2>
+          <p className="quiz-resume-text">
+            {answeredCount(kept.selected)} of {kept.questions.length} questions answered
+          </p>
+          <IonButton onClick={() => setStart(kept)}>Go on</IonButton>
+          <IonButton
+            fill="outline"
+            onClick={() => {
+              void clearQuizProgress(quiz.id);
+              setStart(null);
+            }}
+          >
+            Start afresh
+          </IonButton>
+        </div>
+      </IonContent>
+    );
+  }
+  return <QuizRunner quiz={quiz} from={start ?? undefined} leaveRef={leaveRef} />;
+}
+
+export interface QuizRunnerProps {
+  quiz: QuizModel;
+  /** answers kept from an earlier visit, in their order */
+  from?: QuizProgress;
+  leaveRef?: LeaveGuard;
+}
+
+export function QuizRunner({ quiz, from, leaveRef }: QuizRunnerProps) {
   // shuffled once per visit: later renders keep the order
-  const [questions] = useState(() => shuffleQuestions(quiz.questions));
-  const [index, setIndex] = useState(0);
-  const [selected, setSelected] = useState<Selection>(() => new Map());
+  const [questions] = useState(() => from?.questions ?? shuffleQuestions(quiz.questions));
+  const [index, setIndex] = useState(from?.index ?? 0);
+  const [selected, setSelected] = useState<Selection>(() => from?.selected ?? new Map());
   const [result, setResult] = useState<QuizResult | null>(null);
+  const [sent, setSent] = useState<Selection>(() => new Map());
   const submission = useSubmitQuiz(quiz.id, readResult);
   const submitting = submission.busy;
   const bar = useRef<HTMLIonFooterElement>(null);
   // above the buttons, so "Finish" can be pressed again at once
   const snack = useSnack(bar);
   const close = useLeave('/home');
+  const [ask] = useIonAlert();
 
   const total = questions.length;
   const q = questions[index];
   const picked = selected.get(q.id) ?? [];
   const answered = answeredCount(selected);
 
+  // every answer is kept on the device at once, so leaving in any way loses nothing
+  useEffect(() => {
+    if (result === null && answeredCount(selected) > 0) void saveQuizProgress(quiz.id, { questions, selected, index });
+  }, [quiz.id, questions, selected, index, result]);
+
+  const mustAsk = result === null && answered > 0;
+  useEffect(() => {
+    if (!leaveRef) return;
+    leaveRef.current = mustAsk
+      ? () =>
+          void ask({
+            header: 'Leave the quiz?',
+            message: 'Your answers so far stay on this device: next time you can go on where you stopped.',
+            buttons: [
+              { text: 'Stay', role: 'cancel' },
+              { text: 'Leave', role: 'confirm', handler: close },
+            ],
+          })
+      : null;
+    return () => {
+      leaveRef.current = null;
+    };
+  }, [leaveRef, mustAsk, ask, close]);
+
   function submit() {
     // later changes to the answers do not reach this request
-    submission.run(submissionBody(selected), {
-      onSuccess: setResult,
+    const answers = selected;
+    submission.run(submissionBody(answers), {
+      onSuccess: (scored) => {
+        void clearQuizProgress(quiz.id);
+        setSent(answers);
+        setResult(scored);
+      },
       onError: (e) => snack(`Error: ${errorText(e)}`, true),
     });
   }
@@ -182,7 +248,7 @@ export function QuizRunner({ quiz }: { quiz: QuizModel }) {
   if (result) {
     return (
       <IonContent>
-        <ResultView result={result} total={total} onFinish={close} />
+        <ResultView result={result} questions={questions} selected={sent} total={total} onFinish={close} />
       </IonContent>
     );
   }
@@ -245,40 +311,29 @@ export function QuizRunner({ quiz }: { quiz: QuizModel }) {
   );
 }
 
-export interface ChoiceTileProps {
-  text: string;
-  selected: boolean;
-  onTap: () => void;
-}
-
-export function ChoiceTile({ text, selected, onTap }: ChoiceTileProps) {
-  return (
-    <button
-      type="button"
-      role="checkbox"
-      aria-checked={selected}
-      className={`choice-tile ion-activatable${selected ? ' choice-tile-selected' : ''}`}
-      onClick={onTap}
-    >
-      <IonIcon icon={selected ? checkbox : squareOutline} className="choice-tile-box" aria-hidden="true" />
-      <span className="choice-tile-text">{text}</span>
-    </button>
-  );
-}
-
-const STATUS_ICONS: Record<DetailStatus, { icon: string; label: string }> = {
-  correct: { icon: checkmarkCircle, label: 'Correct' },
-  partial: { icon: contrast, label: 'Partly right' },
-  wrong: { icon: closeCircle, label: 'Wrong' },
-};
-
 export interface ResultViewProps {
   result: QuizResult;
+  /** the questions in the order the student saw them */
+  questions: readonly QuestionModel[];
+  /** the answers that were scored */
+  selected: Selection;
   total: number;
   onFinish: () => void;
 }
 
-export function ResultView({ result, total, onFinish }: ResultViewProps) {
+/** The key in the order the questions were shown; details the server sent without a question id keep its order. */
+export function keyInShownOrder(result: QuizResult, questions: readonly QuestionModel[]): [QuestionModel | null, ResultDetail][] {
+  const byQuestion = new Map(result.details.filter((d) => d.questionId !== null).map((d) => [d.questionId, d]));
+  const shown = questions.flatMap((q): [QuestionModel, ResultDetail][] => {
+    const d = byQuestion.get(q.id);
+    return d ? [[q, d]] : [];
+  });
+  const shownIds = new Set(questions.map((q) => q.id));
+  const rest = result.details.filter((d) => d.questionId === null || !shownIds.has(d.questionId)).map((d): [null, ResultDetail] => [null, d]);
+  return [...shown, ...rest];
+}
+
+export function ResultView({ result, questions, selected, total, onFinish }: ResultViewProps) {
   const good = passed(result.score);
   return (
     <div className="quiz-result">
@@ -288,24 +343,8 @@ export function ResultView({ result, total, onFinish }: ResultViewProps) {
         {result.correct} / {total} correct answers
       </p>
       <h3 className="result-key-title">Answer key</h3>
-      {result.details.map((d, i) => (
-        <IonCard key={i} className="result-card">
-          <IonIcon
-            icon={STATUS_ICONS[d.status].icon}
-            className={`result-status result-${d.status}`}
-            role="img"
-            aria-label={STATUS_ICONS[d.status].label}
-          />
-          <div className="result-card-text">
-            <p className="result-explanation">{d.explanation}</p>
-            {d.review === null ? null : (
-              <p className="result-review">
-                <IonIcon icon={bookOutline} aria-hidden="true" />
-                <span>{d.review}</span>
-              </p>
-            )}
-          </div>
-        </IonCard>
+      {keyInShownOrder(result, questions).map(([q, d], i) => (
+        <AnswerKeyCard key={q?.id ?? `detail-${i}`} question={q} picked={q ? (selected.get(q.id) ?? []) : []} answer={d} />
       ))}
       <IonButton className="result-finish" onClick={onFinish}>
         Finish

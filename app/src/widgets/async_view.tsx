@@ -1,5 +1,6 @@
 // The one switch over a loader's value: the spinner on the first load, the
 // error, or what the data shows. A reload keeps the last data or error shown.
+import { IonContent } from '@ionic/react';
 import type { ReactNode } from 'react';
 import type { AsyncValue } from '../providers/providers';
 import { ErrorRetry, LoadingView } from './common';
@@ -21,4 +22,28 @@ export function AsyncView<T>({ value, loading, error, onRetry, children }: Async
   if (value.state === 'loading') return <>{loading ?? <LoadingView />}</>;
   if (value.state === 'error') return <>{error ? error(value.error) : <ErrorRetry error={value.error} onRetry={onRetry} busy={value.reloading} />}</>;
   return <>{children(value.data)}</>;
+}
+
+/**
+ * The same switch for a screen whose data brings its own content and bottom
+ * bar (a quiz, a review): loading and errors each in a content of their own.
+ */
+export function ScreenAsyncView<T>({ value, onRetry, children }: { value: AsyncValue<T>; onRetry: () => void; children: (data: NoInfer<T>) => ReactNode }) {
+  return (
+    <AsyncView
+      value={value}
+      loading={
+        <IonContent>
+          <LoadingView />
+        </IonContent>
+      }
+      error={(error) => (
+        <IonContent>
+          <ErrorRetry error={error} onRetry={onRetry} />
+        </IonContent>
+      )}
+    >
+      {children}
+    </AsyncView>
+  );
 }

@@ -5,7 +5,7 @@ import { QuizRow } from './quiz_row';
 
 describe('QuizRow', () => {
   it('shows the icon of the quiz tab and opens the quiz', async () => {
-    const { container } = openIn(<QuizRow quiz={{ id: 4, title: 'QCM cœur', isFree: false, questions: [] }} />);
+    const { container } = openIn(<QuizRow quiz={{ id: 4, title: 'QCM cœur', isFree: false, questions: [], lastScore: null, lastTakenAt: null }} />);
     expect((container.querySelector('.quiz-row-icon ion-icon') as HTMLIonIconElement).icon).toBe(clipboardOutline);
     expect(screen.getByText('PREMIUM')).toBeInTheDocument();
     fireEvent.click(screen.getByText('QCM cœur'));

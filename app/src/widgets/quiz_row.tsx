@@ -6,6 +6,14 @@ import { QUIZ_ICON } from './icons';
 import { usePush } from './navigation';
 import './quiz_row.css';
 
+/** "Last score 67% · 20 Dec 2026" for a quiz taken; null for one never taken. */
+export function lastScoreLine(quiz: Pick<QuizModel, 'lastScore' | 'lastTakenAt'>): string | null {
+  if (quiz.lastScore === null) return null;
+  const when = quiz.lastTakenAt === null ? null : new Date(quiz.lastTakenAt);
+  const date = when && !Number.isNaN(when.getTime()) ? ` · ${when.toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' })}` : '';
+  return `Last score ${Math.round(quiz.lastScore)}%${date}`;
+}
+
 export function QuizRow({ quiz }: { quiz: QuizModel }) {
   const push = usePush();
   return (
@@ -16,7 +24,7 @@ export function QuizRow({ quiz }: { quiz: QuizModel }) {
         </div>
         <IonLabel>
           <h2 className="quiz-row-title">{quiz.title}</h2>
-          <p className="quiz-row-subtitle">Test your knowledge</p>
+          <p className="quiz-row-subtitle">{lastScoreLine(quiz) ?? 'Test your knowledge'}</p>
         </IonLabel>
         <div slot="end">
           <AccessBadge isFree={quiz.isFree} />

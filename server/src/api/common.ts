@@ -26,6 +26,9 @@ export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, n
 export const IdParams = Type.Object({ id: Id });
 export type IdParams = Static<typeof IdParams>;
 
+/** The student's time zone by its IANA name (Africa/Algiers); UTC when left out. */
+export const TimeZoneQuery = Type.Object({ tz: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })) });
+
 /** A refusal or a short acknowledgement: {"detail": text}. */
 export const Detail = closed({ detail: Text }, { examples: [{ detail: 'Not authenticated' }] });
 export type Detail = Static<typeof Detail>;
@@ -49,6 +52,7 @@ const REFUSALS = {
   402: Detail,
   403: Detail,
   404: Detail,
+  409: Detail,
   413: Detail,
   415: Detail,
   422: ValidationRefusal,

@@ -14,6 +14,14 @@ export const Quiz = closed(quizFields, {
 export type Quiz = Static<typeof Quiz>;
 export const Quizzes = listOf(Quiz);
 
+/** A quiz the student has taken, with the score and time of the latest attempt. */
+export const AttemptedQuiz = closed(
+  { ...quizFields, last_score: Type.Number(), last_taken_at: Text },
+  { examples: [{ id: 21, summary_id: 12, title: 'Atlas du cœur : QCM', is_free: true, last_score: 66.67, last_taken_at: '2026-05-03T18:20:00.000Z' }] },
+);
+export type AttemptedQuiz = Static<typeof AttemptedQuiz>;
+export const AttemptedQuizzes = listOf(AttemptedQuiz);
+
 const Choice = closed({ id: Int, text: Text });
 const Question = closed({ id: Int, text: Text, choices: Type.Array(Choice) });
 
@@ -39,21 +47,22 @@ export const QuizDetail = closed(
 export const MAX_ANSWERS = 500;
 export const MAX_CHOICES_PER_ANSWER = 50;
 
-const boundedArray = <T extends TSchema>(max: number, items: T) =>
+export const boundedArray = <T extends TSchema>(max: number, items: T) =>
   Type.Unsafe<Static<T>[]>({ type: 'array', maxItems: max, if: { maxItems: max }, then: { items } });
 
 const AnswerItem = Type.Object({ question_id: Id, choice_ids: boundedArray(MAX_CHOICES_PER_ANSWER, Id) });
 export type Answer = Static<typeof AnswerItem>;
 export const SubmitBody = Type.Object({ answers: boundedArray(MAX_ANSWERS, AnswerItem) });
 
-const QuestionResult = closed({
+export const questionResultFields = {
   question_id: Int,
   is_correct: Bool,
   fraction: Type.Number(),
   explanation: NullableText,
   revise: NullableText,
   correct_choice_ids: Type.Array(Int),
-});
+};
+const QuestionResult = closed(questionResultFields);
 export type QuestionResult = Static<typeof QuestionResult>;
 
 export const SubmitResult = closed(

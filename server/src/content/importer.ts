@@ -447,20 +447,41 @@ function sameQuestions(a: PackQuiz['questions'], b: PackQuiz['questions']): bool
   return key(a) === key(b);
 }
 
+/** What a pack would bring, once it passed every check. */
+export interface PackOutline {
+  modules: { slug: string; name: string; summaries: number; quizzes: number }[];
+  announcements: number;
+}
+
+/** Everything the import checks, against this database's disciplines too; throws ContentPackError. Changes nothing. */
+export async function checkContentPack(db: Db, folder: string): Promise<PackOutline> {
+  const { pack } = await checkedPack(db, folder);
+  return {
+    modules: pack.years
+      .flatMap((y) => y.semesters.flatMap((s) => s.modules))
+      .map((m) => ({ slug: m.slug, name: m.name, summaries: m.summaries.length, quizzes: m.summaries.reduce((n, su) => n + su.quizzes.length, 0) })),
+    announcements: pack.announcements.length,
+  };
+}
+
+async function checkedPack(db: Db, folder: string): Promise<{ pack: Pack; disciplines: Map<string, number> }> {
+  const pack = await readContentPack(folder);
+  const disciplines = new Map((await db.selectFrom('disciplines').select(['id', 'slug']).execute()).map((d) => [d.slug, d.id]));
+  const unknown = pack.years
+    .flatMap((y) => y.semesters.flatMap((s) => s.modules))
+    .flatMap((m) => (m.disciplines ?? []).filter((d) => !disciplines.has(d)).map((d) => `${m.slug}/module.json: disciplines names "${d}", which is not a known discipline (${[...disciplines.keys()].join(', ')})`));
+  if (unknown.length > 0) throw new ContentPackError(unknown);
+  return { pack, disciplines };
+}
+
 /**
  * Imports a content pack folder. Modules are matched by slug, summaries by
  * title within their module, quizzes by title within their summary; a quiz's
  * questions and choices are replaced. Nothing a student owns is touched.
  */
 export async function importContentPack(db: Db, config: Config, folder: string): Promise<ImportReport> {
-  const pack = await readContentPack(folder);
+  const { pack, disciplines } = await checkedPack(db, folder);
   const report: ImportReport = { years: 0, semesters: 0, modules: 0, summaries: 0, quizzes: 0, questions: 0, pictures: 0, announcements: 0 };
-
-  const disciplines = new Map((await db.selectFrom('disciplines').select(['id', 'slug']).execute()).map((d) => [d.slug, d.id]));
-  const unknown = pack.years
-    .flatMap((y) => y.semesters.flatMap((s) => s.modules))
-    .flatMap((m) => (m.disciplines ?? []).filter((d) => !disciplines.has(d)).map((d) => `${m.slug}/module.json: disciplines names "${d}", which is not a known discipline (${[...disciplines.keys()].join(', ')})`));
-  if (unknown.length > 0) throw new ContentPackError(unknown);
 
   const staging = path.join(config.dataDir, `.import-${randomBytes(6).toString('hex')}`);
   const folders = new Set<string>();

@@ -3,21 +3,27 @@ import { nowIso, writeTx, type Db } from '../db/database.js';
 // A student's own reading progress: counts, positions, last opened, bookmarks.
 // Every query is keyed by the caller's user id.
 
-/** Counts one more reading in one statement, so concurrent presses all count. */
+/**
+ * Counts one more reading in one statement, so concurrent presses all count,
+ * and keeps when it was read for the activity calendar.
+ */
 export async function countReading(db: Db, userId: number, summaryId: number): Promise<number> {
   const now = nowIso();
-  const row = await db
-    .insertInto('readings')
-    .values({ user_id: userId, summary_id: summaryId, count: 1, updated_at: now })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'summary_id']).doUpdateSet((eb) => ({
-        count: eb(eb.ref('readings.count'), '+', 1),
-        updated_at: now,
-      })),
-    )
-    .returning('count')
-    .executeTakeFirstOrThrow();
-  return row.count;
+  return writeTx(db, async (trx) => {
+    const row = await trx
+      .insertInto('readings')
+      .values({ user_id: userId, summary_id: summaryId, count: 1, updated_at: now })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'summary_id']).doUpdateSet((eb) => ({
+          count: eb(eb.ref('readings.count'), '+', 1),
+          updated_at: now,
+        })),
+      )
+      .returning('count')
+      .executeTakeFirstOrThrow();
+    await trx.insertInto('reading_events').values({ user_id: userId, summary_id: summaryId, created_at: now }).execute();
+    return row.count;
+  });
 }
 
 export async function listReadings(db: Db, userId: number) {

@@ -41,6 +41,10 @@ export const COPY_ORDER: readonly Table[] = [
   'positions',
   'bookmarks',
   'quiz_attempts',
+  'audit_log',
+  'review_cards',
+  'review_answers',
+  'reading_events',
 ];
 
 /** Tables keyed by a pair of columns; every other one has an auto-numbered id. */
@@ -49,6 +53,7 @@ const PAIR_KEYS: Partial<Record<Table, [string, string]>> = {
   readings: ['user_id', 'summary_id'],
   positions: ['user_id', 'summary_id'],
   bookmarks: ['user_id', 'summary_id'],
+  review_cards: ['user_id', 'question_id'],
 };
 
 /** What the operator asked for cannot be done; nothing was written. */

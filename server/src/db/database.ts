@@ -7,7 +7,9 @@ import * as m001 from './migrations/001_accounts.js';
 import * as m002 from './migrations/002_content.js';
 import * as m004 from './migrations/004_content.js';
 import * as m005 from './migrations/005_rate_limits.js';
-import * as m006 from './migrations/006_search.js';
+import * as m006 from './migrations/006_staff.js';
+import * as m007 from './migrations/007_learning.js';
+import * as m008 from './migrations/008_search.js';
 import { isPostgres } from './migrations/util.js';
 
 export type Db = Kysely<Database>;
@@ -17,7 +19,9 @@ const migrations: Record<string, Migration> = {
   '002_content': m002,
   '004_content': m004,
   '005_rate_limits': m005,
-  '006_search': m006,
+  '006_staff': m006,
+  '007_learning': m007,
+  '008_search': m008,
 };
 
 export const isPostgresUrl = (url: string | null): boolean => url !== null && /^postgres(ql)?:\/\//.test(url);

@@ -182,6 +182,21 @@ export interface SuggestionTable {
   user_id: number;
   text: string;
   created_at: string;
+  handled_at: string | null;
+  /** the staff member who marked it handled */
+  handled_by: number | null;
+}
+
+/** One change made by staff; ids only, names come from the accounts by join. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** null: the command line on the server */
+  staff_id: number | null;
+  action: string;
+  record_type: string;
+  record_id: number | null;
+  detail: string | null;
+  created_at: string;
 }
 
 export interface ReadingTable {
@@ -214,6 +229,41 @@ export interface QuizAttemptTable {
   correct: number;
   /** the submitted answers as JSON text */
   answers: string;
+  created_at: string;
+}
+
+/** A question in a student's review deck, with its FSRS state. */
+export interface ReviewCardTable {
+  user_id: number;
+  question_id: number;
+  due_at: string;
+  stability: number;
+  difficulty: number;
+  elapsed_days: number;
+  scheduled_days: number;
+  learning_steps: number;
+  reps: number;
+  lapses: number;
+  /** FSRS state: 0 new, 1 learning, 2 review, 3 relearning */
+  state: number;
+  last_review: string | null;
+  created_at: string;
+}
+
+/** One answer in a review session (FSRS rating 1 to 4). */
+export interface ReviewAnswerTable {
+  id: Generated<number>;
+  user_id: number;
+  question_id: number;
+  rating: number;
+  created_at: string;
+}
+
+/** One reading counted, kept for the activity calendar. */
+export interface ReadingEventTable {
+  id: Generated<number>;
+  user_id: number;
+  summary_id: number;
   created_at: string;
 }
 
@@ -272,6 +322,10 @@ export interface Database {
   positions: PositionTable;
   bookmarks: BookmarkTable;
   quiz_attempts: QuizAttemptTable;
+  audit_log: AuditLogTable;
+  review_cards: ReviewCardTable;
+  review_answers: ReviewAnswerTable;
+  reading_events: ReadingEventTable;
   search_entries: SearchEntryTable;
   search_state: SearchStateTable;
   search_fts: SearchFtsTable;

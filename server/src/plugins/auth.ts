@@ -8,6 +8,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** onRequest hook of every protected scope: a valid bearer token of an existing account, or 401. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** onRequest hook after authenticate in the staff scope: 403 for a caller without the staff flag. */
+    requireStaff: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }
   interface FastifyRequest {
     /** The signed-in student; reading it outside a protected scope is a 401, never a guess. */
@@ -34,6 +36,9 @@ export default fp(
       const caller = userId === null ? undefined : await findCaller(app.db, userId);
       if (!caller) throw notAuthenticated();
       callers.set(request, caller);
+    });
+    app.decorate('requireStaff', async (request: FastifyRequest) => {
+      if (!request.caller.is_admin) throw new HttpError(403, 'Staff only');
     });
   },
   { name: 'auth', dependencies: ['db'] },

@@ -1,7 +1,7 @@
 import { moduleVisibleTo } from '../access.js';
 import { nowIso, type Db } from '../db/database.js';
 import type { DashboardStats } from '../api/dashboard.js';
-import type { Quiz } from '../api/qcm.js';
+import type { AttemptedQuiz, Quiz } from '../api/qcm.js';
 import type { Answer, KeyQuestion } from './scoring.js';
 
 export interface QuestionWithKey extends KeyQuestion {
@@ -80,19 +80,23 @@ export async function recordAttempt(
     .execute();
 }
 
-/** The quizzes the student has submitted, each once, the latest attempt first. */
-export async function attemptedQuizzes(db: Db, userId: number): Promise<Quiz[]> {
+/** The ids of the student's latest attempt of each quiz, as a subquery: a retaken quiz counts by its new score. */
+export const latestAttempts = (db: Db, userId: number) =>
+  db.selectFrom('quiz_attempts').select((eb) => eb.fn.max('id').as('id')).where('user_id', '=', userId).groupBy('quiz_id');
+
+/** The quizzes the student has submitted, each once with its latest score, the latest attempt first. */
+export async function attemptedQuizzes(db: Db, userId: number): Promise<AttemptedQuiz[]> {
+  const latest = latestAttempts(db, userId);
   const rows = await db
     .selectFrom('quiz_attempts')
     .innerJoin('quizzes', 'quizzes.id', 'quiz_attempts.quiz_id')
     .select(quizColumns)
-    .select((eb) => eb.fn.max('quiz_attempts.id').as('last_attempt'))
-    .where('quiz_attempts.user_id', '=', userId)
-    .groupBy(quizColumns)
+    .select(['quiz_attempts.score', 'quiz_attempts.created_at'])
+    .where('quiz_attempts.id', 'in', latest)
     // attempt ids grow with every submission, so they order attempts even within one millisecond
-    .orderBy('last_attempt', 'desc')
+    .orderBy('quiz_attempts.id', 'desc')
     .execute();
-  return rows.map(toQuiz);
+  return rows.map((r) => ({ ...toQuiz(r), last_score: r.score, last_taken_at: r.created_at }));
 }
 
 export async function dashboardStats(db: Db, userId: number, disciplineId: number | null): Promise<DashboardStats> {
@@ -106,11 +110,7 @@ export async function dashboardStats(db: Db, userId: number, disciplineId: numbe
     .select((eb) => eb.fn.countAll().as('n'))
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();
-  const latest = db
-    .selectFrom('quiz_attempts')
-    .select((eb) => eb.fn.max('id').as('id'))
-    .where('user_id', '=', userId)
-    .groupBy('quiz_id');
+  const latest = latestAttempts(db, userId);
   const scores = await db
     .selectFrom('quiz_attempts')
     .select((eb) => [eb.fn.countAll().as('n'), eb.fn.avg('score').as('avg')])

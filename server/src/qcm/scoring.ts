@@ -11,7 +11,6 @@ export interface KeyQuestion {
   choices: { id: number; is_correct: boolean }[];
 }
 
-
 /**
  * What is wrong with a submission for these questions: a question of another
  * quiz, a choice of another question, a question answered twice. Empty when
@@ -33,17 +32,16 @@ export function answerProblems(questions: KeyQuestion[], answers: Answer[]): Val
       problems.push({ loc: ['body', 'answers', i, 'question_id'], msg: `Question ${qid} is answered more than once`, type: 'value_error' });
     }
     seen.add(qid);
-    answer.choice_ids.forEach((cid, j) => {
-      if (!choices.has(cid)) {
-        problems.push({
-          loc: ['body', 'answers', i, 'choice_ids', j],
-          msg: `Choice ${cid} is not a choice of question ${qid}`,
-          type: 'value_error',
-        });
-      }
-    });
+    problems.push(...choiceProblems(choices, qid, answer.choice_ids, ['body', 'answers', i, 'choice_ids']));
   });
   return problems.slice(0, 1);
+}
+
+/** The picked ids that are not choices of question qid, each located under `loc`. */
+export function choiceProblems(choices: ReadonlySet<number>, qid: number, choiceIds: number[], loc: (string | number)[]): ValidationItem[] {
+  return choiceIds.flatMap((cid, j) =>
+    choices.has(cid) ? [] : [{ loc: [...loc, j], msg: `Choice ${cid} is not a choice of question ${qid}`, type: 'value_error' }],
+  );
 }
 
 /**

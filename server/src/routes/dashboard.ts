@@ -1,13 +1,25 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { refusals } from '../api/common.js';
-import { DashboardStats } from '../api/dashboard.js';
+import { refusals, TimeZoneQuery } from '../api/common.js';
+import { Activity, DashboardStats, ModuleProgressList } from '../api/dashboard.js';
+import { activity, moduleProgress } from '../dashboard/progress.js';
 import { dashboardStats } from '../qcm/queries.js';
+import { zoneFromQuery } from '../time_zone.js';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
   app.get('/stats', { schema: { response: { 200: DashboardStats, ...refusals(401) } } }, async (request) =>
     dashboardStats(app.db, request.caller.id, request.caller.discipline_id),
+  );
+
+  app.get(
+    '/activity',
+    { schema: { querystring: TimeZoneQuery, response: { 200: Activity, ...refusals(401, 422) } } },
+    async (request) => activity(app.db, request.caller.id, zoneFromQuery(request.query.tz), new Date()),
+  );
+
+  app.get('/modules', { schema: { response: { 200: ModuleProgressList, ...refusals(401) } } }, async (request) =>
+    moduleProgress(app.db, request.caller.id, request.caller.discipline_id),
   );
 };
 

@@ -6,8 +6,9 @@ import { writeTx, type Db } from '../db/database.js';
 import { HttpError, notFound } from '../plugins/errors.js';
 import { attemptedQuizzes, findQuiz, listQuizzes, loadQuestions, recordAttempt } from '../qcm/queries.js';
 import { answerProblems, normalizeAnswers, scoreQuiz } from '../qcm/scoring.js';
+import { scheduleAfterQuiz } from '../review/deck.js';
 
-const PREMIUM_DETAIL = 'This quiz is premium content: an active subscription is required.';
+export const PREMIUM_DETAIL = 'This quiz is premium content: an active subscription is required.';
 
 /** The quiz if the student may take it: 404 when unknown, 402 when premium without a subscription. */
 async function quizForStudent(db: Db, quizId: number, userId: number): Promise<api.Quiz> {
@@ -66,6 +67,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         if (problems.length > 0) throw new HttpError(422, problems);
         const result = scoreQuiz(questions, answers);
         await recordAttempt(trx, { userId, quizId: quiz.id, score: result.score, correct: result.correct, answers });
+        await scheduleAfterQuiz(trx, userId, result.details, new Date());
         return result;
       });
     },
@@ -73,7 +75,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/quizzes-attempted',
-    { schema: { response: { 200: api.Quizzes, ...refusals(401) } } },
+    { schema: { response: { 200: api.AttemptedQuizzes, ...refusals(401) } } },
     async (request) => attemptedQuizzes(app.db, request.caller.id),
   );
 };

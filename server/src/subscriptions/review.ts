@@ -20,36 +20,6 @@ export async function addNotification(db: Db, userId: number, n: NewNotification
     .execute();
 }
 
-export interface ReceiptListing {
-  id: number;
-  email: string;
-  plan_id: number;
-  plan_code: string;
-  status: string;
-  created_at: string;
-  /** name under the receipts folder */
-  file: string;
-}
-
-/** Every receipt, oldest first, with the sender's e-mail. */
-export async function listReceipts(db: Db): Promise<ReceiptListing[]> {
-  return db
-    .selectFrom('receipts')
-    .innerJoin('users', 'users.id', 'receipts.user_id')
-    .innerJoin('plans', 'plans.id', 'receipts.plan_id')
-    .select([
-      'receipts.id',
-      'users.email',
-      'receipts.plan_id',
-      'plans.code as plan_code',
-      'receipts.status',
-      'receipts.created_at',
-      'receipts.file',
-    ])
-    .orderBy('receipts.id')
-    .execute();
-}
-
 async function pendingReceipt(trx: Db, id: number): Promise<Selectable<ReceiptTable>> {
   const receipt = await trx.selectFrom('receipts').selectAll().where('id', '=', id).executeTakeFirst();
   if (!receipt) throw new ReviewError(`No receipt with id ${id}`);

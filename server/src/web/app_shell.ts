@@ -1,11 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { isApiPath, pathOf } from './paths.js';
 
 /** Written by the app's build beside index.html: the route patterns of its router ("/summary/:id", …). */
 const ROUTES_FILE = 'routes.json';
+const STAFF_PAGE = 'staff.html';
 
 function readRoutePatterns(dist: string): string[] | null {
   const file = path.join(dist, ROUTES_FILE);
@@ -42,11 +43,16 @@ export async function serveApp(app: FastifyInstance, dist: string | null): Promi
     if (patterns === null) {
       app.log.warn(`${path.join(dist, ROUTES_FILE)} is missing: only "/" shows the app; rebuild the app`);
     }
+    const page = (file: string) => (_request: unknown, reply: FastifyReply) =>
+      reply.header('cache-control', 'no-cache').sendFile(file, { cacheControl: false });
     for (const pattern of patterns ?? ['/']) {
       // the client-side router decides what the location shows
-      app.get(pattern, (_request, reply) =>
-        reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false }),
-      );
+      app.get(pattern, page('index.html'));
+    }
+    // the staff console, a second page of the same build, with its own router under /staff
+    if (existsSync(path.join(dist, STAFF_PAGE))) {
+      app.get('/staff', page(STAFF_PAGE));
+      app.get('/staff/*', page(STAFF_PAGE));
     }
   }
   app.setNotFoundHandler((request, reply) => {

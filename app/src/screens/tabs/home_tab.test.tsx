@@ -207,11 +207,11 @@ describe('HomeTab', () => {
     auth.store.setState({ status: 'unauthenticated', user: null }, true);
   });
 
-  it('a pull reloads the five sections in order, keeping what they show meanwhile', async () => {
+  it('a pull reloads every section in order, keeping what they show meanwhile', async () => {
     answerAll();
     inRouter(<HomeTab />);
     await screen.findByText('Le cœur');
-    await waitFor(() => expect(server().sent).toHaveLength(5));
+    await waitFor(() => expect(server().sent.length).toBeGreaterThanOrEqual(7));
     server().sent.length = 0;
     server().on('GET /content/announcements', { status: 200, body: [{ ...announcement, title: 'Examens de juin' }] });
 
@@ -219,13 +219,45 @@ describe('HomeTab', () => {
     expect(screen.getByText('Maintenance dimanche')).toBeInTheDocument();
     expect(screen.queryByLabelText('Loading')).not.toBeInTheDocument();
     expect(await screen.findByText('Examens de juin')).toBeInTheDocument();
-    await waitFor(() => expect(server().sent).toHaveLength(5));
+    await waitFor(() => expect(server().sent).toHaveLength(7));
     expect(server().sent.map((s) => s.url)).toEqual([
       '/content/announcements',
       '/content/reading/last',
       '/content/summaries/recent',
       '/dashboard/stats',
       '/content/notifications',
+      '/dashboard/activity',
+      '/dashboard/modules',
     ]);
+  });
+});
+
+describe('HomeTab, the streak and the modules', () => {
+  const server = withFakeServer();
+  const activity = (days: object[], streak: number) => ({ time_zone: 'UTC', today: '2026-05-06', streak, days });
+  const anatomy = { module_id: 4, name: 'Anatomie', color: null, summary_ids: [12, 13], quizzes_count: 2, quizzes_taken: 1, average_score: 75 };
+
+  it('shows the streak, the calendar and the modules started once the student has done something', async () => {
+    server()
+      .on('GET /dashboard/activity', { status: 200, body: activity([{ date: '2026-05-06', readings: 1, quizzes: 1, reviews: 0 }], 2) })
+      .on('GET /dashboard/modules', { status: 200, body: [anatomy, { ...anatomy, module_id: 5, name: 'Histologie', quizzes_taken: 0 }] });
+    inRouter(<HomeTab />);
+    expect(await screen.findByText('2 days in a row')).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Activity calendar: 1 active days in the last 12 weeks' })).toBeInTheDocument();
+    expect(await screen.findByText('Anatomie')).toBeInTheDocument();
+    expect(screen.getByText('1 / 2 · average 75%')).toBeInTheDocument();
+    // nothing read nor taken there yet
+    expect(screen.queryByText('Histologie')).toBeNull();
+  });
+
+  it('leaves both out for a student who has done nothing yet', async () => {
+    server()
+      .on('GET /dashboard/activity', { status: 200, body: activity([], 0) })
+      .on('GET /dashboard/modules', { status: 200, body: [{ ...anatomy, quizzes_taken: 0 }] })
+      .on('GET /content/announcements', { status: 200, body: [] });
+    inRouter(<HomeTab />);
+    expect(await screen.findByText('No announcements yet')).toBeInTheDocument();
+    expect(screen.queryByText('Study streak')).toBeNull();
+    expect(screen.queryByText('Progress by module')).toBeNull();
   });
 });

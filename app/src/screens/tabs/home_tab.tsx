@@ -24,6 +24,10 @@ import {
   useLastRead,
   useNotifications,
   useRecentSummaries,
+  useActivity,
+  useModuleProgress,
+  useReadCounts,
+  useReadTarget,
   type AsyncValue,
 } from '../../providers/providers';
 import { cssColor, Palette } from '../../theme/app_theme';
@@ -31,6 +35,7 @@ import { AsyncView } from '../../widgets/async_view';
 import { LetterAvatar } from '../../widgets/avatars';
 import { NavTile, PullToRefresh } from '../../widgets/common';
 import { usePush } from '../../widgets/navigation';
+import { ModuleProgressCard, startedModules, StudyStreak } from '../../widgets/progress_views';
 import './home_tab.css';
 
 // ---------------------------------------------------------------------------
@@ -79,7 +84,7 @@ export function unreadCount(notifications: AsyncValue<readonly NotificationModel
 
 /** What a pull on the home tab reloads, in this order; the bell follows the notifications. */
 export function refreshHome(): void {
-  for (const key of [keys.announcements, keys.lastRead, keys.recentSummaries, keys.dashboard, keys.notifications]) {
+  for (const key of [keys.announcements, keys.lastRead, keys.recentSummaries, keys.dashboard, keys.notifications, keys.activity, keys.moduleProgress]) {
     void invalidate(key());
   }
 }
@@ -106,11 +111,44 @@ export function HomeTab() {
         </header>
         <HeroCard stats={dashboard} />
         {lastRead.state === 'data' && lastRead.data !== null ? <ResumeCard lastRead={lastRead.data} /> : null}
+        <StudySection />
+        <ModulesSection />
         <SectionTitle text="Announcements" />
         <Announcements value={announcements} />
         <RecentSummaries value={recent} />
       </div>
     </IonContent>
+  );
+}
+
+/** The streak and calendar; left out while it loads or when it fails, like the resume card. */
+function StudySection() {
+  const activity = useActivity();
+  // a student who has done nothing yet sees the home as it always was
+  if (activity.state !== 'data' || activity.data.days.length === 0) return null;
+  return (
+    <>
+      <SectionTitle text="Study streak" />
+      <StudyStreak activity={activity.data} />
+    </>
+  );
+}
+
+/** Progress in the modules the student has started; nothing before the first. */
+function ModulesSection() {
+  const modules = useModuleProgress();
+  const counts = useReadCounts();
+  const goal = useReadTarget();
+  if (modules.state !== 'data') return null;
+  const started = startedModules(modules.data, counts);
+  if (started.length === 0) return null;
+  return (
+    <>
+      <SectionTitle text="Progress by module" />
+      {started.map((m) => (
+        <ModuleProgressCard key={m.moduleId} module={m} counts={counts} goal={goal} />
+      ))}
+    </>
   );
 }
 
@@ -201,6 +239,7 @@ export function HeroCard({ stats }: { stats: AsyncValue<DashboardStats> }) {
         error={() => <span className="hero-none">—</span>}
       >
         {(data) => (
+          <>
           <div className="hero-stats">
             {stat(scoreText(data.averageScore), 'Average score')}
             {divider()}
@@ -208,7 +247,10 @@ export function HeroCard({ stats }: { stats: AsyncValue<DashboardStats> }) {
             {divider()}
             {stat(String(data.bookmarksCount), 'Favorites', () => push('/favorites'))}
           </div>
+          <span className="hero-caption">Average score: the latest score of each quiz</span>
+          </>
         )}
+
       </AsyncView>
     </section>
   );

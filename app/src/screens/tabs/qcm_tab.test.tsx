@@ -42,3 +42,34 @@ describe('QcmTab', () => {
     expect(await screen.findByText(heart.title)).toBeInTheDocument();
   });
 });
+
+describe('QcmTab, what is left to learn', () => {
+  const dueQuestion = (id: number) => ({
+    question_id: id,
+    quiz_id: 7,
+    quiz_title: heart.title,
+    text: `Question ${id}`,
+    choices: [{ id: id * 10, text: 'A' }],
+    due_at: '2026-05-01T10:01:00.000Z',
+  });
+
+  it('shows the last score of each quiz and its date', async () => {
+    server().on('GET /qcm/quizzes-attempted', {
+      status: 200,
+      body: [{ ...heart, last_score: 66.5, last_taken_at: '2026-05-03T18:20:00.000Z' }],
+    });
+    open();
+    expect(await screen.findByText('Last score 67% · 3 May 2026')).toBeInTheDocument();
+  });
+
+  it.each([
+    { due: [dueQuestion(1), dueQuestion(2)], text: 'To review today: 2', opens: true },
+    { due: [], text: 'To review today: 0', opens: false },
+  ])('counts the questions due: $text', async ({ due, text, opens }) => {
+    server().on('GET /qcm/quizzes-attempted', { status: 200, body: [heart] }).on('GET /review/due', { status: 200, body: due });
+    open();
+    fireEvent.click(await screen.findByText(text));
+    if (opens) await waitFor(() => expect(screen.getByLabelText('location')).toHaveTextContent('/review'));
+    else expect(screen.getByLabelText('location')).toHaveTextContent('/home');
+  });
+});

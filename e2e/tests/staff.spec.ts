@@ -1,0 +1,163 @@
+// The staff console: receipts reviewed with the picture in view, their outcome in
+// the student's app, and content packs uploaded as zip files.
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { APIRequestContext } from '@playwright/test';
+import { test, expect } from '../support/fixtures.js';
+import { openSheet } from '../support/home.js';
+import { apiGet, atHome, openInApp } from '../support/in_app.js';
+import { choosePlan, paymentPage, pickThrough, receiptPhoto } from '../support/payment.js';
+import { navigateInApp, shownPage, summaryId } from '../support/reader.js';
+import { fixtureContent, repoRoot } from '../support/server.js';
+import { openSignedIn, registerStudent, type Student } from '../support/session.js';
+import { deskShot, signInAtStaff, staffDesk, zipPack } from '../support/staff.js';
+
+const someone = (first: string) => `${first} ${Math.random().toString(36).slice(2, 7)}`;
+
+/** A receipt sent through the API as the app sends it. */
+async function sendReceipt(request: APIRequestContext, student: Student): Promise<void> {
+  const plans = (await (await apiGet(request, student.access_token, '/subscriptions/plans')).json()) as { id: number }[];
+  const res = await request.post('/api/subscriptions/request-payment', {
+    headers: { Authorization: `Bearer ${student.access_token}` },
+    multipart: {
+      plan_id: String(plans[0].id),
+      receipt: { name: 'receipt.png', mimeType: 'image/png', buffer: readFileSync(path.join(repoRoot, 'server', 'test', 'fixtures', 'receipts', 'receipt.png')) },
+    },
+  });
+  expect(res.status()).toBe(201);
+}
+
+test.describe('receipts in the staff console', () => {
+  test('a receipt sent from the app is reviewed with its picture, approved, and the premium summary opens', async ({ page, browser, request, server }, testInfo) => {
+    test.setTimeout(120_000);
+    const student = await registerStudent(request, { fullName: someone('Amina') });
+    const premium = await summaryId(request, student, "Le potentiel d'action");
+    await openSignedIn(page, student);
+    await atHome(page);
+    await openInApp(page, '/plans');
+    await choosePlan(page, 'Semestre');
+    await pickThrough(page, 'Choose a receipt image', await receiptPhoto(page, testInfo.outputPath(), 'IMG_0042.jpeg'));
+    const upload = page.waitForResponse((r) => r.url().endsWith('/api/subscriptions/request-payment'));
+    await paymentPage(page).getByRole('button', { name: 'Send receipt' }).tap();
+    expect((await upload).status()).toBe(201);
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).tap();
+
+    const { desk } = await staffDesk(browser, server, request);
+    await expect(desk.getByRole('link', { name: /Receipts waiting for review/ })).toBeVisible();
+    await deskShot(desk, 'overview');
+    await desk.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: /Receipts/ }).click();
+    await desk.getByRole('list', { name: 'Receipts' }).getByRole('link', { name: new RegExp(student.fullName) }).click();
+    const review = desk.getByRole('region', { name: /Receipt \d+/ });
+    await expect(review.getByRole('heading', { name: student.fullName })).toBeVisible();
+    await expect(review.getByText(student.email)).toBeVisible();
+    await expect(review.getByText('Semestre', { exact: true })).toBeVisible();
+    await expect(review.getByText(/^1\s?200 DA$/)).toBeVisible();
+    const picture = review.getByRole('img', { name: `Receipt of ${student.fullName}` });
+    await expect(picture).toBeVisible();
+    // the picture itself arrived (through the API, with the staff token), not a broken image
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(360);
+    await deskShot(desk, 'receipt');
+    await review.getByRole('button', { name: 'Zoom in' }).click();
+    await expect(review.getByText('150%')).toBeVisible();
+
+    await review.getByRole('button', { name: 'Approve' }).click();
+    const dialog = desk.getByRole('dialog', { name: 'Approve this receipt?' });
+    await dialog.getByRole('button', { name: 'Approve' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(desk.getByRole('list', { name: 'Receipts' }).getByText(student.fullName)).toHaveCount(0);
+
+    // the student's page shows the new subscription and who approved the receipt
+    await desk.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Students' }).click();
+    await desk.getByLabel('Search students').fill(student.fullName.split(' ')[1]);
+    await desk.getByRole('link', { name: student.fullName }).click();
+    await expect(desk.getByRole('heading', { name: student.fullName })).toBeVisible();
+    await expect(desk.getByRole('row').filter({ hasText: 'Semestre' }).first()).toContainText('active');
+    await expect(desk.getByRole('row').filter({ hasText: 'approved receipt' })).toContainText('Yanis Staff');
+    await deskShot(desk, 'student');
+
+    await navigateInApp(page, `/summary/${premium}`);
+    await expect(shownPage(page).getByText('Une inversion brève et propagée')).toBeVisible();
+    await expect(shownPage(page).getByText('Premium content')).toHaveCount(0);
+    await desk.context().close();
+  });
+
+  test('a rejection with a ready reason reaches the student', async ({ page, browser, request, server }) => {
+    test.setTimeout(90_000);
+    const student = await registerStudent(request, { fullName: someone('Karim') });
+    await sendReceipt(request, student);
+
+    // on a tablet this time: the console must work there too
+    const { desk } = await staffDesk(browser, server, request, { width: 820, height: 1180 });
+    await desk.goto(`/staff/receipts`);
+    await desk.getByRole('list', { name: 'Receipts' }).getByRole('link', { name: new RegExp(student.fullName) }).click();
+    const review = desk.getByRole('region', { name: /Receipt \d+/ });
+    await review.getByRole('button', { name: 'Reject…' }).click();
+    const reason = 'Le reçu est illisible ou flou.';
+    await review.getByRole('button', { name: reason }).click();
+    await expect(review.getByLabel('Reason')).toHaveValue(reason);
+    await deskShot(desk, 'reject-tablet');
+    await review.getByRole('button', { name: 'Reject receipt' }).click();
+    await desk.getByRole('dialog', { name: 'Reject this receipt?' }).getByRole('button', { name: 'Reject' }).click();
+    await expect(desk.getByRole('list', { name: 'Receipts' }).getByText(student.fullName)).toHaveCount(0);
+
+    await desk.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Activity log' }).click();
+    await expect(desk.getByRole('row').filter({ hasText: 'rejected receipt' }).filter({ hasText: reason }).first()).toContainText('Yanis Staff');
+    await desk.context().close();
+
+    await openSignedIn(page, student);
+    await atHome(page);
+    const sheet = await openSheet(page);
+    await expect(sheet.getByRole('listitem').filter({ hasText: 'Reçu refusé' })).toContainText(reason);
+  });
+
+  test('a student signed in at /staff is told the console is for staff only', async ({ browser, request, server }) => {
+    const student = await registerStudent(request);
+    const desk = await signInAtStaff(browser, server, student, '/staff/receipts');
+    await expect(desk.getByRole('heading', { name: 'Staff only' })).toBeVisible();
+    await expect(desk.getByText(student.email)).toBeVisible();
+    await desk.context().close();
+  });
+});
+
+test('a zipped pack with a broken file shows the problem and changes nothing; the fixed pack imports', async ({ browser, request, server }, testInfo) => {
+  test.setTimeout(90_000);
+  const pack = JSON.parse(readFileSync(path.join(fixtureContent, 'pack.json'), 'utf8')) as { years: { semesters: { modules: string[] }[] }[] };
+  pack.years[0].semesters[1].modules.push('cardiologie');
+  const module = {
+    name: 'Cardiologie',
+    description: 'Le cœur en pratique',
+    icon: 'heart',
+    color: '#E53935',
+    summaries: [{ title: "L'ECG", markdown: 'ecg.md', reading_minutes: 4, is_free: true }],
+  };
+  const files = (moduleJson: string) => ({ 'pack.json': JSON.stringify(pack), 'cardiologie/module.json': moduleJson, 'cardiologie/ecg.md': '# L’ECG\n\nDouze dérivations.\n' });
+  const broken = testInfo.outputPath('broken.zip');
+  const fixed = testInfo.outputPath('fixed.zip');
+  writeFileSync(broken, await zipPack(fixtureContent, files(JSON.stringify(module).slice(0, -2))));
+  writeFileSync(fixed, await zipPack(fixtureContent, files(JSON.stringify(module))));
+
+  const reader = await registerStudent(request);
+  const moduleNames = async () => ((await (await apiGet(request, reader.access_token, '/content/modules')).json()) as { name: string }[]).map((m) => m.name).sort();
+  const before = await moduleNames();
+
+  const { desk } = await staffDesk(browser, server, request);
+  await desk.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Content' }).click();
+  const input = desk.getByLabel('Pack (.zip)');
+  await input.setInputFiles(broken);
+  const problems = desk.getByRole('alert').filter({ hasText: 'The pack cannot be imported' });
+  await expect(problems).toBeVisible();
+  await expect(problems.locator('code')).toHaveText(['cardiologie/module.json']);
+  await expect(desk.getByRole('button', { name: 'Import' })).toHaveCount(0);
+  await deskShot(desk, 'content-problems');
+  expect(await moduleNames()).toEqual(before);
+
+  await input.setInputFiles(fixed);
+  await expect(desk.getByText('The pack is ready to import')).toBeVisible();
+  await expect(desk.getByText("Cardiologie: 1 summaries, 0 quizzes")).toBeVisible();
+  await desk.getByRole('button', { name: 'Import' }).click();
+  await desk.getByRole('dialog', { name: 'Import this pack?' }).getByRole('button', { name: 'Import' }).click();
+  await expect(desk.getByRole('status').filter({ hasText: /^Imported 4 modules/ })).toBeVisible();
+  await deskShot(desk, 'content-imported');
+  expect(await moduleNames()).toEqual([...before, 'Cardiologie'].sort());
+  await desk.context().close();
+});

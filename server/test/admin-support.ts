@@ -1,0 +1,109 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { InjectOptions } from 'fastify';
+import yazl from 'yazl';
+import { multipart, sendReceipt } from './fixtures/receipts/upload.js';
+import { createStudent, type Student, type TestServer } from './helper.js';
+import { seedSubscription } from './qcm-seed.js';
+
+// What the staff tests share: a staff account, a pending receipt of a student,
+// and content packs zipped as the console uploads them.
+
+export const contentPackDir = path.join(import.meta.dirname, 'fixtures', 'content-pack');
+
+export const createStaff = (srv: TestServer, fullName = 'Staff Member'): Promise<Student> =>
+  createStudent(srv, { fullName, isAdmin: true });
+
+/** A student with a receipt waiting for review; the receipt's id. */
+export async function pendingReceipt(srv: TestServer, student?: Student): Promise<{ student: Student; id: number }> {
+  const who = student ?? (await createStudent(srv, { fullName: 'Amina Benali' }));
+  const plan = await srv.app.db.selectFrom('plans').select('id').orderBy('id').executeTakeFirstOrThrow();
+  const res = await sendReceipt(srv, who.auth, plan.id);
+  if (res.statusCode !== 201) throw new Error(`receipt upload: ${res.statusCode} ${res.body}`);
+  return { student: who, id: res.json().id as number };
+}
+
+/** Every file under `folder`, zipped under their relative names, with `changes` applied (null: left out). */
+export async function zipFolder(folder: string, changes: Record<string, string | null> = {}): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const full = path.join(dir, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else {
+        const rel = path.relative(folder, full).split(path.sep).join('/');
+        if (!(rel in changes)) zip.addBuffer(readFileSync(full), rel);
+      }
+    }
+  };
+  walk(folder);
+  for (const [rel, text] of Object.entries(changes)) if (text !== null) zip.addBuffer(Buffer.from(text), rel);
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const c of zip.outputStream) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** The console's upload of a zipped pack. */
+export function packForm(zip: Buffer): Pick<InjectOptions, 'payload' | 'headers'> {
+  return multipart([{ name: 'pack', filename: 'pack.zip', data: zip, contentType: 'application/zip' }]);
+}
+
+/** A student with a subscription granting access now. */
+export async function subscribedStudent(srv: TestServer): Promise<{ id: number; sub: number }> {
+  const who = await createStudent(srv);
+  await seedSubscription(srv.app.db, who.id);
+  const row = await srv.app.db.selectFrom('subscriptions').select('id').where('user_id', '=', who.id).executeTakeFirstOrThrow();
+  return { id: who.id, sub: row.id };
+}
+
+export async function suggestionOf(srv: TestServer, student: Student, text = 'Plus de schémas'): Promise<number> {
+  const row = await srv.app.db
+    .insertInto('suggestions')
+    .values({ user_id: student.id, text, created_at: new Date().toISOString(), handled_at: null, handled_by: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/**
+ * For each admin route, a request that staff would answer with 2xx, built
+ * afresh at each call (a receipt to approve, a subscription to end, …).
+ */
+export function adminRequests(server: () => TestServer, someStudent: () => Student): Record<string, () => Promise<InjectOptions>> {
+  const receipt = async () => (await pendingReceipt(server())).id;
+  const subscription = async () => {
+    const { id, sub } = await subscribedStudent(server());
+    return `/api/admin/students/${id}/subscriptions/${sub}`;
+  };
+  return {
+    'GET /api/admin/overview': async () => ({ url: '/api/admin/overview' }),
+    'GET /api/admin/receipts': async () => ({ url: '/api/admin/receipts?status=pending' }),
+    'GET /api/admin/receipts/:id/picture': async () => ({ url: `/api/admin/receipts/${await receipt()}/picture` }),
+    'POST /api/admin/receipts/:id/approve': async () => ({ method: 'POST', url: `/api/admin/receipts/${await receipt()}/approve` }),
+    'POST /api/admin/receipts/:id/reject': async () => ({ method: 'POST', url: `/api/admin/receipts/${await receipt()}/reject`, payload: { reason: 'Unreadable picture' } }),
+    'GET /api/admin/students': async () => ({ url: '/api/admin/students?q=amina' }),
+    'GET /api/admin/students/:id': async () => ({ url: `/api/admin/students/${someStudent().id}` }),
+    'POST /api/admin/students/:id/staff': async () => ({ method: 'POST', url: `/api/admin/students/${(await createStudent(server())).id}/staff`, payload: { is_staff: true } }),
+    'POST /api/admin/students/:id/subscriptions/:sub/extend': async () => ({ method: 'POST', url: `${await subscription()}/extend`, payload: { days: 30 } }),
+    'POST /api/admin/students/:id/subscriptions/:sub/end': async () => ({ method: 'POST', url: `${await subscription()}/end` }),
+    'GET /api/admin/announcements': async () => ({ url: '/api/admin/announcements' }),
+    'POST /api/admin/announcements': async () => ({ method: 'POST', url: '/api/admin/announcements', payload: { kind: 'info', title: 'Maintenance' } }),
+    'DELETE /api/admin/announcements/:id': async () => {
+      const row = await server().app.db.insertInto('announcements').values({ kind: 'info', title: 'Old', body: null, created_at: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow();
+      return { method: 'DELETE', url: `/api/admin/announcements/${row.id}` };
+    },
+    'POST /api/admin/notifications': async () => ({ method: 'POST', url: '/api/admin/notifications', payload: { title: 'Hello', user_id: someStudent().id } }),
+    'GET /api/admin/suggestions': async () => ({ url: '/api/admin/suggestions' }),
+    'POST /api/admin/suggestions/:id/handled': async () => ({
+      method: 'POST',
+      url: `/api/admin/suggestions/${await suggestionOf(server(), someStudent())}/handled`,
+      payload: { handled: true },
+    }),
+    'POST /api/admin/content/check': async () => ({ method: 'POST', url: '/api/admin/content/check', ...packForm(await zipFolder(contentPackDir)) }),
+    'POST /api/admin/content/import': async () => ({ method: 'POST', url: '/api/admin/content/import', ...packForm(await zipFolder(contentPackDir)) }),
+    'GET /api/admin/audit': async () => ({ url: '/api/admin/audit' }),
+    'GET /api/admin/exports/receipts.csv': async () => ({ url: '/api/admin/exports/receipts.csv' }),
+    'GET /api/admin/exports/subscriptions.csv': async () => ({ url: '/api/admin/exports/subscriptions.csv' }),
+  };
+}
