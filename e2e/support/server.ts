@@ -35,6 +35,8 @@ export class TestServer {
         DATA_DIR: this.dataDir,
         DEMO_CONTENT: this.options.content ?? fixtureContent,
         LOG_REQUESTS: '0',
+        // every journey's students sign up from this one address
+        REGISTER_LIMIT_PER_IP: '10000',
         ...this.options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

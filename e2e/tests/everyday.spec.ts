@@ -144,7 +144,7 @@ test.describe('on the tests’ content', () => {
     await expect(shownPage(page).getByRole('button', { name: 'Choose this plan' }).first()).toBeVisible();
   });
 
-  test('signing out asks the server for nothing more', async ({ page, request }) => {
+  test('signing out asks the server for nothing but the end of the session', async ({ page, request }) => {
     const s = await registerStudent(request);
     await openSignedIn(page, s);
     await atHome(page);
@@ -155,13 +155,16 @@ test.describe('on the tests’ content', () => {
     page.on('request', (r) => {
       if (signedOut && r.url().includes('/api/')) refused.push(`${r.method()} ${new URL(r.url()).pathname}`);
     });
+    // the one request a sign-out makes: ending the session on the server
+    const loggedOut = page.waitForRequest((r) => r.url().endsWith('/api/auth/logout'));
     await selectTab(page, 'Profile');
     signedOut = true;
     await page.getByRole('tabpanel', { name: 'Profile' }).getByText('Sign out', { exact: true }).tap();
     await expect(page).toHaveURL(/\/login$/);
+    await loggedOut;
     await settled(page);
     await page.waitForTimeout(500);
-    expect(refused).toEqual([]);
+    expect(refused).toEqual(['POST /api/auth/logout']);
   });
 });
 

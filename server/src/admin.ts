@@ -14,6 +14,8 @@ import { importPackAs } from './staff/content.js';
 import { announce, listSuggestions, notifyStudent } from './staff/messages.js';
 import { approveAs, listReceiptsForReview, rejectAs } from './staff/receipts.js';
 import { StaffRefusal, setStaff } from './staff/students.js';
+import { printableEmail } from './accounts/emails.js';
+import { findUserByEmail } from './accounts/users.js';
 
 export interface AdminContext {
   db: Db;
@@ -68,7 +70,7 @@ const COMMANDS: Record<string, Command> = {
       const { receipts: store } = fileStores(ctx.config);
       for (const r of receipts) {
         ctx.stdout.write(
-          `${r.id}\t${r.status}\t${r.plan_code}\t${r.email}\t${r.created_at}\t${store.location(r.file)}\n`,
+          `${r.id}\t${r.status}\t${r.plan_code}\t${printableEmail(r.email)}\t${r.created_at}\t${r.file ? store.location(r.file) : '(deleted)'}\n`,
         );
       }
     },
@@ -116,7 +118,7 @@ const COMMANDS: Record<string, Command> = {
     async run(ctx, [email], values) {
       const user = await userByEmail(ctx.db, email);
       await notifyStudent(ctx.db, null, user.id, { title: nonEmpty(values.title, '--title'), body: optionalText(values.body) });
-      ctx.stdout.write(`Notification sent to ${user.email}.\n`);
+      ctx.stdout.write(`Notification sent to ${printableEmail(user.email)}.\n`);
     },
   },
   'users promote': {
@@ -127,7 +129,7 @@ const COMMANDS: Record<string, Command> = {
     async run(ctx, [email]) {
       const user = await userByEmail(ctx.db, email);
       await setStaff(ctx.db, null, user.id, true);
-      ctx.stdout.write(`${user.email} is now staff.\n`);
+      ctx.stdout.write(`${printableEmail(user.email)} is now staff.\n`);
     },
   },
   'content import': {
@@ -274,10 +276,8 @@ function optionalText(value: string | boolean | undefined): string | null {
 }
 
 async function userByEmail(db: Db, raw: string): Promise<{ id: number; email: string }> {
-  // addresses are stored trimmed and in lower case
-  const email = raw.trim().toLowerCase();
-  const user = await db.selectFrom('users').select(['id', 'email']).where('email', '=', email).executeTakeFirst();
-  if (!user) throw new UsageError(`No account with the e-mail address ${raw}`);
+  const user = await findUserByEmail(db, raw);
+  if (!user) throw new UsageError(`No account with the e-mail address ${printableEmail(raw)}`);
   return user;
 }
 

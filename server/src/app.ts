@@ -7,6 +7,7 @@ import type { Mailer } from './mail.js';
 import authPlugin from './plugins/auth.js';
 import databasePlugin from './plugins/database.js';
 import { installErrorHandling } from './plugins/errors.js';
+import laterPlugin from './plugins/later.js';
 import mailerPlugin from './plugins/mailer.js';
 import storagePlugin from './plugins/storage.js';
 import authRoutes from './routes/auth.js';
@@ -61,12 +62,21 @@ function allowPhoneOrigins(app: FastifyInstance, origins: string[]): void {
     if (request.method === 'OPTIONS') {
       return reply
         .status(204)
-        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS')
         .header('access-control-allow-headers', 'authorization, content-type')
         .header('access-control-max-age', '600')
         .send();
     }
   });
+}
+
+/**
+ * Which X-Forwarded-For entries to believe, counted from the right: the ones
+ * our proxies appended. The leftmost entry is whatever the client wrote.
+ */
+function trustedProxies(setting: Config['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -79,7 +89,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // listens; on a large installation that takes longer than Fastify's 10 s
     pluginTimeout: 0,
     routerOptions: { ignoreTrailingSlash: true },
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     // a path with a broken %-escape is refused by the router, before the error handler
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       void reply.status(error.statusCode ?? 400).send({ detail: error.message });
@@ -97,6 +107,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(storagePlugin);
   await app.register(mailerPlugin, { mailer: options.mailer });
   await app.register(authPlugin);
+  await app.register(laterPlugin);
   if (options.metrics) installMetrics(app, options.metrics);
 
   await app.register(

@@ -17,10 +17,17 @@ export interface Config {
   /** Sign-in attempts per e-mail address and per client address. */
   loginLimitPerAccount: RateLimit;
   loginLimitPerIp: RateLimit;
-  /** Reset codes that may be asked for one e-mail address. */
+  /** Reset codes that may be asked for one e-mail address, and from one client address. */
   forgotLimitPerEmail: RateLimit;
   /** Receipt uploads per account. */
   receiptLimitPerAccount: RateLimit;
+  forgotLimitPerIp: RateLimit;
+  /** Reset codes issued to one account (counted on its code rows, whatever the limiters remember). */
+  resetCodesPerAccount: RateLimit;
+  /** Accounts made from one client address. */
+  registerLimitPerIp: RateLimit;
+  /** Suggestions one student may send. */
+  suggestionLimitPerAccount: RateLimit;
   /** How long a reset code stays valid, and how many wrong tries spend it. */
   resetCodeMinutes: number;
   resetCodeMaxTries: number;
@@ -40,8 +47,14 @@ export interface Config {
   metricsHost: string;
   /** How long a stopping server lets requests in flight finish. */
   stopTimeoutSeconds: number;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For (rate limits are per address). */
-  trustProxy: boolean;
+  /**
+   * Behind reverse proxies: how many hops (or which proxy addresses) to trust in
+   * X-Forwarded-For, read from the right; false: the connection's address.
+   * Rate limits are per client address.
+   */
+  trustProxy: false | number | string[];
+  /** How long a premium picture's signed address stays valid. */
+  mediaUrlHours: number;
   /** Origins of the phone builds (Capacitor's web views) allowed to call the API across origins. */
   corsOrigins: string[];
   /** Pictures and receipts in this bucket instead of DATA_DIR, so that several machines share them. */
@@ -64,6 +77,16 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** TRUST_PROXY: a number of hops ("1", the usual single proxy), or the proxies' addresses or ranges. */
+export function trustProxySetting(raw: string | undefined): false | number | string[] {
+  const value = (raw ?? '').trim();
+  if (value === '' || value === '0' || value === 'false') return false;
+  // "true" once meant trusting every entry, the first of which the client writes
+  if (value === 'true') return 1;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value.split(',').map((a) => a.trim()).filter(Boolean);
+}
 
 function logLevel(raw: string | undefined): string {
   const level = (raw || 'info').toLowerCase();
@@ -117,6 +140,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     loginLimitPerIp: { max: intSetting(env, 'LOGIN_LIMIT_PER_IP', 30), windowSeconds: 60 },
     forgotLimitPerEmail: { max: intSetting(env, 'FORGOT_LIMIT_PER_EMAIL', 3), windowSeconds: 15 * 60 },
     receiptLimitPerAccount: { max: intSetting(env, 'RECEIPT_LIMIT_PER_ACCOUNT', 10), windowSeconds: 60 * 60 },
+    forgotLimitPerIp: { max: intSetting(env, 'FORGOT_LIMIT_PER_IP', 20), windowSeconds: 15 * 60 },
+    resetCodesPerAccount: { max: intSetting(env, 'RESET_CODES_PER_ACCOUNT', 5), windowSeconds: 24 * 3600 },
+    registerLimitPerIp: { max: intSetting(env, 'REGISTER_LIMIT_PER_IP', 10), windowSeconds: 3600 },
+    suggestionLimitPerAccount: { max: intSetting(env, 'SUGGESTION_LIMIT_PER_ACCOUNT', 20), windowSeconds: 3600 },
     resetCodeMinutes: intSetting(env, 'RESET_CODE_MINUTES', 10),
     resetCodeMaxTries: intSetting(env, 'RESET_CODE_MAX_TRIES', 5),
     smtpUrl: env.SMTP_URL || null,
@@ -135,7 +162,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     metricsPort: env.METRICS_PORT ? intSetting(env, 'METRICS_PORT', 0) : null,
     metricsHost: env.METRICS_HOST || '127.0.0.1',
     stopTimeoutSeconds: intSetting(env, 'STOP_TIMEOUT_SECONDS', 10),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    mediaUrlHours: intSetting(env, 'MEDIA_URL_HOURS', 12),
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost')
       .split(',')
       .map((o) => o.trim())

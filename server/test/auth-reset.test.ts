@@ -28,6 +28,7 @@ function outboxFiles(server: TestServer): string[] {
 async function forgot(email: string) {
   const before = new Set(outboxFiles(srv));
   const res = await post(srv, '/forgot-password', { email });
+  await srv.app.settled();
   const mails = outboxFiles(srv)
     .filter((f) => !before.has(f))
     .map((f) => readFileSync(f, 'utf8'));
@@ -76,14 +77,15 @@ describe('forgot-password', () => {
     expect(res.json().detail[0].loc).toEqual(['body', 'email']);
   });
 
-  it('reports a mail that could not be sent, and keeps the earlier code', async () => {
+  it('keeps the earlier code when the mail could not be sent', async () => {
     const broken = await makeTestServer({ smtpUrl: 'smtp://127.0.0.1:1' });
     try {
       const student = await registerStudent(broken, { email: 'nomail@example.com' });
       await storeResetCode(broken.app.db, broken.config, student.id, '424242');
       const res = await post(broken, '/forgot-password', { email: student.email });
-      expect(res.statusCode).toBe(503);
-      expect(res.json().detail).toEqual(expect.any(String));
+      // the answer leaves before the mail is tried: it cannot tell
+      expect(res.json()).toEqual(FORGOT_ANSWER);
+      await broken.app.settled();
       const ok = await post(broken, '/reset-password', { email: student.email, code: '424242', new_password: 'changed!' });
       expect(ok.statusCode).toBe(200);
     } finally {
@@ -160,13 +162,15 @@ describe('reset-password', () => {
     expect((await reset(student.email, fresh, 'after-lockout')).statusCode).toBe(200);
   });
 
-  it('does not spend a try on a new password that is too short', async () => {
+  it('does not spend a try on a new password it refuses', async () => {
     const student = await registerStudent(srv);
     const code = await askCode(student.email);
-    for (let i = 0; i < 6; i++) {
-      expect((await reset(student.email, code, '12345')).statusCode).toBe(422);
+    for (const weak of ['12345', '123456', ' '.repeat(6), '\0'.repeat(6), 'Password', '12345', '123456']) {
+      const res = await reset(student.email, code, weak);
+      expect(res.statusCode, JSON.stringify(weak)).toBe(422);
+      expect(res.json().detail[0].loc).toEqual(['body', 'new_password']);
     }
-    expect((await reset(student.email, code, '123456')).statusCode).toBe(200);
+    expect((await reset(student.email, code, 'a-good-pass')).statusCode).toBe(200);
   });
 
   it('lets only one of two simultaneous resets with the same code through', async () => {

@@ -59,24 +59,29 @@ describe('refresh', () => {
     expect(raw).toEqual([]);
   });
 
-  it('lets two tabs refresh with the same token at once', async () => {
+  it('gives two tabs refreshing with the same token at once the same new pair', async () => {
     const student = await registerStudent(srv);
     const both = await Promise.all([refresh(student.refreshToken), refresh(student.refreshToken)]);
     expect(both.map((r) => r.statusCode)).toEqual([200, 200]);
-    const [a, b] = both.map((r) => r.json().refresh_token);
-    expect(a).not.toBe(b);
-    // both tabs go on refreshing
-    expect((await refresh(a)).statusCode).toBe(200);
-    expect((await refresh(b)).statusCode).toBe(200);
+    expect(both[1].json()).toEqual(both[0].json());
+    // the tabs go on with the token they share
+    expect((await refresh(both[0].json().refresh_token)).statusCode).toBe(200);
   });
 
-  it('answers a token presented again within the grace period with a fresh pair', async () => {
+  it('answers a token presented again within the grace period with the pair it got, minting none', async () => {
     const student = await registerStudent(srv);
-    const first = (await refresh(student.refreshToken)).json().refresh_token;
+    const first = (await refresh(student.refreshToken)).json();
     await rotatedAgo(student.refreshToken, 29);
-    const again = await refresh(student.refreshToken);
-    expect(again.statusCode).toBe(200);
-    expect((await tokenRow(again.json().refresh_token)).family).toBe((await tokenRow(first)).family);
+    const liveTokens = () =>
+      srv.app.db.selectFrom('refresh_tokens').select('id').where('user_id', '=', student.id).execute();
+    const before = (await liveTokens()).length;
+    // the attack: trade one used token again and again for new 60-day tokens
+    for (let i = 0; i < 20; i++) {
+      const again = await refresh(student.refreshToken);
+      expect(again.statusCode).toBe(200);
+      expect(again.json()).toEqual(first);
+    }
+    expect((await liveTokens()).length).toBe(before);
   });
 
   it('ends the whole family when a rotated token comes back after the grace period', async () => {

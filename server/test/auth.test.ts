@@ -15,7 +15,7 @@ const me = (authorization?: string) =>
 const registration = (over: Record<string, unknown> = {}) => ({
   email: `reg-${Math.random().toString(36).slice(2)}@example.com`,
   full_name: 'Amina Benali',
-  password: 'secret1',
+  password: 'amina-notes',
   university: null,
   discipline_id: null,
   ...over,
@@ -96,8 +96,8 @@ describe('register', () => {
 
 describe('login', () => {
   it('signs in with the address in any case and surrounding spaces', async () => {
-    const student = await registerStudent(srv, { email: 'login.ok@example.com', password: 'p4ssword' });
-    const res = await post('/login', { email: ' Login.OK@example.com ', password: 'p4ssword' });
+    const student = await registerStudent(srv, { email: 'login.ok@example.com', password: 'p4ss-word-7' });
+    const res = await post('/login', { email: ' Login.OK@example.com ', password: 'p4ss-word-7' });
     expect(res.statusCode).toBe(200);
     expect(res.json().token_type).toBe('bearer');
     expect((await me(`Bearer ${res.json().access_token}`)).json().id).toBe(student.id);

@@ -34,10 +34,13 @@ interface Target {
   personal?: boolean;
   /** exact answers of some cells, where another student's marks would show */
   answers?: Partial<Record<Caller, unknown>>;
+  /** the route ends the caller's sessions: asked by a stand-in of each caller, whose tokens the rest need not */
+  standIn?: true;
 }
 
 let srv: TestServer;
 const who = {} as Record<Exclude<Caller, 'noToken'>, Student>;
+const standIns = {} as typeof who;
 const ids = { year: 0, semester: 0, module: 0, free: 0, premium: 0, plan: 0, receipt: 0, freePage: '', premiumPage: '', signedPage: '' };
 let freeQuiz: SeededQuiz;
 let premiumQuiz: SeededQuiz;
@@ -79,7 +82,15 @@ const table: Record<string, Target[]> = {
   'POST /api/auth/reset-password': one(everyone(400), {
     body: json({ email: 'nobody@example.com', code: '000000', new_password: 'a new password' }),
   }),
+  'POST /api/auth/logout': one(everyone(200), { body: json({ refresh_token: 'not-a-refresh-token' }) }),
   'GET /api/auth/me': one(signedIn(), { personal: true }),
+  'GET /api/auth/me/export': one(signedIn(), { personal: true }),
+  // the test students have no password anyone could type: each is refused, nothing changes
+  'POST /api/auth/change-password': one(signedIn(400), {
+    body: json({ current_password: 'not the password', new_password: 'a brand new one' }),
+  }),
+  'DELETE /api/auth/me': one(signedIn(400), { body: json({ password: 'not the password' }) }),
+  'POST /api/auth/logout-all': one(signedIn(), { standIn: true }),
 
   'GET /api/content/disciplines': one(everyone(200)),
   'GET /api/content/years/:id/semesters': [
@@ -186,7 +197,7 @@ function requestOf(route: string, target: Target, caller: Caller): InjectOptions
   let url = template.replace(/:id|\*/, String(target.at?.() ?? '')).replace(':sub', '1');
   if (target.query) url += `?${target.query()}`;
   const body = target.body?.();
-  const auth = caller === 'noToken' ? {} : who[caller].auth;
+  const auth = caller === 'noToken' ? {} : (target.standIn ? standIns : who)[caller].auth;
   return { method, url, headers: { ...auth, ...body?.headers }, ...(body && { payload: body.payload }) };
 }
 
@@ -198,10 +209,10 @@ type Phase = 'before' | 'after';
 const cells = new Map<string, Cell>();
 const cellKey = (route: string, i: number, caller: Caller, phase: Phase) => `${route}#${i}#${caller}#${phase}`;
 
-/** The GET routes, or (as 'POST') every route that may change something. */
-async function run(callers: Caller[], method: 'GET' | 'POST', phase: Phase) {
+/** The routes of one method: the GETs, the POSTs, and the DELETEs last (one of them ends the owner's account). */
+async function run(callers: Caller[], method: 'GET' | 'POST' | 'DELETE', phase: Phase) {
   for (const [route, targets] of Object.entries(table)) {
-    if (route.startsWith('GET ') !== (method === 'GET')) continue;
+    if (!route.startsWith(`${method} `)) continue;
     for (const [i, target] of targets.entries()) {
       for (const caller of callers) {
         const res = await srv.app.inject(requestOf(route, target, caller));
@@ -256,8 +267,14 @@ beforeAll(async () => {
   premiumQuiz = await seedQuiz(db, ids.premium, { isFree: false, questions: [question] });
   ids.plan = (await db.selectFrom('plans').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
 
-  for (const caller of ['owner', 'other', 'unsubscribed', 'subscribed'] as const) who[caller] = await createStudent(srv);
-  for (const caller of ['owner', 'other', 'subscribed'] as const) await seedSubscription(db, who[caller].id);
+  for (const caller of ['owner', 'other', 'unsubscribed', 'subscribed'] as const) {
+    who[caller] = await createStudent(srv);
+    standIns[caller] = await createStudent(srv);
+  }
+  for (const caller of ['owner', 'other', 'subscribed'] as const) {
+    await seedSubscription(db, who[caller].id);
+    await seedSubscription(db, standIns[caller].id);
+  }
   const premiumAnswer = await srv.app.inject({ method: 'GET', url: `/api/content/summaries/${ids.premium}`, headers: who.owner.auth });
   ids.signedPage = premiumAnswer.json().image_urls[0].replace(/^\/media\//, '');
 
@@ -294,9 +311,11 @@ beforeAll(async () => {
 
   await run(NOT_OWNER, 'GET', 'after');
   await run(NOT_OWNER, 'POST', 'after');
+  await run(NOT_OWNER, 'DELETE', 'after');
   ownerRowsAfter = await rowsOf(who.owner.id);
   await run(['owner'], 'GET', 'after');
   await run(['owner'], 'POST', 'after');
+  await run(['owner'], 'DELETE', 'after');
 });
 afterAll(() => srv.close());
 

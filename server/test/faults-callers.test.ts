@@ -2,7 +2,7 @@ import { SignJWT } from 'jose';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signAccessToken } from '../src/accounts/tokens.js';
-import { createStudent, makeTestServer, type TestServer } from './helper.js';
+import { createStudent, makeTestServer, registerStudent, type TestServer } from './helper.js';
 import { listRoutes } from './faults-support.js';
 import { seedModule, seedQuiz, seedSummary } from './qcm-seed.js';
 import { receiptForm } from './fixtures/receipts/upload.js';
@@ -22,11 +22,17 @@ interface Protected {
   at?: () => number;
   query?: string;
   body?: () => { payload: string | Buffer | object; headers?: Record<string, string> };
+  /** ends the student's sessions or account: a student of its own shows it answered */
+  own?: true;
 }
 
 /** Every route that needs a signed-in student, with a request it would otherwise take. */
 const PROTECTED: Record<string, Protected> = {
   'GET /api/auth/me': {},
+  'GET /api/auth/me/export': {},
+  'POST /api/auth/change-password': { own: true, body: json({ current_password: 'correct horse', new_password: 'a brand new one' }) },
+  'POST /api/auth/logout-all': { own: true },
+  'DELETE /api/auth/me': { own: true, body: json({ password: 'correct horse' }) },
   'GET /api/content/years/:id/semesters': { at: () => ids.year },
   'GET /api/content/semesters/:id/modules': { at: () => ids.semester },
   'GET /api/content/modules': {},
@@ -73,6 +79,7 @@ const PUBLIC = [
   'POST /api/auth/register',
   'POST /api/auth/login',
   'POST /api/auth/refresh',
+  'POST /api/auth/logout',
   'POST /api/auth/forgot-password',
   'POST /api/auth/reset-password',
   'GET /api/content/disciplines',
@@ -103,6 +110,24 @@ const callers: Record<string, () => Promise<Record<string, string>>> = {
     // used once while the account exists, so nothing about it is remembered as new
     expect((await srv.app.inject({ url: '/api/auth/me', headers: student.auth })).statusCode).toBe(200);
     await srv.app.db.deleteFrom('users').where('id', '=', student.id).execute();
+    return student.auth;
+  },
+  'a token from before "sign out everywhere"': async () => {
+    const student = await registerStudent(srv);
+    expect((await srv.app.inject({ method: 'POST', url: '/api/auth/logout-all', headers: student.auth })).statusCode).toBe(200);
+    return student.auth;
+  },
+  'a token from before a password change': async () => {
+    const student = await registerStudent(srv);
+    const payload = { current_password: student.password, new_password: 'another long one' };
+    const res = await srv.app.inject({ method: 'POST', url: '/api/auth/change-password', headers: student.auth, payload });
+    expect(res.statusCode).toBe(200);
+    return student.auth;
+  },
+  'a token of an account the student deleted': async () => {
+    const student = await registerStudent(srv);
+    const res = await srv.app.inject({ method: 'DELETE', url: '/api/auth/me', headers: student.auth, payload: { password: student.password } });
+    expect(res.statusCode).toBe(200);
     return student.auth;
   },
 };
@@ -156,7 +181,8 @@ describe('callers who are nobody', () => {
     const { auth } = await createStudent(srv);
     const problems: string[] = [];
     for (const [route, target] of Object.entries(PROTECTED)) {
-      const res = await srv.app.inject(requestOf(route, target, auth));
+      const headers = target.own ? (await registerStudent(srv, { password: 'correct horse' })).auth : auth;
+      const res = await srv.app.inject(requestOf(route, target, headers));
       if (res.statusCode >= 300) problems.push(`${route}: ${res.statusCode} ${res.body}`);
     }
     expect(problems).toEqual([]);

@@ -54,7 +54,12 @@ const inputs: Record<string, InputSpec> = {
   'POST /api/auth/refresh': { body: () => ({ refresh_token: 'a-refresh-token' }) },
   'POST /api/auth/forgot-password': { body: () => ({ email: 'student@example.com' }) },
   'POST /api/auth/reset-password': { body: () => ({ email: 'student@example.com', code: '123456', new_password: 'a new password' }) },
+  'POST /api/auth/logout': { body: () => ({ refresh_token: 'a-refresh-token' }) },
   'GET /api/auth/me': {},
+  'GET /api/auth/me/export': {},
+  'POST /api/auth/change-password': { body: () => ({ current_password: 'correct horse', new_password: 'a new password' }) },
+  'POST /api/auth/logout-all': {},
+  'DELETE /api/auth/me': { body: () => ({ password: 'correct horse' }) },
   'GET /api/content/disciplines': {},
   'GET /api/content/years/:id/semesters': { at: () => 1 },
   'GET /api/content/semesters/:id/modules': { at: () => 1 },
@@ -149,7 +154,7 @@ const inputs: Record<string, InputSpec> = {
       'receipts/x.png',
       `summaries/1/${'x'.repeat(5000)}.svg`,
     ],
-    query: { u: () => '1', s: () => 'A'.repeat(43) },
+    query: { u: () => '1', e: () => '9999999999', s: () => 'A'.repeat(43) },
   },
 };
 
@@ -242,7 +247,7 @@ function casesFor(route: string, spec: InputSpec): Case[] {
     cases.push({ name: `query ${key} given twice`, request: withQuery(`${key}=1`, `${key}=2`) });
   }
 
-  if (method === 'POST' && !spec.multipart && !spec.pack) {
+  if ((method === 'POST' || method === 'DELETE') && !spec.multipart && !spec.pack) {
     // refused before any handler, with or without a body schema
     cases.push(
       { name: 'broken JSON', status: 400, request: () => base({ headers: json, payload: '{"page": 1,' }) },

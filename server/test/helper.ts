@@ -67,6 +67,8 @@ export async function makeTestServer(overrides: Partial<Config> = {}, options: B
       JWT_SECRET: 'test-secret-that-is-long-enough-for-hs256',
       DEMO_CONTENT: '',
       APP_DIST: '',
+      // every test student signs up from the same address
+      REGISTER_LIMIT_PER_IP: '10000',
     },
     overrides,
   );

@@ -59,7 +59,8 @@ describe('limits shared by every server on the database', () => {
     const student = await registerStudent(srv, { email: 'patient@example.com', password: 'the-real-one' });
     for (let i = 0; i < 3; i++) await post(apps()[i % 2], '/login', { email: student.email, password: 'wrong' }, '10.8.0.1');
     expectLimited(await post(other, '/login', { email: student.email, password: 'the-real-one' }, '10.8.0.2'));
-    await sql`update rate_limits set expire = ${Date.now() - 1} where key = ${'login-account:patient@example.com'}`.execute(srv.app.db);
+    // the counters are kept under digests of their keys: end this limit's windows
+    await sql`update rate_limits set expire = ${Date.now() - 1} where key like ${'login-account:%'}`.execute(srv.app.db);
     expect((await post(srv.app, '/login', { email: student.email, password: 'the-real-one' }, '10.8.0.2')).statusCode).toBe(200);
   });
 });

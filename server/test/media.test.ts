@@ -1,5 +1,6 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { mediaUrl } from '../src/content/media.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importContentPack } from '../src/content/importer.js';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
@@ -49,10 +50,10 @@ describe('free pictures', () => {
 });
 
 describe('premium pictures', () => {
-  it('gives each subscriber stable addresses signed for them', async () => {
+  it('gives each subscriber addresses signed for them, stable for hours', async () => {
     const first = await pagesOf(alice);
     expect(first).toHaveLength(2);
-    expect(first[0]).toMatch(new RegExp(`^/media/summaries/${atlasId}/page-1\\.png\\?u=${alice.id}&s=[A-Za-z0-9_-]{43}$`));
+    expect(first[0]).toMatch(new RegExp(`^/media/summaries/${atlasId}/page-1\\.png\\?u=${alice.id}&e=\\d+&s=[A-Za-z0-9_-]{43}$`));
     expect(first[1]).toMatch(/page-2\.svg\?/);
     expect(await pagesOf(alice)).toEqual(first);
     expect((await pagesOf(bob))[0]).not.toBe(first[0]);
@@ -63,7 +64,7 @@ describe('premium pictures', () => {
     const res = await fetchMedia(png);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
-    expect(res.headers['cache-control']).toBe('private, max-age=31536000');
+    expect(res.headers['cache-control']).toBe('private, max-age=86400');
     const vector = await fetchMedia(svg);
     expect(vector.headers['content-type']).toBe('image/svg+xml');
     expect(vector.headers['content-security-policy']).toContain('sandbox');
@@ -73,22 +74,32 @@ describe('premium pictures', () => {
     const [png, svg] = await pagesOf(alice);
     const bare = png.split('?')[0];
     const sig = new URL(png, 'http://x').searchParams.get('s')!;
+    const e = new URL(png, 'http://x').searchParams.get('e')!;
     const otherSig = new URL(svg, 'http://x').searchParams.get('s')!;
     const flipped = (sig[0] === 'A' ? 'B' : 'A') + sig.slice(1);
     const cases: [string, string][] = [
       ['no signature', bare],
       ['signature without user', `${bare}?s=${sig}`],
-      ["alice's signature presented as bob", `${bare}?u=${bob.id}&s=${sig}`],
-      ["another page's signature", `${bare}?u=${alice.id}&s=${otherSig}`],
-      ['a changed signature', `${bare}?u=${alice.id}&s=${flipped}`],
-      ['a short signature', `${bare}?u=${alice.id}&s=${sig.slice(0, 20)}`],
-      ['a user id that is not a number', `${bare}?u=1x&s=${sig}`],
+      ['signature without expiry', `${bare}?u=${alice.id}&s=${sig}`],
+      ["alice's signature presented as bob", `${bare}?u=${bob.id}&e=${e}&s=${sig}`],
+      ["another page's signature", `${bare}?u=${alice.id}&e=${e}&s=${otherSig}`],
+      ['a changed signature', `${bare}?u=${alice.id}&e=${e}&s=${flipped}`],
+      ['a later expiry', `${bare}?u=${alice.id}&e=${Number(e) + 86400}&s=${sig}`],
+      ['a short signature', `${bare}?u=${alice.id}&e=${e}&s=${sig.slice(0, 20)}`],
+      ['a user id that is not a number', `${bare}?u=1x&e=${e}&s=${sig}`],
     ];
     for (const [what, url] of cases) {
       const res = await fetchMedia(url);
       expect(res.statusCode, what).toBe(403);
       expect(res.json(), what).toHaveProperty('detail');
     }
+  });
+
+  it('refuses an address signed longer ago than its hours, as after a subscription ended', async () => {
+    const [png] = await pagesOf(alice);
+    const file = png.split('?')[0].slice('/media/'.length);
+    const old = mediaUrl(srv.config, file, alice.id, new Date(Date.now() - (srv.config.mediaUrlHours + 1) * 3_600_000));
+    expect((await fetchMedia(old)).statusCode).toBe(403);
   });
 
   it('hands no picture address of a premium summary to lists or to a student without a subscription', async () => {

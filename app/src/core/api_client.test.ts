@@ -66,6 +66,7 @@ describe('cache keys and paths', () => {
     ['/subscriptions/plans', true],
     ['/auth/me', true],
     ['/content/search', false],
+    ['/auth/me/export', false],
     ['/auth/login', false],
     ['/dashboard/stats', false],
   ])('cacheable(%s) is %s', (path, expected) => {

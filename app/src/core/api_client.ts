@@ -13,6 +13,7 @@ import axios, {
 import { downloadedAnswer } from './downloads';
 import { decodeJson } from './json';
 import * as prefs from './preferences';
+import { platformVault, type TokenVault } from './token_vault';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -38,28 +39,30 @@ export class TokenStore {
   /** Bumped by every save and clear, so a slow refresh can tell that the session changed under it. */
   private version = 0;
 
+  constructor(private readonly vault: TokenVault = platformVault([ACCESS_KEY, REFRESH_KEY])) {}
+
   get generation(): number {
     return this.version;
   }
 
   accessToken(): Promise<string | null> {
-    return prefs.get(ACCESS_KEY);
+    return this.vault.get(ACCESS_KEY);
   }
 
   refreshToken(): Promise<string | null> {
-    return prefs.get(REFRESH_KEY);
+    return this.vault.get(REFRESH_KEY);
   }
 
   async save(access: string, refresh: string): Promise<void> {
     this.version++;
-    await prefs.set(ACCESS_KEY, access);
-    await prefs.set(REFRESH_KEY, refresh);
+    await this.vault.set(ACCESS_KEY, access);
+    await this.vault.set(REFRESH_KEY, refresh);
   }
 
   async clear(): Promise<void> {
     this.version++;
-    await prefs.remove(ACCESS_KEY);
-    await prefs.remove(REFRESH_KEY);
+    await this.vault.remove(ACCESS_KEY);
+    await this.vault.remove(REFRESH_KEY);
   }
 }
 
@@ -91,7 +94,8 @@ export function cacheKey(config: { url?: string; params?: unknown }): string {
 export function cacheable(path: string): boolean {
   // every search typed would fill the small store with answers never asked again
   if (path === '/content/search') return false;
-  return ['/content', '/qcm', '/subscriptions', '/auth/me'].some((p) => path.startsWith(p));
+  // the data export is no content to read offline: it stays out of the store
+  return path === '/auth/me' || ['/content', '/qcm', '/subscriptions'].some((p) => path.startsWith(p));
 }
 
 const CREDENTIAL_EXCHANGES = new Set([
@@ -100,6 +104,7 @@ const CREDENTIAL_EXCHANGES = new Set([
   '/auth/refresh',
   '/auth/forgot-password',
   '/auth/reset-password',
+  '/auth/logout',
 ]);
 
 /** The credential exchanges, whose 401 means wrong credentials and is never healed by a refresh. */

@@ -115,7 +115,8 @@ describe('after signing out', () => {
 
     await act(() => authProvider().logout());
     await act(() => new Promise((r) => setTimeout(r, 20)));
-    expect(server.sent.slice(before).map((s) => s.url)).toEqual(['/content/disciplines']);
+    // besides ending the session on the server, only the sign-up form's list is asked for
+    expect(server.sent.slice(before).map((s) => `${s.method} ${s.url}`)).toEqual(['GET /content/disciplines', 'POST /auth/logout']);
     expect(result.current[0].state).toBe('loading');
     expect(disciplinesProvider.public).toBe(true);
   });

@@ -6,7 +6,7 @@ import { createStore, useStore, type StoreApi } from 'zustand';
 import { cacheKey } from '../core/api_client';
 import * as store from '../core/downloads';
 import { readManifest, type Manifest } from '../models/wire';
-import { PICTURE_CACHE, pictureUrl } from '../widgets/cached_image';
+import { PICTURE_CACHE, pictureKey, pictureUrl } from '../widgets/cached_image';
 import { apiProvider, msg } from './api';
 
 export { readManifest, type Manifest };
@@ -34,7 +34,7 @@ export const CANCELLED = 'Download cancelled.';
 
 type Item =
   | { kind: 'answer'; key: string; path: string; params?: Record<string, number>; size: number }
-  | { kind: 'picture'; key: string; size: number };
+  | { kind: 'picture'; key: string; url: string; size: number };
 
 const answer = (path: string, size: number, params?: Record<string, number>): Item => ({
   kind: 'answer',
@@ -56,7 +56,11 @@ export function itemsOf(m: Manifest): Item[] {
       ...(paged.has(s.id) ? [answer(`/content/summaries/${s.id}/position`, 20)] : []),
     ]),
     ...m.quizzes.map((q) => answer(`/qcm/quizzes/${q.id}`, q.size)),
-    ...m.pictures.map((p): Item => ({ kind: 'picture', key: pictureUrl(p.url), size: p.size })),
+    ...m.pictures.map((p): Item => {
+      const url = pictureUrl(p.url);
+      // kept where the picture view looks for it, whatever signature the address carries
+      return { kind: 'picture', key: pictureKey(url), url, size: p.size };
+    }),
   ];
 }
 
@@ -81,9 +85,9 @@ async function openPictures(): Promise<Cache | null> {
   }
 }
 
-/** Stores a picture unless the cache has it; answers its size in bytes. */
-async function fetchPicture(cache: Cache | null, url: string, signal: AbortSignal): Promise<number> {
-  const stored = await cache?.match(url);
+/** Stores a picture under `key` unless the cache has it; answers its size in bytes. */
+async function fetchPicture(cache: Cache | null, url: string, key: string, signal: AbortSignal): Promise<number> {
+  const stored = await cache?.match(key);
   if (stored) return (await stored.blob()).size;
   let response: Response;
   try {
@@ -94,7 +98,7 @@ async function fetchPicture(cache: Cache | null, url: string, signal: AbortSigna
   }
   if (!response.ok) throw new Error(`A picture could not be downloaded (HTTP ${response.status}).`);
   const size = (await response.clone().blob()).size;
-  await cache?.put(url, response);
+  await cache?.put(key, response);
   return size;
 }
 
@@ -182,7 +186,7 @@ export class Downloads {
           keys.push(item.key);
           bytes += json.length;
         } else {
-          bytes += await fetchPicture(cache, item.key, abort.signal);
+          bytes += await fetchPicture(cache, item.url, item.key, abort.signal);
           pictures.push(item.key);
         }
         progress.doneItems++;

@@ -3,10 +3,10 @@
 // What a write changes for every screen (its invalidations) happens in any case.
 import { useIsMutating, useMutation, type MutationKey } from '@tanstack/react-query';
 import { submitPaymentReceipt, submitQuiz, submitSuggestion, toggleBookmark } from './actions';
-import { NETWORK_ERROR } from './api';
+import { NETWORK_ERROR, msg } from './api';
 import { queryClient } from './query_client';
 import { reviewAnswersProvider } from './review_answers';
-import { authProvider, requestPasswordReset, resetPassword, type RegisterInput } from './session';
+import { authProvider, fetchMyData, requestPasswordReset, resetPassword, type RegisterInput } from './session';
 
 export interface Outcome<T> {
   onSuccess?: (data: T) => void;
@@ -69,6 +69,26 @@ export const usePasswordReset = () =>
   useMessageWrite(['passwordReset'], (step: PasswordResetStep) =>
     'code' in step ? resetPassword(step.email, step.code, step.newPassword) : requestPasswordReset(step.email),
   );
+
+export const useChangePassword = () =>
+  useMessageWrite(['changePassword'], ({ current, next }: { current: string; next: string }) =>
+    authProvider().changePassword(current, next),
+  );
+
+export const useLogoutEverywhere = () => useMessageWrite(['logoutEverywhere'], () => authProvider().logoutEverywhere());
+
+export const useDeleteAccount = () => useMessageWrite(['deleteAccount'], (password: string) => authProvider().deleteAccount(password));
+
+/** Fetches the student's data and hands it to `save` (the download). */
+export const useExportMyData = () =>
+  useMessageWrite(['exportMyData'], async (save: (json: string) => void) => {
+    try {
+      save(await fetchMyData());
+      return null;
+    } catch (e) {
+      return msg(e);
+    }
+  });
 
 export const useSubmitSuggestion = () => useMessageWrite(['suggestion'], (text: string) => submitSuggestion(text));
 

@@ -154,7 +154,19 @@ describe('AuthController', () => {
       expect(Object.keys(localStorage).sort()).toEqual(['CapacitorStorage.onboarding_seen', 'CapacitorStorage.theme_color']);
       expect(queryClient.getQueryData(['dashboard'])).toBeUndefined();
       expect(reset).toHaveBeenCalledOnce();
-      expect(server.sent).toEqual([]);
+      // the server is told, after the fact, to end the session
+      await vi.waitFor(() => expect(server.to('POST /auth/logout').map((s) => s.data)).toEqual([JSON.stringify({ refresh_token: 'ref' })]));
+      expect(server.sent).toHaveLength(1);
+    });
+
+    it('offline, signs out at once all the same', async () => {
+      storeTokens();
+      server.on('GET /auth/me', { status: 200, body: user });
+      await start();
+      server.on('POST /auth/logout', 'offline');
+      await auth.logout();
+      expect(auth.state.status).toBe('unauthenticated');
+      expect(stored('refresh_token')).toBeNull();
     });
 
     it('a refused refresh while signed in signs the student out the same way', async () => {
@@ -167,6 +179,49 @@ describe('AuthController', () => {
       await expect(api.client.get('/content/modules')).rejects.toMatchObject({ response: { status: 401 } });
       await vi.waitFor(() => expect(auth.state.status).toBe('unauthenticated'));
       await vi.waitFor(() => expect(stored('cache:/content/modules?')).toBeNull());
+    });
+  });
+
+  describe('the account', () => {
+    beforeEach(async () => {
+      storeTokens();
+      server.on('GET /auth/me', { status: 200, body: user });
+      await start();
+    });
+
+    it('changes the password and goes on with the new tokens', async () => {
+      server.on('POST /auth/change-password', { status: 200, body: { access_token: 'acc2', refresh_token: 'ref2', token_type: 'bearer' } });
+      await expect(auth.changePassword('old one', 'new one!')).resolves.toBeNull();
+      expect(server.to('POST /auth/change-password')[0].data).toBe(JSON.stringify({ current_password: 'old one', new_password: 'new one!' }));
+      expect([stored('access_token'), stored('refresh_token')]).toEqual(['acc2', 'ref2']);
+      expect(auth.state.status).toBe('authenticated');
+    });
+
+    it.each<[string, string, () => Promise<string | null>]>([
+      ['change-password', 'POST /auth/change-password', () => auth.changePassword('wrong', 'new one!')],
+      ['delete', 'DELETE /auth/me', () => auth.deleteAccount('wrong')],
+    ])('a refused %s returns the message and keeps the session', async (_name, route, call) => {
+      server.on(route, { status: 400, body: { detail: 'The password is incorrect.' } });
+      await expect(call()).resolves.toBe('The password is incorrect.');
+      expect(auth.state.status).toBe('authenticated');
+      expect(stored('access_token')).toBe('acc');
+    });
+
+    it.each<[string, string, () => Promise<string | null>]>([
+      ['signing out everywhere', 'POST /auth/logout-all', () => auth.logoutEverywhere()],
+      ['deleting the account', 'DELETE /auth/me', () => auth.deleteAccount('the password')],
+    ])('%s ends the session here once the server did', async (_name, route, call) => {
+      server.on(route, { status: 200, body: { detail: 'ok' } });
+      await expect(call()).resolves.toBeNull();
+      expect(server.to(route)).toHaveLength(1);
+      expect(auth.state.status).toBe('unauthenticated');
+      expect(stored('access_token')).toBeNull();
+    });
+
+    it('sends the password with the deletion', async () => {
+      server.on('DELETE /auth/me', { status: 200, body: { detail: 'ok' } });
+      await auth.deleteAccount('the password');
+      expect(server.to('DELETE /auth/me')[0].data).toBe(JSON.stringify({ password: 'the password' }));
     });
   });
 });

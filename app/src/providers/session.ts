@@ -135,13 +135,65 @@ export class AuthController {
     return null;
   }
 
-  /** Signs out on this device: no request, works offline. */
+  /**
+   * Signs out on this device at once, offline too, and asks the server to end
+   * the session; a server that cannot be reached lets the refresh token expire.
+   */
   async logout(): Promise<void> {
+    const refresh = await this.deps
+      .tokens()
+      .refreshToken()
+      .catch(() => null);
+    await this.endLocally();
+    if (refresh) this.deps.api().client.post('/auth/logout', { refresh_token: refresh }).catch(() => undefined);
+  }
+
+  private async endLocally(): Promise<void> {
     await this.deps.tokens().clear();
     sessionEnded.setState(true, true);
     this.set(SIGNED_OUT);
     resetSessionState();
     await removeOfflineCopies();
+  }
+
+  /** Ends every session of the account, this one included. */
+  async logoutEverywhere(): Promise<string | null> {
+    try {
+      await this.deps.api().client.post('/auth/logout-all');
+    } catch (e) {
+      return msg(e);
+    }
+    await this.endLocally();
+    return null;
+  }
+
+  /** Changes the password; the other devices are signed out, this one goes on with new tokens. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<string | null> {
+    let data: unknown;
+    try {
+      ({ data } = await this.deps
+        .api()
+        .client.post('/auth/change-password', { current_password: currentPassword, new_password: newPassword }));
+    } catch (e) {
+      return msg(e);
+    }
+    const access = isJsonObject(data) ? data.access_token : undefined;
+    const refresh = isJsonObject(data) ? data.refresh_token : undefined;
+    // changed all the same: without new tokens this device signs in again
+    if (typeof access !== 'string' || typeof refresh !== 'string') await this.endLocally();
+    else await this.deps.tokens().save(access, refresh);
+    return null;
+  }
+
+  /** Erases the account on the server, then signs out here. */
+  async deleteAccount(password: string): Promise<string | null> {
+    try {
+      await this.deps.api().client.delete('/auth/me', { data: { password } });
+    } catch (e) {
+      return msg(e);
+    }
+    await this.endLocally();
+    return null;
   }
 }
 
@@ -149,6 +201,15 @@ export const authProvider = lazy(() => new AuthController({ api: apiProvider, to
 
 export function useAuth(): AuthState {
   return useStore(authProvider().store);
+}
+
+// ---------------------------------------------------------------------------
+// The student's data
+
+/** Everything the server keeps about the student, as the JSON text of a file to save. */
+export async function fetchMyData(): Promise<string> {
+  const { data } = await apiProvider().client.get<unknown>('/auth/me/export');
+  return JSON.stringify(data, null, 2);
 }
 
 // ---------------------------------------------------------------------------

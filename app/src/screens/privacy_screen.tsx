@@ -24,7 +24,7 @@ export function policy(contactEmail: string): readonly PolicyItem[] {
     {
       kind: 'P',
       lines: [
-        '• Account data: full name, email, university/field, password (stored encrypted).',
+        '• Account data: full name, email, university/field, password (stored only as a one-way hash).',
         '• Usage data: summaries read, quiz results and progress.',
         '• Payment data: the receipt image you upload to activate a subscription. We never store your card or bank credentials.',
       ],
@@ -42,7 +42,7 @@ export function policy(contactEmail: string): readonly PolicyItem[] {
     { kind: 'H', text: '3. Legal basis & consent' },
     {
       kind: 'P',
-      lines: ['By creating an account you consent to this processing. You can withdraw consent at any time by deleting your account.'],
+      lines: ['By creating an account you consent to this processing. You can withdraw consent at any time by deleting your account (Profile → Delete account).'],
     },
     { kind: 'H', text: '4. Data sharing' },
     {
@@ -55,18 +55,18 @@ export function policy(contactEmail: string): readonly PolicyItem[] {
     {
       kind: 'P',
       lines: [
-        'We keep your data while your account is active. Payment receipts are kept only as long as needed to justify the subscription.',
+        'We keep your data while your account is active. When you delete your account, your personal data and your receipt pictures are erased at once; the payment records the accounts must keep stay, without your name.',
       ],
     },
     { kind: 'H', text: '6. Security' },
     {
       kind: 'P',
-      lines: ['Passwords are hashed, access is protected by authentication, and reading screens are protected against screenshots.'],
+      lines: ['Passwords are stored as salted one-way hashes (Argon2) that cannot be turned back into the password, access is protected by authentication, and reading screens are protected against screenshots.'],
     },
     { kind: 'H', text: '7. Your rights' },
     {
       kind: 'P',
-      lines: ['You can access, correct or delete your personal data, and request a copy of it. Contact us to exercise these rights.'],
+      lines: ['You can download a copy of everything we store about you (Profile → Export my data) and delete your account with your personal data at once (Profile → Delete account). To correct your data or for any other request, contact us.'],
     },
     { kind: 'H', text: '8. Contact' },
     { kind: 'P', lines: [`For any question about your data: ${contactEmail}`] },

@@ -1,5 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { CachedImage, PICTURE_CACHE, pageNotOnDevice, pictureUrl } from './cached_image';
+import { queryClient } from '../providers/providers';
+import { CachedImage, PICTURE_CACHE, pageNotOnDevice, pictureKey, pictureUrl } from './cached_image';
 import { NOT_OFFLINE } from './common';
 
 // Cache Storage and the network, as far as the picture view uses them.
@@ -44,6 +45,28 @@ describe('pictureUrl', () => {
     ['media/x.png', 'https://api.example.com/', 'https://api.example.com/media/x.png'],
   ])('%s on %s → %s', (path, base, url) => {
     expect(base === undefined ? pictureUrl(path) : pictureUrl(path, base)).toBe(url);
+  });
+});
+
+describe('signed picture addresses', () => {
+  it.each([
+    ['/api/media/summaries/4/page-1.png?u=7&e=1767225600&s=abc', '/api/media/summaries/4/page-1.png?u=7'],
+    ['/api/media/modules/3/cover.svg', '/api/media/modules/3/cover.svg'],
+  ])('keeps %s under %s', (url, key) => expect(pictureKey(url)).toBe(key));
+
+  it('shows a picture kept under an earlier signature, without fetching it again', async () => {
+    stored.set('/api/media/summaries/4/page-1.svg?u=7', new Response('<svg/>'));
+    render(<CachedImage path="/media/summaries/4/page-1.svg?u=7&e=2000000000&s=new" alt="Page 1" />);
+    await waitFor(() => expect(picture()).not.toBeNull());
+    expect(fetched).toEqual([]);
+  });
+
+  it('asks for fresh addresses when a signature has expired', async () => {
+    network = async () => new Response('{"detail":"expired"}', { status: 403 });
+    const invalidate = vi.spyOn(queryClient, 'invalidateQueries');
+    render(<CachedImage path="/media/summaries/4/page-1.svg?u=7&e=1&s=old" alt="Page 1" />);
+    await waitFor(() => expect(broken()).not.toBeNull());
+    expect(invalidate).toHaveBeenCalledWith({ queryKey: ['summary'] });
   });
 });
 

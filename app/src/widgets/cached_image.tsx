@@ -3,6 +3,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { defaultBaseURL } from '../core/api_client';
 import { IonButton } from '@ionic/react';
+import { queryClient } from '../providers/providers';
 import { LoadingView, NOT_OFFLINE } from './common';
 import './cached_image.css';
 
@@ -27,11 +28,26 @@ async function openCache(): Promise<Cache | null> {
   }
 }
 
+/**
+ * Where a picture is kept: its address without the signature's expiry and
+ * signature, which are renewed while the picture stays the same.
+ */
+export function pictureKey(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const params = new URLSearchParams(url.slice(q + 1));
+  params.delete('e');
+  params.delete('s');
+  const rest = params.toString();
+  return rest ? `${url.slice(0, q)}?${rest}` : url.slice(0, q);
+}
+
 async function fetchPicture(url: string): Promise<PictureSource> {
   const cache = await openCache();
   if (!cache) return { kind: 'network' };
+  const key = pictureKey(url);
   try {
-    const stored = await cache.match(url);
+    const stored = await cache.match(key);
     if (stored) return { kind: 'local', blob: await stored.blob() };
   } catch {
     // an unreadable copy is fetched again
@@ -43,9 +59,13 @@ async function fetchPicture(url: string): Promise<PictureSource> {
     // offline, or a server that does not let this origin read it: the browser may still show it
     return { kind: 'network' };
   }
+  if (response.status === 403) {
+    // a signed address past its expiry: the summaries are asked again for fresh ones
+    void queryClient.invalidateQueries({ queryKey: ['summary'] });
+  }
   if (!response.ok) return { kind: 'broken' };
   try {
-    await cache.put(url, response.clone());
+    await cache.put(key, response.clone());
   } catch {
     // a full disk only costs the offline copy
   }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
+import { dictionary } from '@zxcvbn-ts/language-common';
 
 const OPTIONS = {
   algorithm: 2 as Algorithm, // argon2id (the enum is const, unreachable under isolatedModules)
@@ -9,6 +10,16 @@ const OPTIONS = {
 };
 
 export const MIN_PASSWORD_LENGTH = 6;
+
+const COMMON = new Set(dictionary['passwords-common']);
+
+/** Why a new password is refused, or null when it will do. */
+export function passwordProblem(password: string): string | null {
+  if (Array.from(password).length < MIN_PASSWORD_LENGTH) return `Use at least ${MIN_PASSWORD_LENGTH} characters.`;
+  if (/^[\s\p{C}]*$/u.test(password)) return 'The password cannot be only spaces or invisible characters.';
+  if (COMMON.has(password.toLowerCase())) return 'This password is one of the most common ones: choose one that is harder to guess.';
+  return null;
+}
 
 export function hashPassword(password: string): Promise<string> {
   return hash(password, OPTIONS);

@@ -11,16 +11,37 @@ function codeDigest(config: Config, userId: number, code: string): Buffer {
   return createHmac('sha256', config.jwtSecret).update(`reset:${userId}:${code}`).digest();
 }
 
-/** Stores the account's code, replacing any earlier one. */
+const windowStart = (config: Config, now: Date) =>
+  new Date(now.getTime() - config.resetCodesPerAccount.windowSeconds * 1000).toISOString();
+
+/**
+ * Whether the account may get another code: it had fewer than its share in
+ * the window. Codes are counted on their rows, so no limiter's memory can be
+ * worn down to buy more guesses.
+ */
+export async function mayIssueResetCode(db: Db, config: Config, userId: number, now = new Date()): Promise<boolean> {
+  const issued = await db
+    .selectFrom('reset_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', windowStart(config, now))
+    .executeTakeFirstOrThrow();
+  return Number(issued.n) < config.resetCodesPerAccount.max;
+}
+
+/** Stores a new code for the account; any earlier one is dead from now on. */
 export async function storeResetCode(db: Db, config: Config, userId: number, code: string, now = new Date()): Promise<void> {
+  const at = now.toISOString();
   await writeTx(db, async (trx) => {
-    await trx.deleteFrom('reset_codes').where('user_id', '=', userId).execute();
+    // older rows count towards no window any more
+    await trx.deleteFrom('reset_codes').where('user_id', '=', userId).where('created_at', '<', windowStart(config, now)).execute();
+    await trx.updateTable('reset_codes').set({ used_at: at }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
     await trx
       .insertInto('reset_codes')
       .values({
         user_id: userId,
         code_hash: codeDigest(config, userId, code).toString('hex'),
-        created_at: now.toISOString(),
+        created_at: at,
         expires_at: new Date(now.getTime() + config.resetCodeMinutes * 60_000).toISOString(),
         used_at: null,
       })

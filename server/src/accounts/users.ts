@@ -2,23 +2,21 @@ import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import { compiledOnce } from '../content/compiled.js';
 import type { PublicUser } from '../api/auth.js';
+import { legacyEmail, normalizeEmail } from './emails.js';
 
-
-/** Addresses are stored and compared trimmed and in lower case. */
-export function normalizeEmail(raw: string): string {
-  return raw.trim().toLowerCase();
-}
-
-export function looksLikeEmail(email: string): boolean {
-  return /^[^\s@]+@[^\s@]+$/.test(email);
-}
-
-export async function findUserByEmail(db: Db, email: string) {
-  return db
+/**
+ * The account of an address as the student typed it: under its normal form,
+ * or as addresses were stored before that (trimmed and lower-cased only).
+ */
+export async function findUserByEmail(db: Db, raw: string) {
+  const forms = [...new Set([normalizeEmail(raw), legacyEmail(raw)])];
+  const rows = await db
     .selectFrom('users')
-    .select(['id', 'full_name', 'password_hash'])
-    .where('email', '=', email)
-    .executeTakeFirst();
+    .select(['id', 'email', 'full_name', 'password_hash'])
+    .where('email', 'in', forms)
+    .where('deleted_at', 'is', null)
+    .execute();
+  return rows.find((r) => r.email === forms[0]) ?? rows[0];
 }
 
 export async function findPublicUser(db: Db, id: number): Promise<PublicUser | undefined> {
@@ -26,6 +24,7 @@ export async function findPublicUser(db: Db, id: number): Promise<PublicUser | u
     .selectFrom('users')
     .select(['id', 'email', 'full_name', 'university', 'discipline_id', 'is_admin'])
     .where('id', '=', id)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst();
   return row && { ...row, is_admin: row.is_admin === 1 };
 }
@@ -55,6 +54,11 @@ export async function insertUser(db: Db, user: NewUser): Promise<number | null> 
   return row?.id ?? null;
 }
 
+export async function findPasswordHash(db: Db, userId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst();
+  return row?.password_hash;
+}
+
 export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
 }
@@ -67,11 +71,18 @@ export interface Caller {
 }
 
 const callerRows = compiledOnce(
-  (db, id: number) => db.selectFrom('users').select(['id', 'discipline_id', 'is_admin']).where('id', '=', id),
+  (db, id: number) =>
+    db
+      .selectFrom('users')
+      .select(['id', 'discipline_id', 'is_admin', 'session_version'])
+      .where('id', '=', id)
+      .where('deleted_at', 'is', null),
   [-1],
 );
 
-export async function findCaller(db: Db, id: number): Promise<Caller | undefined> {
+/** The caller an access token names, while the token's session version is the account's. */
+export async function findCaller(db: Db, id: number, sessionVersion: number): Promise<Caller | undefined> {
   const row = (await callerRows(db, id))[0];
-  return row && { id: row.id, discipline_id: row.discipline_id, is_admin: row.is_admin === 1 };
+  if (!row || row.session_version !== sessionVersion) return undefined;
+  return { id: row.id, discipline_id: row.discipline_id, is_admin: row.is_admin === 1 };
 }

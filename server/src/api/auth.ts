@@ -36,3 +36,48 @@ export const PublicUser = closed(
   },
 );
 export type PublicUser = Static<typeof PublicUser>;
+
+export const LogoutBody = RefreshBody;
+export const ChangePasswordBody = Type.Object({ current_password: Type.String({ maxLength: 1024 }), new_password: NewPassword });
+export const DeleteAccountBody = Type.Object({ password: Type.String({ maxLength: 1024 }) });
+
+const Rows = Type.Array(Type.Record(Type.String(), Type.Unknown()));
+
+/** Everything stored about the student, table by table. */
+export const AccountExport = Type.Object(
+  {
+    account: Type.Object({ ...PublicUser.properties, created_at: Text }, { additionalProperties: false }),
+    readings: Rows,
+    positions: Rows,
+    bookmarks: Rows,
+    quiz_attempts: Rows,
+    notifications: Rows,
+    suggestions: Rows,
+    subscriptions: Rows,
+    receipts: Rows,
+  },
+  {
+    additionalProperties: Rows,
+    examples: [
+      {
+        account: {
+          id: 7,
+          email: 'amina@example.com',
+          full_name: 'Amina Benali',
+          university: 'Alger 1',
+          discipline_id: 1,
+          is_admin: false,
+          created_at: '2026-01-05T09:12:00.000Z',
+        },
+        readings: [{ summary_id: 12, count: 3, updated_at: '2026-02-01T18:00:00.000Z' }],
+        positions: [{ summary_id: 12, last_page: 4, touched_at: '2026-02-01T18:00:00.000Z' }],
+        bookmarks: [{ summary_id: 12, created_at: '2026-01-20T10:00:00.000Z' }],
+        quiz_attempts: [{ id: 40, quiz_id: 3, score: 80, correct: 8, answers: '[]', created_at: '2026-02-02T08:00:00.000Z' }],
+        notifications: [],
+        suggestions: [{ id: 2, text: 'Plus de schémas', created_at: '2026-01-21T10:00:00.000Z' }],
+        subscriptions: [],
+        receipts: [],
+      },
+    ],
+  },
+);

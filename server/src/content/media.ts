@@ -46,25 +46,37 @@ function mediaKey(config: Config): Buffer {
   return key;
 }
 
-const signature = (config: Config, userId: number, file: string): Buffer =>
-  createHmac('sha256', mediaKey(config)).update(`${userId}:${file}`).digest();
+const signature = (config: Config, userId: number, expires: number, file: string): Buffer =>
+  createHmac('sha256', mediaKey(config)).update(`${userId}:${expires}:${file}`).digest();
+
+/**
+ * When an address signed now stops working: the end of the next time step
+ * (half of MEDIA_URL_HOURS), so an address stays the same for a while and the
+ * app's picture cache keeps its copy, yet lives at most MEDIA_URL_HOURS.
+ */
+function expiryOf(config: Config, now: Date): number {
+  const step = Math.max(1, Math.round(config.mediaUrlHours * 1800));
+  return (Math.floor(now.getTime() / 1000 / step) + 2) * step;
+}
 
 /**
  * The address (relative to the API base) of a file under the media folder.
- * With a user id it carries that user's signature, which premium pictures need;
- * it is the same on every call, so the app's picture cache keeps working.
+ * With a user id it carries that user's signature and its expiry, which
+ * premium pictures need; the app asks for the summary again for fresh ones.
  */
-export function mediaUrl(config: Config, file: string, signFor: number | null = null): string {
+export function mediaUrl(config: Config, file: string, signFor: number | null = null, now = new Date()): string {
   const url = `/media/${file}`;
   if (signFor === null) return url;
-  return `${url}?u=${signFor}&s=${signature(config, signFor, file).toString('base64url')}`;
+  const e = expiryOf(config, now);
+  return `${url}?u=${signFor}&e=${e}&s=${signature(config, signFor, e, file).toString('base64url')}`;
 }
 
-/** Whether `s` is the signature of `file` for the user written in `u`. */
-export function verifyMediaSignature(config: Config, file: string, u: unknown, s: unknown): boolean {
-  if (typeof u !== 'string' || typeof s !== 'string') return false;
-  if (!/^[1-9]\d{0,14}$/.test(u) || !/^[A-Za-z0-9_-]{43}$/.test(s)) return false;
-  const expected = signature(config, Number(u), file);
+/** Whether `s` is the signature of `file` for the user written in `u`, and `e` has not passed. */
+export function verifyMediaSignature(config: Config, file: string, u: unknown, e: unknown, s: unknown, now = new Date()): boolean {
+  if (typeof u !== 'string' || typeof e !== 'string' || typeof s !== 'string') return false;
+  if (!/^[1-9]\d{0,14}$/.test(u) || !/^[1-9]\d{0,11}$/.test(e) || !/^[A-Za-z0-9_-]{43}$/.test(s)) return false;
+  if (Number(e) * 1000 <= now.getTime()) return false;
+  const expected = signature(config, Number(u), Number(e), file);
   const given = Buffer.from(s, 'base64url');
   return given.length === expected.length && timingSafeEqual(given, expected);
 }

@@ -9,7 +9,8 @@ import * as m004 from './migrations/004_content.js';
 import * as m005 from './migrations/005_rate_limits.js';
 import * as m006 from './migrations/006_staff.js';
 import * as m007 from './migrations/007_learning.js';
-import * as m008 from './migrations/008_search.js';
+import * as m008 from './migrations/008_account_sessions.js';
+import * as m009 from './migrations/009_search.js';
 import { isPostgres } from './migrations/util.js';
 
 export type Db = Kysely<Database>;
@@ -21,7 +22,8 @@ const migrations: Record<string, Migration> = {
   '005_rate_limits': m005,
   '006_staff': m006,
   '007_learning': m007,
-  '008_search': m008,
+  '008_account_sessions': m008,
+  '009_search': m009,
 };
 
 export const isPostgresUrl = (url: string | null): boolean => url !== null && /^postgres(ql)?:\/\//.test(url);

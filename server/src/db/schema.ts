@@ -21,6 +21,10 @@ export interface UserTable {
   discipline_id: number | null;
   is_admin: Generated<number>;
   created_at: string;
+  /** raised to end every access token signed before */
+  session_version: Generated<number>;
+  /** set when the student deleted the account: the row keeps nothing that names them */
+  deleted_at: string | null;
 }
 
 export interface RefreshTokenTable {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { RateLimiterPostgres, RateLimiterRes, RateLimiterSQLite, type RateLimiterAbstract } from 'rate-limiter-flexible';
@@ -20,6 +21,10 @@ export interface Limiter {
 }
 
 const lastCleaned = new WeakMap<Db, number>();
+
+// Keys come from what clients send (addresses as typed, before they are
+// checked): a digest keeps a NUL or a megabyte of text out of the table.
+const stored = (key: string): string => createHash('sha256').update(key).digest('base64url');
 
 /** Counters a window has passed are deleted now and then, by whichever process counts. */
 async function cleanNowAndThen(db: Db): Promise<void> {
@@ -60,7 +65,7 @@ export function createLimiter(db: Db, name: string, limit: RateLimit): Limiter {
     async hit(key) {
       await cleanNowAndThen(db);
       try {
-        await serialized(() => store.consume(key));
+        await serialized(() => store.consume(stored(key)));
         return null;
       } catch (e) {
         // past the limit the store rejects with its count rather than an Error
@@ -69,7 +74,7 @@ export function createLimiter(db: Db, name: string, limit: RateLimit): Limiter {
       }
     },
     async refund(key) {
-      await serialized(() => store.reward(key, 1));
+      await serialized(() => store.reward(stored(key), 1));
     },
   };
 }

@@ -6,7 +6,7 @@ import { HttpError } from './errors.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** onRequest hook of every protected scope: a valid bearer token of an existing account, or 401. */
+    /** onRequest hook of every protected scope: a valid bearer token of a live session of an existing account, or 401. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     /** onRequest hook after authenticate in the staff scope: 403 for a caller without the staff flag. */
     requireStaff: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
@@ -31,9 +31,9 @@ export default fp(
     });
     app.decorate('authenticate', async (request: FastifyRequest) => {
       const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
-      const userId = match ? await verifyAccessToken(app.config, match[1]) : null;
-      // a token outlives an account deleted after it was signed: such a caller is nobody
-      const caller = userId === null ? undefined : await findCaller(app.db, userId);
+      const claims = match ? await verifyAccessToken(app.config, match[1]) : null;
+      // a token outlives a deleted account and its ended sessions: such a caller is nobody
+      const caller = claims && (await findCaller(app.db, claims.userId, claims.sessionVersion));
       if (!caller) throw notAuthenticated();
       callers.set(request, caller);
     });

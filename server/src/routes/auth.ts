@@ -6,16 +6,17 @@ import { writeTx } from '../db/database.js';
 import { limitRequests } from '../limits/limits.js';
 import { notAuthenticated } from '../plugins/auth.js';
 import { HttpError, unprocessable } from '../plugins/errors.js';
-import { hashPassword, verifyDecoy, verifyPassword } from '../accounts/passwords.js';
-import { newResetCode, storeResetCode, useResetCode } from '../accounts/reset_codes.js';
-import { revokeAllTokens, rotateRefreshToken, signIn } from '../accounts/tokens.js';
+import { emailProblem, normalizeEmail } from '../accounts/emails.js';
+import { exportAccount, eraseAccount } from '../accounts/erasure.js';
+import { hashPassword, passwordProblem, verifyDecoy, verifyPassword } from '../accounts/passwords.js';
+import { mayIssueResetCode, newResetCode, storeResetCode, useResetCode } from '../accounts/reset_codes.js';
+import { endAllSessions, endSession, rotateRefreshToken, signIn } from '../accounts/tokens.js';
 import {
   disciplineExists,
+  findPasswordHash,
   findPublicUser,
   findUserByEmail,
   insertUser,
-  looksLikeEmail,
-  normalizeEmail,
   setPasswordHash,
 } from '../accounts/users.js';
 
@@ -26,9 +27,26 @@ const formRefusals = refusals(...BODY_REFUSALS, 429);
 const FORGOT_ANSWER = { detail: 'If the address is known, a code has been sent.' };
 const BAD_CREDENTIALS = 'Incorrect email or password';
 const BAD_CODE = 'Invalid or expired code';
+const BAD_PASSWORD = 'The password is incorrect.';
+
+/** The address a new account or a reset is for, refused with a 422 when it cannot key an account. */
+function acceptedEmail(raw: string): string {
+  const email = normalizeEmail(raw);
+  const problem = emailProblem(email);
+  if (problem) throw unprocessable(['body', 'email'], problem);
+  return email;
+}
+
+function acceptedPassword(password: string, field: string): string {
+  const problem = passwordProblem(password);
+  if (problem) throw unprocessable(['body', field], problem, 'password');
+  return password;
+}
 
 const emailKey = (request: FastifyRequest) => normalizeEmail((request.body as { email: string }).email);
 const ipKey = (request: FastifyRequest) => request.ip;
+/** The signed-in caller: for hooks after authentication. */
+export const callerKey = (request: FastifyRequest) => String(request.caller.id);
 
 function resetMail(name: string, code: string, minutes: number) {
   return {
@@ -54,19 +72,30 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { config, db } = app;
   const loginByIp = limitRequests(db, 'login-ip', config.loginLimitPerIp, ipKey);
   const loginByAccount = limitRequests(db, 'login-account', config.loginLimitPerAccount, emailKey);
+  const forgotByIp = limitRequests(db, 'forgot-ip', config.forgotLimitPerIp, ipKey);
   const forgotByEmail = limitRequests(db, 'forgot-email', config.forgotLimitPerEmail, emailKey);
+  const registerByIp = limitRequests(db, 'register-ip', config.registerLimitPerIp, ipKey);
+  // a stolen access token must not become a way to guess the password
+  const passwordByAccount = limitRequests(db, 'password-account', config.loginLimitPerAccount, callerKey);
+
+  /** The caller's password, checked: a 400 when it is wrong. */
+  async function confirmPassword(userId: number, password: string): Promise<void> {
+    const stored = await findPasswordHash(db, userId);
+    if (stored === undefined) throw notAuthenticated();
+    if (!(await verifyPassword(stored, password))) throw new HttpError(400, BAD_PASSWORD);
+  }
 
   app.post(
     '/register',
-    { schema: { body: api.RegisterBody, response: { 201: api.TokenPair, ...formRefusals } } },
+    { onRequest: registerByIp, schema: { body: api.RegisterBody, response: { 201: api.TokenPair, ...formRefusals } } },
     async (request, reply) => {
-      const email = normalizeEmail(request.body.email);
-      if (!looksLikeEmail(email)) throw unprocessable(['body', 'email'], 'value is not a valid email address');
+      const email = acceptedEmail(request.body.email);
       const fullName = request.body.full_name.trim();
       if (!fullName) throw unprocessable(['body', 'full_name'], 'must not be blank');
+      const password = acceptedPassword(request.body.password, 'password');
       const university = request.body.university?.trim() || null;
       const disciplineId = request.body.discipline_id ?? null;
-      const passwordHash = await hashPassword(request.body.password);
+      const passwordHash = await hashPassword(password);
 
       const userId = await writeTx(db, async (trx) => {
         if (disciplineId !== null && !(await disciplineExists(trx, disciplineId))) {
@@ -93,7 +122,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: api.LoginBody, response: { 200: api.TokenPair, ...formRefusals, ...refusals(401) } },
     },
     async (request) => {
-      const found = await findUserByEmail(db, normalizeEmail(request.body.email));
+      const found = await findUserByEmail(db, request.body.email);
       if (!found) {
         await verifyDecoy(request.body.password);
         throw new HttpError(401, BAD_CREDENTIALS);
@@ -115,34 +144,34 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get(
-    '/me',
-    { onRequest: app.authenticate, schema: { response: { 200: api.PublicUser, ...refusals(401) } } },
+  // Signing out needs only the refresh token: the access token may have expired already.
+  app.post(
+    '/logout',
+    { schema: { body: api.LogoutBody, response: { 200: Detail, ...formRefusals } } },
     async (request) => {
-      const me = await findPublicUser(db, request.caller.id);
-      // deleted between the token check and this read
-      if (!me) throw notAuthenticated();
-      return me;
+      await endSession(db, request.body.refresh_token);
+      return { detail: 'Signed out' };
     },
   );
 
   app.post(
     '/forgot-password',
-    { preHandler: forgotByEmail, schema: { body: api.ForgotBody, response: { 200: Detail, ...formRefusals, ...refusals(503) } } },
+    {
+      preHandler: [forgotByIp, forgotByEmail],
+      schema: { body: api.ForgotBody, response: { 200: Detail, ...formRefusals } },
+    },
     async (request) => {
-      const email = normalizeEmail(request.body.email);
-      if (!looksLikeEmail(email)) throw unprocessable(['body', 'email'], 'value is not a valid email address');
-      const found = await findUserByEmail(db, email);
-      if (!found) return FORGOT_ANSWER;
-      const code = newResetCode();
-      try {
-        await app.mailer.send({ to: email, ...resetMail(found.full_name, code, config.resetCodeMinutes) });
-      } catch (e) {
-        // the earlier code, if any, stays valid: nothing was replaced
-        request.log.error('reset mail could not be sent: %s', (e as Error).message);
-        throw new HttpError(503, 'The e-mail could not be sent, please try again later.');
-      }
-      await storeResetCode(db, config, found.id, code);
+      const email = acceptedEmail(request.body.email);
+      // Known or not, the address gets the same answer at once; the lookup,
+      // the code and the mail come after it.
+      app.afterAnswer(request, async () => {
+        const found = await findUserByEmail(db, email);
+        if (!found || !(await mayIssueResetCode(db, config, found.id))) return;
+        const code = newResetCode();
+        // to the address as stored; a mail that fails leaves the earlier code valid
+        await app.mailer.send({ to: found.email, ...resetMail(found.full_name, code, config.resetCodeMinutes) });
+        await storeResetCode(db, config, found.id, code);
+      });
       return FORGOT_ANSWER;
     },
   );
@@ -151,19 +180,97 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/reset-password',
     { schema: { body: api.ResetBody, response: { 200: Detail, ...formRefusals } } },
     async (request) => {
-      const found = await findUserByEmail(db, normalizeEmail(request.body.email));
+      const found = await findUserByEmail(db, request.body.email);
       if (!found) throw new HttpError(400, BAD_CODE);
+      const password = acceptedPassword(request.body.new_password, 'new_password');
       const check = await useResetCode(db, config, found.id, request.body.code.trim());
       if (check === 'spent') throw new HttpError(429, 'Too many wrong codes, please ask for a new one.');
       if (check === 'invalid') throw new HttpError(400, BAD_CODE);
-      const passwordHash = await hashPassword(request.body.new_password);
+      const passwordHash = await hashPassword(password);
       await writeTx(db, async (trx) => {
         await setPasswordHash(trx, found.id, passwordHash);
-        await revokeAllTokens(trx, found.id);
+        await endAllSessions(trx, found.id);
       });
       return { detail: 'Password updated' };
     },
   );
+
+  await app.register(accountRoutes(confirmPassword, passwordByAccount));
 };
+
+/** The signed-in student's own account. */
+function accountRoutes(
+  confirmPassword: (userId: number, password: string) => Promise<void>,
+  passwordByAccount: ReturnType<typeof limitRequests>,
+): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    const { config, db } = app;
+    app.addHook('onRequest', app.authenticate);
+
+    app.get('/me', { schema: { response: { 200: api.PublicUser, ...refusals(401) } } }, async (request) => {
+      const me = await findPublicUser(db, request.caller.id);
+      // deleted between the token check and this read
+      if (!me) throw notAuthenticated();
+      return me;
+    });
+
+    app.get('/me/export', { schema: { response: { 200: api.AccountExport, ...refusals(401) } } }, async (request, reply) => {
+      const data = await exportAccount(db, request.caller.id);
+      if (!data) throw notAuthenticated();
+      return reply
+        .header('content-disposition', 'attachment; filename="brevanto-my-data.json"')
+        .header('cache-control', 'no-store')
+        .send(data as typeof api.AccountExport.static);
+    });
+
+    app.post(
+      '/change-password',
+      {
+        preHandler: passwordByAccount,
+        schema: { body: api.ChangePasswordBody, response: { 200: api.TokenPair, ...formRefusals, ...refusals(401) } },
+      },
+      async (request) => {
+        const userId = request.caller.id;
+        const password = acceptedPassword(request.body.new_password, 'new_password');
+        await confirmPassword(userId, request.body.current_password);
+        const passwordHash = await hashPassword(password);
+        await writeTx(db, async (trx) => {
+          await setPasswordHash(trx, userId, passwordHash);
+          await endAllSessions(trx, userId);
+        });
+        // every other session has ended; this one goes on with a new pair
+        return signIn(db, config, userId);
+      },
+    );
+
+    app.post('/logout-all', { schema: { response: { 200: Detail, ...refusals(401) } } }, async (request) => {
+      const userId = request.caller.id;
+      await writeTx(db, (trx) => endAllSessions(trx, userId));
+      return { detail: 'Signed out everywhere' };
+    });
+
+    app.delete(
+      '/me',
+      {
+        preHandler: passwordByAccount,
+        schema: { body: api.DeleteAccountBody, response: { 200: Detail, ...formRefusals, ...refusals(401) } },
+      },
+      async (request) => {
+        const userId = request.caller.id;
+        await confirmPassword(userId, request.body.password);
+        const pictures = await eraseAccount(db, userId);
+        for (const file of pictures) {
+          try {
+            await app.files.receipts.delete(file);
+          } catch (e) {
+            // the account is gone either way; the operator finds the file by this line
+            request.log.error('receipt picture %s could not be deleted: %s', file, (e as Error).message);
+          }
+        }
+        return { detail: 'Your account and your data have been deleted.' };
+      },
+    );
+  };
+}
 
 export default routes;

@@ -4,6 +4,8 @@ import { hasActiveSubscription } from '../access.js';
 import { BODY_REFUSALS, Detail, IdParams, refusals } from '../api/common.js';
 import * as api from '../api/content.js';
 import { HttpError, notFound, unprocessable } from '../plugins/errors.js';
+import { limitRequests } from '../limits/limits.js';
+import { callerKey } from './auth.js';
 import {
   findSummary,
   listBookmarkedSummaries,
@@ -36,6 +38,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.authenticate);
   const { db, config } = app;
+  const suggestionsByAccount = limitRequests(db, 'suggestion-account', config.suggestionLimitPerAccount, callerKey);
 
   app.get(
     '/years/:id/semesters',
@@ -154,7 +157,10 @@ const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/suggestions',
-    { schema: { body: api.SuggestionBody, response: { 201: Detail, ...signedIn, ...refusals(...BODY_REFUSALS) } } },
+    {
+      preHandler: suggestionsByAccount,
+      schema: { body: api.SuggestionBody, response: { 201: Detail, ...signedIn, ...refusals(...BODY_REFUSALS, 429) } },
+    },
     async (request, reply) => {
       const text = request.body.text.trim();
       const length = Array.from(text).length;

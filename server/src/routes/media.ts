@@ -26,7 +26,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         const row = await db.selectFrom('summaries').select('is_free').where('id', '=', Number(summary[1])).executeTakeFirst();
         if (!row) throw notFound();
         if (!row.is_free) {
-          if (!verifyMediaSignature(config, file, request.query.u, request.query.s)) {
+          if (!verifyMediaSignature(config, file, request.query.u, request.query.e, request.query.s)) {
             throw new HttpError(403, 'This picture needs a valid signature.');
           }
           signed = true;
@@ -41,7 +41,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       return reply
         .header('content-type', type)
         .header('content-length', found.size)
-        .header('cache-control', signed ? 'private, max-age=31536000' : 'public, max-age=31536000, immutable')
+        .header('cache-control', signed ? 'private, max-age=86400' : 'public, max-age=31536000, immutable')
         .header('x-content-type-options', 'nosniff')
         // an SVG opened on its own must not run scripts on the app's origin
         .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")

@@ -6,6 +6,7 @@ import * as prefs from '../../core/preferences';
 import licenses from '../../generated/licenses.json';
 import type { UserModel } from '../../models/models';
 import { authProvider, queryClient, tokenStoreProvider } from '../../providers/providers';
+import { withFakeServer } from '../../test/render_kit';
 import { APP_VERSION, ProfileTab } from './profile_tab';
 import { releasePushLock } from '../../widgets/navigation';
 
@@ -48,7 +49,7 @@ describe('ProfileTab', () => {
     expect([...text.children].map((c) => c.textContent)).toEqual(lines);
   });
 
-  it('lists the rows in order, "Sign out" last', async () => {
+  it('lists the rows in order, the account\'s own at the end', async () => {
     const { container } = await openAs({ fullName: 'Yacine', email: 'y@example.dz', university: null });
     const rows = [...container.querySelectorAll('.profile-tile-title, .theme-tile-title')].map((e) => e.textContent);
     expect(rows).toEqual([
@@ -59,9 +60,13 @@ describe('ProfileTab', () => {
       'How to use the app',
       'Privacy Policy',
       'About Brevanto',
+      'Change password',
+      'Export my data',
+      'Sign out everywhere',
       'Sign out',
+      'Delete account',
     ]);
-    expect(container.querySelector('.profile-tile-danger')).toHaveTextContent('Sign out');
+    expect([...container.querySelectorAll('.profile-tile-danger')].map((e) => e.textContent)).toEqual(['Sign out', 'Delete account']);
   });
 
   it.each([
@@ -84,18 +89,80 @@ describe('ProfileTab', () => {
     await waitFor(() => expect(authProvider().state.status).toBe('unauthenticated'));
     expect(authProvider().state.user).toBeNull();
     expect(await tokenStoreProvider().accessToken()).toBeNull();
-    expect(document.querySelector('ion-alert')).toHaveProperty('isOpen', false);
+    for (const alert of document.querySelectorAll('ion-alert')) expect(alert).toHaveProperty('isOpen', false);
   });
 
   it('the about dialog names the app and its version, and lists the licences', async () => {
     await openAs({ fullName: 'Yacine', email: 'y@example.dz', university: null });
     fireEvent.click(screen.getByText('About Brevanto'));
-    const alert = document.querySelector('ion-alert')!;
+    const alert = document.querySelector('ion-alert.about-dialog')!;
     await waitFor(() => expect(alert).toHaveProperty('isOpen', true));
     expect(alert).toHaveProperty('header', 'Brevanto');
     expect(alert).toHaveProperty('subHeader', `Version ${APP_VERSION}`);
     expect(APP_VERSION).toMatch(/^\d+\.\d+\.\d+/);
     expect(licenses.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the account rows', () => {
+  const fakeServer = withFakeServer();
+  type Button = { text: string; handler?: (values: Record<string, string>) => unknown };
+  const alertOf = (header: string) =>
+    [...document.querySelectorAll('ion-alert')].find((a) => (a as unknown as { header: string }).header === header) as unknown as {
+      isOpen: boolean;
+      buttons: Button[];
+    };
+  const press = (header: string, text: string, values: Record<string, string> = {}) =>
+    alertOf(header).buttons.find((b) => b.text === text)!.handler?.(values);
+
+  beforeEach(async () => {
+    await tokenStoreProvider().save('access', 'refresh');
+  });
+
+  it('"Delete account" asks for the password, erases the account and signs out', async () => {
+    const server = fakeServer().on('DELETE /auth/me', { status: 200, body: { detail: 'deleted' } });
+    await openAs({ fullName: 'Yacine', email: 'y@example.dz', university: null });
+    fireEvent.click(screen.getByText('Delete account'));
+    await waitFor(() => expect(alertOf('Delete your account?').isOpen).toBe(true));
+    // nothing is sent without the password
+    expect(press('Delete your account?', 'Delete my account', { password: '' })).toBe(false);
+    expect(server.to('DELETE /auth/me')).toEqual([]);
+    press('Delete your account?', 'Delete my account', { password: 'my password' });
+    await waitFor(() => expect(authProvider().state.status).toBe('unauthenticated'));
+    expect(server.to('DELETE /auth/me')[0].data).toBe(JSON.stringify({ password: 'my password' }));
+    expect(await tokenStoreProvider().accessToken()).toBeNull();
+  });
+
+  it('a refused deletion keeps the student signed in', async () => {
+    fakeServer().on('DELETE /auth/me', { status: 400, body: { detail: 'The password is incorrect.' } });
+    await openAs({ fullName: 'Yacine', email: 'y@example.dz', university: null });
+    fireEvent.click(screen.getByText('Delete account'));
+    press('Delete your account?', 'Delete my account', { password: 'wrong' });
+    await waitFor(() => expect(document.querySelector('ion-toast')).toHaveProperty('message', 'The password is incorrect.'));
+    expect(authProvider().state.status).toBe('authenticated');
+  });
+
+  it('"Change password" sends both passwords and keeps this device signed in', async () => {
+    const server = fakeServer().on('POST /auth/change-password', {
+      status: 200,
+      body: { access_token: 'access2', refresh_token: 'refresh2', token_type: 'bearer' },
+    });
+    await openAs({ fullName: 'Yacine', email: 'y@example.dz', university: null });
+    fireEvent.click(screen.getByRole('heading', { name: 'Change password' }));
+    expect(press('Change password', 'Change', { current: 'old', next: 'short' })).toBe(false);
+    press('Change password', 'Change', { current: 'old secret', next: 'new secret' });
+    await waitFor(() => expect(server.to('POST /auth/change-password')).toHaveLength(1));
+    await waitFor(async () => expect(await tokenStoreProvider().accessToken()).toBe('access2'));
+    expect(authProvider().state.status).toBe('authenticated');
+  });
+
+  it('"Sign out everywhere" ends the sessions on the server, then here', async () => {
+    const server = fakeServer().on('POST /auth/logout-all', { status: 200, body: { detail: 'ok' } });
+    await openAs({ fullName: 'Yacine', email: 'y@example.dz', university: null });
+    fireEvent.click(screen.getByRole('heading', { name: 'Sign out everywhere' }));
+    press('Sign out everywhere?', 'Sign out everywhere');
+    await waitFor(() => expect(authProvider().state.status).toBe('unauthenticated'));
+    expect(server.to('POST /auth/logout-all')).toHaveLength(1);
   });
 });
 

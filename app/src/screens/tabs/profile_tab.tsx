@@ -1,25 +1,37 @@
 // The profile tab: who is signed in, the premium offer, and the way to every
 // side screen, the accent colour, the about dialog and signing out.
-import { IonAlert, IonCard, IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonAlert, IonCard, IonContent, IonIcon, IonItem, IonLabel, IonList, IonLoading, IonModal } from '@ionic/react';
 import {
   bookmarkOutline,
   bulbOutline,
   chevronForward,
+  downloadOutline,
   exitOutline,
   helpCircleOutline,
   informationCircleOutline,
+  keyOutline,
+  logOutOutline,
   ribbonOutline,
   shieldCheckmarkOutline,
+  trashOutline,
 } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { version } from '../../../package.json';
 import licenses from '../../generated/licenses.json';
-import { authProvider, useAuth } from '../../providers/providers';
+import {
+  authProvider,
+  useAuth,
+  useChangePassword,
+  useDeleteAccount,
+  useExportMyData,
+  useLogoutEverywhere,
+} from '../../providers/providers';
 import { ThemeColorTile } from '../../theme/theme_color_tile';
 import { LetterAvatar } from '../../widgets/avatars';
 import { PageHeader, PremiumBanner } from '../../widgets/common';
 import { DownloadsProfileCard } from '../../widgets/download_views';
 import { usePush } from '../../widgets/navigation';
+import { MIN_PASSWORD, passwordOk, useSnack } from '../../widgets/forms';
 import './profile_tab.css';
 
 export const APP_NAME = 'Brevanto';
@@ -46,12 +58,55 @@ function tile(icon: string, title: string, onTap: () => void, danger = false): R
   );
 }
 
+/** Saves the text as a file through the browser's download. */
+function download(fileName: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+type AccountDialog = 'changePassword' | 'logoutEverywhere' | 'deleteAccount' | null;
+
 export function ProfileTab() {
   const { user } = useAuth();
   const push = usePush();
   const [about, setAbout] = useState(false);
   const [licensesOpen, setLicensesOpen] = useState(false);
-  
+  const [dialog, setDialog] = useState<AccountDialog>(null);
+  const snack = useSnack();
+  const changePassword = useChangePassword();
+  const logoutEverywhere = useLogoutEverywhere();
+  const deleteAccount = useDeleteAccount();
+  const exportMyData = useExportMyData();
+  const busy = changePassword.busy || logoutEverywhere.busy || deleteAccount.busy || exportMyData.busy;
+  /** Shows the answer of an account write: the error in red, or what was done. */
+  const answer = (done: string) => (message: string | null) => snack(message ?? done, message !== null);
+
+  function change(values: { current?: string; next?: string }): boolean {
+    const current = values.current ?? '';
+    const next = values.next ?? '';
+    if (!current || !passwordOk(next)) {
+      snack(current ? `The new password needs at least ${MIN_PASSWORD} characters.` : 'Enter your current password.', true);
+      return false;
+    }
+    changePassword.run({ current, next }, answer('Your password has been changed. Your other devices are signed out.'));
+    return true;
+  }
+
+  function erase(values: { password?: string }): boolean {
+    const password = values.password ?? '';
+    if (!password) {
+      snack('Enter your password to confirm.', true);
+      return false;
+    }
+    deleteAccount.run(password, answer('Your account and your data have been deleted.'));
+    return true;
+  }
 
   return (
     <IonContent>
@@ -78,11 +133,56 @@ export function ProfileTab() {
           {tile(shieldCheckmarkOutline, 'Privacy Policy', () => push('/privacy'))}
           {tile(informationCircleOutline, 'About Brevanto', () => setAbout(true))}
         </div>
+        <div className="profile-tiles profile-account">
+          {tile(keyOutline, 'Change password', () => setDialog('changePassword'))}
+          {tile(downloadOutline, 'Export my data', () =>
+            exportMyData.run((json) => download('brevanto-my-data.json', json), answer('Your data has been downloaded.')),
+          )}
+          {tile(logOutOutline, 'Sign out everywhere', () => setDialog('logoutEverywhere'))}
+        </div>
         <div className="profile-sign-out">
           {/* no confirmation: the redirect takes the student to sign-in */}
           {tile(exitOutline, 'Sign out', () => void authProvider().logout(), true)}
+          {tile(trashOutline, 'Delete account', () => setDialog('deleteAccount'), true)}
         </div>
       </div>
+      <IonLoading isOpen={busy} message="Please wait…" />
+      <IonAlert
+        isOpen={dialog === 'changePassword'}
+        header="Change password"
+        message="Your other devices will be signed out."
+        inputs={[
+          { name: 'current', type: 'password', placeholder: 'Current password', attributes: { autocomplete: 'current-password' } },
+          { name: 'next', type: 'password', placeholder: `New password (${MIN_PASSWORD}+ characters)`, attributes: { autocomplete: 'new-password' } },
+        ]}
+        buttons={[
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Change', handler: change },
+        ]}
+        onDidDismiss={() => setDialog(null)}
+      />
+      <IonAlert
+        isOpen={dialog === 'logoutEverywhere'}
+        header="Sign out everywhere?"
+        message="Every device signed in to your account, this one included, will have to sign in again."
+        buttons={[
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Sign out everywhere', handler: () => logoutEverywhere.run(undefined, answer('You are signed out on every device.')) },
+        ]}
+        onDidDismiss={() => setDialog(null)}
+      />
+      <IonAlert
+        isOpen={dialog === 'deleteAccount'}
+        cssClass="delete-account-dialog"
+        header="Delete your account?"
+        message="Your account, progress, favorites, quiz results, suggestions and receipt pictures are erased at once. This cannot be undone. Payment records the accounts must keep stay, without your name. Enter your password to confirm."
+        inputs={[{ name: 'password', type: 'password', placeholder: 'Password', attributes: { autocomplete: 'current-password' } }]}
+        buttons={[
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Delete my account', role: 'destructive', cssClass: 'delete-account-confirm', handler: erase },
+        ]}
+        onDidDismiss={() => setDialog(null)}
+      />
       <IonAlert
         isOpen={about}
         cssClass="about-dialog"

@@ -1,0 +1,69 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures.js';
+import { selectTab, tab } from '../support/home.js';
+import { messageBar, openSignedIn, registerStudent } from '../support/session.js';
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/account-${name}.png` });
+
+/** The alert on screen, found by its title. */
+const dialog = (page: Page, header: string) => page.locator('ion-alert').filter({ hasText: header });
+
+test.describe('the account in the profile', () => {
+  test('change the password, then delete the account: signed out, told so, and the old tokens and password are refused', async ({ page, request }) => {
+    const student = await registerStudent(request, { fullName: 'Leila Haddad', password: 'first password' });
+    await openSignedIn(page, student, '/home');
+    await selectTab(page, 'Profile');
+    const profile = tab(page, 'Profile');
+    await profile.getByText('Delete account', { exact: true }).scrollIntoViewIfNeeded();
+    await shot(page, 'rows');
+
+    await profile.getByRole('heading', { name: 'Change password' }).tap();
+    const change = dialog(page, 'Your other devices will be signed out.');
+    await change.getByPlaceholder('Current password').fill('first password');
+    await change.getByPlaceholder(/^New password/).fill('second password');
+    await change.getByRole('button', { name: 'Change' }).tap();
+    await expect(messageBar(page, 'Your password has been changed.')).toBeVisible();
+    expect((await request.post('/api/auth/login', { data: { email: student.email, password: 'first password' } })).status()).toBe(401);
+    // the student goes on here with the new tokens
+    await expect(profile.getByText(student.email)).toBeVisible();
+
+    await profile.getByText('Delete account', { exact: true }).tap();
+    const confirm = dialog(page, 'Delete your account?');
+    await expect(confirm).toBeVisible();
+    await confirm.getByPlaceholder('Password').fill('second password');
+    await shot(page, 'delete-confirmation');
+    await confirm.getByRole('button', { name: 'Delete my account' }).tap();
+
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(messageBar(page, 'Your account and your data have been deleted.')).toBeVisible();
+    await shot(page, 'deleted');
+    const old = { authorization: `Bearer ${student.access_token}` };
+    expect((await request.get('/api/auth/me', { headers: old })).status()).toBe(401);
+    expect((await request.post('/api/auth/refresh', { data: { refresh_token: student.refresh_token } })).status()).toBe(401);
+    expect((await request.post('/api/auth/login', { data: { email: student.email, password: 'second password' } })).status()).toBe(401);
+  });
+
+  test('a wrong password keeps the account and says why', async ({ page, request }) => {
+    const student = await registerStudent(request);
+    await openSignedIn(page, student, '/home');
+    await selectTab(page, 'Profile');
+    await tab(page, 'Profile').getByText('Delete account', { exact: true }).tap();
+    const confirm = dialog(page, 'Delete your account?');
+    await confirm.getByPlaceholder('Password').fill('not my password');
+    await confirm.getByRole('button', { name: 'Delete my account' }).tap();
+    await expect(messageBar(page, 'The password is incorrect.')).toBeVisible();
+    await expect(page).toHaveURL(/\/home/);
+    expect((await request.get('/api/auth/me', { headers: { authorization: `Bearer ${student.access_token}` } })).status()).toBe(200);
+  });
+
+  test('"Sign out everywhere" ends this session and the others', async ({ page, request }) => {
+    const student = await registerStudent(request);
+    const other = await (await request.post('/api/auth/login', { data: { email: student.email, password: student.password } })).json() as { access_token: string };
+    await openSignedIn(page, student, '/home');
+    await selectTab(page, 'Profile');
+    await tab(page, 'Profile').getByRole('heading', { name: 'Sign out everywhere' }).tap();
+    await dialog(page, 'Sign out everywhere?').getByRole('button', { name: 'Sign out everywhere' }).tap();
+    await expect(page).toHaveURL(/\/login$/);
+    expect((await request.get('/api/auth/me', { headers: { authorization: `Bearer ${other.access_token}` } })).status()).toBe(401);
+  });
+});
