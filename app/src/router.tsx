@@ -38,6 +38,7 @@ const PrivacyScreen = lazyScreen(() => import('./screens/privacy_screen').then((
 const FavoritesScreen = lazyScreen(() => import('./screens/favorites_screen').then((m) => m.FavoritesScreen));
 const SuggestionsScreen = lazyScreen(() => import('./screens/suggestions_screen').then((m) => m.SuggestionsScreen));
 const HelpScreen = lazyScreen(() => import('./screens/help_screen').then((m) => m.HelpScreen));
+const SearchScreen = lazyScreen(() => import('./screens/search_screen').then((m) => m.SearchScreen));
 
 /** A record id from the path: decimal digits only, within the integers a number holds exactly. */
 export function parseId(text: string | undefined): number | null {
@@ -203,6 +204,7 @@ export function PageStack() {
       <Route path="/favorites" element={screen(<FavoritesScreen />)} />
       <Route path="/suggestions" element={screen(<SuggestionsScreen />)} />
       <Route path="/help" element={screen(<HelpScreen />)} />
+      <Route path="/search" element={screen(<SearchScreen />)} />
       {/* no path: the fallback for every location no route above matches */}
       <Route element={<NotFoundPage />} />
     </IonRouterOutlet>

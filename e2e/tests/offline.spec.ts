@@ -58,18 +58,22 @@ test('after one visit the app starts without a network: home, courses and the su
   await expect(coursesTab(page).getByRole('button', { name: 'Physiologie' })).toBeVisible();
   await page.screenshot({ path: '/tmp/shots/offline-courses.png' });
 
+  // at the page saved last, as online
   await openSummary(page, atlas);
+  await expect(gallery(page).getByText('2 / 3')).toBeVisible();
+  await expect.poll(() => pictureShown(gallery(page).getByRole('img', { name: 'Page 2' }))).toBe(true);
+  await gallery(page).getByRole('button', { name: 'Previous', exact: true }).click();
+  await expect(gallery(page).getByText('1 / 3')).toBeVisible();
   const first = gallery(page).getByRole('img', { name: 'Page 1' });
-  await expect(first).toBeVisible();
   await expect.poll(() => pictureShown(first)).toBe(true);
   await page.screenshot({ path: '/tmp/shots/offline-pictures.png' });
   await gallery(page).getByRole('button', { name: 'Next', exact: true }).click();
   await expect(gallery(page).getByText('2 / 3')).toBeVisible();
-  await expect.poll(() => pictureShown(gallery(page).getByRole('img', { name: 'Page 2' }))).toBe(true);
   // the third page was never shown, so nothing kept it
   await gallery(page).getByRole('button', { name: 'Next', exact: true }).click();
   await expect(gallery(page).getByText('3 / 3')).toBeVisible();
   await expect(gallery(page).getByRole('img', { name: 'Picture unavailable' })).toBeVisible();
+  await expect(gallery(page).getByText('Not available offline: open it once connected')).toBeVisible();
 
   await openSummary(page, coeur);
   await expect(shownPage(page).getByRole('heading', { level: 2, name: 'Les cavités' })).toBeVisible();
@@ -77,7 +81,7 @@ test('after one visit the app starts without a network: home, courses and the su
   await page.screenshot({ path: '/tmp/shots/offline-markdown.png' });
 
   await openSummary(page, circulation);
-  await expect(shownPage(page).getByText(/^Error: /)).toBeVisible();
+  await expect(shownPage(page).getByText('Not available offline: open it once connected')).toBeVisible();
   await page.screenshot({ path: '/tmp/shots/offline-never-opened.png' });
 });
 

@@ -17,6 +17,7 @@ import qcmRoutes from './routes/qcm.js';
 import dashboardRoutes from './routes/dashboard.js';
 import subscriptionRoutes from './routes/subscriptions.js';
 import mediaRoutes from './routes/media.js';
+import searchRoutes from './routes/search.js';
 import adminRoutes from './routes/admin.js';
 import reviewRoutes from './routes/review.js';
 import healthRoutes from './ops/health.js';
@@ -85,6 +86,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Fastify's own two lines per request would log every static file and query string (see ops/logging.ts)
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // the database plugin migrates and loads the demo pack before the server
+    // listens; on a large installation that takes longer than Fastify's 10 s
+    pluginTimeout: 0,
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: trustedProxies(config.trustProxy),
     // a path with a broken %-escape is refused by the router, before the error handler
@@ -113,6 +117,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(healthRoutes);
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(contentRoutes, { prefix: '/content' });
+      await api.register(searchRoutes, { prefix: '/content' });
       await api.register(qcmRoutes, { prefix: '/qcm' });
       await api.register(dashboardRoutes, { prefix: '/dashboard' });
       await api.register(subscriptionRoutes, { prefix: '/subscriptions' });

@@ -106,6 +106,11 @@ const table: Record<string, Target[]> = {
     { what: 'module', at: () => ids.module, expect: signedIn() },
     { what: 'unknown module', at: () => UNKNOWN, expect: signedIn(404) },
   ],
+  'GET /api/content/modules/:id/offline': [
+    { what: 'module', at: () => ids.module, expect: signedIn() },
+    { what: 'unknown module', at: () => UNKNOWN, expect: signedIn(404) },
+  ],
+  'GET /api/content/search': one(signedIn(), { query: () => 'q=summary' }),
   'GET /api/content/summaries/recent': one(signedIn()),
   'GET /api/content/summaries/:id': onSummaries(premium),
   'GET /api/content/summaries/:id/position': onSummaries(signedIn(), {}, { personal: true }),

@@ -20,6 +20,7 @@ const receipt = () => receiptForm(ids.plan);
 
 interface Protected {
   at?: () => number;
+  query?: string;
   body?: () => { payload: string | Buffer | object; headers?: Record<string, string> };
   /** ends the student's sessions or account: a student of its own shows it answered */
   own?: true;
@@ -36,6 +37,8 @@ const PROTECTED: Record<string, Protected> = {
   'GET /api/content/semesters/:id/modules': { at: () => ids.semester },
   'GET /api/content/modules': {},
   'GET /api/content/modules/:id/summaries': { at: () => ids.module },
+  'GET /api/content/modules/:id/offline': { at: () => ids.module },
+  'GET /api/content/search': { query: 'q=coeur' },
   'GET /api/content/summaries/recent': {},
   'GET /api/content/summaries/:id': { at: () => ids.summary },
   'GET /api/content/summaries/:id/position': { at: () => ids.summary },
@@ -135,7 +138,7 @@ function requestOf(route: string, target: Protected, headers: Record<string, str
   const body = target.body?.();
   return {
     method,
-    url: template.replace(':id', String(target.at?.() ?? '')),
+    url: template.replace(':id', String(target.at?.() ?? '')) + (target.query ? `?${target.query}` : ''),
     headers: { ...headers, ...body?.headers },
     ...(body && { payload: body.payload }),
   };

@@ -18,6 +18,8 @@ interface InputSpec {
   badAt?: string[];
   /** valid query values, each to be replaced by wrong ones */
   query?: Record<string, () => string>;
+  /** query values always sent as they are, where the wrong ones above would be valid (free text) */
+  fixedQuery?: string;
   /** a valid JSON body; each of its fields is made wrong in turn */
   body?: () => Record<string, unknown>;
   /** field paths ("answers.0.choice_ids") that may be left out, or be null */
@@ -63,6 +65,8 @@ const inputs: Record<string, InputSpec> = {
   'GET /api/content/semesters/:id/modules': { at: () => 1 },
   'GET /api/content/modules': {},
   'GET /api/content/modules/:id/summaries': { at: () => 1 },
+  'GET /api/content/modules/:id/offline': { at: () => 1 },
+  'GET /api/content/search': { fixedQuery: 'q=coeur', query: { limit: () => '5' } },
   'GET /api/content/summaries/recent': {},
   'GET /api/content/summaries/:id': { at: () => ids.summary },
   'GET /api/content/summaries/:id/position': { at: () => ids.summary },
@@ -218,7 +222,7 @@ function casesFor(route: string, spec: InputSpec): Case[] {
   const url = (at?: string, query?: string) => {
     const path = template.replace(/:id|\*/, at ?? String(spec.at?.() ?? '')).replace(':sub', String(spec.sub?.() ?? ''));
     const valid = Object.entries(spec.query ?? {}).map(([k, v]): [string, string] => [k, v()]);
-    const q = query ?? new URLSearchParams(valid).toString();
+    const q = [spec.fixedQuery, query ?? new URLSearchParams(valid).toString()].filter(Boolean).join('&');
     return q ? `${path}?${q}` : path;
   };
   const base = (over: Partial<InjectOptions>): InjectOptions => ({

@@ -1,5 +1,7 @@
+import 'fake-indexeddb/auto';
 import axios, { AxiosHeaders, CanceledError, type AxiosAdapter, type AxiosError } from 'axios';
 import { ApiClient, TokenStore, cacheKey, cacheable, isAuthPath } from './api_client';
+import { clearDownloads, putAnswer } from './downloads';
 import { FakeServer, type Answer } from '../test/fake_server';
 import * as prefs from './preferences';
 
@@ -63,6 +65,7 @@ describe('cache keys and paths', () => {
     ['/qcm/quizzes', true],
     ['/subscriptions/plans', true],
     ['/auth/me', true],
+    ['/content/search', false],
     ['/auth/me/export', false],
     ['/auth/login', false],
     ['/dashboard/stats', false],
@@ -166,6 +169,22 @@ describe('offline cache', () => {
       throw new DOMException('full', 'QuotaExceededError');
     });
     expect((await api.client.get('/content/modules')).data).toEqual([1, 2]);
+  });
+
+  it("answers from a downloaded module when nothing else is stored, and a download's own request stores no copy", async () => {
+    await clearDownloads();
+    server.on('GET /content/summaries/7', { status: 200, body: { id: 7 } }).on('GET /qcm/quizzes', 'offline');
+    const res = await api.client.get('/content/summaries/7', { keepCopy: false });
+    expect(res.config.rawJson).toBe('{"id":7}');
+    expect(stored('cache:/content/summaries/7?')).toBeNull();
+
+    await putAnswer(3, 'cache:/qcm/quizzes?summary_id=7', '[{"id":1}]');
+    expect((await api.client.get('/qcm/quizzes', { params: { summary_id: 7 } })).data).toEqual([{ id: 1 }]);
+    // the copy of the last visit comes first
+    localStorage.setItem('CapacitorStorage.cache:/qcm/quizzes?summary_id=7', '[{"id":2}]');
+    prefs.forgetMemory();
+    expect((await api.client.get('/qcm/quizzes', { params: { summary_id: 7 } })).data).toEqual([{ id: 2 }]);
+    expect((await failure(api.client.get('/qcm/quizzes', { params: { summary_id: 8 } }))).code).toBe('ERR_NETWORK');
   });
 
   it('an unreadable stored copy falls through to the connection error', async () => {

@@ -1,6 +1,7 @@
 // Every exchange with the server goes through one ApiClient: the bearer token on
 // each request, an offline copy of every content GET, one refresh of the tokens on
-// a 401, and the stored copy as the answer when the server cannot be reached.
+// a 401, and the stored copy (or that of a downloaded module) as the answer when
+// the server cannot be reached.
 import axios, {
   AxiosError,
   AxiosHeaders,
@@ -10,6 +11,7 @@ import axios, {
   type AxiosResponseHeaders,
   type InternalAxiosRequestConfig,
 } from 'axios';
+import { downloadedAnswer } from './downloads';
 import { decodeJson } from './json';
 import * as prefs from './preferences';
 import { platformVault, type TokenVault } from './token_vault';
@@ -24,6 +26,8 @@ declare module 'axios' {
     rawJson?: string;
     /** the stall watch of the request in flight */
     watch?: StallWatch;
+    /** false: keep no copy in the preferences store (a module download keeps its own) */
+    keepCopy?: boolean;
   }
 }
 
@@ -103,6 +107,8 @@ export function cacheKey(config: { url?: string; params?: unknown }): string {
 }
 
 export function cacheable(path: string): boolean {
+  // every search typed would fill the small store with answers never asked again
+  if (path === '/content/search') return false;
   // the data export is no content to read offline: it stays out of the store
   return path === '/auth/me' || ['/content', '/qcm', '/subscriptions'].some((p) => path.startsWith(p));
 }
@@ -228,7 +234,7 @@ export class ApiClient {
   private async onResponse(response: AxiosResponse): Promise<AxiosResponse> {
     const { config } = response;
     config.watch?.disarm();
-    if (config.method?.toUpperCase() === 'GET' && cacheable(pathOf(config.url))) {
+    if (config.method?.toUpperCase() === 'GET' && config.keepCopy !== false && cacheable(pathOf(config.url))) {
       // an answer that arrives after signing out must not come back as an offline copy
       if ((await this.tokens.accessToken()) === null) return response;
       try {
@@ -260,7 +266,8 @@ export class ApiClient {
 
     if (isConnectionFailure(error) && config.method?.toUpperCase() === 'GET' && cacheable(path)) {
       try {
-        const stored = await prefs.get(cacheKey(config));
+        const key = cacheKey(config);
+        const stored = (await prefs.get(key)) ?? (await downloadedAnswer(key));
         if (stored !== null) {
           return { data: decodeJson(stored), status: 200, statusText: 'OK', headers: {}, config, request: error.request as unknown };
         }

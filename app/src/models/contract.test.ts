@@ -5,6 +5,7 @@ import * as content from '../../../server/src/api/content';
 import * as dashboard from '../../../server/src/api/dashboard';
 import * as qcm from '../../../server/src/api/qcm';
 import * as review from '../../../server/src/api/review';
+import * as search from '../../../server/src/api/search';
 import * as subscriptions from '../../../server/src/api/subscriptions';
 import {
   ActivityModel,
@@ -29,6 +30,7 @@ import {
   readList,
   type Json,
 } from './models';
+import { readManifest, readResults } from './wire';
 
 // The server's answer schemas carry examples; each must be read by the reader
 // the app uses for that answer, or app and server disagree on the wire.
@@ -53,6 +55,8 @@ const contract: [string, TSchema, (json: Json) => unknown][] = [
   ['GET /content/summaries/:id', content.SummaryDetail, one(SummaryModel.fromJson)],
   ['GET /content/announcements', content.Announcement, list(AnnouncementModel.fromJson)],
   ['GET /content/notifications', content.Notification, list(NotificationModel.fromJson)],
+  ['GET /content/search', search.SearchResult, (json: Json) => readResults([json])],
+  ['GET /content/modules/:id/offline', search.OfflineManifest, one(readManifest)],
   ['GET /qcm/quizzes', qcm.Quiz, list(QuizModel.fromJson)],
   ['GET /qcm/quizzes/:id', qcm.QuizDetail, one(QuizModel.fromJson)],
   ['GET /qcm/quizzes-attempted', qcm.AttemptedQuiz, list(QuizModel.fromJson)],

@@ -1,3 +1,4 @@
+import * as prefs from '../core/preferences';
 import type { Answer, FakeServer } from '../test/fake_server';
 import { withFakeServer } from '../test/render_kit';
 import {
@@ -114,6 +115,18 @@ describe('actions', () => {
       server.on('POST /content/summaries/12/position', { status: 200, body: {} });
       await saveReadingPosition(12, 5);
       expect(queryClient.getQueryData(keys.readingPosition(12))).toBe(5);
+    });
+
+    it('a position saved without a network is where the summary reopens after a restart, still offline', async () => {
+      server.on('GET /content/summaries/12/position', { status: 200, body: { last_page: 1 } });
+      await load(readingPositionProvider(12));
+      server.on('POST /content/summaries/12/position', 'offline');
+      server.on('GET /content/summaries/12/position', 'offline');
+      await saveReadingPosition(12, 3);
+      expect(queryClient.getQueryData(keys.readingPosition(12))).toBe(3);
+      queryClient.clear();
+      prefs.forgetMemory();
+      expect(await load(readingPositionProvider(12))).toBe(3);
     });
   });
 });

@@ -1,4 +1,6 @@
 // The writes: each one's request and the loaders it invalidates once the server answered.
+import { cacheKey } from '../core/api_client';
+import * as prefs from '../core/preferences';
 import type { LastReadModel } from '../models/models';
 import { apiProvider, postForMessage } from './api';
 import { invalidate, keys, queryClient } from './query_client';
@@ -78,16 +80,21 @@ export function markSummaryOpened(summaryId: number): Promise<void> {
 const positionSaves = new Map<number, Promise<void>>();
 
 export function saveReadingPosition(summaryId: number, page: number): Promise<void> {
+  const path = `/content/summaries/${summaryId}/position`;
   // the resume card follows at once, offline too; the server's answer then reloads it
   const last = queryClient.getQueryData<LastReadModel | null>(keys.lastRead());
   if (last && last.id === summaryId && last.lastPage !== page) queryClient.setQueryData(keys.lastRead(), { ...last, lastPage: page });
-  const save = (positionSaves.get(summaryId) ?? Promise.resolve()).then(() =>
-    report(`/content/summaries/${summaryId}/position`, { page }, () => {
-      // reopening the summary in this run starts from the page saved last
-      queryClient.setQueryData(keys.readingPosition(summaryId), page);
-      void invalidate(keys.lastRead());
-    }),
-  );
+  // reopening the summary starts from the page saved last, in this run and
+  // after a restart, also when the server could not be told
+  queryClient.setQueryData(keys.readingPosition(summaryId), page);
+  const save = (positionSaves.get(summaryId) ?? Promise.resolve()).then(async () => {
+    try {
+      await prefs.set(cacheKey({ url: path }), JSON.stringify({ last_page: page }));
+    } catch {
+      // a full store only costs the offline copy
+    }
+    await report(path, { page }, () => void invalidate(keys.lastRead()));
+  });
   positionSaves.set(summaryId, save);
   void save.then(() => {
     if (positionSaves.get(summaryId) === save) positionSaves.delete(summaryId);

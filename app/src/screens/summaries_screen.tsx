@@ -7,6 +7,7 @@ import { invalidate, keys, quizzesUnlocked, useReadCount, useReadTarget, useSumm
 import { NumAvatar } from '../widgets/avatars';
 import { BrowsePage, ListBody, type NamedScreenProps } from '../widgets/browse_page';
 import { AccessBadge } from '../widgets/common';
+import { ModuleDownloadCard } from '../widgets/download_views';
 import { useSnack } from '../widgets/forms';
 import { QUIZ_ICON } from '../widgets/icons';
 import { usePush } from '../widgets/navigation';
@@ -18,6 +19,7 @@ export function SummariesScreen({ id, name }: NamedScreenProps) {
   const summaries = useSummaries(id);
   return (
     <BrowsePage title={name}>
+      {summaries.state === 'data' && summaries.data.length > 0 ? <ModuleDownloadCard moduleId={id} name={name} /> : null}
       <ListBody
         value={summaries}
         reload={() => void invalidate(keys.summaries(id))}

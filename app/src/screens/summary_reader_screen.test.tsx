@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { NOT_OFFLINE } from '../widgets/common';
 import { bookmark, bookmarkOutline } from 'ionicons/icons';
 import { FakeServer } from '../test/fake_server';
 import * as prefs from '../core/preferences';
@@ -218,7 +219,8 @@ describe('SummaryReaderScreen', () => {
   it('a failure offers a retry, busy while it runs, and a way back', async () => {
     server.on('GET /content/summaries/12', 'offline');
     openIn(<SummaryReaderScreen id={12} />, '/summary/12');
-    await screen.findByText(/could not be reached/);
+    // neither opened before nor downloaded: not on the device
+    await screen.findByText(NOT_OFFLINE);
     let release!: () => void;
     server.on('GET /content/summaries/12', async () => {
       await new Promise<void>((r) => (release = r));

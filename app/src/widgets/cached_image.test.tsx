@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { queryClient } from '../providers/providers';
-import { CachedImage, PICTURE_CACHE, pictureKey, pictureUrl } from './cached_image';
+import { CachedImage, PICTURE_CACHE, pageNotOnDevice, pictureKey, pictureUrl } from './cached_image';
+import { NOT_OFFLINE } from './common';
 
 // Cache Storage and the network, as far as the picture view uses them.
 let stored: Map<string, Response>;
@@ -124,5 +125,18 @@ describe('CachedImage', () => {
     render(<CachedImage path="/media/c.svg" alt="Page 1" />);
     await waitFor(() => expect(picture()).toHaveAttribute('src', '/api/media/c.svg'));
     expect(fetched).toEqual([]);
+  });
+  it('a page never kept says so without a network, and its retry loads it once the network is back', async () => {
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    network = async () => new Response('', { status: 404 });
+    render(<CachedImage path="/media/summaries/12/page-1.svg" alt="Page 1" broken={pageNotOnDevice} />);
+    expect(await screen.findByText(NOT_OFFLINE)).toBeInTheDocument();
+    expect(broken()).toBeInTheDocument();
+
+    online.mockReturnValue(true);
+    network = async () => new Response('<svg/>', { status: 200, headers: { 'content-type': 'image/svg+xml' } });
+    fireEvent.click(screen.getByText('Retry'));
+    await waitFor(() => expect(picture()).toHaveAttribute('src', expect.stringMatching(/^blob:/)));
+    expect(screen.queryByText(NOT_OFFLINE)).toBeNull();
   });
 });

@@ -2,8 +2,9 @@
 // so they still show without a network.
 import { useEffect, useState, type ReactNode } from 'react';
 import { defaultBaseURL } from '../core/api_client';
+import { IonButton } from '@ionic/react';
 import { queryClient } from '../providers/providers';
-import { LoadingView } from './common';
+import { LoadingView, NOT_OFFLINE } from './common';
 import './cached_image.css';
 
 /** Where a picture the server names lives: the API base URL followed by its path, nothing in between. */
@@ -101,16 +102,31 @@ export interface CachedImageProps {
   className?: string;
   /** shown while the picture loads */
   loading?: ReactNode;
-  /** shown when it cannot be loaded */
-  broken?: ReactNode;
+  /** shown when it cannot be loaded; given a retry, it may offer one */
+  broken?: ReactNode | ((retry: () => void) => ReactNode);
 }
 
-type Shown = { url: string; src: string | null; failed: boolean; loaded: boolean };
+/** A page picture that did not load: without a network, the offline message and a retry. */
+export function pageNotOnDevice(retry: () => void): ReactNode {
+  if (typeof navigator === 'undefined' || navigator.onLine) return <BrokenImageIcon />;
+  return (
+    <div className="cached-image-offline">
+      <BrokenImageIcon />
+      <p>{NOT_OFFLINE}</p>
+      <IonButton fill="outline" size="small" onClick={retry}>
+        Retry
+      </IonButton>
+    </div>
+  );
+}
+
+type Shown = { url: string; src: string | null; failed: boolean; loaded: boolean; attempt: number };
 
 export function CachedImage({ path, alt = '', className, loading = <LoadingView />, broken = <BrokenImageIcon /> }: CachedImageProps) {
   const url = pictureUrl(path);
-  const [shown, setShown] = useState<Shown>({ url, src: null, failed: false, loaded: false });
-  const current = shown.url === url ? shown : { url, src: null, failed: false, loaded: false };
+  const [attempt, setAttempt] = useState(0);
+  const [shown, setShown] = useState<Shown>({ url, src: null, failed: false, loaded: false, attempt });
+  const current = shown.url === url && shown.attempt === attempt ? shown : { url, src: null, failed: false, loaded: false, attempt };
 
   useEffect(() => {
     let live = true;
@@ -118,18 +134,18 @@ export function CachedImage({ path, alt = '', className, loading = <LoadingView 
     void loadPicture(url).then((source) => {
       if (!live) return;
       if (source.kind === 'local') objectUrl = URL.createObjectURL(source.blob);
-      setShown({ url, src: source.kind === 'local' ? objectUrl : source.kind === 'network' ? url : null, failed: source.kind === 'broken', loaded: false });
+      setShown({ url, src: source.kind === 'local' ? objectUrl : source.kind === 'network' ? url : null, failed: source.kind === 'broken', loaded: false, attempt });
     });
     return () => {
       live = false;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [url]);
+  }, [url, attempt]);
 
   return (
     <div className={`cached-image-box${className ? ` ${className}` : ''}`}>
       {current.failed ? (
-        <div className="cached-image-state">{broken}</div>
+        <div className="cached-image-state">{typeof broken === 'function' ? broken(() => setAttempt((n) => n + 1)) : broken}</div>
       ) : (
         <>
           {current.src !== null ? (

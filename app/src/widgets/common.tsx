@@ -38,6 +38,15 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/** Whether a load failed for want of a connection (no stored copy answered either), not by the server's answer. */
+export function isConnectionError(error: unknown): boolean {
+  if (httpFailure(error)) return false;
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ERR_NETWORK' || code === 'ECONNABORTED' || code === 'ETIMEDOUT';
+}
+
+export const NOT_OFFLINE = 'Not available offline: open it once connected';
+
 /** The crossed-out Wi-Fi symbol of the error views. */
 export function WifiOffIcon({ size = 64 }: { size?: number }) {
   return (
@@ -124,12 +133,17 @@ export interface PaywallOrErrorProps {
   busy?: boolean;
 }
 
-/** The paywall for a summary the server refused with 402; any other failure as text. */
+/**
+ * The paywall for a summary the server refused with 402; one that is not on
+ * the device while the server cannot be reached says so; any other failure as text.
+ */
 export function PaywallOrError({ error, onRetry, onBack, busy = false }: PaywallOrErrorProps) {
   if (isPremiumRefusal(error)) return <Paywall />;
+  const offline = onRetry !== undefined && isConnectionError(error);
   return (
     <div className="shared-center">
-      <p className="shared-error-line">Error: {errorText(error)}</p>
+      {offline ? <WifiOffIcon /> : null}
+      <p className="shared-error-line">{offline ? NOT_OFFLINE : `Error: ${errorText(error)}`}</p>
       {onRetry || onBack ? (
         <div className="shared-error-actions">
           {onBack ? (

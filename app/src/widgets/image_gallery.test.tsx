@@ -5,6 +5,7 @@ import { FullscreenGallery, ImageGallery, SIDE_BUTTONS_MS, clampPage, galleryKey
 vi.mock('./cached_image', () => ({
   CachedImage: ({ alt }: { alt: string }) => <img alt={alt} />,
   BrokenImageIcon: () => null,
+  pageNotOnDevice: () => null,
 }));
 
 const three = ['/media/summaries/2/p1.svg', '/media/summaries/2/p2.svg', '/media/summaries/2/p3.svg'];

@@ -12,7 +12,7 @@ import 'swiper/css';
 import 'swiper/css/zoom';
 import { useScreenProtection } from '../core/screen_protection';
 import type { SummaryModel } from '../models/models';
-import { BrokenImageIcon, CachedImage } from './cached_image';
+import { BrokenImageIcon, CachedImage, pageNotOnDevice } from './cached_image';
 import { useMounted } from './forms';
 import { useSystemBack } from './system_back';
 import './image_gallery.css';
@@ -260,7 +260,9 @@ export function ImageGallery({ summary, initialPage, onPageChanged }: ImageGalle
   const modal = useRef<HTMLIonModalElement>(null);
   const returned = useRef<number | undefined>(undefined);
 
-  const openFullscreen = () => {
+  const openFullscreen = (_swiper?: unknown, event?: Event) => {
+    // the retry of a page not on the device is a tap on the page too
+    if (event?.target instanceof Element && event.target.closest('button, ion-button')) return;
     returned.current = undefined;
     setFullscreenFrom(pager.page);
   };
@@ -284,7 +286,7 @@ export function ImageGallery({ summary, initialPage, onPageChanged }: ImageGalle
         <div className={sideButtons.shown ? 'gallery-area' : 'gallery-area gallery-sides-faded'} onPointerDown={sideButtons.touched}>
           <Swiper {...pager.swiperProps} className="gallery-swiper" zoom={{ minRatio: 1, maxRatio: 3, toggle: false }} onClick={openFullscreen}>
             {pages(urls, pager, (path, i) => (
-              <CachedImage path={path} alt={`Page ${i + 1}`} />
+              <CachedImage path={path} alt={`Page ${i + 1}`} broken={pageNotOnDevice} />
             ))}
           </Swiper>
           <SideButtons pager={pager} count={n} />

@@ -10,6 +10,7 @@ import { fileStores } from '../storage/files.js';
 import { detectPicture, JPEG, PNG, SVG, WEBP } from '../storage/pictures.js';
 import { PICTURE_TYPES } from './media.js';
 import { ANNOUNCEMENT_KINDS } from './kinds.js';
+import { indexModule } from './search_index.js';
 
 export { ANNOUNCEMENT_KINDS };
 
@@ -594,5 +595,6 @@ export async function importContentPack(db: Db, config: Config, folder: string):
         }
       }
     }
+    await indexModule(trx, moduleId);
   }
 }

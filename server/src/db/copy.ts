@@ -2,12 +2,16 @@ import { sql, type Kysely } from 'kysely';
 import type { Db } from './database.js';
 import type { Database } from './schema.js';
 import { isPostgres } from './migrations/util.js';
+import { rebuildSearchIndex } from '../content/search_index.js';
 
 // Moves a SQLite database into an empty PostgreSQL one of the same schema,
 // ids included, so that tokens, signed picture addresses and the app's
 // offline copies keep naming the same rows.
 
-type Table = keyof Database;
+type Table = Exclude<keyof Database, 'search_entries' | 'search_state' | 'search_fts' | 'search_titles'>;
+
+/** The search index is made from the content, so the target builds its own (on SQLite, FTS5 tables and their shadow tables). */
+const isSearchIndex = (name: string) => /^search_(entries|state|fts|titles)(_|$)/.test(name);
 
 // tables taken by name, each row as the engine hands it
 type AnyDb = Kysely<Record<string, Record<string, unknown>>>;
@@ -85,7 +89,7 @@ export async function copyDatabase(source: Db, target: Db): Promise<TableCount[]
   const known = new Set<string>([...COPY_ORDER, 'rate_limits']);
   const unknown = (await from.introspection.getTables())
     .map((t) => t.name)
-    .filter((name) => !name.startsWith('kysely_') && !known.has(name));
+    .filter((name) => !name.startsWith('kysely_') && !known.has(name) && !isSearchIndex(name));
   if (unknown.length > 0) throw new Error(`db copy does not know the table(s) ${unknown.join(', ')}`);
 
   await to.transaction().execute(async (trx) => {
@@ -113,6 +117,7 @@ export async function copyDatabase(source: Db, target: Db): Promise<TableCount[]
         await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce(max(id), 0) + 1, false) from ${sql.table(table)}`.execute(trx);
       }
     }
+    await rebuildSearchIndex(trx);
   });
 
   const counts: TableCount[] = [];

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // Booleans are stored as 0/1 and timestamps as ISO-8601 text so that both
 // engines hold the same values; the query functions turn them into JSON types.
@@ -282,6 +282,37 @@ export interface ReadingEventTable {
   created_at: string;
 }
 
+/** The search index's entries (content/search_index.ts). */
+export interface SearchEntryTable {
+  key: number;
+  kind: 'summary' | 'quiz';
+  ref_id: number;
+  summary_id: number;
+  module_id: number;
+  is_free: number;
+  title: string;
+  body: string;
+  /** PostgreSQL only: the folded words as a weighted tsvector, written, never read back */
+  document: ColumnType<never, string | undefined, never>;
+}
+
+/** SQLite only: the FTS5 tables of the search index, rowid = search_entries.key, folded text. */
+export interface SearchFtsTable {
+  rowid: number;
+  title: string;
+  body: string;
+}
+export interface SearchTitlesTable {
+  rowid: number;
+  title: string;
+}
+
+/** One row: the version of the search index, bumped by every change of it. */
+export interface SearchStateTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   disciplines: DisciplineTable;
   users: UserTable;
@@ -311,4 +342,8 @@ export interface Database {
   review_cards: ReviewCardTable;
   review_answers: ReviewAnswerTable;
   reading_events: ReadingEventTable;
+  search_entries: SearchEntryTable;
+  search_state: SearchStateTable;
+  search_fts: SearchFtsTable;
+  search_titles: SearchTitlesTable;
 }

@@ -1,11 +1,13 @@
 // The Courses tab: every module the student may browse, as a grid of tiles.
-import { IonCard, IonContent } from '@ionic/react';
+import { IonCard, IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
+import { searchOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { modulePath } from '../../core/paths';
 import type { ModuleModel } from '../../models/models';
 import { invalidate, keys, useModules } from '../../providers/providers';
 import { AsyncView } from '../../widgets/async_view';
 import { CachedImage } from '../../widgets/cached_image';
+import { DownloadedMark } from '../../widgets/download_views';
 import { PullToRefresh } from '../../widgets/common';
 import { avatarOf } from '../../widgets/module_avatar';
 import { usePush } from '../../widgets/navigation';
@@ -60,9 +62,15 @@ export function CoursesTab() {
 
 function ModuleGrid({ modules }: { modules: readonly ModuleModel[] }) {
   const [ref, columns] = useColumns();
+  const push = usePush();
   return (
     <>
       <h1 className="courses-tab-title text-headline-small">Courses</h1>
+      <button type="button" className="courses-search ion-activatable" onClick={() => push('/search')}>
+        <IonIcon icon={searchOutline} aria-hidden="true" />
+        <span>Search summaries and quizzes</span>
+        <IonRippleEffect />
+      </button>
       {modules.length === 0 ? (
         <p className="courses-tab-empty">No module available</p>
       ) : (
@@ -93,6 +101,7 @@ function ModuleTile({ module: m }: { module: ModuleModel }) {
         // a cover that cannot be loaded gives way to the plain tile, name included
         <CachedImage path={m.imageUrl} className="courses-tile-picture" loading={null} broken={plain} />
       )}
+      <DownloadedMark moduleId={m.id} />
     </IonCard>
   );
 }

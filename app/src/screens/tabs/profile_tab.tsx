@@ -30,6 +30,7 @@ import {
 import { ThemeColorTile } from '../../theme/theme_color_tile';
 import { LetterAvatar } from '../../widgets/avatars';
 import { PageHeader, PremiumBanner } from '../../widgets/common';
+import { DownloadsProfileCard } from '../../widgets/download_views';
 import { usePush } from '../../widgets/navigation';
 import { MIN_PASSWORD, passwordOk, useSnack } from '../../widgets/forms';
 import './profile_tab.css';
@@ -128,6 +129,7 @@ export function ProfileTab() {
         {subscribed ? null : <PremiumBanner onTap={() => push('/plans')} />}
         <div className="profile-tiles">
           {tile(bookmarkOutline, 'Favorites', () => push('/favorites'))}
+          <DownloadsProfileCard />
           {tile(ribbonOutline, 'Subscription', () => push('/plans'))}
           {tile(bulbOutline, 'Suggestions', () => push('/suggestions'))}
           <ThemeColorTile />

@@ -1,0 +1,213 @@
+// Shared pieces of the benchmarks: load generator threads, the real server on
+// a fresh database with a student of the bench's own, and the PostgreSQL admin
+// address.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+
+/** One load generator thread: `connections` keep-alive loops until the deadline. */
+async function loadWorker({ url, headers, connections, warmupMs, durationMs }) {
+  // several addresses are asked in turn
+  const urls = Array.isArray(url) ? url : [url];
+  let next = Math.floor(Math.random() * urls.length);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const start = performance.now();
+  const measureFrom = start + warmupMs;
+  const end = measureFrom + durationMs;
+  const latencies = [];
+  let errors = 0;
+  const once = () =>
+    new Promise((resolve) => {
+      const t0 = performance.now();
+      const req = http.get(urls[next++ % urls.length], { agent, headers }, (res) => {
+        res.on('data', () => {});
+        res.on('end', () => resolve([res.statusCode, t0]));
+      });
+      req.on('error', () => resolve([0, t0]));
+    });
+  const loop = async () => {
+    for (;;) {
+      const [status, t0] = await once();
+      const t1 = performance.now();
+      if (t1 >= end) return;
+      if (t0 < measureFrom) continue;
+      if (status === 200) latencies.push(t1 - t0);
+      else errors++;
+    }
+  };
+  await Promise.all(Array.from({ length: connections }, loop));
+  agent.destroy();
+  parentPort.postMessage({ latencies: Float64Array.from(latencies), errors });
+}
+
+export async function load(url, headers, { connections, seconds, threads }) {
+  const share = Array.from({ length: threads }, (_, i) => Math.floor(connections / threads) + (i < connections % threads ? 1 : 0));
+  const results = await Promise.all(
+    share
+      .filter((n) => n > 0)
+      .map(
+        (n) =>
+          new Promise((resolve, reject) => {
+            const worker = new Worker(fileURLToPath(import.meta.url), {
+              workerData: { url, headers, connections: n, warmupMs: 1000, durationMs: seconds * 1000 },
+            });
+            worker.once('message', resolve);
+            worker.once('error', reject);
+          }),
+      ),
+  );
+  const all = Float64Array.from(results.flatMap((r) => [...r.latencies])).sort();
+  const pct = (p) => (all.length ? all[Math.min(all.length - 1, Math.floor((p / 100) * all.length))] : NaN);
+  return {
+    rps: all.length / seconds,
+    p50: pct(50),
+    p99: pct(99),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+  };
+}
+
+export function startProcess(args, env, cwd) {
+  const proc = spawn(process.execPath, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk) => {
+      output += chunk.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(output);
+      if (m) resolve({ proc, url: m[1] });
+    };
+    proc.stdout.on('data', onData);
+    proc.stderr.on('data', (c) => (output += c.toString()));
+    proc.once('exit', (code) => reject(new Error(`process exited with ${code}:\n${output}`)));
+  });
+}
+
+export const stop = (proc) =>
+  new Promise((resolve) => {
+    if (proc.exitCode !== null) return resolve();
+    proc.once('exit', resolve);
+    proc.kill('SIGTERM');
+  });
+
+export function option(name, fallback) {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? process.argv[i + 1] : fallback;
+}
+
+/**
+ * The real server on a fresh database (SQLite in a temporary folder, or a new
+ * PostgreSQL database), with a student of the bench's own and the free summary
+ * with the longest text.
+ */
+export async function startServer({ repoRoot, content, secret, workers = 1, adminUrl = null, profile = null }) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'brevanto-bench-'));
+  let pgName = null;
+  let databaseUrl = '';
+  const cleanups = [() => rmSync(dataDir, { recursive: true, force: true })];
+  const admin = async (text) => {
+    const { default: pg } = await import('pg');
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      return await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  let server;
+  try {
+    if (adminUrl) {
+      pgName = `brevanto_bench_${randomBytes(6).toString('hex')}`;
+      await admin(`create database ${pgName}`);
+      cleanups.unshift(() => admin(`drop database if exists ${pgName} with (force)`));
+      const url = new URL(adminUrl);
+      url.pathname = `/${pgName}`;
+      databaseUrl = url.toString();
+    }
+    server = await startProcess(
+      [...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []), '--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')],
+      {
+        DATA_DIR: dataDir,
+        DATABASE_URL: databaseUrl,
+        WORKERS: String(workers),
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DEMO_CONTENT: content,
+        JWT_SECRET: secret,
+        LOG_REQUESTS: '0',
+        APP_DIST: '',
+      },
+      path.join(repoRoot, 'server'),
+    );
+    cleanups.unshift(() => stop(server.proc));
+
+    const created = new Date().toISOString();
+    const longest = 'select id, module_id from summaries where is_free = 1 order by length(content) desc limit 1';
+    let userId;
+    let summary;
+    if (adminUrl) {
+      const { default: pg } = await import('pg');
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      try {
+        const user = await client.query(
+          "insert into users (email, password_hash, full_name, created_at) values ('bench@example.com', '!', 'Bench', $1) returning id",
+          [created],
+        );
+        userId = Number(user.rows[0].id);
+        summary = (await client.query(longest)).rows[0];
+      } finally {
+        await client.end();
+      }
+    } else {
+      const { default: Database } = await import('better-sqlite3');
+      const sqlite = new Database(path.join(dataDir, 'brevanto.db'));
+      userId = Number(
+        sqlite
+          .prepare("insert into users (email, password_hash, full_name, created_at) values ('bench@example.com', '!', 'Bench', ?)")
+          .run(created).lastInsertRowid,
+      );
+      summary = sqlite.prepare(longest).get();
+      sqlite.close();
+    }
+    if (!summary) throw new Error(`no free summary in ${content}`);
+    const { SignJWT } = await import('jose');
+    const token = await new SignJWT({ typ: 'access' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(String(userId))
+      .setIssuedAt()
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode(secret));
+    const close = async () => {
+      for (const cleanup of cleanups) await cleanup();
+    };
+    return { url: server.url, headers: { authorization: `Bearer ${token}` }, summary: { id: Number(summary.id), module_id: Number(summary.module_id) }, close };
+  } catch (e) {
+    for (const cleanup of cleanups) await Promise.resolve().then(cleanup).catch(() => {});
+    throw e;
+  }
+}
+
+/** The PostgreSQL admin address, or the reason there is none. */
+export async function postgresAdmin() {
+  const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+  if (!url) return { problem: 'neither BENCH_DATABASE_URL nor TEST_DATABASE_URL is set' };
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
+  try {
+    await client.connect();
+    return { url };
+  } catch (e) {
+    const shown = new URL(url);
+    shown.password = '';
+    return { problem: `no PostgreSQL reachable at ${shown} (${e.message})` };
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+
+if (!isMainThread) await loadWorker(workerData);
