@@ -88,6 +88,7 @@ if (buildStatus !== 0) {
     const s = JSON.parse(readFileSync(out, 'utf8')).stats;
     passed = s.expected + s.flaky;
     failed = Math.max(s.unexpected, status === 0 ? 0 : 1);
+    if (s.flaky > 0) notes.push(`journeys that passed only on their second try (flaky): ${s.flaky}; see the list above`);
   }
   suites.push({ name: 'e2e', passed, failed });
 }
