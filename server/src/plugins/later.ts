@@ -27,8 +27,10 @@ export default fp(
       while (running.size > 0) await Promise.allSettled(running);
     };
     app.decorate('settled', settled);
-    app.addHook('onResponse', async (request) => {
+    // a callback hook: every answer passes here, nearly all with nothing queued
+    app.addHook('onResponse', (request, _reply, done) => {
       const work = queued.get(request);
+      done();
       if (!work) return;
       const run = work()
         .catch((e: unknown) => request.log.error('work after the answer failed: %s', e instanceof Error ? e.message : String(e)))
