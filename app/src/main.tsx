@@ -9,6 +9,7 @@ import { registerSW } from 'virtual:pwa-register';
 import { queryClient } from './providers/providers';
 import { AppRoutes } from './router';
 import { AppThemeRoot } from './theme/theme_root';
+import { startLanguage } from './i18n/i18n';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -45,4 +46,5 @@ export function KeloApp() {
 void styleStatusBar();
 // the web build starts offline after a first visit; the phone shells carry the app themselves
 if (!Capacitor.isNativePlatform()) registerSW({ immediate: true });
-createRoot(document.getElementById('root')!).render(<KeloApp />);
+// the first screen is drawn in the student's language, never in another one first
+void startLanguage().finally(() => createRoot(document.getElementById('root')!).render(<KeloApp />));

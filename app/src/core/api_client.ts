@@ -15,6 +15,7 @@ import { downloadedAnswer } from './downloads';
 import { decodeJson } from './json';
 import * as prefs from './preferences';
 import { platformVault, type TokenVault } from './token_vault';
+import { currentLanguage } from '../i18n/i18n';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -222,6 +223,8 @@ export class ApiClient {
     const token = await this.tokens.accessToken();
     watchForStall(config);
     config.sentToken = token;
+    // the server's own sentences come back in the student's language
+    config.headers.set('Accept-Language', currentLanguage());
     if (token) config.headers.set('Authorization', `Bearer ${token}`);
     else config.headers.delete('Authorization');
     if (typeof FormData !== 'undefined' && config.data instanceof FormData) {

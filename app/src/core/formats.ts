@@ -1,16 +1,41 @@
-// Amounts and dates as the app writes them, in its one locale.
-const LOCALE = 'en-US';
+// Amounts and dates as the app writes them, in the chosen language.
+import { currentLanguage, LOCALE_OF, type Language } from '../i18n/i18n';
 
-const amount = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 0 });
-const day = new Intl.DateTimeFormat(LOCALE, { dateStyle: 'long' });
+const cache = new Map<string, Intl.NumberFormat | Intl.DateTimeFormat>();
 
-/** Whole dinars with grouping: 12,000. */
+function formatter<T extends Intl.NumberFormat | Intl.DateTimeFormat>(name: string, make: (locale: string) => T): T {
+  const language: Language = currentLanguage();
+  const key = `${language}:${name}`;
+  let made = cache.get(key) as T | undefined;
+  if (!made) {
+    made = make(LOCALE_OF[language]);
+    cache.set(key, made);
+  }
+  return made;
+}
+
+/** Whole dinars with grouping: 12,000 (12 000 in French). */
 export function formatAmount(da: number): string {
-  return amount.format(da);
+  return formatter('amount', (l) => new Intl.NumberFormat(l, { maximumFractionDigits: 0 })).format(da);
+}
+
+/** A share of one as a whole percentage: 0.8 → 80% (80 % in French). */
+export function formatPercent(share: number): string {
+  return formatter('percent', (l) => new Intl.NumberFormat(l, { style: 'percent', maximumFractionDigits: 0 })).format(share);
 }
 
 /** A server timestamp as a day in the device's time zone; the text as it came when it is not a date. */
 export function formatDay(iso: string): string {
   const t = Date.parse(iso);
-  return Number.isNaN(t) ? iso : day.format(t);
+  return Number.isNaN(t) ? iso : formatter('day', (l) => new Intl.DateTimeFormat(l, { dateStyle: 'long' })).format(t);
+}
+
+/** A short day for lists: 20 Dec 2026 (20 déc. 2026). */
+export function formatShortDay(when: Date): string {
+  return formatter('shortDay', (l) => new Intl.DateTimeFormat(l === 'en-US' ? 'en-GB' : l, { day: 'numeric', month: 'short', year: 'numeric' })).format(when);
+}
+
+/** A day and time: 20 Dec 2026, 14:05. */
+export function formatDateTime(when: Date): string {
+  return formatter('dateTime', (l) => new Intl.DateTimeFormat(l === 'en-US' ? 'en-GB' : l, { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' })).format(when);
 }
