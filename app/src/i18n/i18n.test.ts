@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseLanguage, deviceLanguage, i18n, LANGUAGES } from './i18n';
+import { chooseLanguage, deviceLanguage, i18n, LANGUAGES, startLanguage } from './i18n';
 import { formatAmount, formatDay } from '../core/formats';
 
 const catalogues = import.meta.glob<Record<string, unknown>>('./locales/*/*.json', { eager: true, import: 'default' });
@@ -80,5 +80,17 @@ describe('language', () => {
     }
     expect(formatAmount(12000)).toBe('12,000');
     expect(i18n.t('language.label')).toBe('Language');
+  });
+
+  it('a kept choice applies before the first screen is drawn, without waiting for the store', async () => {
+    await chooseLanguage('fr');
+    await i18n.changeLanguage('en');
+    try {
+      const started = startLanguage();
+      expect(i18n.language).toBe('fr');
+      await expect(started).resolves.toBe('fr');
+    } finally {
+      await chooseLanguage('en');
+    }
   });
 });

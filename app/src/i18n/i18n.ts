@@ -52,17 +52,32 @@ i18n.on('languageChanged', (language) => {
 
 export const currentLanguage = (): Language => (isLanguage(i18n.language) ? i18n.language : 'en');
 
-/** The stored choice, or the device's language at first start. Called once before the first screen. */
+/**
+ * The stored choice, or the device's language at first start. Called once
+ * before the first screen, which is not held back for it: the storage code may
+ * still be loading, and the splash must show meanwhile. On the web the choice
+ * is read at once from where the store keeps it, so no screen is drawn in the
+ * other language first.
+ */
 export async function startLanguage(): Promise<Language> {
+  await i18n.changeLanguage(peekStored() ?? deviceLanguage());
   let stored: string | null = null;
   try {
     stored = await prefs.get(LANGUAGE_KEY);
   } catch {
-    // an unreadable store starts in the device's language
+    // an unreadable store keeps the device's language
   }
-  const language = isLanguage(stored) ? stored : deviceLanguage();
-  await i18n.changeLanguage(language);
-  return language;
+  if (isLanguage(stored) && stored !== i18n.language) await i18n.changeLanguage(stored);
+  return currentLanguage();
+}
+
+function peekStored(): Language | null {
+  try {
+    const value = globalThis.localStorage?.getItem(`CapacitorStorage.${LANGUAGE_KEY}`);
+    return isLanguage(value) ? value : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The student's choice in the profile; kept for the next starts. */
