@@ -86,10 +86,10 @@ describe('the French of the server', () => {
     ['Not authenticated', 'Non connecté'],
     ['Too many attempts, please try again in 1 second.', 'Trop de tentatives, veuillez réessayer dans 1 seconde.'],
     ['Too many attempts, please try again in 15 minutes.', 'Trop de tentatives, veuillez réessayer dans 15 minutes.'],
-    ['Choice 21 is not a choice of question 9', 'Le choix 21 n’est pas un choix de la question 9'],
+    ['Choice 21 is not a choice of question 9', "Le choix 21 n'est pas un choix de la question 9"],
     [
       'Your receipt sent on March 1, 2027 is still under review. You can send another once it has been reviewed.',
-      'Votre reçu envoyé le 1 mars 2027 est toujours en cours de vérification. Vous pourrez en envoyer un autre une fois qu’il aura été vérifié.',
+      "Votre reçu envoyé le 1 mars 2027 est toujours en cours de vérification. Vous pourrez en envoyer un autre une fois qu'il aura été vérifié.",
     ],
     // a part that is no sentence of the table stays as it came
     ['The form data is malformed: Unexpected end of form', 'Le formulaire est mal formé : Unexpected end of form'],
@@ -143,7 +143,7 @@ describe('answers in the language asked for', () => {
         { method: 'POST', url: `/api/qcm/quizzes/${quiz.id}/submit`, payload: { answers: [{ question_id: quiz.questions[0].id, choice_ids: [987654] }] } },
         422,
         `Choice 987654 is not a choice of question ${quiz.questions[0].id}`,
-        `Le choix 987654 n’est pas un choix de la question ${quiz.questions[0].id}`,
+        `Le choix 987654 n'est pas un choix de la question ${quiz.questions[0].id}`,
       ],
     ];
     for (const [request, status, english, french] of cases) {
@@ -163,7 +163,7 @@ describe('answers in the language asked for', () => {
   it('a confirmation shared by many requests is translated without changing it for the next', async () => {
     const forgot = (header?: string) =>
       srv.app.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { email: 'nobody@example.com' }, headers: lang(header) });
-    expect((await forgot('fr')).json().detail).toBe('Si l’adresse est connue, un code vient d’être envoyé.');
+    expect((await forgot('fr')).json().detail).toBe("Si l'adresse est connue, un code vient d'être envoyé.");
     expect((await forgot()).json().detail).toBe('If the address is known, a code has been sent.');
   });
 

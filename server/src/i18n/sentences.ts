@@ -18,7 +18,7 @@ export const FRENCH: Record<string, string> = {
   '{n} minutes': '{n} minutes',
   'Unknown time zone: {zone}': 'Fuseau horaire inconnu : {zone}',
   'Not authenticated': 'Non connecté',
-  'Staff only': 'Réservé à l’équipe',
+  'Staff only': "Réservé à l'équipe",
   ok: 'ok',
 
   // accounts
@@ -30,19 +30,19 @@ export const FRENCH: Record<string, string> = {
   'Email already registered': 'Cette adresse e-mail est déjà enregistrée',
   'must not be blank': 'ne doit pas être vide',
   'unknown discipline': 'filière inconnue',
-  'If the address is known, a code has been sent.': 'Si l’adresse est connue, un code vient d’être envoyé.',
+  'If the address is known, a code has been sent.': "Si l'adresse est connue, un code vient d'être envoyé.",
   'Signed out': 'Déconnecté',
   'Password updated': 'Mot de passe modifié',
   'Signed out everywhere': 'Déconnecté de tous les appareils',
   'Your account and your data have been deleted.': 'Votre compte et vos données ont été supprimés.',
   'The email address contains spaces, control or invisible characters.':
-    'L’adresse e-mail contient des espaces, des caractères de contrôle ou invisibles.',
-  'value is not a valid email address': 'l’adresse e-mail n’est pas valide',
-  'The email domain must contain a dot, like example.com.': 'Le domaine de l’adresse e-mail doit contenir un point, comme example.com.',
-  'The email address mixes letters of different alphabets.': 'L’adresse e-mail mélange des lettres de différents alphabets.',
+    "L'adresse e-mail contient des espaces, des caractères de contrôle ou invisibles.",
+  'value is not a valid email address': "l'adresse e-mail n'est pas valide",
+  'The email domain must contain a dot, like example.com.': "Le domaine de l'adresse e-mail doit contenir un point, comme example.com.",
+  'The email address mixes letters of different alphabets.': "L'adresse e-mail mélange des lettres de différents alphabets.",
   'Use at least {n} characters.': 'Utilisez au moins {n} caractères.',
   'The password cannot be only spaces or invisible characters.':
-    'Le mot de passe ne peut pas être composé uniquement d’espaces ou de caractères invisibles.',
+    "Le mot de passe ne peut pas être composé uniquement d'espaces ou de caractères invisibles.",
   'This password is one of the most common ones: choose one that is harder to guess.':
     'Ce mot de passe fait partie des plus courants : choisissez-en un plus difficile à deviner.',
 
@@ -61,7 +61,7 @@ export const FRENCH: Record<string, string> = {
   'This quiz is premium content: an active subscription is required.': 'Ce QCM est un contenu premium : un abonnement actif est nécessaire.',
   'Question {question} is not part of this quiz': 'La question {question} ne fait pas partie de ce QCM',
   'Question {question} is answered more than once': 'La question {question} a reçu plusieurs réponses',
-  'Choice {choice} is not a choice of question {question}': 'Le choix {choice} n’est pas un choix de la question {question}',
+  'Choice {choice} is not a choice of question {question}': "Le choix {choice} n'est pas un choix de la question {question}",
   'This question is not in your review deck': 'Cette question ne fait pas partie de vos révisions',
 
   // subscriptions
@@ -76,7 +76,7 @@ export const FRENCH: Record<string, string> = {
     'Envoyez le reçu en multipart/form-data avec les champs plan_id et receipt.',
   'The form data is malformed: {reason}': 'Le formulaire est mal formé : {reason}',
   'Your receipt sent on {day} is still under review. You can send another once it has been reviewed.':
-    'Votre reçu envoyé le {day} est toujours en cours de vérification. Vous pourrez en envoyer un autre une fois qu’il aura été vérifié.',
+    "Votre reçu envoyé le {day} est toujours en cours de vérification. Vous pourrez en envoyer un autre une fois qu'il aura été vérifié.",
   'Receipt received, it will be reviewed shortly.': 'Reçu bien reçu, il sera vérifié sous peu.',
 };
 
