@@ -40,7 +40,7 @@ test.describe('on the tests’ content', () => {
     const id = await summaryId(request, s, 'Le cœur');
     await openReader(page, s, id);
     const view = shownPage(page);
-    const read = view.locator('ion-button').filter({ hasText: "J'ai lu (+1)" });
+    const read = view.locator('ion-button').filter({ hasText: "I read it (+1)" });
     const bar = view.locator('.reading-bar');
 
     for (let n = 1; n <= 3; n++) {
@@ -72,7 +72,7 @@ test.describe('on the tests’ content', () => {
     const wrapper = hint.locator('.toast-wrapper');
     const bar = shownPage(page).locator('.reading-bar');
     await expect.poll(async () => (await box(wrapper)).y + (await box(wrapper)).height <= (await box(bar)).y + 1).toBe(true);
-    expect(await tapLandsOn(page, shownPage(page).locator('ion-button').filter({ hasText: "J'ai lu (+1)" }))).toBe(true);
+    expect(await tapLandsOn(page, shownPage(page).locator('ion-button').filter({ hasText: "I read it (+1)" }))).toBe(true);
   });
 
   test('a reload on a deep location comes back there, and a double tap on a row pushes once', async ({ page, request }) => {
