@@ -37,7 +37,7 @@ test.describe('a Markdown summary', () => {
     expect(await colour(page, 'Read 0 times')).toBe(BLUE);
     await page.screenshot({ path: '/tmp/shots/reader-markdown.png' });
 
-    await view.getByText("I read it (+1)").click();
+    await view.getByText('I read it (+1)').click();
     await expect(messageBar(page, 'Reading saved · read 1 time')).toBeVisible();
     await expect(chip(page)).toHaveText('Read 1 time');
     expect(await colour(page, 'Read 1 time')).toBe(GREEN);
@@ -231,7 +231,7 @@ test('without a network an opened summary and its pictures still show, and a rea
   await navigateInApp(page, `/summary/${coeur}`);
   const view = shownPage(page);
   await expect(view.getByRole('cell', { name: 'aorte' })).toBeVisible();
-  await view.getByText("I read it (+1)").click();
+  await view.getByText('I read it (+1)').click();
   await expect(messageBar(page, 'Reading saved offline · read 1 time')).toBeVisible();
   await expect(view.getByText('Take the quiz')).toBeVisible();
   await page.screenshot({ path: '/tmp/shots/reader-offline.png' });
