@@ -40,8 +40,8 @@ test.describe('course browsing', () => {
     await rows.nth(0).getByText('Le cœur').click();
     await expect(page).toHaveURL(`/summary/${summaryId}`);
     await settled(page);
-    await top(page).getByRole('button', { name: "J'ai lu (+1)" }).click();
-    await expect(messageBar(page, 'Reading saved · read 1 times')).toBeVisible();
+    await top(page).getByRole('button', { name: 'I read it (+1)' }).click();
+    await expect(messageBar(page, 'Reading saved · read 1 time')).toBeVisible();
     await top(page).locator('ion-back-button').click();
     await expect(page).toHaveURL(`/module/${moduleId}?name=Anatomie`);
     await settled(page);

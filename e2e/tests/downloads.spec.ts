@@ -72,7 +72,7 @@ test('a downloaded module reads offline, pictures and quiz included; what was no
   await open(page, `/summary/${coeur}`);
   const reader = shownPage(page);
   await expect(reader.getByRole('cell', { name: 'aorte' })).toBeVisible();
-  await reader.getByText("J'ai lu (+1)").click();
+  await reader.getByText('I read it (+1)').click();
   await reader.getByText('Take the quiz').click();
   await expect(page).toHaveURL(/\/summary\/\d+\/quizzes/);
   await settled(page);

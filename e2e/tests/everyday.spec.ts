@@ -35,19 +35,20 @@ async function tapLandsOn(page: Page, target: Locator): Promise<boolean> {
 }
 
 test.describe('on the tests’ content', () => {
-  test('message bars sit above the reading bar: every tap on "J\'ai lu (+1)" counts, and "Take the quiz" stays free', async ({ page, request }) => {
+  test('message bars sit above the reading bar: every tap on "I read it (+1)" counts, and "Take the quiz" stays free', async ({ page, request }) => {
     const s = await registerStudent(request);
     const id = await summaryId(request, s, 'Le cœur');
     await openReader(page, s, id);
     const view = shownPage(page);
-    const read = view.locator('ion-button').filter({ hasText: "J'ai lu (+1)" });
+    const read = view.locator('ion-button').filter({ hasText: 'I read it (+1)' });
     const bar = view.locator('.reading-bar');
 
     for (let n = 1; n <= 3; n++) {
       const b = await box(read);
       await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
-      await expect(view.getByText(`Read ${n} times`)).toBeVisible();
-      const toast = messageBar(page, `Reading saved · read ${n} times`);
+      const times = n === 1 ? 'time' : 'times';
+      await expect(view.getByText(`Read ${n} ${times}`)).toBeVisible();
+      const toast = messageBar(page, `Reading saved · read ${n} ${times}`);
       await expect(toast).toBeVisible();
       const wrapper = toast.locator('.toast-wrapper');
       await expect.poll(async () => (await box(wrapper)).y + (await box(wrapper)).height <= (await box(bar)).y + 1).toBe(true);
@@ -72,7 +73,7 @@ test.describe('on the tests’ content', () => {
     const wrapper = hint.locator('.toast-wrapper');
     const bar = shownPage(page).locator('.reading-bar');
     await expect.poll(async () => (await box(wrapper)).y + (await box(wrapper)).height <= (await box(bar)).y + 1).toBe(true);
-    expect(await tapLandsOn(page, shownPage(page).locator('ion-button').filter({ hasText: "J'ai lu (+1)" }))).toBe(true);
+    expect(await tapLandsOn(page, shownPage(page).locator('ion-button').filter({ hasText: 'I read it (+1)' }))).toBe(true);
   });
 
   test('a reload on a deep location comes back there, and a double tap on a row pushes once', async ({ page, request }) => {

@@ -115,8 +115,8 @@ test('with the storage full, a summary still opens and its answer is kept, in pl
   const session = await page.evaluate((k) => [localStorage.getItem(k.access), localStorage.getItem(k.refresh), localStorage.getItem(k.onboardingSeen)], STORAGE);
   expect(session).toEqual([student.access_token, student.refresh_token, 'true']);
 
-  await reader.getByText("J'ai lu (+1)").click();
-  await expect(messageBar(page, 'Reading saved · read 1 times')).toBeVisible();
+  await reader.getByText('I read it (+1)').click();
+  await expect(messageBar(page, 'Reading saved · read 1 time')).toBeVisible();
   await expect(reader.getByText('Take the quiz')).toBeVisible();
   await page.screenshot({ path: '/tmp/shots/offline-storage-full.png' });
 });

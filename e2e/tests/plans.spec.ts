@@ -97,7 +97,7 @@ test.describe('plans and the payment receipt', () => {
 
     // the home tab's pull and the reader are not built yet: their answers stand in for them
     const notifications = (await (await apiGet(request, student.access_token, '/content/notifications')).json()) as { title: string }[];
-    expect(notifications.map((n) => n.title)).toContain('Abonnement activé ✅');
+    expect(notifications.map((n) => n.title)).toContain('Subscription activated ✅');
     expect((await apiGet(request, student.access_token, `/content/summaries/${summaryId}`)).status()).toBe(200);
 
     // home and the plans again, without a restart

@@ -9,7 +9,7 @@ import { navigateInApp, openReader, pinch, readingsOnServer, savedPage, shownPag
 const GREEN = 'rgb(67, 160, 71)';
 const BLUE = 'rgb(30, 136, 229)';
 
-const chip = (page: Page) => shownPage(page).getByText(/^Read \d+ times$/);
+const chip = (page: Page) => shownPage(page).getByText(/^Read \d+ times?$/);
 const inline = (page: Page) => shownPage(page).locator('.gallery');
 const fullscreen = (page: Page) => page.locator('ion-modal.fullscreen-gallery-modal');
 const colour = (page: Page, text: string | RegExp) => shownPage(page).getByText(text).evaluate((e) => getComputedStyle(e).color);
@@ -31,16 +31,16 @@ test.describe('a Markdown summary', () => {
     await expect(view.getByRole('cell', { name: 'veines caves' })).toBeVisible();
     expect(await view.getByRole('heading', { level: 1, name: 'Le cœur' }).last().evaluate((e) => getComputedStyle(e).fontSize)).toBe('26px');
 
-    const quiz = view.locator('ion-button').filter({ hasText: 'more reading(s)' });
-    await expect(quiz).toHaveText('1 more reading(s)');
+    const quiz = view.locator('ion-button').filter({ hasText: /more readings?$/ });
+    await expect(quiz).toHaveText('1 more reading');
     await expect(quiz).toHaveClass(/button-disabled/);
     expect(await colour(page, 'Read 0 times')).toBe(BLUE);
     await page.screenshot({ path: '/tmp/shots/reader-markdown.png' });
 
-    await view.getByText("J'ai lu (+1)").click();
-    await expect(messageBar(page, 'Reading saved · read 1 times')).toBeVisible();
-    await expect(chip(page)).toHaveText('Read 1 times');
-    expect(await colour(page, 'Read 1 times')).toBe(GREEN);
+    await view.getByText('I read it (+1)').click();
+    await expect(messageBar(page, 'Reading saved · read 1 time')).toBeVisible();
+    await expect(chip(page)).toHaveText('Read 1 time');
+    expect(await colour(page, 'Read 1 time')).toBe(GREEN);
     await expect(view.getByText('Take the quiz')).toBeVisible();
     expect(await readingsOnServer(request, s, id)).toBe(1);
 
@@ -49,11 +49,11 @@ test.describe('a Markdown summary', () => {
     const raise = view.getByRole('button', { name: 'Raise the goal' });
     await expect(lower).toBeDisabled();
     await raise.click();
-    await expect(view.getByText('1 more reading(s)')).toBeVisible();
+    await expect(view.getByText('1 more reading')).toBeVisible();
     for (let goal = 2; goal < 20; goal++) await raise.click();
     await expect(view.getByLabel('Goal 20')).toBeVisible();
     await expect(raise).toBeDisabled();
-    await expect(view.getByText('19 more reading(s)')).toBeVisible();
+    await expect(view.getByText('19 more readings')).toBeVisible();
     await page.screenshot({ path: '/tmp/shots/reader-goal-20.png' });
     for (let goal = 20; goal > 1; goal--) await lower.click();
     await expect(view.getByLabel('Goal 1')).toBeVisible();
@@ -231,8 +231,8 @@ test('without a network an opened summary and its pictures still show, and a rea
   await navigateInApp(page, `/summary/${coeur}`);
   const view = shownPage(page);
   await expect(view.getByRole('cell', { name: 'aorte' })).toBeVisible();
-  await view.getByText("J'ai lu (+1)").click();
-  await expect(messageBar(page, 'Reading saved offline · read 1 times')).toBeVisible();
+  await view.getByText('I read it (+1)').click();
+  await expect(messageBar(page, 'Reading saved offline · read 1 time')).toBeVisible();
   await expect(view.getByText('Take the quiz')).toBeVisible();
   await page.screenshot({ path: '/tmp/shots/reader-offline.png' });
   expect(await readingsOnServer(request, s, coeur)).toBe(0);
@@ -245,7 +245,7 @@ test('without a network an opened summary and its pictures still show, and a rea
   await page.goto('/');
   await expect(page).toHaveURL(/\/home$/);
   await navigateInApp(page, `/summary/${coeur}`);
-  await expect(chip(page)).toHaveText('Read 1 times');
+  await expect(chip(page)).toHaveText('Read 1 time');
   await expect(shownPage(page).getByText('Take the quiz')).toBeVisible();
   expect(await readingsOnServer(request, s, coeur)).toBe(1);
 });

@@ -67,7 +67,7 @@ test.describe('a start or a reload at a deep location', () => {
     ['signed out', '/home', '/login', SIGN_IN],
     ['signed in', '/home', '/home', HOME],
     // a signed-in student comes back where the app was started, after the splash
-    ['signed in', (ids) => `/summary/${ids.summaryId}`, null, "J'ai lu (+1)"],
+    ['signed in', (ids) => `/summary/${ids.summaryId}`, null, 'I read it (+1)'],
     ['signed in', (ids) => `/module/${ids.moduleId}?name=${encodeURIComponent('Anatomie')}`, null, 'Le cœur'],
     ['signed in', '/login', '/home', HOME],
     ['signed in', '/privacy', null, 'Privacy Policy'],
@@ -122,7 +122,7 @@ test.describe('a start or a reload at a deep location', () => {
     await page.goto(`/summary/${ids!.summaryId}`);
     await expectDrawn(page, '/', SPLASH);
     release();
-    await expectDrawn(page, `/summary/${ids!.summaryId}`, "J'ai lu (+1)");
+    await expectDrawn(page, `/summary/${ids!.summaryId}`, 'I read it (+1)');
   });
 });
 
@@ -133,7 +133,7 @@ test.describe('reloading a page opened inside the app', () => {
     await expectDrawn(page, '/home', HOME);
 
     for (const [location, shows] of [
-      [`/summary/${ids.summaryId}`, "J'ai lu (+1)"],
+      [`/summary/${ids.summaryId}`, 'I read it (+1)'],
       [`/module/${ids.moduleId}?name=${encodeURIComponent('Anatomie')}`, 'Le cœur'],
     ]) {
       await openInApp(page, location);

@@ -107,7 +107,7 @@ test.describe('receipts in the staff console', () => {
     await openSignedIn(page, student);
     await atHome(page);
     const sheet = await openSheet(page);
-    await expect(sheet.getByRole('listitem').filter({ hasText: 'Reçu refusé' })).toContainText(reason);
+    await expect(sheet.getByRole('listitem').filter({ hasText: 'Receipt rejected' })).toContainText(reason);
   });
 
   test('a student signed in at /staff is told the console is for staff only', async ({ browser, request, server }) => {

@@ -7,6 +7,7 @@ import type { Mailer } from './mail.js';
 import authPlugin from './plugins/auth.js';
 import databasePlugin from './plugins/database.js';
 import { installErrorHandling } from './plugins/errors.js';
+import { answerInStudentsLanguage } from './i18n/replies.js';
 import laterPlugin from './plugins/later.js';
 import expiryPlugin from './plugins/expiry.js';
 import mailerPlugin from './plugins/mailer.js';
@@ -100,6 +101,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     httpPart === 'body' ? bodyAjv.compile(schema) : paramAjv.compile(schema),
   );
   installErrorHandling(app);
+  answerInStudentsLanguage(app);
   if (config.logRequests) logRequests(app);
   allowPhoneOrigins(app, config.corsOrigins);
 

@@ -1,4 +1,5 @@
 import { AxiosError } from 'axios';
+import { chooseLanguage } from '../i18n/i18n';
 import { NETWORK_ERROR, msg } from './api';
 
 function failureWith(body: unknown, status = 400): AxiosError {
@@ -29,5 +30,17 @@ describe('msg', () => {
     ['not a failure of the HTTP client', new TypeError('x'), NETWORK_ERROR],
   ])('%s', (_name, error, expected) => {
     expect(msg(error)).toBe(expected);
+  });
+
+  it('writes its own sentences in the chosen language, the server\'s as they came', async () => {
+    await chooseLanguage('fr');
+    try {
+      expect(msg(new AxiosError('Network Error', 'ERR_NETWORK'))).toBe('Erreur réseau, veuillez réessayer.');
+      expect(msg(failureWith({ message: 'x' }, 413))).toBe('Le serveur a refusé la requête (HTTP 413).');
+      expect(msg(failureWith('Bad Gateway', 502))).toBe('Le serveur a rencontré un problème (HTTP 502). Veuillez réessayer plus tard.');
+      expect(msg(failureWith({ detail: 'QCM introuvable' }, 404))).toBe('QCM introuvable');
+    } finally {
+      await chooseLanguage('en');
+    }
   });
 });

@@ -2,6 +2,7 @@
 // reads to the student.
 import axios, { type AxiosRequestConfig } from 'axios';
 import { ApiClient, TokenStore } from '../core/api_client';
+import { textsOf } from '../i18n/i18n';
 import { isJsonObject, textForm } from '../models/models';
 import { lazy } from './query_client';
 import { authProvider } from './session';
@@ -12,7 +13,10 @@ export const apiProvider = lazy(
   () => new ApiClient(tokenStoreProvider(), { onSessionExpired: () => void authProvider().logout() }),
 );
 
+/** The English of networkError(), as the tests of its callers name it. */
 export const NETWORK_ERROR = 'Network error, please try again.';
+
+export const networkError = (): string => textsOf('network')('offline');
 
 /**
  * The message of a failed server call: its "detail" when the server gave one;
@@ -20,11 +24,11 @@ export const NETWORK_ERROR = 'Network error, please try again.';
  */
 export function msg(error: unknown): string {
   const response = axios.isAxiosError(error) ? error.response : undefined;
-  if (!response) return NETWORK_ERROR;
+  if (!response) return networkError();
   const body: unknown = response.data;
   if (isJsonObject(body) && body.detail !== undefined && body.detail !== null) return textForm(body.detail);
-  if (response.status >= 500) return `The server ran into a problem (HTTP ${response.status}). Please try again later.`;
-  return `The server refused the request (HTTP ${response.status}).`;
+  const t = textsOf('network');
+  return t(response.status >= 500 ? 'serverFault' : 'refused', { status: response.status });
 }
 
 export interface HttpFailure {

@@ -3,6 +3,7 @@ import { cacheKey } from '../core/api_client';
 import { clearDownloads, downloadedAnswer, getRecord } from '../core/downloads';
 import { FakeServer } from '../test/fake_server';
 import * as prefs from '../core/preferences';
+import { chooseLanguage, type Language } from '../i18n/i18n';
 import { CANCELLED, Downloads, PAUSED_OFFLINE, formatBytes } from './downloads';
 import { apiProvider } from './providers';
 
@@ -141,11 +142,17 @@ describe('module downloads', () => {
     expect(await downloadedAnswer(cacheKey({ url: '/content/summaries/13' }))).toBeNull();
   });
 
-  it.each([
-    [12, '12 B'],
-    [34_000, '34 KB'],
-    [5_240_000, '5.2 MB'],
-  ])('formats %d bytes as %s', (n, text) => {
+  afterEach(() => chooseLanguage('en'));
+
+  it.each<[Language, number, string]>([
+    ['en', 12, '12 B'],
+    ['en', 34_000, '34 KB'],
+    ['en', 5_240_000, '5.2 MB'],
+    ['en', 1_234_500_000, '1234.5 MB'],
+    ['fr', 12, '12 o'],
+    ['fr', 5_240_000, '5,2 Mo'],
+  ])('in %s formats %d bytes as %s', async (language, n, text) => {
+    await chooseLanguage(language);
     expect(formatBytes(n)).toBe(text);
   });
 });

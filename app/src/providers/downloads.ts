@@ -4,6 +4,8 @@
 import axios, { AxiosHeaders } from 'axios';
 import { createStore, useStore, type StoreApi } from 'zustand';
 import { cacheKey } from '../core/api_client';
+import { formatDecimal } from '../core/formats';
+import { textsOf } from '../i18n/i18n';
 import * as store from '../core/downloads';
 import { readManifest, type Manifest } from '../models/wire';
 import { PICTURE_CACHE, pictureKey, pictureUrl } from '../widgets/cached_image';
@@ -29,6 +31,7 @@ export type DownloadState =
 
 const NONE: DownloadState = Object.freeze({ kind: 'none' });
 
+// kept in the state as they are and written in the student's language when shown (download_views)
 export const PAUSED_OFFLINE = 'Download paused: no connection. It goes on once you are back online.';
 export const CANCELLED = 'Download cancelled.';
 
@@ -96,7 +99,7 @@ async function fetchPicture(cache: Cache | null, url: string, key: string, signa
     if (signal.aborted) throw e;
     throw new Unreachable();
   }
-  if (!response.ok) throw new Error(`A picture could not be downloaded (HTTP ${response.status}).`);
+  if (!response.ok) throw new Error(textsOf('downloads')('pictureFailed', { status: response.status }));
   const size = (await response.clone().blob()).size;
   await cache?.put(key, response);
   return size;
@@ -272,7 +275,8 @@ export function useDownloadUsage(): { bytes: number; modules: number } {
 
 /** "1.2 MB", "340 KB", "12 B". */
 export function formatBytes(n: number): string {
-  if (n < 1000) return `${n} B`;
-  if (n < 1_000_000) return `${Math.round(n / 1000)} KB`;
-  return `${(n / 1_000_000).toFixed(1)} MB`;
+  const t = textsOf('downloads');
+  if (n < 1000) return t('bytes', { n });
+  if (n < 1_000_000) return t('kilobytes', { n: Math.round(n / 1000) });
+  return t('megabytes', { n: formatDecimal(n / 1_000_000, 1) });
 }

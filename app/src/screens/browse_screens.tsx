@@ -2,6 +2,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { bookOutline, lockClosed } from 'ionicons/icons';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { modulePath, withName } from '../core/paths';
 import type { ModuleModel, QuizModel, SemesterModel } from '../models/models';
 import {
@@ -26,12 +27,13 @@ import './browse_screens.css';
 export function SemestersScreen({ id, name }: NamedScreenProps) {
   const semesters = useSemesters(id);
   const push = usePush();
+  const { t } = useTranslation('browse');
   return (
     <BrowsePage title={name}>
       <ListBody
         value={semesters}
         reload={() => void invalidate(keys.semesters(id))}
-        empty="No semester available"
+        empty={t('semesters.empty')}
         row={(s: SemesterModel, i) => (
           <NavTile
             key={s.id}
@@ -48,12 +50,13 @@ export function SemestersScreen({ id, name }: NamedScreenProps) {
 export function ModulesScreen({ id, name }: NamedScreenProps) {
   const modules = useModulesBySemester(id);
   const push = usePush();
+  const { t } = useTranslation('browse');
   return (
     <BrowsePage title={name}>
       <ListBody
         value={modules}
         reload={() => void invalidate(keys.modulesBySemester(id))}
-        empty="No module in this semester"
+        empty={t('modules.empty')}
         row={(m: ModuleModel) => (
           <NavTile
             key={m.id}
@@ -95,14 +98,15 @@ export function SummaryQuizzesScreen({ id, name }: NamedScreenProps) {
 
 function QuizLocked({ summaryId }: { summaryId: number }) {
   const push = usePush();
+  const { t } = useTranslation('browse');
   return (
     <div className="shared-center quiz-locked">
       <IonIcon icon={lockClosed} className="quiz-locked-icon" aria-hidden="true" />
-      <h2 className="quiz-locked-title">Quiz locked</h2>
-      <p className="quiz-locked-text">Read the summary the required number of times first ("I read it" button).</p>
+      <h2 className="quiz-locked-title">{t('quizzes.lockedTitle')}</h2>
+      <p className="quiz-locked-text">{t('quizzes.lockedText')}</p>
       <IonButton onClick={() => push(`/summary/${summaryId}`)}>
         <IonIcon slot="start" icon={bookOutline} aria-hidden="true" />
-        Read the summary
+        {t('quizzes.read')}
       </IonButton>
     </div>
   );
@@ -110,11 +114,12 @@ function QuizLocked({ summaryId }: { summaryId: number }) {
 
 function QuizList({ summaryId }: { summaryId: number }) {
   const quizzes = useQuizzes(summaryId);
+  const { t } = useTranslation('browse');
   return (
     <ListBody
       value={quizzes}
       reload={() => void invalidate(keys.quizzes(summaryId))}
-      empty="No quiz for this summary"
+      empty={t('quizzes.empty')}
       row={(q: QuizModel) => <QuizRow key={q.id} quiz={q} />}
     />
   );

@@ -1,6 +1,7 @@
 // The summaries the student bookmarked in the reader.
 import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { bookmark, bookmarkOutline, chevronForward } from 'ionicons/icons';
+import { useTranslation } from 'react-i18next';
 import type { SummaryModel } from '../models/models';
 import { invalidate, keys, useBookmarks } from '../providers/providers';
 import { AsyncView } from '../widgets/async_view';
@@ -13,11 +14,12 @@ const reload = () => void invalidate(keys.bookmarks());
 
 export function FavoritesScreen() {
   const bookmarks = useBookmarks();
+  const { t } = useTranslation('favorites');
   return (
-    <BrowsePage title="Favorites">
+    <BrowsePage title={t('title')}>
       <PullToRefresh onPull={reload} disabled={bookmarks.state === 'loading'} />
       {/* no retry button: the pull is the way to try again */}
-      <AsyncView value={bookmarks} error={() => <p className="favorites-error">Unable to load favorites</p>}>
+      <AsyncView value={bookmarks} error={() => <p className="favorites-error">{t('error')}</p>}>
         {(data) =>
           data.length === 0 ? <NoFavorites /> : <div className="browse-list">{data.map((s) => <FavoriteRow key={s.id} summary={s} />)}</div>
         }
@@ -27,11 +29,12 @@ export function FavoritesScreen() {
 }
 
 function NoFavorites() {
+  const { t } = useTranslation('favorites');
   return (
     <div className="favorites-empty">
       <IonIcon icon={bookmarkOutline} className="favorites-empty-icon" aria-hidden="true" />
-      <p className="favorites-empty-title">No favorites yet</p>
-      <p className="favorites-empty-hint">Tap the bookmark icon on a summary to save it here.</p>
+      <p className="favorites-empty-title">{t('emptyTitle')}</p>
+      <p className="favorites-empty-hint">{t('emptyHint')}</p>
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { useLocation } from 'react-router-dom';
 import { FakeServer, type Answer } from '../test/fake_server';
 import * as prefs from '../core/preferences';
+import { chooseLanguage } from '../i18n/i18n';
 import type { QuestionModel } from '../models/models';
 import { apiProvider, keys, queryClient } from '../providers/providers';
 import {
@@ -135,7 +136,7 @@ describe('reading the result', () => {
     ['partly right', { is_correct: false, fraction: 0.5 }, { status: 'partial' }],
     ['wrong, fraction 0', { is_correct: false, fraction: 0 }, { status: 'wrong' }],
     ['wrong, fraction null', { is_correct: false, fraction: null }, { status: 'wrong' }],
-    ['null explanation', { explanation: null }, { explanation: "Pas d'explication" }],
+    ['null explanation', { explanation: null }, { explanation: 'No explanation' }],
     ['an explanation', { explanation: 'Four chambers.' }, { explanation: 'Four chambers.' }],
     ['empty revise', { revise: '' }, { review: null }],
     ['blank revise', { revise: ' \t\n ' }, { review: null }],
@@ -218,6 +219,38 @@ describe('ResultView', () => {
       { questions: [q(1, [11]), q(2, [21]), q(3, [31])] },
     );
     expect([...container.querySelectorAll('.key-review')].map((r) => r.textContent)).toEqual(['To review: B']);
+  });
+
+  describe('in French', () => {
+    beforeEach(() => chooseLanguage('fr'));
+    afterEach(() => chooseLanguage('en'));
+
+    it('writes the score, the count, the key and its hints in French', () => {
+      const scored = readResult({
+        score: 66.6,
+        correct: 2,
+        details: [
+          { question_id: 1, is_correct: true, fraction: 1, explanation: 'E1', revise: null, correct_choice_ids: [11] },
+          { question_id: 2, is_correct: false, fraction: 0, explanation: 'E2', revise: 'Les valves', correct_choice_ids: [21] },
+          { question_id: 3, is_correct: false, fraction: 0.5, explanation: null, revise: null, correct_choice_ids: [31] },
+        ],
+      });
+      const { container } = view(
+        scored,
+        { questions: [q(1, [11]), q(2, [21, 22]), q(3, [31, 32])], selected: new Map([[1, [11]], [2, [22]], [3, [31, 32]]]) },
+      );
+      expect(container.querySelector('.result-circle')!.textContent).toMatch(/^67\s%$/);
+      expect(screen.getByText('Bravo ! 🎉')).toBeInTheDocument();
+      expect(container.textContent).toContain('2 / 3 bonnes réponses');
+      expect(screen.getByText('Corrigé')).toBeInTheDocument();
+      const cards = [...container.querySelectorAll('ion-card')] as HTMLElement[];
+      expect(cards.map((c) => within(c).getByRole('img').getAttribute('aria-label'))).toEqual(['Juste', 'Faux', 'Partiellement juste']);
+      expect(within(cards[1]).getByText('Votre réponse')).toBeInTheDocument();
+      expect(within(cards[1]).getByText('Bonne réponse')).toBeInTheDocument();
+      expect(within(cards[1]).getByText('À revoir : Les valves')).toBeInTheDocument();
+      expect(within(cards[2]).getByText("Pas d'explication")).toBeInTheDocument();
+      expect(screen.getByText('Terminer')).toBeInTheDocument();
+    });
   });
 
   it('keeps a detail that names no question shown, after the others', () => {
@@ -396,7 +429,7 @@ describe('QuizScreen', () => {
     fireEvent.click(button('Finish'));
     expect(await screen.findByText('67%')).toBeInTheDocument();
     expect(screen.getByText('Well done! 🎉')).toBeInTheDocument();
-    expect(screen.getByText("Pas d'explication")).toBeInTheDocument();
+    expect(screen.getByText('No explanation')).toBeInTheDocument();
     // the right answer's hint is not shown: only what was not fully right is to review
     expect(screen.queryByText(/^To review: /)).toBeNull();
     expect(invalidated).toEqual([keys.attemptedQuizzes(), keys.dashboard(), keys.reviewDue(), keys.activity(), keys.moduleProgress()]);

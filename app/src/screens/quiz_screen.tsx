@@ -3,6 +3,8 @@
 // scoring. The app never knows which choices are right.
 import { IonButton, IonContent, IonFooter, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
 import { useEffect, useRef, useState, type MutableRefObject } from 'react';
+import { useTranslation } from 'react-i18next';
+import { formatPercent } from '../core/formats';
 import { QuestionKeyModel, keyStatus, readList, readObject, textForm, type QuestionModel, type QuizModel } from '../models/models';
 import {
   clearQuizProgress,
@@ -14,7 +16,7 @@ import {
   useSubmitQuiz,
   type QuizProgress,
 } from '../providers/providers';
-import { AnswerKeyCard, ChoiceTile, NO_EXPLANATION, reviewLine } from '../widgets/answer_key';
+import { AnswerKeyCard, ChoiceTile, noExplanation, reviewLine } from '../widgets/answer_key';
 import { shuffleQuestions, shuffled } from '../core/shuffle';
 import { ScreenAsyncView } from '../widgets/async_view';
 import { LoadingView, PageHeader, Paywall, errorText, isPremiumRefusal } from '../widgets/common';
@@ -56,7 +58,7 @@ export function submissionBody(selected: Selection): SubmissionBody {
   return { answers: [...selected].map(([questionId, picked]) => ({ question_id: questionId, choice_ids: [...picked] })) };
 }
 
-export { ChoiceTile, NO_EXPLANATION, reviewLine };
+export { ChoiceTile, noExplanation, reviewLine };
 export type DetailStatus = QuestionKeyModel['status'];
 
 export interface ResultDetail extends QuestionKeyModel {
@@ -82,7 +84,7 @@ export function passed(score: number): boolean {
 
 /** The score as a whole percentage, halves upward. */
 export function scoreText(score: number): string {
-  return `${Math.round(score)}%`;
+  return formatPercent(Math.round(score) / 100);
 }
 
 /** Reads the server's scoring; a body without a numeric score or a list of details is a failed submission. */
@@ -94,7 +96,7 @@ export function readResult(json: unknown): QuizResult {
       r.required('details', 'list'),
       (d) => {
         const key = QuestionKeyModel.fromJson(d);
-        return Object.freeze({ ...key, explanation: key.explanation ?? NO_EXPLANATION, review: reviewLine(key.revise) });
+        return Object.freeze({ ...key, explanation: key.explanation ?? noExplanation(), review: reviewLine(key.revise) });
       },
       'details',
     );
@@ -112,15 +114,16 @@ export function QuizScreen({ id }: { id: number }) {
   const quiz = useQuizDetail(id);
   const close = useLeave('/home');
   const leaveRef = useRef<(() => void) | null>(null);
+  const { t } = useTranslation('quiz');
   return (
     <IonPage>
-      <PageHeader title="Quiz" primary onBack={() => (leaveRef.current ?? close)()} />
+      <PageHeader title={t('title')} primary onBack={() => (leaveRef.current ?? close)()} />
       {/* the runner brings its own content and bottom bar */}
       <ScreenAsyncView value={quiz} onRetry={() => void invalidate(keys.quizDetail(id))}>
         {(data) =>
           data.questions.length === 0 ? (
             <IonContent>
-              <div className="shared-center">This quiz has no questions</div>
+              <div className="shared-center">{t('empty')}</div>
             </IonContent>
           ) : (
             <QuizStart key={data.id} quiz={data} leaveRef={leaveRef} />
@@ -136,6 +139,7 @@ function QuizStart({ quiz, leaveRef }: { quiz: QuizModel; leaveRef: LeaveGuard }
   // undefined while the device is asked
   const [kept, setKept] = useState<QuizProgress | null | undefined>(undefined);
   const [start, setStart] = useState<QuizProgress | null | undefined>(undefined);
+  const { t } = useTranslation('quiz');
   useEffect(() => {
     let shown = true;
     void loadQuizProgress(quiz).then((progress) => {
@@ -160,11 +164,9 @@ function QuizStart({ quiz, leaveRef }: { quiz: QuizModel; leaveRef: LeaveGuard }
     return (
       <IonContent>
         <div className="quiz-resume">
-          <h2 className="quiz-resume-title">Go on where you stopped?</h2>
-          <p className="quiz-resume-text">
-            {answeredCount(kept.selected)} of {kept.questions.length} questions answered
-          </p>
-          <IonButton onClick={() => setStart(kept)}>Go on</IonButton>
+          <h2 className="quiz-resume-title">{t('resume.title')}</h2>
+          <p className="quiz-resume-text">{t('resume.answered', { answered: answeredCount(kept.selected), count: kept.questions.length })}</p>
+          <IonButton onClick={() => setStart(kept)}>{t('resume.goOn')}</IonButton>
           <IonButton
             fill="outline"
             onClick={() => {
@@ -172,7 +174,7 @@ function QuizStart({ quiz, leaveRef }: { quiz: QuizModel; leaveRef: LeaveGuard }
               setStart(null);
             }}
           >
-            Start afresh
+            {t('resume.restart')}
           </IonButton>
         </div>
       </IonContent>
@@ -204,6 +206,7 @@ export function QuizRunner({ quiz, from, leaveRef }: QuizRunnerProps) {
   const snack = useSnack(bar);
   const close = useLeave('/home');
   const [ask] = useIonAlert();
+  const { t } = useTranslation('quiz');
 
   const total = questions.length;
   const q = questions[index];
@@ -221,18 +224,18 @@ export function QuizRunner({ quiz, from, leaveRef }: QuizRunnerProps) {
     leaveRef.current = mustAsk
       ? () =>
           void ask({
-            header: 'Leave the quiz?',
-            message: 'Your answers so far stay on this device: next time you can go on where you stopped.',
+            header: t('leave.header'),
+            message: t('leave.message'),
             buttons: [
-              { text: 'Stay', role: 'cancel' },
-              { text: 'Leave', role: 'confirm', handler: close },
+              { text: t('leave.stay'), role: 'cancel' },
+              { text: t('leave.leave'), role: 'confirm', handler: close },
             ],
           })
       : null;
     return () => {
       leaveRef.current = null;
     };
-  }, [leaveRef, mustAsk, ask, close]);
+  }, [leaveRef, mustAsk, ask, close, t]);
 
   function submit() {
     // later changes to the answers do not reach this request
@@ -243,7 +246,7 @@ export function QuizRunner({ quiz, from, leaveRef }: QuizRunnerProps) {
         setSent(answers);
         setResult(scored);
       },
-      onError: (e) => (isPremiumRefusal(e) ? setRefused(true) : snack(`Error: ${errorText(e)}`, true)),
+      onError: (e) => (isPremiumRefusal(e) ? setRefused(true) : snack(t('error', { message: errorText(e) }), true)),
     });
   }
 
@@ -269,15 +272,13 @@ export function QuizRunner({ quiz, from, leaveRef }: QuizRunnerProps) {
       <IonContent scrollY={false}>
         <div className="quiz-runner">
           <div className="quiz-head">
-            <span>
-              Question {index + 1}/{total}
-            </span>
-            <span>{answered} answered</span>
+            <span>{t('question', { n: index + 1, total })}</span>
+            <span>{t('answered', { count: answered })}</span>
           </div>
           <div
             className="quiz-progress"
             role="progressbar"
-            aria-label="Quiz progress"
+            aria-label={t('progress')}
             aria-valuemin={0}
             aria-valuemax={total}
             aria-valuenow={index + 1}
@@ -286,7 +287,7 @@ export function QuizRunner({ quiz, from, leaveRef }: QuizRunnerProps) {
           </div>
           <div className="quiz-scroll">
             <h2 className="quiz-question">{q.text}</h2>
-            <p className="quiz-hint">Select one or more answers.</p>
+            <p className="quiz-hint">{t('hint')}</p>
             <div className="quiz-choices">
               {q.choices.map((c) => (
                 <ChoiceTile
@@ -303,17 +304,17 @@ export function QuizRunner({ quiz, from, leaveRef }: QuizRunnerProps) {
       <IonFooter className="quiz-bar" ref={bar}>
         {index > 0 ? (
           <IonButton fill="outline" onClick={() => setIndex((i) => i - 1)}>
-            Previous
+            {t('previous')}
           </IonButton>
         ) : null}
         {last ? (
           <IonButton disabled={answered < total || submitting} onClick={submit}>
             {/* a label on the button itself would stick: Ionic copies it to the inner button only once */}
-            {submitting ? <IonSpinner name="crescent" className="quiz-spinner" aria-label="Sending your answers" /> : 'Finish'}
+            {submitting ? <IonSpinner name="crescent" className="quiz-spinner" aria-label={t('sending')} /> : t('finish')}
           </IonButton>
         ) : (
           <IonButton disabled={picked.length === 0} onClick={() => setIndex((i) => i + 1)}>
-            Next
+            {t('next')}
           </IonButton>
         )}
       </IonFooter>
@@ -345,19 +346,18 @@ export function keyInShownOrder(result: QuizResult, questions: readonly Question
 
 export function ResultView({ result, questions, selected, total, onFinish }: ResultViewProps) {
   const good = passed(result.score);
+  const { t } = useTranslation('quiz');
   return (
     <div className="quiz-result">
       <div className={`result-circle ${good ? 'result-good' : 'result-weak'}`}>{scoreText(result.score)}</div>
-      <h2 className="result-headline">{good ? 'Well done! 🎉' : 'Keep it up 💪'}</h2>
-      <p className="result-count">
-        {result.correct} / {total} correct answers
-      </p>
-      <h3 className="result-key-title">Answer key</h3>
+      <h2 className="result-headline">{good ? t('result.good') : t('result.weak')}</h2>
+      <p className="result-count">{t('result.correct', { correct: result.correct, count: total })}</p>
+      <h3 className="result-key-title">{t('result.key')}</h3>
       {keyInShownOrder(result, questions).map(([q, d], i) => (
         <AnswerKeyCard key={q?.id ?? `detail-${i}`} question={q} picked={q ? (selected.get(q.id) ?? []) : []} answer={d} />
       ))}
       <IonButton className="result-finish" onClick={onFinish}>
-        Finish
+        {t('finish')}
       </IonButton>
     </div>
   );

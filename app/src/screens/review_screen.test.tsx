@@ -3,6 +3,7 @@ import * as prefs from '../core/preferences';
 import { PENDING_REVIEWS_KEY, reviewAnswersProvider } from '../providers/providers';
 import type { Answer } from '../test/fake_server';
 import { openIn, withFakeServer, where } from '../test/render_kit';
+import { chooseLanguage, type Language } from '../i18n/i18n';
 import { ReviewScreen, comesBack } from './review_screen';
 
 const server = withFakeServer();
@@ -29,11 +30,18 @@ const button = (name: string) => screen.getByText(name).closest<HTMLIonButtonEle
 
 describe('comesBack', () => {
   const now = new Date(2026, 4, 3, 18, 0);
-  it.each([
-    [new Date(2026, 4, 3, 18, 10), 'later today'],
-    [new Date(2026, 4, 4, 9, 0), 'tomorrow'],
-    [new Date(2026, 4, 6, 1, 0), 'in 3 days'],
-  ])('%s comes back %s', (at, words) => expect(comesBack(at.toISOString(), now)).toBe(words));
+  afterEach(() => chooseLanguage('en'));
+  it.each<[Language, Date, string]>([
+    ['en', new Date(2026, 4, 3, 18, 10), 'later today'],
+    ['en', new Date(2026, 4, 4, 9, 0), 'tomorrow'],
+    ['en', new Date(2026, 4, 6, 1, 0), 'in 3 days'],
+    ['fr', new Date(2026, 4, 3, 18, 10), "plus tard aujourd'hui"],
+    ['fr', new Date(2026, 4, 4, 9, 0), 'demain'],
+    ['fr', new Date(2026, 4, 6, 1, 0), 'dans 3 jours'],
+  ])('in %s, %s comes back %s', async (language, at, words) => {
+    await chooseLanguage(language);
+    expect(comesBack(at.toISOString(), now)).toBe(words);
+  });
 });
 
 describe('ReviewScreen', () => {

@@ -3,6 +3,8 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline, sparklesOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { textsOf } from '../i18n/i18n';
 import { shuffled } from '../core/shuffle';
 import type { DueQuestionModel, QuestionModel } from '../models/models';
 import { invalidate, keys, useAnswerReview, useReviewDue, type ReviewOutcome } from '../providers/providers';
@@ -17,16 +19,18 @@ export function comesBack(nextDueAt: string, now: Date = new Date()): string {
   const due = new Date(nextDueAt);
   const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
   const days = Math.round((startOfDay(due) - startOfDay(now)) / 86_400_000);
-  if (days <= 0) return 'later today';
-  if (days === 1) return 'tomorrow';
-  return `in ${days} days`;
+  const t = textsOf('quiz');
+  if (days <= 0) return t('review.laterToday');
+  if (days === 1) return t('review.tomorrow');
+  return t('review.inDays', { count: days });
 }
 
 export function ReviewScreen() {
   const due = useReviewDue();
+  const { t } = useTranslation('quiz');
   return (
     <IonPage>
-      <PageHeader title="Review" primary />
+      <PageHeader title={t('review.title')} primary />
       <ScreenAsyncView value={due} onRetry={() => void invalidate(keys.reviewDue())}>
         {(list) => <ReviewSession due={list} />}
       </ScreenAsyncView>
@@ -52,19 +56,16 @@ function ReviewSession({ due }: { due: readonly DueQuestionModel[] }) {
   const bar = useRef<HTMLIonFooterElement>(null);
   const snack = useSnack(bar);
   const close = useLeave('/home');
+  const { t } = useTranslation('quiz');
 
   if (steps.length === 0 || done) {
     return (
       <IonContent>
         <div className="review-end">
           <IonIcon icon={sparklesOutline} className="review-end-icon" aria-hidden="true" />
-          <h2 className="review-end-title">{steps.length === 0 ? 'Nothing to review today' : 'All done for today'}</h2>
-          <p className="review-end-text">
-            {steps.length === 0
-              ? 'Questions you miss in a quiz come back here when they are due.'
-              : 'The questions you reviewed come back when they are due again.'}
-          </p>
-          <IonButton onClick={close}>Back to quizzes</IonButton>
+          <h2 className="review-end-title">{steps.length === 0 ? t('review.nothing') : t('review.done')}</h2>
+          <p className="review-end-text">{steps.length === 0 ? t('review.nothingText') : t('review.doneText')}</p>
+          <IonButton onClick={close}>{t('review.back')}</IonButton>
         </div>
       </IonContent>
     );
@@ -76,7 +77,7 @@ function ReviewSession({ due }: { due: readonly DueQuestionModel[] }) {
   function check() {
     answering.run(
       { questionId: item.questionId, choiceIds: picked },
-      { onSuccess: setOutcome, onError: (e) => snack(`Error: ${errorText(e)}`, true) },
+      { onSuccess: setOutcome, onError: (e) => snack(t('error', { message: errorText(e) }), true) },
     );
   }
 
@@ -97,15 +98,13 @@ function ReviewSession({ due }: { due: readonly DueQuestionModel[] }) {
       <IonContent scrollY={false}>
         <div className="quiz-runner">
           <div className="quiz-head">
-            <span>
-              Question {index + 1}/{steps.length}
-            </span>
+            <span>{t('question', { n: index + 1, total: steps.length })}</span>
             <span className="review-quiz-title">{item.quizTitle}</span>
           </div>
           <div
             className="quiz-progress"
             role="progressbar"
-            aria-label="Review progress"
+            aria-label={t('review.progress')}
             aria-valuemin={0}
             aria-valuemax={steps.length}
             aria-valuenow={index + 1}
@@ -116,7 +115,7 @@ function ReviewSession({ due }: { due: readonly DueQuestionModel[] }) {
             {outcome === null ? (
               <>
                 <h2 className="quiz-question">{question.text}</h2>
-                <p className="quiz-hint">Select one or more answers.</p>
+                <p className="quiz-hint">{t('hint')}</p>
                 <div className="quiz-choices">
                   {question.choices.map((c) => (
                     <ChoiceTile key={c.id} text={c.text} selected={picked.includes(c.id)} onTap={() => toggle(c.id)} />
@@ -126,12 +125,12 @@ function ReviewSession({ due }: { due: readonly DueQuestionModel[] }) {
             ) : outcome.queued ? (
               <div className="review-queued">
                 <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-                <p>Saved on this device. It will be scored when you are back online.</p>
+                <p>{t('review.queued')}</p>
               </div>
             ) : (
               <>
                 <AnswerKeyCard question={question} picked={picked} answer={outcome.result.key} />
-                <p className="review-next">Comes back {comesBack(outcome.result.nextDueAt)}</p>
+                <p className="review-next">{t('review.comesBack', { when: comesBack(outcome.result.nextDueAt) })}</p>
               </>
             )}
           </div>
@@ -140,10 +139,10 @@ function ReviewSession({ due }: { due: readonly DueQuestionModel[] }) {
       <IonFooter className="quiz-bar" ref={bar}>
         {outcome === null ? (
           <IonButton disabled={picked.length === 0 || answering.busy} onClick={check}>
-            {answering.busy ? <IonSpinner name="crescent" className="quiz-spinner" aria-label="Checking your answer" /> : 'Check'}
+            {answering.busy ? <IonSpinner name="crescent" className="quiz-spinner" aria-label={t('review.checking')} /> : t('review.check')}
           </IonButton>
         ) : (
-          <IonButton onClick={next}>{last ? 'Done' : 'Next'}</IonButton>
+          <IonButton onClick={next}>{last ? t('review.finish') : t('review.next')}</IonButton>
         )}
       </IonFooter>
     </>

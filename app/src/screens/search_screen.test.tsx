@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { Answer } from '../test/fake_server';
 import { openIn, withFakeServer, where } from '../test/render_kit';
 import { recentSearchesProvider } from '../providers/search';
-import { SEARCH_OFFLINE, SearchScreen } from './search_screen';
+import { SearchScreen } from './search_screen';
 
 const server = withFakeServer();
 
@@ -67,7 +67,7 @@ describe('SearchScreen', () => {
     expect(await screen.findByText('No result for “zygomatique”')).toBeInTheDocument();
     answer = 'offline';
     type('rein');
-    expect(await screen.findByText(SEARCH_OFFLINE)).toBeInTheDocument();
+    expect(await screen.findByText('Search needs a connection.')).toBeInTheDocument();
     answer = { status: 200, body: [result('summary', 3, 'Le rein')] };
     fireEvent.click(screen.getByText('Retry'));
     expect(await screen.findByText('Le rein')).toBeInTheDocument();

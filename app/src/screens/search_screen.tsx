@@ -4,6 +4,7 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
 import { bookOutline, closeOutline, helpCircleOutline, searchOutline, timeOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { withName } from '../core/paths';
 import {
   recentSearchesProvider,
@@ -18,14 +19,12 @@ import { usePush } from '../widgets/navigation';
 import { SnippetText } from '../widgets/snippet_text';
 import './search_screen.css';
 
-export const SEARCH_PLACEHOLDER = 'Search summaries and quizzes';
-export const SEARCH_OFFLINE = 'Search needs a connection.';
-
 export function SearchScreen() {
   const [text, setText] = useState('');
   const query = useDebounced(text).trim();
   const results = useSearchResults(query);
   const push = usePush();
+  const { t } = useTranslation('search');
 
   function open(r: SearchResult) {
     void recentSearchesProvider().add(query || text);
@@ -38,15 +37,15 @@ export function SearchScreen() {
     body = (
       <div className="search-state">
         <WifiOffIcon size={48} />
-        <p>{isConnectionError(results.error) ? SEARCH_OFFLINE : errorText(results.error)}</p>
+        <p>{isConnectionError(results.error) ? t('offline') : errorText(results.error)}</p>
         <IonButton fill="outline" onClick={() => void results.refetch()}>
-          Retry
+          {t('retry')}
         </IonButton>
       </div>
     );
   } else if (!results.data) body = <LoadingView />;
   else if (results.data.length === 0 && !results.isPlaceholderData) {
-    body = <p className="search-state">No result for “{query}”</p>;
+    body = <p className="search-state">{t('none', { query })}</p>;
   } else {
     body = (
       <div className="search-results" aria-busy={results.isFetching}>
@@ -59,7 +58,7 @@ export function SearchScreen() {
 
   return (
     <IonPage>
-      <PageHeader title="Search" primary backHref="/home" />
+      <PageHeader title={t('title')} primary backHref="/home" />
       <IonContent>
         <div className="search-screen">
           <label className="search-field">
@@ -67,8 +66,8 @@ export function SearchScreen() {
             <input
               type="search"
               value={text}
-              placeholder={SEARCH_PLACEHOLDER}
-              aria-label={SEARCH_PLACEHOLDER}
+              placeholder={t('placeholder')}
+              aria-label={t('placeholder')}
               maxLength={SEARCH_MAX_CHARS}
               autoCapitalize="off"
               autoComplete="off"
@@ -79,7 +78,7 @@ export function SearchScreen() {
               }}
             />
             {text ? (
-              <button type="button" className="search-clear" aria-label="Clear" title="Clear" onClick={() => setText('')}>
+              <button type="button" className="search-clear" aria-label={t('clear')} title={t('clear')} onClick={() => setText('')}>
                 <IonIcon icon={closeOutline} aria-hidden="true" />
               </button>
             ) : null}
@@ -93,13 +92,14 @@ export function SearchScreen() {
 
 function RecentList({ onPick }: { onPick: (q: string) => void }) {
   const recent = useRecentSearches();
-  if (recent.length === 0) return <p className="search-state">Look a term up across every summary and quiz you can open.</p>;
+  const { t } = useTranslation('search');
+  if (recent.length === 0) return <p className="search-state">{t('intro')}</p>;
   return (
     <div className="search-recent">
       <div className="search-recent-head">
-        <h2>Recent searches</h2>
+        <h2>{t('recent')}</h2>
         <IonButton fill="clear" size="small" onClick={() => void recentSearchesProvider().clear()}>
-          Clear
+          {t('clear')}
         </IonButton>
       </div>
       {recent.map((q) => (
@@ -114,6 +114,7 @@ function RecentList({ onPick }: { onPick: (q: string) => void }) {
 }
 
 function ResultRow({ result: r, onOpen }: { result: SearchResult; onOpen: () => void }) {
+  const { t } = useTranslation('search');
   return (
     <IonCard className="search-result">
       <button type="button" className="search-result-main ion-activatable" onClick={onOpen}>
@@ -123,7 +124,7 @@ function ResultRow({ result: r, onOpen }: { result: SearchResult; onOpen: () => 
         <span className="search-result-text">
           <span className="search-result-title">{r.title}</span>
           <span className="search-result-meta">
-            {r.kind === 'summary' ? 'Summary' : 'Quiz'} · {r.moduleName} <AccessBadge isFree={r.isFree} />
+            {r.kind === 'summary' ? t('summary') : t('quiz')} · {r.moduleName} <AccessBadge isFree={r.isFree} />
           </span>
           {r.snippet ? <SnippetText className="search-result-snippet" snippet={r.snippet} /> : null}
         </span>

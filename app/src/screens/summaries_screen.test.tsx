@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { readCountsProvider, setReadTarget } from '../providers/providers';
 import { SummaryQuizzesScreen } from './browse_screens';
 import { openIn, withFakeServer, where } from '../test/render_kit';
-import { SummariesScreen, UNLOCK_HINT } from './summaries_screen';
+import { SummariesScreen } from './summaries_screen';
 
 const server = withFakeServer();
 
@@ -81,7 +81,7 @@ describe('SummariesScreen', () => {
     await waitFor(() => expect(where()).toBe('/summary/12'));
     await waitFor(() => expect(document.querySelector('ion-toast')).not.toBeNull());
     const bar = document.querySelector('ion-toast') as HTMLIonToastElement;
-    expect(bar.message).toBe(UNLOCK_HINT);
+    expect(bar.message).toBe('Read the summary the required number of times to unlock the quiz.');
     expect(bar.duration).toBe(4000);
   });
 

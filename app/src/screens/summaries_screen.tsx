@@ -1,6 +1,7 @@
 // The summaries of one module, numbered, each with its quiz lock.
 import { IonButton, IonCard, IonIcon, IonRippleEffect } from '@ionic/react';
 import { lockClosed } from 'ionicons/icons';
+import { useTranslation } from 'react-i18next';
 import { withName } from '../core/paths';
 import type { SummaryModel } from '../models/models';
 import { invalidate, keys, quizzesUnlocked, useReadCount, useReadTarget, useSummaries } from '../providers/providers';
@@ -13,17 +14,16 @@ import { QUIZ_ICON } from '../widgets/icons';
 import { usePush } from '../widgets/navigation';
 import './browse_screens.css';
 
-export const UNLOCK_HINT = 'Read the summary the required number of times to unlock the quiz.';
-
 export function SummariesScreen({ id, name }: NamedScreenProps) {
   const summaries = useSummaries(id);
+  const { t } = useTranslation('browse');
   return (
     <BrowsePage title={name}>
       {summaries.state === 'data' && summaries.data.length > 0 ? <ModuleDownloadCard moduleId={id} name={name} /> : null}
       <ListBody
         value={summaries}
         reload={() => void invalidate(keys.summaries(id))}
-        empty="No summary for this module"
+        empty={t('summaries.empty')}
         row={(s: SummaryModel, i) => <SummaryRow key={s.id} summary={s} index={i} />}
       />
     </BrowsePage>
@@ -53,6 +53,7 @@ function QuizButton({ summary, onLocked }: { summary: SummaryModel; onLocked: ()
   const unlocked = quizzesUnlocked(useReadCount(summary.id), useReadTarget());
   const push = usePush();
   const snack = useSnack();
+  const { t } = useTranslation('browse');
 
   function press() {
     if (unlocked) {
@@ -61,10 +62,10 @@ function QuizButton({ summary, onLocked }: { summary: SummaryModel; onLocked: ()
     }
     onLocked();
     // shown on the reader, above its reading bar
-    snack.next(UNLOCK_HINT);
+    snack.next(t('summaries.unlockHint'));
   }
 
-  const tip = unlocked ? 'Quiz' : 'Read the summary to unlock';
+  const tip = unlocked ? t('summaries.quiz') : t('summaries.locked');
   return (
     <IonButton
       fill="clear"

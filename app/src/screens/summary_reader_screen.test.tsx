@@ -5,6 +5,7 @@ import { FakeServer } from '../test/fake_server';
 import * as prefs from '../core/preferences';
 import type { SummaryModel } from '../models/models';
 import { apiProvider, invalidate, keys, queryClient, readCountsProvider, readTargetProvider, setReadTarget } from '../providers/providers';
+import { chooseLanguage } from '../i18n/i18n';
 import { openIn, where } from '../test/render_kit';
 import { MarkdownView, ReaderView, ReadingBar, SummaryReaderScreen, bookmarkMessage, readingMessage, type ReadingBarProps } from './summary_reader_screen';
 
@@ -21,20 +22,48 @@ const button = (name: string) => screen.getByRole('button', { name });
 const ionButton = (label: string) => screen.getByText(label).closest('ion-button')!;
 
 describe('ReadingBar', () => {
-  it.each<[number, number, string, string]>([
-    // count, goal → chip, quiz button
-    [0, 1, 'Read 0 times', '1 more reading(s)'],
-    [1, 1, 'Read 1 times', 'Take the quiz'],
-    [1, 3, 'Read 1 times', '2 more reading(s)'],
-    [3, 4, 'Read 3 times', '1 more reading(s)'],
-    [5, 2, 'Read 5 times', 'Take the quiz'],
-  ])('read %i times with the goal %i: "%s", "%s"', (count, target, chip, quiz) => {
-    const { onQuiz } = bar({ count, target });
-    expect(screen.getByText(chip)).toHaveClass(count >= 1 ? 'read-chip-read' : 'read-chip-unread');
-    const quizButton = ionButton(quiz);
-    fireEvent.click(quizButton);
-    if (quiz === 'Take the quiz') expect(onQuiz).toHaveBeenCalledTimes(1);
-    else expect(quizButton).toHaveProperty('disabled', true);
+  describe.each<['en' | 'fr', [number, number, string, string][]]>([
+    [
+      'en',
+      [
+        // count, goal → chip, quiz button
+        [0, 1, 'Read 0 times', '1 more reading'],
+        [1, 1, 'Read 1 time', 'Take the quiz'],
+        [1, 3, 'Read 1 time', '2 more readings'],
+        [3, 4, 'Read 3 times', '1 more reading'],
+        [5, 2, 'Read 5 times', 'Take the quiz'],
+      ],
+    ],
+    [
+      'fr',
+      [
+        [0, 1, 'Lu 0 fois', 'Encore 1 lecture'],
+        [1, 1, 'Lu 1 fois', 'Faire le QCM'],
+        [1, 3, 'Lu 1 fois', 'Encore 2 lectures'],
+        [5, 2, 'Lu 5 fois', 'Faire le QCM'],
+      ],
+    ],
+  ])('in %s', (language, cases) => {
+    beforeEach(() => chooseLanguage(language));
+    afterEach(() => chooseLanguage('en'));
+
+    it.each(cases)('read %i times with the goal %i: "%s", "%s"', (count, target, chip, quiz) => {
+      const { onQuiz } = bar({ count, target });
+      expect(screen.getByText(chip)).toHaveClass(count >= 1 ? 'read-chip-read' : 'read-chip-unread');
+      const quizButton = ionButton(quiz);
+      fireEvent.click(quizButton);
+      if (count >= target) expect(onQuiz).toHaveBeenCalledTimes(1);
+      else expect(quizButton).toHaveProperty('disabled', true);
+    });
+
+    it('counts a reading on every press of its one-language button', () => {
+      const { onRead } = bar({ count: 4, target: 2 });
+      const read = language === 'fr' ? "J'ai lu (+1)" : 'I read it (+1)';
+      fireEvent.click(ionButton(read));
+      fireEvent.click(ionButton(read));
+      expect(onRead).toHaveBeenCalledTimes(2);
+      expect(button(language === 'fr' ? "Augmenter l'objectif" : 'Raise the goal')).toBeInTheDocument();
+    });
   });
 
   it.each<[number, boolean, boolean]>([
@@ -48,13 +77,6 @@ describe('ReadingBar', () => {
     fireEvent.click(button('Lower the goal'));
     fireEvent.click(button('Raise the goal'));
     expect(onTargetChanged.mock.calls).toEqual([...(lower ? [[target - 1]] : []), ...(raise ? [[target + 1]] : [])]);
-  });
-
-  it('counts a reading on every press', () => {
-    const { onRead } = bar({ count: 4, target: 2 });
-    fireEvent.click(ionButton("J'ai lu (+1)"));
-    fireEvent.click(ionButton("J'ai lu (+1)"));
-    expect(onRead).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -71,7 +93,7 @@ describe('messages', () => {
 
   it('says whether a reading reached the server or waits on the device', () => {
     expect(readingMessage(3, false)).toBe('Reading saved \u00b7 read 3 times');
-    expect(readingMessage(1, true)).toBe('Reading saved offline \u00b7 read 1 times');
+    expect(readingMessage(1, true)).toBe('Reading saved offline \u00b7 read 1 time');
   });
 });
 
@@ -166,8 +188,8 @@ describe('ReaderView', () => {
   it('counts a reading the server cannot take and opens the quiz on the device', async () => {
     server.on('POST /content/summaries/12/read', 'offline');
     render(<ReaderView summary={summary({ content: 'x' })} />);
-    fireEvent.click(ionButton("J'ai lu (+1)"));
-    expect(await screen.findByText('Read 1 times')).toBeInTheDocument();
+    fireEvent.click(ionButton('I read it (+1)'));
+    expect(await screen.findByText('Read 1 time')).toBeInTheDocument();
     expect(ionButton('Take the quiz')).not.toHaveProperty('disabled', true);
     expect(readTargetProvider.getState()).toBe(1);
     await waitFor(() => expect(localStorage.getItem('CapacitorStorage.pending_reads')).toContain('"summary_id":12'));
@@ -177,8 +199,8 @@ describe('ReaderView', () => {
     server.on('POST /content/summaries/12/read', 'offline');
     // a title cut in the middle of an emoji
     openIn(<ReaderView summary={summary({ title: 'Le cœur \uD83E', content: 'x' })} />, '/summary/12');
-    fireEvent.click(ionButton("J'ai lu (+1)"));
-    await screen.findByText('Read 1 times');
+    fireEvent.click(ionButton('I read it (+1)'));
+    await screen.findByText('Read 1 time');
     fireEvent.click(ionButton('Take the quiz'));
     await waitFor(() => expect(where()).toBe('/summary/12/quizzes?name=Le%20c%C5%93ur%20%EF%BF%BD'));
   });
@@ -267,8 +289,8 @@ describe('message bars on the reader', () => {
     apiProvider().client.defaults.adapter = server.adapter;
     readCountsProvider().reset();
     const { container } = render(<ReaderView summary={{ id: 12, title: 'Le cœur', isFree: true, content: 'x', imageUrls: [] }} />);
-    fireEvent.click(ionButton("J'ai lu (+1)"));
-    await waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe('Reading saved \u00b7 read 1 times'));
+    fireEvent.click(ionButton('I read it (+1)'));
+    await waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe('Reading saved \u00b7 read 1 time'));
     expect((document.querySelector('ion-toast') as HTMLIonToastElement).positionAnchor).toBe(container.querySelector('.reading-bar')!.parentElement);
     document.querySelectorAll('ion-toast').forEach((t) => t.remove());
   });

@@ -12,10 +12,12 @@ import {
   removeCircleOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { withName } from '../core/paths';
 import { useScreenProtection } from '../core/screen_protection';
+import { textsOf } from '../i18n/i18n';
 import { isJsonObject, type SummaryModel } from '../models/models';
 import {
   invalidate,
@@ -42,16 +44,15 @@ import { QUIZ_ICON } from '../widgets/icons';
 import { usePush } from '../widgets/navigation';
 import './summary_reader_screen.css';
 
-export const ADDED_TO_FAVORITES = 'Added to favorites';
-export const REMOVED_FROM_FAVORITES = 'Removed from favorites';
+/** Only a plain true in a bookmark answer means the summary is now a favourite. */
+export const isBookmarked = (answer: unknown): boolean => isJsonObject(answer) && answer.bookmarked === true;
 
-/** The message for a bookmark answer: only a plain true means the summary is now a favourite. */
 export function bookmarkMessage(answer: unknown): string {
-  return isJsonObject(answer) && answer.bookmarked === true ? ADDED_TO_FAVORITES : REMOVED_FROM_FAVORITES;
+  return textsOf('reader')(isBookmarked(answer) ? 'added' : 'removed');
 }
 
 export function readingMessage(count: number, queued: boolean): string {
-  return `${queued ? 'Reading saved offline' : 'Reading saved'} \u00b7 read ${count} times`;
+  return textsOf('reader')(queued ? 'savedOffline' : 'saved', { count });
 }
 
 /**
@@ -75,14 +76,14 @@ export function SummaryReaderScreen({ id }: { id: number }) {
   const { favourite, answered } = useFavourite(id);
   const snack = useSnack();
   const leave = useLeave('/home');
+  const { t } = useTranslation('reader');
 
   // a failed toggle changes nothing and says nothing; a tap while one runs does nothing
   const toggleBookmark = () =>
     bookmark.run(undefined, {
       onSuccess: (answer) => {
-        const message = bookmarkMessage(answer);
-        answered(message === ADDED_TO_FAVORITES);
-        snack(message);
+        answered(isBookmarked(answer));
+        snack(bookmarkMessage(answer));
       },
     });
 
@@ -91,7 +92,7 @@ export function SummaryReaderScreen({ id }: { id: number }) {
       <PageHeader
         primary
         end={
-          <IonButton onClick={toggleBookmark} aria-label="Bookmark" title="Bookmark" aria-pressed={favourite}>
+          <IonButton onClick={toggleBookmark} aria-label={t('bookmark')} title={t('bookmark')} aria-pressed={favourite}>
             <IonIcon slot="icon-only" icon={favourite ? bookmarkFilled : bookmarkOutline} aria-hidden="true" />
           </IonButton>
         }
@@ -225,33 +226,34 @@ export interface ReadingBarProps {
 }
 
 export function ReadingBar({ count, target, reached, onTargetChanged, onRead, onQuiz }: ReadingBarProps) {
+  const { t } = useTranslation('reader');
   return (
     <div className="reading-bar">
       <div className="reading-bar-row">
         <span className={`read-chip ${count >= 1 ? 'read-chip-read' : 'read-chip-unread'}`}>
           <IonIcon icon={bookOutline} aria-hidden="true" />
-          Read {count} times
+          {t('readCount', { count })}
         </span>
         <span className="reading-goal">
-          <span className="reading-goal-label">Goal: </span>
+          <span className="reading-goal-label">{t('goal')}</span>
           <button
             type="button"
             className="icon-button reading-goal-button"
-            aria-label="Lower the goal"
-            title="Lower the goal"
+            aria-label={t('lower')}
+            title={t('lower')}
             disabled={target < 2}
             onClick={() => onTargetChanged(target - 1)}
           >
             <IonIcon icon={removeCircleOutline} aria-hidden="true" />
           </button>
-          <span className="reading-goal-value" aria-label={`Goal ${target}`}>
+          <span className="reading-goal-value" aria-label={t('goalValue', { target })}>
             {target}
           </span>
           <button
             type="button"
             className="icon-button reading-goal-button"
-            aria-label="Raise the goal"
-            title="Raise the goal"
+            aria-label={t('raise')}
+            title={t('raise')}
             disabled={target > 19}
             onClick={() => onTargetChanged(target + 1)}
           >
@@ -262,17 +264,17 @@ export function ReadingBar({ count, target, reached, onTargetChanged, onRead, on
       <div className="reading-bar-actions">
         <IonButton fill="outline" onClick={onRead}>
           <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
-          <span className="reading-action-label">J'ai lu (+1)</span>
+          <span className="reading-action-label">{t('read')}</span>
         </IonButton>
         {reached ? (
           <IonButton onClick={onQuiz}>
             <IonIcon slot="start" icon={QUIZ_ICON} aria-hidden="true" />
-            <span className="reading-action-label">Take the quiz</span>
+            <span className="reading-action-label">{t('quiz')}</span>
           </IonButton>
         ) : (
           <IonButton disabled>
             <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
-            <span className="reading-action-label">{remainingReadings(count, target)} more reading(s)</span>
+            <span className="reading-action-label">{t('more', { count: remainingReadings(count, target) })}</span>
           </IonButton>
         )}
       </div>

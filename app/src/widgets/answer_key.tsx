@@ -3,13 +3,15 @@
 // marked by icon and words as well as colour.
 import { IonCard, IonIcon } from '@ionic/react';
 import { bookOutline, checkbox, checkmarkCircle, closeCircle, contrast, ellipseOutline, squareOutline } from 'ionicons/icons';
+import { useTranslation } from 'react-i18next';
+import { textsOf } from '../i18n/i18n';
 import type { KeyStatus, QuestionKeyModel, QuestionModel } from '../models/models';
 import './answer_key.css';
 
-export const NO_EXPLANATION = "Pas d'explication";
+export const noExplanation = () => textsOf('quiz')('key.noExplanation');
 
 export function reviewLine(revise: string | null): string | null {
-  return revise === null || revise.trim() === '' ? null : `To review: ${revise}`;
+  return revise === null || revise.trim() === '' ? null : textsOf('quiz')('key.review', { what: revise });
 }
 
 export interface ChoiceTileProps {
@@ -35,10 +37,10 @@ export function ChoiceTile({ text, selected, onTap, disabled = false }: ChoiceTi
   );
 }
 
-export const STATUS_LOOKS: Record<KeyStatus, { icon: string; label: string }> = {
-  correct: { icon: checkmarkCircle, label: 'Correct' },
-  partial: { icon: contrast, label: 'Partly right' },
-  wrong: { icon: closeCircle, label: 'Wrong' },
+export const STATUS_LOOKS: Record<KeyStatus, { icon: string; label: 'key.correct' | 'key.partial' | 'key.wrong' }> = {
+  correct: { icon: checkmarkCircle, label: 'key.correct' },
+  partial: { icon: contrast, label: 'key.partial' },
+  wrong: { icon: closeCircle, label: 'key.wrong' },
 };
 
 export interface AnswerKeyCardProps {
@@ -49,13 +51,15 @@ export interface AnswerKeyCardProps {
 }
 
 export function AnswerKeyCard({ question, picked, answer }: AnswerKeyCardProps) {
+  const { t } = useTranslation('quiz');
   const look = STATUS_LOOKS[answer.status];
+  const label = t(look.label);
   const review = answer.status === 'correct' ? null : reviewLine(answer.revise);
   return (
     <IonCard className="key-card">
       <div className={`key-status key-${answer.status}`}>
-        <IonIcon icon={look.icon} role="img" aria-label={look.label} />
-        <span>{look.label}</span>
+        <IonIcon icon={look.icon} role="img" aria-label={label} />
+        <span>{label}</span>
       </div>
       {question ? <p className="key-question">{question.text}</p> : null}
       <ul className="key-choices">
@@ -68,14 +72,14 @@ export function AnswerKeyCard({ question, picked, answer }: AnswerKeyCardProps) 
               <IonIcon icon={right ? checkmarkCircle : mine ? closeCircle : ellipseOutline} aria-hidden="true" />
               <span className="key-choice-text">{c.text}</span>
               <span className="key-choice-tags">
-                {mine ? <span className="key-tag key-tag-mine">Your answer</span> : null}
-                {right ? <span className="key-tag key-tag-right">Right answer</span> : null}
+                {mine ? <span className="key-tag key-tag-mine">{t('key.mine')}</span> : null}
+                {right ? <span className="key-tag key-tag-right">{t('key.right')}</span> : null}
               </span>
             </li>
           );
         })}
       </ul>
-      <p className="key-explanation">{answer.explanation ?? NO_EXPLANATION}</p>
+      <p className="key-explanation">{answer.explanation ?? t('key.noExplanation')}</p>
       {review === null ? null : (
         <p className="key-review">
           <IonIcon icon={bookOutline} aria-hidden="true" />

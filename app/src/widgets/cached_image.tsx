@@ -1,7 +1,9 @@
 // The one picture view: pictures seen once come from the device's Cache Storage,
 // so they still show without a network.
 import { useEffect, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { defaultBaseURL } from '../core/api_client';
+import { textsOf } from '../i18n/i18n';
 import { IonButton } from '@ionic/react';
 import { queryClient } from '../providers/providers';
 import { LoadingView, NOT_OFFLINE } from './common';
@@ -86,8 +88,9 @@ export function loadPicture(url: string): Promise<PictureSource> {
 
 /** The broken-picture symbol: a frame with a crack through it. */
 export function BrokenImageIcon({ size = 48, color = 'var(--app-grey)' }: { size?: number; color?: string }) {
+  const { t } = useTranslation('gallery');
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={1.8} strokeLinejoin="round" role="img" aria-label="Picture unavailable">
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={1.8} strokeLinejoin="round" role="img" aria-label={t('unavailable')}>
       <path d="M4 4h16v7l-3-2-4 3-3-2-6 4z" />
       <path d="M4 16l6-3.5 3 2 4-3 3 2V20H4z" />
     </svg>
@@ -114,7 +117,7 @@ export function pageNotOnDevice(retry: () => void): ReactNode {
       <BrokenImageIcon />
       <p>{NOT_OFFLINE}</p>
       <IonButton fill="outline" size="small" onClick={retry}>
-        Retry
+        {textsOf('gallery')('retry')}
       </IonButton>
     </div>
   );

@@ -4,8 +4,9 @@ import { IonAlert, IonButton, IonCard, IonIcon } from '@ionic/react';
 import { useQuery } from '@tanstack/react-query';
 import { checkmarkCircle, cloudDownloadOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { apiProvider, queryClient } from '../providers/providers';
-import { downloadSize, downloadsProvider, formatBytes, readManifest, useDownload, useDownloadUsage } from '../providers/downloads';
+import { CANCELLED, PAUSED_OFFLINE, downloadSize, downloadsProvider, formatBytes, readManifest, useDownload, useDownloadUsage } from '../providers/downloads';
 import { IonProgressBar } from './ionic_deferred/progress_bar';
 import './download_views.css';
 
@@ -28,6 +29,8 @@ export function ModuleDownloadCard({ moduleId, name }: { moduleId: number; name:
   const manifest = useManifest(moduleId);
   const downloads = downloadsProvider();
   const version = manifest.data?.version;
+  const { t } = useTranslation('downloads');
+  const stoppedText = (message: string) => (message === PAUSED_OFFLINE ? t('paused') : message === CANCELLED ? t('cancelled') : message);
 
   useEffect(() => {
     // the content changed on the server since it was downloaded: take the new one
@@ -42,23 +45,23 @@ export function ModuleDownloadCard({ moduleId, name }: { moduleId: number; name:
       <>
         <div className="download-line">
           <IonIcon icon={cloudDownloadOutline} className="download-icon" aria-hidden="true" />
-          <span className="download-title">{state.kind === 'running' ? 'Downloading for offline' : 'Download stopped'}</span>
+          <span className="download-title">{state.kind === 'running' ? t('running') : t('stopped')}</span>
         </div>
-        <IonProgressBar value={fraction} aria-label="Download progress" type={state.totalItems === 0 && state.kind === 'running' ? 'indeterminate' : 'determinate'} />
+        <IonProgressBar value={fraction} aria-label={t('progress')} type={state.totalItems === 0 && state.kind === 'running' ? 'indeterminate' : 'determinate'} />
         {state.totalItems > 0 ? (
           <div className="download-figures">
-            {formatBytes(state.doneBytes)} of {formatBytes(state.totalBytes)} · {state.doneItems} of {state.totalItems} items
+            {t('figures', { done: formatBytes(state.doneBytes), total: formatBytes(state.totalBytes), doneItems: state.doneItems, count: state.totalItems })}
           </div>
         ) : null}
-        {state.kind === 'stopped' ? <p className="download-message">{state.message}</p> : null}
+        {state.kind === 'stopped' ? <p className="download-message">{stoppedText(state.message)}</p> : null}
         <div className="download-actions">
           {state.kind === 'running' ? (
             <IonButton fill="outline" size="small" onClick={() => downloads.cancel(moduleId)}>
-              Cancel
+              {t('cancel')}
             </IonButton>
           ) : (
             <IonButton size="small" onClick={start}>
-              Resume
+              {t('resume')}
             </IonButton>
           )}
         </div>
@@ -68,7 +71,7 @@ export function ModuleDownloadCard({ moduleId, name }: { moduleId: number; name:
     body = (
       <div className="download-line">
         <IonIcon icon={checkmarkCircle} className="download-icon download-done" aria-hidden="true" />
-        <span className="download-title">Available offline</span>
+        <span className="download-title">{t('done')}</span>
         <span className="download-size">{formatBytes(state.bytes)}</span>
       </div>
     );
@@ -77,9 +80,9 @@ export function ModuleDownloadCard({ moduleId, name }: { moduleId: number; name:
       <div className="download-line">
         <IonButton className="download-start" onClick={start} disabled={!manifest.data}>
           <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
-          Download for offline{manifest.data ? ` · ${formatBytes(downloadSize(manifest.data))}` : ''}
+          {t('start') + (manifest.data ? ` · ${formatBytes(downloadSize(manifest.data))}` : '')}
         </IonButton>
-        {manifest.isError ? <span className="download-message">Needs a connection</span> : null}
+        {manifest.isError ? <span className="download-message">{t('needsConnection')}</span> : null}
       </div>
     );
   }
@@ -89,30 +92,29 @@ export function ModuleDownloadCard({ moduleId, name }: { moduleId: number; name:
 export function DownloadsProfileCard() {
   const { bytes, modules } = useDownloadUsage();
   const [confirming, setConfirming] = useState(false);
+  const { t } = useTranslation('downloads');
   return (
     <IonCard className="download-card">
       <div className="download-line">
         <IonIcon icon={cloudDownloadOutline} className="download-icon" aria-hidden="true" />
         <span className="download-text">
-          <span className="download-title">Offline downloads</span>
-          <span className="download-figures">
-            {modules === 1 ? '1 module' : `${modules} modules`} · {formatBytes(bytes)} used
-          </span>
+          <span className="download-title">{t('profile.title')}</span>
+          <span className="download-figures">{t('profile.used', { modules: t('profile.modules', { count: modules }), size: formatBytes(bytes) })}</span>
         </span>
         <IonButton fill="clear" color="danger" size="small" disabled={bytes === 0} onClick={() => setConfirming(true)}>
           <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
-          Remove downloads
+          {t('profile.remove')}
         </IonButton>
       </div>
       {/* made only when asked, so it is never taken for another dialog of the page */}
       {confirming ? (
         <IonAlert
           isOpen
-          header="Remove downloads?"
-          message="The downloaded modules will need a connection again."
+          header={t('profile.confirmHeader')}
+          message={t('profile.confirmMessage')}
           buttons={[
-            { text: 'Cancel', role: 'cancel' },
-            { text: 'Remove', role: 'destructive', handler: () => void downloadsProvider().removeAll() },
+            { text: t('cancel'), role: 'cancel' },
+            { text: t('profile.confirm'), role: 'destructive', handler: () => void downloadsProvider().removeAll() },
           ]}
           onDidDismiss={() => setConfirming(false)}
         />
@@ -124,9 +126,10 @@ export function DownloadsProfileCard() {
 /** A small mark on a module taken offline. */
 export function DownloadedMark({ moduleId }: { moduleId: number }) {
   const state = useDownload(moduleId);
+  const { t } = useTranslation('downloads');
   if (state.kind !== 'done') return null;
   return (
-    <span className="downloaded-mark" title="Available offline" aria-label="Available offline" role="img">
+    <span className="downloaded-mark" title={t('done')} aria-label={t('done')} role="img">
       <IonIcon icon={checkmarkCircle} aria-hidden="true" />
     </span>
   );

@@ -5,6 +5,7 @@ import { StatusBar } from '@capacitor/status-bar';
 import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { arrowBack, arrowForward, chevronBack, chevronForward, close, expand, playSkipBackOutline, playSkipForwardOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { Swiper as SwiperClass } from 'swiper/types';
 import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
@@ -148,14 +149,15 @@ function OverlayButton({ icon, label, enabled, onTap, className }: OverlayButton
 
 /** The chevrons on both sides, shown only when there is somewhere to go. */
 function SideButtons({ pager, count }: { pager: Pager; count: number }) {
+  const { t } = useTranslation('gallery');
   if (count <= 1) return null;
   return (
     <>
-      <OverlayButton className="gallery-left" icon={chevronBack} label="Previous page" enabled={pager.page >= 1} onTap={() => pager.go(pager.page - 1)} />
+      <OverlayButton className="gallery-left" icon={chevronBack} label={t('previousPage')} enabled={pager.page >= 1} onTap={() => pager.go(pager.page - 1)} />
       <OverlayButton
         className="gallery-right"
         icon={chevronForward}
-        label="Next page"
+        label={t('nextPage')}
         enabled={pager.page < count - 1}
         onTap={() => pager.go(pager.page + 1)}
       />
@@ -233,6 +235,7 @@ export function ImageGallery({ summary, initialPage, onPageChanged }: ImageGalle
   const pager = usePager(n, initialPage, onPageChanged);
   const root = useRef<HTMLDivElement>(null);
   const sideButtons = useSideButtonsShown(pager.page);
+  const { t } = useTranslation('gallery');
 
   const mounted = useMounted();
   useEffect(() => {
@@ -286,21 +289,21 @@ export function ImageGallery({ summary, initialPage, onPageChanged }: ImageGalle
         <div className={sideButtons.shown ? 'gallery-area' : 'gallery-area gallery-sides-faded'} onPointerDown={sideButtons.touched}>
           <Swiper {...pager.swiperProps} className="gallery-swiper" zoom={{ minRatio: 1, maxRatio: 3, toggle: false }} onClick={openFullscreen}>
             {pages(urls, pager, (path, i) => (
-              <CachedImage path={path} alt={`Page ${i + 1}`} broken={pageNotOnDevice} />
+              <CachedImage path={path} alt={t('page', { n: i + 1 })} broken={pageNotOnDevice} />
             ))}
           </Swiper>
           <SideButtons pager={pager} count={n} />
-          <OverlayButton className="gallery-expand" icon={expand} label="Full screen" enabled onTap={openFullscreen} />
+          <OverlayButton className="gallery-expand" icon={expand} label={t('fullScreen')} enabled onTap={openFullscreen} />
         </div>
         {n > 1 ? (
           <div className="gallery-row">
-            <RowButton icon={playSkipBackOutline} tooltip="Start" enabled={pager.page >= 1} onTap={() => pager.go(0)} />
-            <RowButton icon={arrowBack} tooltip="Previous" enabled={pager.page >= 1} onTap={() => pager.go(pager.page - 1)} />
+            <RowButton icon={playSkipBackOutline} tooltip={t('first')} enabled={pager.page >= 1} onTap={() => pager.go(0)} />
+            <RowButton icon={arrowBack} tooltip={t('previous')} enabled={pager.page >= 1} onTap={() => pager.go(pager.page - 1)} />
             <span className="gallery-counter">
               {pager.page + 1} / {n}
             </span>
-            <RowButton icon={arrowForward} tooltip="Next" enabled={pager.page < n - 1} onTap={() => pager.go(pager.page + 1)} />
-            <RowButton icon={playSkipForwardOutline} tooltip="End" enabled={pager.page < n - 1} onTap={() => pager.go(n - 1)} />
+            <RowButton icon={arrowForward} tooltip={t('next')} enabled={pager.page < n - 1} onTap={() => pager.go(pager.page + 1)} />
+            <RowButton icon={playSkipForwardOutline} tooltip={t('last')} enabled={pager.page < n - 1} onTap={() => pager.go(n - 1)} />
           </div>
         ) : null}
       </div>
@@ -350,6 +353,7 @@ export function FullscreenGallery({ imageUrls, initialPage, onClose }: Fullscree
   useSystemBack(() => finish(undefined));
   useImmersive();
   useScreenProtection();
+  const { t } = useTranslation('gallery');
 
   useEffect(() => {
     const focus = () => root.current?.focus({ preventScroll: true });
@@ -372,8 +376,8 @@ export function FullscreenGallery({ imageUrls, initialPage, onClose }: Fullscree
         {pages(imageUrls, pager, (path, i) => (
           <CachedImage
             path={path}
-            alt={`Page ${i + 1}`}
-            loading={<IonSpinner name="circular" className="fullscreen-spinner" aria-label="Loading" />}
+            alt={t('page', { n: i + 1 })}
+            loading={<IonSpinner name="circular" className="fullscreen-spinner" aria-label={t('loading')} />}
             broken={<BrokenImageIcon color="rgba(255, 255, 255, 0.54)" />}
           />
         ))}
@@ -387,7 +391,7 @@ export function FullscreenGallery({ imageUrls, initialPage, onClose }: Fullscree
         ) : (
           <span />
         )}
-        <OverlayButton className="fullscreen-close" icon={close} label="Close" enabled onTap={() => finish(pager.page)} />
+        <OverlayButton className="fullscreen-close" icon={close} label={t('close')} enabled onTap={() => finish(pager.page)} />
       </div>
     </div>
   );

@@ -1,4 +1,5 @@
 import type { ModuleProgressModel } from '../models/models';
+import { chooseLanguage, type Language } from '../i18n/i18n';
 import { calendarWeeks, shade, startedModules, streakText, summariesRead } from './progress_views';
 
 describe('the activity calendar', () => {
@@ -30,11 +31,19 @@ describe('the activity calendar', () => {
     [6, 3],
   ])('a day of %d gets shade %d', (count, level) => expect(shade(count)).toBe(level));
 
-  it.each([
-    [0, 'No streak yet'],
-    [1, '1 day in a row'],
-    [5, '5 days in a row'],
-  ])('a streak of %d reads "%s"', (n, text) => expect(streakText(n)).toBe(text));
+  afterEach(() => chooseLanguage('en'));
+
+  it.each<[Language, number, string]>([
+    ['en', 0, 'No streak yet'],
+    ['en', 1, '1 day in a row'],
+    ['en', 5, '5 days in a row'],
+    ['fr', 0, 'Pas encore de série'],
+    ['fr', 1, "1 jour d'affilée"],
+    ['fr', 5, "5 jours d'affilée"],
+  ])('in %s a streak of %d reads "%s"', async (language, n, text) => {
+    await chooseLanguage(language);
+    expect(streakText(n)).toBe(text);
+  });
 });
 
 describe('module progress', () => {

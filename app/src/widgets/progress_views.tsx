@@ -2,6 +2,9 @@
 // calendar, and per module the readings done against the goal and the quizzes.
 import { IonCard, IonIcon } from '@ionic/react';
 import { flame } from 'ionicons/icons';
+import { useTranslation } from 'react-i18next';
+import { formatPercent, formatShortDay } from '../core/formats';
+import { textsOf } from '../i18n/i18n';
 import type { ActivityDayModel, ActivityModel, ModuleProgressModel } from '../models/models';
 import { quizzesUnlocked, type ReadCountMap } from '../providers/providers';
 import './progress_views.css';
@@ -43,41 +46,45 @@ export function calendarWeeks(today: string, days: readonly ActivityDayModel[]):
 export const shade = (count: number): number => (count === 0 ? 0 : count < 3 ? 1 : count < 6 ? 2 : 3);
 
 export function streakText(streak: number): string {
-  if (streak === 0) return 'No streak yet';
-  return streak === 1 ? '1 day in a row' : `${streak} days in a row`;
+  const t = textsOf('progress');
+  return streak === 0 ? t('streakNone') : t('streak', { count: streak });
 }
+
+/** A calendar day (YYYY-MM-DD) as the lists write a day. */
+const dayText = (iso: string) => formatShortDay(new Date(Number(iso.slice(0, 4)), Number(iso.slice(5, 7)) - 1, Number(iso.slice(8, 10))));
 
 export function StudyStreak({ activity }: { activity: ActivityModel }) {
   const weeks = calendarWeeks(activity.today, activity.days);
   const active = activity.days.length;
+  const { t } = useTranslation('progress');
   return (
     <IonCard className="streak-card">
       <div className="streak-head">
         <IonIcon icon={flame} className={`streak-flame${activity.streak > 0 ? ' streak-on' : ''}`} aria-hidden="true" />
         <div>
           <p className="streak-count">{streakText(activity.streak)}</p>
-          <p className="streak-hint">A reading, a quiz or a review keeps it going.</p>
+          <p className="streak-hint">{t('streakHint')}</p>
         </div>
       </div>
-      <div className="streak-calendar" role="img" aria-label={`Activity calendar: ${active} active days in the last ${CALENDAR_WEEKS} weeks`}>
+      <div className="streak-calendar" role="img" aria-label={t('calendar', { count: active, weeks: CALENDAR_WEEKS })}>
         {weeks.map((week) => (
           <div key={week[0].date} className="streak-week">
             {week.map((cell) => (
               <span
                 key={cell.date}
                 className={`streak-day streak-shade-${cell.future ? 'future' : shade(cell.count)}`}
-                title={cell.future ? undefined : `${cell.date}: ${cell.count}`}
+                title={cell.future ? undefined : t('day', { day: dayText(cell.date), count: cell.count })}
               />
             ))}
           </div>
         ))}
       </div>
       <div className="streak-legend" aria-hidden="true">
-        <span>Less</span>
+        <span>{t('less')}</span>
         {[0, 1, 2, 3].map((n) => (
           <span key={n} className={`streak-day streak-shade-${n}`} />
         ))}
-        <span>More</span>
+        <span>{t('more')}</span>
       </div>
     </IonCard>
   );
@@ -109,6 +116,7 @@ function Bar({ label, value, max, tone }: { label: string; value: number; max: n
 export function ModuleProgressCard({ module, counts, goal }: { module: ModuleProgressModel; counts: ReadCountMap; goal: number }) {
   const read = summariesRead(module, counts, goal);
   const total = module.summaryIds.length;
+  const { t } = useTranslation('progress');
   return (
     <IonCard className="module-progress">
       <p className="module-progress-name">
@@ -116,20 +124,20 @@ export function ModuleProgressCard({ module, counts, goal }: { module: ModulePro
         {module.name}
       </p>
       <p className="module-progress-line">
-        <span>Summaries read</span>
+        <span>{t('summariesRead')}</span>
         <span>
           {read} / {total}
         </span>
       </p>
-      <Bar label={`${module.name}: summaries read`} value={read} max={total} tone="green" />
+      <Bar label={t('moduleRead', { module: module.name })} value={read} max={total} tone="green" />
       <p className="module-progress-line">
-        <span>Quizzes taken</span>
+        <span>{t('quizzesTaken')}</span>
         <span>
           {module.quizzesTaken} / {module.quizzesCount}
-          {module.quizzesTaken > 0 ? ` · average ${Math.round(module.averageScore)}%` : ''}
+          {module.quizzesTaken > 0 ? t('average', { score: formatPercent(Math.round(module.averageScore) / 100) }) : ''}
         </span>
       </p>
-      <Bar label={`${module.name}: quizzes taken`} value={module.quizzesTaken} max={module.quizzesCount} tone="blue" />
+      <Bar label={t('moduleQuizzes', { module: module.name })} value={module.quizzesTaken} max={module.quizzesCount} tone="blue" />
     </IonCard>
   );
 }

@@ -1,5 +1,8 @@
 // One quiz in a card, as the quiz lists show it; a tap opens it.
 import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { useTranslation } from 'react-i18next';
+import { formatPercent, formatShortDay } from '../core/formats';
+import { textsOf } from '../i18n/i18n';
 import type { QuizModel } from '../models/models';
 import { AccessBadge } from './common';
 import { QUIZ_ICON } from './icons';
@@ -10,12 +13,13 @@ import './quiz_row.css';
 export function lastScoreLine(quiz: Pick<QuizModel, 'lastScore' | 'lastTakenAt'>): string | null {
   if (quiz.lastScore === null) return null;
   const when = quiz.lastTakenAt === null ? null : new Date(quiz.lastTakenAt);
-  const date = when && !Number.isNaN(when.getTime()) ? ` · ${when.toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' })}` : '';
-  return `Last score ${Math.round(quiz.lastScore)}%${date}`;
+  const date = when && !Number.isNaN(when.getTime()) ? ` · ${formatShortDay(when)}` : '';
+  return `${textsOf('quiz')('row.lastScore', { score: formatPercent(Math.round(quiz.lastScore) / 100) })}${date}`;
 }
 
 export function QuizRow({ quiz }: { quiz: QuizModel }) {
   const push = usePush();
+  const { t } = useTranslation('quiz');
   return (
     <IonCard className="quiz-row">
       <IonItem button detail={false} lines="none" onClick={() => push(`/quiz/${quiz.id}`)}>
@@ -24,7 +28,7 @@ export function QuizRow({ quiz }: { quiz: QuizModel }) {
         </div>
         <IonLabel>
           <h2 className="quiz-row-title">{quiz.title}</h2>
-          <p className="quiz-row-subtitle">{lastScoreLine(quiz) ?? 'Test your knowledge'}</p>
+          <p className="quiz-row-subtitle">{lastScoreLine(quiz) ?? t('row.new')}</p>
         </IonLabel>
         <div slot="end">
           <AccessBadge isFree={quiz.isFree} />

@@ -1,5 +1,7 @@
 import type { Announcement, Notification } from '../api/content.js';
 import { nowIso, type Db } from '../db/database.js';
+import type { Language } from '../i18n/language.js';
+import { noticeText, storedNotice } from '../i18n/notices.js';
 
 // Announcements for everyone, notifications for one student, suggestions from one.
 // Kinds are checked where the rows are written (the importer, the operator tools, the reviews).
@@ -14,15 +16,19 @@ export async function listAnnouncements(db: Db): Promise<Announcement[]> {
   return rows as Announcement[];
 }
 
-export async function listNotifications(db: Db, userId: number): Promise<Notification[]> {
+/** A student's notifications; the server's own notices written in `language`. */
+export async function listNotifications(db: Db, userId: number, language: Language): Promise<Notification[]> {
   const rows = await db
     .selectFrom('notifications')
-    .select(['id', 'kind', 'title', 'body', 'is_read', 'created_at'])
+    .select(['id', 'kind', 'title', 'body', 'is_read', 'created_at', 'message', 'params'])
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
-  return rows.map((n) => ({ ...n, kind: n.kind as Notification['kind'], is_read: n.is_read !== 0 }));
+  return rows.map(({ message, params, ...n }) => {
+    const notice = storedNotice(message, params);
+    return { ...n, ...(notice && noticeText(notice, language)), kind: n.kind as Notification['kind'], is_read: n.is_read !== 0 };
+  });
 }
 
 export async function markNotificationsRead(db: Db, userId: number): Promise<void> {

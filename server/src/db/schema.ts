@@ -190,6 +190,9 @@ export interface NotificationTable {
   body: string | null;
   is_read: Generated<number>;
   created_at: string;
+  /** a notice of the server: its message name and JSON parameters; null for a staff message */
+  message: string | null;
+  params: string | null;
 }
 
 export interface SuggestionTable {

@@ -20,6 +20,7 @@ import {
   summaryExists,
   yearExists,
 } from '../content/catalog.js';
+import { languageOf } from '../i18n/language.js';
 import { addSuggestion, listAnnouncements, listNotifications, markNotificationsRead, SUGGESTION_MAX, SUGGESTION_MIN } from '../content/feed.js';
 import { countReading, getPosition, lastRead, listReadings, markOpened, savePosition, toggleBookmark } from '../content/reading.js';
 
@@ -147,7 +148,7 @@ const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get('/notifications', { schema: { response: { 200: api.Notifications, ...signedIn } } }, async (request) =>
-    listNotifications(db, request.caller.id),
+    listNotifications(db, request.caller.id, languageOf(request.headers['accept-language'])),
   );
 
   app.post('/notifications/read', { schema: { response: { 200: Detail, ...signedIn } } }, async (request) => {

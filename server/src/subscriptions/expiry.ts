@@ -3,7 +3,7 @@
 // claimed by inserting its row under a unique key, and only the process whose
 // insert lands sends it.
 import type { Db } from '../db/database.js';
-import { addNotification, frenchDate } from './review.js';
+import { addNotice } from './review.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** How long before the end the first notice goes, and how long after it the second may still go. */
@@ -48,21 +48,6 @@ export async function dueEnds(db: Db, now: Date): Promise<DueEnd[]> {
     .execute() as Promise<DueEnd[]>;
 }
 
-function notice(kind: NoticeKind, planName: string, endDate: string) {
-  const day = frenchDate(endDate);
-  return kind === 'soon'
-    ? {
-        kind: 'payment' as const,
-        title: 'Votre abonnement se termine bientôt',
-        body: `Votre abonnement « ${planName} » se termine le ${day}. Renouvelez-le pour garder l'accès à tous les résumés et QCM.`,
-      }
-    : {
-        kind: 'payment' as const,
-        title: 'Votre abonnement est terminé',
-        body: `Votre abonnement « ${planName} » a pris fin le ${day}. Choisissez une formule pour retrouver l'accès premium.`,
-      };
-}
-
 /** Sends the notices due at `now` that no process has sent yet; answers how many this call sent. */
 export async function sendExpiryNotices(db: Db, now: Date = new Date()): Promise<number> {
   let sent = 0;
@@ -76,7 +61,7 @@ export async function sendExpiryNotices(db: Db, now: Date = new Date()): Promise
         .returning('id')
         .executeTakeFirst();
       // the claim and the notice commit together: a failed notice is tried again next time
-      if (row) await addNotification(trx, due.user_id, notice(kind, due.plan_name, due.end_date));
+      if (row) await addNotice(trx, due.user_id, { message: kind === 'soon' ? 'expiry_soon' : 'expiry_ended', plan: due.plan_name, end: due.end_date });
       return row !== undefined;
     });
     if (claimed) sent++;

@@ -3,6 +3,7 @@ import { nowIso, writeTx, type Db } from '../db/database.js';
 import type { ReceiptTable } from '../db/schema.js';
 import { endDateFor, paidUntil } from './plans.js';
 import { NOTIFICATION_KINDS } from '../content/kinds.js';
+import { noticeText, type Notice } from '../i18n/notices.js';
 
 /** A review the operator asked for that cannot be done; its message says why. */
 export class ReviewError extends Error {}
@@ -17,6 +18,18 @@ export async function addNotification(db: Db, userId: number, n: NewNotification
   await db
     .insertInto('notifications')
     .values({ user_id: userId, kind: n.kind, title: n.title, body: n.body, is_read: 0, created_at: nowIso() })
+    .execute();
+}
+
+/**
+ * A notice of the server: kept with its message so it lists in the reader's
+ * language; the stored title and body are its French, for whatever reads the table.
+ */
+export async function addNotice(db: Db, userId: number, notice: Notice): Promise<void> {
+  const { message, ...params } = notice;
+  await db
+    .insertInto('notifications')
+    .values({ user_id: userId, kind: 'payment', ...noticeText(notice, 'fr'), message, params: JSON.stringify(params), is_read: 0, created_at: nowIso() })
     .execute();
 }
 
@@ -72,12 +85,7 @@ export async function approveReceipt(db: Db, receiptId: number, now: Date = new 
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const to = endDate ? ` jusqu'au ${frenchDate(endDate)}` : ', sans date de fin';
-    const body =
-      until === undefined
-        ? `Votre paiement a été validé : l'abonnement « ${plan.name} » est actif${to}.`
-        : `Votre paiement a été validé : l'abonnement « ${plan.name} » prendra la suite de l'abonnement en cours le ${frenchDate(startDate)}${to}.`;
-    await addNotification(trx, receipt.user_id, { kind: 'payment', title: 'Abonnement activé ✅', body });
+    await addNotice(trx, receipt.user_id, { message: 'receipt_approved', plan: plan.name, follows: until === undefined ? null : startDate, end: endDate });
     return { subscriptionId: sub.id, userId: receipt.user_id, startDate, endDate };
   });
 }
@@ -94,16 +102,6 @@ export async function rejectReceipt(db: Db, receiptId: number, reason: string, n
       .set({ status: 'rejected', reason: why, reviewed_at: now.toISOString() })
       .where('id', '=', receipt.id)
       .execute();
-    await addNotification(trx, receipt.user_id, {
-      kind: 'payment',
-      title: 'Reçu refusé',
-      body: `Votre reçu pour l'abonnement « ${plan.name} » a été refusé : ${why}`,
-    });
+    await addNotice(trx, receipt.user_id, { message: 'receipt_rejected', plan: plan.name, reason: why });
   });
-}
-
-export function frenchDate(iso: string): string {
-  return new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' }).format(
-    new Date(iso),
-  );
 }

@@ -246,7 +246,7 @@ describe('HomeTab, the streak and the modules', () => {
       .on('GET /dashboard/modules', { status: 200, body: [anatomy, { ...anatomy, module_id: 5, name: 'Histologie', quizzes_taken: 0 }] });
     inRouter(<HomeTab />);
     expect(await screen.findByText('2 days in a row')).toBeInTheDocument();
-    expect(screen.getByRole('img', { name: 'Activity calendar: 1 active days in the last 12 weeks' })).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Activity calendar: 1 active day in the last 12 weeks' })).toBeInTheDocument();
     expect(await screen.findByText('Anatomie')).toBeInTheDocument();
     expect(screen.getByText('1 / 2 · average 75%')).toBeInTheDocument();
     // nothing read nor taken there yet

@@ -2,6 +2,7 @@
 import { IonCard, IonContent, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { chevronForward, repeatOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
+import { useTranslation } from 'react-i18next';
 import { invalidate, keys, reviewAnswersProvider, useAttemptedQuizzes, useReviewDue } from '../../providers/providers';
 import { AsyncView } from '../../widgets/async_view';
 import { PullToRefresh } from '../../widgets/common';
@@ -17,6 +18,7 @@ const reload = () => {
 
 export function QcmTab() {
   const quizzes = useAttemptedQuizzes();
+  const { t } = useTranslation('quiz');
   // review answers kept offline go out as soon as the tab is up
   useEffect(() => void reviewAnswersProvider(), []);
 
@@ -24,8 +26,8 @@ export function QcmTab() {
     <IonContent>
       <PullToRefresh onPull={reload} />
       <div className="qcm-tab">
-        <h1 className="qcm-tab-title text-headline-small">Quizzes &amp; Practice</h1>
-        <p className="qcm-tab-lead">Retake the quizzes you have already taken.</p>
+        <h1 className="qcm-tab-title text-headline-small">{t('tab.title')}</h1>
+        <p className="qcm-tab-lead">{t('tab.lead')}</p>
         <ReviewCard />
         <div className="qcm-tab-content">
           <AsyncView value={quizzes} onRetry={reload}>
@@ -38,11 +40,12 @@ export function QcmTab() {
 }
 
 function NoQuizYet() {
+  const { t } = useTranslation('quiz');
   return (
     <div className="qcm-tab-empty">
       <IonIcon icon={QUIZ_ICON} className="qcm-tab-empty-icon" aria-hidden="true" />
-      <p className="qcm-tab-empty-title">No quiz taken yet</p>
-      <p className="qcm-tab-empty-hint">Open a summary and take its quiz — it will then appear here to retake anytime.</p>
+      <p className="qcm-tab-empty-title">{t('tab.emptyTitle')}</p>
+      <p className="qcm-tab-empty-hint">{t('tab.emptyHint')}</p>
     </div>
   );
 }
@@ -51,6 +54,7 @@ function NoQuizYet() {
 function ReviewCard() {
   const due = useReviewDue();
   const push = usePush();
+  const { t } = useTranslation('quiz');
   if (due.state !== 'data') return null;
   const count = due.data.length;
   return (
@@ -60,10 +64,8 @@ function ReviewCard() {
           <IonIcon icon={repeatOutline} aria-hidden="true" />
         </div>
         <IonLabel>
-          <h2 className="qcm-review-title">To review today: {count}</h2>
-          <p className="qcm-review-hint">
-            {count > 0 ? 'Questions you missed, back when they are due.' : 'Questions you miss in a quiz come back here.'}
-          </p>
+          <h2 className="qcm-review-title">{t('tab.review', { count })}</h2>
+          <p className="qcm-review-hint">{count > 0 ? t('tab.reviewDue') : t('tab.reviewNone')}</p>
         </IonLabel>
         {count > 0 ? <IonIcon slot="end" icon={chevronForward} className="qcm-review-go" aria-hidden="true" /> : null}
       </IonItem>
