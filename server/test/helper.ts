@@ -161,6 +161,6 @@ export async function registerStudent(
 /** A refusal by a request limit, as clients are told it. */
 export function expectLimited(res: { statusCode: number; headers: Record<string, unknown>; json(): { detail: unknown } }) {
   expect(res.statusCode).toBe(429);
-  expect(res.json().detail).toMatch(/^Too many attempts, please try again in \d+ (seconds|minutes?)\.$/);
+  expect(res.json().detail).toMatch(/^Too many attempts, please try again in \d+ (seconds|minutes?|hours)\.$/);
   expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
 }
