@@ -224,17 +224,27 @@ describe('slow bodies', () => {
     Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('') +
     '\r\n';
 
-  it.each([
-    ['a receipt upload', 'receipt'],
-    ['a sign-in', 'json'],
-  ])('cuts off %s that sends a byte now and then with 408', async (_what, kind) => {
-    const planId = await planOf(srv);
-    const form = receiptForm(planId);
-    const json = Buffer.from(JSON.stringify({ email: student.email, password: 'x'.repeat(2000) }));
-    const request =
-      kind === 'receipt'
-        ? { url: '/api/subscriptions/request-payment', headers: { ...student.auth, ...form.headers }, body: form.payload }
-        : { url: '/api/auth/login', headers: { 'content-type': 'application/json' }, body: json };
+  type Trickled = { url: string; headers: Record<string, string>; body: Buffer };
+  const trickled: [string, () => Promise<Trickled>][] = [
+    [
+      'a receipt upload',
+      async () => {
+        const form = receiptForm(await planOf(srv));
+        return { url: '/api/subscriptions/request-payment', headers: { ...student.auth, ...form.headers }, body: form.payload };
+      },
+    ],
+    [
+      'a sign-in',
+      async () => ({
+        url: '/api/auth/login',
+        headers: { 'content-type': 'application/json' },
+        body: Buffer.from(JSON.stringify({ email: student.email, password: 'x'.repeat(2000) })),
+      }),
+    ],
+  ];
+
+  it.each(trickled)('cuts off %s that sends a byte now and then with 408', async (_what, build) => {
+    const request = await build();
     const { reply, ms } = await trickle(head(request.url, request.headers, request.body.length), request.body, 1);
     expect(reply).toMatch(/^HTTP\/1\.1 408 /);
     expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({
