@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import { createStudent, expectLimited, makeTestServer, type Student, type TestServer } from './helper.js';
-import { fixture, receiptForm, sendReceipt } from './fixtures/receipts/upload.js';
+import { fixture, multipart, receiptForm, sendReceipt } from './fixtures/receipts/upload.js';
 
 // Uploads over real loopback connections, so that a body can be held back
 // halfway, trickled in or dropped, the way a slow or hostile phone sends it.
@@ -57,6 +57,12 @@ function holdUpload(port: number, student: Student, planId: number): HeldUpload 
   };
   return { answer, finish: () => req.end(form.payload.subarray(held)), abort };
 }
+
+/** The head of a POST as a client writes it on the connection, before its body. */
+const postHead = (url: string, headers: Record<string, string>, length: number) =>
+  `POST ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${length}\r\n` +
+  Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('') +
+  '\r\n';
 
 /** Whether the promise settles within ms (it is not awaited past that). */
 const settlesWithin = (p: Promise<unknown>, ms: number) =>
@@ -124,6 +130,40 @@ describe('uploads in flight', () => {
 
     for (const u of held.slice(1)) u.finish();
     expect((await Promise.all(held.slice(1).map((u) => u.answer))).map((a) => a.status)).toEqual([201, 201]);
+    expect(spoolFiles(srv)).toEqual([]);
+  });
+});
+
+describe('an upload refused midway', () => {
+  let srv: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    srv = await makeTestServer();
+    port = await listen(srv);
+  });
+  afterAll(() => srv.close());
+
+  const connections = () => new Promise<number>((resolve, reject) => srv.app.server.getConnections((e, n) => (e ? reject(e) : resolve(n))));
+
+  it('reads the rest of the form away, so that its connection ends with the client', async () => {
+    const student = await createStudent(srv);
+    // refused at the second picture, with megabytes of it still to come
+    const form = multipart([
+      { name: 'plan_id', value: String(await planOf(srv)) },
+      { name: 'receipt', filename: 'a.png', data: fixture('receipt.png') },
+      { name: 'receipt', filename: 'b.png', data: Buffer.alloc(4 * 1024 * 1024) },
+    ]);
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    let reply = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (reply += chunk));
+    socket.on('error', () => {});
+    socket.write(postHead('/api/subscriptions/request-payment', { ...student.auth, ...form.headers }, form.payload.length));
+    socket.write(form.payload);
+    await expect.poll(() => reply, { timeout: 3000 }).toMatch(/^HTTP\/1\.1 422 /);
+    socket.end();
+    await expect.poll(connections, { timeout: 3000 }).toBe(0);
     expect(spoolFiles(srv)).toEqual([]);
   });
 });
@@ -219,11 +259,6 @@ describe('slow bodies', () => {
     });
   }
 
-  const head = (url: string, headers: Record<string, string>, length: number) =>
-    `POST ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${length}\r\nConnection: close\r\n` +
-    Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('') +
-    '\r\n';
-
   type Trickled = { url: string; headers: Record<string, string>; body: Buffer };
   const trickled: [string, () => Promise<Trickled>][] = [
     [
@@ -245,7 +280,7 @@ describe('slow bodies', () => {
 
   it.each(trickled)('cuts off %s that sends a byte now and then with 408', async (_what, build) => {
     const request = await build();
-    const { reply, ms } = await trickle(head(request.url, request.headers, request.body.length), request.body, 1);
+    const { reply, ms } = await trickle(postHead(request.url, { ...request.headers, connection: 'close' }, request.body.length), request.body, 1);
     expect(reply).toMatch(/^HTTP\/1\.1 408 /);
     expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({
       detail: 'The request arrived too slowly and was cut off; try again on a better connection.',
@@ -260,7 +295,7 @@ describe('slow bodies', () => {
     const picture = Buffer.concat([fixture('receipt.png'), Buffer.alloc(500)]);
     const form = receiptForm(planId, { filename: 'receipt.png', data: picture });
     // 40 bytes every 100 ms: 400 bytes a second, for longer than a stretch
-    const { reply, ms } = await trickle(head('/api/subscriptions/request-payment', { ...student.auth, ...form.headers }, form.payload.length), form.payload, 40);
+    const { reply, ms } = await trickle(postHead('/api/subscriptions/request-payment', { ...student.auth, ...form.headers, connection: 'close' }, form.payload.length), form.payload, 40);
     expect(ms).toBeGreaterThan(1500);
     expect(reply).toMatch(/^HTTP\/1\.1 201 /);
   });

@@ -79,6 +79,18 @@ export default fp(
       });
     }
 
+    // An answer given before its body was all read (a refusal midway through a
+    // form): the rest is read and dropped. Left paused, the connection would
+    // never see the client go and would stay open for good.
+    app.addHook('onResponse', (request, _reply, done) => {
+      const raw = request.raw;
+      if (!raw.complete && !raw.destroyed) {
+        raw.unpipe();
+        raw.resume();
+      }
+      done();
+    });
+
     // per process: the count per caller lives as long as its uploads do
     const byCaller = new Map<number, number>();
     let inFlight = 0;
