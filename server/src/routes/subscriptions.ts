@@ -44,8 +44,8 @@ const signedIn = refusals(401);
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.authenticate);
   await app.register(multipart, { limits: multipartLimits });
-  // receipts sent, not attempts: a refused picture may be sent again
   const byCaller = (request: FastifyRequest) => String(request.caller.id);
+  // receipts kept, not attempts: a refused picture may be sent again
   const receiptsByAccount = limitSuccesses(app.db, 'receipt-account', app.config.receiptLimitPerAccount, byCaller);
   // every picture sent costs the disk its writing, kept or refused
   const uploadsPerDay = limitRequests(app.db, 'receipt-uploads-day', app.config.receiptUploadsPerDay, byCaller);
