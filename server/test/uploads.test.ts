@@ -116,7 +116,9 @@ describe('uploads in flight', () => {
     const held = students.slice(0, 3).map((s) => holdUpload(port, s, planId));
     // the three slots are taken once the server has read their beginnings
     await new Promise((r) => setTimeout(r, 300));
-    const busy = await holdUpload(port, students[3], planId).answer;
+    const refused = holdUpload(port, students[3], planId);
+    const busy = await refused.answer;
+    refused.abort();
     expect(busy.status).toBe(503);
     expect(busy.headers['retry-after']).toBe('5');
     expect(busy.detail).toBe('The server is busy receiving other uploads; try again in a few seconds.');
