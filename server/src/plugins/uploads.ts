@@ -73,9 +73,13 @@ export default fp(
   async (app) => {
     const { bodyMinBytesPerSecond, bodyRateSeconds, uploadsPerCaller, uploadsInFlight } = app.config;
     if (bodyMinBytesPerSecond > 0 && bodyRateSeconds > 0) {
-      app.addHook('onRequest', async (request, reply) => {
+      // a callback hook: no promise per request for what most requests skip
+      app.addHook('onRequest', (request, reply, done) => {
         // an injected request has no real socket to count on
-        if (hasBody(request.headers) && !request.raw.complete && typeof request.raw.socket?.bytesRead === 'number') watchBodyRate(request, reply, bodyMinBytesPerSecond, bodyRateSeconds);
+        if (hasBody(request.headers) && !request.raw.complete && typeof request.raw.socket?.bytesRead === 'number') {
+          watchBodyRate(request, reply, bodyMinBytesPerSecond, bodyRateSeconds);
+        }
+        done();
       });
     }
 
