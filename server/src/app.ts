@@ -12,6 +12,7 @@ import laterPlugin from './plugins/later.js';
 import expiryPlugin from './plugins/expiry.js';
 import mailerPlugin from './plugins/mailer.js';
 import storagePlugin from './plugins/storage.js';
+import uploadsPlugin from './plugins/uploads.js';
 import authRoutes from './routes/auth.js';
 import contentRoutes from './routes/content.js';
 import qcmRoutes from './routes/qcm.js';
@@ -87,6 +88,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Fastify's own two lines per request would log every static file and query string (see ops/logging.ts)
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // Node answers 408 to a request still arriving past this (slow bodies: see plugins/uploads.ts)
+    requestTimeout: config.requestTimeoutSeconds * 1000,
     // the database plugin migrates and loads the demo pack before the server
     // listens; on a large installation that takes longer than Fastify's 10 s
     pluginTimeout: 0,
@@ -110,6 +113,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(storagePlugin);
   await app.register(mailerPlugin, { mailer: options.mailer });
   await app.register(authPlugin);
+  await app.register(uploadsPlugin);
   await app.register(laterPlugin);
   await app.register(expiryPlugin);
   if (options.metrics) installMetrics(app, options.metrics);

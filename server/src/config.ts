@@ -19,8 +19,18 @@ export interface Config {
   loginLimitPerIp: RateLimit;
   /** Reset codes that may be asked for one e-mail address, and from one client address. */
   forgotLimitPerEmail: RateLimit;
-  /** Receipt uploads per account. */
+  /** Receipts kept per account. */
   receiptLimitPerAccount: RateLimit;
+  /** Receipt pictures one account may send, refused ones included: what its uploads may cost the disk. */
+  receiptUploadsPerDay: RateLimit;
+  /** Uploads one caller may have in flight at once, and this process in all. */
+  uploadsPerCaller: number;
+  uploadsInFlight: number;
+  /** Longest a request may take to arrive, body included; 0: no limit. */
+  requestTimeoutSeconds: number;
+  /** A body that brings fewer bytes than this in any stretch of bodyRateSeconds is cut off (408); 0: never. */
+  bodyMinBytesPerSecond: number;
+  bodyRateSeconds: number;
   forgotLimitPerIp: RateLimit;
   /** Reset codes issued to one account (counted on its code rows, whatever the limiters remember). */
   resetCodesPerAccount: RateLimit;
@@ -142,6 +152,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     loginLimitPerIp: { max: intSetting(env, 'LOGIN_LIMIT_PER_IP', 30), windowSeconds: 60 },
     forgotLimitPerEmail: { max: intSetting(env, 'FORGOT_LIMIT_PER_EMAIL', 3), windowSeconds: 15 * 60 },
     receiptLimitPerAccount: { max: intSetting(env, 'RECEIPT_LIMIT_PER_ACCOUNT', 10), windowSeconds: 60 * 60 },
+    receiptUploadsPerDay: { max: intSetting(env, 'RECEIPT_UPLOADS_PER_DAY', 20), windowSeconds: 24 * 3600 },
+    uploadsPerCaller: intSetting(env, 'UPLOADS_PER_STUDENT', 2),
+    uploadsInFlight: intSetting(env, 'UPLOADS_IN_FLIGHT', 50),
+    requestTimeoutSeconds: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 300),
+    bodyMinBytesPerSecond: intSetting(env, 'BODY_MIN_BYTES_PER_SECOND', 1024),
+    bodyRateSeconds: intSetting(env, 'BODY_RATE_SECONDS', 15),
     forgotLimitPerIp: { max: intSetting(env, 'FORGOT_LIMIT_PER_IP', 20), windowSeconds: 15 * 60 },
     resetCodesPerAccount: { max: intSetting(env, 'RESET_CODES_PER_ACCOUNT', 5), windowSeconds: 24 * 3600 },
     registerLimitPerIp: { max: intSetting(env, 'REGISTER_LIMIT_PER_IP', 10), windowSeconds: 3600 },

@@ -30,8 +30,10 @@ const serverEnv = (dataDir: string) => ({
   DEMO_CONTENT: '',
   APP_DIST: '',
   LOG_REQUESTS: '0',
-  // the load sends receipts far faster than any student
+  // the load sends receipts far faster than any student, several at once
   RECEIPT_LIMIT_PER_ACCOUNT: '1000000',
+  RECEIPT_UPLOADS_PER_DAY: '1000000',
+  UPLOADS_PER_STUDENT: '1000',
 });
 
 /**

@@ -29,13 +29,25 @@ export interface ScratchDatabase {
   drop(): Promise<void>;
 }
 
-async function adminQuery(text: string): Promise<void> {
+async function adminQuery<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
   const client = new pg.Client({ connectionString: testDatabaseUrl! });
   await client.connect();
   try {
-    await client.query(text);
+    return (await client.query<R>(text, values)).rows;
   } finally {
     await client.end();
+  }
+}
+
+/**
+ * pg's pool.end() resolves before its connections have finished saying goodbye:
+ * a forced drop at that moment kills one midway, an uncaught error in the test.
+ */
+async function sessionsGone(name: string): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    const [{ n }] = await adminQuery<{ n: number }>('select count(*)::int as n from pg_stat_activity where datname = $1', [name]);
+    if (n === 0) return;
+    await new Promise((r) => setTimeout(r, 50));
   }
 }
 
@@ -49,7 +61,10 @@ export async function scratchPostgres(): Promise<ScratchDatabase & { url: string
   return {
     url: url.toString(),
     // force: a pool the test forgot to close must not leave the database behind
-    drop: () => adminQuery(`drop database if exists ${name} with (force)`),
+    drop: async () => {
+      await sessionsGone(name);
+      await adminQuery(`drop database if exists ${name} with (force)`);
+    },
   };
 }
 
@@ -161,6 +176,6 @@ export async function registerStudent(
 /** A refusal by a request limit, as clients are told it. */
 export function expectLimited(res: { statusCode: number; headers: Record<string, unknown>; json(): { detail: unknown } }) {
   expect(res.statusCode).toBe(429);
-  expect(res.json().detail).toMatch(/^Too many attempts, please try again in \d+ (seconds|minutes?)\.$/);
+  expect(res.json().detail).toMatch(/^Too many attempts, please try again in \d+ (seconds|minutes?|hours)\.$/);
   expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
 }

@@ -5,7 +5,9 @@ import { text } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { importContentPack } from '../src/content/importer.js';
+import { removeLeftovers } from '../src/storage/leftovers.js';
 import { S3Error, S3Store } from '../src/storage/s3.js';
+import { insertReceipt } from '../src/subscriptions/receipts.js';
 import { startS3rver, type S3rver } from './fixtures/s3rver.js';
 import { fixture, sendReceipt } from './fixtures/receipts/upload.js';
 import { createStudent, makeTestServer, type TestServer } from './helper.js';
@@ -142,6 +144,21 @@ describe('a server whose files live in the bucket', () => {
     });
     expect(code).toBe(0);
     expect(out).toContain(`s3://${s3.settings.bucket}/receipts/${row.file}`);
+  });
+  it('removes receipt pictures without a row from the bucket once they are an hour old', async () => {
+    const store = srv.app.files.receipts;
+    const student = await createStudent(srv);
+    const plan = await srv.app.db.selectFrom('plans').select('id').limit(1).executeTakeFirstOrThrow();
+    const [kept, orphan] = [`${'d'.repeat(32)}.png`, `${'e'.repeat(32)}.png`];
+    for (const key of [kept, orphan, 'elsewhere/x.png']) await store.put(key, localFile('picture'), 'image/png');
+    await insertReceipt(srv.app.db, { userId: student.id, planId: plan.id, file: kept, originalName: 'r.png', contentType: 'image/png', size: 7 });
+
+    // just written: it may be an upload whose row is on its way
+    expect(await removeLeftovers(srv.app.db, srv.config, store)).toEqual({ spool: 0, receipts: 0 });
+    expect(await removeLeftovers(srv.app.db, srv.config, store, Date.now() + 2 * 3_600_000)).toEqual({ spool: 0, receipts: 1 });
+    expect(await s3.object(`receipts/${orphan}`)).toBeNull();
+    expect(await s3.object(`receipts/${kept}`)).not.toBeNull();
+    expect(await s3.object('receipts/elsewhere/x.png')).not.toBeNull();
   });
 });
 

@@ -13,6 +13,20 @@ export class HttpError extends Error {
 }
 
 export const notFound = (what = 'Not found') => new HttpError(404, what);
+
+/** What a write that meets a full disk answers (507), whatever was being written. */
+export const OUT_OF_SPACE = 'The server is out of storage space; try again later.';
+
+// ENOSPC and EDQUOT from the file system, SQLITE_FULL from SQLite, 53100 (disk_full) from PostgreSQL
+const OUT_OF_SPACE_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
+
+/** Whether the error, or one it was caused by, is a disk or a database out of room. */
+export function isOutOfSpace(error: unknown): boolean {
+  for (let e = error, depth = 0; e instanceof Object && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    if (OUT_OF_SPACE_CODES.has(String((e as { code?: unknown }).code))) return true;
+  }
+  return false;
+}
 export const unprocessable = (loc: (string | number)[], msg: string, type = 'value_error') =>
   new HttpError(422, [{ loc, msg, type }] satisfies ValidationItem[]);
 
@@ -35,6 +49,10 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).headers(error.headers).send({ detail: error.detail });
+    }
+    if (isOutOfSpace(error)) {
+      request.log.error({ err: error }, 'out of storage space');
+      return reply.status(507).send({ detail: OUT_OF_SPACE });
     }
     if (error.validation) {
       return reply.status(422).send({ detail: validationItems(error) });

@@ -12,7 +12,7 @@ import { ContentPackError } from '../content/importer.js';
 import { disciplineExists } from '../accounts/users.js';
 import { HttpError, notFound, unprocessable } from '../plugins/errors.js';
 import { ReviewError } from '../subscriptions/review.js';
-import { discardUpload, fromClient, spoolUpload, type SpooledUpload } from '../subscriptions/receipts.js';
+import { discardUpload, fromClient, packUploadsDir, spoolUpload, type SpooledUpload } from '../subscriptions/receipts.js';
 import { listAudit } from '../staff/audit.js';
 import { checkZippedPack, importZippedPack, problemsOf } from '../staff/content.js';
 import { receiptsCsv, subscriptionsCsv } from '../staff/exports.js';
@@ -217,7 +217,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   /** The zip of the form's "pack" field, spooled to a scratch file; fn runs on it, the file is removed after. */
   const withPackUpload = async <T>(request: FastifyRequest, fn: (zip: string) => Promise<T>): Promise<T> => {
     if (!request.isMultipart()) throw new HttpError(415, 'Send the pack as multipart/form-data with the field pack (a .zip file).');
-    const dir = path.join(app.config.dataDir, '.uploads');
+    const dir = packUploadsDir(app.config);
     await mkdir(dir, { recursive: true });
     let upload: SpooledUpload | undefined;
     try {
@@ -244,13 +244,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/content/check',
-    { schema: { response: { 200: api.PackCheck, ...staff, ...body } } },
+    { onRequest: app.uploadSlot, schema: { response: { 200: api.PackCheck, ...staff, ...body } } },
     async (request) => withPackUpload(request, (zip) => checkZippedPack(db, app.config, zip)),
   );
 
   app.post(
     '/content/import',
-    { schema: { response: { 200: api.PackImported, ...staff, ...body } } },
+    { onRequest: app.uploadSlot, schema: { response: { 200: api.PackImported, ...staff, ...body } } },
     async (request) =>
       withPackUpload(request, async (zip) => {
         try {

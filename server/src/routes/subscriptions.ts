@@ -1,6 +1,7 @@
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { BODY_REFUSALS, refusals } from '../api/common.js';
 import * as api from '../api/subscriptions.js';
 import { HttpError, unprocessable } from '../plugins/errors.js';
@@ -21,7 +22,7 @@ import {
   type Insertion,
   type SpooledUpload,
 } from '../subscriptions/receipts.js';
-import { limitSuccesses } from '../limits/limits.js';
+import { limitRequests, limitSuccesses } from '../limits/limits.js';
 
 const multipartLimits = {
   fileSize: MAX_RECEIPT_BYTES,
@@ -43,8 +44,11 @@ const signedIn = refusals(401);
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.authenticate);
   await app.register(multipart, { limits: multipartLimits });
-  // receipts sent, not attempts: a refused picture may be sent again
-  const receiptsByAccount = limitSuccesses(app.db, 'receipt-account', app.config.receiptLimitPerAccount, (request) => String(request.caller.id));
+  const byCaller = (request: FastifyRequest) => String(request.caller.id);
+  // receipts kept, not attempts: a refused picture may be sent again
+  const receiptsByAccount = limitSuccesses(app.db, 'receipt-account', app.config.receiptLimitPerAccount, byCaller);
+  // every picture sent costs the disk its writing, kept or refused
+  const uploadsPerDay = limitRequests(app.db, 'receipt-uploads-day', app.config.receiptUploadsPerDay, byCaller);
 
   app.get('/plans', { schema: { response: { 200: api.Plans, ...signedIn } } }, async () => listPlans(app.db));
 
@@ -72,7 +76,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/request-payment',
     // 409: a receipt of this student is still under review
-    { ...receiptsByAccount, schema: { response: { 201: api.ReceiptAccepted, ...signedIn, ...refusals(...BODY_REFUSALS, 409) } } },
+    {
+      onRequest: [app.uploadSlot, receiptsByAccount.onRequest],
+      onResponse: receiptsByAccount.onResponse,
+      schema: { response: { 201: api.ReceiptAccepted, ...signedIn, ...refusals(...BODY_REFUSALS, 409, 429, 503) } },
+    },
     async (request, reply) => {
       if (!request.isMultipart()) {
         throw new HttpError(415, 'Send the receipt as multipart/form-data with the fields plan_id and receipt.');
@@ -80,6 +88,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       // refused before the picture is sent, and again when it is kept, should two race
       const since = await pendingSince(app.db, request.caller.id);
       if (since !== undefined) throw new HttpError(409, pendingSentence(since));
+      await uploadsPerDay(request, reply);
       const dir = receiptsDir(app.config);
       let planField: string | undefined;
       let upload: SpooledUpload | undefined;

@@ -1,5 +1,5 @@
 import { createReadStream, existsSync } from 'node:fs';
-import { copyFile, mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Config } from '../config.js';
@@ -23,6 +23,14 @@ export interface FileStore {
   replaceFolders(staged: string, folders: Iterable<string>): Promise<void>;
   /** Where an operator finds the file: a path or an s3:// address. */
   location(key: string): string;
+  /** The files directly in the store (no folders, none whose name starts with "."), each with when it was last written. */
+  listTop(): Promise<StoredFile[]>;
+}
+
+export interface StoredFile {
+  key: string;
+  /** milliseconds since the epoch */
+  modified: number;
 }
 
 /** Whether `inner` lies inside the folder `outer` (both resolved). */
@@ -90,6 +98,23 @@ export class LocalStore implements FileStore {
 
   location(key: string): string {
     return path.join(this.root, key);
+  }
+
+  async listTop(): Promise<StoredFile[]> {
+    let entries;
+    try {
+      entries = await readdir(this.root, { withFileTypes: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw e;
+    }
+    const found: StoredFile[] = [];
+    for (const e of entries) {
+      if (!e.isFile() || e.name.startsWith('.')) continue;
+      const info = await stat(path.join(this.root, e.name)).catch(() => null);
+      if (info) found.push({ key: e.name, modified: info.mtimeMs });
+    }
+    return found;
   }
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { AwsV4Signer } from 'aws4fetch';
 import { PICTURE_TYPES } from '../content/media.js';
-import type { FileStore } from './files.js';
+import type { FileStore, StoredFile } from './files.js';
 
 // The few S3 calls the server needs (PUT, GET, DELETE, list), signed with AWS
 // Signature Version 4 (aws4fetch) over node's fetch; any S3-compatible service answers them.
@@ -143,9 +143,9 @@ export class S3Store implements FileStore {
     return (await this.listObjects(under)).map((o) => o.key);
   }
 
-  /** Keys that start with `under`, each with its ETag (the MD5 of a file put whole), quotes removed. */
-  async listObjects(under: string): Promise<{ key: string; etag: string }[]> {
-    const found: { key: string; etag: string }[] = [];
+  /** Keys that start with `under`, each with its ETag (the MD5 of a file put whole, quotes removed) and when it was written. */
+  async listObjects(under: string): Promise<{ key: string; etag: string; modified: number }[]> {
+    const found: { key: string; etag: string; modified: number }[] = [];
     let token: string | null = null;
     do {
       const url = this.url(null);
@@ -158,7 +158,8 @@ export class S3Store implements FileStore {
       for (const [, entry] of xml.matchAll(/<Contents>([\s\S]*?)<\/Contents>/g)) {
         const key = xmlText(/<Key>([^<]*)<\/Key>/.exec(entry)?.[1] ?? '');
         const etag = xmlText(/<ETag>([^<]*)<\/ETag>/.exec(entry)?.[1] ?? '').replace(/"/g, '');
-        found.push({ key: key.slice(this.prefix.length), etag });
+        const modified = Date.parse(/<LastModified>([^<]*)<\/LastModified>/.exec(entry)?.[1] ?? '');
+        found.push({ key: key.slice(this.prefix.length), etag, modified });
       }
       token = /<IsTruncated>true<\/IsTruncated>/.test(xml)
         ? xmlText(/<NextContinuationToken>([^<]*)<\/NextContinuationToken>/.exec(xml)?.[1] ?? '')
@@ -178,6 +179,10 @@ export class S3Store implements FileStore {
       const kept = new Set(now);
       for (const key of before) if (!kept.has(key)) await this.delete(key);
     }
+  }
+
+  async listTop(): Promise<StoredFile[]> {
+    return (await this.listObjects('')).filter((o) => !o.key.includes('/') && !o.key.startsWith('.'));
   }
 
   location(key: string): string {

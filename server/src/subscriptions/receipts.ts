@@ -23,6 +23,11 @@ export function storedExtension(pickedName: string, type: PictureType): string {
 
 /** Where uploads are spooled, and where receipts are kept unless a bucket is set. */
 export const receiptsDir = (config: Config): string => path.join(config.dataDir, 'receipts');
+/** Where content packs sent by staff are spooled. */
+export const packUploadsDir = (config: Config): string => path.join(config.dataDir, '.uploads');
+
+/** An upload's temporary file (see spoolUpload); one left behind means its upload was killed. */
+export const SPOOL_NAME = /^\.upload-[0-9a-f]+\.part$/;
 
 /**
  * Iterates what the client sends (form parts, a file's bytes). Parser failures
