@@ -16,6 +16,10 @@ export const FRENCH: Record<string, string> = {
   '{n} seconds': '{n} secondes',
   '1 minute': '1 minute',
   '{n} minutes': '{n} minutes',
+  '{n} hours': '{n} heures',
+  'The request arrived too slowly and was cut off; try again on a better connection.':
+    'La requête est arrivée trop lentement et a été interrompue ; réessayez avec une meilleure connexion.',
+  'The server is out of storage space; try again later.': "Le serveur n'a plus d'espace de stockage ; réessayez plus tard.",
   'Unknown time zone: {zone}': 'Fuseau horaire inconnu : {zone}',
   'Not authenticated': 'Non connecté',
   'Staff only': "Réservé à l'équipe",
@@ -45,6 +49,12 @@ export const FRENCH: Record<string, string> = {
     "Le mot de passe ne peut pas être composé uniquement d'espaces ou de caractères invisibles.",
   'This password is one of the most common ones: choose one that is harder to guess.':
     'Ce mot de passe fait partie des plus courants : choisissez-en un plus difficile à deviner.',
+
+  // uploads
+  'Another upload of yours is still in progress; wait for it to finish, then try again.':
+    "Un autre de vos envois est encore en cours ; attendez qu'il se termine, puis réessayez.",
+  'The server is busy receiving other uploads; try again in a few seconds.':
+    "Le serveur reçoit d'autres envois ; réessayez dans quelques secondes.",
 
   // content
   'Year not found': 'Année introuvable',
