@@ -46,5 +46,5 @@ export function KeloApp() {
 void styleStatusBar();
 // the web build starts offline after a first visit; the phone shells carry the app themselves
 if (!Capacitor.isNativePlatform()) registerSW({ immediate: true });
-// the first screen is drawn in the student's language, never in another one first
-void startLanguage().finally(() => createRoot(document.getElementById('root')!).render(<KeloApp />));
+void startLanguage();
+createRoot(document.getElementById('root')!).render(<KeloApp />);

@@ -52,8 +52,14 @@ i18n.on('languageChanged', (language) => {
 
 export const currentLanguage = (): Language => (isLanguage(i18n.language) ? i18n.language : 'en');
 
-/** The stored choice, or the device's language at first start. Called once before the first screen. */
+/**
+ * The language of this start. The device's at once, so the first screen waits
+ * for nothing (waiting on the store held the page stack back and the router
+ * then stood at the wrong page); the stored choice replaces it once read, while
+ * the splash, which waits on the same store for the session, is still up.
+ */
 export async function startLanguage(): Promise<Language> {
+  await i18n.changeLanguage(deviceLanguage());
   let stored: string | null = null;
   try {
     stored = await prefs.get(LANGUAGE_KEY);
