@@ -11,6 +11,7 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { lazy, Suspense, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { matchPath, Route, useLocation, useNavigate, useParams, useSearchParams } from 'react-router-dom';
 import { useAuth, useOnboarding } from './providers/providers';
 import { redirect } from './redirect';
@@ -69,12 +70,14 @@ function WithId({ render }: { render: (id: number) => ReactNode }) {
 
 interface WithIdAndNameProps {
   pattern: string;
-  fallback: string;
+  /** the title without a name, under fallback.<this> in the catalogue */
+  fallback: 'year' | 'semester' | 'module' | 'quiz';
   render: (id: number, name: string) => ReactNode;
 }
 
 function WithIdAndName({ pattern, fallback, render }: WithIdAndNameProps) {
-  const name = useName(pattern, fallback);
+  const { t } = useTranslation('router');
+  const name = useName(pattern, t(`fallback.${fallback}`));
   return <WithId render={(id) => render(id, name)} />;
 }
 
@@ -84,19 +87,20 @@ function screen(element: ReactNode) {
 
 export function NotFoundPage({ error }: { error?: string }) {
   const navigate = useNavigate();
+  const { t } = useTranslation('router');
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonTitle>Page Not Found</IonTitle>
+          <IonTitle>{t('notFound.title')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', gap: 16, textAlign: 'center' }}>
-          <p>{error || 'page not found'}</p>
+          <p>{error || t('notFound.text')}</p>
           {/* a plain replace, like the redirect's own moves: a root move re-enters the splash's
               kept page while the rule already moves on, and the splash stays drawn over home */}
-          <IonButton onClick={() => navigate('/', { replace: true })}>Home</IonButton>
+          <IonButton onClick={() => navigate('/', { replace: true })}>{t('notFound.home')}</IonButton>
         </div>
       </IonContent>
     </IonPage>
@@ -182,19 +186,19 @@ export function PageStack() {
       <Route path="/home" element={screen(<HomeShell />)} />
       <Route
         path="/year/:id"
-        element={screen(<WithIdAndName pattern="/year/:id" fallback="Year" render={(id, name) => <SemestersScreen id={id} name={name} />} />)}
+        element={screen(<WithIdAndName pattern="/year/:id" fallback="year" render={(id, name) => <SemestersScreen id={id} name={name} />} />)}
       />
       <Route
         path="/semester/:id"
-        element={screen(<WithIdAndName pattern="/semester/:id" fallback="Semester" render={(id, name) => <ModulesScreen id={id} name={name} />} />)}
+        element={screen(<WithIdAndName pattern="/semester/:id" fallback="semester" render={(id, name) => <ModulesScreen id={id} name={name} />} />)}
       />
       <Route
         path="/module/:id"
-        element={screen(<WithIdAndName pattern="/module/:id" fallback="Module" render={(id, name) => <SummariesScreen id={id} name={name} />} />)}
+        element={screen(<WithIdAndName pattern="/module/:id" fallback="module" render={(id, name) => <SummariesScreen id={id} name={name} />} />)}
       />
       <Route
         path="/summary/:id/quizzes"
-        element={screen(<WithIdAndName pattern="/summary/:id/quizzes" fallback="Quiz" render={(id, name) => <SummaryQuizzesScreen id={id} name={name} />} />)}
+        element={screen(<WithIdAndName pattern="/summary/:id/quizzes" fallback="quiz" render={(id, name) => <SummaryQuizzesScreen id={id} name={name} />} />)}
       />
       <Route path="/summary/:id" element={screen(<WithId render={(id) => <SummaryReaderScreen id={id} />} />)} />
       <Route path="/quiz/:id" element={screen(<WithId render={(id) => <QuizScreen id={id} />} />)} />

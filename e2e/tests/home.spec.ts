@@ -47,7 +47,7 @@ test.describe('home tab', () => {
     const cards = home.locator('.announcement-card');
     await expect(cards).toHaveCount(2);
     await expect(cards.nth(0)).toContainText('Maintenance dimanche');
-    await expect(cards.nth(0)).toContainText(/\d{4}-\d{2}-\d{2}/);
+    await expect(cards.nth(0)).toContainText(/\d{1,2} [A-Z][a-z]{2} \d{4}/);
     await expect(cards.nth(1)).toContainText('Bienvenue sur Brevanto');
     await expect(home.getByText('Le cœur', { exact: true })).toBeVisible();
 

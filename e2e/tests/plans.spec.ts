@@ -40,13 +40,13 @@ test.describe('plans and the payment receipt', () => {
     expect((await apiGet(request, student.access_token, `/content/summaries/${summaryId}`)).status()).toBe(402);
 
     await expect(shownPage(page).getByText('Unlock all of Brevanto')).toBeVisible();
-    await expect(card(page, 'Semestre')).toContainText('1,200DA• 6 mois');
-    await expect(card(page, 'Année')).toContainText('2,000DA• 365 jours');
+    await expect(card(page, 'Semestre')).toContainText('1,200DA• 6 months');
+    await expect(card(page, 'Année')).toContainText('2,000DA• 365 days');
     await expect(card(page, 'À vie')).toContainText('5,000DA• Lifetime access');
     expect(await cardStates(page)).toEqual({ Semestre: 'offered', Année: 'offered', 'À vie': 'offered' });
     await shot(page, 'list');
     await shownPage(page).locator('ion-content').evaluate((c) => (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
-    await expect(shownPage(page).getByText('Paiement par BaridiMob. Access activated after receipt approval.')).toBeInViewport();
+    await expect(shownPage(page).getByText('Payment by BaridiMob. Access activated after receipt approval.')).toBeInViewport();
     await shot(page, 'list-end');
 
     await choosePlan(page, 'Semestre');

@@ -236,7 +236,7 @@ test.describe('registration', () => {
     const create = page.getByRole('button', { name: 'Create my account' });
 
     await create.tap();
-    for (const message of ['Name required', 'Email invalide', 'Choose your field', 'At least 6 characters']) {
+    for (const message of ['Name required', 'Invalid email', 'Choose your field', 'At least 6 characters']) {
       await expect(page.getByText(message)).toBeVisible();
     }
     await shot(page, 'register-errors');
@@ -251,7 +251,7 @@ test.describe('registration', () => {
     await expect(bar).toBeVisible();
     await expect.poll(() => barColour(bar)).not.toBe('');
     expect(await barColour(bar)).not.toBe(ERROR_RED);
-    for (const message of ['Name required', 'Email invalide', 'Choose your field', 'At least 6 characters']) {
+    for (const message of ['Name required', 'Invalid email', 'Choose your field', 'At least 6 characters']) {
       await expect(page.getByText(message)).toBeHidden();
     }
     await shot(page, 'register-unticked');

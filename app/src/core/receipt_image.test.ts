@@ -1,4 +1,4 @@
-import { MAX_RECEIPT_BYTES, NOT_A_PICTURE, TOO_LARGE, pictureType, prepareReceipt, type PictureType } from './receipt_image';
+import { MAX_RECEIPT_BYTES, NOT_A_PICTURE, TOO_LARGE, pictureType, prepareReceipt, type PictureType, type ReceiptProblem } from './receipt_image';
 
 const bytes = (...parts: (string | number[])[]) =>
   new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
@@ -50,12 +50,12 @@ describe('prepareReceipt', () => {
     expect(prepared).toEqual({ ready: { picture: smaller, name: 'capture.écran.jpg' } });
   });
 
-  it.each<[string, Blob, (() => Promise<Blob | null>) | undefined, string]>([
+  it.each<[string, Blob, (() => Promise<Blob | null>) | undefined, ReceiptProblem]>([
     ['a PDF', file(bytes('%PDF-1.7\n'), 2000), undefined, NOT_A_PICTURE],
     ['text named .jpg', file(bytes('hello'), 20), undefined, NOT_A_PICTURE],
     ['a picture over 10 MB the device cannot shrink', file(png, MAX_RECEIPT_BYTES + 1), noShrink, TOO_LARGE],
     ['a picture still over 10 MB once shrunk', file(png, 30 * 1024 * 1024), async () => file(jpeg, MAX_RECEIPT_BYTES + 1), TOO_LARGE],
-  ])('refuses %s with a sentence', async (_what, picked, shrink, problem) => {
+  ])('refuses %s with its reason', async (_what, picked, shrink, problem) => {
     expect(await prepareReceipt(picked, 'receipt.jpg', shrink)).toEqual({ problem });
   });
 

@@ -9,8 +9,10 @@ export const JPEG_QUALITY = 0.85;
 /** A JPEG within the size above and this weight is sent as it is: encoding it again only loses detail. */
 const KEEP_JPEG_UNDER = 2 * 1024 * 1024;
 
-export const NOT_A_PICTURE = 'This file is not a picture. Choose a photo of the receipt (JPEG, PNG, WebP or HEIC).';
-export const TOO_LARGE = 'This picture is larger than 10 MB. Choose a smaller photo of the receipt.';
+// why a file cannot be sent; the payment screen words them in the student's language
+export const NOT_A_PICTURE = 'notAPicture';
+export const TOO_LARGE = 'tooLarge';
+export type ReceiptProblem = typeof NOT_A_PICTURE | typeof TOO_LARGE;
 
 export type PictureType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/heic';
 
@@ -77,14 +79,14 @@ export interface ReadyReceipt {
   name: string;
 }
 
-export type Prepared = { ready: ReadyReceipt } | { problem: string };
+export type Prepared = { ready: ReadyReceipt } | { problem: ReceiptProblem };
 
 function asJpegName(name: string): string {
   const dot = name.lastIndexOf('.');
   return `${dot > 0 ? name.slice(0, dot) : name}.jpg`;
 }
 
-/** The picked file made ready to send, or the sentence saying why it cannot be. */
+/** The picked file made ready to send, or why it cannot be. */
 export async function prepareReceipt(file: Blob, name: string, shrink = shrunk): Promise<Prepared> {
   const head = new Uint8Array(await file.slice(0, SNIFF_BYTES).arrayBuffer());
   const type = pictureType(head);

@@ -8,36 +8,24 @@ import {
 } from '@ionic/react';
 import { keypadOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { textsOf } from '../i18n/i18n';
 import { usePasswordReset } from '../providers/providers';
 import { PageHeader } from '../widgets/common';
-import { BusyButton, Field, Form, FormHeading, emailOk, formStyles, passwordOk, useLeave, useSnack } from '../widgets/forms';
+import { BusyButton, Field, Form, FormHeading, MIN_PASSWORD, emailOk, formStyles, passwordOk, useLeave, useSnack } from '../widgets/forms';
 
 /** Why the code cannot be asked for, or null. */
 export function sendCodeProblem(email: string): string | null {
-  return emailOk(email.trim()) ? null : 'Enter a valid email';
+  return emailOk(email.trim()) ? null : textsOf('password_reset')('errors.email');
 }
 
 /** Why the reset cannot be sent, or null. The server decides whether the code is right. */
 export function resetProblem(code: string, newPassword: string): string | null {
-  if (code.trim().length < 4) return 'Enter the code from your email';
-  if (!passwordOk(newPassword)) return 'Password: at least 6 characters';
+  const t = textsOf('password_reset');
+  if (code.trim().length < 4) return t('errors.code');
+  if (!passwordOk(newPassword)) return t('errors.password', { min: MIN_PASSWORD });
   return null;
 }
-
-export const CODE_SENT = 'If the account exists, a code has been sent by email.';
-
-const STAGES = {
-  ask: {
-    title: 'Forgot your password?',
-    explanation: 'Enter your email and we will send you a reset code.',
-    button: 'Send code',
-  },
-  code: {
-    title: 'Enter the code',
-    explanation: 'We sent a 6-digit code to your email. Enter it below with your new password.',
-    button: 'Reset password',
-  },
-} as const;
 
 export function ForgotPasswordScreen() {
   const [email, setEmail] = useState('');
@@ -49,7 +37,8 @@ export function ForgotPasswordScreen() {
   const busy = passwordReset.busy;
   const snack = useSnack();
   const leave = useLeave();
-  const stage = codeSent ? STAGES.code : STAGES.ask;
+  const { t } = useTranslation('password_reset');
+  const stage = codeSent ? 'enterCode' : 'ask';
 
   function sendCode() {
     const problem = sendCodeProblem(email);
@@ -57,7 +46,7 @@ export function ForgotPasswordScreen() {
     passwordReset.run({ email: email.trim() }, (message) => {
       if (message) return snack(message, true);
       setCodeSent(true);
-      snack(CODE_SENT);
+      snack(t('codeSent'));
     });
   }
 
@@ -75,33 +64,33 @@ export function ForgotPasswordScreen() {
 
   return (
     <IonPage>
-      <PageHeader title="Reset password" backHref="/login" />
+      <PageHeader title={t('header')} backHref="/login" />
       <IonContent>
         <div style={formStyles.column}>
-          <FormHeading title={stage.title} explanation={stage.explanation} />
+          <FormHeading title={t(`${stage}.title`)} explanation={t(`${stage}.explanation`)} />
           <Form onSubmit={main}>
-            <Field hint="Email" icon={mailOutline} kind="email" autocomplete="email" value={email} onChange={setEmail} disabled={codeSent} />
+            <Field hint={t('email')} icon={mailOutline} kind="email" autocomplete="email" value={email} onChange={setEmail} disabled={codeSent} />
             {codeSent && (
               <>
-                <Field hint="6-digit code" icon={keypadOutline} kind="numeric" autocomplete="one-time-code" maxLength={6} value={code} onChange={setCode} />
-                <Field hint="New password" icon={lockClosedOutline} kind="password" autocomplete="new-password" value={newPassword} onChange={setNewPassword} />
+                <Field hint={t('code')} icon={keypadOutline} kind="numeric" autocomplete="one-time-code" maxLength={6} value={code} onChange={setCode} />
+                <Field hint={t('newPassword')} icon={lockClosedOutline} kind="password" autocomplete="new-password" value={newPassword} onChange={setNewPassword} />
               </>
             )}
           </Form>
-          <BusyButton busy={busy} label={stage.button} onClick={main} />
+          <BusyButton busy={busy} label={t(`${stage}.button`)} onClick={main} />
           {codeSent && (
             <div style={formStyles.centredRow}>
               <IonButton fill="clear" disabled={busy} onClick={sendCode}>
-                Resend code
+                {t('resend')}
               </IonButton>
             </div>
           )}
         </div>
         <IonAlert
           isOpen={done}
-          header="Password updated ✅"
-          message="You can now sign in with your new password."
-          buttons={[{ text: 'OK', role: 'confirm' }]}
+          header={t('done.title')}
+          message={t('done.message')}
+          buttons={[{ text: t('done.ok'), role: 'confirm' }]}
           onDidDismiss={(e) => {
             setDone(false);
             // tapping outside closes only the dialog

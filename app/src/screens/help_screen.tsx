@@ -11,6 +11,7 @@ import {
   ribbonOutline,
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { onboardingProvider } from '../providers/providers';
 import { PageHeader, WifiOffIcon } from '../widgets/common';
 import { useMounted } from '../widgets/forms';
@@ -26,55 +27,16 @@ export interface StepProps {
 
 const icon = (name: string) => <IonIcon icon={name} aria-hidden="true" />;
 
-export const STEPS: readonly Omit<StepProps, 'last'>[] = [
-  {
-    number: '1',
-    icon: icon(bookOutline),
-    title: 'Browse your courses',
-    text: 'Open the "Courses" tab to see your modules (Anatomy, Biochemistry…). Tap a module to see its summaries.',
-  },
-  {
-    number: '2',
-    icon: icon(readerOutline),
-    title: 'Read a summary',
-    text: 'Open a summary to read it page by page. Pinch to zoom, tap to go full screen. Tap "I read it" to count your readings.',
-  },
-  {
-    number: '3',
-    icon: icon(lockOpenOutline),
-    title: 'Unlock the quiz',
-    text: 'Read the summary the required number of times to unlock its quiz. Then tap "Take the quiz".',
-  },
-  {
-    number: '4',
-    icon: icon(clipboardOutline),
-    title: 'Take quizzes & learn from mistakes',
-    text: 'Answer the questions. At the end you get your score, the answer key and a revision tip for each wrong answer. Quizzes you have taken appear in the "Quiz" tab to retake anytime.',
-  },
-  {
-    number: '5',
-    icon: icon(bookmarkOutline),
-    title: 'Save favorites',
-    text: 'Tap the bookmark icon on a summary to save it. Find all your saved summaries in Profile → Favorites.',
-  },
-  {
-    number: '6',
-    icon: <WifiOffIcon size={20} />,
-    title: 'Study offline',
-    text: 'Content you have already opened stays available without internet, so you can revise anywhere.',
-  },
-  {
-    number: '7',
-    icon: icon(ribbonOutline),
-    title: 'Go Premium',
-    text: 'Unlock all summaries and quizzes. Pay by BaridiMob, upload your receipt, and your access is activated after review — you get a notification when it is ready.',
-  },
-  {
-    number: '8',
-    icon: icon(colorPaletteOutline),
-    title: 'Make it yours',
-    text: 'Change the app theme color and manage your account from the Profile tab. Send us ideas via Profile → Suggestions.',
-  },
+/** The guide's steps; each one's title and text are in the catalogue under steps.<name>. */
+export const STEPS: readonly (Pick<StepProps, 'number' | 'icon'> & { name: string })[] = [
+  { number: '1', icon: icon(bookOutline), name: 'browse' },
+  { number: '2', icon: icon(readerOutline), name: 'read' },
+  { number: '3', icon: icon(lockOpenOutline), name: 'unlock' },
+  { number: '4', icon: icon(clipboardOutline), name: 'quiz' },
+  { number: '5', icon: icon(bookmarkOutline), name: 'favorites' },
+  { number: '6', icon: <WifiOffIcon size={20} />, name: 'offline' },
+  { number: '7', icon: icon(ribbonOutline), name: 'premium' },
+  { number: '8', icon: icon(colorPaletteOutline), name: 'yours' },
 ];
 
 /** One row of the timeline: the numbered circle, the line down to the next one, the text. */
@@ -99,6 +61,7 @@ export function Step({ number, icon, title, text, last = false }: StepProps) {
 export function HelpScreen() {
   const router = useIonRouter();
   const mounted = useMounted();
+  const { t } = useTranslation('help');
 
   async function replayTour() {
     // a flag that cannot be stored still shows the tour this time
@@ -110,19 +73,19 @@ export function HelpScreen() {
 
   return (
     <IonPage>
-      <PageHeader title="How to use the app" backHref="/login" />
+      <PageHeader title={t('header')} backHref="/login" />
       <IonContent>
         <div className="side-column">
-          <h2 className="text-title-large side-title">Get the most out of Brevanto</h2>
-          <p className="side-grey help-intro">A quick guide to studying with the app.</p>
+          <h2 className="text-title-large side-title">{t('title')}</h2>
+          <p className="side-grey help-intro">{t('intro')}</p>
           <ol className="help-steps">
             {STEPS.map((step, i) => (
-              <Step key={step.number} {...step} last={i === STEPS.length - 1} />
+              <Step key={step.number} number={step.number} icon={step.icon} title={t(`steps.${step.name}.title`)} text={t(`steps.${step.name}.text`)} last={i === STEPS.length - 1} />
             ))}
           </ol>
           <IonButton fill="outline" onClick={() => void replayTour()}>
             <IonIcon slot="start" icon={easelOutline} aria-hidden="true" />
-            Replay the welcome tour
+            {t('replay')}
           </IonButton>
         </div>
       </IonContent>

@@ -4,6 +4,7 @@
 import { IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
 import { book, bookOutline, clipboard, home, homeOutline, person, personOutline } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { QUIZ_ICON } from '../widgets/icons';
 import { CoursesTab } from './tabs/courses_tab';
 import { HomeTab } from './tabs/home_tab';
@@ -12,26 +13,28 @@ import { QcmTab } from './tabs/qcm_tab';
 import './home_shell.css';
 
 interface TabItem {
-  label: string;
+  /** its label in the catalogue, under tabs.<name> */
+  name: string;
   icon: string;
   selectedIcon: string;
   view: ReactNode;
 }
 
 const TABS: readonly TabItem[] = [
-  { label: 'Home', icon: homeOutline, selectedIcon: home, view: <HomeTab /> },
-  { label: 'Courses', icon: bookOutline, selectedIcon: book, view: <CoursesTab /> },
-  { label: 'Quiz', icon: QUIZ_ICON, selectedIcon: clipboard, view: <QcmTab /> },
-  { label: 'Profile', icon: personOutline, selectedIcon: person, view: <ProfileTab /> },
+  { name: 'home', icon: homeOutline, selectedIcon: home, view: <HomeTab /> },
+  { name: 'courses', icon: bookOutline, selectedIcon: book, view: <CoursesTab /> },
+  { name: 'quiz', icon: QUIZ_ICON, selectedIcon: clipboard, view: <QcmTab /> },
+  { name: 'profile', icon: personOutline, selectedIcon: person, view: <ProfileTab /> },
 ];
 
 export function HomeShell() {
   const [selected, setSelected] = useState(0);
+  const { t } = useTranslation('home');
   return (
     <IonPage className="home-shell">
       <div className="home-shell-body">
         {TABS.map((tab, i) => (
-          <div key={tab.label} id={`home-tab-${i}`} role="tabpanel" aria-label={tab.label} className="home-shell-tab" hidden={i !== selected}>
+          <div key={tab.name} id={`home-tab-${i}`} role="tabpanel" aria-label={t(`tabs.${tab.name}`)} className="home-shell-tab" hidden={i !== selected}>
             {tab.view}
           </div>
         ))}
@@ -39,7 +42,7 @@ export function HomeShell() {
       <nav className="home-bar" role="tablist">
         {TABS.map((tab, i) => (
           <button
-            key={tab.label}
+            key={tab.name}
             type="button"
             role="tab"
             aria-selected={i === selected}
@@ -48,7 +51,7 @@ export function HomeShell() {
             onClick={() => setSelected(i)}
           >
             <IonIcon icon={i === selected ? tab.selectedIcon : tab.icon} className="home-bar-icon" aria-hidden="true" />
-            <span className="home-bar-label">{tab.label}</span>
+            <span className="home-bar-label">{t(`tabs.${tab.name}`)}</span>
             <IonRippleEffect type="unbounded" />
           </button>
         ))}

@@ -1,3 +1,4 @@
+import { chooseLanguage } from '../i18n/i18n';
 import { hasErrors } from '../widgets/forms';
 import { loginErrors } from './login_screen';
 
@@ -7,5 +8,15 @@ describe('the sign-in checks', () => {
     expect(hasErrors(loginErrors('', ''))).toBe(true);
     expect(loginErrors('a@b.dz', 'secret')).toEqual({});
     expect(hasErrors(loginErrors('a@b.dz', 'secret'))).toBe(false);
+  });
+});
+
+describe('the sign-in checks in French', () => {
+  afterEach(() => chooseLanguage('en'));
+
+  it('word the messages in the language chosen, the same checks behind them', async () => {
+    await chooseLanguage('fr');
+    expect(loginErrors('', '')).toEqual({ email: 'E-mail invalide', password: 'Au moins 6 caractères' });
+    expect(loginErrors('a@b.dz', 'secret')).toEqual({});
   });
 });

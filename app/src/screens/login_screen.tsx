@@ -2,9 +2,11 @@
 import { IonButton, IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { textsOf } from '../i18n/i18n';
 import logo from '../assets/logo.png';
 import { useSignIn } from '../providers/providers';
-import { BusyButton, Field, Form, FormHeading, emailOk, formStyles, hasErrors, passwordOk, useSnack } from '../widgets/forms';
+import { BusyButton, Field, Form, FormHeading, MIN_PASSWORD, emailOk, formStyles, hasErrors, passwordOk, useSnack } from '../widgets/forms';
 
 export interface LoginErrors {
   email?: string;
@@ -12,9 +14,10 @@ export interface LoginErrors {
 }
 
 export function loginErrors(email: string, password: string): LoginErrors {
+  const t = textsOf('login');
   const errors: LoginErrors = {};
-  if (!emailOk(email)) errors.email = 'Invalid email';
-  if (!passwordOk(password)) errors.password = 'At least 6 characters';
+  if (!emailOk(email)) errors.email = t('errors.email');
+  if (!passwordOk(password)) errors.password = t('errors.password', { min: MIN_PASSWORD });
   return errors;
 }
 
@@ -29,6 +32,7 @@ export function LoginScreen() {
   const signIn = useSignIn();
   const snack = useSnack();
   const router = useIonRouter();
+  const { t } = useTranslation('login');
 
   function submit() {
     const found = loginErrors(email, password);
@@ -42,11 +46,11 @@ export function LoginScreen() {
       <IonContent>
         <div style={{ ...formStyles.column, paddingTop: 'calc(32px + var(--ion-safe-area-top, 0px))' }}>
           <img src={logo} alt="Brevanto" width={72} height={72} style={{ borderRadius: 18, marginBottom: 10 }} />
-          <FormHeading title="Welcome back 👋" explanation="Sign in to continue studying" />
+          <FormHeading title={t('title')} explanation={t('explanation')} />
           <Form onSubmit={submit}>
-            <Field hint="Email" icon={mailOutline} kind="email" autocomplete="email" value={email} onChange={setEmail} error={errors.email} />
+            <Field hint={t('email')} icon={mailOutline} kind="email" autocomplete="email" value={email} onChange={setEmail} error={errors.email} />
             <Field
-              hint="Password"
+              hint={t('password')}
               icon={lockClosedOutline}
               kind="password"
               revealed={!hidden}
@@ -59,8 +63,8 @@ export function LoginScreen() {
                   slot="end"
                   fill="clear"
                   color="medium"
-                  aria-label={hidden ? 'Show password' : 'Hide password'}
-                  title={hidden ? 'Show password' : 'Hide password'}
+                  aria-label={hidden ? t('showPassword') : t('hidePassword')}
+                  title={hidden ? t('showPassword') : t('hidePassword')}
                   onClick={() => setHidden((h) => !h)}
                 >
                   <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} />
@@ -70,14 +74,14 @@ export function LoginScreen() {
           </Form>
           <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: -6 }}>
             <IonButton fill="clear" size="small" onClick={() => router.push('/forgot-password')}>
-              Forgot password?
+              {t('forgot')}
             </IonButton>
           </div>
-          <BusyButton busy={signIn.busy} label="Sign in" onClick={submit} />
+          <BusyButton busy={signIn.busy} label={t('signIn')} onClick={submit} />
           <div style={formStyles.centredRow}>
-            <span style={{ color: 'var(--app-grey)' }}>No account yet?</span>
+            <span style={{ color: 'var(--app-grey)' }}>{t('noAccount')}</span>
             <IonButton fill="clear" onClick={() => router.push('/register')}>
-              Create an account
+              {t('createAccount')}
             </IonButton>
           </div>
         </div>

@@ -3,6 +3,7 @@
 import { IonButton, IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
 import { bookOutline, bookmarkOutline, ribbonOutline, sparklesOutline } from 'ionicons/icons';
 import { useState, type CSSProperties } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { Swiper as SwiperClass } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -12,39 +13,28 @@ import { useMounted } from '../widgets/forms';
 
 export interface Slide {
   readonly icon: string;
-  readonly title: string;
-  readonly text: string;
+  /** its title and text in the catalogue, under slides.<name> */
+  readonly name: string;
 }
 
 export const SLIDES: readonly Slide[] = [
-  { icon: bookOutline, title: 'Clear summaries', text: 'Study with course summaries organized by year, semester and module.' },
-  {
-    icon: sparklesOutline,
-    title: 'AI-powered quizzes',
-    text: 'Take quizzes generated from your courses, with an answer key and revision tips for each mistake.',
-  },
-  {
-    icon: bookmarkOutline,
-    title: 'Favorites & offline',
-    text: 'Save summaries to your favorites and study even without internet once opened.',
-  },
-  {
-    icon: ribbonOutline,
-    title: 'Go further',
-    text: 'Unlock everything with a simple subscription, paid by BaridiMob. Ready to start?',
-  },
+  { icon: bookOutline, name: 'summaries' },
+  { icon: sparklesOutline, name: 'quizzes' },
+  { icon: bookmarkOutline, name: 'offline' },
+  { icon: ribbonOutline, name: 'premium' },
 ];
 
 const LAST = SLIDES.length - 1;
 
 function SlideView({ slide }: { slide: Slide }) {
+  const { t } = useTranslation('onboarding');
   return (
     <div style={styles.slide}>
       <div style={styles.iconBox}>
         <IonIcon icon={slide.icon} style={{ fontSize: 64, color: '#fff' }} aria-hidden="true" />
       </div>
-      <h2 style={styles.title}>{slide.title}</h2>
-      <p style={styles.text}>{slide.text}</p>
+      <h2 style={styles.title}>{t(`slides.${slide.name}.title`)}</h2>
+      <p style={styles.text}>{t(`slides.${slide.name}.text`)}</p>
     </div>
   );
 }
@@ -54,7 +44,7 @@ function PageDots({ current }: { current: number }) {
     <div style={styles.dots} aria-hidden="true">
       {SLIDES.map((s, i) => (
         <span
-          key={s.title}
+          key={s.name}
           style={{
             ...styles.dot,
             width: i === current ? 22 : 8,
@@ -71,6 +61,7 @@ export function OnboardingScreen() {
   const [swiper, setSwiper] = useState<SwiperClass | null>(null);
   const mounted = useMounted();
   const router = useIonRouter();
+  const { t } = useTranslation('onboarding');
 
   async function finish() {
     await onboardingProvider().markSeen();
@@ -90,7 +81,7 @@ export function OnboardingScreen() {
         <div style={styles.screen}>
           <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
             <IonButton fill="clear" style={{ '--color': 'rgba(255,255,255,0.8)' }} onClick={() => void finish()}>
-              Skip
+              {t('skip')}
             </IonButton>
           </div>
           <Swiper
@@ -101,7 +92,7 @@ export function OnboardingScreen() {
             onSlideChange={(s) => setPage(s.activeIndex)}
           >
             {SLIDES.map((slide) => (
-              <SwiperSlide key={slide.title}>
+              <SwiperSlide key={slide.name}>
                 <SlideView slide={slide} />
               </SwiperSlide>
             ))}
@@ -109,7 +100,7 @@ export function OnboardingScreen() {
           <PageDots current={page} />
           <div style={{ padding: '0 24px' }}>
             <IonButton expand="block" style={{ '--background': '#fff', '--color': 'var(--app-indigo)', '--ripple-color': 'var(--app-indigo)' }} onClick={next}>
-              {page >= LAST ? 'Get started' : 'Next'}
+              {page >= LAST ? t('start') : t('next')}
             </IonButton>
           </div>
         </div>

@@ -6,8 +6,10 @@ import { Capacitor } from '@capacitor/core';
 import { IonButton, IonContent, IonIcon, useIonAlert } from '@ionic/react';
 import { cameraOutline, copyOutline, refresh, ribbon } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { textsOf } from '../i18n/i18n';
 import type { PlanModel } from '../models/models';
-import { formatAmount } from '../core/formats';
+import { formatAmount, formatPercent } from '../core/formats';
 import { JPEG_QUALITY, LONGEST_SIDE, NOT_A_PICTURE, prepareReceipt } from '../core/receipt_image';
 import { usePaymentInfo, useSubmitReceipt, type PaymentInfo } from '../providers/providers';
 import { AsyncView } from '../widgets/async_view';
@@ -58,9 +60,9 @@ async function pickFromGallery(): Promise<PickedFile | null> {
 
 /** "Sending… 42%" while the photo goes out, "Waiting for the server…" once it is all sent. */
 export function progressLine(sent: number): string {
-  return sent >= 1 ? 'Waiting for the server…' : `Sending… ${percent.format(sent)}`;
+  const t = textsOf('payment');
+  return sent >= 1 ? t('waiting') : t('sending', { percent: formatPercent(sent) });
 }
-const percent = new Intl.NumberFormat('en-US', { style: 'percent', maximumFractionDigits: 0 });
 
 export interface PaymentScreenProps {
   plan: PlanModel;
@@ -72,15 +74,16 @@ export function PaymentScreen({ plan, onClose }: PaymentScreenProps) {
   const info = usePaymentInfo();
   // the page is an overlay: the browser's or the phone's back closes it, and the app stays on the plans
   useSystemBack(onClose);
+  const { t } = useTranslation('payment');
   return (
     <>
-      <PageHeader title="Payment" onBack={onClose} />
+      <PageHeader title={t('title')} onBack={onClose} />
       <IonContent>
         <AsyncView
           value={info}
           error={(error) => (
             <div className="shared-center">
-              <p className="shared-error-plain">Error: {errorText(error)}</p>
+              <p className="shared-error-plain">{t('failed', { error: errorText(error) })}</p>
             </div>
           )}
         >
@@ -101,6 +104,7 @@ function PaymentDetails({ plan, info, onClose }: { plan: PlanModel; info: Paymen
   const snack = useSnack();
   const mounted = useMounted();
   const input = useRef<HTMLInputElement>(null);
+  const { t } = useTranslation('payment');
 
   const preview = useMemo(() => (image ? URL.createObjectURL(image) : null), [image]);
   useEffect(() => () => void (preview && URL.revokeObjectURL(preview)), [preview]);
@@ -112,7 +116,7 @@ function PaymentDetails({ plan, info, onClose }: { plan: PlanModel; info: Paymen
     if (!mounted.current) return;
     setPreparing(false);
     if ('problem' in prepared) {
-      snack(prepared.problem, true);
+      snack(t(`picture.${prepared.problem}`), true);
       return;
     }
     setImage(prepared.ready.picture);
@@ -140,10 +144,10 @@ function PaymentDetails({ plan, info, onClose }: { plan: PlanModel; info: Paymen
     try {
       await Clipboard.write({ string: info.rib });
     } catch {
-      if (mounted.current) snack('Could not copy the RIP.', true);
+      if (mounted.current) snack(t('copyFailed'), true);
       return;
     }
-    if (mounted.current) snack('RIP copied');
+    if (mounted.current) snack(t('copied'));
   }
 
   function submit() {
@@ -157,9 +161,9 @@ function PaymentDetails({ plan, info, onClose }: { plan: PlanModel; info: Paymen
   // would otherwise take a tap outside the dialog as a tap outside the page.
   function thank() {
     void presentAlert({
-      header: 'Receipt sent ✅',
-      message: 'Your request is pending review. Your access will be activated once the payment is confirmed.',
-      buttons: [{ text: 'OK', role: 'confirm' }],
+      header: t('thanks.title'),
+      message: t('thanks.message'),
+      buttons: [{ text: t('thanks.ok'), role: 'confirm' }],
       onDidDismiss: (e) => {
         // a tap outside or the back action closes only the dialog
         if (e.detail.role === 'confirm' && mounted.current) onClose();
@@ -171,32 +175,32 @@ function PaymentDetails({ plan, info, onClose }: { plan: PlanModel; info: Paymen
     <div className="payment-column">
       <div className="payment-plan app-gradient">
         <IonIcon icon={ribbon} className="payment-plan-icon" aria-hidden="true" />
-        <span className="payment-plan-name">Plan {plan.name}</span>
-        <span className="payment-plan-price">{formatAmount(plan.priceDa)} DA</span>
+        <span className="payment-plan-name">{t('plan', { name: plan.name })}</span>
+        <span className="payment-plan-price">{t('price', { amount: formatAmount(plan.priceDa) })}</span>
       </div>
 
-      <h3 className="payment-heading">1. Pay the amount via BaridiMob</h3>
+      <h3 className="payment-heading">{t('pay')}</h3>
       <div className="payment-account">
-        <span className="payment-holder">Beneficiary: {info.holder}</span>
+        <span className="payment-holder">{t('beneficiary', { holder: info.holder })}</span>
         <div className="payment-rib-row">
-          <span className="payment-rib" aria-label="RIP">
+          <span className="payment-rib" aria-label={t('rip')}>
             {info.rib}
           </span>
-          <IonButton fill="clear" className="payment-copy" onClick={() => void copy()} aria-label="Copy" title="Copy">
+          <IonButton fill="clear" className="payment-copy" onClick={() => void copy()} aria-label={t('copy')} title={t('copy')}>
             <IonIcon slot="icon-only" icon={copyOutline} />
           </IonButton>
         </div>
       </div>
       {info.instructions ? <p className="payment-instructions">{info.instructions}</p> : null}
 
-      <h3 className="payment-heading">2. Upload the receipt photo</h3>
-      <button type="button" className="receipt-area" onClick={() => void pick()} aria-label={preview ? 'Receipt image' : undefined}>
+      <h3 className="payment-heading">{t('upload')}</h3>
+      <button type="button" className="receipt-area" onClick={() => void pick()} aria-label={preview ? t('receiptImage') : undefined}>
         {preview ? (
-          <img src={preview} alt="The chosen receipt" />
+          <img src={preview} alt={t('chosenReceipt')} />
         ) : (
           <>
             <IonIcon icon={cameraOutline} className="receipt-area-icon" aria-hidden="true" />
-            <span>Choose a receipt image</span>
+            <span>{t('chooseImage')}</span>
           </>
         )}
       </button>
@@ -205,20 +209,20 @@ function PaymentDetails({ plan, info, onClose }: { plan: PlanModel; info: Paymen
         <div className="receipt-change">
           <IonButton fill="clear" onClick={() => void pick()}>
             <IonIcon slot="start" icon={refresh} aria-hidden="true" />
-            Change image
+            {t('changeImage')}
           </IonButton>
         </div>
       ) : null}
 
-      {preparing ? <p className="receipt-progress-line">Preparing the photo…</p> : null}
+      {preparing ? <p className="receipt-progress-line">{t('preparing')}</p> : null}
       {receipt.busy ? (
         <div className="receipt-progress">
-          <IonProgressBar value={sent} aria-label="Receipt sent so far" />
+          <IonProgressBar value={sent} aria-label={t('sentSoFar')} />
           <p className="receipt-progress-line">{progressLine(sent)}</p>
         </div>
       ) : null}
-      <BusyButton busy={receipt.busy} disabled={!image || preparing} label="Send receipt" onClick={submit} />
-      <p className="payment-footnote">Your premium access will be activated after the team verifies the payment.</p>
+      <BusyButton busy={receipt.busy} disabled={!image || preparing} label={t('send')} onClick={submit} />
+      <p className="payment-footnote">{t('footnote')}</p>
     </div>
   );
 }

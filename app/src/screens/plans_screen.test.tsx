@@ -1,22 +1,31 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { PlanModel, SubscriptionModel } from '../models/models';
+import { chooseLanguage } from '../i18n/i18n';
 import { keys, queryClient, type AsyncValue } from '../providers/providers';
 import { openIn, withFakeServer } from '../test/render_kit';
 import { PlansScreen, activePlanId, durationWording } from './plans_screen';
 
 describe('durationWording', () => {
-  it.each<[number, string]>([
-    [0, 'Lifetime access'],
-    [-30, 'Lifetime access'],
-    [7, '7 jours'],
-    [45, '45 jours'],
-    [365, '365 jours'],
-    [30, '1 mois'],
-    [60, '2 mois'],
-    [180, '6 mois'],
-    [360, '12 mois'],
-  ])('%i days read "%s"', (days, wording) => {
-    expect(durationWording(days)).toBe(wording);
+  // one language per card: the French counts stay out of the English screen
+  it.each<[number, string, string]>([
+    [0, 'Lifetime access', 'Accès à vie'],
+    [-30, 'Lifetime access', 'Accès à vie'],
+    [1, '1 day', '1 jour'],
+    [7, '7 days', '7 jours'],
+    [45, '45 days', '45 jours'],
+    [365, '365 days', '365 jours'],
+    [30, '1 month', '1 mois'],
+    [60, '2 months', '2 mois'],
+    [180, '6 months', '6 mois'],
+    [360, '12 months', '12 mois'],
+  ])('%i days read "%s", in French "%s"', async (days, english, french) => {
+    expect(durationWording(days)).toBe(english);
+    await chooseLanguage('fr');
+    try {
+      expect(durationWording(days)).toBe(french);
+    } finally {
+      await chooseLanguage('en');
+    }
   });
 });
 
@@ -147,10 +156,28 @@ describe('PlansScreen', () => {
 
   it('shows price, duration and description as the card words them', async () => {
     await show(null);
-    expect(card('Semestre')).toHaveTextContent('1,200DA• 6 moisUn semestre complet.Choose this plan');
+    expect(card('Semestre')).toHaveTextContent('1,200DA• 6 monthsUn semestre complet.Choose this plan');
     // no description: no line for it
-    expect(card('Année')).toHaveTextContent(/^Année2,000DA• 365 joursChoose this plan$/);
+    expect(card('Année')).toHaveTextContent(/^Année2,000DA• 365 daysChoose this plan$/);
     expect(card('À vie')).toHaveTextContent('5,000DA• Lifetime access');
-    expect(screen.getByText('Paiement par BaridiMob. Access activated after receipt approval.')).toBeInTheDocument();
+    expect(screen.getByText('Payment by BaridiMob. Access activated after receipt approval.')).toBeInTheDocument();
+  });
+
+  describe('in French', () => {
+    afterEach(() => chooseLanguage('en'));
+
+    it('words the cards, the receipts and their dates in French only', async () => {
+      await chooseLanguage('fr');
+      await show(subscriptionJson(year, 'year', '2027-06-18T10:00:00.000Z'), [
+        receiptJson(9, semester, 'rejected', { reason: 'Montant illisible' }),
+      ]);
+      expect(await within(card('Année')).findByText("Payé jusqu'au 18 juin 2027")).toBeInTheDocument();
+      expect(card('Semestre')).toHaveTextContent(/^Semestre1\s200DA• 6 moisUn semestre complet\.Choisir cette formule$/);
+      expect(within(card('Année')).getByText('Abonnement actif')).toBeInTheDocument();
+      expect(card('À vie')).toHaveTextContent(/5\s000DA• Accès à vie/);
+      expect(screen.getByRole('article', { name: 'Reçu pour Semestre' })).toHaveTextContent('Envoyé le 18 décembre 2026Refusé le 19 décembre 2026 : Montant illisible');
+      expect(screen.getByText('Paiement par BaridiMob. Accès activé après validation du reçu.')).toBeInTheDocument();
+      expect(document.body.textContent).not.toMatch(/\b(Lifetime|Active|Paid|Choose|Sent|Rejected|Subscription|receipts?)\b/);
+    });
   });
 });

@@ -3,7 +3,9 @@
 import { IonButton, IonContent, IonIcon, IonModal, IonPage, createAnimation, useIonViewWillEnter, type Animation } from '@ionic/react';
 import { ribbon } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { formatAmount, formatDay } from '../core/formats';
+import { textsOf } from '../i18n/i18n';
 import type { PlanModel, ReceiptModel, SubscriptionModel } from '../models/models';
 import { invalidate, keys, reload, useMyReceipts, useMySubscription, usePlans, type AsyncValue } from '../providers/providers';
 import { AsyncView } from '../widgets/async_view';
@@ -13,9 +15,10 @@ import './plans_screen.css';
 
 /** How long a plan lasts, as the cards word it. */
 export function durationWording(days: number): string {
-  if (days <= 0) return 'Lifetime access';
-  if (days % 30 !== 0) return `${days} jours`;
-  return `${days / 30} mois`;
+  const t = textsOf('plans');
+  if (days <= 0) return t('duration.lifetime');
+  if (days % 30 !== 0) return t('duration.days', { count: days });
+  return t('duration.months', { count: days / 30 });
 }
 
 /**
@@ -35,15 +38,17 @@ export function pendingReceipt(receipts: AsyncValue<readonly ReceiptModel[]>): R
 
 /** The end the active card shows: where the paid time ends, renewals included. */
 export function paidUntilLine(paidUntil: string | null): string {
-  return paidUntil === null ? 'No end date' : `Paid until ${formatDay(paidUntil)}`;
+  const t = textsOf('plans');
+  return paidUntil === null ? t('noEnd') : t('paidUntil', { date: formatDay(paidUntil) });
 }
 
 export function Hero() {
+  const { t } = useTranslation('plans');
   return (
     <div className="plans-hero app-gradient">
       <IonIcon icon={ribbon} className="plans-hero-icon" aria-hidden="true" />
-      <h2 className="plans-hero-title">Unlock all of Brevanto</h2>
-      <p className="plans-hero-text">All summaries, all quizzes, unlimited access.</p>
+      <h2 className="plans-hero-title">{t('hero.title')}</h2>
+      <p className="plans-hero-text">{t('hero.text')}</p>
     </div>
   );
 }
@@ -59,25 +64,26 @@ export interface PlanCardProps {
 }
 
 export function PlanCard({ plan, active, paidUntil = null, offered = true, onChoose }: PlanCardProps) {
+  const { t } = useTranslation('plans');
   return (
     <article className={`plan-card${active ? ' plan-card-active' : ''}`} aria-label={plan.name}>
       <div className="plan-card-head">
         <h3 className="plan-card-name">{plan.name}</h3>
-        {active ? <span className="plan-card-pill">Active</span> : null}
+        {active ? <span className="plan-card-pill">{t('active')}</span> : null}
       </div>
       <div className="plan-card-price">
         <span className="plan-card-amount">{formatAmount(plan.priceDa)}</span>
-        <span className="plan-card-currency">DA</span>
+        <span className="plan-card-currency">{t('currency')}</span>
         <span className="plan-card-duration">• {durationWording(plan.durationDays)}</span>
       </div>
       {active ? <p className="plan-card-until">{paidUntilLine(paidUntil)}</p> : null}
       {plan.description ? <p className="plan-card-description">{plan.description}</p> : null}
       {active ? (
         <IonButton fill="outline" disabled>
-          Subscription active
+          {t('subscribed')}
         </IonButton>
       ) : offered ? (
-        <IonButton onClick={onChoose}>Choose this plan</IonButton>
+        <IonButton onClick={onChoose}>{t('choose')}</IonButton>
       ) : null}
     </article>
   );
@@ -94,23 +100,24 @@ export interface ReceiptTimelineProps {
 
 /** Where each receipt stands: sent, then under review, approved or rejected with the reason. */
 export function ReceiptTimeline({ receipts, onSendAgain }: ReceiptTimelineProps) {
+  const { t } = useTranslation('plans');
   if (receipts.length === 0) return null;
   const latest = receipts[0];
   return (
-    <section className="receipts" aria-label="Your receipts">
-      <h3 className="receipts-title">Your receipts</h3>
+    <section className="receipts" aria-label={t('receipts.title')}>
+      <h3 className="receipts-title">{t('receipts.title')}</h3>
       {receipts.slice(0, RECEIPTS_SHOWN).map((r) => {
         const again = r === latest && r.status === 'rejected' ? onSendAgain(r) : null;
         return (
-          <article key={r.id} className={`receipt receipt-${r.status}`} aria-label={`Receipt for ${r.planName}`}>
+          <article key={r.id} className={`receipt receipt-${r.status}`} aria-label={t('receipts.receiptFor', { plan: r.planName })}>
             <div className="receipt-plan">{r.planName}</div>
             <ol className="receipt-steps">
-              <li className="receipt-step receipt-step-done">Sent on {formatDay(r.createdAt)}</li>
+              <li className="receipt-step receipt-step-done">{t('receipts.sentOn', { date: formatDay(r.createdAt) })}</li>
               <li className="receipt-step receipt-step-outcome">{outcome(r)}</li>
             </ol>
             {again ? (
               <IonButton fill="outline" size="small" onClick={again}>
-                Send a new receipt
+                {t('receipts.sendAgain')}
               </IonButton>
             ) : null}
           </article>
@@ -121,10 +128,11 @@ export function ReceiptTimeline({ receipts, onSendAgain }: ReceiptTimelineProps)
 }
 
 function outcome(r: ReceiptModel): string {
-  const on = r.reviewedAt ? ` on ${formatDay(r.reviewedAt)}` : '';
-  if (r.status === 'pending') return 'Under review: you will be notified once the team has checked the payment';
-  if (r.status === 'approved') return `Approved${on}`;
-  return `Rejected${on}${r.reason ? `: ${r.reason}` : ''}`;
+  const t = textsOf('plans');
+  if (r.status === 'pending') return t('receipts.pending');
+  const date = r.reviewedAt ? formatDay(r.reviewedAt) : null;
+  const said = date ? t(`receipts.${r.status}On`, { date }) : t(`receipts.${r.status}`);
+  return r.status === 'rejected' && r.reason ? t('receipts.because', { outcome: said, reason: r.reason }) : said;
 }
 
 // The payment page slides in from the end like a pushed page, and back out.
@@ -171,10 +179,11 @@ export function PlansScreen() {
   // nothing to buy on top of access without end
   const forever = subscription.state === 'data' && subscription.data !== null && subscription.data.paidUntil === null;
   const pending = pendingReceipt(receipts);
+  const { t } = useTranslation('plans');
 
   return (
     <IonPage>
-      <PageHeader title="Subscription" backHref="/login" />
+      <PageHeader title={t('title')} backHref="/login" />
       <IonContent>
         <AsyncView value={plans} error={() => <ErrorView onRetry={() => void invalidate(keys.plans())} />}>
           {(list) => (
@@ -199,7 +208,7 @@ export function PlansScreen() {
                   onChoose={() => choose(plan)}
                 />
               ))}
-              <p className="plans-footnote">Paiement par BaridiMob. Access activated after receipt approval.</p>
+              <p className="plans-footnote">{t('footnote')}</p>
             </div>
           )}
         </AsyncView>

@@ -1,5 +1,7 @@
 // The privacy policy: fixed text, readable before an account exists.
 import { IonContent, IonPage } from '@ionic/react';
+import { useTranslation } from 'react-i18next';
+import { textsOf } from '../i18n/i18n';
 import { PageHeader } from '../widgets/common';
 import './side_screens.css';
 
@@ -11,66 +13,25 @@ export type PolicyItem =
   | { readonly kind: 'P'; readonly lines: readonly string[] }
   | { readonly kind: 'Muted'; readonly text: string };
 
+/** The policy as it is shown, in the current language. */
 export function policy(contactEmail: string): readonly PolicyItem[] {
+  const t = textsOf('privacy');
+  const section = (name: string, ...lines: string[]): PolicyItem[] => [
+    { kind: 'H', text: t(`${name}.title`) },
+    { kind: 'P', lines: lines.map((line) => t(`${name}.${line}`, { email: contactEmail })) },
+  ];
   return [
-    { kind: 'H', text: 'Privacy Policy & Personal Data Protection' },
-    {
-      kind: 'P',
-      lines: [
-        'Brevanto respects your privacy and is committed to protecting your personal data. This policy explains what we collect, why, and your rights.',
-      ],
-    },
-    { kind: 'H', text: '1. Data we collect' },
-    {
-      kind: 'P',
-      lines: [
-        '• Account data: full name, email, university/field, password (stored only as a one-way hash).',
-        '• Usage data: summaries read, quiz results and progress.',
-        '• Payment data: the receipt image you upload to activate a subscription. We never store your card or bank credentials.',
-      ],
-    },
-    { kind: 'H', text: '2. Why we use your data' },
-    {
-      kind: 'P',
-      lines: [
-        '• To create and secure your account.',
-        '• To provide the courses, quizzes and track your progress.',
-        '• To review and activate your subscription after payment.',
-        '• To notify you (in-app and by email) about your account and subscription.',
-      ],
-    },
-    { kind: 'H', text: '3. Legal basis & consent' },
-    {
-      kind: 'P',
-      lines: ['By creating an account you consent to this processing. You can withdraw consent at any time by deleting your account (Profile → Delete account).'],
-    },
-    { kind: 'H', text: '4. Data sharing' },
-    {
-      kind: 'P',
-      lines: [
-        'We do not sell your data. Data is processed only to run the service. AI quiz generation processes course content, not your personal identity.',
-      ],
-    },
-    { kind: 'H', text: '5. Data retention' },
-    {
-      kind: 'P',
-      lines: [
-        'We keep your data while your account is active. When you delete your account, your personal data and your receipt pictures are erased at once; the payment records the accounts must keep stay, without your name.',
-      ],
-    },
-    { kind: 'H', text: '6. Security' },
-    {
-      kind: 'P',
-      lines: ['Passwords are stored as salted one-way hashes (Argon2) that cannot be turned back into the password, access is protected by authentication, and reading screens are protected against screenshots.'],
-    },
-    { kind: 'H', text: '7. Your rights' },
-    {
-      kind: 'P',
-      lines: ['You can download a copy of everything we store about you (Profile → Export my data) and delete your account with your personal data at once (Profile → Delete account). To correct your data or for any other request, contact us.'],
-    },
-    { kind: 'H', text: '8. Contact' },
-    { kind: 'P', lines: [`For any question about your data: ${contactEmail}`] },
-    { kind: 'Muted', text: 'By using Brevanto you acknowledge that you have read and understood this Privacy Policy.' },
+    { kind: 'H', text: t('title') },
+    { kind: 'P', lines: [t('intro')] },
+    ...section('collect', 'account', 'usage', 'payment'),
+    ...section('use', 'account', 'courses', 'subscription', 'notify'),
+    ...section('consent', 'text'),
+    ...section('sharing', 'text'),
+    ...section('retention', 'text'),
+    ...section('security', 'text'),
+    ...section('rights', 'text'),
+    ...section('contact', 'text'),
+    { kind: 'Muted', text: t('closing') },
   ];
 }
 
@@ -96,9 +57,11 @@ export function Muted({ text }: { text: string }) {
 }
 
 export function PrivacyScreen() {
+  // re-rendered, and the policy worded again, when the language changes
+  const { t } = useTranslation('privacy');
   return (
     <IonPage>
-      <PageHeader title="Privacy Policy" backHref="/login" />
+      <PageHeader title={t('header')} backHref="/login" />
       <IonContent>
         <div className="side-column privacy-column">
           {policy(CONTACT_EMAIL).map((item, i) =>

@@ -13,7 +13,7 @@ describe('the registration checks', () => {
     const empty: RegistrationForm = { fullName: '   ', email: 'amina', university: '', password: '12345', disciplineId: null };
     expect(registrationErrors(empty, true)).toEqual({
       fullName: 'Name required',
-      email: 'Email invalide',
+      email: 'Invalid email',
       discipline: 'Choose your field',
       password: 'At least 6 characters',
     });

@@ -9,6 +9,8 @@ import {
 } from '@ionic/react';
 import { libraryOutline, lockClosedOutline, mailOutline, personOutline, schoolOutline } from 'ionicons/icons';
 import { useState, type CSSProperties } from 'react';
+import { useTranslation } from 'react-i18next';
+import { textsOf } from '../i18n/i18n';
 import type { DisciplineModel } from '../models/models';
 import { useDisciplines, useRegister, type AsyncValue, type RegisterInput } from '../providers/providers';
 import { PageHeader } from '../widgets/common';
@@ -17,6 +19,7 @@ import {
   Field,
   Form,
   FormHeading,
+  MIN_PASSWORD,
   emailOk,
   formStyles,
   hasErrors,
@@ -48,11 +51,12 @@ export interface RegistrationErrors {
  * to choose from: a list still loading, failed or empty must not lock anyone out.
  */
 export function registrationErrors(form: RegistrationForm, disciplinesShown: boolean): RegistrationErrors {
+  const t = textsOf('register');
   const errors: RegistrationErrors = {};
-  if (!form.fullName.trim()) errors.fullName = 'Name required';
-  if (!emailOk(form.email)) errors.email = 'Email invalide';
-  if (disciplinesShown && form.disciplineId === null) errors.discipline = 'Choose your field';
-  if (!passwordOk(form.password)) errors.password = 'At least 6 characters';
+  if (!form.fullName.trim()) errors.fullName = t('errors.fullName');
+  if (!emailOk(form.email)) errors.email = t('errors.email');
+  if (disciplinesShown && form.disciplineId === null) errors.discipline = t('errors.discipline');
+  if (!passwordOk(form.password)) errors.password = t('errors.password', { min: MIN_PASSWORD });
   return errors;
 }
 
@@ -67,8 +71,6 @@ export function registrationInput(form: RegistrationForm): RegisterInput {
     disciplineId: form.disciplineId,
   };
 }
-
-export const PRIVACY_REQUIRED = 'Please accept the Privacy Policy to continue.';
 
 const EMPTY: RegistrationForm = { fullName: '', email: '', university: '', password: '', disciplineId: null };
 
@@ -89,14 +91,15 @@ function DisciplineField({
   onChange: (id: number) => void;
   error?: string;
 }) {
-  if (disciplines.state === 'loading') return <IonProgressBar type="indeterminate" aria-label="Loading the fields" />;
+  const { t } = useTranslation('register');
+  if (disciplines.state === 'loading') return <IonProgressBar type="indeterminate" aria-label={t('loadingDisciplines')} />;
   const list = choices(disciplines);
   if (list === null) return null;
   return (
     <IonSelect
       fill="outline"
       // a floating label names the field once chosen, and puts the arrow at the end edge
-      label="Field / Discipline"
+      label={t('discipline')}
       labelPlacement="floating"
       interface="popover"
       interfaceOptions={{ size: 'cover' }}
@@ -125,6 +128,7 @@ export function RegisterScreen() {
   const leave = useLeave();
   const router = useIonRouter();
   const disciplines = useDisciplines();
+  const { t } = useTranslation('register');
 
   const set = <K extends keyof RegistrationForm>(key: K) => (value: RegistrationForm[K]) => setForm((f) => ({ ...f, [key]: value }));
 
@@ -133,7 +137,7 @@ export function RegisterScreen() {
     setErrors(found);
     if (hasErrors(found)) return;
     if (!accepted) {
-      snack(PRIVACY_REQUIRED);
+      snack(t('privacyRequired'));
       return;
     }
     registration.run(registrationInput(form), (message) => (message ? snack(message, true) : snack.hide()));
@@ -144,11 +148,11 @@ export function RegisterScreen() {
       <PageHeader backHref="/login" />
       <IonContent>
         <div style={formStyles.column}>
-          <FormHeading title="Create an account" explanation="Join the Brevanto community" />
+          <FormHeading title={t('title')} explanation={t('explanation')} />
           <Form onSubmit={submit}>
-            <Field hint="Full name" icon={personOutline} autocomplete="name" value={form.fullName} onChange={set('fullName')} error={errors.fullName} />
-            <Field hint="Email" icon={mailOutline} kind="email" autocomplete="email" value={form.email} onChange={set('email')} error={errors.email} />
-            <Field hint="University (optional)" icon={schoolOutline} autocomplete="organization" value={form.university} onChange={set('university')} />
+            <Field hint={t('fullName')} icon={personOutline} autocomplete="name" value={form.fullName} onChange={set('fullName')} error={errors.fullName} />
+            <Field hint={t('email')} icon={mailOutline} kind="email" autocomplete="email" value={form.email} onChange={set('email')} error={errors.email} />
+            <Field hint={t('university')} icon={schoolOutline} autocomplete="organization" value={form.university} onChange={set('university')} />
             <DisciplineField
               disciplines={disciplines}
               value={form.disciplineId}
@@ -156,7 +160,7 @@ export function RegisterScreen() {
               error={errors.discipline}
             />
             <Field
-              hint="Password"
+              hint={t('password')}
               icon={lockClosedOutline}
               kind="password"
               autocomplete="new-password"
@@ -169,10 +173,10 @@ export function RegisterScreen() {
             <IonCheckbox
               checked={accepted}
               onIonChange={(e) => setAccepted(e.detail.checked === true)}
-              aria-label="I accept the Privacy Policy"
+              aria-label={t('acceptLabel')}
             />
             <span style={{ lineHeight: 1.4 }}>
-              I accept the{' '}
+              {t('acceptBefore')}
               <a
                 href="/privacy"
                 style={{ color: 'var(--app-indigo)', fontWeight: 700, textDecoration: 'underline' }}
@@ -181,15 +185,15 @@ export function RegisterScreen() {
                   router.push('/privacy');
                 }}
               >
-                Privacy Policy
+                {t('acceptLink')}
               </a>
-              .
+              {t('acceptAfter')}
             </span>
           </div>
-          <BusyButton busy={registration.busy} label="Create my account" onClick={submit} />
+          <BusyButton busy={registration.busy} label={t('submit')} onClick={submit} />
           <div style={formStyles.centredRow}>
             <IonButton fill="clear" onClick={leave}>
-              I already have an account
+              {t('haveAccount')}
             </IonButton>
           </div>
         </div>

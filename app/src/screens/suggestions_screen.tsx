@@ -2,6 +2,7 @@
 import { IonAlert, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { bulbOutline, send as sendIcon } from 'ionicons/icons';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { useSubmitSuggestion } from '../providers/providers';
 import { PageHeader } from '../widgets/common';
 import { useSnack } from '../widgets/forms';
@@ -24,11 +25,12 @@ export function SuggestionsScreen() {
   const busy = suggestion.busy;
   const [thanked, setThanked] = useState(false);
   const snack = useSnack();
+  const { t } = useTranslation('suggestions');
 
   function send() {
     const toSend = suggestionToSend(text);
     if (toSend === null) {
-      snack('Please write your suggestion first.');
+      snack(t('empty'));
       return;
     }
     suggestion.run(toSend, (message) => {
@@ -41,17 +43,17 @@ export function SuggestionsScreen() {
 
   return (
     <IonPage>
-      <PageHeader title="Suggestions" backHref="/login" />
+      <PageHeader title={t('header')} backHref="/login" />
       <IonContent>
         <div className="side-column">
           <IonIcon icon={bulbOutline} className="suggestions-icon" aria-hidden="true" />
-          <h2 className="text-title-large side-title">Help us improve Brevanto</h2>
-          <p className="side-grey">Found a bug, missing a feature, or have an idea? Tell us — we read every message.</p>
+          <h2 className="text-title-large side-title">{t('title')}</h2>
+          <p className="side-grey">{t('intro')}</p>
           <IonTextarea
             fill="outline"
             className="suggestions-field"
-            aria-label="Your suggestion"
-            placeholder="Write your suggestion here…"
+            aria-label={t('field')}
+            placeholder={t('placeholder')}
             rows={6}
             maxlength={SUGGESTION_MAX}
             counter
@@ -60,18 +62,18 @@ export function SuggestionsScreen() {
           />
           <IonButton onClick={send} disabled={busy}>
             {busy ? (
-              <IonSpinner slot="start" name="crescent" style={{ width: 20, height: 20, color: '#fff' }} aria-label="Sending" />
+              <IonSpinner slot="start" name="crescent" style={{ width: 20, height: 20, color: '#fff' }} aria-label={t('sending')} />
             ) : (
               <IonIcon slot="start" icon={sendIcon} aria-hidden="true" />
             )}
-            Send suggestion
+            {t('send')}
           </IonButton>
         </div>
         <IonAlert
           isOpen={thanked}
-          header="Thank you! 🙏"
-          message="Your suggestion has been sent. It helps us improve the app."
-          buttons={['OK']}
+          header={t('thanks.title')}
+          message={t('thanks.message')}
+          buttons={[t('thanks.ok')]}
           onDidDismiss={() => setThanked(false)}
         />
       </IonContent>

@@ -3,6 +3,7 @@ import { IonButton, IonCard, IonIcon, IonInput, IonItem, IonLabel, IonModal } fr
 import Wheel from '@uiw/react-color-wheel';
 import { colorPalette } from 'ionicons/icons';
 import { useRef, useState, type CSSProperties } from 'react';
+import { useTranslation } from 'react-i18next';
 import { themeColorProvider, useThemeColor } from '../providers/providers';
 import { argb, channels, cssColor, parseHex } from './app_theme';
 import { IonRange } from '../widgets/ionic_deferred/range';
@@ -62,6 +63,7 @@ function ThemeColorDialog({ initial, onResult, onClosed }: DialogProps) {
   const [hsv, setHsvState] = useState(() => toHsv(initial));
   const [hexText, setHexText] = useState(() => hexDigits(initial));
   const hexValid = parseHex(hexText) !== null;
+  const { t } = useTranslation('theme_color');
   // the range also reports values set from here; handlers compare with the latest state,
   // which the ref has before the next render
   const latest = useRef(hsv);
@@ -94,7 +96,7 @@ function ThemeColorDialog({ initial, onResult, onClosed }: DialogProps) {
   return (
     <IonModal isOpen={open} className="theme-dialog" onDidDismiss={onClosed} onWillDismiss={() => onResult(null)}>
       <div className="theme-dialog-body">
-        <h2 className="theme-dialog-title">Theme color</h2>
+        <h2 className="theme-dialog-title">{t('title')}</h2>
         <div className="theme-dialog-scroll">
           <div className="theme-wheel-box">
             <Wheel
@@ -106,7 +108,7 @@ function ThemeColorDialog({ initial, onResult, onClosed }: DialogProps) {
           </div>
           <IonRange
             className="theme-brightness"
-            aria-label="Brightness"
+            aria-label={t('brightness')}
             min={0}
             max={100}
             value={hsv.v}
@@ -121,13 +123,13 @@ function ThemeColorDialog({ initial, onResult, onClosed }: DialogProps) {
             <IonInput
               className={hexValid ? 'theme-hex' : 'theme-hex ion-touched ion-invalid'}
               fill="outline"
-              label="Hex code"
+              label={t('hex')}
               labelPlacement="floating"
               maxlength={7}
               autocapitalize="characters"
               spellcheck={false}
               value={hexText}
-              errorText="Enter 6 hex digits, e.g. 1A237E"
+              errorText={t('hexError')}
               onIonInput={(e) => typeHex(e.detail.value ?? '')}
             >
               <span slot="start" className="theme-hex-hash">
@@ -138,10 +140,10 @@ function ThemeColorDialog({ initial, onResult, onClosed }: DialogProps) {
         </div>
         <div className="theme-dialog-actions">
           <IonButton fill="clear" className="app-inline" onClick={() => close(null)}>
-            Cancel
+            {t('cancel')}
           </IonButton>
           <IonButton className="app-inline" disabled={!hexValid} onClick={() => close(pending)}>
-            Apply
+            {t('apply')}
           </IonButton>
         </div>
       </div>
@@ -152,6 +154,7 @@ function ThemeColorDialog({ initial, onResult, onClosed }: DialogProps) {
 /** A card row showing the accent colour; a tap opens the colour dialog. */
 export function ThemeColorTile() {
   const color = useThemeColor();
+  const { t } = useTranslation('theme_color');
   const [dialog, setDialog] = useState<{ initial: number; key: number } | null>(null);
   const answer = useRef<((c: number | null) => void) | null>(null);
 
@@ -178,8 +181,8 @@ export function ThemeColorTile() {
       <IonItem button detail={false} lines="none" onClick={() => void openPicker(color)}>
         <IonIcon slot="start" icon={colorPalette} style={{ color: cssColor(color) }} aria-hidden="true" />
         <IonLabel>
-          <h2 className="theme-tile-title">Theme color</h2>
-          <p>Pick your color (wheel + Hex code)</p>
+          <h2 className="theme-tile-title">{t('title')}</h2>
+          <p>{t('hint')}</p>
         </IonLabel>
         <span slot="end" className="theme-tile-dot" style={{ background: cssColor(color) }} />
       </IonItem>

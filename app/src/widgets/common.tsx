@@ -17,6 +17,8 @@ import {
 } from '@ionic/react';
 import { arrowBack, arrowForward, chevronForward, lockClosed, ribbon } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { textsOf } from '../i18n/i18n';
 import { isJsonObject, textForm } from '../models/models';
 import { httpFailure } from '../providers/providers';
 import { IonRefresher, IonRefresherContent } from './ionic_deferred/refresher';
@@ -25,15 +27,16 @@ import './common.css';
 
 /** A readable description of a failed load, for the error views. */
 export function errorText(error: unknown): string {
+  const t = textsOf('views');
   const failure = httpFailure(error);
   if (failure) {
     const detail = isJsonObject(failure.body) ? failure.body.detail : undefined;
     const said = detail === undefined || detail === null ? null : textForm(detail);
-    return said ? `${said} (HTTP ${failure.status})` : `The server answered with status ${failure.status}.`;
+    return said ? t('errors.detail', { detail: said, status: failure.status }) : t('errors.status', { status: failure.status });
   }
   const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'ERR_NETWORK') return 'The server could not be reached. Check your connection.';
-  if (code === 'ECONNABORTED' || code === 'ETIMEDOUT') return 'The server took too long to answer.';
+  if (code === 'ERR_NETWORK') return t('errors.network');
+  if (code === 'ECONNABORTED' || code === 'ETIMEDOUT') return t('errors.timeout');
   if (error instanceof Error) return error.message || error.name;
   return String(error);
 }
@@ -45,6 +48,9 @@ export function isConnectionError(error: unknown): boolean {
   return code === 'ERR_NETWORK' || code === 'ECONNABORTED' || code === 'ETIMEDOUT';
 }
 
+/** What a screen says of content not on the device while the server cannot be reached, in the current language. */
+export const notOffline = (): string => textsOf('views')('errors.notOffline');
+/** The same in English, as the unit tests look for it. */
 export const NOT_OFFLINE = 'Not available offline: open it once connected';
 
 /** The crossed-out Wi-Fi symbol of the error views. */
@@ -72,19 +78,21 @@ export function WifiOffIcon({ size = 64 }: { size?: number }) {
 
 /** A spinner in the middle of the space the screen gives it. */
 export function LoadingView() {
+  const { t } = useTranslation('views');
   return (
     <div className="shared-center">
-      <IonSpinner name="circular" color="primary" aria-label="Loading" />
+      <IonSpinner name="circular" color="primary" aria-label={t('loading')} />
     </div>
   );
 }
 
 /** The retry of an error view: while the retry runs it is busy, so a failure again shows it tried. */
 function RetryButton({ onRetry, busy }: { onRetry: () => void; busy: boolean }) {
+  const { t } = useTranslation('views');
   return (
     <IonButton fill="outline" onClick={onRetry} disabled={busy}>
-      {busy ? <IonSpinner name="crescent" slot="start" className="shared-retry-spinner" aria-label="Retrying" /> : null}
-      Retry
+      {busy ? <IonSpinner name="crescent" slot="start" className="shared-retry-spinner" aria-label={t('retrying')} /> : null}
+      {t('retry')}
     </IonButton>
   );
 }
@@ -98,11 +106,12 @@ export interface ErrorRetryProps {
 
 /** A failed load with a retry; premium content the server refused (402) shows the paywall instead. */
 export function ErrorRetry({ error, onRetry, busy = false }: ErrorRetryProps) {
+  const { t } = useTranslation('views');
   if (isPremiumRefusal(error)) return <Paywall />;
   return (
     <div className="shared-center">
       <WifiOffIcon />
-      <div className="shared-error-title">Unable to load data</div>
+      <div className="shared-error-title">{t('errors.title')}</div>
       <div className="shared-error-detail">{errorText(error)}</div>
       <RetryButton onRetry={onRetry} busy={busy} />
     </div>
@@ -111,12 +120,13 @@ export function ErrorRetry({ error, onRetry, busy = false }: ErrorRetryProps) {
 
 /** The plans screen's error: no detail, only a retry. */
 export function ErrorView({ onRetry }: { onRetry: () => void }) {
+  const { t } = useTranslation('views');
   return (
     <div className="shared-center">
       <WifiOffIcon />
-      <div className="shared-error-plain">Unable to load plans.</div>
+      <div className="shared-error-plain">{t('errors.plans')}</div>
       <IonButton fill="outline" onClick={onRetry}>
-        Retry
+        {t('retry')}
       </IonButton>
     </div>
   );
@@ -138,18 +148,19 @@ export interface PaywallOrErrorProps {
  * the device while the server cannot be reached says so; any other failure as text.
  */
 export function PaywallOrError({ error, onRetry, onBack, busy = false }: PaywallOrErrorProps) {
+  const { t } = useTranslation('views');
   if (isPremiumRefusal(error)) return <Paywall />;
   const offline = onRetry !== undefined && isConnectionError(error);
   return (
     <div className="shared-center">
       {offline ? <WifiOffIcon /> : null}
-      <p className="shared-error-line">{offline ? NOT_OFFLINE : `Error: ${errorText(error)}`}</p>
+      <p className="shared-error-line">{offline ? t('errors.notOffline') : t('errors.line', { error: errorText(error) })}</p>
       {onRetry || onBack ? (
         <div className="shared-error-actions">
           {onBack ? (
             <IonButton fill="clear" onClick={onBack}>
               <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
-              Back
+              {t('back')}
             </IonButton>
           ) : null}
           {onRetry ? <RetryButton onRetry={onRetry} busy={busy} /> : null}
@@ -161,31 +172,34 @@ export function PaywallOrError({ error, onRetry, onBack, busy = false }: Paywall
 
 export function Paywall() {
   const push = usePush();
+  const { t } = useTranslation('views');
   return (
     <div className="shared-center">
       <div className="paywall-lock app-gradient">
         <IonIcon icon={lockClosed} aria-hidden="true" />
       </div>
-      <h2 className="paywall-title">Premium content</h2>
-      <p className="paywall-text">Unlock all summaries and quizzes for only 1200 DA/semester.</p>
+      <h2 className="paywall-title">{t('paywall.title')}</h2>
+      <p className="paywall-text">{t('paywall.text')}</p>
       {/* pushed, so going back returns to the paywall */}
-      <IonButton onClick={() => push('/plans')}>View plans</IonButton>
+      <IonButton onClick={() => push('/plans')}>{t('paywall.plans')}</IonButton>
     </div>
   );
 }
 
 /** "FREE" in green or "PREMIUM" in amber. */
 export function AccessBadge({ isFree }: { isFree: boolean }) {
-  return <span className={`access-badge ${isFree ? 'access-badge-free' : 'access-badge-premium'}`}>{isFree ? 'FREE' : 'PREMIUM'}</span>;
+  const { t } = useTranslation('views');
+  return <span className={`access-badge ${isFree ? 'access-badge-free' : 'access-badge-premium'}`}>{isFree ? t('badge.free') : t('badge.premium')}</span>;
 }
 
 export function PremiumBanner({ onTap }: { onTap: () => void }) {
+  const { t } = useTranslation('views');
   return (
     <button type="button" className="premium-banner app-gradient ion-activatable" onClick={onTap}>
       <IonIcon icon={ribbon} className="premium-banner-icon" aria-hidden="true" />
       <span className="premium-banner-text">
-        <span className="premium-banner-title">Go Premium</span>
-        <span className="premium-banner-price">1200 DA/semester</span>
+        <span className="premium-banner-title">{t('premium.title')}</span>
+        <span className="premium-banner-price">{t('premium.price')}</span>
       </span>
       <IonIcon icon={arrowForward} className="premium-banner-icon" aria-hidden="true" />
       <IonRippleEffect />
@@ -232,12 +246,13 @@ export interface PageHeaderProps {
 
 /** The app bar of a pushed page: the back arrow, the title, any actions. */
 export function PageHeader({ title, backHref = '/home', onBack, primary = false, end }: PageHeaderProps) {
+  const { t } = useTranslation('views');
   return (
     <IonHeader>
       <IonToolbar color={primary ? 'primary' : undefined}>
         <IonButtons slot="start">
           {onBack ? (
-            <IonButton onClick={onBack} aria-label="Back" title="Back">
+            <IonButton onClick={onBack} aria-label={t('back')} title={t('back')}>
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           ) : (

@@ -3,6 +3,7 @@
 // (heading, fields, busy button).
 import { IonButton, IonIcon, IonInput, IonSpinner, useIonRouter, useIonToast } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { useTranslation } from 'react-i18next';
 
 // ---------------------------------------------------------------------------
 // Checks of the session forms
@@ -247,8 +248,9 @@ export interface BusyButtonProps {
 
 /** The full-width filled button; while busy it is disabled and shows a small white spinner. */
 export function BusyButton({ busy, label, onClick, disabled = false }: BusyButtonProps) {
+  const { t } = useTranslation('views');
   return (
-    <IonButton expand="block" disabled={busy || disabled} onClick={onClick} aria-label={busy ? `${label}, please wait` : undefined}>
+    <IonButton expand="block" disabled={busy || disabled} onClick={onClick} aria-label={busy ? t('pleaseWait', { label }) : undefined}>
       {busy ? <IonSpinner name="crescent" style={{ width: 22, height: 22, color: '#fff' }} /> : label}
     </IonButton>
   );

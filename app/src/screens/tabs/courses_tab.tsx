@@ -2,6 +2,7 @@
 import { IonCard, IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
 import { searchOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { modulePath } from '../../core/paths';
 import type { ModuleModel } from '../../models/models';
 import { invalidate, keys, useModules } from '../../providers/providers';
@@ -63,16 +64,17 @@ export function CoursesTab() {
 function ModuleGrid({ modules }: { modules: readonly ModuleModel[] }) {
   const [ref, columns] = useColumns();
   const push = usePush();
+  const { t } = useTranslation('courses');
   return (
     <>
-      <h1 className="courses-tab-title text-headline-small">Courses</h1>
+      <h1 className="courses-tab-title text-headline-small">{t('title')}</h1>
       <button type="button" className="courses-search ion-activatable" onClick={() => push('/search')}>
         <IonIcon icon={searchOutline} aria-hidden="true" />
-        <span>Search summaries and quizzes</span>
+        <span>{t('search')}</span>
         <IonRippleEffect />
       </button>
       {modules.length === 0 ? (
-        <p className="courses-tab-empty">No module available</p>
+        <p className="courses-tab-empty">{t('none')}</p>
       ) : (
         <div ref={ref} className="courses-grid" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
           {sortModules(modules).map((m) => (

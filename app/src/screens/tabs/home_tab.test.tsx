@@ -3,6 +3,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { book, build, clipboard, megaphone } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { DashboardStats, NotificationModel } from '../../models/models';
+import { chooseLanguage } from '../../i18n/i18n';
 import { authProvider, keys, queryClient, type AsyncValue } from '../../providers/providers';
 import { openIn, withFakeServer } from '../../test/render_kit';
 import {
@@ -28,10 +29,13 @@ describe('home rules', () => {
   });
 
   it.each([
-    ['2024-05-01T10:00:00', '2024-05-01'],
-    ['2024-05-01', '2024-05-01'],
+    ['2024-05-01T10:00:00', '1 May 2024'],
+    // the day the server wrote, whatever the device's time zone
+    ['2024-05-01T23:30:00Z', '1 May 2024'],
+    ['2024-05-01', '1 May 2024'],
     ['2024-05-0', null],
     ['', null],
+    ['not a date at all', null],
   ])('announcement created %j shows the date %j', (createdAt, date) => {
     expect(announcementDate(createdAt)).toBe(date);
   });
@@ -147,7 +151,7 @@ describe('HomeTab', () => {
     const { container } = inRouter(<HomeTab />);
     expect(await screen.findByText('Maintenance dimanche')).toBeInTheDocument();
     expect(screen.getByText('Student')).toBeInTheDocument();
-    expect(screen.getByText('2024-05-01')).toBeInTheDocument();
+    expect(screen.getByText('1 May 2024')).toBeInTheDocument();
     // an empty body leaves the title line alone
     expect(container.querySelector('.announcement-body')).toBeNull();
     await screen.findByText('Le cœur');
@@ -232,6 +236,33 @@ describe('HomeTab', () => {
       '/dashboard/activity',
       '/dashboard/modules',
     ]);
+  });
+});
+
+describe('HomeTab in French', () => {
+  const server = withFakeServer();
+  afterEach(() => chooseLanguage('en'));
+
+  const unread = (id: number) => ({ id, kind: 'info', title: 'Bienvenue', body: null, is_read: false });
+  it.each([
+    [1, 'Notifications, 1 non lue'],
+    [2, 'Notifications, 2 non lues'],
+  ])('words the whole tab in French, with %i unread', async (count, bell) => {
+    await chooseLanguage('fr');
+    server()
+      .on('GET /dashboard/stats', { status: 200, body: { modules_count: 3, bookmarks_count: 1, quizzes_taken: 2, average_score: 50 } })
+      .on('GET /content/announcements', { status: 200, body: [{ id: 1, kind: 'info', title: 'Examens', body: '', created_at: '2024-05-01T10:00:00' }] })
+      .on('GET /content/reading/last', { status: 200, body: { id: 12, title: 'Le cœur', last_page: 2, count: 3 } })
+      .on('GET /content/summaries/recent', { status: 200, body: [] })
+      .on('GET /content/notifications', { status: 200, body: [1, 2].slice(0, count).map(unread) });
+    const { container } = openIn(<HomeTab />, '/home');
+    expect(await screen.findByText('1 mai 2024')).toBeInTheDocument();
+    expect(await screen.findByText('Page 3 · lu 3 fois')).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: bell })).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: 'Votre progression' })).toHaveTextContent(/^Votre progression50\s%Score moyen2Quiz passés1Favoris/);
+    expect(container).toHaveTextContent(/Bonjour,Étudiant/);
+    expect(container).toHaveTextContent('Rien de nouveau');
+    expect(container.textContent).not.toMatch(/\b(Hello|Student|Your|Average|Resume|Announcements|New|Nothing|read)\b/);
   });
 });
 

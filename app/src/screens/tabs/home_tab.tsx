@@ -13,6 +13,9 @@ import {
   ribbon,
 } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { formatPercent, formatShortDay } from '../../core/formats';
+import { textsOf } from '../../i18n/i18n';
 import type { AnnouncementModel, DashboardStats, LastReadModel, NotificationModel, SummaryModel } from '../../models/models';
 import {
   invalidate,
@@ -43,12 +46,16 @@ import './home_tab.css';
 
 /** "Page 3 · read 3×" for a last page of 2 (counted from 0) read three times. */
 export function resumeLine(lastPage: number, count: number): string {
-  return `Page ${lastPage + 1}${count > 0 ? ` · read ${count}×` : ''}`;
+  const t = textsOf('home');
+  return count > 0 ? t('resume.pageRead', { page: lastPage + 1, count }) : t('resume.page', { page: lastPage + 1 });
 }
 
-/** The calendar date of a creation timestamp; none when the text is too short to hold one. */
+/** The calendar date a creation timestamp starts with, as the server wrote it; none when it holds no date. */
 export function announcementDate(createdAt: string): string | null {
-  return createdAt.length >= 10 ? createdAt.slice(0, 10) : null;
+  const [, y, m, d] = /^(\d{4})-(\d{2})-(\d{2})/.exec(createdAt) ?? [];
+  if (y === undefined) return null;
+  const day = new Date(Number(y), Number(m) - 1, Number(d));
+  return Number.isNaN(day.getTime()) ? null : formatShortDay(day);
 }
 
 export interface AnnouncementLook {
@@ -71,7 +78,7 @@ export function announcementLook(kind: string): AnnouncementLook {
 
 /** An average score as a whole percentage, halves upward. */
 export function scoreText(averageScore: number): string {
-  return `${Math.round(averageScore)}%`;
+  return formatPercent(Math.round(averageScore) / 100);
 }
 
 /** Unread notifications; 0 while the first load runs and when it failed. */
@@ -98,6 +105,7 @@ export function HomeTab() {
   const announcements = useAnnouncements();
   const lastRead = useLastRead();
   const recent = useRecentSummaries();
+  const { t } = useTranslation('home');
 
   return (
     <IonContent>
@@ -106,8 +114,8 @@ export function HomeTab() {
       <div className="home-tab">
         <header className="home-header">
           <div className="home-greeting">
-            <span className="home-hello">Hello,</span>
-            <h1 className="home-name text-title-large">{user?.fullName ?? 'Student'}</h1>
+            <span className="home-hello">{t('hello')}</span>
+            <h1 className="home-name text-title-large">{user?.fullName ?? t('student')}</h1>
           </div>
           <NotificationBell />
           <LetterAvatar fullName={user?.fullName} className="home-avatar" />
@@ -116,7 +124,7 @@ export function HomeTab() {
         {lastRead.state === 'data' && lastRead.data !== null ? <ResumeCard lastRead={lastRead.data} /> : null}
         <StudySection />
         <ModulesSection />
-        <SectionTitle text="Announcements" />
+        <SectionTitle text={t('sections.announcements')} />
         <Announcements value={announcements} />
         <RecentSummaries value={recent} />
       </div>
@@ -127,11 +135,12 @@ export function HomeTab() {
 /** The streak and calendar; left out while it loads or when it fails, like the resume card. */
 function StudySection() {
   const activity = useActivity();
+  const { t } = useTranslation('home');
   // a student who has done nothing yet sees the home as it always was
   if (activity.state !== 'data' || activity.data.days.length === 0) return null;
   return (
     <>
-      <SectionTitle text="Study streak" />
+      <SectionTitle text={t('sections.streak')} />
       <StudyStreak activity={activity.data} />
     </>
   );
@@ -142,12 +151,13 @@ function ModulesSection() {
   const modules = useModuleProgress();
   const counts = useReadCounts();
   const goal = useReadTarget();
+  const { t } = useTranslation('home');
   if (modules.state !== 'data') return null;
   const started = startedModules(modules.data, counts);
   if (started.length === 0) return null;
   return (
     <>
-      <SectionTitle text="Progress by module" />
+      <SectionTitle text={t('sections.modules')} />
       {started.map((m) => (
         <ModuleProgressCard key={m.moduleId} module={m} counts={counts} goal={goal} />
       ))}
@@ -160,11 +170,12 @@ function SectionTitle({ text }: { text: string }) {
 }
 
 function Announcements({ value }: { value: AsyncValue<readonly AnnouncementModel[]> }) {
+  const { t } = useTranslation('home');
   return (
-    <AsyncView value={value} error={() => <p className="home-quiet">Unable to load announcements</p>}>
+    <AsyncView value={value} error={() => <p className="home-quiet">{t('announcements.failed')}</p>}>
       {(announcements) =>
         announcements.length === 0 ? (
-          <p className="home-quiet">No announcements yet</p>
+          <p className="home-quiet">{t('announcements.none')}</p>
         ) : (
           <div className="home-list">
             {announcements.map((a, i) => (
@@ -180,14 +191,15 @@ function Announcements({ value }: { value: AsyncValue<readonly AnnouncementModel
 /** "New" and what is new; a failure leaves out the heading too, rather than a heading over nothing. */
 function RecentSummaries({ value }: { value: AsyncValue<readonly SummaryModel[]> }) {
   const push = usePush();
+  const { t } = useTranslation('home');
   if (value.state === 'error') return null;
   return (
     <>
-      <SectionTitle text="New" />
+      <SectionTitle text={t('sections.recent')} />
       <AsyncView value={value} error={() => null}>
         {(summaries) =>
           summaries.length === 0 ? (
-            <p className="home-quiet">Nothing new</p>
+            <p className="home-quiet">{t('recent.none')}</p>
           ) : (
             <div className="home-list home-recent">
               {summaries.map((s) => (
@@ -211,6 +223,7 @@ function RecentSummaries({ value }: { value: AsyncValue<readonly SummaryModel[]>
 
 export function HeroCard({ stats }: { stats: AsyncValue<DashboardStats> }) {
   const push = usePush();
+  const { t } = useTranslation('home');
 
   const stat = (value: string, label: string, onTap?: () => void): ReactNode => {
     const inner = (
@@ -234,23 +247,23 @@ export function HeroCard({ stats }: { stats: AsyncValue<DashboardStats> }) {
   const divider = () => <span className="hero-divider" aria-hidden="true" />;
 
   return (
-    <section className="hero-card app-gradient" aria-label="Your progress">
-      <span className="hero-heading">Your progress</span>
+    <section className="hero-card app-gradient" aria-label={t('progress.title')}>
+      <span className="hero-heading">{t('progress.title')}</span>
       <AsyncView
         value={stats}
-        loading={<IonSpinner name="circular" className="hero-spinner" aria-label="Loading" />}
+        loading={<IonSpinner name="circular" className="hero-spinner" aria-label={t('progress.loading')} />}
         error={() => <span className="hero-none">—</span>}
       >
         {(data) => (
           <>
           <div className="hero-stats">
-            {stat(scoreText(data.averageScore), 'Average score')}
+            {stat(scoreText(data.averageScore), t('progress.averageScore'))}
             {divider()}
-            {stat(String(data.quizzesTaken), 'Quizzes taken')}
+            {stat(String(data.quizzesTaken), t('progress.quizzesTaken'))}
             {divider()}
-            {stat(String(data.bookmarksCount), 'Favorites', () => push('/favorites'))}
+            {stat(String(data.bookmarksCount), t('progress.favorites'), () => push('/favorites'))}
           </div>
-          <span className="hero-caption">Average score: the latest score of each quiz</span>
+          <span className="hero-caption">{t('progress.caption')}</span>
           </>
         )}
 
@@ -261,6 +274,7 @@ export function HeroCard({ stats }: { stats: AsyncValue<DashboardStats> }) {
 
 function ResumeCard({ lastRead }: { lastRead: LastReadModel }) {
   const push = usePush();
+  const { t } = useTranslation('home');
   return (
     <button
       type="button"
@@ -269,7 +283,7 @@ function ResumeCard({ lastRead }: { lastRead: LastReadModel }) {
     >
       <IonIcon icon={playCircle} className="resume-play" aria-hidden="true" />
       <span className="resume-text">
-        <span className="resume-kicker">Resume reading</span>
+        <span className="resume-kicker">{t('resume.kicker')}</span>
         <span className="resume-title">{lastRead.title}</span>
         <span className="resume-progress">{resumeLine(lastRead.lastPage, lastRead.count)}</span>
       </span>
@@ -307,6 +321,7 @@ function NotificationBell() {
   const notifications = useNotifications();
   const [open, setOpen] = useState(false);
   const count = unreadCount(notifications);
+  const { t } = useTranslation('home');
 
   const openSheet = () => setOpen(true);
 
@@ -315,8 +330,8 @@ function NotificationBell() {
       <button
         type="button"
         className="bell ion-activatable"
-        title="Notifications"
-        aria-label={count > 0 ? `Notifications, ${count} unread` : 'Notifications'}
+        title={t('notifications.title')}
+        aria-label={count > 0 ? t('notifications.unread', { count }) : t('notifications.title')}
         onClick={openSheet}
       >
         <IonIcon icon={notificationsOutline} aria-hidden="true" />
@@ -346,15 +361,16 @@ function NotificationBell() {
 
 export function NotificationsSheet() {
   const notifications = useNotifications();
+  const { t } = useTranslation('home');
   return (
     <IonContent className="notifications-sheet">
-      <AsyncView value={notifications} error={() => <p className="sheet-message">Unable to load notifications</p>}>
+      <AsyncView value={notifications} error={() => <p className="sheet-message">{t('notifications.failed')}</p>}>
         {(list) =>
           list.length === 0 ? (
-            <p className="sheet-message">No notifications yet</p>
+            <p className="sheet-message">{t('notifications.none')}</p>
           ) : (
-            <ul className="sheet-list" aria-label="Notifications">
-              <li className="sheet-heading">Notifications</li>
+            <ul className="sheet-list" aria-label={t('notifications.title')}>
+              <li className="sheet-heading">{t('notifications.title')}</li>
               {list.map((n, i) => (
                 <NotificationRow key={i} notification={n} />
               ))}

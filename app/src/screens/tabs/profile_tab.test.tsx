@@ -4,6 +4,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useLocation } from 'react-router-dom';
 import * as prefs from '../../core/preferences';
 import licenses from '../../generated/licenses.json';
+import { chooseLanguage, i18n, startLanguage } from '../../i18n/i18n';
 import type { UserModel } from '../../models/models';
 import { authProvider, keys, queryClient, tokenStoreProvider } from '../../providers/providers';
 import { withFakeServer } from '../../test/render_kit';
@@ -170,6 +171,35 @@ describe('the account rows', () => {
     press('Sign out everywhere?', 'Sign out everywhere');
     await waitFor(() => expect(authProvider().state.status).toBe('unauthenticated'));
     expect(server.to('POST /auth/logout-all')).toHaveLength(1);
+  });
+});
+
+describe('the language choice', () => {
+  afterEach(() => chooseLanguage('en'));
+
+  it('turns the profile to French at a tap, keeps the choice for the next start, and back', async () => {
+    const { container } = await openAs({ fullName: 'Yacine', email: 'y@example.dz', university: null });
+    const group = screen.getByRole('radiogroup', { name: 'Language' });
+    expect(screen.getByRole('radio', { name: 'English' })).toHaveAttribute('aria-checked', 'true');
+
+    fireEvent.click(screen.getByRole('radio', { name: 'Français' }));
+    expect(await screen.findByRole('heading', { name: 'Profil', level: 1 })).toBeInTheDocument();
+    expect(group).toHaveAccessibleName('Langue');
+    expect(screen.getByRole('radio', { name: 'Français' })).toHaveAttribute('aria-checked', 'true');
+    expect([...container.querySelectorAll('.profile-tile-danger')].map((e) => e.textContent)).toEqual(['Se déconnecter', 'Supprimer le compte']);
+    expect(screen.getByText('Couleur du thème')).toBeInTheDocument();
+    expect(document.documentElement.lang).toBe('fr');
+    await waitFor(() => expect(localStorage.getItem('CapacitorStorage.language')).toBe('fr'));
+
+    // the next start (an English device here) begins in French
+    prefs.forgetMemory();
+    await i18n.changeLanguage('en');
+    expect(await startLanguage()).toBe('fr');
+    expect(await screen.findByRole('heading', { name: 'Profil', level: 1 })).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('radio', { name: 'English' }));
+    expect(await screen.findByRole('heading', { name: 'Profile', level: 1 })).toBeInTheDocument();
+    await waitFor(() => expect(localStorage.getItem('CapacitorStorage.language')).toBe('en'));
   });
 });
 

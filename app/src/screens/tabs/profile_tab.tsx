@@ -16,6 +16,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { version } from '../../../package.json';
 import licenses from '../../generated/licenses.json';
 import {
@@ -31,6 +32,7 @@ import { ThemeColorTile } from '../../theme/theme_color_tile';
 import { LetterAvatar } from '../../widgets/avatars';
 import { PageHeader, PremiumBanner } from '../../widgets/common';
 import { DownloadsProfileCard } from '../../widgets/download_views';
+import { LanguageChoice } from '../../widgets/language_choice';
 import { usePush } from '../../widgets/navigation';
 import { MIN_PASSWORD, passwordOk, useSnack } from '../../widgets/forms';
 import './profile_tab.css';
@@ -80,6 +82,7 @@ export function ProfileTab() {
   const [licensesOpen, setLicensesOpen] = useState(false);
   const [dialog, setDialog] = useState<AccountDialog>(null);
   const snack = useSnack();
+  const { t } = useTranslation('profile');
   const changePassword = useChangePassword();
   const logoutEverywhere = useLogoutEverywhere();
   const deleteAccount = useDeleteAccount();
@@ -92,20 +95,20 @@ export function ProfileTab() {
     const current = values.current ?? '';
     const next = values.next ?? '';
     if (!current || !passwordOk(next)) {
-      snack(current ? `The new password needs at least ${MIN_PASSWORD} characters.` : 'Enter your current password.', true);
+      snack(current ? t('changePassword.tooShort', { min: MIN_PASSWORD }) : t('changePassword.noCurrent'), true);
       return false;
     }
-    changePassword.run({ current, next }, answer('Your password has been changed. Your other devices are signed out.'));
+    changePassword.run({ current, next }, answer(t('changePassword.done')));
     return true;
   }
 
   function erase(values: { password?: string }): boolean {
     const password = values.password ?? '';
     if (!password) {
-      snack('Enter your password to confirm.', true);
+      snack(t('deleteAccount.noPassword'), true);
       return false;
     }
-    deleteAccount.run(password, answer('Your account and your data have been deleted.'));
+    deleteAccount.run(password, answer(t('deleteAccount.done')));
     return true;
   }
   // a subscriber is not offered what they have; while it loads, or if it failed, the offer stays
@@ -115,7 +118,7 @@ export function ProfileTab() {
   return (
     <IonContent>
       <div className="profile-tab">
-        <h1 className="profile-heading text-headline-small">Profile</h1>
+        <h1 className="profile-heading text-headline-small">{t('title')}</h1>
         <IonCard className="profile-identity">
           <div className="profile-identity-row">
             <LetterAvatar fullName={user?.fullName} className="profile-avatar" />
@@ -128,62 +131,63 @@ export function ProfileTab() {
         </IonCard>
         {subscribed ? null : <PremiumBanner onTap={() => push('/plans')} />}
         <div className="profile-tiles">
-          {tile(bookmarkOutline, 'Favorites', () => push('/favorites'))}
+          {tile(bookmarkOutline, t('tiles.favorites'), () => push('/favorites'))}
           <DownloadsProfileCard />
-          {tile(ribbonOutline, 'Subscription', () => push('/plans'))}
-          {tile(bulbOutline, 'Suggestions', () => push('/suggestions'))}
+          {tile(ribbonOutline, t('tiles.subscription'), () => push('/plans'))}
+          {tile(bulbOutline, t('tiles.suggestions'), () => push('/suggestions'))}
           <ThemeColorTile />
-          {tile(helpCircleOutline, 'How to use the app', () => push('/help'))}
-          {tile(shieldCheckmarkOutline, 'Privacy Policy', () => push('/privacy'))}
-          {tile(informationCircleOutline, 'About Brevanto', () => setAbout(true))}
+          <LanguageChoice />
+          {tile(helpCircleOutline, t('tiles.help'), () => push('/help'))}
+          {tile(shieldCheckmarkOutline, t('tiles.privacy'), () => push('/privacy'))}
+          {tile(informationCircleOutline, t('tiles.about'), () => setAbout(true))}
         </div>
         <div className="profile-tiles profile-account">
-          {tile(keyOutline, 'Change password', () => setDialog('changePassword'))}
-          {tile(downloadOutline, 'Export my data', () =>
-            exportMyData.run((json) => download('brevanto-my-data.json', json), answer('Your data has been downloaded.')),
+          {tile(keyOutline, t('tiles.changePassword'), () => setDialog('changePassword'))}
+          {tile(downloadOutline, t('tiles.export'), () =>
+            exportMyData.run((json) => download('brevanto-my-data.json', json), answer(t('export.done'))),
           )}
-          {tile(logOutOutline, 'Sign out everywhere', () => setDialog('logoutEverywhere'))}
+          {tile(logOutOutline, t('tiles.signOutEverywhere'), () => setDialog('logoutEverywhere'))}
         </div>
         <div className="profile-sign-out">
           {/* no confirmation: the redirect takes the student to sign-in */}
-          {tile(exitOutline, 'Sign out', () => void authProvider().logout(), true)}
-          {tile(trashOutline, 'Delete account', () => setDialog('deleteAccount'), true)}
+          {tile(exitOutline, t('tiles.signOut'), () => void authProvider().logout(), true)}
+          {tile(trashOutline, t('tiles.deleteAccount'), () => setDialog('deleteAccount'), true)}
         </div>
       </div>
-      <IonLoading isOpen={busy} message="Please wait…" />
+      <IonLoading isOpen={busy} message={t('wait')} />
       <IonAlert
         isOpen={dialog === 'changePassword'}
-        header="Change password"
-        message="Your other devices will be signed out."
+        header={t('changePassword.title')}
+        message={t('changePassword.message')}
         inputs={[
-          { name: 'current', type: 'password', placeholder: 'Current password', attributes: { autocomplete: 'current-password' } },
-          { name: 'next', type: 'password', placeholder: `New password (${MIN_PASSWORD}+ characters)`, attributes: { autocomplete: 'new-password' } },
+          { name: 'current', type: 'password', placeholder: t('changePassword.current'), attributes: { autocomplete: 'current-password' } },
+          { name: 'next', type: 'password', placeholder: t('changePassword.next', { min: MIN_PASSWORD }), attributes: { autocomplete: 'new-password' } },
         ]}
         buttons={[
-          { text: 'Cancel', role: 'cancel' },
-          { text: 'Change', handler: change },
+          { text: t('cancel'), role: 'cancel' },
+          { text: t('changePassword.confirm'), handler: change },
         ]}
         onDidDismiss={() => setDialog(null)}
       />
       <IonAlert
         isOpen={dialog === 'logoutEverywhere'}
-        header="Sign out everywhere?"
-        message="Every device signed in to your account, this one included, will have to sign in again."
+        header={t('signOutEverywhere.title')}
+        message={t('signOutEverywhere.message')}
         buttons={[
-          { text: 'Cancel', role: 'cancel' },
-          { text: 'Sign out everywhere', handler: () => logoutEverywhere.run(undefined, answer('You are signed out on every device.')) },
+          { text: t('cancel'), role: 'cancel' },
+          { text: t('signOutEverywhere.confirm'), handler: () => logoutEverywhere.run(undefined, answer(t('signOutEverywhere.done'))) },
         ]}
         onDidDismiss={() => setDialog(null)}
       />
       <IonAlert
         isOpen={dialog === 'deleteAccount'}
         cssClass="delete-account-dialog"
-        header="Delete your account?"
-        message="Your account, progress, favorites, quiz results, suggestions and receipt pictures are erased at once. This cannot be undone. Payment records the accounts must keep stay, without your name. Enter your password to confirm."
-        inputs={[{ name: 'password', type: 'password', placeholder: 'Password', attributes: { autocomplete: 'current-password' } }]}
+        header={t('deleteAccount.title')}
+        message={t('deleteAccount.message')}
+        inputs={[{ name: 'password', type: 'password', placeholder: t('deleteAccount.password'), attributes: { autocomplete: 'current-password' } }]}
         buttons={[
-          { text: 'Cancel', role: 'cancel' },
-          { text: 'Delete my account', role: 'destructive', cssClass: 'delete-account-confirm', handler: erase },
+          { text: t('cancel'), role: 'cancel' },
+          { text: t('deleteAccount.confirm'), role: 'destructive', cssClass: 'delete-account-confirm', handler: erase },
         ]}
         onDidDismiss={() => setDialog(null)}
       />
@@ -191,10 +195,10 @@ export function ProfileTab() {
         isOpen={about}
         cssClass="about-dialog"
         header={APP_NAME}
-        subHeader={`Version ${APP_VERSION}`}
+        subHeader={t('about.version', { version: APP_VERSION })}
         buttons={[
-          { text: 'View licenses', handler: () => setLicensesOpen(true) },
-          { text: 'Close', role: 'cancel' },
+          { text: t('about.licenses'), handler: () => setLicensesOpen(true) },
+          { text: t('about.close'), role: 'cancel' },
         ]}
         onDidDismiss={() => setAbout(false)}
       />
@@ -205,9 +209,10 @@ export function ProfileTab() {
 
 /** The third-party packages the app ships, with their licences, listed when the app was built. */
 function LicensesPage({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
+  const { t } = useTranslation('profile');
   return (
     <IonModal isOpen={isOpen} onDidDismiss={onClose}>
-      <PageHeader title="Licenses" onBack={onClose} />
+      <PageHeader title={t('licenses.title')} onBack={onClose} />
       <IonContent>
         <div className="licenses-app">
           <span className="licenses-app-name">{APP_NAME}</span>
