@@ -132,9 +132,7 @@ test.describe('in French', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   });
 
-  // The summary, quiz and result screens are translated on another branch: until
-  // both are in, they still show English here. Once merged, drop the fixme.
-  test.fixme('a summary, a quiz and its result show no English and French dates', async ({ page, request }) => {
+  test('a summary, a quiz and its result show no English and French dates', async ({ page, request }) => {
     const student = await registerStudent(request);
     const ids = await quizIds(request, student.access_token);
     await openSignedIn(page, student);
@@ -146,7 +144,13 @@ test.describe('in French', () => {
     await expect(shownPage(page).getByRole('button', { name: /J'ai lu/ })).toBeVisible();
     await expectFrench(page, 'the reader');
 
-    await openInApp(page, `/quiz/${ids[HEART_QUIZ]}`);
+    // the quiz opens once the summary has been read enough
+    await shownPage(page).locator('ion-button').filter({ hasText: "J'ai lu (+1)" }).click();
+    await shownPage(page).locator('ion-button').filter({ hasText: 'Faire le QCM' }).click();
+    await settled(page);
+    await expectFrench(page, 'the quiz list');
+    await shownPage(page).getByText(HEART_QUIZ).click();
+    await expect(page).toHaveURL(new RegExp(`/quiz/${ids[HEART_QUIZ]}$`));
     await settled(page);
     await expect(shownPage(page).getByText(/^Question 1\/3$/)).toBeVisible();
     await expectFrench(page, 'the quiz');
@@ -158,6 +162,8 @@ test.describe('in French', () => {
     await expect(shownPage(page).locator('.result-circle')).toBeVisible();
     await expectFrench(page, 'the result');
 
+    await openInApp(page, '/home');
+    await atHome(page);
     await selectTab(page, 'Quiz');
     await expect(tab(page, 'Quiz')).toContainText(FRENCH_DAY);
     await expectFrench(page, 'the quiz tab');

@@ -3,7 +3,7 @@
 // What a write changes for every screen (its invalidations) happens in any case.
 import { useIsMutating, useMutation, type MutationKey } from '@tanstack/react-query';
 import { submitPaymentReceipt, submitQuiz, submitSuggestion, toggleBookmark } from './actions';
-import { NETWORK_ERROR, msg } from './api';
+import { msg, networkError } from './api';
 import { queryClient } from './query_client';
 import { reviewAnswersProvider } from './review_answers';
 import { authProvider, fetchMyData, requestPasswordReset, resetPassword, type RegisterInput } from './session';
@@ -50,7 +50,7 @@ function useMessageWrite<V>(mutationKey: MutationKey, send: (variables: V) => Pr
       return await send(variables);
     } catch {
       // not a refusal the write knows (say, the token store failed): still answer
-      return NETWORK_ERROR;
+      return networkError();
     }
   });
   return { busy: write.busy, run: (variables, onAnswer) => write.run(variables, { onSuccess: onAnswer }) };

@@ -3,7 +3,7 @@ import { createStore, useStore, type StoreApi } from 'zustand';
 import { CACHE_PREFIX, type ApiClient, type TokenStore } from '../core/api_client';
 import * as prefs from '../core/preferences';
 import { UserModel, isJsonObject } from '../models/models';
-import { NETWORK_ERROR, apiProvider, msg, postForMessage, tokenStoreProvider } from './api';
+import { apiProvider, networkError, msg, postForMessage, tokenStoreProvider } from './api';
 import { lazy, queryClient } from './query_client';
 
 // ---------------------------------------------------------------------------
@@ -127,7 +127,7 @@ export class AuthController {
     }
     const access = isJsonObject(data) ? data.access_token : undefined;
     const refresh = isJsonObject(data) ? data.refresh_token : undefined;
-    if (typeof access !== 'string' || typeof refresh !== 'string') return NETWORK_ERROR;
+    if (typeof access !== 'string' || typeof refresh !== 'string') return networkError();
     await this.deps.tokens().save(access, refresh);
     sessionEnded.setState(false, true);
     resetSessionState();

@@ -6,7 +6,7 @@ import { defaultBaseURL } from '../core/api_client';
 import { textsOf } from '../i18n/i18n';
 import { IonButton } from '@ionic/react';
 import { queryClient } from '../providers/providers';
-import { LoadingView, NOT_OFFLINE } from './common';
+import { LoadingView, notOffline } from './common';
 import './cached_image.css';
 
 /** Where a picture the server names lives: the API base URL followed by its path, nothing in between. */
@@ -115,7 +115,7 @@ export function pageNotOnDevice(retry: () => void): ReactNode {
   return (
     <div className="cached-image-offline">
       <BrokenImageIcon />
-      <p>{NOT_OFFLINE}</p>
+      <p>{notOffline()}</p>
       <IonButton fill="outline" size="small" onClick={retry}>
         {textsOf('gallery')('retry')}
       </IonButton>
