@@ -100,7 +100,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     httpPart === 'body' ? bodyAjv.compile(schema) : paramAjv.compile(schema),
   );
   installErrorHandling(app);
-  if (config.logRequests) logRequests(app);
+  logRequests(app, config.logRequests);
   allowPhoneOrigins(app, config.corsOrigins);
 
   app.decorate('config', config);

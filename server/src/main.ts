@@ -5,13 +5,14 @@ import { loadConfig, type Config } from './config.js';
 import { buildApp } from './app.js';
 import { migrate, openDb } from './db/database.js';
 import { seedBase } from './db/seed.js';
-import { createLogger } from './ops/logging.js';
+import { createLogger, logCrashes } from './ops/logging.js';
 import { serveMetrics } from './ops/metrics.js';
 import { RestartDelay } from './ops/restart_delay.js';
 import { stopAppOnSignals } from './ops/shutdown.js';
 
 const config = loadConfig();
 const log = createLogger(config);
+logCrashes(log);
 
 /** The line that says where the server answers: a JSON line in production, plain text at a terminal. */
 function announce(message: string): void {
