@@ -11,6 +11,7 @@ import laterPlugin from './plugins/later.js';
 import expiryPlugin from './plugins/expiry.js';
 import mailerPlugin from './plugins/mailer.js';
 import storagePlugin from './plugins/storage.js';
+import { refuseBrokenText } from './plugins/text_input.js';
 import authRoutes from './routes/auth.js';
 import contentRoutes from './routes/content.js';
 import qcmRoutes from './routes/qcm.js';
@@ -100,6 +101,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     httpPart === 'body' ? bodyAjv.compile(schema) : paramAjv.compile(schema),
   );
   installErrorHandling(app);
+  refuseBrokenText(app);
   logRequests(app, config.logRequests);
   allowPhoneOrigins(app, config.corsOrigins);
 
