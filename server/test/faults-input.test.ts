@@ -253,7 +253,7 @@ function casesFor(route: string, spec: InputSpec): Case[] {
   const withNul = (key: string) => () => {
     const query = new URLSearchParams(url().split('?')[1] ?? '');
     query.set(key, 'a\0b');
-    return base({ url: `${url().split('?')[0]}?${query}`, ...validBody() });
+    return base({ url: `${url().split('?')[0]}?${query.toString()}`, ...validBody() });
   };
   for (const key of textKeys.length > 0 ? textKeys : ['note']) {
     cases.push({ name: `query ${key} with a NUL`, status: 422, request: withNul(key) });
