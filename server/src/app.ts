@@ -25,6 +25,7 @@ import healthRoutes from './ops/health.js';
 import { logRequests } from './ops/logging.js';
 import { installMetrics } from './ops/metrics.js';
 import { serveApp } from './web/app_shell.js';
+import { secureHeaders } from './web/security_headers.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -104,6 +105,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   refuseBrokenText(app);
   logRequests(app, config.logRequests);
   allowPhoneOrigins(app, config.corsOrigins);
+  await secureHeaders(app, config.appDist);
 
   app.decorate('config', config);
   await app.register(databasePlugin, { db: options.db, prepared: options.prepared });
