@@ -64,7 +64,7 @@ describe('the content security policy of the app', () => {
     const p = await policy();
     expect(p.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
     expect(p.get('object-src')).toEqual(["'none'"]);
-    expect(p.get('connect-src')).toEqual(["'self'"]);
+    expect(p.get('connect-src')).toEqual(["'self'", 'data:', 'blob:']);
     expect(p.has('upgrade-insecure-requests')).toBe(false);
   });
 });

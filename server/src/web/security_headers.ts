@@ -41,7 +41,8 @@ export async function secureHeaders(app: FastifyInstance, dist: string | null): 
         // pictures kept in Cache Storage and receipts being sent are shown through blob: addresses
         imgSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
+        // a picked or shrunk picture is read back from its data: or blob: address
+        connectSrc: ["'self'", 'data:', 'blob:'],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
