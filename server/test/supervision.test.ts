@@ -37,8 +37,8 @@ describe('WORKERS=4 supervision', () => {
     process.kill(first, 'SIGKILL');
     await sleep(700);
     process.kill(second, 'SIGKILL');
-    // a connection handed to a worker at the moment it was killed is lost with it; later ones are not
-    await sleep(300);
+    // a connection handed to a worker before the primary knew it dead is lost with it; later ones are not
+    await until('the primary to know', () => ((server.output().match(/ended \(SIGKILL\)/g) ?? []).length >= 2 ? true : undefined));
     const answers: boolean[] = [];
     const deadline = Date.now() + 40_000;
     do {
