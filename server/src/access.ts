@@ -26,6 +26,28 @@ export function moduleVisibleTo(disciplineId: number | null) {
 }
 
 /**
+ * Whether the module exists and the student sees it. Routes about a module,
+ * or about a summary or quiz in it, answer 404 for one the student does not
+ * see, as for one that does not exist.
+ */
+export async function moduleShownTo(db: Db, moduleId: number, disciplineId: number | null): Promise<boolean> {
+  const row = await db.selectFrom('modules').select('id').where('id', '=', moduleId).where(moduleVisibleTo(disciplineId)).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Whether the summary exists in a module the student sees. */
+export async function summaryShownTo(db: Db, summaryId: number, disciplineId: number | null): Promise<boolean> {
+  const row = await db
+    .selectFrom('summaries')
+    .innerJoin('modules', 'modules.id', 'summaries.module_id')
+    .select('summaries.id')
+    .where('summaries.id', '=', summaryId)
+    .where(moduleVisibleTo(disciplineId))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
  * Whether the user holds a subscription that is active at `now`: status
  * "active", started, and without an end or ending later. Timestamps are
  * ISO-8601 UTC text, so they compare correctly as text on either engine.

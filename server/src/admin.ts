@@ -179,7 +179,8 @@ const COMMANDS: Record<string, Command> = {
       const target = openDb({ dataDir: ctx.config.dataDir, databaseUrl: url });
       try {
         await migrate(target);
-        const counts = await copyDatabase(ctx.db, target);
+        const { counts, mended } = await copyDatabase(ctx.db, target);
+        for (const m of mended) ctx.stdout.write(`changed: ${m.table} ${m.row}, ${m.column}: ${m.change}\n`);
         const width = Math.max(...counts.map((c) => c.table.length));
         ctx.stdout.write(`${'table'.padEnd(width)}  sqlite  postgres\n`);
         for (const c of counts) {
@@ -192,6 +193,7 @@ const COMMANDS: Record<string, Command> = {
           return 1;
         }
         ctx.stdout.write('Copied; every table holds as many rows on both sides.\n');
+        if (mended.length > 0) ctx.stdout.write(`${mended.length} value(s) changed on the way, listed above ("changed:").\n`);
       } finally {
         await target.destroy();
       }

@@ -13,6 +13,7 @@ import expiryPlugin from './plugins/expiry.js';
 import mailerPlugin from './plugins/mailer.js';
 import storagePlugin from './plugins/storage.js';
 import uploadsPlugin from './plugins/uploads.js';
+import { refuseBrokenText } from './plugins/text_input.js';
 import authRoutes from './routes/auth.js';
 import contentRoutes from './routes/content.js';
 import qcmRoutes from './routes/qcm.js';
@@ -26,6 +27,7 @@ import healthRoutes from './ops/health.js';
 import { logRequests } from './ops/logging.js';
 import { installMetrics } from './ops/metrics.js';
 import { serveApp } from './web/app_shell.js';
+import { secureHeaders } from './web/security_headers.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -105,8 +107,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   );
   installErrorHandling(app);
   answerInStudentsLanguage(app);
-  if (config.logRequests) logRequests(app);
+  refuseBrokenText(app);
+  logRequests(app, config.logRequests);
   allowPhoneOrigins(app, config.corsOrigins);
+  await secureHeaders(app, config.appDist);
 
   app.decorate('config', config);
   await app.register(databasePlugin, { db: options.db, prepared: options.prepared });

@@ -48,7 +48,7 @@ export interface Config {
   paymentInfo: { rib: string; holder: string; instructions: string };
   /** Content pack loaded into an empty database, or null for none. */
   demoContentDir: string | null;
-  /** One log line per API request (method, path, status); errors are logged either way. */
+  /** One log line per API request (method, path, status); answers of 500 and more are logged either way. */
   logRequests: boolean;
   /** pino level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;

@@ -5,12 +5,14 @@ import { loadConfig, type Config } from './config.js';
 import { buildApp } from './app.js';
 import { migrate, openDb } from './db/database.js';
 import { seedBase } from './db/seed.js';
-import { createLogger } from './ops/logging.js';
+import { createLogger, logCrashes } from './ops/logging.js';
 import { serveMetrics } from './ops/metrics.js';
+import { RestartDelay } from './ops/restart_delay.js';
 import { stopAppOnSignals } from './ops/shutdown.js';
 
 const config = loadConfig();
 const log = createLogger(config);
+logCrashes(log);
 
 /** The line that says where the server answers: a JSON line in production, plain text at a terminal. */
 function announce(message: string): void {
@@ -59,8 +61,10 @@ async function serve(config: Config): Promise<void> {
 
 /**
  * Prepares the database once, then starts the workers, which share the port
- * (node:cluster hands connections round) and the database. A worker that dies
- * after starting is replaced; one that fails to start stops everything.
+ * (node:cluster hands connections round) and the database. Only the first
+ * start is fatal: until every worker has listened once, a worker that ends
+ * stops everything; after that, a worker that ends is replaced, with a wait
+ * that grows while replacements keep dying.
  */
 async function runPrimary(config: Config): Promise<void> {
   const db = openDb(config);
@@ -73,50 +77,63 @@ async function runPrimary(config: Config): Promise<void> {
 
   let stopping = false;
   let alive = 0;
-  let started = 0;
-  const ready = new Set<number>();
+  let listened = 0;
+  let up = false;
+  const restartDelay = new RestartDelay();
+  const pendingForks = new Set<NodeJS.Timeout>();
   const sum = config.metricsPort === null ? null : new AggregatorRegistry();
   const metricsServer = sum && (await startMetrics(config, sum, () => sum.clusterMetrics()));
+  const exitWhenAllEnded = () => {
+    if (alive === 0) void closeServer(metricsServer).then(() => process.exit());
+  };
   const fork = () => {
     const worker = cluster.fork();
     alive++;
     worker.on('message', (message: { listening?: number }) => {
-      if (message.listening === undefined) return;
-      ready.add(worker.id);
-      if (++started === config.workers) {
+      if (message.listening === undefined || up) return;
+      if (++listened === config.workers) {
+        up = true;
         announce(`Brevanto listening on http://${config.host}:${message.listening} (${config.workers} workers)`);
       }
     });
     worker.on('exit', (code, signal) => {
       alive--;
+      const how = signal ?? `exit code ${code}`;
       if (stopping) {
         if (code !== 0) process.exitCode = 1;
-        if (alive === 0) void closeServer(metricsServer).then(() => process.exit());
+        exitWhenAllEnded();
         return;
       }
-      if (!ready.has(worker.id)) {
-        log.error(`A worker failed to start (${signal ?? `exit code ${code}`}); stopping.`);
-        stopping = true;
-        stopWorkers();
+      if (!up) {
+        log.error(`A worker failed to start (${how}); stopping.`);
+        stop();
         process.exitCode = 1;
         return;
       }
-      log.error(`Worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another.`);
-      fork();
+      const wait = restartDelay.afterEnd();
+      log.error(`Worker ${worker.process.pid} ended (${how}); starting another in ${wait} ms.`);
+      const timer = setTimeout(() => {
+        pendingForks.delete(timer);
+        fork();
+      }, wait);
+      pendingForks.add(timer);
     });
   };
   // each worker stops on its own terms (see serve); the primary waits for them all
-  const stopWorkers = () => {
+  const stop = () => {
+    stopping = true;
+    for (const timer of pendingForks) clearTimeout(timer);
+    pendingForks.clear();
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    exitWhenAllEnded();
   };
   for (let i = 0; i < config.workers; i++) fork();
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       if (stopping) return;
-      stopping = true;
       log.info({ signal }, 'stopping');
-      stopWorkers();
+      stop();
       // a worker that outlives its own deadline is ended
       setTimeout(() => {
         for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');

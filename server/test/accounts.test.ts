@@ -247,7 +247,7 @@ describe('passwords', () => {
     ['123456', 'common'],
     ['Password', 'common'],
     [' '.repeat(6), 'only spaces'],
-    ['\u0000'.repeat(6), 'only spaces'],
+    ['\u0000'.repeat(6), 'NUL character'],
     ['\u200b'.repeat(6), 'only spaces'],
   ])('refuses %j and says why', async (password, why) => {
     const res = await inject(srv, 'POST', '/auth/register', { payload: { email: `pw${Math.random()}@example.com`.replace('0.', ''), full_name: 'P', password } });

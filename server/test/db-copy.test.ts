@@ -158,6 +158,42 @@ describe.skipIf(!onPostgres)('db copy from SQLite into PostgreSQL', () => {
     }
   });
 
+  it('copies text holding NUL characters, which PostgreSQL refuses, and names each value it changed', async () => {
+    // written before the server refused such text: SQLite keeps it
+    const held = await makeTestServer({ databaseUrl: null });
+    const target = await scratchPostgres();
+    const db = openDb({ dataDir: held.dataDir, databaseUrl: target.url });
+    try {
+      const twin = await registerStudent(held, { email: 'twin@example.com' });
+      const other = await registerStudent(held, { email: 'other@example.com' });
+      await held.app.db.updateTable('users').set({ email: 'twin\0@example.com', full_name: 'A\0B\0' }).where('id', '=', other.id).execute();
+      const at = new Date().toISOString();
+      await held.app.db.insertInto('suggestions').values({ user_id: twin.id, text: 'plus\0de QCM', created_at: at }).execute();
+
+      const { code, out, err } = await admin(held.app.db, held, 'db', 'copy', '--to', target.url);
+      expect(err).toBe('');
+      expect(code).toBe(0);
+      const changed = out.split('\n').filter((l) => l.startsWith('changed:'));
+      expect(changed.sort()).toEqual(
+        [
+          `changed: users id ${other.id}, email: 1 NUL character replaced by U+FFFD`,
+          `changed: users id ${other.id}, full_name: 2 NUL characters replaced by U+FFFD`,
+          expect.stringMatching(/^changed: suggestions id \d+, text: 1 NUL character replaced by U\+FFFD$/),
+        ].sort(),
+      );
+      expect(out).toContain('3 value(s) changed on the way');
+      // the two addresses stay two accounts
+      const users = await db.selectFrom('users').select(['email', 'full_name']).orderBy('id').execute();
+      expect(users.map((u) => u.email)).toEqual(['twin@example.com', 'twin\uFFFD@example.com']);
+      expect(users[1].full_name).toBe('A\uFFFDB\uFFFD');
+      expect(await db.selectFrom('suggestions').select('text').execute()).toEqual([{ text: 'plus\uFFFDde QCM' }]);
+    } finally {
+      await db.destroy();
+      await target.drop();
+      await held.close();
+    }
+  });
+
   it('refuses to copy from PostgreSQL', async () => {
     const pgSource = await makeTestServer();
     const target = await scratchPostgres();

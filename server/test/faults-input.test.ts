@@ -248,6 +248,17 @@ function casesFor(route: string, spec: InputSpec): Case[] {
     cases.push({ name: `query ${key} given twice`, request: withQuery(`${key}=1`, `${key}=2`) });
   }
 
+  // text no column can keep: refused wherever it comes in, on either engine
+  const textKeys = [...Object.keys(spec.query ?? {}), ...new URLSearchParams(spec.fixedQuery ?? '').keys()];
+  const withNul = (key: string) => () => {
+    const query = new URLSearchParams(url().split('?')[1] ?? '');
+    query.set(key, 'a\0b');
+    return base({ url: `${url().split('?')[0]}?${query.toString()}`, ...validBody() });
+  };
+  for (const key of textKeys.length > 0 ? textKeys : ['note']) {
+    cases.push({ name: `query ${key} with a NUL`, status: 422, request: withNul(key) });
+  }
+
   if ((method === 'POST' || method === 'DELETE') && !spec.multipart && !spec.pack) {
     // refused before any handler, with or without a body schema
     cases.push(
@@ -283,6 +294,12 @@ function casesFor(route: string, spec: InputSpec): Case[] {
         cases.push({ name: `${at} as ${JSON.stringify(wrong)}`, status: 422, request: made(wrong) });
       }
       for (const [what, huge] of hugeValues(valid)) cases.push({ name: `${at} ${what}`, status: 422, request: made(huge) });
+      if (typeof valid === 'string') {
+        cases.push(
+          { name: `${at} with a NUL`, status: 422, request: made(`${valid}\0`) },
+          { name: `${at} with a lone surrogate`, status: 422, request: made(`${valid}\uD800`) },
+        );
+      }
     }
     for (const more of spec.more ?? []) cases.push({ name: more.name, status: 422, request: () => base({ payload: more.body() as object }) });
   }
@@ -333,6 +350,7 @@ function receiptCases(base: (over: Partial<InjectOptions>) => InjectOptions): Ca
     { name: 'a text file as the receipt', ...form(() => [plan(), picture(fixture('not-a-picture.jpg'))]) },
     { name: 'an empty receipt', ...form(() => [plan(), picture(Buffer.alloc(0))]) },
     { name: 'two receipts', ...form(() => [plan(), picture(), picture()], 422) },
+    { name: 'a file name with a NUL', ...form(() => [plan(), { name: 'receipt', filename: 'rece\0ipt.png', data: png, contentType: 'image/png' }], 422) },
     { name: 'a receipt over 10 MB', ...form(() => [plan(), picture(bigPicture())], 413) },
     { name: 'too many fields', ...form(() => [plan(), ...Array.from({ length: 30 }, (_, i) => ({ name: `f${i}`, value: 'x' })), picture()]) },
     { name: 'too many files', ...form(() => [plan(), ...Array.from({ length: 6 }, (_, i) => picture(png, `other${i}`)), picture()]) },
@@ -419,5 +437,19 @@ describe.each(withCases)('%s', (_route, cases) => {
     expect(res.body.length).toBeLessThanOrEqual(Math.max(4096, sent.length));
     expect(await tableDigests(srv.app.db)).toEqual(rowsBefore);
     expect(receiptFiles()).toEqual(filesBefore);
+  });
+});
+
+describe('text no column can keep', () => {
+  it.each([
+    ['a NUL in a body field', { method: 'POST', url: '/api/auth/login', payload: { email: 'student@example.com', password: 'pass\0word' } }, ['body', 'password'], /NUL/],
+    ['a lone surrogate deep in a body', { method: 'POST', url: '/api/auth/login', payload: '{"email":"a@b.c","password":"x","extra":[{"n":"\\ud800"}]}' }, ['body', 'extra', 0, 'n'], /lone surrogate/],
+    ['a NUL in a field name', { method: 'POST', url: '/api/auth/login', payload: '{"email":"a@b.c","password":"x","e\\u0000":1}' }, ['body', 'e\0'], /NUL/],
+    ['a NUL in the query', { method: 'GET', url: '/api/content/search?q=c%00ur' }, ['querystring', 'q'], /NUL/],
+    ['a NUL in the path', { method: 'GET', url: '/api/content/summaries/1%00' }, ['params', 'id'], /NUL/],
+  ] as const)('%s is a 422 that says where', async (_what, request, loc, msg) => {
+    const res = await srv.app.inject({ ...request, headers: { ...student.auth, 'content-type': 'application/json' } } as InjectOptions);
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({ detail: [{ loc, msg: expect.stringMatching(msg), type: 'text' }] });
   });
 });

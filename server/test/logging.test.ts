@@ -1,12 +1,18 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { mediaUrl } from '../src/content/media.js';
 import { createLogger } from '../src/ops/logging.js';
 import { createStudent, makeTestServer, type TestServer } from './helper.js';
+import { spawnServer, until } from './spawned.js';
+
+const jsonLines = (text: string) =>
+  text.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Record<string, unknown>);
 
 /** A server whose log lines are kept, parsed. */
 async function loggedServer(logRequests: boolean, appDist: string) {
@@ -88,10 +94,56 @@ describe('LOG_REQUESTS=0', () => {
       const res = await srv.app.inject({ method: 'GET', url: '/api/auth/me', headers: student.auth });
       expect(res.statusCode).toBe(500);
       expect(res.json()).toEqual({ detail: 'Internal server error' });
-      expect(records()).toEqual([expect.objectContaining({ level: 50, msg: 'unhandled error', err: expect.any(Object) })]);
+      expect(records()).toEqual([
+        expect.objectContaining({ level: 50, msg: 'unhandled error', err: expect.any(Object) }),
+        expect.objectContaining({ level: 50, msg: 'request', path: '/api/auth/me', status: 500 }),
+      ]);
     } finally {
       await srv.close();
     }
+  });
+
+  it('still logs a failure of the real server', async () => {
+    const server = await spawnServer({ DATABASE_URL: '', LOG_REQUESTS: '0' });
+    try {
+      const student = await (await fetch(`${server.base}/api/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'logs@example.com', full_name: 'Log Test', password: 'correct horse' }),
+      })).json() as { access_token: string };
+      // a table gone behind the server's back: its next read of it fails on the server's side
+      const db = new Database(path.join(server.dataDir, 'brevanto.db'));
+      db.exec('DROP TABLE announcements');
+      db.close();
+      const res = await fetch(`${server.base}/api/content/announcements`, { headers: { authorization: `Bearer ${student.access_token}` } });
+      expect(res.status).toBe(500);
+      const lines = await until('the failure lines', () => {
+        const found = jsonLines(server.output()).filter((l) => l.level === 50);
+        return found.length >= 2 ? found : undefined;
+      });
+      expect(lines).toEqual([
+        expect.objectContaining({ msg: 'unhandled error', err: expect.objectContaining({ message: expect.stringContaining('announcements') }) }),
+        expect.objectContaining({ msg: 'request', route: '/api/content/announcements', status: 500 }),
+      ]);
+      expect(jsonLines(server.output()).filter((l) => l.msg === 'request')).toHaveLength(1);
+    } finally {
+      await server.dispose();
+    }
+  }, 30_000);
+});
+
+describe('a crash', () => {
+  it.each([
+    ['a thrown error', "setTimeout(() => { throw new Error('boom') })"],
+    ['a rejected promise nobody awaits', "void Promise.reject(new Error('boom'))"],
+  ])('after %s leaves a fatal line and exit code 1', (_what, crash) => {
+    const script = `import { createLogger, logCrashes } from './src/ops/logging.ts'; logCrashes(createLogger({ logLevel: 'info' })); ${crash};`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    expect(jsonLines(run.stdout)).toEqual([expect.objectContaining({ level: 60, msg: 'crashed', err: expect.objectContaining({ message: 'boom' }) })]);
   });
 });
 

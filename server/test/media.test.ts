@@ -136,9 +136,10 @@ describe('paths that leave the media folder', () => {
     `/media/leak.svg`,
     `/media/modules/MODULE/module.json`,
     `/media/summaries/424242/page-1.png`,
-  ])('answers %s with 404', async (template) => {
+  ])('answers %s with a refusal, never the file', async (template) => {
     const res = await fetchMedia(template.replace('MODULE', String(moduleId)));
-    expect([400, 404]).toContain(res.statusCode);
+    // 422: a NUL character, refused before any route looks at the path
+    expect([400, 404, 422]).toContain(res.statusCode);
     expect(res.body).not.toContain('secret');
   });
 });

@@ -36,4 +36,25 @@ describe.skipIf(!onPostgres)('statements a PostgreSQL connection keeps prepared'
     expect(await listPlans(db)).toHaveLength(3);
     expect(await listDisciplines(db)).toHaveLength(3);
   });
+
+  it('still answer after PostgreSQL ends the idle connections (a restart), instead of ending the process', async () => {
+    expect(await listPlans(db)).toHaveLength(3);
+    const crashes: unknown[] = [];
+    const onCrash = (e: unknown) => crashes.push(e);
+    process.on('uncaughtException', onCrash);
+    try {
+      const other = new pg.Client({ connectionString: database.url });
+      await other.connect();
+      const { rows } = await other.query<{ ended: boolean }>(
+        'select pg_terminate_backend(pid) as ended from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+      );
+      await other.end();
+      expect(rows.length).toBeGreaterThan(0);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(crashes).toEqual([]);
+      expect(await listPlans(db)).toHaveLength(3);
+    } finally {
+      process.off('uncaughtException', onCrash);
+    }
+  });
 });

@@ -12,6 +12,7 @@ export interface SpawnedServer {
   proc: ChildProcess;
   /** http://127.0.0.1:port */
   base: string;
+  dataDir: string;
   /** stdout and stderr so far */
   output(): string;
   /** the worker processes of a cluster (esbuild's service, started by tsx, is not one) */
@@ -75,7 +76,7 @@ export async function spawnServer(env: Record<string, string> = {}, entry?: stri
       if (proc.exitCode !== null) throw new Error(`the server exited with ${proc.exitCode}:\n${output}`);
       return /Brevanto listening on (http:\/\/[^\s"]+)/.exec(output)?.[1];
     });
-    return { proc, base, output: () => output, workerPids, exited, dispose };
+    return { proc, base, dataDir, output: () => output, workerPids, exited, dispose };
   } catch (e) {
     await dispose();
     throw new Error(`${(e as Error).message}\n${output}`, { cause: e });

@@ -68,10 +68,6 @@ export async function listModulesForUser(
   return rows.map(({ image, ...m }) => ({ ...m, image_url: image === null ? null : mediaUrl(config, image) }));
 }
 
-export async function moduleExists(db: Db, moduleId: number): Promise<boolean> {
-  return (await db.selectFrom('modules').select('id').where('id', '=', moduleId).executeTakeFirst()) !== undefined;
-}
-
 const summaryColumns = ['s.id', 's.module_id', 's.title', 's.reading_minutes', 's.is_free'] as const;
 
 interface SummaryRow {
@@ -123,8 +119,16 @@ export async function listModuleSummaries(db: Db, config: Config, moduleId: numb
 
 export const RECENT_LIMIT = 20;
 
-export async function listRecentSummaries(db: Db, config: Config): Promise<SummaryItem[]> {
-  const newest = db.selectFrom('summaries').select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(RECENT_LIMIT);
+/** The newest summaries of the modules the student sees. */
+export async function listRecentSummaries(db: Db, config: Config, disciplineId: number | null): Promise<SummaryItem[]> {
+  const newest = db
+    .selectFrom('summaries')
+    .innerJoin('modules', 'modules.id', 'summaries.module_id')
+    .select('summaries.id')
+    .where(moduleVisibleTo(disciplineId))
+    .orderBy('summaries.created_at', 'desc')
+    .orderBy('summaries.id', 'desc')
+    .limit(RECENT_LIMIT);
   const rows = await summaryList(db)
     .where('s.id', 'in', newest)
     .orderBy('s.created_at', 'desc')
@@ -134,10 +138,13 @@ export async function listRecentSummaries(db: Db, config: Config): Promise<Summa
   return foldPages(config, rows);
 }
 
-export async function listBookmarkedSummaries(db: Db, config: Config, userId: number): Promise<SummaryItem[]> {
+/** The student's bookmarks, less those of modules the student no longer sees (after a change of discipline). */
+export async function listBookmarkedSummaries(db: Db, config: Config, userId: number, disciplineId: number | null): Promise<SummaryItem[]> {
   const rows = await summaryList(db)
     .innerJoin('bookmarks as b', 'b.summary_id', 's.id')
+    .innerJoin('modules', 'modules.id', 's.module_id')
     .where('b.user_id', '=', userId)
+    .where(moduleVisibleTo(disciplineId))
     .orderBy('b.created_at', 'desc')
     .orderBy('s.id', 'desc')
     .orderBy('p.position')
@@ -169,10 +176,6 @@ export async function findSummary(db: Db, summaryId: number): Promise<SummaryFou
   const files: string[] = [];
   for (const r of rows) if (r.file !== null) files.push(r.file);
   return { row: { id, module_id, title, reading_minutes, is_free, content }, files };
-}
-
-export async function summaryExists(db: Db, summaryId: number): Promise<boolean> {
-  return (await db.selectFrom('summaries').select('id').where('id', '=', summaryId).executeTakeFirst()) !== undefined;
 }
 
 /** A summary's full answer; premium pictures are signed for the reader. */

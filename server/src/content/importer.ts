@@ -11,6 +11,7 @@ import { detectPicture, JPEG, PNG, SVG, WEBP } from '../storage/pictures.js';
 import { PICTURE_TYPES } from './media.js';
 import { ANNOUNCEMENT_KINDS } from './kinds.js';
 import { indexModule } from './search_index.js';
+import { findBrokenText, textProblem } from '../plugins/text_input.js';
 
 export { ANNOUNCEMENT_KINDS };
 
@@ -195,6 +196,13 @@ async function readJson<T>(file: string, label: string, validate: ValidateFuncti
     problems.push(`${label}: is not valid JSON (${(e as Error).message})`);
     return null;
   }
+  // PostgreSQL keeps no NUL character, and a lone surrogate is no text at all
+  const broken = findBrokenText(doc, label);
+  if (broken) {
+    const where = broken.loc.slice(1).map((k, i) => (typeof k === 'number' ? `[${k}]` : i === 0 ? k : `.${k}`)).join('');
+    problems.push(`${label}: ${where} ${broken.msg}`);
+    return null;
+  }
   if (validate(doc)) return doc;
   problems.push(...schemaProblems(label, validate.errors ?? []));
   return null;
@@ -281,12 +289,16 @@ async function readQuiz(moduleDir: string, slug: string, name: string, where: st
 }
 
 async function readMarkdown(file: PackFile, check: Checker, where: string): Promise<string> {
+  let text: string;
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(await readFile(file.source)).replace(/^\uFEFF/, '');
+    text = new TextDecoder('utf-8', { fatal: true }).decode(await readFile(file.source)).replace(/^\uFEFF/, '');
   } catch {
     check.fail(where, 'is not UTF-8 text');
     return '';
   }
+  const problem = textProblem(text);
+  if (problem) check.fail(where, problem);
+  return problem ? '' : text;
 }
 
 async function readModule(root: string, slug: string, problems: string[]): Promise<PackModule | null> {

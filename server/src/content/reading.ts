@@ -1,3 +1,4 @@
+import { moduleVisibleTo } from '../access.js';
 import { nowIso, writeTx, type Db } from '../db/database.js';
 
 // A student's own reading progress: counts, positions, last opened, bookmarks.
@@ -64,11 +65,13 @@ export async function getPosition(db: Db, userId: number, summaryId: number): Pr
   return row?.last_page ?? null;
 }
 
-/** The summary most recently opened or positioned, with its page and count. */
-export async function lastRead(db: Db, userId: number) {
+/** The summary most recently opened or positioned, of a module the student still sees, with its page and count. */
+export async function lastRead(db: Db, userId: number, disciplineId: number | null) {
   const row = await db
     .selectFrom('positions as p')
     .innerJoin('summaries as s', 's.id', 'p.summary_id')
+    .innerJoin('modules', 'modules.id', 's.module_id')
+    .where(moduleVisibleTo(disciplineId))
     .leftJoin('readings as r', (join) => join.onRef('r.summary_id', '=', 'p.summary_id').onRef('r.user_id', '=', 'p.user_id'))
     .select(['s.id', 's.title', 'p.last_page', 'r.count'])
     .where('p.user_id', '=', userId)

@@ -66,7 +66,34 @@ export interface TableCount {
   target: number;
 }
 
+/** A value changed on its way, so that PostgreSQL takes the row. */
+export interface Mended {
+  table: Table;
+  /** the row's key, e.g. "id 12" or "user_id 3, summary_id 7" */
+  row: string;
+  column: string;
+  change: string;
+}
+
 const BATCH = 500;
+
+/**
+ * PostgreSQL keeps no NUL character in text, which SQLite holds happily (sent
+ * by a client before the server refused it): each becomes U+FFFD, the
+ * character for one that could not be kept, rather than vanishing, so two
+ * texts that differed still differ.
+ */
+function mendRow(table: Table, key: string[], row: Record<string, unknown>): Mended[] {
+  const mended: Mended[] = [];
+  for (const [column, value] of Object.entries(row)) {
+    if (typeof value !== 'string' || !value.includes('\0')) continue;
+    const count = value.split('\0').length - 1;
+    row[column] = value.replaceAll('\0', '\uFFFD');
+    const at = key.map((k) => `${k} ${String(row[k])}`).join(', ');
+    mended.push({ table, row: at, column, change: `${count} NUL character${count === 1 ? '' : 's'} replaced by U+FFFD` });
+  }
+  return mended;
+}
 
 async function countRows(db: AnyDb, table: Table): Promise<number> {
   const row = await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
@@ -76,9 +103,10 @@ async function countRows(db: AnyDb, table: Table): Promise<number> {
 /**
  * Copies every row of `source` (SQLite) into `target` (PostgreSQL, migrated
  * and empty) in one transaction, then moves each id sequence past the
- * copied ids. Answers the row counts of both sides, read after the commit.
+ * copied ids. Answers the row counts of both sides, read after the commit,
+ * and every value changed on the way.
  */
-export async function copyDatabase(source: Db, target: Db): Promise<TableCount[]> {
+export async function copyDatabase(source: Db, target: Db): Promise<{ counts: TableCount[]; mended: Mended[] }> {
   if (isPostgres(source)) throw new CopyRefused('The database to copy from is already PostgreSQL.');
   if (!isPostgres(target)) throw new CopyRefused('The database to copy into must be PostgreSQL.');
   const from = source as unknown as AnyDb;
@@ -92,6 +120,7 @@ export async function copyDatabase(source: Db, target: Db): Promise<TableCount[]
     .filter((name) => !name.startsWith('kysely_') && !known.has(name) && !isSearchIndex(name));
   if (unknown.length > 0) throw new Error(`db copy does not know the table(s) ${unknown.join(', ')}`);
 
+  const mended: Mended[] = [];
   await to.transaction().execute(async (trx) => {
     const filled: string[] = [];
     for (const table of COPY_ORDER) if ((await countRows(trx, table)) > 0) filled.push(table);
@@ -108,6 +137,7 @@ export async function copyDatabase(source: Db, target: Db): Promise<TableCount[]
       let rows = from.selectFrom(table).selectAll();
       for (const column of key) rows = rows.orderBy(column);
       for await (const row of rows.stream()) {
+        mended.push(...mendRow(table, key, row));
         batch.push(row);
         if (batch.length >= BATCH) await flush();
       }
@@ -124,5 +154,5 @@ export async function copyDatabase(source: Db, target: Db): Promise<TableCount[]
   for (const table of COPY_ORDER) {
     counts.push({ table, source: await countRows(from, table), target: await countRows(to, table) });
   }
-  return counts;
+  return { counts, mended };
 }

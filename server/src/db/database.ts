@@ -38,6 +38,10 @@ export function openDb(opts: { dataDir: string; databaseUrl: string | null }): D
     pg.types.setTypeParser(20, (v) => Number(v));
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
     pool.on('connect', prepareOnce);
+    // An idle connection that PostgreSQL ended (a restart, a failover) is
+    // dropped by the pool and the next query opens another; left unheard,
+    // its error would end the process.
+    pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     pgPools.set(db, pool);
     return db;

@@ -50,6 +50,12 @@ export const FRENCH: Record<string, string> = {
   'This password is one of the most common ones: choose one that is harder to guess.':
     'Ce mot de passe fait partie des plus courants : choisissez-en un plus difficile à deviner.',
 
+  // text that cannot be stored
+  'must not contain a NUL character': 'ne doit pas contenir de caractère NUL',
+  'must not contain a lone surrogate (broken Unicode)': 'ne doit pas contenir de demi-caractère isolé (Unicode invalide)',
+  'its name {problem}': 'son nom {problem}',
+  'The file name {problem}': 'Le nom du fichier {problem}',
+
   // uploads
   'Another upload of yours is still in progress; wait for it to finish, then try again.':
     "Un autre de vos envois est encore en cours ; attendez qu'il se termine, puis réessayez.",

@@ -23,14 +23,16 @@ export function createLogger(config: Pick<Config, 'logLevel'>, destination?: Des
 /**
  * One line per API request once it is answered: method, path, route, status,
  * milliseconds. Static files and app pages are not logged, nor probes (their
- * routes log at warn); failures are logged by the error handler whatever
- * LOG_REQUESTS says.
+ * routes log at warn). With `everyRequest` off, only answers of 500 and more
+ * are: an operator who silences the traffic still sees every failure.
  */
-export function logRequests(app: FastifyInstance): void {
+export function logRequests(app: FastifyInstance, everyRequest: boolean): void {
   app.addHook('onResponse', async (request, reply) => {
+    const failed = reply.statusCode >= 500;
+    if (!failed && !everyRequest) return;
     const path = pathOf(request.url);
-    if (!isApiPath(path)) return;
-    request.log.info(
+    if (!isApiPath(path) && !failed) return;
+    request.log[failed ? 'error' : 'info'](
       {
         method: request.method,
         path,
@@ -40,5 +42,16 @@ export function logRequests(app: FastifyInstance): void {
       },
       'request',
     );
+  });
+}
+
+/**
+ * A crash leaves a JSON line like every other failure, not only Node's stack
+ * on stderr; the process then ends as Node would have ended it.
+ */
+export function logCrashes(log: Logger): void {
+  process.on('uncaughtException', (err, origin) => {
+    log.fatal({ err, origin }, 'crashed');
+    process.exit(1);
   });
 }

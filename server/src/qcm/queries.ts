@@ -33,8 +33,16 @@ export async function listQuizzes(db: Db, disciplineId: number | null, summaryId
   return rows.map(toQuiz);
 }
 
-export async function findQuiz(db: Db, quizId: number): Promise<Quiz | undefined> {
-  const row = await db.selectFrom('quizzes').select(quizColumns).where('id', '=', quizId).executeTakeFirst();
+/** The quiz, if it is in a module the student sees. */
+export async function findQuiz(db: Db, quizId: number, disciplineId: number | null): Promise<Quiz | undefined> {
+  const row = await db
+    .selectFrom('quizzes')
+    .innerJoin('summaries', 'summaries.id', 'quizzes.summary_id')
+    .innerJoin('modules', 'modules.id', 'summaries.module_id')
+    .select(quizColumns)
+    .where('quizzes.id', '=', quizId)
+    .where(moduleVisibleTo(disciplineId))
+    .executeTakeFirst();
   return row && toQuiz(row);
 }
 

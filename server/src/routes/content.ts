@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { TSchema } from '@sinclair/typebox';
-import { hasActiveSubscription } from '../access.js';
+import { hasActiveSubscription, moduleShownTo, summaryShownTo } from '../access.js';
 import { BODY_REFUSALS, Detail, IdParams, refusals } from '../api/common.js';
 import * as api from '../api/content.js';
 import { HttpError, notFound, unprocessable } from '../plugins/errors.js';
@@ -14,10 +14,8 @@ import {
   listModulesForUser,
   listRecentSummaries,
   listSemesters,
-  moduleExists,
   semesterExists,
   summaryDetail,
-  summaryExists,
   yearExists,
 } from '../content/catalog.js';
 import { languageOf } from '../i18n/language.js';
@@ -67,23 +65,24 @@ const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/modules/:id/summaries',
     { schema: { params: IdParams, response: { 200: api.SummaryItems, ...aboutOne } } },
     async (request) => {
-      const list = await listModuleSummaries(db, config, request.params.id);
-      if (list.length === 0 && !(await moduleExists(db, request.params.id))) throw notFound('Module not found');
-      return list;
+      if (!(await moduleShownTo(db, request.params.id, request.caller.discipline_id))) throw notFound('Module not found');
+      return listModuleSummaries(db, config, request.params.id);
     },
   );
 
-  app.get('/summaries/recent', { schema: { response: { 200: api.SummaryItems, ...signedIn } } }, async () =>
-    listRecentSummaries(db, config),
+  app.get('/summaries/recent', { schema: { response: { 200: api.SummaryItems, ...signedIn } } }, async (request) =>
+    listRecentSummaries(db, config, request.caller.discipline_id),
   );
 
   app.get(
     '/summaries/:id',
     { schema: { params: IdParams, response: { 200: api.SummaryDetail, ...refusals(401, 402, 404, 422) } } },
     async (request) => {
+      const { id: readerId, discipline_id } = request.caller;
       const found = await findSummary(db, request.params.id);
-      if (!found) throw notFound('Summary not found');
-      const { id: readerId } = request.caller;
+      if (!found || (discipline_id !== null && !(await moduleShownTo(db, found.row.module_id, discipline_id)))) {
+        throw notFound('Summary not found');
+      }
       if (!found.row.is_free && !(await hasActiveSubscription(db, readerId))) throw new HttpError(402, PREMIUM_DETAIL);
       return summaryDetail(config, found, readerId);
     },
@@ -106,7 +105,7 @@ const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: ok, ...aboutOne, ...(body && refusals(...BODY_REFUSALS)) },
       },
       handler: async (request) => {
-        if (!(await summaryExists(db, request.params.id))) throw notFound('Summary not found');
+        if (!(await summaryShownTo(db, request.params.id, request.caller.discipline_id))) throw notFound('Summary not found');
         return act(request.caller.id, request.params.id, request.body as B);
       },
     });
@@ -136,11 +135,11 @@ const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get('/reading/last', { schema: { response: { 200: api.LastRead, ...signedIn } } }, async (request) =>
-    lastRead(db, request.caller.id),
+    lastRead(db, request.caller.id, request.caller.discipline_id),
   );
 
   app.get('/bookmarks', { schema: { response: { 200: api.SummaryItems, ...signedIn } } }, async (request) =>
-    listBookmarkedSummaries(db, config, request.caller.id),
+    listBookmarkedSummaries(db, config, request.caller.id, request.caller.discipline_id),
   );
 
   app.get('/announcements', { schema: { response: { 200: api.Announcements, ...signedIn } } }, async () =>

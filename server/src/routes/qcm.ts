@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hasActiveSubscription } from '../access.js';
 import { BODY_REFUSALS, IdParams, refusals } from '../api/common.js';
 import * as api from '../api/qcm.js';
+import type { Caller } from '../accounts/users.js';
 import { writeTx, type Db } from '../db/database.js';
 import { HttpError, notFound } from '../plugins/errors.js';
 import { attemptedQuizzes, findQuiz, listQuizzes, loadQuestions, recordAttempt } from '../qcm/queries.js';
@@ -10,9 +11,9 @@ import { scheduleAfterQuiz } from '../review/deck.js';
 
 export const PREMIUM_DETAIL = 'This quiz is premium content: an active subscription is required.';
 
-/** The quiz if the student may take it: 404 when unknown, 402 when premium without a subscription. */
-async function quizForStudent(db: Db, quizId: number, userId: number): Promise<api.Quiz> {
-  const quiz = await findQuiz(db, quizId);
+/** The quiz if the student may take it: 404 when unknown or not shown to the student, 402 when premium without a subscription. */
+async function quizForStudent(db: Db, quizId: number, { id: userId, discipline_id }: Caller): Promise<api.Quiz> {
+  const quiz = await findQuiz(db, quizId, discipline_id);
   if (!quiz) throw notFound('Quiz not found');
   if (!quiz.is_free && !(await hasActiveSubscription(db, userId))) throw new HttpError(402, PREMIUM_DETAIL);
   return quiz;
@@ -33,7 +34,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/quizzes/:id',
     { schema: { params: IdParams, response: { 200: api.QuizDetail, ...aboutOne } } },
     async (request) => {
-      const quiz = await quizForStudent(app.db, request.params.id, request.caller.id);
+      const quiz = await quizForStudent(app.db, request.params.id, request.caller);
       const questions = await loadQuestions(app.db, quiz.id);
       // only ids and texts: which choices are right stays on the server
       return {
@@ -58,7 +59,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const userId = request.caller.id;
-      const quiz = await quizForStudent(app.db, request.params.id, userId);
+      const quiz = await quizForStudent(app.db, request.params.id, request.caller);
       const answers = normalizeAnswers(request.body.answers);
       // scored against the key as it stands when the attempt is written
       return writeTx(app.db, async (trx) => {

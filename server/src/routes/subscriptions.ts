@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { BODY_REFUSALS, refusals } from '../api/common.js';
 import * as api from '../api/subscriptions.js';
+import { textProblem } from '../plugins/text_input.js';
 import { HttpError, unprocessable } from '../plugins/errors.js';
 import { currentSubscription, findPlan, listPlans } from '../subscriptions/plans.js';
 import {
@@ -107,6 +108,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           if (upload) throw unprocessable(['body', 'receipt'], 'Send a single receipt picture', 'too_many');
           upload = await spoolUpload(part.file, dir);
           pickedName = path.basename(part.filename ?? '').slice(0, 255);
+          const nameProblem = textProblem(pickedName);
+          if (nameProblem) throw unprocessable(['body', 'receipt'], `The file name ${nameProblem}`, 'text');
           if (upload.truncated) throw new HttpError(413, 'The receipt picture is larger than 10 MB.');
         }
 

@@ -7,6 +7,8 @@ import { isApiPath, pathOf } from './paths.js';
 /** Written by the app's build beside index.html: the route patterns of its router ("/summary/:id", …). */
 const ROUTES_FILE = 'routes.json';
 const STAFF_PAGE = 'staff.html';
+/** What the build writes under assets/: name-<8 characters of hash>.ext, and its .br and .gz copies. */
+const HASHED_ASSET = /^assets\/[^/]+-[\w-]{8}\.[a-z0-9]+(\.(br|gz))?$/;
 
 function readRoutePatterns(dist: string): string[] | null {
   const file = path.join(dist, ROUTES_FILE);
@@ -38,7 +40,18 @@ main{display:flex;flex-direction:column;align-items:center;gap:16px;padding:48px
 export async function serveApp(app: FastifyInstance, dist: string | null): Promise<void> {
   if (dist !== null && existsSync(path.join(dist, 'index.html'))) {
     // the build writes .br and .gz copies of its text files; they go to browsers that accept them
-    await app.register(fastifyStatic, { root: dist, wildcard: false, index: false, preCompressed: true });
+    await app.register(fastifyStatic, {
+      root: dist,
+      wildcard: false,
+      index: false,
+      preCompressed: true,
+      // a file whose name carries its content's hash never changes; any other may, the service worker included
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        const hashed = HASHED_ASSET.test(path.relative(dist, file).split(path.sep).join('/'));
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
     const patterns = readRoutePatterns(dist);
     if (patterns === null) {
       app.log.warn(`${path.join(dist, ROUTES_FILE)} is missing: only "/" shows the app; rebuild the app`);
