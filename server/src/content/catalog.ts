@@ -5,6 +5,8 @@ import { sql } from 'kysely';
 import { compiledOnce } from './compiled.js';
 import { mediaUrl } from './media.js';
 import type { Module, SummaryDetail, SummaryItem } from '../api/content.js';
+import type { PageQuery } from '../api/common.js';
+import { pageFrom, pageWindow, type Page } from '../db/pages.js';
 
 // Queries of the course catalogue: years, semesters, modules and summaries.
 
@@ -123,26 +125,33 @@ export async function listModuleSummaries(db: Db, config: Config, moduleId: numb
 
 export const RECENT_LIMIT = 20;
 
-export async function listRecentSummaries(db: Db, config: Config): Promise<SummaryItem[]> {
-  const newest = db.selectFrom('summaries').select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(RECENT_LIMIT);
-  const rows = await summaryList(db)
-    .where('s.id', 'in', newest)
-    .orderBy('s.created_at', 'desc')
-    .orderBy('s.id', 'desc')
-    .orderBy('p.position')
-    .execute();
-  return foldPages(config, rows);
+/** Summaries by id, with their pages; those not found are left out. */
+async function summariesById(db: Db, config: Config, ids: number[]): Promise<Map<number, SummaryItem>> {
+  if (ids.length === 0) return new Map();
+  const rows = await summaryList(db).where('s.id', 'in', ids).orderBy('s.id').orderBy('p.position').execute();
+  return new Map(foldPages(config, rows).map((s) => [s.id, s]));
 }
 
-export async function listBookmarkedSummaries(db: Db, config: Config, userId: number): Promise<SummaryItem[]> {
-  const rows = await summaryList(db)
-    .innerJoin('bookmarks as b', 'b.summary_id', 's.id')
-    .where('b.user_id', '=', userId)
-    .orderBy('b.created_at', 'desc')
-    .orderBy('s.id', 'desc')
-    .orderBy('p.position')
+export async function listRecentSummaries(db: Db, config: Config): Promise<SummaryItem[]> {
+  const newest = await db.selectFrom('summaries').select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(RECENT_LIMIT).execute();
+  const byId = await summariesById(db, config, newest.map((s) => s.id));
+  return newest.flatMap((s) => byId.get(s.id) ?? []);
+}
+
+/** The student's bookmarked summaries, the latest bookmark first, a page at a time. */
+export async function listBookmarkedSummaries(db: Db, config: Config, userId: number, query: PageQuery): Promise<Page<SummaryItem>> {
+  const page = pageWindow(query, ['created_at', 'summary_id'], ['text', 'int'], 'desc');
+  const marks = await db
+    .selectFrom('bookmarks')
+    .select(['summary_id', 'created_at'])
+    .where('user_id', '=', userId)
+    .$if(page.after !== null, (qb) => qb.where(page.after!))
+    .orderBy('created_at', 'desc')
+    .orderBy('summary_id', 'desc')
+    .limit(page.fetch)
     .execute();
-  return foldPages(config, rows);
+  const byId = await summariesById(db, config, marks.slice(0, page.limit).map((m) => m.summary_id));
+  return pageFrom(marks, page.limit, (m) => [m.created_at, m.summary_id], (m) => byId.get(m.summary_id));
 }
 
 export interface SummaryFound {

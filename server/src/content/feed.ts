@@ -1,5 +1,7 @@
 import type { Announcement, Notification } from '../api/content.js';
+import type { PageQuery } from '../api/common.js';
 import { nowIso, type Db } from '../db/database.js';
+import { pageFrom, pageWindow, type Page } from '../db/pages.js';
 
 // Announcements for everyone, notifications for one student, suggestions from one.
 // Kinds are checked where the rows are written (the importer, the operator tools, the reviews).
@@ -14,15 +16,24 @@ export async function listAnnouncements(db: Db): Promise<Announcement[]> {
   return rows as Announcement[];
 }
 
-export async function listNotifications(db: Db, userId: number): Promise<Notification[]> {
+/** The student's notifications, newest first, a page at a time. */
+export async function listNotifications(db: Db, userId: number, query: PageQuery): Promise<Page<Notification>> {
+  const page = pageWindow(query, ['created_at', 'id'], ['text', 'int'], 'desc');
   const rows = await db
     .selectFrom('notifications')
     .select(['id', 'kind', 'title', 'body', 'is_read', 'created_at'])
     .where('user_id', '=', userId)
+    .$if(page.after !== null, (qb) => qb.where(page.after!))
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
+    .limit(page.fetch)
     .execute();
-  return rows.map((n) => ({ ...n, kind: n.kind as Notification['kind'], is_read: n.is_read !== 0 }));
+  return pageFrom(
+    rows,
+    page.limit,
+    (n) => [n.created_at, n.id],
+    (n) => ({ ...n, kind: n.kind as Notification['kind'], is_read: n.is_read !== 0 }),
+  );
 }
 
 export async function markNotificationsRead(db: Db, userId: number): Promise<void> {

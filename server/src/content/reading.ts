@@ -26,13 +26,12 @@ export async function countReading(db: Db, userId: number, summaryId: number): P
   });
 }
 
-export async function listReadings(db: Db, userId: number) {
-  return db
-    .selectFrom('readings')
-    .select(['summary_id', 'count'])
-    .where('user_id', '=', userId)
-    .orderBy('summary_id')
-    .execute();
+/** Every reading count of the student, as summary id → count: the app needs them all for the quiz locks. */
+export async function readingCounts(db: Db, userId: number): Promise<Record<string, number>> {
+  const rows = await db.selectFrom('readings').select(['summary_id', 'count']).where('user_id', '=', userId).execute();
+  const counts: Record<string, number> = {};
+  for (const r of rows) counts[r.summary_id] = r.count;
+  return counts;
 }
 
 export async function savePosition(db: Db, userId: number, summaryId: number, page: number): Promise<void> {

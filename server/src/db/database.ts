@@ -12,6 +12,7 @@ import * as m007 from './migrations/007_learning.js';
 import * as m008 from './migrations/008_account_sessions.js';
 import * as m009 from './migrations/009_expiry_notices.js';
 import * as m010 from './migrations/010_search.js';
+import * as m011 from './migrations/011_list_indexes.js';
 import { isPostgres } from './migrations/util.js';
 
 export type Db = Kysely<Database>;
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '008_account_sessions': m008,
   '009_expiry_notices': m009,
   '010_search': m010,
+  '011_list_indexes': m011,
 };
 
 export const isPostgresUrl = (url: string | null): boolean => url !== null && /^postgres(ql)?:\/\//.test(url);

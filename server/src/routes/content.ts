@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { TSchema } from '@sinclair/typebox';
 import { hasActiveSubscription } from '../access.js';
-import { BODY_REFUSALS, Detail, IdParams, refusals } from '../api/common.js';
+import { BODY_REFUSALS, Detail, IdParams, PageQuery, refusals } from '../api/common.js';
 import * as api from '../api/content.js';
 import { HttpError, notFound, unprocessable } from '../plugins/errors.js';
 import { limitRequests } from '../limits/limits.js';
@@ -21,7 +21,7 @@ import {
   yearExists,
 } from '../content/catalog.js';
 import { addSuggestion, listAnnouncements, listNotifications, markNotificationsRead, SUGGESTION_MAX, SUGGESTION_MIN } from '../content/feed.js';
-import { countReading, getPosition, lastRead, listReadings, markOpened, savePosition, toggleBookmark } from '../content/reading.js';
+import { countReading, getPosition, lastRead, markOpened, readingCounts, savePosition, toggleBookmark } from '../content/reading.js';
 
 export const PREMIUM_DETAIL = 'Premium content: subscribe to a plan to unlock it.';
 
@@ -131,23 +131,26 @@ const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }));
 
   app.get('/reading', { schema: { response: { 200: api.Readings, ...signedIn } } }, async (request) =>
-    listReadings(db, request.caller.id),
+    readingCounts(db, request.caller.id),
   );
 
   app.get('/reading/last', { schema: { response: { 200: api.LastRead, ...signedIn } } }, async (request) =>
     lastRead(db, request.caller.id),
   );
 
-  app.get('/bookmarks', { schema: { response: { 200: api.SummaryItems, ...signedIn } } }, async (request) =>
-    listBookmarkedSummaries(db, config, request.caller.id),
+  const paged = { querystring: PageQuery } as const;
+  const pagedRefusals = refusals(401, 422);
+
+  app.get('/bookmarks', { schema: { ...paged, response: { 200: api.BookmarkedSummaries, ...pagedRefusals } } }, async (request) =>
+    listBookmarkedSummaries(db, config, request.caller.id, request.query),
   );
 
   app.get('/announcements', { schema: { response: { 200: api.Announcements, ...signedIn } } }, async () =>
     listAnnouncements(db),
   );
 
-  app.get('/notifications', { schema: { response: { 200: api.Notifications, ...signedIn } } }, async (request) =>
-    listNotifications(db, request.caller.id),
+  app.get('/notifications', { schema: { ...paged, response: { 200: api.Notifications, ...pagedRefusals } } }, async (request) =>
+    listNotifications(db, request.caller.id, request.query),
   );
 
   app.post('/notifications/read', { schema: { response: { 200: Detail, ...signedIn } } }, async (request) => {
