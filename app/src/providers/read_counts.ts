@@ -4,7 +4,7 @@ import { AxiosHeaders, isAxiosError } from 'axios';
 import { createStore, useStore, type StoreApi } from 'zustand';
 import type { ApiClient } from '../core/api_client';
 import * as prefs from '../core/preferences';
-import { readList, readObject, type LastReadModel } from '../models/models';
+import { isJsonObject, readList, readObject, type LastReadModel } from '../models/models';
 import { apiProvider } from './api';
 import { invalidate, keys, lazy, queryClient } from './query_client';
 import { authProvider, onSessionReset } from './session';
@@ -71,6 +71,17 @@ export function notCounted(error: unknown): boolean {
   return [401, 408, 429, 502, 503, 504].includes(error.response.status);
 }
 
+/** The server's counts: an object of summary id (decimal) → readings; any other key or value fails it whole. */
+export function readCountMap(body: unknown): Map<number, number> {
+  if (!isJsonObject(body)) throw new TypeError('reading counts: not an object');
+  const counts = new Map<number, number>();
+  for (const [key, count] of Object.entries(body)) {
+    if (!/^[1-9][0-9]*$/.test(key) || !Number.isSafeInteger(count)) throw new TypeError(`reading counts: "${key}" is not a count`);
+    counts.set(Number(key), count as number);
+  }
+  return counts;
+}
+
 const countOfAnswer = (body: unknown) => readObject(body, (r) => r.required('count', 'integer'));
 
 interface ReadCountsDeps {
@@ -127,10 +138,7 @@ export class ReadCounts {
     const session = this.session;
     let counts: Map<number, number>;
     try {
-      const body = (await this.deps.api().client.get<unknown>('/content/reading')).data;
-      counts = new Map(
-        readList(body, (o) => readObject(o, (r) => [r.required('summary_id', 'integer'), r.required('count', 'integer')] as const)),
-      );
+      counts = readCountMap((await this.deps.api().client.get<unknown>('/content/reading')).data);
     } catch {
       return;
     }

@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ModulesScreen, SemestersScreen } from './browse_screens';
+import { page } from '../test/fake_server';
 import { moduleJson as mod, openIn as open, withFakeServer, where } from '../test/render_kit';
 import { FavoritesScreen } from './favorites_screen';
 
@@ -74,10 +75,10 @@ describe('FavoritesScreen', () => {
   it('lists the bookmarked summaries in the server order and opens one in the reader', async () => {
     server().on('GET /content/bookmarks', {
       status: 200,
-      body: [
+      body: page([
         { id: 9, module_id: 1, title: 'Le potentiel d’action', reading_minutes: 10, is_free: false },
         { id: 4, module_id: 1, title: 'Le cœur', reading_minutes: 8, is_free: true },
-      ],
+      ]),
     });
     const { container } = open(<FavoritesScreen />);
     await screen.findByText('Le cœur');
@@ -88,7 +89,7 @@ describe('FavoritesScreen', () => {
   });
 
   it('tells a student without favorites how to add one', async () => {
-    server().on('GET /content/bookmarks', { status: 200, body: [] });
+    server().on('GET /content/bookmarks', { status: 200, body: page([]) });
     open(<FavoritesScreen />);
     expect(await screen.findByText('No favorites yet')).toBeInTheDocument();
     expect(screen.getByText('Tap the bookmark icon on a summary to save it here.')).toBeInTheDocument();

@@ -4,6 +4,7 @@ import { book, build, clipboard, megaphone } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { DashboardStats, NotificationModel } from '../../models/models';
 import { authProvider, keys, queryClient, type AsyncValue } from '../../providers/providers';
+import { page } from '../../test/fake_server';
 import { openIn, withFakeServer } from '../../test/render_kit';
 import {
   HeroCard,
@@ -104,10 +105,10 @@ describe('NotificationsSheet', () => {
   it('lists the notifications under a heading, unread ones bold, the payment kind with its badge', async () => {
     server().on('GET /content/notifications', {
       status: 200,
-      body: [
+      body: page([
         { id: 3, kind: 'payment', title: 'Payment approved', body: 'Your plan is active.', is_read: false },
         { id: 2, kind: 'info', title: 'Welcome', body: null, is_read: true },
-      ],
+      ]),
     });
     render(<NotificationsSheet />);
     const list = await screen.findByRole('list', { name: 'Notifications' });
@@ -119,7 +120,7 @@ describe('NotificationsSheet', () => {
   });
 
   it.each([
-    ['an empty list', { status: 200, body: [] }, 'No notifications yet'],
+    ['an empty list', { status: 200, body: page([]) }, 'No notifications yet'],
     ['a failed load', { status: 500, body: { detail: 'boom' } }, 'Unable to load notifications'],
   ])('says so for %s', async (_, answer, text) => {
     server().on('GET /content/notifications', answer);
@@ -139,7 +140,7 @@ describe('HomeTab', () => {
       .on('GET /content/announcements', { status: 200, body: [announcement] })
       .on('GET /content/reading/last', { status: 200, body: null })
       .on('GET /content/summaries/recent', { status: 200, body: [summary] })
-      .on('GET /content/notifications', { status: 200, body: [] });
+      .on('GET /content/notifications', { status: 200, body: page([]) });
   }
 
   it('greets a student with no reading history without a resume card', async () => {
