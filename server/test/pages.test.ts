@@ -1,8 +1,9 @@
+import { gunzipSync } from 'node:zlib';
 import { CompiledQuery, type KyselyPlugin, type QueryId, type RootOperationNode } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listBookmarkedSummaries, listRecentSummaries } from '../src/content/catalog.js';
 import { listNotifications } from '../src/content/feed.js';
-import { readingCounts } from '../src/content/reading.js';
+import { readingCountsJson } from '../src/content/reading.js';
 import type { Db } from '../src/db/database.js';
 import { encodeCursor } from '../src/db/pages.js';
 import { attemptedQuizzes, dashboardStats, listQuizzes } from '../src/qcm/queries.js';
@@ -149,7 +150,7 @@ describe('query plans of the lists', () => {
     ['bookmarks', (db) => listBookmarkedSummaries(db, srv.config, student.id, page(encodeCursor(['2026-03-02T09:30:00.000Z', 99])))],
     ['attempted quizzes', (db) => attemptedQuizzes(db, student.id, page(encodeCursor([99])))],
     ['one summary’s quizzes', (db) => listQuizzes(db, null, { summary_id: summaries[0] })],
-    ['reading counts', (db) => readingCounts(db, student.id)],
+    ['reading counts', (db) => readingCountsJson(db, student.id)],
     ['dashboard', (db) => dashboardStats(db, student.id, null)],
   ];
 
@@ -160,5 +161,28 @@ describe('query plans of the lists', () => {
       const costly = (await costlySteps(srv.app.db, query)).filter((step) => !small.test(step.trim()));
       expect(costly, query.sql).toEqual([]);
     }
+  });
+});
+
+describe('reading counts', () => {
+  it('answers every count as id → count, compressed when large and the client takes gzip', async () => {
+    const { db } = srv.app;
+    const reader = await createStudent(srv);
+    const moduleId = await seedModule(db);
+    const now = new Date().toISOString();
+    const rows = Array.from({ length: 600 }, (_, i) => ({ module_id: moduleId, title: `R ${i}`, reading_minutes: 1, is_free: 1, content: null, created_at: now }));
+    const ids = (await db.insertInto('summaries').values(rows).returning('id').execute()).map((r) => r.id);
+    await db.insertInto('readings').values(ids.map((id, i) => ({ user_id: reader.id, summary_id: id, count: 1 + (i % 4), updated_at: now }))).execute();
+    const expected = Object.fromEntries(ids.map((id, i) => [String(id), 1 + (i % 4)]));
+
+    const plain = await srv.app.inject({ method: 'GET', url: '/api/content/reading', headers: reader.auth });
+    expect(plain.headers['content-type']).toMatch(/^application\/json/);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.json()).toEqual(expected);
+
+    const zipped = await srv.app.inject({ method: 'GET', url: '/api/content/reading', headers: { ...reader.auth, 'accept-encoding': 'gzip' } });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+    expect(JSON.parse(gunzipSync(zipped.rawPayload).toString())).toEqual(expected);
   });
 });

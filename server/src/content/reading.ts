@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { compiledOnce } from './compiled.js';
 import { nowIso, writeTx, type Db } from '../db/database.js';
 
 // A student's own reading progress: counts, positions, last opened, bookmarks.
@@ -26,13 +28,27 @@ export async function countReading(db: Db, userId: number, summaryId: number): P
   });
 }
 
-/** Every reading count of the student, as summary id → count: the app needs them all for the quiz locks. */
-export async function readingCounts(db: Db, userId: number): Promise<Record<string, number>> {
-  const rows = await db.selectFrom('readings').select(['summary_id', 'count']).where('user_id', '=', userId).execute();
-  const counts: Record<string, number> = {};
-  for (const r of rows) counts[r.summary_id] = r.count;
-  return counts;
+/**
+ * Every reading count of the student as the JSON text of summary id → count:
+ * the app needs them all for the quiz locks. A student who read everything has
+ * ten thousand; the engine writes the text from the index in one row, where
+ * reading the rows one by one into objects cost several times as much.
+ */
+export async function readingCountsJson(db: Db, userId: number): Promise<string> {
+  const [row] = await readingCountRows(db, userId);
+  return row.body;
 }
+
+const readingCountRows = compiledOnce(
+  (db, userId: number) =>
+    db
+      .selectFrom('readings')
+      .select(
+        sql<string>`'{' || coalesce(string_agg('"' || cast(summary_id as text) || '":' || cast(count as text), ','), '') || '}'`.as('body'),
+      )
+      .where('user_id', '=', userId),
+  [-1],
+);
 
 export async function savePosition(db: Db, userId: number, summaryId: number, page: number): Promise<void> {
   const now = nowIso();

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import compress from '@fastify/compress';
 import type { TSchema } from '@sinclair/typebox';
 import { hasActiveSubscription } from '../access.js';
 import { BODY_REFUSALS, Detail, IdParams, PageQuery, refusals } from '../api/common.js';
@@ -21,7 +22,7 @@ import {
   yearExists,
 } from '../content/catalog.js';
 import { addSuggestion, listAnnouncements, listNotifications, markNotificationsRead, SUGGESTION_MAX, SUGGESTION_MIN } from '../content/feed.js';
-import { countReading, getPosition, lastRead, markOpened, readingCounts, savePosition, toggleBookmark } from '../content/reading.js';
+import { countReading, getPosition, lastRead, markOpened, readingCountsJson, savePosition, toggleBookmark } from '../content/reading.js';
 
 export const PREMIUM_DETAIL = 'Premium content: subscribe to a plan to unlock it.';
 
@@ -130,9 +131,13 @@ const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     bookmarked: await toggleBookmark(db, userId, id),
   }));
 
-  app.get('/reading', { schema: { response: { 200: api.Readings, ...signedIn } } }, async (request) =>
-    readingCounts(db, request.caller.id),
-  );
+  // the counts of a student who read much are the largest answer: sent as the database wrote them, compressed
+  await app.register(async (scope) => {
+    await scope.register(compress, { encodings: ['gzip', 'deflate'], threshold: 4096 });
+    scope.get('/reading', { schema: { response: { 200: api.Readings, ...signedIn } } }, async (request, reply) =>
+      reply.type('application/json; charset=utf-8').send(await readingCountsJson(db, request.caller.id)),
+    );
+  });
 
   app.get('/reading/last', { schema: { response: { 200: api.LastRead, ...signedIn } } }, async (request) =>
     lastRead(db, request.caller.id),

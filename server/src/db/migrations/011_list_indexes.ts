@@ -10,6 +10,8 @@ const INDEXES: [name: string, table: string, columns: string[], replaces?: strin
   // the latest attempt of a quiz is the one with no later attempt of the same quiz
   ['quiz_attempts_user_quiz_id', 'quiz_attempts', ['user_id', 'quiz_id', 'id'], 'quiz_attempts_user'],
   ['quizzes_summary_position', 'quizzes', ['summary_id', 'position', 'id'], 'quizzes_summary'],
+  // all of a student's counts read from the index alone
+  ['readings_user_counts', 'readings', ['user_id', 'summary_id', 'count']],
 ];
 
 export async function up(db: Kysely<unknown>): Promise<void> {
