@@ -10,6 +10,7 @@
 // Targets: serial p50 <= 2 ms, >= 1,000 req/s, <= 50 KB; /auth/me keeps >= 80 %.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +28,19 @@ export const HEAVY_READS = [
 ];
 
 const TARGET = { p50: 2, rps: 1_000, bytes: 50 * 1024, beside: 0.8 };
+
+/** The bytes an answer takes on the wire, compressed where the server compresses. */
+function wireSize(url, headers) {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        let bytes = 0;
+        res.on('data', (chunk) => (bytes += chunk.length));
+        res.on('end', () => resolve({ status: res.statusCode, bytes }));
+      })
+      .on('error', reject);
+  });
+}
 
 /** A fresh database of the engine filled with the large set, the server on it, and the heavy student's headers. */
 async function largeServer({ repoRoot, engine, adminUrl, scale }) {
@@ -59,7 +73,8 @@ async function largeServer({ repoRoot, engine, adminUrl, scale }) {
       path.join(repoRoot, 'server'),
     );
     cleanups.unshift(() => stop(server.proc));
-    const headers = { authorization: `Bearer ${await heavyToken(secret, heavyId)}` };
+    // as the app's browser asks
+    const headers = { authorization: `Bearer ${await heavyToken(secret, heavyId)}`, 'accept-encoding': 'gzip, deflate, br' };
     return { url: server.url, headers, close };
   } catch (e) {
     await close();
@@ -81,12 +96,11 @@ export async function endpointsBench({ repoRoot, seconds, connections, scale = 1
     const server = await largeServer({ repoRoot, engine: engine.name, adminUrl: engine.adminUrl, scale });
     try {
       console.log(`${engine.name}, large set, heavy student, 1 process: ${seconds} s per run; serial = 1 connection, then ${connections} over ${threads} threads`);
-      console.log('endpoint                                   serial p50   req/s (1)   req/s (50)     p99 (50)       size');
+      console.log('endpoint                                   serial p50   req/s (1)   req/s (50)     p99 (50)  wire size');
       let costliest = { url: null, rps: Infinity };
       for (const url of HEAVY_READS) {
-        const res = await fetch(server.url + url, { headers: server.headers });
-        const bytes = Buffer.byteLength(await res.text());
-        if (res.status !== 200) throw new Error(`${url} answered ${res.status}`);
+        const { status, bytes } = await wireSize(server.url + url, server.headers);
+        if (status !== 200) throw new Error(`${url} answered ${status}`);
         const serial = await load(server.url + url, server.headers, { connections: 1, seconds, threads: 1 });
         const many = await load(server.url + url, server.headers, { connections, seconds, threads });
         if (many.rps < costliest.rps) costliest = { url, rps: many.rps };

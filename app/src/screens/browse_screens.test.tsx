@@ -88,6 +88,32 @@ describe('FavoritesScreen', () => {
     await waitFor(() => expect(where()).toBe('/summary/4'));
   });
 
+  const summary = (id: number) => ({ id, module_id: 1, title: `Résumé ${id}`, reading_minutes: 5, is_free: false });
+  const pagedBookmarks = (first: unknown[]) =>
+    server().on('GET /content/bookmarks', (r) => {
+      const cursor = (r.params as { cursor?: string } | undefined)?.cursor;
+      return { status: 200, body: cursor === undefined ? page(first, 'next') : page([summary(7)]) };
+    });
+
+  it('builds only the rows near the screen', async () => {
+    pagedBookmarks(Array.from({ length: 50 }, (_, i) => summary(100 - i)));
+    const { container } = open(<FavoritesScreen />);
+    await screen.findByText('Résumé 100');
+    // a phone's screen holds a dozen rows: the others are not built, nor the next page asked for
+    const built = container.querySelectorAll('.favorite-row-title').length;
+    expect(built).toBeGreaterThan(5);
+    expect(built).toBeLessThan(25);
+    expect(server().to('GET /content/bookmarks')).toHaveLength(1);
+  });
+
+  it('loads the next page when the end of the list is on screen, once', async () => {
+    pagedBookmarks([summary(9), summary(8)]);
+    open(<FavoritesScreen />);
+    expect(await screen.findByText('Résumé 7')).toBeInTheDocument();
+    expect(screen.getByText('Résumé 9')).toBeInTheDocument();
+    expect(server().to('GET /content/bookmarks').map((s) => s.params)).toEqual([undefined, { cursor: 'next' }]);
+  });
+
   it('tells a student without favorites how to add one', async () => {
     server().on('GET /content/bookmarks', { status: 200, body: page([]) });
     open(<FavoritesScreen />);

@@ -30,9 +30,14 @@ export function VirtualList<T>({ items, estimate, keyOf, children, onNearEnd, as
   const [margin, setMargin] = useState(0);
 
   useEffect(() => {
-    const content = list.current?.closest('ion-content') as (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
+    const content = list.current?.closest('ion-content') as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+    if (!content) return;
     let live = true;
-    void content?.getScrollElement?.().then((el) => live && setScroller(el));
+    // its methods come once the element is defined, which may be after this list
+    void customElements
+      .whenDefined('ion-content')
+      .then(() => content.getScrollElement())
+      .then((el) => live && setScroller(el), () => undefined);
     return () => void (live = false);
   }, []);
 
@@ -52,6 +57,8 @@ export function VirtualList<T>({ items, estimate, keyOf, children, onNearEnd, as
     scrollMargin: margin,
     initialRect: PHONE,
     observeElementRect: observeRect,
+    // a row not laid out (hidden, or no layout at all) keeps its estimate
+    measureElement: (el) => el.getBoundingClientRect().height || estimate,
   });
   const rows = virtualizer.getVirtualItems();
   const lastShown = rows.length > 0 ? rows[rows.length - 1].index : -1;
