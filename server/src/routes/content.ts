@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import type { TSchema } from '@sinclair/typebox';
 import { hasActiveSubscription } from '../access.js';
@@ -133,14 +132,10 @@ const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }));
 
   // the counts of a student who read much are the largest answer: sent as the database wrote them,
-  // compressed at levels that cost about a millisecond (ten thousand counts: 89 KB, 5 KB in brotli, 27 KB in gzip)
+  // gzipped at a level that costs under a millisecond (ten thousand counts: 89 KB, 27 KB gzipped;
+  // brotli made 5 KB but cost three times as much under load)
   await app.register(async (scope) => {
-    await scope.register(compress, {
-      encodings: ['br', 'gzip'],
-      threshold: 4096,
-      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-      zlibOptions: { level: 3 },
-    });
+    await scope.register(compress, { encodings: ['gzip'], threshold: 4096, zlibOptions: { level: 3 } });
     scope.get('/reading', { schema: { response: { 200: api.Readings, ...signedIn } } }, async (request, reply) =>
       reply.type('application/json; charset=utf-8').send(await readingCountsJson(db, request.caller.id)),
     );
