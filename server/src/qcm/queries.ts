@@ -1,5 +1,4 @@
 import { moduleVisibleTo } from '../access.js';
-import { sql } from 'kysely';
 import type { PageQuery } from '../api/common.js';
 import { nowIso, type Db } from '../db/database.js';
 import { pageFrom, pageWindow, type Page } from '../db/pages.js';
@@ -94,8 +93,9 @@ export const latestAttempts = (db: Db, userId: number) =>
 /**
  * The quizzes the student has submitted, each once with its latest score, the
  * latest attempt first, a page at a time. The student's attempts are walked
- * newest first, each kept when no later attempt of its quiz exists, so a page
- * reads about as many attempts as it shows.
+ * newest first, each kept when it is its quiz's latest, so a page reads about
+ * as many attempts as it shows. (Written as NOT EXISTS, PostgreSQL's generic
+ * plan of the prepared query turned it into an anti-join of every attempt.)
  */
 export async function attemptedQuizzes(db: Db, userId: number, query: PageQuery): Promise<Page<AttemptedQuiz>> {
   // attempt ids grow with every submission, so they order attempts even within one millisecond
@@ -107,15 +107,14 @@ export async function attemptedQuizzes(db: Db, userId: number, query: PageQuery)
     .select(['a.id as attempt_id', 'a.score', 'a.created_at'])
     .where('a.user_id', '=', userId)
     .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('quiz_attempts as later')
-            .select(sql.lit(1).as('one'))
-            .whereRef('later.user_id', '=', 'a.user_id')
-            .whereRef('later.quiz_id', '=', 'a.quiz_id')
-            .whereRef('later.id', '>', 'a.id'),
-        ),
+      eb(
+        'a.id',
+        '=',
+        eb
+          .selectFrom('quiz_attempts as later')
+          .select((later) => later.fn.max('later.id').as('latest'))
+          .whereRef('later.user_id', '=', 'a.user_id')
+          .whereRef('later.quiz_id', '=', 'a.quiz_id'),
       ),
     )
     .$if(page.after !== null, (qb) => qb.where(page.after!))
