@@ -31,9 +31,7 @@ import {
   type Json,
   type JsonObject,
 } from './models';
-import { readManifest, readResults } from './wire';
-import { readPage } from '../providers/pages';
-import { readCountMap } from '../providers/read_counts';
+import { readCountMap, readManifest, readPage, readResults } from './wire';
 
 // The server's answer schemas carry examples; each must be read by the reader
 // the app uses for that answer, or app and server disagree on the wire.

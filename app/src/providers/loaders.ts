@@ -23,7 +23,8 @@ import {
 import type { QueryKey } from '@tanstack/react-query';
 import { apiProvider } from './api';
 import { useAsyncValue, type Loader } from './async_value';
-import { allPages, pagedLoader, usePagedValue, type Page } from './pages';
+import type { Page } from '../models/wire';
+import { allPages, pagedLoader, usePagedValue } from './pages';
 import { invalidate, keys } from './query_client';
 
 type Params = Record<string, number | string>;

@@ -3,27 +3,12 @@
 import { useInfiniteQuery, type InfiniteData, type QueryKey } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { useStore } from 'zustand';
-import { readList, readObject, type JsonObject } from '../models/models';
+import type { JsonObject } from '../models/models';
+import { readPage, type Page } from '../models/wire';
 import { apiProvider } from './api';
 import { useSettled, type AsyncValue } from './async_value';
 import { queryClient } from './query_client';
 import { sessionEnded } from './session';
-
-export interface Page<T> {
-  readonly items: readonly T[];
-  /** where the next page starts; null on the last one */
-  readonly nextCursor: string | null;
-}
-
-export type Pages<T> = InfiniteData<Page<T>, string | null>;
-
-/** One page of the wire: every item must read, and the cursor is a text or null. */
-export function readPage<T>(body: unknown, fromJson: (o: JsonObject) => T): Page<T> {
-  return readObject(body, (r) => {
-    const items = readList(r.required('items', 'list'), fromJson, 'items');
-    return Object.freeze({ items, nextCursor: r.optional('next_cursor', 'text') });
-  });
-}
 
 export interface PagedLoader<T> {
   readonly queryKey: QueryKey;
@@ -101,6 +86,6 @@ export function usePagedValue<T>(loader: PagedLoader<T>): PagedValue<T> {
 }
 
 /** Pages as the query client keeps them: for tests and for writers that know the new list. */
-export function asPages<T>(items: readonly T[], nextCursor: string | null = null): Pages<T> {
+export function asPages<T>(items: readonly T[], nextCursor: string | null = null): InfiniteData<Page<T>, string | null> {
   return { pages: [{ items, nextCursor }], pageParams: [null] };
 }

@@ -4,7 +4,8 @@ import { AxiosHeaders, isAxiosError } from 'axios';
 import { createStore, useStore, type StoreApi } from 'zustand';
 import type { ApiClient } from '../core/api_client';
 import * as prefs from '../core/preferences';
-import { isJsonObject, readList, readObject, type LastReadModel } from '../models/models';
+import { readList, readObject, type LastReadModel } from '../models/models';
+import { readCountMap } from '../models/wire';
 import { apiProvider } from './api';
 import { invalidate, keys, lazy, queryClient } from './query_client';
 import { authProvider, onSessionReset } from './session';
@@ -69,17 +70,6 @@ export function notCounted(error: unknown): boolean {
   if (!isAxiosError(error)) return false;
   if (!error.response) return error.code === 'ERR_NETWORK';
   return [401, 408, 429, 502, 503, 504].includes(error.response.status);
-}
-
-/** The server's counts: an object of summary id (decimal) → readings; any other key or value fails it whole. */
-export function readCountMap(body: unknown): Map<number, number> {
-  if (!isJsonObject(body)) throw new TypeError('reading counts: not an object');
-  const counts = new Map<number, number>();
-  for (const [key, count] of Object.entries(body)) {
-    if (!/^[1-9][0-9]*$/.test(key) || !Number.isSafeInteger(count)) throw new TypeError(`reading counts: "${key}" is not a count`);
-    counts.set(Number(key), count as number);
-  }
-  return counts;
 }
 
 const countOfAnswer = (body: unknown) => readObject(body, (r) => r.required('count', 'integer'));
