@@ -23,7 +23,7 @@ export function FavoritesScreen() {
           data.length === 0 ? (
             <NoFavorites />
           ) : (
-            <VirtualList className="browse-list" items={data} estimate={72} keyOf={(s) => s.id} onNearEnd={bookmarks.more}>
+            <VirtualList className="browse-list" items={data} estimate={72} gap={12} keyOf={(s) => s.id} onNearEnd={bookmarks.more}>
               {(s) => <FavoriteRow summary={s} />}
             </VirtualList>
           )

@@ -15,6 +15,8 @@ interface VirtualListProps<T> {
   className?: string;
   rowClassName?: (item: T) => string | undefined;
   label?: string;
+  /** room between rows, as the flex gap of the list's own style would give */
+  gap?: number;
 }
 
 // without a layout (tests, the first frame) rows for a phone's screen are built
@@ -24,7 +26,7 @@ function observeRect(instance: Virtualizer<HTMLElement, Element>, report: (rect:
   return observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : PHONE));
 }
 
-export function VirtualList<T>({ items, estimate, keyOf, children, onNearEnd, as: Tag = 'div', className, rowClassName, label }: VirtualListProps<T>) {
+export function VirtualList<T>({ items, estimate, keyOf, children, onNearEnd, as: Tag = 'div', className, rowClassName, label, gap = 0 }: VirtualListProps<T>) {
   const list = useRef<HTMLElement | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
@@ -54,6 +56,7 @@ export function VirtualList<T>({ items, estimate, keyOf, children, onNearEnd, as
     estimateSize: () => estimate,
     getItemKey: (i) => keyOf(items[i]),
     overscan: 6,
+    gap,
     scrollMargin: margin,
     initialRect: PHONE,
     observeElementRect: observeRect,
@@ -61,31 +64,39 @@ export function VirtualList<T>({ items, estimate, keyOf, children, onNearEnd, as
     measureElement: (el) => el.getBoundingClientRect().height || estimate,
   });
   const rows = virtualizer.getVirtualItems();
+  const Row = Tag === 'ul' ? 'li' : 'div';
   const lastShown = rows.length > 0 ? rows[rows.length - 1].index : -1;
 
   useEffect(() => {
     if (onNearEnd && items.length > 0 && lastShown >= items.length - 5) onNearEnd();
   }, [lastShown, items.length, onNearEnd]);
 
-  const Row = Tag === 'ul' ? 'li' : 'div';
-  return (
-    <Tag
-      ref={(el: HTMLElement | null) => void (list.current = el)}
-      className={className}
-      aria-label={label}
-      style={{ position: 'relative', height: virtualizer.getTotalSize() }}
+  const built = rows.map((row) => (
+    <Row
+      key={row.key}
+      data-index={row.index}
+      className={rowClassName?.(items[row.index])}
+      ref={virtualizer.measureElement}
+      style={{ position: 'absolute', top: 0, left: 0, width: '100%', boxSizing: 'border-box', transform: `translateY(${row.start - margin}px)`, listStyle: 'none' }}
     >
-      {rows.map((row) => (
-        <Row
-          key={row.key}
-          data-index={row.index}
-          className={rowClassName?.(items[row.index])}
-          ref={virtualizer.measureElement}
-          style={{ position: 'absolute', top: 0, left: 0, width: '100%', boxSizing: 'border-box', transform: `translateY(${row.start - margin}px)`, listStyle: 'none' }}
-        >
-          {children(items[row.index], row.index)}
-        </Row>
-      ))}
-    </Tag>
+      {children(items[row.index], row.index)}
+    </Row>
+  ));
+  const keep = (el: HTMLElement | null) => void (list.current = el);
+  const room = { position: 'relative', height: virtualizer.getTotalSize() } as const;
+  // a list's items are its own children; a plain list keeps its padding around the rows' room
+  if (Tag === 'ul') {
+    return (
+      <ul ref={keep} className={className} aria-label={label} style={room}>
+        {built}
+      </ul>
+    );
+  }
+  return (
+    <div className={className} aria-label={label}>
+      <div ref={keep} style={room}>
+        {built}
+      </div>
+    </div>
   );
 }

@@ -34,7 +34,7 @@ export function QcmTab() {
               data.length === 0 ? (
                 <NoQuizYet />
               ) : (
-                <VirtualList items={data} estimate={76} keyOf={(quiz) => quiz.id} onNearEnd={quizzes.more}>
+                <VirtualList items={data} estimate={76} gap={12} keyOf={(quiz) => quiz.id} onNearEnd={quizzes.more}>
                   {(quiz) => <QuizRow quiz={quiz} />}
                 </VirtualList>
               )
