@@ -3,8 +3,10 @@
 // module's summary list: the real server (own process, temporary data folder,
 // the e2e content fixture) beside a bare Fastify app answering the same bytes.
 // Prints req/s, p50 and p99 per endpoint and the ratio to the bare app.
-// Then the same reads on SQLite and PostgreSQL, each with 1 and 4 worker
-// processes (WORKERS), side by side; last, search on a large pack (search.mjs).
+// App and bare app run in alternating short rounds, after the load generator's
+// own ceiling. Then the same reads on SQLite and PostgreSQL, each with 1 and 4
+// worker processes (WORKERS), side by side; the heavy student's reads on the
+// large set (endpoints.mjs); last, search on a large pack (search.mjs).
 //
 //   node bench/server.mjs [--seconds 10] [--connections 50] [--content <pack folder>]
 //
@@ -18,8 +20,9 @@ import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { endpointsBench } from './endpoints.mjs';
 import { searchBench } from './search.mjs';
-import { load, option, postgresAdmin, startProcess, startServer, stop } from './support.mjs';
+import { generatorCeiling, interleaved, load, option, postgresAdmin, startProcess, startServer, stop } from './support.mjs';
 
 // The bare app: one route per endpoint, answering fixed bytes from the environment.
 const BARE_APP = `
@@ -61,11 +64,12 @@ async function main() {
     }
     bare = await startProcess(['--input-type=module', '-e', BARE_APP], { BENCH_BODIES: JSON.stringify(bodies) }, repoRoot);
 
-    console.log(`${seconds} s per run, ${connections} connections over ${threads} client threads, content: ${path.relative(repoRoot, content)}`);
+    const ceiling = await generatorCeiling(bodies[endpoints[0]], { connections, seconds: Math.min(seconds, 5), threads, cwd: repoRoot });
+    console.log(`${seconds} s per endpoint and server in 5 alternating rounds, ${connections} connections over ${threads} client threads, content: ${path.relative(repoRoot, content)}`);
+    console.log(`the load generator's own ceiling (a bare node:http server, the summary's bytes): ${ceiling.rps.toFixed(0)} req/s`);
     console.log('endpoint                                   app req/s   bare req/s   ratio   app p50   app p99   bare p99');
     for (const url of endpoints) {
-      const real = await load(server.url + url, headers, { connections, seconds, threads });
-      const base = await load(bare.url + url, headers, { connections, seconds, threads });
+      const [real, base] = await interleaved(server.url + url, bare.url + url, headers, { connections, seconds, threads });
       const ratio = real.rps / base.rps;
       ok &&= ratio >= 0.5 && real.p99 <= 25 && real.errors === 0;
       console.log(
@@ -88,6 +92,7 @@ async function main() {
   }
 
   ok = (await scaleOut({ repoRoot, content, secret, seconds, connections, paths })) && ok;
+  ok = (await endpointsBench({ repoRoot, seconds: Math.min(seconds, 5), connections })) && ok;
   ok = (await searchBench({ repoRoot, seconds, connections })) && ok;
   process.exitCode = ok ? 0 : 1;
 }

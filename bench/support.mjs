@@ -45,7 +45,7 @@ async function loadWorker({ url, headers, connections, warmupMs, durationMs }) {
   parentPort.postMessage({ latencies: Float64Array.from(latencies), errors });
 }
 
-export async function load(url, headers, { connections, seconds, threads }) {
+export async function load(url, headers, { connections, seconds, threads, warmupMs = 1000 }) {
   const share = Array.from({ length: threads }, (_, i) => Math.floor(connections / threads) + (i < connections % threads ? 1 : 0));
   const results = await Promise.all(
     share
@@ -54,21 +54,66 @@ export async function load(url, headers, { connections, seconds, threads }) {
         (n) =>
           new Promise((resolve, reject) => {
             const worker = new Worker(fileURLToPath(import.meta.url), {
-              workerData: { url, headers, connections: n, warmupMs: 1000, durationMs: seconds * 1000 },
+              workerData: { url, headers, connections: n, warmupMs, durationMs: seconds * 1000 },
             });
             worker.once('message', resolve);
             worker.once('error', reject);
           }),
       ),
   );
-  const all = Float64Array.from(results.flatMap((r) => [...r.latencies])).sort();
+  return summarize(
+    results.map((r) => r.latencies),
+    seconds,
+    results.reduce((n, r) => n + r.errors, 0),
+  );
+}
+
+function summarize(latencyLists, seconds, errors) {
+  const all = Float64Array.from(latencyLists.flatMap((l) => [...l])).sort();
   const pct = (p) => (all.length ? all[Math.min(all.length - 1, Math.floor((p / 100) * all.length))] : NaN);
-  return {
-    rps: all.length / seconds,
-    p50: pct(50),
-    p99: pct(99),
-    errors: results.reduce((n, r) => n + r.errors, 0),
-  };
+  return { rps: all.length / seconds, p50: pct(50), p99: pct(99), errors, latencies: all };
+}
+
+/**
+ * Two servers measured in alternating short rounds, so that whatever else the
+ * machine does weighs on both alike; figures over all rounds of each.
+ */
+export async function interleaved(first, second, headers, { connections, seconds, threads, rounds = 5 }) {
+  const runs = [[], []];
+  const each = seconds / rounds;
+  for (let r = 0; r < rounds; r++) {
+    // the order alternates too, so neither always runs right after the warm-up of the other
+    const order = r % 2 === 0 ? [0, 1] : [1, 0];
+    for (const i of order) runs[i].push(await load([first, second][i], headers, { connections, seconds: each, threads, warmupMs: 300 }));
+  }
+  return runs.map((list) =>
+    summarize(
+      list.map((m) => m.latencies),
+      seconds,
+      list.reduce((n, m) => n + m.errors, 0),
+    ),
+  );
+}
+
+/** What the load generator itself can ask for: a trivial server answering `body`. */
+export async function generatorCeiling(body, { connections, seconds, threads, cwd }) {
+  const trivial = await startProcess(
+    [
+      '--input-type=module',
+      '-e',
+      `import http from 'node:http';
+       const body = process.env.BENCH_BODY;
+       const server = http.createServer((req, res) => { res.setHeader('content-type', 'application/json'); res.end(body); });
+       server.listen(0, '127.0.0.1', () => console.log('trivial listening on http://127.0.0.1:' + server.address().port));`,
+    ],
+    { BENCH_BODY: body },
+    cwd,
+  );
+  try {
+    return await load(`${trivial.url}/`, {}, { connections, seconds, threads });
+  } finally {
+    await stop(trivial.proc);
+  }
 }
 
 export function startProcess(args, env, cwd) {

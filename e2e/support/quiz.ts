@@ -16,9 +16,9 @@ export const HEART_ANSWERS: Record<string, { right: string[]; wrong: string }> =
 
 /** The ids of the quizzes the student may see, by title. */
 export async function quizIds(request: APIRequestContext, token: string): Promise<Record<string, number>> {
-  const res = await apiGet(request, token, '/qcm/quizzes');
+  const res = await apiGet(request, token, '/qcm/quizzes?limit=100');
   expect(res.status()).toBe(200);
-  const quizzes = (await res.json()) as { id: number; title: string }[];
+  const quizzes = ((await res.json()) as { items: { id: number; title: string }[] }).items;
   return Object.fromEntries(quizzes.map((q) => [q.title, q.id]));
 }
 

@@ -202,7 +202,7 @@ describe('catalogue answers', () => {
     async (url) => {
       const student = await createStudent(srv);
       expect((await post(url, student)).statusCode).toBe(404);
-      expect((await get('/reading', student)).json()).toEqual([]);
+      expect((await get('/reading', student)).json()).toEqual({});
     },
   );
 });
@@ -242,7 +242,7 @@ describe('premium summaries', () => {
     expect((await post(`/summaries/${premium()}/position`, student, { page: 2 })).statusCode).toBe(200);
     expect((await post(`/summaries/${premium()}/open`, student)).statusCode).toBe(200);
     expect((await post(`/summaries/${premium()}/bookmark`, student)).json()).toEqual({ bookmarked: true });
-    expect((await get('/bookmarks', student)).json()).toEqual([
+    expect((await get('/bookmarks', student)).json().items).toEqual([
       expect.objectContaining({ id: premium(), is_free: false, image_urls: [] }),
     ]);
   });
@@ -257,12 +257,7 @@ describe('reading progress', () => {
     const together = await Promise.all(Array.from({ length: 5 }, () => post(`/summaries/${coeur()}/read`, student)));
     expect(together.map((r) => r.json().count).sort()).toEqual([2, 3, 4, 5, 6]);
     await post(`/summaries/${atlas()}/read`, student);
-    expect((await get('/reading', student)).json()).toEqual(
-      [
-        { summary_id: coeur(), count: 6 },
-        { summary_id: atlas(), count: 1 },
-      ].sort((a, b) => a.summary_id - b.summary_id),
-    );
+    expect((await get('/reading', student)).json()).toEqual({ [coeur()]: 6, [atlas()]: 1 });
   });
 
   it('stores the reading position and answers null before any', async () => {
@@ -298,13 +293,13 @@ describe('reading progress', () => {
     expect((await post(`/summaries/${coeur()}/bookmark`, student)).json()).toEqual({ bookmarked: true });
     await new Promise((r) => setTimeout(r, 5));
     expect((await post(`/summaries/${atlas()}/bookmark`, student)).json()).toEqual({ bookmarked: true });
-    const list = (await get('/bookmarks', student)).json();
+    const list = (await get('/bookmarks', student)).json().items;
     expect(list.map((s: { id: number }) => s.id)).toEqual([atlas(), coeur()]);
     expect(shape(list[0])).toEqual({
       id: 'integer', module_id: 'integer', title: 'string', reading_minutes: 'integer', is_free: 'boolean', image_urls: 'array',
     });
     expect((await post(`/summaries/${coeur()}/bookmark`, student)).json()).toEqual({ bookmarked: false });
-    expect((await get('/bookmarks', student)).json().map((s: { id: number }) => s.id)).toEqual([atlas()]);
+    expect((await get('/bookmarks', student)).json().items.map((s: { id: number }) => s.id)).toEqual([atlas()]);
   });
 });
 
@@ -320,19 +315,19 @@ describe("one student's data stays their own", () => {
       .values({ user_id: alice.id, kind: 'payment', title: 'Paiement accepté', body: null, created_at: new Date().toISOString() })
       .execute();
 
-    expect((await get('/reading', bob)).json()).toEqual([]);
+    expect((await get('/reading', bob)).json()).toEqual({});
     expect((await get(`/summaries/${atlas()}/position`, bob)).json()).toEqual({ last_page: null });
     expect((await get('/reading/last', bob)).json()).toBeNull();
-    expect((await get('/bookmarks', bob)).json()).toEqual([]);
-    expect((await get('/notifications', bob)).json()).toEqual([]);
+    expect((await get('/bookmarks', bob)).json().items).toEqual([]);
+    expect((await get('/notifications', bob)).json().items).toEqual([]);
     // Bob's toggle adds his own bookmark rather than removing Alice's
     expect((await post(`/summaries/${coeur()}/bookmark`, bob)).json()).toEqual({ bookmarked: true });
     expect((await post(`/summaries/${coeur()}/read`, bob)).json()).toEqual({ count: 1 });
     await post('/notifications/read', bob);
 
-    expect((await get('/reading', alice)).json()).toEqual([{ summary_id: coeur(), count: 1 }]);
-    expect((await get('/bookmarks', alice)).json()).toHaveLength(1);
-    expect((await get('/notifications', alice)).json()[0].is_read).toBe(false);
+    expect((await get('/reading', alice)).json()).toEqual({ [coeur()]: 1 });
+    expect((await get('/bookmarks', alice)).json().items).toHaveLength(1);
+    expect((await get('/notifications', alice)).json().items[0].is_read).toBe(false);
   });
 });
 
@@ -347,7 +342,7 @@ describe('notifications and suggestions', () => {
         { user_id: student.id, kind: 'payment', title: 'Récente', body: null, created_at: '2030-02-01T00:00:00.000Z' },
       ])
       .execute();
-    const list = (await get('/notifications', student)).json();
+    const list = (await get('/notifications', student)).json().items;
     expect(list.map((n: { title: string }) => n.title)).toEqual(['Récente', 'Ancienne']);
     expect(shape(list[1])).toEqual({ id: 'integer', kind: 'string', title: 'string', body: 'string', is_read: 'boolean', created_at: 'string' });
     expect(list.map((n: { is_read: boolean }) => n.is_read)).toEqual([false, false]);
@@ -355,7 +350,7 @@ describe('notifications and suggestions', () => {
     const read = await post('/notifications/read', student);
     expect(read.statusCode).toBe(200);
     expect(read.json()).toEqual({ detail: 'ok' });
-    expect((await get('/notifications', student)).json().map((n: { is_read: boolean }) => n.is_read)).toEqual([true, true]);
+    expect((await get('/notifications', student)).json().items.map((n: { is_read: boolean }) => n.is_read)).toEqual([true, true]);
   });
 
   it('stores a suggestion trimmed, with its author', async () => {

@@ -163,10 +163,10 @@ async function verify(server: ServerProcess, dataDir: string, seeded: Seeded, le
   for (const student of seeded.students) {
     const reading = await send(`${server.url}/api/content/reading`, { headers: student.auth });
     expect(reading.status, where).toBe(200);
-    const counts = new Map<number, number>(JSON.parse(reading.body).map((r: { summary_id: number; count: number }) => [r.summary_id, r.count]));
+    const counts = new Map<number, number>(Object.entries(JSON.parse(reading.body) as Record<string, number>).map(([id, n]) => [Number(id), n]));
     const marks = await send(`${server.url}/api/content/bookmarks`, { headers: student.auth });
     expect(marks.status, where).toBe(200);
-    const marked = new Set(JSON.parse(marks.body).map((s: { id: number }) => s.id));
+    const marked = new Set(JSON.parse(marks.body).items.map((s: { id: number }) => s.id));
     for (const summaryId of seeded.summaries) {
       const k = key(student, summaryId);
       const read = ledger.read(k);

@@ -6,6 +6,7 @@ import { createStudent, makeTestServer, type Student, type TestServer } from './
 import { seedModule, seedQuiz, seedSummary, type SeededQuiz } from './qcm-seed.js';
 import { fixture, multipart, type FormPart } from './fixtures/receipts/upload.js';
 import { listRoutes, seedPage, tableDigests } from './faults-support.js';
+import { encodeCursor, type SortKey } from '../src/db/pages.js';
 import { contentPackDir, createStaff, pendingReceipt, subscribedStudent, suggestionOf, zipFolder } from './admin-support.js';
 
 // Every route that takes a path id, a query or a body, fed a generated table of
@@ -42,6 +43,9 @@ const ids = { summary: 0, discipline: 0, plan: 0, page: '', premiumPage: '', rec
 // placeholders of the same JSON types until the server is seeded: the cases are listed before it runs
 let quiz: SeededQuiz = { id: 1, summaryId: 1, questions: [{ id: 1, choiceIds: [1] }] };
 
+/** A paged list's query: a page size and a cursor of the list's key. */
+const pageQuery = (key: SortKey) => ({ limit: () => '10', cursor: () => encodeCursor(key) });
+
 const inputs: Record<string, InputSpec> = {
   'GET /api/health': {},
   'GET /api/ready': {},
@@ -76,12 +80,12 @@ const inputs: Record<string, InputSpec> = {
   'POST /api/content/summaries/:id/bookmark': { at: () => ids.summary },
   'GET /api/content/reading': {},
   'GET /api/content/reading/last': {},
-  'GET /api/content/bookmarks': {},
+  'GET /api/content/bookmarks': { query: pageQuery(['2026-01-01T00:00:00.000Z', 1]) },
   'GET /api/content/announcements': {},
-  'GET /api/content/notifications': {},
+  'GET /api/content/notifications': { query: pageQuery(['2026-01-01T00:00:00.000Z', 1]) },
   'POST /api/content/notifications/read': {},
   'POST /api/content/suggestions': { body: () => ({ text: 'Plus de schémas, merci' }) },
-  'GET /api/qcm/quizzes': { query: { summary_id: () => String(ids.summary) } },
+  'GET /api/qcm/quizzes': { query: { summary_id: () => String(ids.summary), ...pageQuery([1, 0, 1]) } },
   'GET /api/qcm/quizzes/:id': { at: () => quiz.id },
   'POST /api/qcm/quizzes/:id/submit': {
     at: () => quiz.id,
@@ -92,7 +96,7 @@ const inputs: Record<string, InputSpec> = {
       { name: '500 answers of 50 choices of other questions', body: () => ({ answers: manyAnswers(quiz.questions[0].id, (i) => 900_000 + i) }) },
     ],
   },
-  'GET /api/qcm/quizzes-attempted': {},
+  'GET /api/qcm/quizzes-attempted': { query: pageQuery([1]) },
   'GET /api/dashboard/stats': {},
   'GET /api/dashboard/activity': { query: { tz: () => 'Africa/Algiers' } },
   'GET /api/dashboard/modules': {},

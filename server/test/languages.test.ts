@@ -187,7 +187,7 @@ describe('answers in the language asked for', () => {
     const list = async (header?: string) =>
       (await srv.app.inject({ url: '/api/content/notifications', headers: { ...student.auth, ...lang(header) } }))
         .json()
-        .map((n: { title: string; body: string | null }) => [n.title, n.body])
+        .items.map((n: { title: string; body: string | null }) => [n.title, n.body])
         .reverse();
     const end = new Date(approved.endDate!);
     const day = (locale: string) => new Intl.DateTimeFormat(locale, { dateStyle: 'long', timeZone: 'UTC' }).format(end);

@@ -30,7 +30,7 @@ describe('GET /api/qcm/quizzes', () => {
 
     const res = await get('/api/qcm/quizzes', student);
     expect(res.statusCode).toBe(200);
-    const mine = res.json<{ id: number }[]>().filter((q) => [later.id, b.id, sooner.id].includes(q.id));
+    const mine = res.json<{ items: { id: number }[] }>().items.filter((q) => [later.id, b.id, sooner.id].includes(q.id));
     expect(mine).toEqual([
       { id: sooner.id, summary_id: first, title: 'Premium', is_free: false },
       { id: later.id, summary_id: first, title: 'Plus tard', is_free: true },
@@ -38,7 +38,7 @@ describe('GET /api/qcm/quizzes', () => {
     ]);
 
     const filtered = await get(`/api/qcm/quizzes?summary_id=${first}`, student);
-    expect(filtered.json().map((q: { id: number }) => q.id)).toEqual([sooner.id, later.id]);
+    expect(filtered.json().items.map((q: { id: number }) => q.id)).toEqual([sooner.id, later.id]);
   });
 
   it('answers an empty list for a summary without quizzes or unknown', async () => {
@@ -47,7 +47,7 @@ describe('GET /api/qcm/quizzes', () => {
     for (const id of [empty, 999999]) {
       const res = await get(`/api/qcm/quizzes?summary_id=${id}`, student);
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual([]);
+      expect(res.json()).toEqual({ items: [], next_cursor: null });
     }
   });
 
@@ -68,7 +68,7 @@ describe('GET /api/qcm/quizzes', () => {
     ];
     for (const c of cases) {
       const student = await createStudent(srv, { disciplineId: c.discipline });
-      const ids = (await get('/api/qcm/quizzes', student)).json().map((q: { id: number }) => q.id);
+      const ids = (await get('/api/qcm/quizzes', student)).json().items.map((q: { id: number }) => q.id);
       for (const q of c.sees) expect(ids).toContain(q.id);
       for (const q of c.hidden) expect(ids).not.toContain(q.id);
     }
@@ -147,7 +147,7 @@ describe('premium quizzes', () => {
     const answers = [{ question_id: premium.questions[0].id, choice_ids: [premium.questions[0].choiceIds[0]] }];
     const detail = await get(`/api/qcm/quizzes/${premium.id}`, student);
     const sent = await submit(premium.id, student, answers);
-    const listed = (await get('/api/qcm/quizzes', student)).json().find((q: { id: number }) => q.id === premium.id);
+    const listed = (await get('/api/qcm/quizzes', student)).json().items.find((q: { id: number }) => q.id === premium.id);
     expect(listed).toMatchObject({ is_free: false });
     if (open) {
       expect(detail.statusCode).toBe(200);
@@ -177,13 +177,13 @@ describe('GET /api/qcm/quizzes-attempted', () => {
     const b = await seedQuizTree(srv.app.db, { questions: one });
     const c = await seedQuizTree(srv.app.db, { questions: one });
     const student = await createStudent(srv);
-    expect((await get('/api/qcm/quizzes-attempted', student)).json()).toEqual([]);
+    expect((await get('/api/qcm/quizzes-attempted', student)).json().items).toEqual([]);
 
     for (const q of [a, b, a, c, b]) expect((await submit(q.id, student)).statusCode).toBe(200);
     const res = await get('/api/qcm/quizzes-attempted', student);
     expect(res.statusCode).toBe(200);
     const last = { last_score: 0, last_taken_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) };
-    expect(res.json()).toEqual([
+    expect(res.json().items).toEqual([
       { id: b.id, summary_id: b.summaryId, title: expect.any(String), is_free: true, ...last },
       { id: c.id, summary_id: c.summaryId, title: expect.any(String), is_free: true, ...last },
       { id: a.id, summary_id: a.summaryId, title: expect.any(String), is_free: true, ...last },
@@ -196,7 +196,7 @@ describe('GET /api/qcm/quizzes-attempted', () => {
     const [q] = quiz.questions;
     const scoreAfter = async (choice: number) => {
       await submit(quiz.id, student, [{ question_id: q.id, choice_ids: [q.choiceIds[choice]] }]);
-      return (await get('/api/qcm/quizzes-attempted', student)).json()[0].last_score;
+      return (await get('/api/qcm/quizzes-attempted', student)).json().items[0].last_score;
     };
     expect(await scoreAfter(0)).toBe(100);
     expect(await scoreAfter(1)).toBe(0);
@@ -207,8 +207,8 @@ describe('GET /api/qcm/quizzes-attempted', () => {
     const taker = await createStudent(srv);
     const other = await createStudent(srv);
     await submit(quiz.id, taker);
-    expect((await get('/api/qcm/quizzes-attempted', other)).json()).toEqual([]);
-    expect((await get('/api/qcm/quizzes-attempted', taker)).json().map((q: { id: number }) => q.id)).toEqual([quiz.id]);
+    expect((await get('/api/qcm/quizzes-attempted', other)).json().items).toEqual([]);
+    expect((await get('/api/qcm/quizzes-attempted', taker)).json().items.map((q: { id: number }) => q.id)).toEqual([quiz.id]);
   });
 });
 

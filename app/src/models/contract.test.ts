@@ -29,8 +29,9 @@ import {
   isJsonObject,
   readList,
   type Json,
+  type JsonObject,
 } from './models';
-import { readManifest, readResults } from './wire';
+import { readCountMap, readManifest, readPage, readResults } from './wire';
 
 // The server's answer schemas carry examples; each must be read by the reader
 // the app uses for that answer, or app and server disagree on the wire.
@@ -41,6 +42,7 @@ const examples = (schema: TSchema): Json[] => {
 };
 const one = (read: (json: unknown) => unknown) => (json: Json) => read(json);
 const list = (read: (json: unknown) => unknown) => (json: Json) => readList([json], read);
+const paged = (read: (json: JsonObject) => unknown) => (json: Json) => readPage(json, read);
 const user = (json: Json) => {
   if (!isJsonObject(json)) throw new TypeError('not an object');
   return UserModel.fromJson(json);
@@ -60,6 +62,11 @@ const contract: [string, TSchema, (json: Json) => unknown][] = [
   ['GET /qcm/quizzes', qcm.Quiz, list(QuizModel.fromJson)],
   ['GET /qcm/quizzes/:id', qcm.QuizDetail, one(QuizModel.fromJson)],
   ['GET /qcm/quizzes-attempted', qcm.AttemptedQuiz, list(QuizModel.fromJson)],
+  ['GET /qcm/quizzes, a page', qcm.Quizzes, paged(QuizModel.fromJson)],
+  ['GET /qcm/quizzes-attempted, a page', qcm.AttemptedQuizzes, paged(QuizModel.fromJson)],
+  ['GET /content/bookmarks, a page', content.BookmarkedSummaries, paged(SummaryModel.fromJson)],
+  ['GET /content/notifications, a page', content.Notifications, paged(NotificationModel.fromJson)],
+  ['GET /content/reading', content.Readings, readCountMap],
   ['POST /qcm/quizzes/:id/submit', qcm.SubmitResult, (json) => readList((json as { details: Json[] }).details, QuestionKeyModel.fromJson)],
   ['GET /dashboard/stats', dashboard.DashboardStats, one(DashboardStats.fromJson)],
   ['GET /dashboard/activity', dashboard.Activity, one(ActivityModel.fromJson)],

@@ -1,6 +1,6 @@
-// Readers of the search and module download answers, kept apart from the
-// runtime that uses them so the wire contract test can load them alone.
-import { readList, readObject, type JsonObject } from './models';
+// Readers of the search, module download, paged list and reading count answers,
+// kept apart from the runtime that uses them so the wire contract test can load them alone.
+import { isJsonObject, readList, readObject, type JsonObject } from './models';
 
 export interface SearchResult {
   readonly kind: 'summary' | 'quiz';
@@ -54,5 +54,30 @@ export function readManifest(body: unknown): Manifest {
       ),
     };
   });
+}
+
+export interface Page<T> {
+  readonly items: readonly T[];
+  /** where the next page starts; null on the last one */
+  readonly nextCursor: string | null;
+}
+
+/** One page of the wire: every item must read, and the cursor is a text or null. */
+export function readPage<T>(body: unknown, fromJson: (o: JsonObject) => T): Page<T> {
+  return readObject(body, (r) => {
+    const items = readList(r.required('items', 'list'), fromJson, 'items');
+    return Object.freeze({ items, nextCursor: r.optional('next_cursor', 'text') });
+  });
+}
+
+/** The server's counts: an object of summary id (decimal) → readings; any other key or value fails it whole. */
+export function readCountMap(body: unknown): Map<number, number> {
+  if (!isJsonObject(body)) throw new TypeError('reading counts: not an object');
+  const counts = new Map<number, number>();
+  for (const [key, count] of Object.entries(body)) {
+    if (!/^[1-9][0-9]*$/.test(key) || !Number.isSafeInteger(count)) throw new TypeError(`reading counts: "${key}" is not a count`);
+    counts.set(Number(key), count as number);
+  }
+  return counts;
 }
 

@@ -73,9 +73,9 @@ describe('actions', () => {
     // what the home tab and the bell have loaded before a report is sent
     async function loadHome() {
       server.on('GET /content/reading/last', { status: 200, body: lastRead });
-      server.on('GET /content/notifications', { status: 200, body: [] });
+      server.on('GET /content/notifications', { status: 200, body: { items: [], next_cursor: null } });
       await load(lastReadProvider);
-      await load(notificationsProvider);
+      await queryClient.fetchInfiniteQuery({ ...notificationsProvider });
       server.sent.length = 0;
     }
 

@@ -38,12 +38,23 @@ export function useAsyncValue<T>(options: Loader<T>): AsyncValue<T> {
   const ended = useStore(sessionEnded);
   const { queryKey, queryFn } = options;
   const result = useQuery({ queryKey, queryFn, enabled: options.public === true || !ended }, queryClient);
-  const query = queryClient.getQueryCache().find({ queryKey: options.queryKey, exact: true });
-  const { status, data, error, isFetching } = result;
+  return useSettled(queryKey, result);
+}
+
+interface QueryOutcome<T> {
+  status: 'pending' | 'success' | 'error';
+  data: T | undefined;
+  error: unknown;
+  isFetching: boolean;
+}
+
+/** A query's outcome as an async value, the last settled one while it reloads. */
+export function useSettled<T>(queryKey: QueryKey, { status, data, error, isFetching }: QueryOutcome<T>): AsyncValue<T> {
+  const query = queryClient.getQueryCache().find({ queryKey, exact: true });
   return useMemo((): AsyncValue<T> => {
     let value: AsyncValue<T>;
     if (status === 'success') {
-      value = Object.freeze({ state: 'data', data, reloading: isFetching });
+      value = Object.freeze({ state: 'data', data: data as T, reloading: isFetching });
     } else if (status === 'error') {
       const failure = httpFailure(error);
       value = Object.freeze({

@@ -23,6 +23,7 @@ import {
   summariesProvider,
   summaryProvider,
 } from './loaders';
+import { type PagedLoader } from './pages';
 import { keys, queryClient } from './query_client';
 
 // ---- a fake server behind the ApiClient's axios -------------------------------
@@ -45,6 +46,8 @@ beforeEach(() => {
 });
 
 const load = <T,>(l: Loader<T>) => queryClient.fetchQuery(l);
+const loadPages = <T,>(l: PagedLoader<T>, staleTime?: number) => queryClient.fetchInfiniteQuery({ ...l, staleTime });
+const page = (items: unknown[], next_cursor: string | null = null) => ({ items, next_cursor });
 
 // ---- fixtures -------------------------------------------------------------------
 
@@ -57,18 +60,18 @@ describe('a payment notification', () => {
     queryClient.setQueryData(keys.mySubscription(), null);
     queryClient.setQueryData(keys.myReceipts(), []);
     const stale = () => [keys.mySubscription(), keys.myReceipts()].map((k) => queryClient.getQueryState(k)?.isInvalidated);
-    answer('GET /content/notifications', { status: 200, body: [{ id: 1, title: 'Bienvenue', kind: 'info' }] });
-    await load(notificationsProvider);
+    answer('GET /content/notifications', { status: 200, body: page([{ id: 1, title: 'Bienvenue', kind: 'info' }]) });
+    await loadPages(notificationsProvider);
     expect(stale()).toEqual([false, false]);
 
-    answer('GET /content/notifications', { status: 200, body: [{ id: 2, title: 'Abonnement activé ✅', kind: 'payment' }, { id: 1, title: 'Bienvenue', kind: 'info' }] });
-    await queryClient.fetchQuery({ ...notificationsProvider, staleTime: 0 });
+    answer('GET /content/notifications', { status: 200, body: page([{ id: 2, title: 'Abonnement activé ✅', kind: 'payment' }, { id: 1, title: 'Bienvenue', kind: 'info' }]) });
+    await loadPages(notificationsProvider, 0);
     expect(stale()).toEqual([true, true]);
 
     // the same notice again changes nothing
     queryClient.setQueryData(keys.mySubscription(), null);
     queryClient.setQueryData(keys.myReceipts(), []);
-    await queryClient.fetchQuery({ ...notificationsProvider, staleTime: 0 });
+    await loadPages(notificationsProvider, 0);
     expect(stale()).toEqual([false, false]);
   });
 });
@@ -82,11 +85,8 @@ describe('loaders', () => {
     ['summaries of module 4', summariesProvider(4), '/content/modules/4/summaries', [summary], [{ id: 12, imageUrls: ['1', 'b.svg'] }]],
     ['summary 12', summaryProvider(12), '/content/summaries/12', summary, { id: 12, title: 'The heart', isFree: true, content: null }],
     ['quiz 7 with its questions', quizDetailProvider(7), '/qcm/quizzes/7', { ...quiz, questions: [{ id: 1, text: 'Q', choices: [{ id: 2, text: 'A' }] }] }, { id: 7, questions: [{ id: 1, choices: [{ id: 2, text: 'A' }] }] }],
-    ['attempted quizzes', attemptedQuizzesProvider, '/qcm/quizzes-attempted', [quiz], [{ id: 7, questions: [] }]],
-    ['bookmarks', bookmarksProvider, '/content/bookmarks', [summary], [{ id: 12 }]],
     ['recent summaries', recentSummariesProvider, '/content/summaries/recent', [summary], [{ id: 12 }]],
     ['announcements', announcementsProvider, '/content/announcements', [{ id: 1, title: 'Hi' }], [{ title: 'Hi', kind: 'info', createdAt: '' }]],
-    ['notifications', notificationsProvider, '/content/notifications', [{ id: 1, title: 'Paid', kind: 'payment' }], [{ kind: 'payment', isRead: false }]],
     ['dashboard', dashboardProvider, '/dashboard/stats', { modules_count: 3, bookmarks_count: 1, quizzes_taken: 2, average_score: 80 }, { bookmarksCount: 1, quizzesTaken: 2, averageScore: 80 }],
     ['last read', lastReadProvider, '/content/reading/last', { id: 12, title: 'The heart', last_page: 2 }, { id: 12, lastPage: 2, count: 0 }],
     ['plans', plansProvider, '/subscriptions/plans', [plan], [{ id: 3, priceDa: 1200 }]],
@@ -97,12 +97,27 @@ describe('loaders', () => {
     expect(sent()).toEqual([{ method: 'GET', url: path, params: undefined, data: undefined }]);
   });
 
-  it('asks for all quizzes without a query and for one summary with summary_id, cached apart', async () => {
-    answer('GET /qcm/quizzes', (request) => ({ status: 200, body: request.params ? [quiz] : [quiz, { ...quiz, id: 8 }] }));
+  it.each<[string, PagedLoader<unknown>, string, unknown, unknown]>([
+    ['attempted quizzes', attemptedQuizzesProvider, '/qcm/quizzes-attempted', quiz, { id: 7, questions: [] }],
+    ['bookmarks', bookmarksProvider, '/content/bookmarks', summary, { id: 12 }],
+    ['notifications', notificationsProvider, '/content/notifications', { id: 1, title: 'Paid', kind: 'payment' }, { kind: 'payment', isRead: false }],
+  ])('%s: GET %s a page at a time, the next from the cursor of the one before', async (_name, l, path, item, expected) => {
+    answer(`GET ${path}`, (request) => ({ status: 200, body: request.params ? page([item]) : page([item], 'Wzld') }));
+    const both = await queryClient.fetchInfiniteQuery({ ...l, pages: 2 });
+    expect(both.pages).toMatchObject([{ items: [expected], nextCursor: 'Wzld' }, { items: [expected], nextCursor: null }]);
+    expect(sent().map((s) => [s.url, s.params])).toEqual([[path, undefined], [path, { cursor: 'Wzld' }]]);
+  });
+
+  it('asks for all quizzes without a query and for one summary with summary_id, cached apart, every page', async () => {
+    answer('GET /qcm/quizzes', (request) => {
+      const params = request.params as Record<string, unknown> | undefined;
+      if (params?.summary_id) return { status: 200, body: params.cursor ? page([{ ...quiz, id: 9 }]) : page([quiz], 'WzEsMCw3XQ') };
+      return { status: 200, body: page([quiz, { ...quiz, id: 8 }]) };
+    });
     const all = await load(quizzesProvider());
     const four = await load(quizzesProvider(4));
-    expect(sent().map((s) => s.params)).toEqual([undefined, { summary_id: 4 }]);
-    expect([all.length, four.length]).toEqual([2, 1]);
+    expect(sent().map((s) => s.params)).toEqual([undefined, { summary_id: 4 }, { summary_id: 4, cursor: 'WzEsMCw3XQ' }]);
+    expect([all.length, four.map((q) => q.id)]).toEqual([2, [7, 9]]);
     expect(queryClient.getQueryData(keys.quizzes(null))).toBe(all);
     expect(queryClient.getQueryData(keys.quizzes(4))).toBe(four);
     expect(quizzesProvider(null).queryKey).toEqual(quizzesProvider(undefined).queryKey);
@@ -111,7 +126,9 @@ describe('loaders', () => {
   it.each<[string, Loader<unknown>, string, unknown]>([
     ['a list endpoint answering an object', plansProvider, '/subscriptions/plans', { plans: [plan] }],
     ['an object endpoint answering a list', summaryProvider(12), '/content/summaries/12', [summary]],
-    ['one bad element of a list', bookmarksProvider, '/content/bookmarks', [summary, { ...summary, is_free: 1 }]],
+    ['one bad element of a page', quizzesProvider(3), '/qcm/quizzes', page([quiz, { ...quiz, is_free: 1 }])],
+    ['a page without its items', quizzesProvider(3), '/qcm/quizzes', { next_cursor: null }],
+    ['a page whose cursor is not a text', quizzesProvider(3), '/qcm/quizzes', page([quiz], 5 as never)],
     ['a list answering null', modulesProvider, '/content/modules', null],
     ['a record answering null', dashboardProvider, '/dashboard/stats', null],
   ])('fails on %s', async (_name, l, path, body) => {

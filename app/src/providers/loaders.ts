@@ -23,6 +23,8 @@ import {
 import type { QueryKey } from '@tanstack/react-query';
 import { apiProvider } from './api';
 import { useAsyncValue, type Loader } from './async_value';
+import type { Page } from '../models/wire';
+import { allPages, pagedLoader, usePagedValue } from './pages';
 import { invalidate, keys } from './query_client';
 
 type Params = Record<string, number | string>;
@@ -66,36 +68,29 @@ export const modulesProvider = listLoader(keys.modules(), '/content/modules', Mo
 export const summariesProvider = (moduleId: number) =>
   listLoader(keys.summaries(moduleId), `/content/modules/${moduleId}/summaries`, SummaryModel.fromJson);
 export const summaryProvider = (id: number) => objectLoader(keys.summary(id), `/content/summaries/${id}`, SummaryModel.fromJson);
-/** All quizzes without an id; one summary's with it. */
-export const quizzesProvider = (summaryId?: number | null) =>
-  listLoader(
-    keys.quizzes(summaryId ?? null),
-    '/qcm/quizzes',
-    QuizModel.fromJson,
-    summaryId == null ? undefined : { summary_id: summaryId },
-  );
+/** All quizzes without an id; one summary's with it, every page (a summary has a few). */
+export const quizzesProvider = (summaryId?: number | null) => {
+  const pages = pagedLoader(keys.quizzes(summaryId ?? null), '/qcm/quizzes', QuizModel.fromJson, summaryId == null ? {} : { summary_id: summaryId });
+  return loader(pages.queryKey, () => allPages(pages));
+};
 export const quizDetailProvider = (id: number) => objectLoader(keys.quizDetail(id), `/qcm/quizzes/${id}`, QuizModel.fromJson);
-export const attemptedQuizzesProvider = listLoader(keys.attemptedQuizzes(), '/qcm/quizzes-attempted', QuizModel.fromJson);
-export const bookmarksProvider = listLoader(keys.bookmarks(), '/content/bookmarks', SummaryModel.fromJson);
+export const attemptedQuizzesProvider = pagedLoader(keys.attemptedQuizzes(), '/qcm/quizzes-attempted', QuizModel.fromJson);
+export const bookmarksProvider = pagedLoader(keys.bookmarks(), '/content/bookmarks', SummaryModel.fromJson);
 export const recentSummariesProvider = listLoader(keys.recentSummaries(), '/content/summaries/recent', SummaryModel.fromJson);
 export const announcementsProvider = listLoader(keys.announcements(), '/content/announcements', AnnouncementModel.fromJson);
 // payment notifications already seen this run
 const paymentNews = new Set<number>();
 
 /** A payment notification not seen before means a receipt was reviewed: the subscription and receipts are stale. */
-function heardOfPayments(list: readonly NotificationModel[]): void {
-  const fresh = list.filter((n) => n.kind === 'payment' && !paymentNews.has(n.id));
+function heardOfPayments({ items }: Page<NotificationModel>): void {
+  const fresh = items.filter((n) => n.kind === 'payment' && !paymentNews.has(n.id));
   if (fresh.length === 0) return;
   for (const n of fresh) paymentNews.add(n.id);
   void invalidate(keys.mySubscription());
   void invalidate(keys.myReceipts());
 }
 
-export const notificationsProvider = loader(keys.notifications(), async () => {
-  const list = readList(await getBody('/content/notifications'), NotificationModel.fromJson);
-  heardOfPayments(list);
-  return list;
-});
+export const notificationsProvider = pagedLoader(keys.notifications(), '/content/notifications', NotificationModel.fromJson, {}, heardOfPayments);
 export const dashboardProvider = objectLoader(keys.dashboard(), '/dashboard/stats', DashboardStats.fromJson);
 export const lastReadProvider = optionalLoader(keys.lastRead(), '/content/reading/last', LastReadModel.fromJson);
 export const plansProvider = listLoader(keys.plans(), '/subscriptions/plans', PlanModel.fromJson);
@@ -162,11 +157,11 @@ export const useSummaries = (moduleId: number) => useAsyncValue(summariesProvide
 export const useSummary = (id: number) => useAsyncValue(summaryProvider(id));
 export const useQuizzes = (summaryId?: number | null) => useAsyncValue(quizzesProvider(summaryId));
 export const useQuizDetail = (id: number) => useAsyncValue(quizDetailProvider(id));
-export const useAttemptedQuizzes = () => useAsyncValue(attemptedQuizzesProvider);
-export const useBookmarks = () => useAsyncValue(bookmarksProvider);
+export const useAttemptedQuizzes = () => usePagedValue(attemptedQuizzesProvider);
+export const useBookmarks = () => usePagedValue(bookmarksProvider);
 export const useRecentSummaries = () => useAsyncValue(recentSummariesProvider);
 export const useAnnouncements = () => useAsyncValue(announcementsProvider);
-export const useNotifications = () => useAsyncValue(notificationsProvider);
+export const useNotifications = () => usePagedValue(notificationsProvider);
 export const useDashboard = () => useAsyncValue(dashboardProvider);
 export const useLastRead = () => useAsyncValue(lastReadProvider);
 export const usePlans = () => useAsyncValue(plansProvider);

@@ -3,6 +3,7 @@ import type { Answer, FakeServer } from '../test/fake_server';
 import { withFakeServer } from '../test/render_kit';
 import { NETWORK_ERROR } from './api';
 import { useSignIn, useSubmitQuiz, useSubmitSuggestion, usePasswordReset, useToggleBookmark } from './mutations';
+import { asPages } from './pages';
 import { keys, queryClient } from './query_client';
 import { authProvider } from './session';
 
@@ -138,7 +139,7 @@ describe('the bookmark toggle', () => {
   const route = 'POST /content/summaries/12/bookmark';
 
   it('succeeds with the answer, ignores taps meanwhile and reloads the favourites', async () => {
-    queryClient.setQueryData(keys.bookmarks(), []);
+    queryClient.setQueryData(keys.bookmarks(), asPages([]));
     const release = held(route);
     const onSuccess = vi.fn();
     const { result } = renderHook(() => useToggleBookmark(12));
@@ -154,7 +155,7 @@ describe('the bookmark toggle', () => {
   });
 
   it('fails without touching the favourites, and another summary is not held up', async () => {
-    queryClient.setQueryData(keys.bookmarks(), []);
+    queryClient.setQueryData(keys.bookmarks(), asPages([]));
     held(route);
     server.on('POST /content/summaries/13/bookmark', { status: 404, body: { detail: 'Not found' } });
     const onError = vi.fn();
@@ -176,7 +177,7 @@ describe('the quiz submission', () => {
   };
 
   function loadedLists() {
-    queryClient.setQueryData(keys.attemptedQuizzes(), []);
+    queryClient.setQueryData(keys.attemptedQuizzes(), asPages([]));
     queryClient.setQueryData(keys.dashboard(), {});
   }
   const listsReloaded = () =>

@@ -7,6 +7,7 @@ export * from './session';
 export * from './onboarding';
 export * from './async_value';
 export * from './loaders';
+export * from './pages';
 export * from './read_counts';
 export * from './quiz_progress';
 export * from './review_answers';

@@ -25,7 +25,7 @@ function countingServer(): void {
     });
   }
   server.on('GET /content/reading', () =>
-    online ? { status: 200, body: [...serverCounts].map(([summary_id, count]) => ({ summary_id, count })) } : 'offline',
+    online ? { status: 200, body: Object.fromEntries(serverCounts) } : 'offline',
   );
   server.on('GET /content/modules', () => (online ? { status: 200, body: [] } : 'offline'));
 }
@@ -77,15 +77,8 @@ describe('the quiz lock', () => {
 });
 
 describe('ReadCounts.load', () => {
-  it('keeps one entry per summary, a later element replacing an earlier one', async () => {
-    server.on('GET /content/reading', {
-      status: 200,
-      body: [
-        { summary_id: 12, count: 1 },
-        { summary_id: 13, count: 4 },
-        { summary_id: 12, count: 3 },
-      ],
-    });
+  it('reads the counts by summary id', async () => {
+    server.on('GET /content/reading', { status: 200, body: { '12': 3, '13': 4 } });
     const counts = await started();
     expect([...counts.state]).toEqual([
       [12, 3],
@@ -95,9 +88,10 @@ describe('ReadCounts.load', () => {
   });
 
   it.each<[string, Answer]>([
-    ['an object instead of a list', { status: 200, body: { summary_id: 12, count: 2 } }],
-    ['an element without a count', { status: 200, body: [{ summary_id: 13, count: 1 }, { summary_id: 12 }] }],
-    ['a count with a fraction', { status: 200, body: [{ summary_id: 12, count: 1.5 }] }],
+    ['a list instead of an object', { status: 200, body: [{ summary_id: 12, count: 2 }] }],
+    ['a key that is not an id', { status: 200, body: { '13': 1, summary_id: 12 } }],
+    ['a count that is a text', { status: 200, body: { '12': '2' } }],
+    ['a count with a fraction', { status: 200, body: { '12': 1.5 } }],
     ['a refusal', { status: 500, body: { detail: 'down' } }],
     ['no answer and no offline copy', 'offline'],
   ])('leaves the counts as they were on %s', async (_name, answer) => {
@@ -112,7 +106,7 @@ describe('ReadCounts.load', () => {
 describe('ReadCounts.addRead', () => {
   it('shows the reading at once, then the count the server gives', async () => {
     serverCounts.set(12, 4);
-    server.on('GET /content/reading', { status: 200, body: [{ summary_id: 12, count: 2 }] });
+    server.on('GET /content/reading', { status: 200, body: { '12': 2 } });
     const counts = await started();
     let answer!: () => void;
     const original = server.adapter;

@@ -5,6 +5,7 @@ import { createStore, useStore, type StoreApi } from 'zustand';
 import type { ApiClient } from '../core/api_client';
 import * as prefs from '../core/preferences';
 import { readList, readObject, type LastReadModel } from '../models/models';
+import { readCountMap } from '../models/wire';
 import { apiProvider } from './api';
 import { invalidate, keys, lazy, queryClient } from './query_client';
 import { authProvider, onSessionReset } from './session';
@@ -127,10 +128,7 @@ export class ReadCounts {
     const session = this.session;
     let counts: Map<number, number>;
     try {
-      const body = (await this.deps.api().client.get<unknown>('/content/reading')).data;
-      counts = new Map(
-        readList(body, (o) => readObject(o, (r) => [r.required('summary_id', 'integer'), r.required('count', 'integer')] as const)),
-      );
+      counts = readCountMap((await this.deps.api().client.get<unknown>('/content/reading')).data);
     } catch {
       return;
     }

@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ModulesScreen, SemestersScreen } from './browse_screens';
+import { page } from '../test/fake_server';
 import { moduleJson as mod, openIn as open, withFakeServer, where } from '../test/render_kit';
 import { FavoritesScreen } from './favorites_screen';
 
@@ -74,10 +75,10 @@ describe('FavoritesScreen', () => {
   it('lists the bookmarked summaries in the server order and opens one in the reader', async () => {
     server().on('GET /content/bookmarks', {
       status: 200,
-      body: [
+      body: page([
         { id: 9, module_id: 1, title: 'Le potentiel d’action', reading_minutes: 10, is_free: false },
         { id: 4, module_id: 1, title: 'Le cœur', reading_minutes: 8, is_free: true },
-      ],
+      ]),
     });
     const { container } = open(<FavoritesScreen />);
     await screen.findByText('Le cœur');
@@ -87,8 +88,34 @@ describe('FavoritesScreen', () => {
     await waitFor(() => expect(where()).toBe('/summary/4'));
   });
 
+  const summary = (id: number) => ({ id, module_id: 1, title: `Résumé ${id}`, reading_minutes: 5, is_free: false });
+  const pagedBookmarks = (first: unknown[]) =>
+    server().on('GET /content/bookmarks', (r) => {
+      const cursor = (r.params as { cursor?: string } | undefined)?.cursor;
+      return { status: 200, body: cursor === undefined ? page(first, 'next') : page([summary(7)]) };
+    });
+
+  it('builds only the rows near the screen', async () => {
+    pagedBookmarks(Array.from({ length: 50 }, (_, i) => summary(100 - i)));
+    const { container } = open(<FavoritesScreen />);
+    await screen.findByText('Résumé 100');
+    // a phone's screen holds a dozen rows: the others are not built, nor the next page asked for
+    const built = container.querySelectorAll('.favorite-row-title').length;
+    expect(built).toBeGreaterThan(5);
+    expect(built).toBeLessThan(25);
+    expect(server().to('GET /content/bookmarks')).toHaveLength(1);
+  });
+
+  it('loads the next page when the end of the list is on screen, once', async () => {
+    pagedBookmarks([summary(9), summary(8)]);
+    open(<FavoritesScreen />);
+    expect(await screen.findByText('Résumé 7')).toBeInTheDocument();
+    expect(screen.getByText('Résumé 9')).toBeInTheDocument();
+    expect(server().to('GET /content/bookmarks').map((s) => s.params)).toEqual([undefined, { cursor: 'next' }]);
+  });
+
   it('tells a student without favorites how to add one', async () => {
-    server().on('GET /content/bookmarks', { status: 200, body: [] });
+    server().on('GET /content/bookmarks', { status: 200, body: page([]) });
     open(<FavoritesScreen />);
     expect(await screen.findByText('No favorites yet')).toBeInTheDocument();
     expect(screen.getByText('Tap the bookmark icon on a summary to save it here.')).toBeInTheDocument();

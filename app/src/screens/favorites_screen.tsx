@@ -8,6 +8,7 @@ import { AsyncView } from '../widgets/async_view';
 import { BrowsePage } from '../widgets/browse_page';
 import { PullToRefresh } from '../widgets/common';
 import { usePush } from '../widgets/navigation';
+import { VirtualList } from '../widgets/virtual_list';
 import './favorites_screen.css';
 
 const reload = () => void invalidate(keys.bookmarks());
@@ -21,7 +22,13 @@ export function FavoritesScreen() {
       {/* no retry button: the pull is the way to try again */}
       <AsyncView value={bookmarks} error={() => <p className="favorites-error">{t('error')}</p>}>
         {(data) =>
-          data.length === 0 ? <NoFavorites /> : <div className="browse-list">{data.map((s) => <FavoriteRow key={s.id} summary={s} />)}</div>
+          data.length === 0 ? (
+            <NoFavorites />
+          ) : (
+            <VirtualList className="browse-list" items={data} estimate={72} gap={12} keyOf={(s) => s.id} onNearEnd={bookmarks.more}>
+              {(s) => <FavoriteRow summary={s} />}
+            </VirtualList>
+          )
         }
       </AsyncView>
     </BrowsePage>

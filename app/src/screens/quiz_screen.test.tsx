@@ -6,7 +6,7 @@ import { FakeServer, type Answer } from '../test/fake_server';
 import * as prefs from '../core/preferences';
 import { chooseLanguage } from '../i18n/i18n';
 import type { QuestionModel } from '../models/models';
-import { apiProvider, keys, queryClient } from '../providers/providers';
+import { apiProvider, asPages, keys, queryClient } from '../providers/providers';
 import {
   QuizScreen,
   ResultView,
@@ -403,7 +403,7 @@ describe('QuizScreen', () => {
     const answers: Answer[] = ['offline', { status: 200, body: scored }];
     server.on('POST /qcm/quizzes/7/submit', () => answers.shift()!);
     await openRunner(2);
-    queryClient.setQueryData(keys.attemptedQuizzes(), []);
+    queryClient.setQueryData(keys.attemptedQuizzes(), asPages([]));
     queryClient.setQueryData(keys.dashboard(), { quizzesTaken: 0 });
     const invalidated: unknown[] = [];
     const spy = vi.spyOn(queryClient, 'invalidateQueries').mockImplementation(async (filters) => {

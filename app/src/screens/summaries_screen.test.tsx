@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { readCountsProvider, setReadTarget } from '../providers/providers';
 import { SummaryQuizzesScreen } from './browse_screens';
+import { page } from '../test/fake_server';
 import { openIn, withFakeServer, where } from '../test/render_kit';
 import { SummariesScreen } from './summaries_screen';
 
@@ -106,7 +107,7 @@ describe('SummaryQuizzesScreen', () => {
   });
 
   it('switches to the quiz list when the summary is read, and back when the goal rises', async () => {
-    server().on('GET /qcm/quizzes', { status: 200, body: [QUIZ] });
+    server().on('GET /qcm/quizzes', { status: 200, body: page([QUIZ]) });
     open(<SummaryQuizzesScreen id={12} name="Atlas" />);
     expect(screen.getByText('Quiz locked')).toBeInTheDocument();
     counts([[12, 1]]);
@@ -122,7 +123,7 @@ describe('SummaryQuizzesScreen', () => {
   });
 
   it('says so when the summary has no quiz', async () => {
-    server().on('GET /qcm/quizzes', { status: 200, body: [] });
+    server().on('GET /qcm/quizzes', { status: 200, body: page([]) });
     counts([[12, 1]]);
     open(<SummaryQuizzesScreen id={12} name="Atlas" />);
     expect(await screen.findByText('No quiz for this summary')).toBeInTheDocument();

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { NOT_OFFLINE } from '../widgets/common';
 import { bookmark, bookmarkOutline } from 'ionicons/icons';
-import { FakeServer } from '../test/fake_server';
+import { FakeServer, page } from '../test/fake_server';
 import * as prefs from '../core/preferences';
 import type { SummaryModel } from '../models/models';
 import { apiProvider, invalidate, keys, queryClient, readCountsProvider, readTargetProvider, setReadTarget } from '../providers/providers';
@@ -153,7 +153,7 @@ describe('ReaderView', () => {
     readCountsProvider().reset();
     setReadTarget(1);
     server = new FakeServer();
-    server.on('GET /content/reading', { status: 200, body: [] });
+    server.on('GET /content/reading', { status: 200, body: {} });
     server.on('GET /content/summaries/12/position', { status: 200, body: { last_page: 0 } });
     apiProvider().client.defaults.adapter = server.adapter;
   });
@@ -216,8 +216,8 @@ describe('SummaryReaderScreen', () => {
     queryClient.clear();
     readCountsProvider().reset();
     server = new FakeServer();
-    server.on('GET /content/reading', { status: 200, body: [] });
-    server.on('GET /content/bookmarks', { status: 200, body: [] });
+    server.on('GET /content/reading', { status: 200, body: {} });
+    server.on('GET /content/bookmarks', { status: 200, body: page([]) });
     server.on('POST /content/summaries/12/open', { status: 200, body: {} });
     apiProvider().client.defaults.adapter = server.adapter;
   });
@@ -263,14 +263,14 @@ describe('SummaryReaderScreen', () => {
   it('shows a favourite filled, follows a toggle, and sends one toggle for a double tap', async () => {
     let release!: () => void;
     server.on('GET /content/summaries/12', { status: 200, body: summaryJson });
-    server.on('GET /content/bookmarks', { status: 200, body: [summaryJson] });
+    server.on('GET /content/bookmarks', { status: 200, body: page([summaryJson]) });
     server.on('POST /content/summaries/12/bookmark', async () => {
       await new Promise<void>((r) => (release = r));
       return { status: 200, body: { bookmarked: false } };
     });
     openIn(<SummaryReaderScreen id={12} />, '/summary/12');
     await waitFor(() => expect(bookmarkIcon()).toBe(bookmark));
-    server.on('GET /content/bookmarks', { status: 200, body: [] });
+    server.on('GET /content/bookmarks', { status: 200, body: page([]) });
     fireEvent.click(bookmarkButton());
     fireEvent.click(bookmarkButton());
     await waitFor(() => expect(server.to('POST /content/summaries/12/bookmark')).toHaveLength(1));
@@ -284,7 +284,7 @@ describe('SummaryReaderScreen', () => {
 describe('message bars on the reader', () => {
   it('go up above the reading bar, clear of its buttons', async () => {
     const server = new FakeServer();
-    server.on('GET /content/reading', { status: 200, body: [] });
+    server.on('GET /content/reading', { status: 200, body: {} });
     server.on('POST /content/summaries/12/read', { status: 200, body: { count: 1 } });
     apiProvider().client.defaults.adapter = server.adapter;
     readCountsProvider().reset();

@@ -56,3 +56,6 @@ export class FakeServer {
     throw new AxiosError(`Request failed with status code ${answer.status}`, code, config, null, response);
   };
 }
+
+/** A paged list's answer. */
+export const page = (items: unknown[], next_cursor: string | null = null) => ({ items, next_cursor });

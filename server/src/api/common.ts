@@ -68,3 +68,27 @@ export function refusals<C extends RefusalCode>(...codes: C[]): Pick<typeof REFU
 
 /** Refusals of a route that takes a JSON body: unreadable, too large, not JSON, invalid. */
 export const BODY_REFUSALS = [400, 413, 415, 422] as const;
+
+// Lists that grow with a student's history come a page at a time: `?limit=`
+// (default 50, at most 100) and `?cursor=`, the `next_cursor` of the page
+// before. A cursor is opaque to clients; `next_cursor` is null on the last page.
+export const PAGE_DEFAULT = 50;
+export const PAGE_MAX = 100;
+
+export const PageQuery = Type.Object({
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_MAX })),
+  cursor: Type.Optional(Type.String({ minLength: 1, maxLength: 200, pattern: '^[A-Za-z0-9_-]+$' })),
+});
+export type PageQuery = Static<typeof PageQuery>;
+
+/** One page of a list, and where the next one starts. */
+export const pageOf = <T extends TSchema>(items: T, examples: Static<T>[]) =>
+  closed(
+    { items: Type.Array(items), next_cursor: NullableText },
+    {
+      examples: [
+        { items: examples, next_cursor: 'WyIyMDI2LTAzLTAyVDA5OjMwOjAwLjAwMFoiLDEyXQ' },
+        { items: [], next_cursor: null },
+      ],
+    },
+  );

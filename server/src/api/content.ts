@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { ANNOUNCEMENT_KINDS, NOTIFICATION_KINDS } from '../content/kinds.js';
-import { Bool, closed, Int, listOf, NullableInt, NullableText, OneOf, Text } from './common.js';
+import { Bool, closed, Int, listOf, NullableInt, NullableText, OneOf, pageOf, Text } from './common.js';
 
 const when = '2026-03-02T09:30:00.000Z';
 
@@ -63,7 +63,11 @@ export const SummaryDetail = closed(
 );
 export type SummaryDetail = Static<typeof SummaryDetail>;
 
-export const Reading = closed({ summary_id: Int, count: Int }, { examples: [{ summary_id: 12, count: 3 }] });
+/** Every reading count of the student: summary id (in decimal) → readings. */
+export const Readings = Type.Record(Type.String({ pattern: '^[1-9][0-9]*$' }), Int, {
+  additionalProperties: false,
+  examples: [{ '12': 3, '13': 1 }, {}],
+});
 
 export const LastRead = Type.Union([closed({ id: Int, title: Text, last_page: Int, count: Int }), Type.Null()], {
   examples: [{ id: 12, title: 'Atlas du cœur', last_page: 2, count: 3 }, null],
@@ -98,6 +102,6 @@ export const Disciplines = listOf(Discipline);
 export const Semesters = listOf(Semester);
 export const Modules = listOf(Module);
 export const SummaryItems = listOf(SummaryItem);
-export const Readings = listOf(Reading);
 export const Announcements = listOf(Announcement);
-export const Notifications = listOf(Notification);
+export const Notifications = pageOf(Notification, Notification.examples as Notification[]);
+export const BookmarkedSummaries = pageOf(SummaryItem, SummaryItem.examples as SummaryItem[]);

@@ -1,7 +1,7 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
-import { Bool, closed, Id, Int, listOf, NullableText, Text } from './common.js';
+import { Bool, closed, Id, Int, NullableText, pageOf, PageQuery, Text } from './common.js';
 
-export const QuizListQuery = Type.Object({ summary_id: Type.Optional(Id) });
+export const QuizListQuery = Type.Composite([PageQuery, Type.Object({ summary_id: Type.Optional(Id) })]);
 
 const quizFields = { id: Int, summary_id: Int, title: Text, is_free: Bool };
 
@@ -12,7 +12,7 @@ export const Quiz = closed(quizFields, {
   ],
 });
 export type Quiz = Static<typeof Quiz>;
-export const Quizzes = listOf(Quiz);
+export const Quizzes = pageOf(Quiz, Quiz.examples as Quiz[]);
 
 /** A quiz the student has taken, with the score and time of the latest attempt. */
 export const AttemptedQuiz = closed(
@@ -20,7 +20,7 @@ export const AttemptedQuiz = closed(
   { examples: [{ id: 21, summary_id: 12, title: 'Atlas du cœur : QCM', is_free: true, last_score: 66.67, last_taken_at: '2026-05-03T18:20:00.000Z' }] },
 );
 export type AttemptedQuiz = Static<typeof AttemptedQuiz>;
-export const AttemptedQuizzes = listOf(AttemptedQuiz);
+export const AttemptedQuizzes = pageOf(AttemptedQuiz, AttemptedQuiz.examples as AttemptedQuiz[]);
 
 const Choice = closed({ id: Int, text: Text });
 const Question = closed({ id: Int, text: Text, choices: Type.Array(Choice) });

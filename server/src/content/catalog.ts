@@ -5,6 +5,8 @@ import { sql } from 'kysely';
 import { compiledOnce } from './compiled.js';
 import { mediaUrl } from './media.js';
 import type { Module, SummaryDetail, SummaryItem } from '../api/content.js';
+import type { PageQuery } from '../api/common.js';
+import { pageFrom, pageWindow, type Page } from '../db/pages.js';
 
 // Queries of the course catalogue: years, semesters, modules and summaries.
 
@@ -119,37 +121,54 @@ export async function listModuleSummaries(db: Db, config: Config, moduleId: numb
 
 export const RECENT_LIMIT = 20;
 
+/** Summaries by id, with their pages; those not found are left out. */
+async function summariesById(db: Db, config: Config, ids: number[]): Promise<Map<number, SummaryItem>> {
+  if (ids.length === 0) return new Map();
+  const rows = await summaryList(db).where('s.id', 'in', ids).orderBy('s.id').orderBy('p.position').execute();
+  return new Map(foldPages(config, rows).map((s) => [s.id, s]));
+}
+
 /** The newest summaries of the modules the student sees. */
 export async function listRecentSummaries(db: Db, config: Config, disciplineId: number | null): Promise<SummaryItem[]> {
-  const newest = db
+  const newest = await db
     .selectFrom('summaries')
     .innerJoin('modules', 'modules.id', 'summaries.module_id')
     .select('summaries.id')
     .where(moduleVisibleTo(disciplineId))
     .orderBy('summaries.created_at', 'desc')
     .orderBy('summaries.id', 'desc')
-    .limit(RECENT_LIMIT);
-  const rows = await summaryList(db)
-    .where('s.id', 'in', newest)
-    .orderBy('s.created_at', 'desc')
-    .orderBy('s.id', 'desc')
-    .orderBy('p.position')
+    .limit(RECENT_LIMIT)
     .execute();
-  return foldPages(config, rows);
+  const byId = await summariesById(db, config, newest.map((s) => s.id));
+  return newest.flatMap((s) => byId.get(s.id) ?? []);
 }
 
-/** The student's bookmarks, less those of modules the student no longer sees (after a change of discipline). */
-export async function listBookmarkedSummaries(db: Db, config: Config, userId: number, disciplineId: number | null): Promise<SummaryItem[]> {
-  const rows = await summaryList(db)
-    .innerJoin('bookmarks as b', 'b.summary_id', 's.id')
-    .innerJoin('modules', 'modules.id', 's.module_id')
-    .where('b.user_id', '=', userId)
+/**
+ * The student's bookmarked summaries, the latest bookmark first, a page at a
+ * time; less those of modules the student no longer sees (after a change of discipline).
+ */
+export async function listBookmarkedSummaries(
+  db: Db,
+  config: Config,
+  userId: number,
+  disciplineId: number | null,
+  query: PageQuery,
+): Promise<Page<SummaryItem>> {
+  const page = pageWindow(query, ['bookmarks.created_at', 'bookmarks.summary_id'], ['text', 'int'], 'desc');
+  const marks = await db
+    .selectFrom('bookmarks')
+    .innerJoin('summaries', 'summaries.id', 'bookmarks.summary_id')
+    .innerJoin('modules', 'modules.id', 'summaries.module_id')
+    .select(['bookmarks.summary_id', 'bookmarks.created_at'])
+    .where('bookmarks.user_id', '=', userId)
     .where(moduleVisibleTo(disciplineId))
-    .orderBy('b.created_at', 'desc')
-    .orderBy('s.id', 'desc')
-    .orderBy('p.position')
+    .$if(page.after !== null, (qb) => qb.where(page.after!))
+    .orderBy('bookmarks.created_at', 'desc')
+    .orderBy('bookmarks.summary_id', 'desc')
+    .limit(page.fetch)
     .execute();
-  return foldPages(config, rows);
+  const byId = await summariesById(db, config, marks.slice(0, page.limit).map((m) => m.summary_id));
+  return pageFrom(marks, page.limit, (m) => [m.created_at, m.summary_id], (m) => byId.get(m.summary_id));
 }
 
 export interface SummaryFound {

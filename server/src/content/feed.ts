@@ -1,7 +1,9 @@
 import type { Announcement, Notification } from '../api/content.js';
+import type { PageQuery } from '../api/common.js';
 import { nowIso, type Db } from '../db/database.js';
 import type { Language } from '../i18n/language.js';
 import { noticeText, storedNotice } from '../i18n/notices.js';
+import { pageFrom, pageWindow, type Page } from '../db/pages.js';
 
 // Announcements for everyone, notifications for one student, suggestions from one.
 // Kinds are checked where the rows are written (the importer, the operator tools, the reviews).
@@ -16,19 +18,27 @@ export async function listAnnouncements(db: Db): Promise<Announcement[]> {
   return rows as Announcement[];
 }
 
-/** A student's notifications; the server's own notices written in `language`. */
-export async function listNotifications(db: Db, userId: number, language: Language): Promise<Notification[]> {
+/** The student's notifications, newest first, a page at a time; the server's own notices written in `language`. */
+export async function listNotifications(db: Db, userId: number, query: PageQuery, language: Language): Promise<Page<Notification>> {
+  const page = pageWindow(query, ['created_at', 'id'], ['text', 'int'], 'desc');
   const rows = await db
     .selectFrom('notifications')
     .select(['id', 'kind', 'title', 'body', 'is_read', 'created_at', 'message', 'params'])
     .where('user_id', '=', userId)
+    .$if(page.after !== null, (qb) => qb.where(page.after!))
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
+    .limit(page.fetch)
     .execute();
-  return rows.map(({ message, params, ...n }) => {
-    const notice = storedNotice(message, params);
-    return { ...n, ...(notice && noticeText(notice, language)), kind: n.kind as Notification['kind'], is_read: n.is_read !== 0 };
-  });
+  return pageFrom(
+    rows,
+    page.limit,
+    (n) => [n.created_at, n.id],
+    ({ message, params, ...n }) => {
+      const notice = storedNotice(message, params);
+      return { ...n, ...(notice && noticeText(notice, language)), kind: n.kind as Notification['kind'], is_read: n.is_read !== 0 };
+    },
+  );
 }
 
 export async function markNotificationsRead(db: Db, userId: number): Promise<void> {

@@ -1,4 +1,6 @@
 import { moduleVisibleTo } from '../access.js';
+import { sql } from 'kysely';
+import { compiledOnce } from './compiled.js';
 import { nowIso, writeTx, type Db } from '../db/database.js';
 
 // A student's own reading progress: counts, positions, last opened, bookmarks.
@@ -27,14 +29,27 @@ export async function countReading(db: Db, userId: number, summaryId: number): P
   });
 }
 
-export async function listReadings(db: Db, userId: number) {
-  return db
-    .selectFrom('readings')
-    .select(['summary_id', 'count'])
-    .where('user_id', '=', userId)
-    .orderBy('summary_id')
-    .execute();
+/**
+ * Every reading count of the student as the JSON text of summary id → count:
+ * the app needs them all for the quiz locks. A student who read everything has
+ * ten thousand; the engine writes the text from the index in one row, where
+ * reading the rows one by one into objects cost several times as much.
+ */
+export async function readingCountsJson(db: Db, userId: number): Promise<string> {
+  const [row] = await readingCountRows(db, userId);
+  return row.body;
 }
+
+const readingCountRows = compiledOnce(
+  (db, userId: number) =>
+    db
+      .selectFrom('readings')
+      .select(
+        sql<string>`'{' || coalesce(string_agg('"' || cast(summary_id as text) || '":' || cast(count as text), ','), '') || '}'`.as('body'),
+      )
+      .where('user_id', '=', userId),
+  [-1],
+);
 
 export async function savePosition(db: Db, userId: number, summaryId: number, page: number): Promise<void> {
   const now = nowIso();

@@ -13,6 +13,7 @@ import * as m008 from './migrations/008_account_sessions.js';
 import * as m009 from './migrations/009_expiry_notices.js';
 import * as m010 from './migrations/010_search.js';
 import * as m011 from './migrations/011_notification_texts.js';
+import * as m012 from './migrations/012_list_indexes.js';
 import { isPostgres } from './migrations/util.js';
 
 export type Db = Kysely<Database>;
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '009_expiry_notices': m009,
   '010_search': m010,
   '011_notification_texts': m011,
+  '012_list_indexes': m012,
 };
 
 export const isPostgresUrl = (url: string | null): boolean => url !== null && /^postgres(ql)?:\/\//.test(url);

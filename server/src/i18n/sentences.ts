@@ -56,6 +56,9 @@ export const FRENCH: Record<string, string> = {
   'its name {problem}': 'son nom {problem}',
   'The file name {problem}': 'Le nom du fichier {problem}',
 
+  // lists read a page at a time
+  'not a cursor of this list': "n'est pas un curseur de cette liste",
+
   // uploads
   'Another upload of yours is still in progress; wait for it to finish, then try again.':
     "Un autre de vos envois est encore en cours ; attendez qu'il se termine, puis réessayez.",

@@ -1,5 +1,7 @@
 import { moduleVisibleTo } from '../access.js';
+import type { PageQuery } from '../api/common.js';
 import { nowIso, type Db } from '../db/database.js';
+import { pageFrom, pageWindow, type Page } from '../db/pages.js';
 import type { DashboardStats } from '../api/dashboard.js';
 import type { AttemptedQuiz, Quiz } from '../api/qcm.js';
 import type { Answer, KeyQuestion } from './scoring.js';
@@ -18,19 +20,23 @@ const toQuiz = (r: { id: number; summary_id: number; title: string; is_free: num
   is_free: r.is_free === 1,
 });
 
-export async function listQuizzes(db: Db, disciplineId: number | null, summaryId?: number): Promise<Quiz[]> {
+/** The quizzes the student's discipline offers, or one summary's, in course order, a page at a time. */
+export async function listQuizzes(db: Db, disciplineId: number | null, query: PageQuery & { summary_id?: number }): Promise<Page<Quiz>> {
+  const page = pageWindow(query, ['quizzes.summary_id', 'quizzes.position', 'quizzes.id'], ['int', 'int', 'int'], 'asc');
   const rows = await db
     .selectFrom('quizzes')
     .innerJoin('summaries', 'summaries.id', 'quizzes.summary_id')
     .innerJoin('modules', 'modules.id', 'summaries.module_id')
-    .select(quizColumns)
+    .select([...quizColumns, 'quizzes.position'])
     .where(moduleVisibleTo(disciplineId))
-    .$if(summaryId !== undefined, (qb) => qb.where('quizzes.summary_id', '=', summaryId!))
+    .$if(query.summary_id !== undefined, (qb) => qb.where('quizzes.summary_id', '=', query.summary_id!))
+    .$if(page.after !== null, (qb) => qb.where(page.after!))
     .orderBy('quizzes.summary_id')
     .orderBy('quizzes.position')
     .orderBy('quizzes.id')
+    .limit(page.fetch)
     .execute();
-  return rows.map(toQuiz);
+  return pageFrom(rows, page.limit, (r) => [r.summary_id, r.position, r.id], toQuiz);
 }
 
 /** The quiz, if it is in a module the student sees. */
@@ -92,19 +98,43 @@ export async function recordAttempt(
 export const latestAttempts = (db: Db, userId: number) =>
   db.selectFrom('quiz_attempts').select((eb) => eb.fn.max('id').as('id')).where('user_id', '=', userId).groupBy('quiz_id');
 
-/** The quizzes the student has submitted, each once with its latest score, the latest attempt first. */
-export async function attemptedQuizzes(db: Db, userId: number): Promise<AttemptedQuiz[]> {
-  const latest = latestAttempts(db, userId);
+/**
+ * The quizzes the student has submitted, each once with its latest score, the
+ * latest attempt first, a page at a time. The student's attempts are walked
+ * newest first, each kept when it is its quiz's latest, so a page reads about
+ * as many attempts as it shows. (Written as NOT EXISTS, PostgreSQL's generic
+ * plan of the prepared query turned it into an anti-join of every attempt.)
+ */
+export async function attemptedQuizzes(db: Db, userId: number, query: PageQuery): Promise<Page<AttemptedQuiz>> {
+  // attempt ids grow with every submission, so they order attempts even within one millisecond
+  const page = pageWindow(query, ['a.id'], ['int'], 'desc');
   const rows = await db
-    .selectFrom('quiz_attempts')
-    .innerJoin('quizzes', 'quizzes.id', 'quiz_attempts.quiz_id')
+    .selectFrom('quiz_attempts as a')
+    .innerJoin('quizzes', 'quizzes.id', 'a.quiz_id')
     .select(quizColumns)
-    .select(['quiz_attempts.score', 'quiz_attempts.created_at'])
-    .where('quiz_attempts.id', 'in', latest)
-    // attempt ids grow with every submission, so they order attempts even within one millisecond
-    .orderBy('quiz_attempts.id', 'desc')
+    .select(['a.id as attempt_id', 'a.score', 'a.created_at'])
+    .where('a.user_id', '=', userId)
+    .where((eb) =>
+      eb(
+        'a.id',
+        '=',
+        eb
+          .selectFrom('quiz_attempts as later')
+          .select((later) => later.fn.max('later.id').as('latest'))
+          .whereRef('later.user_id', '=', 'a.user_id')
+          .whereRef('later.quiz_id', '=', 'a.quiz_id'),
+      ),
+    )
+    .$if(page.after !== null, (qb) => qb.where(page.after!))
+    .orderBy('a.id', 'desc')
+    .limit(page.fetch)
     .execute();
-  return rows.map((r) => ({ ...toQuiz(r), last_score: r.score, last_taken_at: r.created_at }));
+  return pageFrom(
+    rows,
+    page.limit,
+    (r) => [r.attempt_id],
+    (r) => ({ ...toQuiz(r), last_score: r.score, last_taken_at: r.created_at }),
+  );
 }
 
 export async function dashboardStats(db: Db, userId: number, disciplineId: number | null): Promise<DashboardStats> {

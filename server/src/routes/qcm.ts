@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hasActiveSubscription } from '../access.js';
-import { BODY_REFUSALS, IdParams, refusals } from '../api/common.js';
+import { BODY_REFUSALS, IdParams, PageQuery, refusals } from '../api/common.js';
 import * as api from '../api/qcm.js';
 import type { Caller } from '../accounts/users.js';
 import { writeTx, type Db } from '../db/database.js';
@@ -27,7 +27,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/quizzes',
     { schema: { querystring: api.QuizListQuery, response: { 200: api.Quizzes, ...refusals(401, 422) } } },
-    async (request) => listQuizzes(app.db, request.caller.discipline_id, request.query.summary_id),
+    async (request) => listQuizzes(app.db, request.caller.discipline_id, request.query),
   );
 
   app.get(
@@ -76,8 +76,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/quizzes-attempted',
-    { schema: { response: { 200: api.AttemptedQuizzes, ...refusals(401) } } },
-    async (request) => attemptedQuizzes(app.db, request.caller.id),
+    { schema: { querystring: PageQuery, response: { 200: api.AttemptedQuizzes, ...refusals(401, 422) } } },
+    async (request) => attemptedQuizzes(app.db, request.caller.id, request.query),
   );
 };
 

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import type { DashboardStats, NotificationModel } from '../../models/models';
 import { chooseLanguage } from '../../i18n/i18n';
 import { authProvider, keys, queryClient, type AsyncValue } from '../../providers/providers';
+import { page } from '../../test/fake_server';
 import { openIn, withFakeServer } from '../../test/render_kit';
 import {
   HeroCard,
@@ -108,10 +109,10 @@ describe('NotificationsSheet', () => {
   it('lists the notifications under a heading, unread ones bold, the payment kind with its badge', async () => {
     server().on('GET /content/notifications', {
       status: 200,
-      body: [
+      body: page([
         { id: 3, kind: 'payment', title: 'Payment approved', body: 'Your plan is active.', is_read: false },
         { id: 2, kind: 'info', title: 'Welcome', body: null, is_read: true },
-      ],
+      ]),
     });
     render(<NotificationsSheet />);
     const list = await screen.findByRole('list', { name: 'Notifications' });
@@ -123,7 +124,7 @@ describe('NotificationsSheet', () => {
   });
 
   it.each([
-    ['an empty list', { status: 200, body: [] }, 'No notifications yet'],
+    ['an empty list', { status: 200, body: page([]) }, 'No notifications yet'],
     ['a failed load', { status: 500, body: { detail: 'boom' } }, 'Unable to load notifications'],
   ])('says so for %s', async (_, answer, text) => {
     server().on('GET /content/notifications', answer);
@@ -143,7 +144,7 @@ describe('HomeTab', () => {
       .on('GET /content/announcements', { status: 200, body: [announcement] })
       .on('GET /content/reading/last', { status: 200, body: null })
       .on('GET /content/summaries/recent', { status: 200, body: [summary] })
-      .on('GET /content/notifications', { status: 200, body: [] });
+      .on('GET /content/notifications', { status: 200, body: page([]) });
   }
 
   it('greets a student with no reading history without a resume card', async () => {
@@ -254,7 +255,7 @@ describe('HomeTab in French', () => {
       .on('GET /content/announcements', { status: 200, body: [{ id: 1, kind: 'info', title: 'Examens', body: '', created_at: '2024-05-01T10:00:00' }] })
       .on('GET /content/reading/last', { status: 200, body: { id: 12, title: 'Le cœur', last_page: 2, count: 3 } })
       .on('GET /content/summaries/recent', { status: 200, body: [] })
-      .on('GET /content/notifications', { status: 200, body: [1, 2].slice(0, count).map(unread) });
+      .on('GET /content/notifications', { status: 200, body: page([1, 2].slice(0, count).map(unread)) });
     const { container } = openIn(<HomeTab />, '/home');
     expect(await screen.findByText('1 mai 2024')).toBeInTheDocument();
     expect(await screen.findByText('Page 3 · lu 3 fois')).toBeInTheDocument();

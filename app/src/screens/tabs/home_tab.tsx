@@ -39,6 +39,7 @@ import { LetterAvatar } from '../../widgets/avatars';
 import { NavTile, PullToRefresh } from '../../widgets/common';
 import { usePush } from '../../widgets/navigation';
 import { ModuleProgressCard, startedModules, StudyStreak } from '../../widgets/progress_views';
+import { VirtualList } from '../../widgets/virtual_list';
 import './home_tab.css';
 
 // ---------------------------------------------------------------------------
@@ -369,12 +370,18 @@ export function NotificationsSheet() {
           list.length === 0 ? (
             <p className="sheet-message">{t('notifications.none')}</p>
           ) : (
-            <ul className="sheet-list" aria-label={t('notifications.title')}>
-              <li className="sheet-heading">{t('notifications.title')}</li>
-              {list.map((n, i) => (
-                <NotificationRow key={i} notification={n} />
-              ))}
-            </ul>
+            <VirtualList
+              as="ul"
+              className="sheet-list"
+              label={t('notifications.title')}
+              items={[null, ...list]}
+              estimate={64}
+              keyOf={(n) => n?.id ?? 'heading'}
+              rowClassName={(n) => (n === null ? 'sheet-heading' : 'sheet-row')}
+              onNearEnd={notifications.more}
+            >
+              {(n) => (n === null ? t('notifications.title') : <NotificationRow notification={n} />)}
+            </VirtualList>
           )
         }
       </AsyncView>
@@ -384,7 +391,7 @@ export function NotificationsSheet() {
 
 function NotificationRow({ notification: n }: { notification: NotificationModel }) {
   return (
-    <li className="sheet-row">
+    <>
       <span className="sheet-avatar">
         <IonIcon icon={n.kind === 'payment' ? ribbon : bell} aria-hidden="true" />
       </span>
@@ -392,6 +399,6 @@ function NotificationRow({ notification: n }: { notification: NotificationModel 
         <span className={n.isRead ? 'sheet-title' : 'sheet-title sheet-title-unread'}>{n.title}</span>
         {n.body ? <span className="sheet-body">{n.body}</span> : null}
       </span>
-    </li>
+    </>
   );
 }

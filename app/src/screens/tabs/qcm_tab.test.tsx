@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import type { Answer } from '../../test/fake_server';
+import { page, type Answer } from '../../test/fake_server';
 import { openIn, withFakeServer } from '../../test/render_kit';
 import { QcmTab } from './qcm_tab';
 
@@ -11,7 +11,7 @@ const potential = { id: 8, summary_id: 4, title: "QCM — Le potentiel d'action"
 
 describe('QcmTab', () => {
   it('tells a student who has taken no quiz where quizzes come from', async () => {
-    server().on('GET /qcm/quizzes-attempted', { status: 200, body: [] });
+    server().on('GET /qcm/quizzes-attempted', { status: 200, body: page([]) });
     open();
     expect(await screen.findByText('No quiz taken yet')).toBeInTheDocument();
     expect(screen.getByText('Open a summary and take its quiz — it will then appear here to retake anytime.')).toBeInTheDocument();
@@ -20,7 +20,7 @@ describe('QcmTab', () => {
   });
 
   it('lists the quizzes in the order received with their badge, and a tap opens the quiz', async () => {
-    server().on('GET /qcm/quizzes-attempted', { status: 200, body: [potential, heart] });
+    server().on('GET /qcm/quizzes-attempted', { status: 200, body: page([potential, heart]) });
     const { container } = open();
     await screen.findByText(heart.title);
     const cards = [...container.querySelectorAll('ion-card')];
@@ -37,7 +37,7 @@ describe('QcmTab', () => {
     server().on('GET /qcm/quizzes-attempted', () => answer);
     open();
     expect(await screen.findByText('Unable to load data')).toBeInTheDocument();
-    answer = { status: 200, body: [heart] };
+    answer = { status: 200, body: page([heart]) };
     fireEvent.click(screen.getByText('Retry'));
     expect(await screen.findByText(heart.title)).toBeInTheDocument();
   });
@@ -56,7 +56,7 @@ describe('QcmTab, what is left to learn', () => {
   it('shows the last score of each quiz and its date', async () => {
     server().on('GET /qcm/quizzes-attempted', {
       status: 200,
-      body: [{ ...heart, last_score: 66.5, last_taken_at: '2026-05-03T18:20:00.000Z' }],
+      body: page([{ ...heart, last_score: 66.5, last_taken_at: '2026-05-03T18:20:00.000Z' }]),
     });
     open();
     expect(await screen.findByText('Last score 67% · 3 May 2026')).toBeInTheDocument();
@@ -66,7 +66,7 @@ describe('QcmTab, what is left to learn', () => {
     { due: [dueQuestion(1), dueQuestion(2)], text: 'To review today: 2', opens: true },
     { due: [], text: 'To review today: 0', opens: false },
   ])('counts the questions due: $text', async ({ due, text, opens }) => {
-    server().on('GET /qcm/quizzes-attempted', { status: 200, body: [heart] }).on('GET /review/due', { status: 200, body: due });
+    server().on('GET /qcm/quizzes-attempted', { status: 200, body: page([heart]) }).on('GET /review/due', { status: 200, body: due });
     open();
     fireEvent.click(await screen.findByText(text));
     if (opens) await waitFor(() => expect(screen.getByLabelText('location')).toHaveTextContent('/review'));

@@ -9,6 +9,7 @@ import { PullToRefresh } from '../../widgets/common';
 import { QUIZ_ICON } from '../../widgets/icons';
 import { usePush } from '../../widgets/navigation';
 import { QuizRow } from '../../widgets/quiz_row';
+import { VirtualList } from '../../widgets/virtual_list';
 import './qcm_tab.css';
 
 const reload = () => {
@@ -31,7 +32,15 @@ export function QcmTab() {
         <ReviewCard />
         <div className="qcm-tab-content">
           <AsyncView value={quizzes} onRetry={reload}>
-            {(data) => (data.length === 0 ? <NoQuizYet /> : data.map((quiz) => <QuizRow key={quiz.id} quiz={quiz} />))}
+            {(data) =>
+              data.length === 0 ? (
+                <NoQuizYet />
+              ) : (
+                <VirtualList items={data} estimate={76} gap={12} keyOf={(quiz) => quiz.id} onNearEnd={quizzes.more}>
+                  {(quiz) => <QuizRow quiz={quiz} />}
+                </VirtualList>
+              )
+            }
           </AsyncView>
         </div>
       </div>
