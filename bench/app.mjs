@@ -20,6 +20,8 @@
 // Targets: initial JS <= 300 KB gzip; performance >= 90 (BENCH_MIN_SCORE),
 // LCP <= 2.5 s, TBT <= 200 ms, CLS <= 0.1; home <= 1,500 elements; tap -> summary
 // <= 500 ms the first time, <= 300 ms later (BENCH_FIRST_OPEN_MS, BENCH_LATER_OPEN_MS).
+// the page's own names, in the functions that run in the browser
+/* global document, requestAnimationFrame */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
