@@ -9,9 +9,10 @@
 //   (c) tap -> summary content from a module's list with a 4x slower CPU,
 //       timed in the page: the first open, and the later ones.
 //
-//   node bench/app.mjs [--runs 3] [--dist <an existing build>] [--files]
+//   node bench/app.mjs [--runs 3] [--dist <an existing build>] [--files] [--reports <folder>]
 //
-// --files lists every script of (a) with its size. CHROMIUM_PATH picks the
+// --files lists every script of (a) with its size; --reports writes every
+// Lighthouse report there (JSON), to see what a score is made of. CHROMIUM_PATH picks the
 // browser (default /usr/bin/chromium). By default the server runs on a temporary
 // data folder with the demo content and a new student; BENCH_DATA_DIR serves an
 // existing data folder instead (left as it is, apart from what the visits
@@ -23,7 +24,7 @@
 // the page's own names, in the functions that run in the browser
 /* global document, requestAnimationFrame */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -100,9 +101,9 @@ async function signInFormShown(page) {
   await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor({ timeout: 30_000 });
 }
 
-/** Waits for home: the progress card of the shown Home tab. */
+/** Waits for home: the figures of its progress card. */
 async function homeShown(page) {
-  await page.getByRole('tabpanel', { name: 'Home' }).getByText('Your progress').first().waitFor({ timeout: 30_000 });
+  await page.getByRole('tabpanel', { name: 'Home' }).getByText('Average score', { exact: true }).waitFor({ timeout: 30_000 });
 }
 
 /** What the app keeps in local storage: the tour seen, and the session when there is one. */
@@ -151,7 +152,7 @@ let lighthouseBrowser = null;
  * The session is put where the app keeps it; Lighthouse's storage reset leaves
  * local storage alone.
  */
-async function lighthouseRun(url, session) {
+async function lighthouseRun(url, session, reportFile) {
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath, chromeFlags: ['--headless=new', ...browserFlags] });
   lighthouseBrowser = chrome;
   try {
@@ -163,6 +164,7 @@ async function lighthouseRun(url, session) {
     await browser.close();
 
     const { lhr } = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    if (reportFile) writeFileSync(reportFile, JSON.stringify(lhr));
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     return {
       finalUrl: lhr.finalDisplayedUrl,
@@ -194,7 +196,8 @@ const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 async function lighthouseScreen(name, url, session, endsAt, runs) {
   const results = [];
   for (let i = 0; i < runs; i++) {
-    const r = await lighthouseRun(url, session);
+    const reports = option('reports', null);
+    const r = await lighthouseRun(url, session, reports && path.join(path.resolve(reports), `${name}-${i + 1}.json`));
     if (!new URL(r.finalUrl).pathname.endsWith(endsAt)) throw new Error(`Lighthouse on ${name} ended at ${r.finalUrl}, not ${endsAt}`);
     console.log(
       `Lighthouse ${name} run ${i + 1}: performance ${r.performance}, LCP ${seconds(r.lcpMs)}, CLS ${r.cls.toFixed(3)}, FCP ${seconds(r.fcpMs)}, TBT ${r.tbtMs.toFixed(0)} ms, ${r.elements} elements, benchmark index ${r.benchmarkIndex}`,
