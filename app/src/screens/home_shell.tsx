@@ -5,6 +5,7 @@
 import { IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
 import { book, bookOutline, clipboard, home, homeOutline, person, personOutline } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { whenIdle } from '../core/idle';
 import { reviewAnswersProvider } from '../providers/providers';
 import { QUIZ_ICON } from '../widgets/icons';
 import { HomeTab } from './tabs/home_tab';
@@ -34,16 +35,6 @@ const TABS: readonly TabItem[] = [
   { label: 'Quiz', icon: QUIZ_ICON, selectedIcon: clipboard, View: qcm.View },
   { label: 'Profile', icon: personOutline, selectedIcon: person, View: profile.View },
 ];
-
-/** Runs `work` once the page has nothing else to do (soon, where the browser cannot say). */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(work, { timeout: 3000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(work, 200);
-  return () => clearTimeout(handle);
-}
 
 export function HomeShell() {
   const [selected, setSelected] = useState(0);
