@@ -12,7 +12,7 @@ import {
   playCircle,
   ribbon,
 } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import { useDeferredValue, useState, type ReactNode } from 'react';
 import type {
   ActivityModel,
   AnnouncementModel,
@@ -106,11 +106,13 @@ const settled = (value: AsyncValue<unknown>) => value.state !== 'loading';
 export function HomeTab() {
   const { user } = useAuth();
   const dashboard = useDashboard();
-  const announcements = useAnnouncements();
-  const lastRead = useLastRead();
-  const recent = useRecentSummaries();
-  const activity = useActivity();
-  const modules = useModuleProgress();
+  // what lies below the progress card is drawn in the background, in slices
+  // the browser can interleave with taps and frames
+  const announcements = useDeferredValue(useAnnouncements());
+  const lastRead = useDeferredValue(useLastRead());
+  const recent = useDeferredValue(useRecentSummaries());
+  const activity = useDeferredValue(useActivity());
+  const modules = useDeferredValue(useModuleProgress());
   // a section shows once every section above it has loaded, so what loads late
   // only adds below what the student already sees and never pushes it down
   const upper = settled(lastRead) && settled(activity) && settled(modules);
