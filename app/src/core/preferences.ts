@@ -4,9 +4,6 @@
 // When the store is full, the offline copies ("cache:" keys) written longest ago
 // make room; nothing else is ever removed to make room.
 import { Preferences } from '@capacitor/preferences';
-// The store's browser half, which the plugin would fetch on the first read: in
-// the first script instead, as every start reads the session before anything.
-import '@capacitor/preferences/dist/esm/web';
 
 /** A stored text that does not parse as the type asked for. */
 export class PreferenceFormatError extends TypeError {
