@@ -232,16 +232,21 @@ async function studentSession(base) {
   });
 }
 
-/** The first module the student sees with free summaries, and those summaries (text ones first). */
+/**
+ * The module the student sees with the most free text summaries, and those
+ * summaries (its free picture ones when it has no text one): what the taps open.
+ */
 async function freeSummaries(base, token) {
+  let best = null;
   for (const module of await api(base, 'GET', '/content/modules', token)) {
     const free = (await api(base, 'GET', `/content/modules/${module.id}/summaries`, token)).filter((s) => s.is_free);
-    if (free.length > 0) {
-      const text = (s) => ((s.image_urls ?? []).length === 0 ? 0 : 1);
-      return { moduleId: module.id, summaries: free.sort((a, b) => text(a) - text(b)) };
-    }
+    const text = free.filter((s) => (s.image_urls ?? []).length === 0);
+    const shown = text.length > 0 ? text : free;
+    const rank = (list, all) => list.length * 1000 + all.length;
+    if (free.length > 0 && (best === null || rank(text, free) > best.rank)) best = { moduleId: module.id, summaries: shown, rank: rank(text, free) };
   }
-  throw new Error('the student sees no free summary');
+  if (best === null) throw new Error('the student sees no free summary');
+  return best;
 }
 
 /**
