@@ -14,6 +14,7 @@ import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type Comp
 import { matchPath, Route, useLocation, useNavigate, useParams, useSearchParams } from 'react-router-dom';
 import {
   activityProvider,
+  afterLoads,
   announcementsProvider,
   dashboardProvider,
   lastReadProvider,
@@ -26,7 +27,6 @@ import {
   type Loader,
   useOnboarding,
 } from './providers/providers';
-import { whenIdle } from './core/idle';
 import { redirect } from './redirect';
 import { SplashScreen } from './screens/splash_screen';
 
@@ -75,22 +75,6 @@ const SUMMARY_LISTS: readonly [string, () => Promise<unknown>][] = [
   ['/favorites', loadFavorites],
   ['/search', loadSearch],
 ];
-
-/** Runs `work` once no loader is loading and the page is idle: after what the screen shows first. */
-function afterLoads(work: () => void): () => void {
-  let cancelIdle: (() => void) | null = null;
-  const check = () => {
-    if (cancelIdle !== null || queryClient.isFetching() > 0) return;
-    unsubscribe();
-    cancelIdle = whenIdle(work);
-  };
-  const unsubscribe = queryClient.getQueryCache().subscribe(check);
-  check();
-  return () => {
-    unsubscribe();
-    cancelIdle?.();
-  };
-}
 
 /** Loads the reader's code while a screen listing summaries is shown, so the first tap on one does not wait for it. */
 function usePrefetchReader(pathname: string): void {

@@ -5,13 +5,12 @@
 import { IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
 import { book, bookOutline, clipboard, home, homeOutline, person, personOutline } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
-import { whenIdle } from '../core/idle';
-import { reviewAnswersProvider } from '../providers/providers';
+import { afterLoads, reviewAnswersProvider } from '../providers/providers';
 import { QUIZ_ICON } from '../widgets/icons';
 import { HomeTab } from './tabs/home_tab';
 import './home_shell.css';
 
-/** A tab's module, fetched while home is idle so that the first switch to it does not wait. */
+/** A tab's module, fetched once home has loaded so that the first switch to it does not wait. */
 function lazyTab(load: () => Promise<ComponentType>) {
   let loading: Promise<{ default: ComponentType }> | null = null;
   const prefetch = () => (loading ??= load().then((view) => ({ default: view })));
@@ -48,7 +47,7 @@ export function HomeShell() {
   useEffect(() => {
     // review answers kept offline go out as soon as home is up
     void reviewAnswersProvider();
-    return whenIdle(() => {
+    return afterLoads(() => {
       for (const tab of [courses, qcm, profile]) void tab.prefetch().catch(() => {});
     });
   }, []);
