@@ -10,10 +10,24 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { lazy, Suspense, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { matchPath, Route, useLocation, useNavigate, useParams, useSearchParams } from 'react-router-dom';
-import { useAuth, useOnboarding } from './providers/providers';
+import {
+  activityProvider,
+  afterLoads,
+  announcementsProvider,
+  dashboardProvider,
+  lastReadProvider,
+  moduleProgressProvider,
+  queryClient,
+  recentSummariesProvider,
+  summaryProvider,
+  tokenStoreProvider,
+  useAuth,
+  type Loader,
+  useOnboarding,
+} from './providers/providers';
 import { redirect } from './redirect';
 import { SplashScreen } from './screens/splash_screen';
 
@@ -26,20 +40,73 @@ const OnboardingScreen = lazyScreen(() => import('./screens/onboarding_screen').
 const LoginScreen = lazyScreen(() => import('./screens/login_screen').then((m) => m.LoginScreen));
 const RegisterScreen = lazyScreen(() => import('./screens/register_screen').then((m) => m.RegisterScreen));
 const ForgotPasswordScreen = lazyScreen(() => import('./screens/forgot_password_screen').then((m) => m.ForgotPasswordScreen));
-const HomeShell = lazyScreen(() => import('./screens/home_shell').then((m) => m.HomeShell));
+const loadHomeShell = () => import('./screens/home_shell').then((m) => m.HomeShell);
+const HomeShell = lazyScreen(loadHomeShell);
 const SemestersScreen = lazyScreen(() => import('./screens/browse_screens').then((m) => m.SemestersScreen));
 const ModulesScreen = lazyScreen(() => import('./screens/browse_screens').then((m) => m.ModulesScreen));
 const SummaryQuizzesScreen = lazyScreen(() => import('./screens/browse_screens').then((m) => m.SummaryQuizzesScreen));
-const SummariesScreen = lazyScreen(() => import('./screens/summaries_screen').then((m) => m.SummariesScreen));
-const SummaryReaderScreen = lazyScreen(() => import('./screens/summary_reader_screen').then((m) => m.SummaryReaderScreen));
+const loadSummaries = () => import('./screens/summaries_screen').then((m) => m.SummariesScreen);
+const SummariesScreen = lazyScreen(loadSummaries);
+const loadReader = () => import('./screens/summary_reader_screen').then((m) => m.SummaryReaderScreen);
+const SummaryReaderScreen = lazyScreen(loadReader);
 const QuizScreen = lazyScreen(() => import('./screens/quiz_screen').then((m) => m.QuizScreen));
 const ReviewScreen = lazyScreen(() => import('./screens/review_screen').then((m) => m.ReviewScreen));
 const PlansScreen = lazyScreen(() => import('./screens/plans_screen').then((m) => m.PlansScreen));
 const PrivacyScreen = lazyScreen(() => import('./screens/privacy_screen').then((m) => m.PrivacyScreen));
-const FavoritesScreen = lazyScreen(() => import('./screens/favorites_screen').then((m) => m.FavoritesScreen));
+const loadFavorites = () => import('./screens/favorites_screen').then((m) => m.FavoritesScreen);
+const FavoritesScreen = lazyScreen(loadFavorites);
 const SuggestionsScreen = lazyScreen(() => import('./screens/suggestions_screen').then((m) => m.SuggestionsScreen));
 const HelpScreen = lazyScreen(() => import('./screens/help_screen').then((m) => m.HelpScreen));
-const SearchScreen = lazyScreen(() => import('./screens/search_screen').then((m) => m.SearchScreen));
+const loadSearch = () => import('./screens/search_screen').then((m) => m.SearchScreen);
+const SearchScreen = lazyScreen(loadSearch);
+
+// what home shows first, in its order
+const HOME_LOADERS: readonly Loader<unknown>[] = [dashboardProvider, lastReadProvider, activityProvider, moduleProgressProvider, announcementsProvider, recentSummariesProvider];
+
+/** Home's code and its first data at once, rather than the data only once the code has arrived and drawn. */
+function startHome(): void {
+  void loadHomeShell().catch(() => {});
+  for (const loader of HOME_LOADERS) void queryClient.prefetchQuery(loader);
+}
+
+// the screens that list summaries, and their code: the reader's code comes once one is drawn
+const SUMMARY_LISTS: readonly [string, () => Promise<unknown>][] = [
+  ['/home', loadHomeShell],
+  ['/module/:id', loadSummaries],
+  ['/favorites', loadFavorites],
+  ['/search', loadSearch],
+];
+
+/** Loads the reader's code while a screen listing summaries is shown, so the first tap on one does not wait for it. */
+function usePrefetchReader(pathname: string): void {
+  const list = SUMMARY_LISTS.find(([pattern]) => matchPath(pattern, pathname) !== null)?.[1] ?? null;
+  useEffect(() => {
+    if (list === null) return;
+    let cancel: (() => void) | null = null;
+    let left = false;
+    // the list's own code and data first: the reader's must not hold them back
+    void list()
+      .then(() => {
+        if (!left) cancel = afterLoads(() => void loadReader().catch(() => {}));
+      })
+      .catch(() => {});
+    return () => {
+      left = true;
+      cancel?.();
+    };
+  }, [list]);
+}
+
+/** The reader's code and the summary's text at once, rather than the text only once the code has arrived and drawn. */
+function startReader(id: number): void {
+  void loadReader().catch(() => {});
+  void queryClient.prefetchQuery(summaryProvider(id));
+}
+
+function SummaryFirst({ id }: { id: number }) {
+  useEffect(() => startReader(id), [id]);
+  return null;
+}
 
 /** A record id from the path: decimal digits only, within the integers a number holds exactly. */
 export function parseId(text: string | undefined): number | null {
@@ -136,13 +203,28 @@ export function RedirectListener() {
   const seen = useOnboarding();
   const { pathname, search } = useLocation();
   const navigate = useNavigate();
+  usePrefetchReader(pathname);
   // where the app was started, kept while the splash waits for the session
   const asked = useRef<string | null>(null);
+  const startedAt = useRef(pathname);
+  useLayoutEffect(() => {
+    // a start with a stored session most likely ends at home or back at the summary it
+    // was started on: that screen's code and data come while the session is checked
+    // (a stale token is refreshed once for all of them)
+    const summaryId = parseId(matchPath('/summary/:id', startedAt.current)?.params.id);
+    const start = summaryId !== null ? () => startReader(summaryId) : returnable(startedAt.current) ? null : startHome;
+    if (start === null) return;
+    void tokenStoreProvider()
+      .accessToken()
+      .then((token) => token && start())
+      .catch(() => {});
+  }, []);
   useLayoutEffect(() => {
     const waiting = status === 'unknown' || seen === null;
     if (waiting && asked.current === null && returnable(pathname)) asked.current = pathname + search;
     const target = redirect(status, seen, pathname, asked.current);
     if (!waiting) asked.current = null;
+    if (target === '/home' && status === 'authenticated') startHome();
     if (target !== null && target !== pathname && target !== pathname + search) navigate(target, { replace: true });
   }, [status, seen, pathname, search, navigate]);
   return null;
@@ -200,7 +282,19 @@ export function PageStack() {
         path="/summary/:id/quizzes"
         element={screen(<WithIdAndName pattern="/summary/:id/quizzes" fallback="quiz" render={(id, name) => <SummaryQuizzesScreen id={id} name={name} />} />)}
       />
-      <Route path="/summary/:id" element={screen(<WithId render={(id) => <SummaryReaderScreen id={id} />} />)} />
+      <Route
+        path="/summary/:id"
+        element={
+          <WithId
+            render={(id) => (
+              <>
+                <SummaryFirst id={id} />
+                {screen(<SummaryReaderScreen id={id} />)}
+              </>
+            )}
+          />
+        }
+      />
       <Route path="/quiz/:id" element={screen(<WithId render={(id) => <QuizScreen id={id} />} />)} />
       <Route path="/review" element={screen(<ReviewScreen />)} />
       <Route path="/plans" element={screen(<PlansScreen />)} />

@@ -158,7 +158,10 @@ test.describe('on the tests’ content', () => {
     });
     // the one request a sign-out makes: ending the session on the server
     const loggedOut = page.waitForRequest((r) => r.url().endsWith('/api/auth/logout'));
+    // what the tab loads on its first show is answered before the tap
+    const subscription = page.waitForResponse((r) => r.url().endsWith('/api/subscriptions/my-subscription'));
     await selectTab(page, 'Profile');
+    await subscription;
     signedOut = true;
     await page.getByRole('tabpanel', { name: 'Profile' }).getByText('Sign out', { exact: true }).tap();
     await expect(page).toHaveURL(/\/login$/);

@@ -179,6 +179,12 @@ crowded.describe('home shell', () => {
   crowded('switching tabs keeps where each one was scrolled and reloads nothing', async ({ page, request }) => {
     const student = await registerStudent(request);
     await openHome(page, student);
+    // each tab loads what it shows on its first show
+    const answered = (path: string) => page.waitForResponse((r) => new URL(r.url()).pathname === path);
+    const firstLoads = Promise.all(['/api/qcm/quizzes-attempted', '/api/review/due', '/api/subscriptions/my-subscription'].map(answered));
+    await selectTab(page, 'Quiz');
+    await selectTab(page, 'Profile');
+    await firstLoads;
     await selectTab(page, 'Courses');
     const courses = tab(page, 'Courses');
     await expect(courses.getByText('Module 14')).toBeAttached();

@@ -11,7 +11,6 @@ import axios, {
   type AxiosResponseHeaders,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { downloadedAnswer } from './downloads';
 import { decodeJson } from './json';
 import * as prefs from './preferences';
 import { platformVault, type TokenVault } from './token_vault';
@@ -270,7 +269,8 @@ export class ApiClient {
     if (isConnectionFailure(error) && config.method?.toUpperCase() === 'GET' && cacheable(path)) {
       try {
         const key = cacheKey(config);
-        const stored = (await prefs.get(key)) ?? (await downloadedAnswer(key));
+        // the download store (and IndexedDB's wrapper) only loads when the network has failed
+        const stored = (await prefs.get(key)) ?? (await (await import('./downloads')).downloadedAnswer(key));
         if (stored !== null) {
           return { data: decodeJson(stored), status: 200, statusText: 'OK', headers: {}, config, request: error.request as unknown };
         }

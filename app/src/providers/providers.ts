@@ -2,6 +2,7 @@
 // run, each created on first use and kept until the app closes, the loaders
 // screens watch and the writes they start.
 export * from './query_client';
+export * from './after_loads';
 export * from './api';
 export * from './session';
 export * from './onboarding';

@@ -11,10 +11,11 @@ import {
   lockClosed,
   removeCircleOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
+import { whenIdle } from '../core/idle';
 import { withName } from '../core/paths';
 import { useScreenProtection } from '../core/screen_protection';
 import { textsOf } from '../i18n/i18n';
@@ -121,8 +122,11 @@ export function ReaderView({ summary }: { summary: SummaryModel }) {
   useSnackAnchor(bar);
 
   useEffect(() => {
-    // once per opening, and only once the summary is shown: not for a paywall or a failure
-    void markSummaryOpened(summary.id);
+    // once per opening, and only once the summary is shown: not for a paywall or a
+    // failure; after the first paint, as the resume card it reloads is not on screen;
+    // a reader closed before then was barely opened
+    const id = summary.id;
+    return whenIdle(() => void markSummaryOpened(id));
   }, [summary.id]);
 
   async function read() {
@@ -206,15 +210,18 @@ const markdownComponents: Components = {
   table: ({ children }) => <MarkdownTable>{children}</MarkdownTable>,
 };
 
-export function MarkdownView({ text }: { text: string }) {
+const REMARK_PLUGINS = [remarkGfm];
+
+/** Parsed again only when the text changes: a new count or a message bar leaves it alone. */
+export const MarkdownView = memo(function MarkdownView({ text }: { text: string }) {
   return (
     <div className="markdown-view">
-      <Markdown remarkPlugins={[remarkGfm]} skipHtml components={markdownComponents}>
+      <Markdown remarkPlugins={REMARK_PLUGINS} skipHtml components={markdownComponents}>
         {text}
       </Markdown>
     </div>
   );
-}
+});
 
 export interface ReadingBarProps {
   count: number;

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import type { DashboardStats, NotificationModel } from '../../models/models';
 import { chooseLanguage } from '../../i18n/i18n';
 import { authProvider, keys, queryClient, type AsyncValue } from '../../providers/providers';
-import { page } from '../../test/fake_server';
+import { page, type Answer } from '../../test/fake_server';
 import { openIn, withFakeServer } from '../../test/render_kit';
 import {
   HeroCard,
@@ -81,16 +81,23 @@ const inRouter = (children: ReactNode) => openIn(children, '/home');
 describe('HeroCard', () => {
   const stats: DashboardStats = { averageScore: 66.5, quizzesTaken: 4, bookmarksCount: 2 };
 
-  it('shows a spinner while loading and a single dash when the dashboard failed', () => {
+  it('shows a spinner while loading and a single dash when the dashboard failed, in the room of the figures', () => {
+    // the figures stay laid out but unseen, so the card does not grow when they come
+    const unseenFigures = () => {
+      const label = screen.getByText('Average score');
+      expect(label.closest('[aria-hidden="true"]')).not.toBeNull();
+      expect(screen.queryByRole('button', { name: /Favorites/ })).not.toBeInTheDocument();
+    };
     const { rerender } = inRouter(<HeroCard stats={{ state: 'loading' }} />);
     expect(screen.getByLabelText('Loading')).toBeInTheDocument();
+    unseenFigures();
     rerender(
       <IonReactMemoryRouter initialEntries={['/home']}>
         <HeroCard stats={{ state: 'error', error: new Error('offline'), httpStatus: null, body: undefined, reloading: false }} />
       </IonReactMemoryRouter>,
     );
     expect(screen.getByText('—')).toBeInTheDocument();
-    expect(screen.queryByText('Average score')).not.toBeInTheDocument();
+    unseenFigures();
   });
 
   it('shows the three figures, and "Favorites" alone opens the favourites', async () => {
@@ -190,6 +197,31 @@ describe('HomeTab', () => {
     // no heading over nothing
     expect(screen.queryByText('New')).not.toBeInTheDocument();
     expect(screen.getByText('Announcements')).toBeInTheDocument();
+  });
+
+  it('shows a section only once those above it have loaded, so nothing shown is pushed down', async () => {
+    answerAll();
+    const held = (route: string) => {
+      let answer: (a: Answer) => void = () => {};
+      server().on(route, () => new Promise<Answer>((resolve) => (answer = resolve)));
+      return (a: Answer) => answer(a);
+    };
+    const answerLastRead = held('GET /content/reading/last');
+    const answerAnnouncements = held('GET /content/announcements');
+    inRouter(<HomeTab />);
+    await waitFor(() => expect(server().sent.map((r) => r.url)).toContain('/content/summaries/recent'));
+    await screen.findByText('Quizzes taken');
+    expect(screen.queryByText('Announcements')).not.toBeInTheDocument();
+
+    answerLastRead({ status: 200, body: { id: 12, title: 'Le cœur', last_page: 0, count: 1 } });
+    expect(await screen.findByText('Resume reading')).toBeInTheDocument();
+    expect(screen.getByText('Announcements')).toBeInTheDocument();
+    // "New" waits for the announcements above it
+    expect(screen.queryByText('New')).not.toBeInTheDocument();
+
+    answerAnnouncements({ status: 200, body: [announcement] });
+    expect(await screen.findByText('New')).toBeInTheDocument();
+    expect(screen.getByText('Maintenance dimanche')).toBeInTheDocument();
   });
 
   it('says when there is nothing to show', async () => {

@@ -12,11 +12,19 @@ import {
   playCircle,
   ribbon,
 } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import { useDeferredValue, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatPercent, formatShortDay } from '../../core/formats';
 import { textsOf } from '../../i18n/i18n';
-import type { AnnouncementModel, DashboardStats, LastReadModel, NotificationModel, SummaryModel } from '../../models/models';
+import type {
+  ActivityModel,
+  AnnouncementModel,
+  DashboardStats,
+  LastReadModel,
+  ModuleProgressModel,
+  NotificationModel,
+  SummaryModel,
+} from '../../models/models';
 import {
   invalidate,
   keys,
@@ -36,7 +44,7 @@ import {
 import { cssColor, Palette } from '../../theme/app_theme';
 import { AsyncView } from '../../widgets/async_view';
 import { LetterAvatar } from '../../widgets/avatars';
-import { NavTile, PullToRefresh } from '../../widgets/common';
+import { LoadingView, NavTile, PullToRefresh } from '../../widgets/common';
 import { usePush } from '../../widgets/navigation';
 import { ModuleProgressCard, startedModules, StudyStreak } from '../../widgets/progress_views';
 import { VirtualList } from '../../widgets/virtual_list';
@@ -100,13 +108,23 @@ export function refreshHome(): void {
   }
 }
 
+/** Whether a load has ended, with data or with a failure. */
+const settled = (value: AsyncValue<unknown>) => value.state !== 'loading';
+
 export function HomeTab() {
   const { user } = useAuth();
   const dashboard = useDashboard();
-  const announcements = useAnnouncements();
-  const lastRead = useLastRead();
-  const recent = useRecentSummaries();
   const { t } = useTranslation('home');
+  // what lies below the progress card is drawn in the background, in slices
+  // the browser can interleave with taps and frames
+  const announcements = useDeferredValue(useAnnouncements());
+  const lastRead = useDeferredValue(useLastRead());
+  const recent = useDeferredValue(useRecentSummaries());
+  const activity = useDeferredValue(useActivity());
+  const modules = useDeferredValue(useModuleProgress());
+  // a section shows once every section above it has loaded, so what loads late
+  // only adds below what the student already sees and never pushes it down
+  const upper = settled(lastRead) && settled(activity) && settled(modules);
 
   return (
     <IonContent>
@@ -122,20 +140,25 @@ export function HomeTab() {
           <LetterAvatar fullName={user?.fullName} className="home-avatar" />
         </header>
         <HeroCard stats={dashboard} />
-        {lastRead.state === 'data' && lastRead.data !== null ? <ResumeCard lastRead={lastRead.data} /> : null}
-        <StudySection />
-        <ModulesSection />
-        <SectionTitle text={t('sections.announcements')} />
-        <Announcements value={announcements} />
-        <RecentSummaries value={recent} />
+        {upper ? (
+          <>
+            {lastRead.state === 'data' && lastRead.data !== null ? <ResumeCard lastRead={lastRead.data} /> : null}
+            <StudySection activity={activity} />
+            <ModulesSection modules={modules} />
+            <SectionTitle text={t('sections.announcements')} />
+            <Announcements value={announcements} />
+            {settled(announcements) ? <RecentSummaries value={recent} /> : null}
+          </>
+        ) : (
+          <LoadingView />
+        )}
       </div>
     </IonContent>
   );
 }
 
-/** The streak and calendar; left out while it loads or when it fails, like the resume card. */
-function StudySection() {
-  const activity = useActivity();
+/** The streak and calendar; left out when it fails, like the resume card. */
+function StudySection({ activity }: { activity: AsyncValue<ActivityModel> }) {
   const { t } = useTranslation('home');
   // a student who has done nothing yet sees the home as it always was
   if (activity.state !== 'data' || activity.data.days.length === 0) return null;
@@ -148,8 +171,7 @@ function StudySection() {
 }
 
 /** Progress in the modules the student has started; nothing before the first. */
-function ModulesSection() {
-  const modules = useModuleProgress();
+function ModulesSection({ modules }: { modules: AsyncValue<readonly ModuleProgressModel[]> }) {
   const counts = useReadCounts();
   const goal = useReadTarget();
   const { t } = useTranslation('home');
@@ -222,6 +244,8 @@ function RecentSummaries({ value }: { value: AsyncValue<readonly SummaryModel[]>
 // ---------------------------------------------------------------------------
 // Cards
 
+const NO_STATS: DashboardStats = { averageScore: 0, quizzesTaken: 0, bookmarksCount: 0 };
+
 export function HeroCard({ stats }: { stats: AsyncValue<DashboardStats> }) {
   const push = usePush();
   const { t } = useTranslation('home');
@@ -247,27 +271,37 @@ export function HeroCard({ stats }: { stats: AsyncValue<DashboardStats> }) {
   };
   const divider = () => <span className="hero-divider" aria-hidden="true" />;
 
+  const figures = (data: DashboardStats, favourites?: () => void) => (
+    <>
+      <div className="hero-stats">
+        {stat(scoreText(data.averageScore), t('progress.averageScore'))}
+        {divider()}
+        {stat(String(data.quizzesTaken), t('progress.quizzesTaken'))}
+        {divider()}
+        {stat(String(data.bookmarksCount), t('progress.favorites'), favourites)}
+      </div>
+      <span className="hero-caption">{t('progress.caption')}</span>
+    </>
+  );
+  // while it loads or when it failed, the card keeps the room of its figures
+  const room = (shown: ReactNode) => (
+    <div className="hero-room">
+      <div className="hero-room-figures" aria-hidden="true">
+        {figures(NO_STATS)}
+      </div>
+      <div className="hero-room-over">{shown}</div>
+    </div>
+  );
+
   return (
     <section className="hero-card app-gradient" aria-label={t('progress.title')}>
       <span className="hero-heading">{t('progress.title')}</span>
       <AsyncView
         value={stats}
-        loading={<IonSpinner name="circular" className="hero-spinner" aria-label={t('progress.loading')} />}
-        error={() => <span className="hero-none">—</span>}
+        loading={room(<IonSpinner name="circular" className="hero-spinner" aria-label={t('progress.loading')} />)}
+        error={() => room(<span className="hero-none">—</span>)}
       >
-        {(data) => (
-          <>
-          <div className="hero-stats">
-            {stat(scoreText(data.averageScore), t('progress.averageScore'))}
-            {divider()}
-            {stat(String(data.quizzesTaken), t('progress.quizzesTaken'))}
-            {divider()}
-            {stat(String(data.bookmarksCount), t('progress.favorites'), () => push('/favorites'))}
-          </div>
-          <span className="hero-caption">{t('progress.caption')}</span>
-          </>
-        )}
-
+        {(data) => figures(data, () => push('/favorites'))}
       </AsyncView>
     </section>
   );

@@ -1,9 +1,8 @@
 // The quiz tab: the quizzes the student has already taken, to take again.
 import { IonCard, IonContent, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { chevronForward, repeatOutline } from 'ionicons/icons';
-import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
-import { invalidate, keys, reviewAnswersProvider, useAttemptedQuizzes, useReviewDue } from '../../providers/providers';
+import { invalidate, keys, useAttemptedQuizzes, useReviewDue } from '../../providers/providers';
 import { AsyncView } from '../../widgets/async_view';
 import { PullToRefresh } from '../../widgets/common';
 import { QUIZ_ICON } from '../../widgets/icons';
@@ -20,8 +19,6 @@ const reload = () => {
 export function QcmTab() {
   const quizzes = useAttemptedQuizzes();
   const { t } = useTranslation('quiz');
-  // review answers kept offline go out as soon as the tab is up
-  useEffect(() => void reviewAnswersProvider(), []);
 
   return (
     <IonContent>
