@@ -1,4 +1,4 @@
-import { nowIso, writeTx, type Db } from '../db/database.js';
+import { lockOf, nowIso, writeTx, type Db } from '../db/database.js';
 
 // A student's own reading progress: counts, positions, last opened, bookmarks.
 // Every query is keyed by the caller's user id.
@@ -9,7 +9,8 @@ import { nowIso, writeTx, type Db } from '../db/database.js';
  */
 export async function countReading(db: Db, userId: number, summaryId: number): Promise<number> {
   const now = nowIso();
-  return writeTx(db, async (trx) => {
+  // the upsert alone keeps concurrent counts apart: no lock needed
+  return writeTx(db, null, async (trx) => {
     const row = await trx
       .insertInto('readings')
       .values({ user_id: userId, summary_id: summaryId, count: 1, updated_at: now })
@@ -81,7 +82,7 @@ export async function lastRead(db: Db, userId: number) {
 
 /** Adds or removes the bookmark; answers whether the summary is now bookmarked. */
 export async function toggleBookmark(db: Db, userId: number, summaryId: number): Promise<boolean> {
-  return writeTx(db, async (trx) => {
+  return writeTx(db, lockOf.student(userId), async (trx) => {
     const removed = await trx
       .deleteFrom('bookmarks')
       .where('user_id', '=', userId)

@@ -30,7 +30,24 @@ const migrations: Record<string, Migration> = {
 
 export const isPostgresUrl = (url: string | null): boolean => url !== null && /^postgres(ql)?:\/\//.test(url);
 
-export function openDb(opts: { dataDir: string; databaseUrl: string | null }): Db {
+/**
+ * How long a SQLite writer waits for another process's lock: a single
+ * statement waits in SQLite's busy handler, which blocks the process, so only
+ * briefly; a write transaction waits between tries, without blocking.
+ */
+export interface Patience {
+  statementMs: number;
+  transactionMs: number;
+}
+
+/** What a request may wait: past it, a 503 tells the student to try again. */
+export const REQUEST_PATIENCE: Patience = { statementMs: 20, transactionMs: 500 };
+/** Commands run by an operator may wait for a backup or an import to finish. */
+export const COMMAND_PATIENCE: Patience = { statementMs: 60_000, transactionMs: 60_000 };
+
+const sqlitePatience = new WeakMap<Db, Patience>();
+
+export function openDb(opts: { dataDir: string; databaseUrl: string | null }, patience = REQUEST_PATIENCE): Db {
   if (opts.databaseUrl && isPostgresUrl(opts.databaseUrl)) {
     // COUNT(*) and BIGSERIAL come back as text from pg; ids here fit in a JS number
     pg.types.setTypeParser(20, (v) => Number(v));
@@ -42,12 +59,13 @@ export function openDb(opts: { dataDir: string; databaseUrl: string | null }): D
   }
   const sqlite = new SQLite(sqliteFile(opts));
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${patience.statementMs}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   cachePreparedStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   sqliteHandles.set(db, sqlite);
+  sqlitePatience.set(db, patience);
   return db;
 }
 
@@ -128,34 +146,85 @@ export async function migrate(db: Db): Promise<void> {
   }
 }
 
-// any fixed number: the one advisory lock that every write transaction takes
-const WRITE_LOCK = 0x42726576;
+/** A write that found the database locked by another process for longer than a request may wait. */
+export class DatabaseBusy extends Error {
+  constructor() {
+    super('the database is locked by another writer');
+  }
+}
+
+const isSqliteBusy = (e: unknown): boolean =>
+  e instanceof SQLite.SqliteError && (e.code === 'SQLITE_BUSY' || e.code.startsWith('SQLITE_BUSY_'));
+
+/** Whether a failure means "locked by another writer, try again soon". */
+export const isBusy = (e: unknown): boolean => e instanceof DatabaseBusy || isSqliteBusy(e);
 
 /**
- * Runs fn in a transaction that holds the write lock from its start, so two
- * writers never both read and then fail to upgrade (SQLite's BEGIN IMMEDIATE).
- * PostgreSQL gets the same rule from a transaction-scoped advisory lock: its
- * read-committed transactions would otherwise let two read-then-write
- * sequences (a bookmark toggle, a receipt approval) interleave.
+ * Names the record a write transaction reads then changes: on PostgreSQL,
+ * writers of the same key take turns and writers of different keys never
+ * wait on each other.
  */
-export async function writeTx<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+export const lockOf = {
+  student: (userId: number) => `student:${userId}`,
+  content: 'content',
+} as const;
+
+/**
+ * Runs fn in a transaction that holds the write lock of `lock` from its start.
+ *
+ * SQLite has one writer at a time: BEGIN IMMEDIATE takes its lock up front,
+ * so two writers never both read and then fail to upgrade. A lock held by
+ * another process is waited for without blocking the event loop, up to the
+ * database's patience, then the write fails as DatabaseBusy (answered 503).
+ *
+ * PostgreSQL's read-committed transactions would let two read-then-write
+ * sequences of the same record (a bookmark toggle, a receipt approval)
+ * interleave: a transaction-scoped advisory lock on `lock` orders them. Null
+ * for sequences that are safe by their constraints alone (ON CONFLICT).
+ */
+export async function writeTx<T>(db: Db, lock: string | null, fn: (trx: Db) => Promise<T>): Promise<T> {
   if (isPostgres(db)) {
     return db.transaction().execute(async (trx) => {
-      await sql`select pg_advisory_xact_lock(${sql.lit(WRITE_LOCK)})`.execute(trx);
+      if (lock !== null) await sql`select pg_advisory_xact_lock(hashtextextended(${lock}, 0))`.execute(trx);
       return fn(trx);
     });
   }
-  return db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn);
-    try {
-      const result = await fn(conn);
-      await sql`commit`.execute(conn);
-      return result;
-    } catch (e) {
-      await sql`rollback`.execute(conn);
-      throw e;
-    }
-  });
+  const sqlite = sqliteHandles.get(db);
+  if (!sqlite) throw new Error('a write transaction needs the database itself, not a transaction');
+  const patience = sqlitePatience.get(db) ?? REQUEST_PATIENCE;
+  const started = Date.now();
+  for (let delay = 1; ; delay = Math.min(delay * 2, 25)) {
+    const outcome = await db.connection().execute(async (conn) => {
+      if (!beginImmediate(sqlite)) return null;
+      try {
+        const value = await fn(conn);
+        await sql`commit`.execute(conn);
+        return { value };
+      } catch (e) {
+        await sql`rollback`.execute(conn);
+        throw e;
+      }
+    });
+    if (outcome) return outcome.value;
+    if (Date.now() - started >= patience.transactionMs) throw new DatabaseBusy();
+    // the connection is free meanwhile: reads of this process go on
+    await new Promise((resolve) => setTimeout(resolve, delay * (0.5 + Math.random())));
+  }
+}
+
+/** Takes the write lock without SQLite's busy wait, which would block the event loop; false when another writer holds it. */
+function beginImmediate(sqlite: SQLite.Database): boolean {
+  const timeout = sqlite.pragma('busy_timeout', { simple: true }) as number;
+  sqlite.pragma('busy_timeout = 0');
+  try {
+    sqlite.exec('begin immediate');
+    return true;
+  } catch (e) {
+    if (isSqliteBusy(e)) return false;
+    throw e;
+  } finally {
+    sqlite.pragma(`busy_timeout = ${timeout}`);
+  }
 }
 
 export const nowIso = (): string => new Date().toISOString();

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ValidationItem } from '../api/common.js';
+import { isBusy } from '../db/database.js';
 
 /** A refusal a handler throws: answered as {"detail": detail} with its status. */
 export class HttpError extends Error {
@@ -11,6 +12,8 @@ export class HttpError extends Error {
     super(typeof detail === 'string' ? detail : 'request refused');
   }
 }
+
+export const BUSY_DETAIL = 'The server is busy, please try again in a moment.';
 
 export const notFound = (what = 'Not found') => new HttpError(404, what);
 export const unprocessable = (loc: (string | number)[], msg: string, type = 'value_error') =>
@@ -35,6 +38,10 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).headers(error.headers).send({ detail: error.detail });
+    }
+    // another process holds the database's write lock (a backup, an import)
+    if (isBusy(error)) {
+      return reply.status(503).header('retry-after', 1).send({ detail: BUSY_DETAIL });
     }
     if (error.validation) {
       return reply.status(422).send({ detail: validationItems(error) });

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hasActiveSubscription } from '../access.js';
 import { BODY_REFUSALS, IdParams, refusals } from '../api/common.js';
 import * as api from '../api/qcm.js';
-import { writeTx, type Db } from '../db/database.js';
+import { lockOf, writeTx, type Db } from '../db/database.js';
 import { HttpError, notFound } from '../plugins/errors.js';
 import { attemptedQuizzes, findQuiz, listQuizzes, loadQuestions, recordAttempt } from '../qcm/queries.js';
 import { answerProblems, normalizeAnswers, scoreQuiz } from '../qcm/scoring.js';
@@ -61,7 +61,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const quiz = await quizForStudent(app.db, request.params.id, userId);
       const answers = normalizeAnswers(request.body.answers);
       // scored against the key as it stands when the attempt is written
-      return writeTx(app.db, async (trx) => {
+      return writeTx(app.db, lockOf.student(userId), async (trx) => {
         const questions = await loadQuestions(trx, quiz.id);
         const problems = answerProblems(questions, answers);
         if (problems.length > 0) throw new HttpError(422, problems);
