@@ -4,7 +4,8 @@
 // the e2e content fixture) beside a bare Fastify app answering the same bytes.
 // Prints req/s, p50 and p99 per endpoint and the ratio to the bare app.
 // Then the same reads on SQLite and PostgreSQL, each with 1 and 4 worker
-// processes (WORKERS), side by side; last, search on a large pack (search.mjs).
+// processes (WORKERS), side by side; then writes the same way (writes.mjs);
+// last, search on a large pack (search.mjs).
 //
 //   node bench/server.mjs [--seconds 10] [--connections 50] [--content <pack folder>]
 //
@@ -19,6 +20,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { searchBench } from './search.mjs';
+import { writesBench } from './writes.mjs';
 import { load, option, postgresAdmin, startProcess, startServer, stop } from './support.mjs';
 
 // The bare app: one route per endpoint, answering fixed bytes from the environment.
@@ -88,6 +90,7 @@ async function main() {
   }
 
   ok = (await scaleOut({ repoRoot, content, secret, seconds, connections, paths })) && ok;
+  ok = (await writesBench({ repoRoot, content, secret, seconds, connections })) && ok;
   ok = (await searchBench({ repoRoot, seconds, connections })) && ok;
   process.exitCode = ok ? 0 : 1;
 }

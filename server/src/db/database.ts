@@ -191,25 +191,41 @@ export async function writeTx<T>(db: Db, lock: string | null, fn: (trx: Db) => P
   }
   const sqlite = sqliteHandles.get(db);
   if (!sqlite) throw new Error('a write transaction needs the database itself, not a transaction');
-  const patience = sqlitePatience.get(db) ?? REQUEST_PATIENCE;
-  const started = Date.now();
-  for (let delay = 1; ; delay = Math.min(delay * 2, 25)) {
-    const outcome = await db.connection().execute(async (conn) => {
-      if (!beginImmediate(sqlite)) return null;
-      try {
-        const value = await fn(conn);
-        await sql`commit`.execute(conn);
-        return { value };
-      } catch (e) {
-        await sql`rollback`.execute(conn);
-        throw e;
-      }
-    });
-    if (outcome) return outcome.value;
-    if (Date.now() - started >= patience.transactionMs) throw new DatabaseBusy();
-    // the connection is free meanwhile: reads of this process go on
-    await new Promise((resolve) => setTimeout(resolve, delay * (0.5 + Math.random())));
-  }
+  const deadline = Date.now() + (sqlitePatience.get(db) ?? REQUEST_PATIENCE).transactionMs;
+  return inTurn(db, async () => {
+    for (;;) {
+      const outcome = await db.connection().execute(async (conn) => {
+        if (!beginImmediate(sqlite)) return null;
+        try {
+          const value = await fn(conn);
+          await sql`commit`.execute(conn);
+          return { value };
+        } catch (e) {
+          await sql`rollback`.execute(conn);
+          throw e;
+        }
+      });
+      if (outcome) return outcome.value;
+      if (Date.now() >= deadline) throw new DatabaseBusy();
+      // the connection is free meanwhile: reads of this process go on. A
+      // short fixed poll: longer back-offs left the lock idle between writers.
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  });
+}
+
+const writerTurns = new WeakMap<Db, Promise<unknown>>();
+
+/**
+ * The writers of one process ask for SQLite's lock one at a time, in the order
+ * they came: all of them polling at once only outbid each other, and the
+ * unlucky ones ran out of patience while the lock was free most of the time.
+ */
+async function inTurn<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  const previous = writerTurns.get(db);
+  const turn = (previous ?? Promise.resolve()).then(work, work);
+  writerTurns.set(db, turn.catch(() => {}));
+  return turn;
 }
 
 /** Takes the write lock without SQLite's busy wait, which would block the event loop; false when another writer holds it. */
