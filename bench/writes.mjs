@@ -94,6 +94,14 @@ async function loadWrites(base, write, tokens, { connections, seconds, threads }
   return { rps: all.length / seconds, p50: pct(50), p99: pct(99), errors: results.reduce((n, r) => n + r.errors, 0), statuses };
 }
 
+/** The round of median rate, with the failures of every round. */
+function medianRound(results) {
+  const median = [...results].sort((a, b) => a.rps - b.rps)[Math.floor(results.length / 2)];
+  const statuses = {};
+  for (const r of results) for (const [s, n] of Object.entries(r.statuses)) statuses[s] = (statuses[s] ?? 0) + n;
+  return { ...median, errors: results.reduce((n, r) => n + r.errors, 0), statuses };
+}
+
 /** Students of the bench's own, straight into the database, with their access tokens. */
 async function makeStudents(server, count, secret) {
   const created = new Date().toISOString();
@@ -164,19 +172,22 @@ export async function writesBench({ repoRoot, content, secret, seconds, connecti
     { name: 'postgres', adminUrl: pg.url ?? null, problem: pg.problem },
   ];
   const names = ['reading', 'quiz', 'receipt'];
+  // the machine's load drifts: both servers run side by side, measured in turns, and the median round counts
+  const rounds = 3;
+  const roundSeconds = Math.max(2, Math.round(seconds / rounds));
   const runs = [];
   for (const engine of engines) {
-    for (const workers of [1, 4]) {
-      const run = { engine: engine.name, workers, results: {}, problem: engine.problem };
-      runs.push(run);
-      if (run.problem) continue;
-      const server = await startServer({ repoRoot, content, secret, workers, adminUrl: engine.adminUrl });
-      try {
-        // enough fresh students for uploads well past any rate seen here
+    const pair = [1, 4].map((workers) => ({ engine: engine.name, workers, results: {}, problem: engine.problem }));
+    runs.push(...pair);
+    if (engine.problem) continue;
+    const servers = [];
+    try {
+      for (const run of pair) {
+        const server = await startServer({ repoRoot, content, secret, workers: run.workers, adminUrl: engine.adminUrl });
+        servers.push(server);
+        // enough fresh students for every upload of every round
         const { tokens, quiz, planId } = await makeStudents(server, connections + 30_000, secret);
-        const perConnection = tokens.slice(0, connections);
-        const receipt = receiptBody(repoRoot, planId);
-        const writes = {
+        server.writes = {
           reading: { path: `/api/content/summaries/${server.summary.id}/read`, body: '{}', contentType: 'application/json', ok: 200 },
           quiz: {
             path: `/api/qcm/quizzes/${quiz.id}/submit`,
@@ -184,20 +195,29 @@ export async function writesBench({ repoRoot, content, secret, seconds, connecti
             contentType: 'application/json',
             ok: 200,
           },
-          receipt: { path: '/api/subscriptions/request-payment', ...receipt, ok: 201, fresh: true },
+          receipt: { path: '/api/subscriptions/request-payment', ...receiptBody(repoRoot, planId), ok: 201, fresh: true },
         };
-        for (const name of names) {
-          const write = writes[name];
-          run.results[name] = await loadWrites(server.url, write, write.fresh ? tokens.slice(connections) : perConnection, { connections, seconds, threads });
-        }
-      } finally {
-        await server.close();
+        server.perConnection = tokens.slice(0, connections);
+        server.fresh = tokens.slice(connections);
       }
+      for (const name of names) {
+        const measured = pair.map(() => []);
+        for (let round = 0; round < rounds; round++) {
+          for (const [i, server] of servers.entries()) {
+            const write = server.writes[name];
+            const tokens = write.fresh ? server.fresh.splice(0, Math.floor(30_000 / rounds)) : server.perConnection;
+            measured[i].push(await loadWrites(server.url, write, tokens, { connections, seconds: roundSeconds, threads }));
+          }
+        }
+        pair.forEach((run, i) => (run.results[name] = medianRound(measured[i])));
+      }
+    } finally {
+      for (const server of servers) await server.close();
     }
   }
 
   console.log('');
-  console.log(`writes by ${connections} students at once over ${threads} client threads; req/s, p50 and p99 per run`);
+  console.log(`writes by ${connections} students at once over ${threads} client threads, 1 and 4 workers in turns, ${rounds} rounds of ${roundSeconds} s; median req/s, its p50 and p99`);
   console.log(`${'write'.padEnd(44)}${runs.map((r) => `${r.engine} ${r.workers}w`.padStart(26)).join('')}`);
   const labels = {
     reading: 'POST /api/content/summaries/:id/read',

@@ -1,7 +1,7 @@
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lockOf, sqliteFile } from '../src/db/database.js';
+import { lockOf, sqliteFile, writeTx } from '../src/db/database.js';
 import { BUSY_DETAIL } from '../src/plugins/errors.js';
 import { approveReceipt } from '../src/subscriptions/review.js';
 import { createStudent, makeTestServer, onPostgres, registerStudent, type Student, type TestServer } from './helper.js';
@@ -44,13 +44,16 @@ describe.skipIf(onPostgres)('while another process holds the SQLite write lock',
   });
   afterAll(() => holder.close());
 
+  const login = () => srv.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: student.email, password: 'wrong' } });
   const writes = [
-    ['a reading count (a write transaction)', () => post(student, `content/summaries/${summaryId}/read`)],
-    ['a saved page (a single statement)', () => post(student, `content/summaries/${summaryId}/position`, { page: 2 })],
-    ['a quiz submission', () => post(student, `qcm/quizzes/${quiz.id}/submit`, wrongAnswers(quiz))],
+    ['a reading count (a write transaction)', () => post(student, `content/summaries/${summaryId}/read`), 200],
+    ['a saved page', () => post(student, `content/summaries/${summaryId}/position`, { page: 2 }), 200],
+    ['a quiz submission', () => post(student, `qcm/quizzes/${quiz.id}/submit`, wrongAnswers(quiz)), 200],
+    ['notifications marked read (a single statement)', () => post(student, 'content/notifications/read'), 200],
+    ['a sign-in, whose attempt is counted', login, 401],
   ] as const;
 
-  it.each(writes)('answers reads at once and refuses %s with 503 and Retry-After, then takes it once the lock is gone', async (_, write) => {
+  it.each(writes)('answers reads at once and refuses %s with 503 and Retry-After, then takes it once the lock is gone', async (_, write, after) => {
     holder.exec('begin immediate');
     try {
       const refused = tracked(write());
@@ -66,7 +69,7 @@ describe.skipIf(onPostgres)('while another process holds the SQLite write lock',
     } finally {
       holder.exec('rollback');
     }
-    expect((await write()).statusCode).toBe(200);
+    expect((await write()).statusCode).toBe(after);
   });
 
   it('waits out a lock held for less than a request may wait, without blocking the process', async () => {
@@ -84,6 +87,20 @@ describe.skipIf(onPostgres)('while another process holds the SQLite write lock',
 });
 
 describe('many writes at once', () => {
+  it('keeps what each write transaction did apart: one that fails leaves the others written', async () => {
+    const student = await createStudent(srv);
+    const note = (title: string, fail = false) =>
+      writeTx(srv.app.db, null, async (trx) => {
+        await trx.insertInto('notifications').values({ user_id: student.id, kind: 'info', title, body: null, is_read: 0, created_at: new Date().toISOString() }).execute();
+        if (fail) throw new Error(`${title} failed`);
+        return title;
+      });
+    const results = await Promise.allSettled([note('first'), note('second', true), note('third')]);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual(['first', 'second failed', 'third']);
+    const kept = await srv.app.db.selectFrom('notifications').select('title').where('user_id', '=', student.id).orderBy('id').execute();
+    expect(kept.map((n) => n.title)).toEqual(['first', 'third']);
+  });
+
   it('counts every reading of one student once, with its event', async () => {
     const student = await createStudent(srv);
     const answers = await Promise.all(Array.from({ length: 20 }, () => post(student, `content/summaries/${summaryId}/read`)));

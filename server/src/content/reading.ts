@@ -38,21 +38,26 @@ export async function listReadings(db: Db, userId: number) {
 
 export async function savePosition(db: Db, userId: number, summaryId: number, page: number): Promise<void> {
   const now = nowIso();
-  await db
-    .insertInto('positions')
-    .values({ user_id: userId, summary_id: summaryId, last_page: page, touched_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'summary_id']).doUpdateSet({ last_page: page, touched_at: now }))
-    .execute();
+  // a write transaction for its patient wait for SQLite's lock, frequent as this write is
+  await writeTx(db, null, (trx) =>
+    trx
+      .insertInto('positions')
+      .values({ user_id: userId, summary_id: summaryId, last_page: page, touched_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'summary_id']).doUpdateSet({ last_page: page, touched_at: now }))
+      .execute(),
+  );
 }
 
 /** Marks the summary opened now, keeping any saved page. */
 export async function markOpened(db: Db, userId: number, summaryId: number): Promise<void> {
   const now = nowIso();
-  await db
-    .insertInto('positions')
-    .values({ user_id: userId, summary_id: summaryId, last_page: null, touched_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'summary_id']).doUpdateSet({ touched_at: now }))
-    .execute();
+  await writeTx(db, null, (trx) =>
+    trx
+      .insertInto('positions')
+      .values({ user_id: userId, summary_id: summaryId, last_page: null, touched_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'summary_id']).doUpdateSet({ touched_at: now }))
+      .execute(),
+  );
 }
 
 export async function getPosition(db: Db, userId: number, summaryId: number): Promise<number | null> {

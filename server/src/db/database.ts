@@ -41,7 +41,7 @@ export interface Patience {
 }
 
 /** What a request may wait: past it, a 503 tells the student to try again. */
-export const REQUEST_PATIENCE: Patience = { statementMs: 20, transactionMs: 500 };
+export const REQUEST_PATIENCE: Patience = { statementMs: 20, transactionMs: 2000 };
 /** Commands run by an operator may wait for a backup or an import to finish. */
 export const COMMAND_PATIENCE: Patience = { statementMs: 60_000, transactionMs: 60_000 };
 
@@ -192,40 +192,80 @@ export async function writeTx<T>(db: Db, lock: string | null, fn: (trx: Db) => P
   const sqlite = sqliteHandles.get(db);
   if (!sqlite) throw new Error('a write transaction needs the database itself, not a transaction');
   const deadline = Date.now() + (sqlitePatience.get(db) ?? REQUEST_PATIENCE).transactionMs;
-  return inTurn(db, async () => {
-    for (;;) {
-      const outcome = await db.connection().execute(async (conn) => {
-        if (!beginImmediate(sqlite)) return null;
-        try {
-          const value = await fn(conn);
-          await sql`commit`.execute(conn);
-          return { value };
-        } catch (e) {
-          await sql`rollback`.execute(conn);
-          throw e;
-        }
-      });
-      if (outcome) return outcome.value;
-      if (Date.now() >= deadline) throw new DatabaseBusy();
-      // the connection is free meanwhile: reads of this process go on. A
-      // short fixed poll: longer back-offs left the lock idle between writers.
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    }
+  return new Promise<T>((resolve, reject) => {
+    let turns = writeTurns.get(db);
+    if (!turns) writeTurns.set(db, (turns = { waiting: [], running: false }));
+    turns.waiting.push({ fn, resolve, reject, deadline });
+    if (!turns.running) void writeInTurns(db, sqlite, turns);
   });
 }
 
-const writerTurns = new WeakMap<Db, Promise<unknown>>();
+interface Writer {
+  fn: (trx: Db) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+  deadline: number;
+}
+
+const writeTurns = new WeakMap<Db, { waiting: Writer[]; running: boolean }>();
 
 /**
- * The writers of one process ask for SQLite's lock one at a time, in the order
- * they came: all of them polling at once only outbid each other, and the
- * unlucky ones ran out of patience while the lock was free most of the time.
+ * The write transactions of one process share each hold of SQLite's lock:
+ * every writer waiting when it is taken runs in it, under a savepoint of its
+ * own, and one commit ends them all. Handed over for every transaction, the
+ * lock sat idle between processes and four workers wrote slower than one.
  */
-async function inTurn<T>(db: Db, work: () => Promise<T>): Promise<T> {
-  const previous = writerTurns.get(db);
-  const turn = (previous ?? Promise.resolve()).then(work, work);
-  writerTurns.set(db, turn.catch(() => {}));
-  return turn;
+async function writeInTurns(db: Db, sqlite: SQLite.Database, turns: { waiting: Writer[]; running: boolean }): Promise<void> {
+  turns.running = true;
+  try {
+    while (turns.waiting.length > 0) {
+      if (await db.connection().execute((conn) => runBatch(conn, sqlite, turns.waiting))) continue;
+      const now = Date.now();
+      for (const writer of turns.waiting.filter((w) => w.deadline <= now)) {
+        turns.waiting.splice(turns.waiting.indexOf(writer), 1);
+        writer.reject(new DatabaseBusy());
+      }
+      // the connection is free meanwhile: reads of this process go on
+      if (turns.waiting.length > 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  } catch (e) {
+    for (const writer of turns.waiting.splice(0)) writer.reject(e);
+  } finally {
+    turns.running = false;
+  }
+}
+
+/** Runs the waiting writers in one transaction; false when another process holds the lock. */
+async function runBatch(conn: Db, sqlite: SQLite.Database, waiting: Writer[]): Promise<boolean> {
+  if (!beginImmediate(sqlite)) return false;
+  const batch = waiting.splice(0);
+  const values = new Map<Writer, unknown>();
+  const failures = new Map<Writer, unknown>();
+  try {
+    for (const writer of batch) {
+      await sql`savepoint writer`.execute(conn);
+      try {
+        values.set(writer, await writer.fn(conn));
+      } catch (e) {
+        failures.set(writer, e);
+        // some failures (a full disk) end the whole transaction: the batch shares them
+        if (!sqlite.inTransaction) throw e;
+        await sql`rollback to writer`.execute(conn);
+      }
+      await sql`release writer`.execute(conn);
+    }
+    await sql`commit`.execute(conn);
+  } catch (e) {
+    // a failed commit, or an error that ended the whole transaction: nothing of the batch stays
+    if (sqlite.inTransaction) sqlite.exec('rollback');
+    for (const writer of batch) writer.reject(failures.get(writer) ?? e);
+    return true;
+  }
+  for (const writer of batch) {
+    if (failures.has(writer)) writer.reject(failures.get(writer));
+    else writer.resolve(values.get(writer));
+  }
+  return true;
 }
 
 /** Takes the write lock without SQLite's busy wait, which would block the event loop; false when another writer holds it. */
