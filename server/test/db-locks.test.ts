@@ -160,22 +160,42 @@ describe('many writes at once', () => {
 });
 
 describe.skipIf(!onPostgres)('PostgreSQL locks', () => {
-  it("lets student B's write through while student A's lock is held, and A's waits for it", async () => {
-    const [a, b] = [await createStudent(srv), await createStudent(srv)];
+  /** Runs `meanwhile` while another connection holds the lock, then lets it go; answers what `meanwhile` answered. */
+  async function whileHeld<T>(lock: { key: string }, meanwhile: () => Promise<T>): Promise<T> {
     const holder = new pg.Client({ connectionString: srv.config.databaseUrl! });
     await holder.connect();
     try {
       await holder.query('begin');
-      await holder.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [lockOf.student(a.id)]);
-      const aWrite = tracked(post(a, `content/summaries/${summaryId}/bookmark`));
-      const bWrite = await post(b, `content/summaries/${summaryId}/bookmark`);
-      expect(bWrite.statusCode).toBe(200);
-      expect(bWrite.json()).toEqual({ bookmarked: true });
-      expect(aWrite.settled).toBe(false);
-      await holder.query('commit');
-      expect((await aWrite.result).json()).toEqual({ bookmarked: true });
+      await holder.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [lock.key]);
+      return await meanwhile();
     } finally {
+      await holder.query('commit');
       await holder.end();
     }
+  }
+
+  it("lets student B's write through while student A's lock is held, and A's waits for it", async () => {
+    const [a, b] = [await createStudent(srv), await createStudent(srv)];
+    const aWrite = await whileHeld(lockOf.student(a.id), async () => {
+      const waiting = tracked(post(a, `content/summaries/${summaryId}/bookmark`));
+      const bWrite = await post(b, `content/summaries/${summaryId}/bookmark`);
+      expect(bWrite.json()).toEqual({ bookmarked: true });
+      expect(waiting.settled).toBe(false);
+      return waiting;
+    });
+    expect((await aWrite.result).json()).toEqual({ bookmarked: true });
+  });
+
+  it("holds quiz submissions back while an import replaces questions, and nobody's other writes", async () => {
+    const student = await createStudent(srv);
+    const quiz = await seedQuizTree(srv.app.db, { questions: [{ choices: [true, false] }] });
+    const submission = await whileHeld(lockOf.content, async () => {
+      const waiting = tracked(post(student, `qcm/quizzes/${quiz.id}/submit`, wrongAnswers(quiz)));
+      expect((await post(student, `content/summaries/${summaryId}/read`)).statusCode).toBe(200);
+      expect((await post(student, `content/summaries/${summaryId}/bookmark`)).statusCode).toBe(200);
+      expect(waiting.settled).toBe(false);
+      return waiting;
+    });
+    expect((await submission.result).statusCode).toBe(200);
   });
 });

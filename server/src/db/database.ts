@@ -160,14 +160,22 @@ const isSqliteBusy = (e: unknown): boolean =>
 export const isBusy = (e: unknown): boolean => e instanceof DatabaseBusy || isSqliteBusy(e);
 
 /**
- * Names the record a write transaction reads then changes: on PostgreSQL,
- * writers of the same key take turns and writers of different keys never
- * wait on each other.
+ * What a write transaction reads then changes: on PostgreSQL, writers of the
+ * same key take turns (shared holders only exclude a sole one) and writers
+ * of different keys never wait on each other.
  */
+export interface Lock {
+  key: string;
+  shared?: boolean;
+}
+
 export const lockOf = {
-  student: (userId: number) => `student:${userId}`,
-  content: 'content',
-} as const;
+  student: (userId: number): Lock => ({ key: `student:${userId}` }),
+  /** An import, which replaces quizzes' questions and choices. */
+  content: { key: 'content' } as Lock,
+  /** Writes that depend on the questions as they stand (scoring, the review deck): many at once, none during an import. */
+  contentAsItStands: { key: 'content', shared: true } as Lock,
+};
 
 /**
  * Runs fn in a transaction that holds the write lock of `lock` from its start.
@@ -182,10 +190,17 @@ export const lockOf = {
  * interleave: a transaction-scoped advisory lock on `lock` orders them. Null
  * for sequences that are safe by their constraints alone (ON CONFLICT).
  */
-export async function writeTx<T>(db: Db, lock: string | null, fn: (trx: Db) => Promise<T>): Promise<T> {
+export async function writeTx<T>(db: Db, lock: Lock | Lock[] | null, fn: (trx: Db) => Promise<T>): Promise<T> {
   if (isPostgres(db)) {
+    // always taken in the order of their keys, so two transactions never wait on each other's
+    const locks = (lock === null ? [] : [lock].flat()).sort((a, b) => a.key.localeCompare(b.key));
     return db.transaction().execute(async (trx) => {
-      if (lock !== null) await sql`select pg_advisory_xact_lock(hashtextextended(${lock}, 0))`.execute(trx);
+      for (const { key, shared } of locks) {
+        await (shared
+          ? sql`select pg_advisory_xact_lock_shared(hashtextextended(${key}, 0))`
+          : sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`
+        ).execute(trx);
+      }
       return fn(trx);
     });
   }

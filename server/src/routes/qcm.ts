@@ -61,7 +61,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const quiz = await quizForStudent(app.db, request.params.id, userId);
       const answers = normalizeAnswers(request.body.answers);
       // scored against the key as it stands when the attempt is written
-      return writeTx(app.db, lockOf.student(userId), async (trx) => {
+      return writeTx(app.db, [lockOf.student(userId), lockOf.contentAsItStands], async (trx) => {
         const questions = await loadQuestions(trx, quiz.id);
         const problems = answerProblems(questions, answers);
         if (problems.length > 0) throw new HttpError(422, problems);

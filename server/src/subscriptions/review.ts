@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { lockOf, nowIso, writeTx, type Db } from '../db/database.js';
+import { lockOf, nowIso, writeTx, type Db, type Lock } from '../db/database.js';
 import type { ReceiptTable } from '../db/schema.js';
 import { endDateFor, paidUntil } from './plans.js';
 import { NOTIFICATION_KINDS } from '../content/kinds.js';
@@ -28,7 +28,7 @@ async function pendingReceipt(trx: Db, id: number): Promise<Selectable<ReceiptTa
 }
 
 /** A review changes the student's receipts and subscriptions: it takes turns with their other payment writes. */
-async function studentLockOf(db: Db, receiptId: number): Promise<string> {
+async function studentLockOf(db: Db, receiptId: number): Promise<Lock> {
   const row = await db.selectFrom('receipts').select('user_id').where('id', '=', receiptId).executeTakeFirst();
   if (!row) throw new ReviewError(`No receipt with id ${receiptId}`);
   return lockOf.student(row.user_id);
