@@ -31,7 +31,7 @@ async function cleanNowAndThen(db: Db): Promise<void> {
   const now = Date.now();
   if (now - (lastCleaned.get(db) ?? 0) < CLEAN_EVERY_MS) return;
   lastCleaned.set(db, now);
-  await sql`delete from ${sql.table(TABLE)} where expire < ${now}`.execute(db);
+  await writeTx(db, null, (trx) => sql`delete from ${sql.table(TABLE)} where expire < ${now}`.execute(trx));
 }
 
 /** A limit of `limit.max` attempts per key in each window; `name` keeps its counters apart from other limits'. */
