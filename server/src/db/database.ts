@@ -53,6 +53,10 @@ export function openDb(opts: { dataDir: string; databaseUrl: string | null }, pa
     pg.types.setTypeParser(20, (v) => Number(v));
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
     pool.on('connect', prepareOnce);
+    // An idle connection that PostgreSQL ends (a restart, a dropped or
+    // terminated backend) leaves the pool by itself; unheard, its error
+    // would stop the process.
+    pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     pgPools.set(db, pool);
     return db;
