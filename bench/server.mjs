@@ -5,8 +5,9 @@
 // Prints req/s, p50 and p99 per endpoint and the ratio to the bare app.
 // App and bare app run in alternating short rounds, after the load generator's
 // own ceiling. Then the same reads on SQLite and PostgreSQL, each with 1 and 4
-// worker processes (WORKERS), side by side; the heavy student's reads on the
-// large set (endpoints.mjs); last, search on a large pack (search.mjs).
+// worker processes (WORKERS), side by side; then writes the same way
+// (writes.mjs); the heavy student's reads on the large set (endpoints.mjs);
+// last, search on a large pack (search.mjs).
 //
 //   node bench/server.mjs [--seconds 10] [--connections 50] [--content <pack folder>]
 //
@@ -22,6 +23,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { endpointsBench } from './endpoints.mjs';
 import { searchBench } from './search.mjs';
+import { writesBench } from './writes.mjs';
 import { generatorCeiling, interleaved, load, option, postgresAdmin, startProcess, startServer, stop } from './support.mjs';
 
 // The bare app: one route per endpoint, answering fixed bytes from the environment.
@@ -92,6 +94,7 @@ async function main() {
   }
 
   ok = (await scaleOut({ repoRoot, content, secret, seconds, connections, paths })) && ok;
+  ok = (await writesBench({ repoRoot, content, secret, seconds, connections })) && ok;
   ok = (await endpointsBench({ repoRoot, seconds: Math.min(seconds, 5), connections })) && ok;
   ok = (await searchBench({ repoRoot, seconds, connections })) && ok;
   process.exitCode = ok ? 0 : 1;

@@ -230,7 +230,7 @@ export async function startServer({ repoRoot, content, secret, workers = 1, admi
     const close = async () => {
       for (const cleanup of cleanups) await cleanup();
     };
-    return { url: server.url, headers: { authorization: `Bearer ${token}` }, summary: { id: Number(summary.id), module_id: Number(summary.module_id) }, close };
+    return { url: server.url, headers: { authorization: `Bearer ${token}` }, summary: { id: Number(summary.id), module_id: Number(summary.module_id) }, dataDir, databaseUrl, close };
   } catch (e) {
     for (const cleanup of cleanups) await Promise.resolve().then(cleanup).catch(() => {});
     throw e;

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { loadConfig, type Config } from './config.js';
-import { isPostgresUrl, migrate, openDb, type Db } from './db/database.js';
+import { COMMAND_PATIENCE, isPostgresUrl, migrate, openDb, type Db } from './db/database.js';
 import { CopyRefused, copyDatabase } from './db/copy.js';
 import { BackupRefused, backup, restore } from './backup.js';
 import { seedBase } from './db/seed.js';
@@ -364,7 +364,7 @@ async function main(): Promise<number> {
     });
   }
   const config = loadConfig();
-  const db = openDb(config);
+  const db = openDb(config, COMMAND_PATIENCE);
   try {
     await migrate(db);
     // plans and disciplines as the server would seed them, but never the demo

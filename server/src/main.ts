@@ -3,7 +3,7 @@ import type { Server } from 'node:http';
 import { AggregatorRegistry, Registry } from 'prom-client';
 import { loadConfig, type Config } from './config.js';
 import { buildApp } from './app.js';
-import { migrate, openDb } from './db/database.js';
+import { COMMAND_PATIENCE, migrate, openDb } from './db/database.js';
 import { seedBase } from './db/seed.js';
 import { createLogger, logCrashes } from './ops/logging.js';
 import { serveMetrics } from './ops/metrics.js';
@@ -67,7 +67,8 @@ async function serve(config: Config): Promise<void> {
  * that grows while replacements keep dying.
  */
 async function runPrimary(config: Config): Promise<void> {
-  const db = openDb(config);
+  // start-up may wait for an operator's command to finish
+  const db = openDb(config, COMMAND_PATIENCE);
   try {
     await migrate(db);
     await seedBase(db, config);

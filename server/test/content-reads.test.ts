@@ -17,7 +17,7 @@ it('a summary read made while a write transaction is open never answers what tha
   const written = new Promise<void>((resolve) => (wrote = resolve));
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
-  const tx = writeTx(db, async (trx) => {
+  const tx = writeTx(db, null, async (trx) => {
     await trx.insertInto('summary_pages').values({ summary_id: summaryId, position: 0, file: `summaries/${summaryId}/page-1.png` }).execute();
     wrote();
     await held;

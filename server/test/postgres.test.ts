@@ -58,3 +58,26 @@ describe.skipIf(!onPostgres)('statements a PostgreSQL connection keeps prepared'
     }
   });
 });
+
+describe.skipIf(!onPostgres)('connections PostgreSQL ends', () => {
+  it('leave the pool without stopping the process, and the next query opens another', async () => {
+    const database = await scratchPostgres();
+    const db = openDb({ dataDir: tmpdir(), databaseUrl: database.url });
+    try {
+      await migrate(db);
+      // several idle connections in the pool
+      await Promise.all(Array.from({ length: 3 }, () => listPlans(db)));
+      const admin = new pg.Client({ connectionString: database.url });
+      await admin.connect();
+      const ended = await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()');
+      await admin.end();
+      expect(ended.rowCount).toBeGreaterThan(0);
+      // the pool hears of it only when the connections' errors arrive
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await listPlans(db)).toEqual([]);
+    } finally {
+      await db.destroy();
+      await database.drop();
+    }
+  });
+});

@@ -1,4 +1,4 @@
-import { writeTx, type Db } from '../db/database.js';
+import { lockOf, writeTx, type Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { endAllSessions } from './tokens.js';
 
@@ -68,7 +68,7 @@ export async function exportAccount(db: Db, userId: number): Promise<Record<stri
  * the transaction has committed.
  */
 export async function eraseAccount(db: Db, userId: number, now = new Date()): Promise<string[]> {
-  return writeTx(db, async (trx) => {
+  return writeTx(db, lockOf.student(userId), async (trx) => {
     await endAllSessions(trx, userId, now);
     for (const { table } of STUDENT_TABLES) await trx.deleteFrom(table).where('user_id', '=', userId).execute();
     const receipts = await trx.selectFrom('receipts').select('file').where('user_id', '=', userId).execute();

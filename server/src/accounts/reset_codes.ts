@@ -1,6 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Config } from '../config.js';
-import { writeTx, type Db } from '../db/database.js';
+import { lockOf, writeTx, type Db } from '../db/database.js';
 
 export function newResetCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -32,7 +32,7 @@ export async function mayIssueResetCode(db: Db, config: Config, userId: number, 
 /** Stores a new code for the account; any earlier one is dead from now on. */
 export async function storeResetCode(db: Db, config: Config, userId: number, code: string, now = new Date()): Promise<void> {
   const at = now.toISOString();
-  await writeTx(db, async (trx) => {
+  await writeTx(db, lockOf.student(userId), async (trx) => {
     // older rows count towards no window any more
     await trx.deleteFrom('reset_codes').where('user_id', '=', userId).where('created_at', '<', windowStart(config, now)).execute();
     await trx.updateTable('reset_codes').set({ used_at: at }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
@@ -53,7 +53,7 @@ export async function storeResetCode(db: Db, config: Config, userId: number, cod
 export type CodeCheck = 'ok' | 'invalid' | 'spent';
 
 export async function useResetCode(db: Db, config: Config, userId: number, code: string, now = new Date()): Promise<CodeCheck> {
-  return writeTx(db, async (trx) => {
+  return writeTx(db, lockOf.student(userId), async (trx) => {
     const row = await trx
       .selectFrom('reset_codes')
       .select(['id', 'code_hash', 'expires_at', 'tries'])

@@ -2,7 +2,7 @@ import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { Config } from '../config.js';
 import { SignJWT, jwtVerify } from 'jose';
 import type { TokenPair } from '../api/auth.js';
-import { writeTx, type Db } from '../db/database.js';
+import { lockOf, writeTx, type Db } from '../db/database.js';
 
 // Only the digest is stored, so a copy of the database signs nobody in.
 const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
@@ -100,7 +100,7 @@ async function sessionVersionOf(db: Db, userId: number): Promise<number | null> 
 
 /** A fresh sign-in: a new token family. */
 export async function signIn(db: Db, config: Config, userId: number, now = new Date()): Promise<TokenPair> {
-  const { refresh, version } = await writeTx(db, async (trx) => {
+  const { refresh, version } = await writeTx(db, lockOf.student(userId), async (trx) => {
     // rows past their expiry can no longer be presented, so they only take room
     await trx
       .deleteFrom('refresh_tokens')
@@ -128,7 +128,11 @@ export async function rotateRefreshToken(
   now = new Date(),
 ): Promise<TokenPair | null> {
   const at = now.toISOString();
-  const granted = await writeTx(db, async (trx) => {
+  // a token's account never changes: known before, it names the lock that
+  // orders this rotation with the account's other session changes
+  const owner = await db.selectFrom('refresh_tokens').select('user_id').where('token_hash', '=', digest(presented)).executeTakeFirst();
+  if (!owner) return null;
+  const granted = await writeTx(db, lockOf.student(owner.user_id), async (trx) => {
     const row = await trx
       .selectFrom('refresh_tokens')
       .select(['id', 'user_id', 'family', 'expires_at', 'used_at', 'revoked_at'])

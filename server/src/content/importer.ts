@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { copyFile, mkdir, readFile, realpath, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import type { Generated, Kysely } from 'kysely';
 import type { Config } from '../config.js';
-import { nowIso, writeTx, type Db } from '../db/database.js';
+import { lockOf, nowIso, writeTx, type Db } from '../db/database.js';
 import { fileStores } from '../storage/files.js';
 import { detectPicture, JPEG, PNG, SVG, WEBP } from '../storage/pictures.js';
 import { PICTURE_TYPES } from './media.js';
@@ -486,6 +486,13 @@ async function checkedPack(db: Db, folder: string): Promise<{ pack: Pack; discip
   return { pack, disciplines };
 }
 
+/** Every picture the pack names, in the order the import places them. */
+function packFiles(pack: Pack): PackFile[] {
+  return pack.years.flatMap((y) =>
+    y.semesters.flatMap((s) => s.modules.flatMap((m) => [...(m.image ? [m.image] : []), ...m.summaries.flatMap((summary) => summary.pages)])),
+  );
+}
+
 /**
  * Imports a content pack folder. Modules are matched by slug, summaries by
  * title within their module, quizzes by title within their summary; a quiz's
@@ -497,15 +504,23 @@ export async function importContentPack(db: Db, config: Config, folder: string):
 
   const staging = path.join(config.dataDir, `.import-${randomBytes(6).toString('hex')}`);
   const folders = new Set<string>();
-  const stage = async (file: PackFile, target: string) => {
-    const dest = path.join(staging, 'media', target);
-    await mkdir(path.dirname(dest), { recursive: true });
-    await copyFile(file.source, dest);
+  // Pictures are copied before the transaction and moved to their folders
+  // after it: a large pack's copying never holds the write lock.
+  const copied = new Map<PackFile, string>();
+  const moves: [from: string, to: string][] = [];
+  const stage = (file: PackFile, target: string) => {
+    moves.push([copied.get(file)!, path.join(staging, 'media', target)]);
     report.pictures++;
   };
 
   try {
-    await writeTx(db, async (trx) => {
+    await mkdir(path.join(staging, 'copied'), { recursive: true });
+    for (const file of packFiles(pack)) {
+      const dest = path.join(staging, 'copied', String(copied.size));
+      await copyFile(file.source, dest);
+      copied.set(file, dest);
+    }
+    await writeTx(db, lockOf.content, async (trx) => {
       const now = nowIso();
       for (const [yearPos, year] of pack.years.entries()) {
         const yearId = await upsert(trx, 'years', { name: year.name }, { position: yearPos });
@@ -529,6 +544,10 @@ export async function importContentPack(db: Db, config: Config, folder: string):
   }
 
   try {
+    for (const [from, to] of moves) {
+      await mkdir(path.dirname(to), { recursive: true });
+      await rename(from, to);
+    }
     await fileStores(config).media.replaceFolders(path.join(staging, 'media'), folders);
   } finally {
     await rm(staging, { recursive: true, force: true });
@@ -548,7 +567,7 @@ export async function importContentPack(db: Db, config: Config, folder: string):
     let image: string | null = null;
     if (mod.image) {
       image = `${moduleFolder}/${mod.image.name}`;
-      await stage(mod.image, image);
+      stage(mod.image, image);
     }
     await trx.updateTable('modules').set({ image }).where('id', '=', moduleId).execute();
 
@@ -570,7 +589,7 @@ export async function importContentPack(db: Db, config: Config, folder: string):
       const summaryFolder = `summaries/${summaryId}`;
       folders.add(summaryFolder);
       const files = s.pages.map((page, i) => `${summaryFolder}/page-${i + 1}${page.ext}`);
-      for (const [i, page] of s.pages.entries()) await stage(page, files[i]);
+      for (const [i, page] of s.pages.entries()) stage(page, files[i]);
       const stored = await trx.selectFrom('summary_pages').select('file').where('summary_id', '=', summaryId).orderBy('position').execute();
       if (stored.map((p) => p.file).join('\n') !== files.join('\n')) {
         await trx.deleteFrom('summary_pages').where('summary_id', '=', summaryId).execute();

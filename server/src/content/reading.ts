@@ -1,7 +1,7 @@
 import { moduleVisibleTo } from '../access.js';
 import { sql } from 'kysely';
 import { compiledOnce } from './compiled.js';
-import { nowIso, writeTx, type Db } from '../db/database.js';
+import { lockOf, nowIso, writeTx, type Db } from '../db/database.js';
 
 // A student's own reading progress: counts, positions, last opened, bookmarks.
 // Every query is keyed by the caller's user id.
@@ -12,7 +12,8 @@ import { nowIso, writeTx, type Db } from '../db/database.js';
  */
 export async function countReading(db: Db, userId: number, summaryId: number): Promise<number> {
   const now = nowIso();
-  return writeTx(db, async (trx) => {
+  // the upsert alone keeps concurrent counts apart: no lock needed
+  return writeTx(db, null, async (trx) => {
     const row = await trx
       .insertInto('readings')
       .values({ user_id: userId, summary_id: summaryId, count: 1, updated_at: now })
@@ -53,21 +54,26 @@ const readingCountRows = compiledOnce(
 
 export async function savePosition(db: Db, userId: number, summaryId: number, page: number): Promise<void> {
   const now = nowIso();
-  await db
-    .insertInto('positions')
-    .values({ user_id: userId, summary_id: summaryId, last_page: page, touched_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'summary_id']).doUpdateSet({ last_page: page, touched_at: now }))
-    .execute();
+  // a write transaction for its patient wait for SQLite's lock, frequent as this write is
+  await writeTx(db, null, (trx) =>
+    trx
+      .insertInto('positions')
+      .values({ user_id: userId, summary_id: summaryId, last_page: page, touched_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'summary_id']).doUpdateSet({ last_page: page, touched_at: now }))
+      .execute(),
+  );
 }
 
 /** Marks the summary opened now, keeping any saved page. */
 export async function markOpened(db: Db, userId: number, summaryId: number): Promise<void> {
   const now = nowIso();
-  await db
-    .insertInto('positions')
-    .values({ user_id: userId, summary_id: summaryId, last_page: null, touched_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'summary_id']).doUpdateSet({ touched_at: now }))
-    .execute();
+  await writeTx(db, null, (trx) =>
+    trx
+      .insertInto('positions')
+      .values({ user_id: userId, summary_id: summaryId, last_page: null, touched_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'summary_id']).doUpdateSet({ touched_at: now }))
+      .execute(),
+  );
 }
 
 export async function getPosition(db: Db, userId: number, summaryId: number): Promise<number | null> {
@@ -99,7 +105,7 @@ export async function lastRead(db: Db, userId: number, disciplineId: number | nu
 
 /** Adds or removes the bookmark; answers whether the summary is now bookmarked. */
 export async function toggleBookmark(db: Db, userId: number, summaryId: number): Promise<boolean> {
-  return writeTx(db, async (trx) => {
+  return writeTx(db, lockOf.student(userId), async (trx) => {
     const removed = await trx
       .deleteFrom('bookmarks')
       .where('user_id', '=', userId)

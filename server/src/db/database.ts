@@ -34,7 +34,24 @@ const migrations: Record<string, Migration> = {
 
 export const isPostgresUrl = (url: string | null): boolean => url !== null && /^postgres(ql)?:\/\//.test(url);
 
-export function openDb(opts: { dataDir: string; databaseUrl: string | null }): Db {
+/**
+ * How long a SQLite writer waits for another process's lock: a single
+ * statement waits in SQLite's busy handler, which blocks the process, so only
+ * briefly; a write transaction waits between tries, without blocking.
+ */
+export interface Patience {
+  statementMs: number;
+  transactionMs: number;
+}
+
+/** What a request may wait: past it, a 503 tells the student to try again. */
+export const REQUEST_PATIENCE: Patience = { statementMs: 20, transactionMs: 2000 };
+/** Commands run by an operator may wait for a backup or an import to finish. */
+export const COMMAND_PATIENCE: Patience = { statementMs: 60_000, transactionMs: 60_000 };
+
+const sqlitePatience = new WeakMap<Db, Patience>();
+
+export function openDb(opts: { dataDir: string; databaseUrl: string | null }, patience = REQUEST_PATIENCE): Db {
   if (opts.databaseUrl && isPostgresUrl(opts.databaseUrl)) {
     // COUNT(*) and BIGSERIAL come back as text from pg; ids here fit in a JS number
     pg.types.setTypeParser(20, (v) => Number(v));
@@ -50,12 +67,13 @@ export function openDb(opts: { dataDir: string; databaseUrl: string | null }): D
   }
   const sqlite = new SQLite(sqliteFile(opts));
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${patience.statementMs}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   cachePreparedStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   sqliteHandles.set(db, sqlite);
+  sqlitePatience.set(db, patience);
   return db;
 }
 
@@ -136,34 +154,156 @@ export async function migrate(db: Db): Promise<void> {
   }
 }
 
-// any fixed number: the one advisory lock that every write transaction takes
-const WRITE_LOCK = 0x42726576;
+/** A write that found the database locked by another process for longer than a request may wait. */
+export class DatabaseBusy extends Error {
+  constructor() {
+    super('the database is locked by another writer');
+  }
+}
+
+const isSqliteBusy = (e: unknown): boolean =>
+  e instanceof SQLite.SqliteError && (e.code === 'SQLITE_BUSY' || e.code.startsWith('SQLITE_BUSY_'));
+
+/** Whether a failure means "locked by another writer, try again soon". */
+export const isBusy = (e: unknown): boolean => e instanceof DatabaseBusy || isSqliteBusy(e);
 
 /**
- * Runs fn in a transaction that holds the write lock from its start, so two
- * writers never both read and then fail to upgrade (SQLite's BEGIN IMMEDIATE).
- * PostgreSQL gets the same rule from a transaction-scoped advisory lock: its
- * read-committed transactions would otherwise let two read-then-write
- * sequences (a bookmark toggle, a receipt approval) interleave.
+ * What a write transaction reads then changes: on PostgreSQL, writers of the
+ * same key take turns (shared holders only exclude a sole one) and writers
+ * of different keys never wait on each other.
  */
-export async function writeTx<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+export interface Lock {
+  key: string;
+  shared?: boolean;
+}
+
+export const lockOf = {
+  student: (userId: number): Lock => ({ key: `student:${userId}` }),
+  /** An import, which replaces quizzes' questions and choices. */
+  content: { key: 'content' } as Lock,
+  /** Writes that depend on the questions as they stand (scoring, the review deck): many at once, none during an import. */
+  contentAsItStands: { key: 'content', shared: true } as Lock,
+};
+
+/**
+ * Runs fn in a transaction that holds the write lock of `lock` from its start.
+ *
+ * SQLite has one writer at a time: BEGIN IMMEDIATE takes its lock up front,
+ * so two writers never both read and then fail to upgrade. A lock held by
+ * another process is waited for without blocking the event loop, up to the
+ * database's patience, then the write fails as DatabaseBusy (answered 503).
+ *
+ * PostgreSQL's read-committed transactions would let two read-then-write
+ * sequences of the same record (a bookmark toggle, a receipt approval)
+ * interleave: a transaction-scoped advisory lock on `lock` orders them. Null
+ * for sequences that are safe by their constraints alone (ON CONFLICT).
+ */
+export async function writeTx<T>(db: Db, lock: Lock | Lock[] | null, fn: (trx: Db) => Promise<T>): Promise<T> {
   if (isPostgres(db)) {
+    // always taken in the order of their keys, so two transactions never wait on each other's
+    const locks = (lock === null ? [] : [lock].flat()).sort((a, b) => a.key.localeCompare(b.key));
     return db.transaction().execute(async (trx) => {
-      await sql`select pg_advisory_xact_lock(${sql.lit(WRITE_LOCK)})`.execute(trx);
+      for (const { key, shared } of locks) {
+        await (shared
+          ? sql`select pg_advisory_xact_lock_shared(hashtextextended(${key}, 0))`
+          : sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`
+        ).execute(trx);
+      }
       return fn(trx);
     });
   }
-  return db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn);
-    try {
-      const result = await fn(conn);
-      await sql`commit`.execute(conn);
-      return result;
-    } catch (e) {
-      await sql`rollback`.execute(conn);
-      throw e;
-    }
+  const sqlite = sqliteHandles.get(db);
+  if (!sqlite) throw new Error('a write transaction needs the database itself, not a transaction');
+  const deadline = Date.now() + (sqlitePatience.get(db) ?? REQUEST_PATIENCE).transactionMs;
+  return new Promise<T>((resolve, reject) => {
+    let turns = writeTurns.get(db);
+    if (!turns) writeTurns.set(db, (turns = { waiting: [], running: false }));
+    turns.waiting.push({ fn, resolve, reject, deadline });
+    if (!turns.running) void writeInTurns(db, sqlite, turns);
   });
+}
+
+interface Writer {
+  fn: (trx: Db) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+  deadline: number;
+}
+
+const writeTurns = new WeakMap<Db, { waiting: Writer[]; running: boolean }>();
+
+/**
+ * The write transactions of one process share each hold of SQLite's lock:
+ * every writer waiting when it is taken runs in it, under a savepoint of its
+ * own, and one commit ends them all. Handed over for every transaction, the
+ * lock sat idle between processes and four workers wrote slower than one.
+ */
+async function writeInTurns(db: Db, sqlite: SQLite.Database, turns: { waiting: Writer[]; running: boolean }): Promise<void> {
+  turns.running = true;
+  try {
+    while (turns.waiting.length > 0) {
+      if (await db.connection().execute((conn) => runBatch(conn, sqlite, turns.waiting))) continue;
+      const now = Date.now();
+      for (const writer of turns.waiting.filter((w) => w.deadline <= now)) {
+        turns.waiting.splice(turns.waiting.indexOf(writer), 1);
+        writer.reject(new DatabaseBusy());
+      }
+      // the connection is free meanwhile: reads of this process go on
+      if (turns.waiting.length > 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  } catch (e) {
+    for (const writer of turns.waiting.splice(0)) writer.reject(e);
+  } finally {
+    turns.running = false;
+  }
+}
+
+/** Runs the waiting writers in one transaction; false when another process holds the lock. */
+async function runBatch(conn: Db, sqlite: SQLite.Database, waiting: Writer[]): Promise<boolean> {
+  if (!beginImmediate(sqlite)) return false;
+  const batch = waiting.splice(0);
+  const values = new Map<Writer, unknown>();
+  const failures = new Map<Writer, unknown>();
+  try {
+    for (const writer of batch) {
+      await sql`savepoint writer`.execute(conn);
+      try {
+        values.set(writer, await writer.fn(conn));
+      } catch (e) {
+        failures.set(writer, e);
+        // some failures (a full disk) end the whole transaction: the batch shares them
+        if (!sqlite.inTransaction) throw e;
+        await sql`rollback to writer`.execute(conn);
+      }
+      await sql`release writer`.execute(conn);
+    }
+    await sql`commit`.execute(conn);
+  } catch (e) {
+    // a failed commit, or an error that ended the whole transaction: nothing of the batch stays
+    if (sqlite.inTransaction) sqlite.exec('rollback');
+    for (const writer of batch) writer.reject(failures.get(writer) ?? e);
+    return true;
+  }
+  for (const writer of batch) {
+    if (failures.has(writer)) writer.reject(failures.get(writer));
+    else writer.resolve(values.get(writer));
+  }
+  return true;
+}
+
+/** Takes the write lock without SQLite's busy wait, which would block the event loop; false when another writer holds it. */
+function beginImmediate(sqlite: SQLite.Database): boolean {
+  const timeout = sqlite.pragma('busy_timeout', { simple: true }) as number;
+  sqlite.pragma('busy_timeout = 0');
+  try {
+    sqlite.exec('begin immediate');
+    return true;
+  } catch (e) {
+    if (isSqliteBusy(e)) return false;
+    throw e;
+  } finally {
+    sqlite.pragma(`busy_timeout = ${timeout}`);
+  }
 }
 
 export const nowIso = (): string => new Date().toISOString();

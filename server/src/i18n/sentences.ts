@@ -19,6 +19,7 @@ export const FRENCH: Record<string, string> = {
   '{n} hours': '{n} heures',
   'The request arrived too slowly and was cut off; try again on a better connection.':
     'La requête est arrivée trop lentement et a été interrompue ; réessayez avec une meilleure connexion.',
+  'The server is busy, please try again in a moment.': 'Le serveur est occupé, veuillez réessayer dans un instant.',
   'The server is out of storage space; try again later.': "Le serveur n'a plus d'espace de stockage ; réessayez plus tard.",
   'Unknown time zone: {zone}': 'Fuseau horaire inconnu : {zone}',
   'Not authenticated': 'Non connecté',

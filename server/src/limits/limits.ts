@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { RateLimiterPostgres, RateLimiterRes, RateLimiterSQLite, type RateLimiterAbstract } from 'rate-limiter-flexible';
 import type { RateLimit } from '../config.js';
-import { pgPoolOf, sqliteOf, type Db } from '../db/database.js';
+import { pgPoolOf, sqliteOf, writeTx, type Db } from '../db/database.js';
 import { HttpError } from '../plugins/errors.js';
 
 // Request limits counted in the database (rate-limiter-flexible's SQL stores,
@@ -31,7 +31,7 @@ async function cleanNowAndThen(db: Db): Promise<void> {
   const now = Date.now();
   if (now - (lastCleaned.get(db) ?? 0) < CLEAN_EVERY_MS) return;
   lastCleaned.set(db, now);
-  await sql`delete from ${sql.table(TABLE)} where expire < ${now}`.execute(db);
+  await writeTx(db, null, (trx) => sql`delete from ${sql.table(TABLE)} where expire < ${now}`.execute(trx));
 }
 
 /** A limit of `limit.max` attempts per key in each window; `name` keeps its counters apart from other limits'. */
@@ -54,9 +54,10 @@ export function createLimiter(db: Db, name: string, limit: RateLimit): Limiter {
     serialized = (fn) => fn();
   } else if (sqlite) {
     store = new RateLimiterSQLite({ ...options, storeClient: sqlite, storeType: 'better-sqlite3' });
-    // the store writes on the connection underneath Kysely: taking Kysely's
-    // hold of it first keeps the count out of another request's open transaction
-    serialized = (fn) => db.connection().execute(fn);
+    // the store writes on the connection underneath Kysely: counting in a
+    // write transaction of our own keeps it out of another request's, and
+    // waits for another process's lock without blocking
+    serialized = (fn) => writeTx(db, null, fn);
   } else {
     throw new Error('request limits need the database itself, not a transaction');
   }

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { migrate, openDb, type Db } from '../db/database.js';
+import { COMMAND_PATIENCE, migrate, openDb, type Db } from '../db/database.js';
 import { seedBase } from '../db/seed.js';
 
 declare module 'fastify' {
@@ -17,12 +17,18 @@ export interface DatabaseOptions {
 
 export default fp<DatabaseOptions>(
   async (app, options) => {
+    if (!options.prepared) {
+      // start-up may wait for an operator's command to finish; requests may not
+      const patient = options.db ?? openDb(app.config, COMMAND_PATIENCE);
+      try {
+        await migrate(patient);
+        await seedBase(patient, app.config);
+      } finally {
+        if (!options.db) await patient.destroy();
+      }
+    }
     const db = options.db ?? openDb(app.config);
     if (!options.db) app.addHook('onClose', async () => db.destroy());
-    if (!options.prepared) {
-      await migrate(db);
-      await seedBase(db, app.config);
-    }
     app.decorate('db', db);
   },
   { name: 'db' },

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ValidationItem } from '../api/common.js';
+import { isBusy } from '../db/database.js';
 
 /** A refusal a handler throws: answered as {"detail": detail} with its status. */
 export class HttpError extends Error {
@@ -11,6 +12,8 @@ export class HttpError extends Error {
     super(typeof detail === 'string' ? detail : 'request refused');
   }
 }
+
+export const BUSY_DETAIL = 'The server is busy, please try again in a moment.';
 
 export const notFound = (what = 'Not found') => new HttpError(404, what);
 
@@ -53,6 +56,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (isOutOfSpace(error)) {
       request.log.error({ err: error }, 'out of storage space');
       return reply.status(507).send({ detail: OUT_OF_SPACE });
+    }
+    // another process holds the database's write lock (a backup, an import)
+    if (isBusy(error)) {
+      return reply.status(503).header('retry-after', 1).send({ detail: BUSY_DETAIL });
     }
     if (error.validation) {
       return reply.status(422).send({ detail: validationItems(error) });

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import * as api from '../api/auth.js';
 import { BODY_REFUSALS, Detail, refusals } from '../api/common.js';
-import { writeTx } from '../db/database.js';
+import { lockOf, writeTx } from '../db/database.js';
 import { limitRequests } from '../limits/limits.js';
 import { notAuthenticated } from '../plugins/auth.js';
 import { HttpError, unprocessable } from '../plugins/errors.js';
@@ -97,7 +97,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const disciplineId = request.body.discipline_id ?? null;
       const passwordHash = await hashPassword(password);
 
-      const userId = await writeTx(db, async (trx) => {
+      // the unique address decides between two registrations at once
+      const userId = await writeTx(db, null, async (trx) => {
         if (disciplineId !== null && !(await disciplineExists(trx, disciplineId))) {
           throw unprocessable(['body', 'discipline_id'], 'unknown discipline');
         }
@@ -187,7 +188,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (check === 'spent') throw new HttpError(429, 'Too many wrong codes, please ask for a new one.');
       if (check === 'invalid') throw new HttpError(400, BAD_CODE);
       const passwordHash = await hashPassword(password);
-      await writeTx(db, async (trx) => {
+      await writeTx(db, lockOf.student(found.id), async (trx) => {
         await setPasswordHash(trx, found.id, passwordHash);
         await endAllSessions(trx, found.id);
       });
@@ -234,7 +235,7 @@ function accountRoutes(
         const password = acceptedPassword(request.body.new_password, 'new_password');
         await confirmPassword(userId, request.body.current_password);
         const passwordHash = await hashPassword(password);
-        await writeTx(db, async (trx) => {
+        await writeTx(db, lockOf.student(userId), async (trx) => {
           await setPasswordHash(trx, userId, passwordHash);
           await endAllSessions(trx, userId);
         });
@@ -245,7 +246,7 @@ function accountRoutes(
 
     app.post('/logout-all', { schema: { response: { 200: Detail, ...refusals(401) } } }, async (request) => {
       const userId = request.caller.id;
-      await writeTx(db, (trx) => endAllSessions(trx, userId));
+      await writeTx(db, lockOf.student(userId), (trx) => endAllSessions(trx, userId));
       return { detail: 'Signed out everywhere' };
     });
 

@@ -3,7 +3,7 @@ import { hasActiveSubscription } from '../access.js';
 import { BODY_REFUSALS, IdParams, PageQuery, refusals } from '../api/common.js';
 import * as api from '../api/qcm.js';
 import type { Caller } from '../accounts/users.js';
-import { writeTx, type Db } from '../db/database.js';
+import { lockOf, writeTx, type Db } from '../db/database.js';
 import { HttpError, notFound } from '../plugins/errors.js';
 import { attemptedQuizzes, findQuiz, listQuizzes, loadQuestions, recordAttempt } from '../qcm/queries.js';
 import { answerProblems, normalizeAnswers, scoreQuiz } from '../qcm/scoring.js';
@@ -62,7 +62,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const quiz = await quizForStudent(app.db, request.params.id, request.caller);
       const answers = normalizeAnswers(request.body.answers);
       // scored against the key as it stands when the attempt is written
-      return writeTx(app.db, async (trx) => {
+      return writeTx(app.db, [lockOf.student(userId), lockOf.contentAsItStands], async (trx) => {
         const questions = await loadQuestions(trx, quiz.id);
         const problems = answerProblems(questions, answers);
         if (problems.length > 0) throw new HttpError(422, problems);

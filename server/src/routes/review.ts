@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hasActiveSubscription } from '../access.js';
 import { BODY_REFUSALS, refusals, TimeZoneQuery } from '../api/common.js';
 import * as api from '../api/review.js';
-import { writeTx } from '../db/database.js';
+import { lockOf, writeTx } from '../db/database.js';
 import { HttpError, notFound } from '../plugins/errors.js';
 import { loadQuestions } from '../qcm/queries.js';
 import { choiceProblems, scoreQuiz } from '../qcm/scoring.js';
@@ -40,7 +40,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const { id: userId, discipline_id } = request.caller;
       const { question_id: questionId } = request.body;
       const choiceIds = [...new Set(request.body.choice_ids)];
-      return writeTx(app.db, async (trx) => {
+      return writeTx(app.db, [lockOf.student(userId), lockOf.contentAsItStands], async (trx) => {
         const found = await findDeckCard(trx, userId, discipline_id, questionId);
         if (!found) throw notFound('This question is not in your review deck');
         if (!found.isFree && !(await hasActiveSubscription(trx, userId))) throw new HttpError(402, PREMIUM_DETAIL);

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { grantsAccessAt } from '../access.js';
-import { nowIso, writeTx, type Db } from '../db/database.js';
+import { lockOf, nowIso, writeTx, type Db } from '../db/database.js';
 import type { AdminSubscription, StudentDetail, StudentRow } from '../api/admin.js';
 import { audit, listAudit, type Actor } from './audit.js';
 import { listReceiptsForReview, receiptAnswer } from './receipts.js';
@@ -124,7 +124,7 @@ async function subscriptionOf(db: Db, userId: number, subscriptionId: number) {
 
 /** Moves the end `days` later, from now when it already ended. */
 export async function extendSubscription(db: Db, actor: Actor, userId: number, subscriptionId: number, days: number): Promise<boolean> {
-  const done = await writeTx(db, async (trx) => {
+  const done = await writeTx(db, lockOf.student(userId), async (trx) => {
     const sub = await subscriptionOf(trx, userId, subscriptionId);
     if (!sub) return false;
     if (sub.end_date === null && sub.status === 'active') throw new StaffRefusal('This subscription never ends.');
@@ -140,7 +140,7 @@ export async function extendSubscription(db: Db, actor: Actor, userId: number, s
 
 /** Ends it now: the student loses access at once. */
 export async function endSubscription(db: Db, actor: Actor, userId: number, subscriptionId: number): Promise<boolean> {
-  const done = await writeTx(db, async (trx) => {
+  const done = await writeTx(db, lockOf.student(userId), async (trx) => {
     const sub = await subscriptionOf(trx, userId, subscriptionId);
     if (!sub) return false;
     const now = nowIso();

@@ -2,7 +2,7 @@
 // Any number of server processes may run the job on one database: a notice is
 // claimed by inserting its row under a unique key, and only the process whose
 // insert lands sends it.
-import type { Db } from '../db/database.js';
+import { writeTx, type Db } from '../db/database.js';
 import { addNotice } from './review.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -53,7 +53,8 @@ export async function sendExpiryNotices(db: Db, now: Date = new Date()): Promise
   let sent = 0;
   for (const due of await dueEnds(db, now)) {
     const kind: NoticeKind = due.end_date > now.toISOString() ? 'soon' : 'ended';
-    const claimed = await db.transaction().execute(async (trx) => {
+    // the unique claim decides between processes: no lock needed
+    const claimed = await writeTx(db, null, async (trx) => {
       const row = await trx
         .insertInto('expiry_notices')
         .values({ user_id: due.user_id, kind, end_date: due.end_date, created_at: now.toISOString() })

@@ -3,7 +3,7 @@ import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { StudentReceipt } from '../api/subscriptions.js';
 import type { Config } from '../config.js';
-import { nowIso, writeTx, type Db } from '../db/database.js';
+import { lockOf, nowIso, writeTx, type Db } from '../db/database.js';
 import { HttpError } from '../plugins/errors.js';
 import type { FileStore } from '../storage/files.js';
 import { detectPicture, HEIC, JPEG, PNG, WEBP, type PictureType } from '../storage/pictures.js';
@@ -125,7 +125,7 @@ export type Insertion = { id: number } | { pendingSince: string };
 
 /** Keeps the receipt unless the student already has one under review: one at a time. */
 export async function insertReceipt(db: Db, r: NewReceipt): Promise<Insertion> {
-  return writeTx(db, async (trx) => {
+  return writeTx(db, lockOf.student(r.userId), async (trx) => {
     const since = await pendingSince(trx, r.userId);
     if (since !== undefined) return { pendingSince: since };
     const row = await trx

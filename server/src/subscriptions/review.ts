@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { nowIso, writeTx, type Db } from '../db/database.js';
+import { lockOf, nowIso, writeTx, type Db, type Lock } from '../db/database.js';
 import type { ReceiptTable } from '../db/schema.js';
 import { endDateFor, paidUntil } from './plans.js';
 import { NOTIFICATION_KINDS } from '../content/kinds.js';
@@ -40,6 +40,13 @@ async function pendingReceipt(trx: Db, id: number): Promise<Selectable<ReceiptTa
   return receipt;
 }
 
+/** A review changes the student's receipts and subscriptions: it takes turns with their other payment writes. */
+async function studentLockOf(db: Db, receiptId: number): Promise<Lock> {
+  const row = await db.selectFrom('receipts').select('user_id').where('id', '=', receiptId).executeTakeFirst();
+  if (!row) throw new ReviewError(`No receipt with id ${receiptId}`);
+  return lockOf.student(row.user_id);
+}
+
 async function planOf(trx: Db, planId: number): Promise<{ name: string; duration_days: number }> {
   return trx.selectFrom('plans').select(['name', 'duration_days']).where('id', '=', planId).executeTakeFirstOrThrow();
 }
@@ -56,7 +63,7 @@ export interface Approval {
  * plans already paid for end, so no paid day is lost; without any, it starts now.
  */
 export async function approveReceipt(db: Db, receiptId: number, now: Date = new Date()): Promise<Approval> {
-  return writeTx(db, async (trx) => {
+  return writeTx(db, await studentLockOf(db, receiptId), async (trx) => {
     const receipt = await pendingReceipt(trx, receiptId);
     const plan = await planOf(trx, receipt.plan_id);
     const until = await paidUntil(trx, receipt.user_id, now);
@@ -94,7 +101,7 @@ export async function approveReceipt(db: Db, receiptId: number, now: Date = new 
 export async function rejectReceipt(db: Db, receiptId: number, reason: string, now: Date = new Date()): Promise<void> {
   const why = reason.trim();
   if (!why) throw new ReviewError('A reason is required to reject a receipt');
-  await writeTx(db, async (trx) => {
+  await writeTx(db, await studentLockOf(db, receiptId), async (trx) => {
     const receipt = await pendingReceipt(trx, receiptId);
     const plan = await planOf(trx, receipt.plan_id);
     await trx
