@@ -6,7 +6,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
-import { queryClient } from './providers/providers';
+import { displayProvider, queryClient } from './providers/providers';
 import { AppRoutes } from './router';
 import { AppThemeRoot } from './theme/theme_root';
 import { startLanguage } from './i18n/i18n';
@@ -46,5 +46,5 @@ export function KeloApp() {
 void styleStatusBar();
 // the web build starts offline after a first visit; the phone shells carry the app themselves
 if (!Capacitor.isNativePlatform()) registerSW({ immediate: true });
-// the first screen is drawn in the student's language, never in another one first
-void startLanguage().finally(() => createRoot(document.getElementById('root')!).render(<KeloApp />));
+// the first screen is drawn in the student's language, text size and theme, never in the defaults first
+void Promise.allSettled([startLanguage(), displayProvider().loaded]).finally(() => createRoot(document.getElementById('root')!).render(<KeloApp />));

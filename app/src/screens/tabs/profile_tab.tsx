@@ -30,6 +30,7 @@ import {
 import { ThemeColorTile } from '../../theme/theme_color_tile';
 import { LetterAvatar } from '../../widgets/avatars';
 import { PageHeader, PremiumBanner } from '../../widgets/common';
+import { DisplaySettings } from '../../widgets/display_settings';
 import { DownloadsProfileCard } from '../../widgets/download_views';
 import { usePush } from '../../widgets/navigation';
 import { MIN_PASSWORD, passwordOk, useSnack } from '../../widgets/forms';
@@ -133,6 +134,7 @@ export function ProfileTab() {
           {tile(ribbonOutline, 'Subscription', () => push('/plans'))}
           {tile(bulbOutline, 'Suggestions', () => push('/suggestions'))}
           <ThemeColorTile />
+          <DisplaySettings />
           {tile(helpCircleOutline, 'How to use the app', () => push('/help'))}
           {tile(shieldCheckmarkOutline, 'Privacy Policy', () => push('/privacy'))}
           {tile(informationCircleOutline, 'About Brevanto', () => setAbout(true))}
