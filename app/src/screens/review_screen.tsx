@@ -54,8 +54,9 @@ function ReviewSession({ due }: { due: readonly DueQuestionModel[] }) {
   const close = useLeave('/home');
 
   if (steps.length === 0 || done) {
+    // a key of its own: reusing the runner's content would keep it from scrolling
     return (
-      <IonContent>
+      <IonContent key="end">
         <div className="review-end">
           <IonIcon icon={sparklesOutline} className="review-end-icon" aria-hidden="true" />
           <h2 className="review-end-title">{steps.length === 0 ? 'Nothing to review today' : 'All done for today'}</h2>

@@ -346,7 +346,8 @@ function variables(t: Omit<AppThemeData, 'variables'>): Record<string, string> {
     '--ion-item-background': 'transparent',
     '--ion-placeholder-color': cssColor(t.neutrals.grey),
     '--app-on-primary': cssColor(t.onPrimary),
-    '--app-heading': cssColor(t.brightness === 'dark' ? t.inks.indigo : HEADING_INK),
+    '--app-heading': cssColor(headingInk(HEADING_INK, t.neutrals)),
+    '--app-heading-soft': cssColor(headingInk(HEADING_SOFT_INK, t.neutrals)),
     ...meaningColors(t),
     '--app-chip-background': cssColor(t.chipBackground),
     '--app-chip-label': cssColor(t.chipLabel),
@@ -363,8 +364,10 @@ function variables(t: Omit<AppThemeData, 'variables'>): Record<string, string> {
 /** Sizes in rem, so the text size the student or the browser sets scales them all. */
 export const rem = (px: number) => `${+(px / 16).toFixed(4)}rem`;
 
-// The dark indigo of headings inside a summary, on light pages.
+// The indigos of headings inside a summary, as light pages show them.
 const HEADING_INK = 0xff131a54;
+const HEADING_SOFT_INK = 0xff5c6bc0;
+const headingInk = (color: number, n: Neutrals) => legible(color, [n.surface, n.background], TEXT_RATIO);
 
 function build(accent: number, brightness: Brightness): AppThemeData {
   const [, r, g, b] = channels(accent);
@@ -416,7 +419,8 @@ export function contrastPairs(t: AppThemeData): { name: string; fg: number; bg: 
     { name: 'app bar title', fg: Palette.white, bg: t.accentDeep, ratio: TEXT_RATIO },
     { name: 'white text on the gradient end', fg: Palette.white, bg: t.gradient.colors[1], ratio: TEXT_RATIO },
     { name: 'chip label on card', fg: t.chipLabel, bg: over(t.chipBackground, n.surface), ratio: TEXT_RATIO },
-    { name: 'heading in a summary', fg: t.brightness === 'dark' ? t.inks.indigo : HEADING_INK, bg: n.surface, ratio: TEXT_RATIO },
+    { name: 'heading in a summary', fg: headingInk(HEADING_INK, n), bg: n.surface, ratio: TEXT_RATIO },
+    { name: 'small heading in a summary', fg: headingInk(HEADING_SOFT_INK, n), bg: n.background, ratio: TEXT_RATIO },
     { name: 'unselected tab', fg: n.grey, bg: n.surface, ratio: LARGE_RATIO },
     { name: 'selected tab', fg: t.primary, bg: n.surface, ratio: LARGE_RATIO },
   ];
