@@ -63,7 +63,7 @@ export function LoginScreen() {
                   title={hidden ? 'Show password' : 'Hide password'}
                   onClick={() => setHidden((h) => !h)}
                 >
-                  <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} />
+                  <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
                 </IonButton>
               }
             />

@@ -10,6 +10,7 @@ import { AsyncView } from '../widgets/async_view';
 import { ErrorView, PageHeader } from '../widgets/common';
 import { PaymentScreen } from './payment_screen';
 import './plans_screen.css';
+import { useTranslation } from 'react-i18next';
 
 /** How long a plan lasts, as the cards word it. */
 export function durationWording(days: number): string {
@@ -147,6 +148,7 @@ const pushIn = (base: HTMLElement) => slide(base, 'translateX(100%)', 'translate
 const popOut = (base: HTMLElement) => slide(base, 'translateX(0)', 'translateX(100%)');
 
 export function PlansScreen() {
+  const { t } = useTranslation('a11y');
   const plans = usePlans();
   const subscription = useMySubscription();
   const receipts = useMyReceipts();
@@ -207,6 +209,7 @@ export function PlansScreen() {
       <IonModal
         isOpen={open}
         className="pushed-page"
+        aria-label={t('dialog.payment')}
         enterAnimation={pushIn}
         leaveAnimation={popOut}
         onDidDismiss={() => {

@@ -1,5 +1,6 @@
 // The privacy policy: fixed text, readable before an account exists.
 import { IonContent, IonPage } from '@ionic/react';
+import { useTranslation } from 'react-i18next';
 import { PageHeader } from '../widgets/common';
 import './side_screens.css';
 
@@ -96,11 +97,13 @@ export function Muted({ text }: { text: string }) {
 }
 
 export function PrivacyScreen() {
+  const { t } = useTranslation('a11y');
   return (
     <IonPage>
       <PageHeader title="Privacy Policy" backHref="/login" />
       <IonContent>
-        <div className="side-column privacy-column">
+        {/* focusable, so a keyboard can scroll the text: it holds nothing else to focus */}
+        <div className="side-column privacy-column" tabIndex={0} role="region" aria-label={t('region.privacy')}>
           {policy(CONTACT_EMAIL).map((item, i) =>
             item.kind === 'H' ? <H key={i} text={item.text} /> : item.kind === 'P' ? <P key={i} lines={item.lines} /> : <Muted key={i} text={item.text} />,
           )}

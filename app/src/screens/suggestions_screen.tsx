@@ -60,7 +60,7 @@ export function SuggestionsScreen() {
           />
           <IonButton onClick={send} disabled={busy}>
             {busy ? (
-              <IonSpinner slot="start" name="crescent" style={{ width: 20, height: 20, color: '#fff' }} aria-label="Sending" />
+              <IonSpinner slot="start" name="crescent" style={{ width: 20, height: 20, color: 'currentColor' }} aria-label="Sending" />
             ) : (
               <IonIcon slot="start" icon={sendIcon} aria-hidden="true" />
             )}

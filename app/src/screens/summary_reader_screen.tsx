@@ -41,6 +41,7 @@ import { useLeave, useMounted, useSnack, useSnackAnchor } from '../widgets/forms
 import { QUIZ_ICON } from '../widgets/icons';
 import { usePush } from '../widgets/navigation';
 import './summary_reader_screen.css';
+import { useTranslation } from 'react-i18next';
 
 export const ADDED_TO_FAVORITES = 'Added to favorites';
 export const REMOVED_FROM_FAVORITES = 'Removed from favorites';
@@ -111,6 +112,7 @@ export function SummaryReaderScreen({ id }: { id: number }) {
 }
 
 export function ReaderView({ summary }: { summary: SummaryModel }) {
+  const { t } = useTranslation('a11y');
   const count = useReadCount(summary.id);
   const target = useReadTarget();
   const push = usePush();
@@ -143,7 +145,8 @@ export function ReaderView({ summary }: { summary: SummaryModel }) {
         </>
       ) : (
         // the title scrolls away with the text
-        <div className="reader-scroll">
+        // a keyboard reaches the text to scroll it
+        <div className="reader-scroll" tabIndex={0} role="region" aria-label={t('region.summary')}>
           <h1 className="reader-title">{summary.title}</h1>
           <MarkdownView text={summary.content ?? ''} />
         </div>
@@ -172,6 +175,7 @@ function PicturePages({ summary }: { summary: SummaryModel }) {
 
 /** A table wider than the text scrolls sideways; an edge shows there is more on that side. */
 export function MarkdownTable({ children }: { children: ReactNode }) {
+  const { t } = useTranslation('a11y');
   const box = useRef<HTMLDivElement>(null);
   const [more, setMore] = useState({ left: false, right: false });
   const measure = useCallback(() => {
@@ -191,7 +195,7 @@ export function MarkdownTable({ children }: { children: ReactNode }) {
   const className = ['markdown-table', more.left && 'markdown-table-more-left', more.right && 'markdown-table-more-right'].filter(Boolean).join(' ');
   return (
     <div className="markdown-table-frame">
-      <div ref={box} className={className} onScroll={measure}>
+      <div ref={box} className={className} onScroll={measure} tabIndex={0} role="region" aria-label={t('region.table')}>
         <table>{children}</table>
       </div>
       {more.right ? <IonIcon icon={chevronForward} className="markdown-table-cue" aria-hidden="true" /> : null}

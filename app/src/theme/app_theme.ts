@@ -296,12 +296,18 @@ function rgbOf(color: number): [number, number, number] {
   return [r, g, b];
 }
 
+/**
+ * What a meaning colour's text may sit on: cards, the page, any meaning's tint
+ * over a card, and its own tint laid over one of those (a tag on a tinted row).
+ */
+export function inkBackdrops(color: number, n: Neutrals): number[] {
+  const tints = Object.values(MEANING_COLORS).map((m) => tint(m, n.surface));
+  return [n.surface, n.background, ...tints, ...[n.surface, ...tints].map((under) => tint(color, under))];
+}
+
 function inksOf(n: Neutrals): Record<MeaningName, number> {
   return Object.fromEntries(
-    Object.entries(MEANING_COLORS).map(([name, color]) => [
-      name,
-      legible(color, [n.surface, n.background, tint(color, n.surface)], TEXT_RATIO),
-    ]),
+    Object.entries(MEANING_COLORS).map(([name, color]) => [name, legible(color, inkBackdrops(color, n), TEXT_RATIO)]),
   ) as Record<MeaningName, number>;
 }
 
@@ -344,8 +350,11 @@ function variables(t: Omit<AppThemeData, 'variables'>): Record<string, string> {
     '--ion-tab-bar-color-selected': cssColor(t.primary),
     '--ion-card-background': cssColor(t.scheme.surface),
     '--ion-item-background': 'transparent',
+    '--ion-overlay-background-color': cssColor(t.neutrals.surface),
     '--ion-placeholder-color': cssColor(t.neutrals.grey),
     '--app-on-primary': cssColor(t.onPrimary),
+    '--app-disabled': cssColor(t.neutrals.border),
+    '--app-on-disabled': cssColor(onDisabled(t.neutrals)),
     '--app-heading': cssColor(headingInk(HEADING_INK, t.neutrals)),
     '--app-heading-soft': cssColor(headingInk(HEADING_SOFT_INK, t.neutrals)),
     ...meaningColors(t),
@@ -367,6 +376,8 @@ export const rem = (px: number) => `${+(px / 16).toFixed(4)}rem`;
 // The indigos of headings inside a summary, as light pages show them.
 const HEADING_INK = 0xff131a54;
 const HEADING_SOFT_INK = 0xff5c6bc0;
+// A disabled button is drawn in greys, not faded: its label and spinner stay readable.
+const onDisabled = (n: Neutrals) => legible(n.grey, [n.border], TEXT_RATIO);
 const headingInk = (color: number, n: Neutrals) => legible(color, [n.surface, n.background], TEXT_RATIO);
 
 function build(accent: number, brightness: Brightness): AppThemeData {
@@ -421,16 +432,12 @@ export function contrastPairs(t: AppThemeData): { name: string; fg: number; bg: 
     { name: 'chip label on card', fg: t.chipLabel, bg: over(t.chipBackground, n.surface), ratio: TEXT_RATIO },
     { name: 'heading in a summary', fg: headingInk(HEADING_INK, n), bg: n.surface, ratio: TEXT_RATIO },
     { name: 'small heading in a summary', fg: headingInk(HEADING_SOFT_INK, n), bg: n.background, ratio: TEXT_RATIO },
+    { name: 'disabled button label', fg: onDisabled(n), bg: n.border, ratio: TEXT_RATIO },
     { name: 'unselected tab', fg: n.grey, bg: n.surface, ratio: LARGE_RATIO },
     { name: 'selected tab', fg: t.primary, bg: n.surface, ratio: LARGE_RATIO },
   ];
   for (const [name, ink] of Object.entries(t.inks) as [MeaningName, number][]) {
-    const fill = MEANING_COLORS[name];
-    pairs.push(
-      { name: `${name} text on card`, fg: ink, bg: n.surface, ratio: TEXT_RATIO },
-      { name: `${name} text on page`, fg: ink, bg: n.background, ratio: TEXT_RATIO },
-      { name: `${name} text on its tint`, fg: ink, bg: tint(fill, n.surface), ratio: TEXT_RATIO },
-    );
+    inkBackdrops(MEANING_COLORS[name], n).forEach((bg, i) => pairs.push({ name: `${name} text on backdrop ${i}`, fg: ink, bg, ratio: TEXT_RATIO }));
   }
   return pairs;
 }

@@ -7,6 +7,7 @@ import { themeColorProvider, useThemeColor } from '../providers/providers';
 import { argb, channels, cssColor, parseHex } from './app_theme';
 import { IonRange } from '../widgets/ionic_deferred/range';
 import './theme_color_tile.css';
+import { useTranslation } from 'react-i18next';
 
 /** Hue in degrees, saturation and value in percent: what the wheel speaks. */
 export interface Hsv {
@@ -57,6 +58,7 @@ interface DialogProps {
 }
 
 function ThemeColorDialog({ initial, onResult, onClosed }: DialogProps) {
+  const { t } = useTranslation('a11y');
   const [open, setOpen] = useState(true);
   const [pending, setPending] = useState(initial);
   const [hsv, setHsvState] = useState(() => toHsv(initial));
@@ -92,7 +94,7 @@ function ThemeColorDialog({ initial, onResult, onClosed }: DialogProps) {
   };
 
   return (
-    <IonModal isOpen={open} className="theme-dialog" onDidDismiss={onClosed} onWillDismiss={() => onResult(null)}>
+    <IonModal isOpen={open} className="theme-dialog" aria-label={t('dialog.themeColor')} onDidDismiss={onClosed} onWillDismiss={() => onResult(null)}>
       <div className="theme-dialog-body">
         <h2 className="theme-dialog-title">Theme color</h2>
         <div className="theme-dialog-scroll">

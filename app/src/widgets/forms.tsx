@@ -245,11 +245,11 @@ export interface BusyButtonProps {
   disabled?: boolean;
 }
 
-/** The full-width filled button; while busy it is disabled and shows a small white spinner. */
+/** The full-width filled button; while busy it is disabled and shows a small spinner in the label's colour. */
 export function BusyButton({ busy, label, onClick, disabled = false }: BusyButtonProps) {
   return (
     <IonButton expand="block" disabled={busy || disabled} onClick={onClick} aria-label={busy ? `${label}, please wait` : undefined}>
-      {busy ? <IonSpinner name="crescent" style={{ width: 22, height: 22, color: '#fff' }} /> : label}
+      {busy ? <IonSpinner name="crescent" style={{ width: 22, height: 22, color: 'currentColor' }} /> : label}
     </IonButton>
   );
 }

@@ -16,6 +16,7 @@ import { BrokenImageIcon, CachedImage, pageNotOnDevice } from './cached_image';
 import { useMounted } from './forms';
 import { useSystemBack } from './system_back';
 import './image_gallery.css';
+import { useTranslation } from 'react-i18next';
 
 /** A paging animation: a button, a key or the jump back from full screen. */
 export const GO_MS = 250;
@@ -228,6 +229,7 @@ function useSideButtonsShown(page: number): { shown: boolean; touched: () => voi
 }
 
 export function ImageGallery({ summary, initialPage, onPageChanged }: ImageGalleryProps) {
+  const { t } = useTranslation('a11y');
   const urls = summary.imageUrls;
   const n = urls.length;
   const pager = usePager(n, initialPage, onPageChanged);
@@ -308,6 +310,7 @@ export function ImageGallery({ summary, initialPage, onPageChanged }: ImageGalle
       <IonModal
         ref={modal}
         className="fullscreen-gallery-modal"
+        aria-label={t('dialog.gallery')}
         isOpen={fullscreenFrom !== null}
         // Escape and the back button are the gallery's own: they decide what is handed back
         backdropDismiss={false}

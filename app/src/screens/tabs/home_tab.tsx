@@ -37,6 +37,7 @@ import { NavTile, PullToRefresh } from '../../widgets/common';
 import { usePush } from '../../widgets/navigation';
 import { ModuleProgressCard, startedModules, StudyStreak } from '../../widgets/progress_views';
 import './home_tab.css';
+import { useTranslation } from 'react-i18next';
 
 // ---------------------------------------------------------------------------
 // Rules
@@ -304,6 +305,7 @@ function AnnouncementCard({ announcement: a }: { announcement: AnnouncementModel
 // Notifications
 
 function NotificationBell() {
+  const { t } = useTranslation('a11y');
   const notifications = useNotifications();
   const [open, setOpen] = useState(false);
   const count = unreadCount(notifications);
@@ -330,6 +332,7 @@ function NotificationBell() {
       <IonModal
         isOpen={open}
         className="notifications-modal"
+        aria-label={t('dialog.notifications')}
         breakpoints={[0, 0.6, 0.9]}
         initialBreakpoint={0.6}
         // however it closes: a swipe, a tap outside, the back action

@@ -35,6 +35,7 @@ import { DownloadsProfileCard } from '../../widgets/download_views';
 import { usePush } from '../../widgets/navigation';
 import { MIN_PASSWORD, passwordOk, useSnack } from '../../widgets/forms';
 import './profile_tab.css';
+import { useTranslation } from 'react-i18next';
 
 export const APP_NAME = 'Brevanto';
 export const APP_VERSION: string = version;
@@ -207,8 +208,9 @@ export function ProfileTab() {
 
 /** The third-party packages the app ships, with their licences, listed when the app was built. */
 function LicensesPage({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
+  const { t } = useTranslation('a11y');
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose}>
+    <IonModal isOpen={isOpen} aria-label={t('dialog.licenses')} onDidDismiss={onClose}>
       <PageHeader title="Licenses" onBack={onClose} />
       <IonContent>
         <div className="licenses-app">
