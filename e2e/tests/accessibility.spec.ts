@@ -114,3 +114,14 @@ test.describe('dialogs and the keyboard', () => {
     });
   }
 });
+
+test('a message bar is announced as a status', async ({ page, request }) => {
+  const student = await registerStudent(request);
+  const heart = await summaryId(request, student, 'Le cœur');
+  await openSignedIn(page, student);
+  await atHome(page);
+  await openInApp(page, `/summary/${heart}`);
+  await settled(page);
+  await shownPage(page).getByRole('button', { name: "J'ai lu (+1)" }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Reading saved · read 1 times' })).toBeVisible();
+});
