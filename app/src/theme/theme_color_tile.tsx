@@ -178,7 +178,7 @@ export function ThemeColorTile() {
   return (
     <IonCard className="theme-tile">
       <IonItem button detail={false} lines="none" onClick={() => void openPicker(color)}>
-        <IonIcon slot="start" icon={colorPalette} style={{ color: cssColor(color) }} aria-hidden="true" />
+        <IonIcon slot="start" icon={colorPalette} style={{ color: 'var(--ion-color-primary)' }} aria-hidden="true" />
         <IonLabel>
           <h2 className="theme-tile-title">Theme color</h2>
           <p>Pick your color (wheel + Hex code)</p>
