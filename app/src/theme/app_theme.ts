@@ -171,7 +171,7 @@ export interface AppThemeData {
   /** the accent under white text: app bar, gradients */
   readonly accentDeep: number;
   readonly neutrals: Neutrals;
-  /** each colour that carries a meaning as text or icon: legible on cards, the page and its own 12 % tint */
+  /** each colour that carries a meaning as text or icon: legible on cards, the page and the tints they carry */
   readonly inks: Readonly<Record<MeaningName, number>>;
   readonly scheme: Readonly<Record<SchemeRole, number>>;
   readonly background: number;
@@ -287,9 +287,9 @@ export const MEANING_COLORS = {
 export type MeaningName = keyof typeof MEANING_COLORS;
 
 /** The tint of a colour that chips, badges and status rows sit on. */
-export const TINT_ALPHA = 0.12;
+const TINT_ALPHA = 0.12;
 
-export const tint = (color: number, under: number, alpha = TINT_ALPHA) => over(argb(byte(alpha), ...rgbOf(color)), under);
+const tint = (color: number, under: number, alpha = TINT_ALPHA) => over(argb(byte(alpha), ...rgbOf(color)), under);
 
 function rgbOf(color: number): [number, number, number] {
   const [, r, g, b] = channels(color);
@@ -300,7 +300,7 @@ function rgbOf(color: number): [number, number, number] {
  * What a meaning colour's text may sit on: cards, the page, any meaning's tint
  * over a card, and its own tint laid over one of those (a tag on a tinted row).
  */
-export function inkBackdrops(color: number, n: Neutrals): number[] {
+function inkBackdrops(color: number, n: Neutrals): number[] {
   const tints = Object.values(MEANING_COLORS).map((m) => tint(m, n.surface));
   return [n.surface, n.background, ...tints, ...[n.surface, ...tints].map((under) => tint(color, under))];
 }
