@@ -432,6 +432,7 @@ export function contrastPairs(t: AppThemeData): { name: string; fg: number; bg: 
     { name: 'chip label on card', fg: t.chipLabel, bg: over(t.chipBackground, n.surface), ratio: TEXT_RATIO },
     { name: 'heading in a summary', fg: headingInk(HEADING_INK, n), bg: n.surface, ratio: TEXT_RATIO },
     { name: 'small heading in a summary', fg: headingInk(HEADING_SOFT_INK, n), bg: n.background, ratio: TEXT_RATIO },
+    { name: 'section heading in a summary, large and bold', fg: Palette.blue, bg: n.background, ratio: LARGE_RATIO },
     { name: 'disabled button label', fg: onDisabled(n), bg: n.border, ratio: TEXT_RATIO },
     { name: 'unselected tab', fg: n.grey, bg: n.surface, ratio: LARGE_RATIO },
     { name: 'selected tab', fg: t.primary, bg: n.surface, ratio: LARGE_RATIO },
