@@ -46,5 +46,7 @@ export function KeloApp() {
 void styleStatusBar();
 // the web build starts offline after a first visit; the phone shells carry the app themselves
 if (!Capacitor.isNativePlatform()) registerSW({ immediate: true });
+// the first screen does not wait for the store: the splash shows while its code loads;
+// on the web the kept language, text size and theme are read at once (preferences.peek)
 void startLanguage();
 createRoot(document.getElementById('root')!).render(<KeloApp />);

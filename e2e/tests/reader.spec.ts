@@ -6,13 +6,21 @@ import { test, expect } from '../support/fixtures.js';
 import { messageBar, recordApiRequests, registerStudent, type Student } from '../support/session.js';
 import { navigateInApp, openReader, pinch, readingsOnServer, savedPage, shownPage, summaryId, swipe, zoomOf } from '../support/reader.js';
 
-const GREEN = 'rgb(67, 160, 71)';
 const BLUE = 'rgb(30, 136, 229)';
 
 const chip = (page: Page) => shownPage(page).getByText(/^Read \d+ times?$/);
 const inline = (page: Page) => shownPage(page).locator('.gallery');
 const fullscreen = (page: Page) => page.locator('ion-modal.fullscreen-gallery-modal');
 const colour = (page: Page, text: string | RegExp) => shownPage(page).getByText(text).evaluate((e) => getComputedStyle(e).color);
+/** A meaning colour as small text shows it: the theme's legible form of it on its own tint. */
+const ink = (page: Page, name: 'blue' | 'green') =>
+  page.evaluate((n) => {
+    const probe = document.body.appendChild(document.createElement('span'));
+    probe.style.color = `var(--app-${n}-ink)`;
+    const rgb = getComputedStyle(probe).color;
+    probe.remove();
+    return rgb;
+  }, name);
 
 async function student(request: Parameters<typeof registerStudent>[0]): Promise<Student> {
   return registerStudent(request, { fullName: 'Reader Student' });
@@ -34,13 +42,13 @@ test.describe('a Markdown summary', () => {
     const quiz = view.locator('ion-button').filter({ hasText: /more readings?$/ });
     await expect(quiz).toHaveText('1 more reading');
     await expect(quiz).toHaveClass(/button-disabled/);
-    expect(await colour(page, 'Read 0 times')).toBe(BLUE);
+    expect(await colour(page, 'Read 0 times')).toBe(await ink(page, 'blue'));
     await page.screenshot({ path: '/tmp/shots/reader-markdown.png' });
 
     await view.getByText('I read it (+1)').click();
     await expect(messageBar(page, 'Reading saved · read 1 time')).toBeVisible();
     await expect(chip(page)).toHaveText('Read 1 time');
-    expect(await colour(page, 'Read 1 time')).toBe(GREEN);
+    expect(await colour(page, 'Read 1 time')).toBe(await ink(page, 'green'));
     await expect(view.getByText('Take the quiz')).toBeVisible();
     expect(await readingsOnServer(request, s, id)).toBe(1);
 

@@ -3,7 +3,8 @@ import { test, expect } from '../support/fixtures.js';
 import { summaryIdOf } from '../support/home.js';
 
 const INDIGO = 'rgb(26, 35, 126)';
-const TEAL = 'rgb(0, 137, 123)';
+// a teal dark enough for white text, so the theme shows it as it is
+const TEAL = 'rgb(0, 121, 107)';
 
 /** A new student, signed in and past the tour, before the app's first script runs; their access token. */
 async function signIn(page: Page): Promise<string> {
@@ -85,13 +86,13 @@ test.describe('accent colour', () => {
     await expectScreenIn(page, INDIGO);
 
     const dialog = await openPicker(page);
-    await dialog.getByLabel('Hex code').fill('00897B');
+    await dialog.getByLabel('Hex code').fill('00796B');
     await dialog.getByRole('button', { name: 'Apply' }).click();
     await expect(dialog).toBeHidden();
 
     await expect.poll(() => tileDot(page)).toBe(TEAL);
     await expectScreenIn(page, TEAL);
-    expect(await storedColor(page)).toBe(String(0xff00897b));
+    expect(await storedColor(page)).toBe(String(0xff00796b));
 
     await openProfile(page);
     await expect.poll(() => tileDot(page)).toBe(TEAL);

@@ -24,6 +24,20 @@ export async function get(key: string): Promise<string | null> {
   return value;
 }
 
+/**
+ * A stored value read at once, without the store's code, where it can be: on
+ * the web the store keeps its values in the page's storage under this prefix.
+ * For what must be right on the first screen (language, text size, theme);
+ * null elsewhere, and the async read follows.
+ */
+export function peek(key: string): string | null {
+  try {
+    return globalThis.localStorage?.getItem(`CapacitorStorage.${key}`) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** Keys that may be removed to make room: the offline copies of server answers. */
 export const EVICTABLE_PREFIX = 'cache:';
 /** The offline copies' keys, oldest write first, so eviction keeps its order across restarts. */

@@ -60,7 +60,8 @@ export const currentLanguage = (): Language => (isLanguage(i18n.language) ? i18n
  * other language first.
  */
 export async function startLanguage(): Promise<Language> {
-  await i18n.changeLanguage(peekStored() ?? deviceLanguage());
+  const peeked = prefs.peek(LANGUAGE_KEY);
+  await i18n.changeLanguage(isLanguage(peeked) ? peeked : deviceLanguage());
   let stored: string | null = null;
   try {
     stored = await prefs.get(LANGUAGE_KEY);
@@ -69,15 +70,6 @@ export async function startLanguage(): Promise<Language> {
   }
   if (isLanguage(stored) && stored !== i18n.language) await i18n.changeLanguage(stored);
   return currentLanguage();
-}
-
-function peekStored(): Language | null {
-  try {
-    const value = globalThis.localStorage?.getItem(`CapacitorStorage.${LANGUAGE_KEY}`);
-    return isLanguage(value) ? value : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The student's choice in the profile; kept for the next starts. */

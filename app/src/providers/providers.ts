@@ -13,5 +13,6 @@ export * from './read_counts';
 export * from './quiz_progress';
 export * from './review_answers';
 export * from './theme_color';
+export * from './display';
 export * from './actions';
 export * from './mutations';

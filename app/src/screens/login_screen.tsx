@@ -67,7 +67,7 @@ export function LoginScreen() {
                   title={hidden ? t('showPassword') : t('hidePassword')}
                   onClick={() => setHidden((h) => !h)}
                 >
-                  <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} />
+                  <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
                 </IonButton>
               }
             />

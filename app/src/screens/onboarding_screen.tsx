@@ -31,7 +31,7 @@ function SlideView({ slide }: { slide: Slide }) {
   return (
     <div style={styles.slide}>
       <div style={styles.iconBox}>
-        <IonIcon icon={slide.icon} style={{ fontSize: 64, color: '#fff' }} aria-hidden="true" />
+        <IonIcon icon={slide.icon} style={{ fontSize: '4rem', color: '#fff' }} aria-hidden="true" />
       </div>
       <h2 style={styles.title}>{t(`slides.${slide.name}.title`)}</h2>
       <p style={styles.text}>{t(`slides.${slide.name}.text`)}</p>
@@ -144,8 +144,8 @@ const styles = {
     justifyContent: 'center',
     marginBottom: 12,
   },
-  title: { margin: 0, color: '#fff', font: '800 28px/1.2 var(--app-jakarta)' },
-  text: { margin: 0, color: '#fff', font: '400 17px/1.55 var(--ion-font-family)', maxWidth: 340 },
+  title: { margin: 0, color: '#fff', font: '800 1.75rem/1.2 var(--app-jakarta)' },
+  text: { margin: 0, color: '#fff', font: '400 1.0625rem/1.55 var(--ion-font-family)', maxWidth: '21.25rem' },
   dots: { display: 'flex', justifyContent: 'center', gap: 6, margin: '20px 0 24px' },
   dot: { height: 8, borderRadius: 4, transition: 'width 250ms ease, background-color 250ms ease' },
 } satisfies Record<string, CSSProperties>;

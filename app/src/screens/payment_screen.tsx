@@ -187,7 +187,7 @@ function PaymentDetails({ plan, info, onClose }: { plan: PlanModel; info: Paymen
             {info.rib}
           </span>
           <IonButton fill="clear" className="payment-copy" onClick={() => void copy()} aria-label={t('copy')} title={t('copy')}>
-            <IonIcon slot="icon-only" icon={copyOutline} />
+            <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
           </IonButton>
         </div>
       </div>

@@ -155,6 +155,7 @@ const pushIn = (base: HTMLElement) => slide(base, 'translateX(100%)', 'translate
 const popOut = (base: HTMLElement) => slide(base, 'translateX(0)', 'translateX(100%)');
 
 export function PlansScreen() {
+  const { t: a11y } = useTranslation('a11y');
   const plans = usePlans();
   const subscription = useMySubscription();
   const receipts = useMyReceipts();
@@ -216,6 +217,7 @@ export function PlansScreen() {
       <IonModal
         isOpen={open}
         className="pushed-page"
+        aria-label={a11y('dialog.payment')}
         enterAnimation={pushIn}
         leaveAnimation={popOut}
         onDidDismiss={() => {

@@ -59,11 +59,13 @@ export function Muted({ text }: { text: string }) {
 export function PrivacyScreen() {
   // re-rendered, and the policy worded again, when the language changes
   const { t } = useTranslation('privacy');
+  const { t: a11y } = useTranslation('a11y');
   return (
     <IonPage>
       <PageHeader title={t('header')} backHref="/login" />
       <IonContent>
-        <div className="side-column privacy-column">
+        {/* focusable, so a keyboard can scroll the text: it holds nothing else to focus */}
+        <div className="side-column privacy-column" tabIndex={0} role="region" aria-label={a11y('region.privacy')}>
           {policy(CONTACT_EMAIL).map((item, i) =>
             item.kind === 'H' ? <H key={i} text={item.text} /> : item.kind === 'P' ? <P key={i} lines={item.lines} /> : <Muted key={i} text={item.text} />,
           )}

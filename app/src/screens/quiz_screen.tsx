@@ -259,8 +259,9 @@ export function QuizRunner({ quiz, from, leaveRef }: QuizRunnerProps) {
   }
 
   if (result) {
+    // a key of its own: reusing the runner's content would keep it from scrolling
     return (
-      <IonContent>
+      <IonContent key="result">
         <ResultView result={result} questions={questions} selected={sent} total={total} onFinish={close} />
       </IonContent>
     );

@@ -179,7 +179,7 @@ export function RegisterScreen() {
               {t('acceptBefore')}
               <a
                 href="/privacy"
-                style={{ color: 'var(--app-indigo)', fontWeight: 700, textDecoration: 'underline' }}
+                style={{ color: 'var(--app-indigo-ink)', fontWeight: 700, textDecoration: 'underline' }}
                 onClick={(e) => {
                   e.preventDefault();
                   router.push('/privacy');

@@ -59,8 +59,9 @@ function ReviewSession({ due }: { due: readonly DueQuestionModel[] }) {
   const { t } = useTranslation('quiz');
 
   if (steps.length === 0 || done) {
+    // a key of its own: reusing the runner's content would keep it from scrolling
     return (
-      <IonContent>
+      <IonContent key="end">
         <div className="review-end">
           <IonIcon icon={sparklesOutline} className="review-end-icon" aria-hidden="true" />
           <h2 className="review-end-title">{steps.length === 0 ? t('review.nothing') : t('review.done')}</h2>

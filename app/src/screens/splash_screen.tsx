@@ -29,7 +29,7 @@ export function SplashScreen() {
             height={112}
             style={{ borderRadius: 28, boxShadow: '0 0 0 1px rgba(255,255,255,0.18), 0 12px 32px rgba(0,0,0,0.25)' }}
           />
-          <h1 style={{ margin: '10px 0 0', color: '#fff', font: '900 38px/1.15 var(--app-jakarta)', letterSpacing: '-0.5px' }}>Brevanto</h1>
+          <h1 style={{ margin: '10px 0 0', color: '#fff', font: '900 2.375rem/1.15 var(--app-jakarta)', letterSpacing: '-0.5px' }}>Brevanto</h1>
           <p style={{ margin: 0, color: 'rgba(255,255,255,0.8)', font: 'var(--app-font-body-large)' }}>{t('tagline')}</p>
           <IonSpinner name="crescent" aria-label={t('loading')} style={{ color: '#fff', width: 26, height: 26, marginTop: 22 }} />
         </div>

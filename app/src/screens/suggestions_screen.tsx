@@ -62,7 +62,7 @@ export function SuggestionsScreen() {
           />
           <IonButton onClick={send} disabled={busy}>
             {busy ? (
-              <IonSpinner slot="start" name="crescent" style={{ width: 20, height: 20, color: '#fff' }} aria-label={t('sending')} />
+              <IonSpinner slot="start" name="crescent" style={{ width: 20, height: 20, color: 'currentColor' }} aria-label={t('sending')} />
             ) : (
               <IonIcon slot="start" icon={sendIcon} aria-hidden="true" />
             )}

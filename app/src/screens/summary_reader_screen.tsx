@@ -113,6 +113,7 @@ export function SummaryReaderScreen({ id }: { id: number }) {
 }
 
 export function ReaderView({ summary }: { summary: SummaryModel }) {
+  const { t: a11y } = useTranslation('a11y');
   const count = useReadCount(summary.id);
   const target = useReadTarget();
   const push = usePush();
@@ -148,7 +149,8 @@ export function ReaderView({ summary }: { summary: SummaryModel }) {
         </>
       ) : (
         // the title scrolls away with the text
-        <div className="reader-scroll">
+        // a keyboard reaches the text to scroll it
+        <div className="reader-scroll" tabIndex={0} role="region" aria-label={a11y('region.summary')}>
           <h1 className="reader-title">{summary.title}</h1>
           <MarkdownView text={summary.content ?? ''} />
         </div>
@@ -177,6 +179,7 @@ function PicturePages({ summary }: { summary: SummaryModel }) {
 
 /** A table wider than the text scrolls sideways; an edge shows there is more on that side. */
 export function MarkdownTable({ children }: { children: ReactNode }) {
+  const { t: a11y } = useTranslation('a11y');
   const box = useRef<HTMLDivElement>(null);
   const [more, setMore] = useState({ left: false, right: false });
   const measure = useCallback(() => {
@@ -196,7 +199,7 @@ export function MarkdownTable({ children }: { children: ReactNode }) {
   const className = ['markdown-table', more.left && 'markdown-table-more-left', more.right && 'markdown-table-more-right'].filter(Boolean).join(' ');
   return (
     <div className="markdown-table-frame">
-      <div ref={box} className={className} onScroll={measure}>
+      <div ref={box} className={className} onScroll={measure} tabIndex={0} role="region" aria-label={a11y('region.table')}>
         <table>{children}</table>
       </div>
       {more.right ? <IonIcon icon={chevronForward} className="markdown-table-cue" aria-hidden="true" /> : null}

@@ -46,21 +46,30 @@ describe('AppTheme.lightWith', () => {
   });
 
   it('puts the accent on the app bar, buttons, focused fields and the selected tab', () => {
-    expect(theme.variables).toMatchObject({
-      '--ion-color-primary': '#00897B',
-      '--ion-color-primary-rgb': '0, 137, 123',
+    const indigo = AppTheme.lightWith(DEFAULT_ACCENT).variables;
+    expect(indigo).toMatchObject({
+      '--ion-color-primary': '#1A237E',
+      '--ion-color-primary-rgb': '26, 35, 126',
       '--ion-color-primary-contrast': '#FFFFFF',
-      '--ion-toolbar-background': '#00897B',
+      '--ion-toolbar-background': '#1A237E',
       '--ion-toolbar-color': '#FFFFFF',
-      '--ion-tab-bar-color-selected': '#00897B',
+      '--ion-tab-bar-color-selected': '#1A237E',
       '--ion-tab-bar-color': '#6B6B6B',
       '--ion-background-color': '#F4F6F9',
       '--ion-text-color': '#1C1C1E',
-      '--app-gradient-start': '#00897B',
-      '--app-gradient-end': cssColor(AppTheme.darken(accent, 0.28)),
-      '--app-chip-label': cssColor(AppTheme.darken(accent, 0.22)),
+      '--app-gradient-start': '#1A237E',
+      '--app-gradient-end': cssColor(AppTheme.darken(DEFAULT_ACCENT, 0.28)),
+      '--app-chip-label': cssColor(AppTheme.darken(DEFAULT_ACCENT, 0.22)),
+      '--app-chip-background': 'rgba(26, 35, 126, 0.078)',
+    });
+    // a teal too light for white text is darkened just enough, in its own hue
+    expect(theme.variables).toMatchObject({
+      '--ion-color-primary': '#007D71',
+      '--ion-toolbar-background': '#008376',
+      '--app-gradient-start': '#008376',
       '--app-chip-background': 'rgba(0, 137, 123, 0.078)',
     });
+    expect(theme.accent).toBe(accent);
   });
 
   it('sets Inter everywhere but three heading roles in Plus Jakarta Sans', () => {
@@ -72,7 +81,7 @@ describe('AppTheme.lightWith', () => {
     });
     expect(Object.keys(theme.text)).toHaveLength(15);
     expect(new Set(Object.values(theme.text).map((s) => s.color))).toEqual(new Set([0xff1c1c1e]));
-    expect(theme.variables['--app-font-body-medium']).toMatch(/^400 14px\/20px 'Inter'/);
+    expect(theme.variables['--app-font-body-medium']).toMatch(/^400 0.875rem\/1.25rem 'Inter'/);
   });
 
   it('does not move the colours that carry a meaning', () => {

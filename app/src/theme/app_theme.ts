@@ -1,6 +1,7 @@
 // The whole look follows from one accent colour. Colours are 32-bit ARGB
 // integers (0xAARRGGBB), the form the accent is stored in.
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { LARGE_RATIO, TEXT_RATIO, legible, over } from './contrast';
 
 export const DEFAULT_ACCENT = 0xff1a237e;
 
@@ -18,6 +19,22 @@ export const Palette = {
   background: 0xfff4f6f9,
   white: 0xffffffff,
 } as const;
+
+export type Brightness = 'light' | 'dark';
+
+/** The colours without a hue, which change with the brightness: page, cards and bars, texts, rules. */
+export interface Neutrals {
+  readonly background: number;
+  readonly surface: number;
+  readonly text: number;
+  readonly grey: number;
+  readonly border: number;
+}
+
+export const NEUTRALS: Readonly<Record<Brightness, Neutrals>> = {
+  light: { background: Palette.background, surface: Palette.white, text: Palette.text, grey: Palette.grey, border: Palette.border },
+  dark: { background: 0xff121212, surface: 0xff1e1e1e, text: 0xffe6e6e9, grey: 0xffa8a8b0, border: 0xff3a3a3e },
+};
 
 // ---- colour arithmetic ----------------------------------------------------
 
@@ -144,7 +161,18 @@ export interface LinearGradient {
 }
 
 export interface AppThemeData {
+  readonly brightness: Brightness;
+  /** the colour the student chose */
   readonly accent: number;
+  /** the accent as buttons, links and the selected tab show it: legible on the page and on cards */
+  readonly primary: number;
+  /** text and spinners drawn on `primary` */
+  readonly onPrimary: number;
+  /** the accent under white text: app bar, gradients */
+  readonly accentDeep: number;
+  readonly neutrals: Neutrals;
+  /** each colour that carries a meaning as text or icon: legible on cards, the page and the tints they carry */
+  readonly inks: Readonly<Record<MeaningName, number>>;
   readonly scheme: Readonly<Record<SchemeRole, number>>;
   readonly background: number;
   readonly text: Readonly<Record<TextRole, TextStyle>>;
@@ -175,8 +203,8 @@ function gradientOf(color: number): LinearGradient {
 }
 
 /** The scheme generated from `accent` as seed, before the app sets its own three roles. */
-export function generatedScheme(accent: number): Record<SchemeRole, number> {
-  const generated = new SchemeTonalSpot(Hct.fromInt(accent), false, 0);
+export function generatedScheme(accent: number, dark = false): Record<SchemeRole, number> {
+  const generated = new SchemeTonalSpot(Hct.fromInt(accent), dark, 0);
   return Object.fromEntries(schemeRoles.map((role) => [role, generated[role] >>> 0])) as Record<SchemeRole, number>;
 }
 
@@ -221,11 +249,12 @@ export const DEFAULT_GENERATED_SCHEME: Readonly<Record<SchemeRole, number>> = Ob
   surfaceTint: 0xff545a92,
 });
 
-function seedScheme(accent: number): Record<SchemeRole, number> {
-  const scheme = accent === DEFAULT_ACCENT ? { ...DEFAULT_GENERATED_SCHEME } : generatedScheme(accent);
+function seedScheme(accent: number, brightness: Brightness): Record<SchemeRole, number> {
+  const scheme =
+    brightness === 'dark' ? generatedScheme(accent, true) : accent === DEFAULT_ACCENT ? { ...DEFAULT_GENERATED_SCHEME } : generatedScheme(accent);
   scheme.primary = accent;
   scheme.secondary = Palette.blue;
-  scheme.surface = Palette.white;
+  scheme.surface = NEUTRALS[brightness].surface;
   return scheme;
 }
 
@@ -246,30 +275,64 @@ function ionColor(name: string, color: number, contrast: number): Record<string,
 
 // The colours that carry a meaning, as `--app-<name>` with an `-rgb` triple
 // beside it for tints (`rgba(var(--app-green-rgb), 0.12)`).
-const MEANING_VARIABLES = {
+// Their fills stay the same in both brightnesses; texts and icons use the
+// `-ink` beside each, which is the fill itself wherever that is legible.
+export const MEANING_COLORS = {
   indigo: Palette.indigo,
-  'indigo-light': Palette.indigoLight,
-  text: Palette.text,
-  grey: Palette.grey,
-  border: Palette.border,
   green: Palette.green,
   amber: Palette.amber,
   red: Palette.red,
   blue: Palette.blue,
 } as const;
+export type MeaningName = keyof typeof MEANING_COLORS;
 
-function meaningColors(): Record<string, string> {
+/** The tint of a colour that chips, badges and status rows sit on. */
+const TINT_ALPHA = 0.12;
+
+const tint = (color: number, under: number, alpha = TINT_ALPHA) => over(argb(byte(alpha), ...rgbOf(color)), under);
+
+function rgbOf(color: number): [number, number, number] {
+  const [, r, g, b] = channels(color);
+  return [r, g, b];
+}
+
+/**
+ * What a meaning colour's text may sit on: cards, the page, any meaning's tint
+ * over a card, and its own tint laid over one of those (a tag on a tinted row).
+ */
+function inkBackdrops(color: number, n: Neutrals): number[] {
+  const tints = Object.values(MEANING_COLORS).map((m) => tint(m, n.surface));
+  return [n.surface, n.background, ...tints, ...[n.surface, ...tints].map((under) => tint(color, under))];
+}
+
+function inksOf(n: Neutrals): Record<MeaningName, number> {
+  return Object.fromEntries(
+    Object.entries(MEANING_COLORS).map(([name, color]) => [name, legible(color, inkBackdrops(color, n), TEXT_RATIO)]),
+  ) as Record<MeaningName, number>;
+}
+
+function meaningColors(t: Omit<AppThemeData, 'variables'>): Record<string, string> {
+  const n = t.neutrals;
+  const colors: Record<string, number> = {
+    ...MEANING_COLORS,
+    'indigo-light': Palette.indigoLight,
+    text: n.text,
+    grey: n.grey,
+    border: n.border,
+    surface: n.surface,
+  };
   const vars: Record<string, string> = {};
-  for (const [name, color] of Object.entries(MEANING_VARIABLES)) {
+  for (const [name, color] of Object.entries(colors)) {
     vars[`--app-${name}`] = cssColor(color);
     vars[`--app-${name}-rgb`] = rgbTriple(color);
   }
+  for (const [name, color] of Object.entries(t.inks)) vars[`--app-${name}-ink`] = cssColor(color);
   return vars;
 }
 
 function variables(t: Omit<AppThemeData, 'variables'>): Record<string, string> {
   const vars: Record<string, string> = {
-    ...ionColor('primary', t.accent, Palette.white),
+    ...ionColor('primary', t.primary, t.onPrimary),
     ...ionColor('secondary', t.scheme.secondary, Palette.white),
     ...ionColor('tertiary', t.scheme.tertiary, t.scheme.onTertiary),
     ...ionColor('success', Palette.green, Palette.white),
@@ -277,18 +340,24 @@ function variables(t: Omit<AppThemeData, 'variables'>): Record<string, string> {
     ...ionColor('danger', Palette.red, Palette.white),
     '--ion-background-color': cssColor(t.background),
     '--ion-background-color-rgb': rgbTriple(t.background),
-    '--ion-text-color': cssColor(Palette.text),
-    '--ion-text-color-rgb': rgbTriple(Palette.text),
+    '--ion-text-color': cssColor(t.neutrals.text),
+    '--ion-text-color-rgb': rgbTriple(t.neutrals.text),
     '--ion-font-family': INTER,
-    '--ion-toolbar-background': cssColor(t.accent),
+    '--ion-toolbar-background': cssColor(t.accentDeep),
     '--ion-toolbar-color': cssColor(Palette.white),
-    '--ion-tab-bar-background': cssColor(Palette.white),
-    '--ion-tab-bar-color': cssColor(Palette.grey),
-    '--ion-tab-bar-color-selected': cssColor(t.accent),
+    '--ion-tab-bar-background': cssColor(t.neutrals.surface),
+    '--ion-tab-bar-color': cssColor(t.neutrals.grey),
+    '--ion-tab-bar-color-selected': cssColor(t.primary),
     '--ion-card-background': cssColor(t.scheme.surface),
     '--ion-item-background': 'transparent',
-    '--ion-placeholder-color': cssColor(Palette.grey),
-    ...meaningColors(),
+    '--ion-overlay-background-color': cssColor(t.neutrals.surface),
+    '--ion-placeholder-color': cssColor(t.neutrals.grey),
+    '--app-on-primary': cssColor(t.onPrimary),
+    '--app-disabled': cssColor(t.neutrals.border),
+    '--app-on-disabled': cssColor(onDisabled(t.neutrals)),
+    '--app-heading': cssColor(headingInk(HEADING_INK, t.neutrals)),
+    '--app-heading-soft': cssColor(headingInk(HEADING_SOFT_INK, t.neutrals)),
+    ...meaningColors(t),
     '--app-chip-background': cssColor(t.chipBackground),
     '--app-chip-label': cssColor(t.chipLabel),
     '--app-gradient-start': cssColor(t.gradient.colors[0]),
@@ -296,24 +365,80 @@ function variables(t: Omit<AppThemeData, 'variables'>): Record<string, string> {
   };
   for (const role of schemeRoles) vars[`--md-sys-color-${kebab(role)}`] = cssColor(t.scheme[role]);
   for (const [role, s] of Object.entries(t.text)) {
-    vars[`--app-font-${kebab(role)}`] = `${s.weight} ${s.size}px/${s.lineHeight}px ${s.family}`;
+    vars[`--app-font-${kebab(role)}`] = `${s.weight} ${rem(s.size)}/${rem(s.lineHeight)} ${s.family}`;
   }
   return vars;
 }
 
-function lightWith(accent: number): AppThemeData {
+/** Sizes in rem, so the text size the student or the browser sets scales them all. */
+export const rem = (px: number) => `${+(px / 16).toFixed(4)}rem`;
+
+// The indigos of headings inside a summary, as light pages show them.
+const HEADING_INK = 0xff131a54;
+const HEADING_SOFT_INK = 0xff5c6bc0;
+// A disabled button is drawn in greys, not faded: its label and spinner stay readable.
+const onDisabled = (n: Neutrals) => legible(n.grey, [n.border], TEXT_RATIO);
+const headingInk = (color: number, n: Neutrals) => legible(color, [n.surface, n.background], TEXT_RATIO);
+
+function build(accent: number, brightness: Brightness): AppThemeData {
   const [, r, g, b] = channels(accent);
+  const n = NEUTRALS[brightness];
+  // white text on the app bar and on gradients, whose far end is darker still
+  const accentDeep = legible(accent, [Palette.white], TEXT_RATIO);
+  const primary = legible(brightness === 'light' ? accentDeep : accent, [n.background, n.surface], TEXT_RATIO);
+  const chipBackground = argb(byte(0.08), r, g, b);
+  const chipLabel = legible(brightness === 'light' ? darker(accent) : primary, [over(chipBackground, n.surface), over(chipBackground, n.background)], TEXT_RATIO);
   const base = {
+    brightness,
     accent,
-    scheme: Object.freeze(seedScheme(accent)),
-    background: Palette.background,
-    text: textTheme,
-    chipBackground: argb(byte(0.08), r, g, b),
-    chipLabel: darker(accent),
-    gradient: gradientOf(accent),
+    primary,
+    onPrimary: brightness === 'light' ? Palette.white : legible(n.background, [primary], TEXT_RATIO),
+    accentDeep,
+    neutrals: n,
+    inks: Object.freeze(inksOf(n)),
+    scheme: Object.freeze(seedScheme(accent, brightness)),
+    background: n.background,
+    text: brightness === 'light' ? textTheme : darkTextTheme,
+    chipBackground,
+    chipLabel,
+    gradient: gradientOf(accentDeep),
   };
   return Object.freeze({ ...base, variables: Object.freeze(variables(base)) });
 }
 
+const darkTextTheme: Readonly<Record<TextRole, TextStyle>> = Object.freeze(
+  Object.fromEntries(Object.entries(textTheme).map(([role, s]) => [role, Object.freeze({ ...s, color: NEUTRALS.dark.text })])) as Record<TextRole, TextStyle>,
+);
+
+const lightWith = (accent: number) => build(accent, 'light');
+const darkWith = (accent: number) => build(accent, 'dark');
+
 /** Pure theme builders; no state. */
-export const AppTheme = { lightWith, gradientOf, darken } as const;
+export const AppTheme = { lightWith, darkWith, gradientOf, darken } as const;
+
+/** Pairs that must stay legible, with the ratio each needs: what a check of any theme walks. */
+export function contrastPairs(t: AppThemeData): { name: string; fg: number; bg: number; ratio: number }[] {
+  const n = t.neutrals;
+  const pairs = [
+    { name: 'text on page', fg: n.text, bg: n.background, ratio: TEXT_RATIO },
+    { name: 'text on card', fg: n.text, bg: n.surface, ratio: TEXT_RATIO },
+    { name: 'secondary text on page', fg: n.grey, bg: n.background, ratio: TEXT_RATIO },
+    { name: 'secondary text on card', fg: n.grey, bg: n.surface, ratio: TEXT_RATIO },
+    { name: 'accent text on page', fg: t.primary, bg: n.background, ratio: TEXT_RATIO },
+    { name: 'accent text on card', fg: t.primary, bg: n.surface, ratio: TEXT_RATIO },
+    { name: 'button label on accent', fg: t.onPrimary, bg: t.primary, ratio: TEXT_RATIO },
+    { name: 'app bar title', fg: Palette.white, bg: t.accentDeep, ratio: TEXT_RATIO },
+    { name: 'white text on the gradient end', fg: Palette.white, bg: t.gradient.colors[1], ratio: TEXT_RATIO },
+    { name: 'chip label on card', fg: t.chipLabel, bg: over(t.chipBackground, n.surface), ratio: TEXT_RATIO },
+    { name: 'heading in a summary', fg: headingInk(HEADING_INK, n), bg: n.surface, ratio: TEXT_RATIO },
+    { name: 'small heading in a summary', fg: headingInk(HEADING_SOFT_INK, n), bg: n.background, ratio: TEXT_RATIO },
+    { name: 'section heading in a summary, large and bold', fg: Palette.blue, bg: n.background, ratio: LARGE_RATIO },
+    { name: 'disabled button label', fg: onDisabled(n), bg: n.border, ratio: TEXT_RATIO },
+    { name: 'unselected tab', fg: n.grey, bg: n.surface, ratio: LARGE_RATIO },
+    { name: 'selected tab', fg: t.primary, bg: n.surface, ratio: LARGE_RATIO },
+  ];
+  for (const [name, ink] of Object.entries(t.inks) as [MeaningName, number][]) {
+    inkBackdrops(MEANING_COLORS[name], n).forEach((bg, i) => pairs.push({ name: `${name} text on backdrop ${i}`, fg: ink, bg, ratio: TEXT_RATIO }));
+  }
+  return pairs;
+}

@@ -58,6 +58,7 @@ interface DialogProps {
 }
 
 function ThemeColorDialog({ initial, onResult, onClosed }: DialogProps) {
+  const { t: a11y } = useTranslation('a11y');
   const [open, setOpen] = useState(true);
   const [pending, setPending] = useState(initial);
   const [hsv, setHsvState] = useState(() => toHsv(initial));
@@ -94,7 +95,7 @@ function ThemeColorDialog({ initial, onResult, onClosed }: DialogProps) {
   };
 
   return (
-    <IonModal isOpen={open} className="theme-dialog" onDidDismiss={onClosed} onWillDismiss={() => onResult(null)}>
+    <IonModal isOpen={open} className="theme-dialog" aria-label={a11y('dialog.themeColor')} onDidDismiss={onClosed} onWillDismiss={() => onResult(null)}>
       <div className="theme-dialog-body">
         <h2 className="theme-dialog-title">{t('title')}</h2>
         <div className="theme-dialog-scroll">
@@ -179,7 +180,7 @@ export function ThemeColorTile() {
   return (
     <IonCard className="theme-tile">
       <IonItem button detail={false} lines="none" onClick={() => void openPicker(color)}>
-        <IonIcon slot="start" icon={colorPalette} style={{ color: cssColor(color) }} aria-hidden="true" />
+        <IonIcon slot="start" icon={colorPalette} style={{ color: 'var(--ion-color-primary)' }} aria-hidden="true" />
         <IonLabel>
           <h2 className="theme-tile-title">{t('title')}</h2>
           <p>{t('hint')}</p>

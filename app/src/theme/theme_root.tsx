@@ -1,8 +1,8 @@
-// Puts the theme of the current accent colour on the document: Ionic and the
-// app's own styles read it from CSS variables on :root.
-import { useLayoutEffect, useMemo, type ReactNode } from 'react';
-import { themeColorProvider, useThemeColor } from '../providers/providers';
-import { AppTheme, cssColor, type AppThemeData } from './app_theme';
+// Puts the theme of the current accent colour, light or dark, and the text size
+// on the document: Ionic and the app's own styles read them from :root.
+import { useLayoutEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { themeColorProvider, useDisplay, useThemeColor, type ThemeMode } from '../providers/providers';
+import { AppTheme, cssColor, type AppThemeData, type Brightness } from './app_theme';
 
 // Latin subsets only, in the weights the text styles use; bundled so they work offline.
 import '@fontsource/inter/latin-400.css';
@@ -12,11 +12,15 @@ import '@fontsource/inter/latin-700.css';
 import '@fontsource/inter/latin-800.css';
 import '@fontsource/plus-jakarta-sans/latin-700.css';
 import '@fontsource/plus-jakarta-sans/latin-800.css';
+import '@ionic/react/css/palettes/dark.class.css';
 import './app_theme.css';
 
 /** Writes the theme's variables on `root`; `instant` skips the colour animation. */
 export function applyTheme(theme: AppThemeData, root: HTMLElement = document.documentElement, instant = false): void {
   if (instant) root.classList.add('theme-instant');
+  // Ionic's own dark colours for what the theme does not set (its steps of grey)
+  root.classList.toggle('ion-palette-dark', theme.brightness === 'dark');
+  root.style.colorScheme = theme.brightness;
   for (const [name, value] of Object.entries(theme.variables)) root.style.setProperty(name, value);
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', cssColor(theme.accent));
   if (instant) {
@@ -26,13 +30,34 @@ export function applyTheme(theme: AppThemeData, root: HTMLElement = document.doc
   }
 }
 
-/** Keeps the document's theme on the accent colour, animating changes the student makes. */
+const darkQuery = () => (typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null);
+
+function watchSystem(changed: () => void): () => void {
+  const query = darkQuery();
+  query?.addEventListener('change', changed);
+  return () => query?.removeEventListener('change', changed);
+}
+
+/** Light or dark as the mode says, the device's own choice for "system", followed as it changes. */
+export function useBrightness(mode: ThemeMode): Brightness {
+  const systemDark = useSyncExternalStore(watchSystem, () => darkQuery()?.matches ?? false);
+  if (mode === 'system') return systemDark ? 'dark' : 'light';
+  return mode;
+}
+
+/** Keeps the document's theme on the accent colour and the display choices, animating colour changes the student makes. */
 export function AppThemeRoot({ children }: { children: ReactNode }) {
   const color = useThemeColor();
-  const theme = useMemo(() => AppTheme.lightWith(color), [color]);
+  const { textSize, themeMode } = useDisplay();
+  const brightness = useBrightness(themeMode);
+  const theme = useMemo(() => (brightness === 'dark' ? AppTheme.darkWith(color) : AppTheme.lightWith(color)), [color, brightness]);
   useLayoutEffect(() => {
     // the default giving way to the stored colour at start-up is not a change to show
     applyTheme(theme, document.documentElement, !themeColorProvider().chosen);
   }, [theme]);
+  useLayoutEffect(() => {
+    // a share of the browser's own size, so a larger text size set there grows too
+    document.documentElement.style.fontSize = textSize === 100 ? '' : `${textSize}%`;
+  }, [textSize]);
   return <>{children}</>;
 }

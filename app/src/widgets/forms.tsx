@@ -246,12 +246,12 @@ export interface BusyButtonProps {
   disabled?: boolean;
 }
 
-/** The full-width filled button; while busy it is disabled and shows a small white spinner. */
+/** The full-width filled button; while busy it is disabled and shows a small spinner in the label's colour. */
 export function BusyButton({ busy, label, onClick, disabled = false }: BusyButtonProps) {
   const { t } = useTranslation('views');
   return (
     <IonButton expand="block" disabled={busy || disabled} onClick={onClick} aria-label={busy ? t('pleaseWait', { label }) : undefined}>
-      {busy ? <IonSpinner name="crescent" style={{ width: 22, height: 22, color: '#fff' }} /> : label}
+      {busy ? <IonSpinner name="crescent" style={{ width: 22, height: 22, color: 'currentColor' }} /> : label}
     </IonButton>
   );
 }

@@ -230,6 +230,7 @@ function useSideButtonsShown(page: number): { shown: boolean; touched: () => voi
 }
 
 export function ImageGallery({ summary, initialPage, onPageChanged }: ImageGalleryProps) {
+  const { t: a11y } = useTranslation('a11y');
   const urls = summary.imageUrls;
   const n = urls.length;
   const pager = usePager(n, initialPage, onPageChanged);
@@ -311,6 +312,7 @@ export function ImageGallery({ summary, initialPage, onPageChanged }: ImageGalle
       <IonModal
         ref={modal}
         className="fullscreen-gallery-modal"
+        aria-label={a11y('dialog.gallery')}
         isOpen={fullscreenFrom !== null}
         // Escape and the back button are the gallery's own: they decide what is handed back
         backdropDismiss={false}

@@ -38,11 +38,11 @@ describe('moduleIcon', () => {
 });
 
 describe('ModuleAvatar', () => {
-  it('tints its square with the module colour at 12 % and draws the icon in the colour itself', () => {
+  it('tints its square with the module colour at 12 % and draws the icon in the colour itself, sized with the text', () => {
     const { container } = render(<ModuleAvatar color="#803949AB" icon="science" size={52} />);
     const tile = container.querySelector<HTMLElement>('.module-avatar')!;
-    expect(tile.style.width).toBe('52px');
-    expect(tile.style.fontSize).toBe('26px');
+    expect(tile.style.width).toBe('3.25rem');
+    expect(tile.style.fontSize).toBe('1.625rem');
     expect(tile.style.background).toBe('rgba(57, 73, 171, 0.12)');
     // the colour keeps its own alpha
     expect(tile.style.color).toBe(argbCss(0x803949ab));

@@ -3,7 +3,7 @@
 import { IonIcon } from '@ionic/react';
 import { accessibility, book, flask, heart } from 'ionicons/icons';
 import type { ModuleModel } from '../models/models';
-import { Palette } from '../theme/app_theme';
+import { Palette, rem } from '../theme/app_theme';
 import './module_avatar.css';
 
 /**
@@ -74,7 +74,7 @@ export function ModuleAvatar({ color, icon, size }: ModuleAvatarProps) {
     <div
       className="module-avatar"
       data-icon={icon}
-      style={{ width: size, height: size, fontSize: size / 2, color: argbCss(argb), background: argbCss(argb, 0.12) }}
+      style={{ width: rem(size), height: rem(size), fontSize: rem(size / 2), color: argbCss(argb), background: argbCss(argb, 0.12) }}
     >
       {icon === 'biotech' ? <MicroscopeIcon /> : <IonIcon icon={IONICONS[icon]} aria-hidden="true" />}
     </div>

@@ -353,6 +353,7 @@ function AnnouncementCard({ announcement: a }: { announcement: AnnouncementModel
 // Notifications
 
 function NotificationBell() {
+  const { t: a11y } = useTranslation('a11y');
   const notifications = useNotifications();
   const [open, setOpen] = useState(false);
   const count = unreadCount(notifications);
@@ -380,6 +381,7 @@ function NotificationBell() {
       <IonModal
         isOpen={open}
         className="notifications-modal"
+        aria-label={a11y('dialog.notifications')}
         breakpoints={[0, 0.6, 0.9]}
         initialBreakpoint={0.6}
         // however it closes: a swipe, a tap outside, the back action

@@ -31,6 +31,7 @@ import {
 import { ThemeColorTile } from '../../theme/theme_color_tile';
 import { LetterAvatar } from '../../widgets/avatars';
 import { PageHeader, PremiumBanner } from '../../widgets/common';
+import { DisplaySettings } from '../../widgets/display_settings';
 import { DownloadsProfileCard } from '../../widgets/download_views';
 import { LanguageChoice } from '../../widgets/language_choice';
 import { usePush } from '../../widgets/navigation';
@@ -137,6 +138,7 @@ export function ProfileTab() {
           {tile(bulbOutline, t('tiles.suggestions'), () => push('/suggestions'))}
           <ThemeColorTile />
           <LanguageChoice />
+          <DisplaySettings />
           {tile(helpCircleOutline, t('tiles.help'), () => push('/help'))}
           {tile(shieldCheckmarkOutline, t('tiles.privacy'), () => push('/privacy'))}
           {tile(informationCircleOutline, t('tiles.about'), () => setAbout(true))}
@@ -210,8 +212,9 @@ export function ProfileTab() {
 /** The third-party packages the app ships, with their licences, listed when the app was built. */
 function LicensesPage({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
   const { t } = useTranslation('profile');
+  const { t: a11y } = useTranslation('a11y');
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose}>
+    <IonModal isOpen={isOpen} aria-label={a11y('dialog.licenses')} onDidDismiss={onClose}>
       <PageHeader title={t('licenses.title')} onBack={onClose} />
       <IonContent>
         <div className="licenses-app">
