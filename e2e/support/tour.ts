@@ -35,7 +35,8 @@ async function movesOn(page: Page, move: () => Promise<void>): Promise<void> {
     for (const p of document.querySelectorAll(pages)) p.toggleAttribute('data-left', !p.classList.contains('ion-page-hidden'));
   }, outerPages);
   await move();
-  await expect(page.locator(`${outerPages}:not([data-left]):not(.ion-page-hidden)`)).toHaveCount(1);
+  // a page's first open loads its code: on a busy machine that outlasts the usual wait
+  await expect(page.locator(`${outerPages}:not([data-left]):not(.ion-page-hidden)`)).toHaveCount(1, { timeout: 15_000 });
   await settled(page);
 }
 

@@ -122,6 +122,6 @@ test('a message bar is announced as a status', async ({ page, request }) => {
   await atHome(page);
   await openInApp(page, `/summary/${heart}`);
   await settled(page);
-  await shownPage(page).getByRole('button', { name: "J'ai lu (+1)" }).click();
-  await expect(page.getByRole('status').filter({ hasText: 'Reading saved · read 1 times' })).toBeVisible();
+  await shownPage(page).getByRole('button', { name: 'I read it (+1)' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Reading saved · read 1 time' })).toBeVisible();
 });
