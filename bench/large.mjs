@@ -12,7 +12,7 @@
 // and how to sign in as the heavy student; with JWT_SECRET set (the one the
 // server will run with), a bearer token too.
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -122,6 +122,7 @@ const text = 'text';
 
 export async function generateLarge({ repoRoot, dataDir, databaseUrl = null, scale = 1, log = console.log }) {
   const started = performance.now();
+  mkdirSync(dataDir, { recursive: true });
   await migrate(repoRoot, dataDir, databaseUrl);
   const writer = await openWriter(dataDir, databaseUrl);
   const rand = random(21);

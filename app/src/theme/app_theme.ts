@@ -305,7 +305,19 @@ function inkBackdrops(color: number, n: Neutrals): number[] {
   return [n.surface, n.background, ...tints, ...[n.surface, ...tints].map((under) => tint(color, under))];
 }
 
-function inksOf(n: Neutrals): Record<MeaningName, number> {
+// the inks follow the neutrals only, not the accent: worked out once per brightness
+const inksMade = new Map<Neutrals, Readonly<Record<MeaningName, number>>>();
+
+function inksOf(n: Neutrals): Readonly<Record<MeaningName, number>> {
+  let inks = inksMade.get(n);
+  if (!inks) {
+    inks = Object.freeze(makeInks(n));
+    inksMade.set(n, inks);
+  }
+  return inks;
+}
+
+function makeInks(n: Neutrals): Record<MeaningName, number> {
   return Object.fromEntries(
     Object.entries(MEANING_COLORS).map(([name, color]) => [name, legible(color, inkBackdrops(color, n), TEXT_RATIO)]),
   ) as Record<MeaningName, number>;
@@ -395,7 +407,7 @@ function build(accent: number, brightness: Brightness): AppThemeData {
     onPrimary: brightness === 'light' ? Palette.white : legible(n.background, [primary], TEXT_RATIO),
     accentDeep,
     neutrals: n,
-    inks: Object.freeze(inksOf(n)),
+    inks: inksOf(n),
     scheme: Object.freeze(seedScheme(accent, brightness)),
     background: n.background,
     text: brightness === 'light' ? textTheme : darkTextTheme,
