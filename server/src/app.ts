@@ -110,7 +110,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   refuseBrokenText(app);
   logRequests(app, config.logRequests);
   allowPhoneOrigins(app, config.corsOrigins);
-  await secureHeaders(app, config.appDist);
+  secureHeaders(app, config.appDist);
 
   app.decorate('config', config);
   await app.register(databasePlugin, { db: options.db, prepared: options.prepared });

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import { isApiPath, pathOf } from './paths.js';
 
@@ -28,8 +28,10 @@ export function inlineScriptHashes(dist: string | null): string[] {
  * proxy unless their route says otherwise (pictures do), and phone builds,
  * whose pages come from another origin, may still show the API's pictures.
  */
-export async function secureHeaders(app: FastifyInstance, dist: string | null): Promise<void> {
-  await app.register(helmet, {
+export function secureHeaders(app: FastifyInstance, dist: string | null): void {
+  // built once: the Fastify wrapper of this middleware builds it again for every request,
+  // which cost about a seventh of a cheap read
+  const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -55,6 +57,7 @@ export async function secureHeaders(app: FastifyInstance, dist: string | null): 
     // an installation behind TLS on one name; its other names are not ours to pin
     strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
   });
+  app.addHook('onRequest', (request, reply, done) => setHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)));
   app.addHook('onSend', async (request, reply) => {
     if (!isApiPath(pathOf(request.url))) return;
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
