@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import helmet from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { isApiPath, pathOf } from './paths.js';
 
@@ -23,15 +24,29 @@ export function inlineScriptHashes(dist: string | null): string[] {
 }
 
 /**
+ * The headers helmet writes, worked out once: they are the same for every
+ * answer, and building its middleware for each request (as its Fastify
+ * wrapper does) cost about a seventh of a cheap read.
+ */
+function fixedHeaders(options: Parameters<typeof helmet>[0]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collect = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  // helmet throws on options it does not take; it calls back with no error otherwise
+  helmet(options)({} as IncomingMessage, collect as unknown as ServerResponse, () => {});
+  return headers;
+}
+
+/**
  * Headers of every answer: a content security policy that the app passes,
  * no framing, no type sniffing; API answers are never stored by a browser or
  * proxy unless their route says otherwise (pictures do), and phone builds,
  * whose pages come from another origin, may still show the API's pictures.
  */
 export function secureHeaders(app: FastifyInstance, dist: string | null): void {
-  // built once: the Fastify wrapper of this middleware builds it again for every request,
-  // which cost about a seventh of a cheap read
-  const setHeaders = helmet({
+  const headers = fixedHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -57,7 +72,10 @@ export function secureHeaders(app: FastifyInstance, dist: string | null): void {
     // an installation behind TLS on one name; its other names are not ours to pin
     strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
   });
-  app.addHook('onRequest', (request, reply, done) => setHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)));
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
   app.addHook('onSend', async (request, reply) => {
     if (!isApiPath(pathOf(request.url))) return;
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
