@@ -30,18 +30,24 @@ export async function withDisplay(page: Page, display: Display): Promise<void> {
 const outerPages = 'ion-app > ion-router-outlet > .ion-page';
 
 /** Runs `move` and waits until another page than the one shown before has come in and settled. */
-async function movesOn(page: Page, move: () => Promise<void>): Promise<void> {
+async function movesOn(page: Page, move: () => Promise<void>, timeout = 15_000): Promise<void> {
   await page.evaluate((pages) => {
     for (const p of document.querySelectorAll(pages)) p.toggleAttribute('data-left', !p.classList.contains('ion-page-hidden'));
   }, outerPages);
   await move();
   // a page's first open loads its code: on a busy machine that outlasts the usual wait
-  await expect(page.locator(`${outerPages}:not([data-left]):not(.ion-page-hidden)`)).toHaveCount(1, { timeout: 15_000 });
+  await expect(page.locator(`${outerPages}:not([data-left]):not(.ion-page-hidden)`)).toHaveCount(1, { timeout });
   await settled(page);
 }
 
 async function at(page: Page, location: string): Promise<void> {
-  await movesOn(page, () => openInApp(page, location));
+  try {
+    await movesOn(page, () => openInApp(page, location), 5_000);
+  } catch {
+    // a location pushed while the app still settles its start can be lost on a busy
+    // machine (the app's own redirect wins); pushing it again is what a second tap does
+    await movesOn(page, () => openInApp(page, location));
+  }
 }
 
 /**
