@@ -30,24 +30,18 @@ export async function withDisplay(page: Page, display: Display): Promise<void> {
 const outerPages = 'ion-app > ion-router-outlet > .ion-page';
 
 /** Runs `move` and waits until another page than the one shown before has come in and settled. */
-async function movesOn(page: Page, move: () => Promise<void>, timeout = 15_000): Promise<void> {
+async function movesOn(page: Page, move: () => Promise<void>): Promise<void> {
   await page.evaluate((pages) => {
     for (const p of document.querySelectorAll(pages)) p.toggleAttribute('data-left', !p.classList.contains('ion-page-hidden'));
   }, outerPages);
   await move();
   // a page's first open loads its code: on a busy machine that outlasts the usual wait
-  await expect(page.locator(`${outerPages}:not([data-left]):not(.ion-page-hidden)`)).toHaveCount(1, { timeout });
+  await expect(page.locator(`${outerPages}:not([data-left]):not(.ion-page-hidden)`)).toHaveCount(1, { timeout: 15_000 });
   await settled(page);
 }
 
 async function at(page: Page, location: string): Promise<void> {
-  try {
-    await movesOn(page, () => openInApp(page, location), 5_000);
-  } catch {
-    // a location pushed while the app still settles its start can be lost on a busy
-    // machine (the app's own redirect wins); pushing it again is what a second tap does
-    await movesOn(page, () => openInApp(page, location));
-  }
+  await movesOn(page, () => openInApp(page, location));
 }
 
 /**
@@ -162,7 +156,10 @@ export async function signedInTour(page: Page, request: APIRequestContext, serve
   await fromHome(page, '/favorites');
   await check('favourites');
 
-  await at(page, '/home');
+  // back to home by a fresh start: going there from favourites returns to the page
+  // below in the stack, which on a busy machine did not always come back in time
+  await page.goto('/');
+  await atHome(page);
   await selectTab(page, 'Profile');
   await check('profile');
   await page.getByRole('tabpanel', { name: 'Profile' }).getByRole('heading', { name: 'Sign out everywhere' }).tap();
