@@ -35,11 +35,6 @@ export function formatShortDay(when: Date): string {
   return formatter('shortDay', (l) => new Intl.DateTimeFormat(l === 'en-US' ? 'en-GB' : l, { day: 'numeric', month: 'short', year: 'numeric' })).format(when);
 }
 
-/** A day and time: 20 Dec 2026, 14:05. */
-export function formatDateTime(when: Date): string {
-  return formatter('dateTime', (l) => new Intl.DateTimeFormat(l === 'en-US' ? 'en-GB' : l, { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' })).format(when);
-}
-
 /** A number with a fixed count of decimals and no grouping: 5.2 (5,2 in French). */
 export function formatDecimal(n: number, digits: number): string {
   return formatter(`decimal${digits}`, (l) => new Intl.NumberFormat(l, { minimumFractionDigits: digits, maximumFractionDigits: digits, useGrouping: false })).format(n);

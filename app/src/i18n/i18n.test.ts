@@ -5,15 +5,8 @@ import { formatAmount, formatDay } from '../core/formats';
 const catalogues = import.meta.glob<Record<string, unknown>>('./locales/*/*.json', { eager: true, import: 'default' });
 
 /** Every key of a catalogue, with the plural suffixes of i18next folded into the base key. */
-function keysOf(tree: Record<string, unknown>, prefix = ''): Set<string> {
-  const out = new Set<string>();
-  for (const [k, v] of Object.entries(tree)) {
-    const key = prefix ? `${prefix}.${k}` : k;
-    if (v && typeof v === 'object') for (const sub of keysOf(v as Record<string, unknown>, key)) out.add(sub);
-    else out.add(key.replace(/_(zero|one|two|few|many|other)$/, ''));
-  }
-  return out;
-}
+const keysOf = (tree: Record<string, unknown>): Set<string> =>
+  new Set(Object.keys(flatten(tree)).map((key) => key.replace(/_(zero|one|two|few|many|other)$/, '')));
 
 function flatten(tree: Record<string, unknown>, prefix = ''): Record<string, unknown> {
   return Object.fromEntries(
