@@ -126,14 +126,28 @@ describe('CachedImage', () => {
     await waitFor(() => expect(picture()).toHaveAttribute('src', '/api/media/c.svg'));
     expect(fetched).toEqual([]);
   });
-  it('a page never kept says so without a network, and its retry loads it once the network is back', async () => {
-    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
-    network = async () => new Response('', { status: 404 });
+  // what the page's own request met decides, whatever navigator.onLine says
+  it.each<{ met: string; answer: () => Promise<Response>; onLine: boolean; message: boolean }>([
+    { met: 'no answer, navigator online', answer: () => Promise.reject(new TypeError('Failed to fetch')), onLine: true, message: true },
+    { met: 'a proxy in front of a stopped server (502)', answer: async () => new Response('', { status: 502 }), onLine: true, message: true },
+    { met: 'a proxy timing out (504)', answer: async () => new Response('', { status: 504 }), onLine: true, message: true },
+    { met: 'a page the server does not have (404), navigator offline', answer: async () => new Response('', { status: 404 }), onLine: false, message: false },
+  ])('a page never kept, $met: offline message $message', async ({ answer, onLine, message: offlineMessage }) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(onLine);
+    network = answer;
+    render(<CachedImage path="/media/summaries/12/page-1.svg" alt="Page 1" broken={pageNotOnDevice} />);
+    // with no answer the browser tries the address itself, and fails too
+    const tried = await screen.findByRole('img', { name: /Page 1|Picture unavailable/ });
+    if (tried.getAttribute('src') !== null) fireEvent.error(tried);
+    await waitFor(() => expect(broken()).toBeInTheDocument());
+    expect(screen.queryByText(NOT_OFFLINE) !== null).toBe(offlineMessage);
+  });
+
+  it('the offline message\'s retry loads the page once the network is back', async () => {
+    network = async () => new Response('', { status: 503 });
     render(<CachedImage path="/media/summaries/12/page-1.svg" alt="Page 1" broken={pageNotOnDevice} />);
     expect(await screen.findByText(NOT_OFFLINE)).toBeInTheDocument();
-    expect(broken()).toBeInTheDocument();
 
-    online.mockReturnValue(true);
     network = async () => new Response('<svg/>', { status: 200, headers: { 'content-type': 'image/svg+xml' } });
     fireEvent.click(screen.getByText('Retry'));
     await waitFor(() => expect(picture()).toHaveAttribute('src', expect.stringMatching(/^blob:/)));

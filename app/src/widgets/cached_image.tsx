@@ -16,8 +16,14 @@ export function pictureUrl(path: string, base: string = defaultBaseURL): string 
 
 export const PICTURE_CACHE = 'pictures-v1';
 
-/** What a picture address gives: a local copy, the address itself for the browser to try, or nothing. */
-export type PictureSource = { kind: 'local'; blob: Blob } | { kind: 'network' } | { kind: 'broken' };
+/**
+ * What a picture address gives: a local copy, the address itself for the browser to try
+ * (the fetch got no answer), or nothing; `unreachable` when no server answered for it.
+ */
+export type PictureSource = { kind: 'local'; blob: Blob } | { kind: 'network' } | { kind: 'broken'; unreachable: boolean };
+
+// what a proxy answers for a server that is down: as good as no answer
+const GATEWAY_FAILURES = new Set([502, 503, 504]);
 
 const inFlight = new Map<string, Promise<PictureSource>>();
 
@@ -65,7 +71,7 @@ async function fetchPicture(url: string): Promise<PictureSource> {
     // a signed address past its expiry: the summaries are asked again for fresh ones
     void queryClient.invalidateQueries({ queryKey: ['summary'] });
   }
-  if (!response.ok) return { kind: 'broken' };
+  if (!response.ok) return { kind: 'broken', unreachable: GATEWAY_FAILURES.has(response.status) };
   try {
     await cache.put(key, response.clone());
   } catch {
@@ -79,7 +85,7 @@ export function loadPicture(url: string): Promise<PictureSource> {
   let loading = inFlight.get(url);
   if (!loading) {
     loading = fetchPicture(url)
-      .catch((): PictureSource => ({ kind: 'broken' }))
+      .catch((): PictureSource => ({ kind: 'broken', unreachable: false }))
       .finally(() => inFlight.delete(url));
     inFlight.set(url, loading);
   }
@@ -105,13 +111,17 @@ export interface CachedImageProps {
   className?: string;
   /** shown while the picture loads */
   loading?: ReactNode;
-  /** shown when it cannot be loaded; given a retry, it may offer one */
-  broken?: ReactNode | ((retry: () => void) => ReactNode);
+  /** shown when it cannot be loaded; given a retry and whether no server answered, it may offer one */
+  broken?: ReactNode | ((retry: () => void, unreachable: boolean) => ReactNode);
 }
 
-/** A page picture that did not load: without a network, the offline message and a retry. */
-export function pageNotOnDevice(retry: () => void): ReactNode {
-  if (typeof navigator === 'undefined' || navigator.onLine) return <BrokenImageIcon />;
+/**
+ * A page picture that did not load: when no server answered for it, the offline message
+ * and a retry. Told by the picture's own request, not `navigator.onLine`, which stays
+ * true through many outages (a dead proxy, a captive portal, an emulated cut).
+ */
+export function pageNotOnDevice(retry: () => void, unreachable: boolean): ReactNode {
+  if (!unreachable) return <BrokenImageIcon />;
   return (
     <div className="cached-image-offline">
       <BrokenImageIcon />
@@ -123,7 +133,9 @@ export function pageNotOnDevice(retry: () => void): ReactNode {
   );
 }
 
-type Shown = { url: string; src: string | null; failed: boolean; loaded: boolean; attempt: number };
+/** `failed`: why nothing shows: no server answered, or the picture was refused or unreadable. */
+type Failure = false | 'unreachable' | 'refused';
+type Shown = { url: string; src: string | null; failed: Failure; loaded: boolean; attempt: number };
 
 export function CachedImage({ path, alt = '', className, loading = <LoadingView />, broken = <BrokenImageIcon /> }: CachedImageProps) {
   const url = pictureUrl(path);
@@ -137,7 +149,8 @@ export function CachedImage({ path, alt = '', className, loading = <LoadingView 
     void loadPicture(url).then((source) => {
       if (!live) return;
       if (source.kind === 'local') objectUrl = URL.createObjectURL(source.blob);
-      setShown({ url, src: source.kind === 'local' ? objectUrl : source.kind === 'network' ? url : null, failed: source.kind === 'broken', loaded: false, attempt });
+      const failed: Failure = source.kind !== 'broken' ? false : source.unreachable ? 'unreachable' : 'refused';
+      setShown({ url, src: source.kind === 'local' ? objectUrl : source.kind === 'network' ? url : null, failed, loaded: false, attempt });
     });
     return () => {
       live = false;
@@ -148,7 +161,9 @@ export function CachedImage({ path, alt = '', className, loading = <LoadingView 
   return (
     <div className={`cached-image-box${className ? ` ${className}` : ''}`}>
       {current.failed ? (
-        <div className="cached-image-state">{typeof broken === 'function' ? broken(() => setAttempt((n) => n + 1)) : broken}</div>
+        <div className="cached-image-state">
+          {typeof broken === 'function' ? broken(() => setAttempt((n) => n + 1), current.failed === 'unreachable') : broken}
+        </div>
       ) : (
         <>
           {current.src !== null ? (
@@ -158,7 +173,8 @@ export function CachedImage({ path, alt = '', className, loading = <LoadingView 
               alt={alt}
               draggable={false}
               onLoad={() => setShown((s) => (s.url === url ? { ...s, loaded: true } : s))}
-              onError={() => setShown((s) => (s.url === url ? { ...s, failed: true } : s))}
+              // the browser's own try of an address the fetch could not reach failed too; a local copy that fails is unreadable
+              onError={() => setShown((s) => (s.url === url ? { ...s, failed: s.src === url ? 'unreachable' : 'refused' } : s))}
             />
           ) : null}
           {current.loaded ? null : <div className="cached-image-state">{loading}</div>}
