@@ -231,11 +231,17 @@ test.describe('plans and the payment receipt', () => {
     await openSignedIn(page, student);
     await atHome(page);
     // the connection drops for this one request; no copy of it was ever stored
-    await page.route('**/api/subscriptions/plans', (route) => route.abort('internetdisconnected'));
+    let dropped = 0;
+    await page.route('**/api/subscriptions/plans', (route) => {
+      dropped++;
+      return route.abort('internetdisconnected');
+    });
     await openInApp(page, '/plans');
     const error = shownPage(page).getByText('Unable to load plans.');
     await expect(error).toBeVisible();
     await shownPage(page).getByRole('button', { name: 'Retry' }).tap();
+    // the retry's request leaves a moment after the tap: wait for it to fail too
+    await expect.poll(() => dropped).toBe(2);
     await expect(error).toBeVisible();
 
     await page.unroute('**/api/subscriptions/plans');

@@ -110,6 +110,8 @@ test.describe('a picture summary', () => {
     await expect(gallery.getByRole('button', { name: 'End' })).toBeDisabled();
     await page.keyboard.press('ArrowRight');
     await expect(gallery.getByText('3 / 3')).toBeVisible();
+    // a drag that starts while the page still slides in starts from where it is on screen
+    await expect(gallery.getByRole('img', { name: 'Page 3', exact: true })).toBeInViewport({ ratio: 0.99 });
 
     const area = (await gallery.locator('.gallery-area').boundingBox())!;
     const y = area.y + area.height / 2;
