@@ -23,7 +23,9 @@ async function loggedServer(logRequests: boolean, appDist: string) {
       done();
     },
   });
-  const srv = await makeTestServer({ logRequests, appDist }, { logger: createLogger({ logLevel: 'info' }, sink) });
+  // no expiry round at start: a test that destroys the database under the server would
+  // otherwise also log that round's failure, whenever it is still running then
+  const srv = await makeTestServer({ logRequests, appDist, expiryCheckMinutes: 0 }, { logger: createLogger({ logLevel: 'info' }, sink) });
   return { srv, lines, records: () => lines.map((l) => JSON.parse(l) as Record<string, unknown>) };
 }
 
