@@ -18,7 +18,7 @@ const FOLDERS = ['media', 'receipts'] as const;
 export class BackupRefused extends Error {}
 
 const POSTGRES_ADVICE =
-  'The database is PostgreSQL: back it up with pg_dump and put it back with pg_restore (see "Backups" in the README); the bucket is backed up by its own means.';
+  'The database is PostgreSQL: back it up with pg_dump and put it back with pg_restore (see "Backups" in docs/OPERATIONS.md); the bucket is backed up by its own means.';
 
 export interface BackupReport {
   folder: string;
