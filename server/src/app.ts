@@ -84,6 +84,20 @@ function trustedProxies(setting: Config['trustProxy']): false | string[] | ((add
   return (_address, hop) => hop < setting;
 }
 
+/**
+ * A POST with the JSON content type and no body is a POST without a body: clients send
+ * that header on every request, also the marks that carry nothing (read, open, bookmark).
+ */
+function acceptEmptyJson(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString();
+    if (text === '') return done(null, undefined);
+    parse(request, text, done);
+  });
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
@@ -106,6 +120,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     httpPart === 'body' ? bodyAjv.compile(schema) : paramAjv.compile(schema),
   );
   installErrorHandling(app);
+  acceptEmptyJson(app);
   answerInStudentsLanguage(app);
   refuseBrokenText(app);
   logRequests(app, config.logRequests);

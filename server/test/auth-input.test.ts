@@ -27,7 +27,7 @@ interface Malformed {
 
 const cases: Malformed[] = [
   { name: 'no body at all', status: 422 },
-  { name: 'an empty JSON body', status: 400, headers: json, body: () => '' },
+  { name: 'an empty JSON body (taken as no body)', status: 422, headers: json, body: () => '' },
   { name: 'broken JSON', status: 400, headers: json, body: () => '{"email": "a@b.c",' },
   { name: 'JSON null', status: 422, headers: json, body: () => 'null' },
   { name: 'a JSON array', status: 422, headers: json, body: () => '[{"email":"a@b.c"}]' },

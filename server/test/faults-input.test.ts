@@ -267,7 +267,6 @@ function casesFor(route: string, spec: InputSpec): Case[] {
     // refused before any handler, with or without a body schema
     cases.push(
       { name: 'broken JSON', status: 400, request: () => base({ headers: json, payload: '{"page": 1,' }) },
-      { name: 'an empty JSON body', status: 400, request: () => base({ headers: json, payload: '' }) },
       { name: 'a body over 1 MB', status: 413, request: () => base({ headers: json, payload: `{"text":"${'a'.repeat(MB + 10)}"}` }) },
       { name: 'an XML body', status: 415, request: () => base({ headers: { 'content-type': 'application/xml' }, payload: '<page/>' }) },
       { name: 'a form body', status: 415, request: () => base({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'page=1' }) },
@@ -278,6 +277,8 @@ function casesFor(route: string, spec: InputSpec): Case[] {
     const raw = (payload: string, headers: Record<string, string> = json) => () => base({ headers, payload });
     cases.push(
       { name: 'no body', status: 422, request: () => base({}) },
+      // an empty body with the JSON content type is no body, as above
+      { name: 'an empty JSON body', status: 422, request: raw('') },
       { name: 'JSON null', status: 422, request: raw('null') },
       { name: 'a JSON array', status: 422, request: raw('[]') },
       { name: 'a JSON string', status: 422, request: raw('"page"') },

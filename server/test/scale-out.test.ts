@@ -16,7 +16,7 @@ import { startS3rver, type S3rver } from './fixtures/s3rver.js';
 import { onPostgres, scratchPostgres, type ScratchDatabase } from './helper.js';
 
 // Two server processes, each with a data folder of its own, on one PostgreSQL
-// database and one bucket, behind nginx with the README's configuration
+// database and one bucket, behind nginx with the configuration docs/OPERATIONS.md shows
 // (deploy/nginx.conf): a student's path must not care which process answers.
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -35,8 +35,8 @@ const whySkipped = !onPostgres
       : null;
 if (whySkipped) console.log(`scale-out behind nginx skipped: ${whySkipped}`);
 
-it('the README shows the nginx configuration that the scale-out test runs', () => {
-  expect(readFileSync(path.join(repoRoot, 'README.md'), 'utf8')).toContain(readFileSync(NGINX_CONF, 'utf8'));
+it('docs/OPERATIONS.md shows the nginx configuration that the scale-out test runs', () => {
+  expect(readFileSync(path.join(repoRoot, 'docs', 'OPERATIONS.md'), 'utf8')).toContain(readFileSync(NGINX_CONF, 'utf8'));
 });
 
 function freePort(): Promise<number> {
@@ -130,7 +130,7 @@ describe.skipIf(whySkipped !== null)('two server processes behind nginx', () => 
     expect(made.status, made.stderr).toBe(0);
     cert = readFileSync(path.join(tls, 'fullchain.pem'));
 
-    // the README's configuration, with this test's addresses and files
+    // the documented configuration, with this test's addresses and files
     port = await freePort();
     const site = readFileSync(NGINX_CONF, 'utf8')
       .replace(/ {4}server 127\.0\.0\.1:8081;\n {4}server 127\.0\.0\.1:8082;\n/, servers.map((s) => `    server ${new URL(s.url).host};\n`).join(''))
