@@ -2,7 +2,9 @@ import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { atHome, openInApp, settled, shownPage } from '../support/in_app.js';
 import { HEART_QUIZ, quizIds } from '../support/quiz.js';
+import { contrastOf } from '../support/legibility.js';
 import { openSignedIn, openSignedOut, registerStudent } from '../support/session.js';
+import { withDisplay } from '../support/tour.js';
 
 // A student whose phone is set to French: the app starts in French and stays
 // so on every screen, until the student picks English in the profile.
@@ -115,6 +117,31 @@ test.describe('in French', () => {
     await expectFrench(page, 'the plans');
     await shot(page, 'plans');
   });
+
+  for (const width of [360, 390, 430]) {
+    test(`the profile at ${width} px in the dark theme: the downloads card reads across and lines up, every option legible`, async ({ page, request }) => {
+      await page.setViewportSize({ width, height: 844 });
+      await withDisplay(page, { themeMode: 'dark' });
+      await openSignedIn(page, await registerStudent(request));
+      await atHome(page);
+      await selectTab(page, 'Profil');
+      const profile = tab(page, 'Profil');
+      const title = profile.getByText('Téléchargements hors ligne', { exact: true });
+      await expect(title).toBeVisible();
+      // one line of text, not a column of letters beside the button
+      const box = (await title.boundingBox())!;
+      const fontSize = await title.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+      expect(box.height).toBeLessThan(fontSize * 2);
+      // the same margins as the cards above and below it
+      const card = (name: string) => profile.locator('ion-card').filter({ hasText: name }).boundingBox();
+      const [downloads, favourites] = [(await card('Téléchargements hors ligne'))!, (await card('Favoris'))!];
+      expect([downloads.x, downloads.width]).toEqual([favourites.x, favourites.width]);
+      for (const option of ['English', 'Français']) {
+        expect(await contrastOf(page.getByRole('radio', { name: option })), option).toBeGreaterThanOrEqual(4.5);
+      }
+      await shot(page, `profile-dark-${width}`);
+    });
+  }
 
   test('the language picked in the profile is kept: English after a reload', async ({ page, request }) => {
     const student = await registerStudent(request);

@@ -94,14 +94,14 @@ export function DownloadsProfileCard() {
   const [confirming, setConfirming] = useState(false);
   const { t } = useTranslation('downloads');
   return (
-    <IonCard className="download-card">
+    <IonCard className="download-card download-profile-card">
       <div className="download-line">
         <IonIcon icon={cloudDownloadOutline} className="download-icon" aria-hidden="true" />
         <span className="download-text">
           <span className="download-title">{t('profile.title')}</span>
           <span className="download-figures">{t('profile.used', { modules: t('profile.modules', { count: modules }), size: formatBytes(bytes) })}</span>
         </span>
-        <IonButton fill="clear" color="danger" size="small" disabled={bytes === 0} onClick={() => setConfirming(true)}>
+        <IonButton className="download-remove" fill="clear" size="small" disabled={bytes === 0} onClick={() => setConfirming(true)}>
           <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
           {t('profile.remove')}
         </IonButton>
