@@ -21,7 +21,7 @@ export function contrastOf(text: Locator): Promise<number> {
         bg = c;
         break;
       }
-      node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
+      node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host) ?? null;
     }
     const [a, b] = [luminance(fg), luminance(bg)].sort((x, y) => y - x);
     return (a + 0.05) / (b + 0.05);
