@@ -59,7 +59,7 @@ test.describe('splash and the tour', () => {
     await expect(next).toBeVisible();
     await shot(page, 'onboarding-0');
 
-    for (const title of ['AI-powered quizzes', 'Favorites & offline', 'Go further']) {
+    for (const title of ['Quizzes on every summary', 'Favorites & offline', 'Go further']) {
       await next.tap();
       await expect(page.getByText(title)).toBeInViewport({ ratio: 1 });
     }
@@ -113,7 +113,7 @@ test.describe('splash and the tour', () => {
       await page.goto('/');
       await expect(page).toHaveURL(/\/onboarding$/);
       await page.getByRole('button', { name: 'Next' }).tap();
-      await expect(page.getByText('AI-powered quizzes')).toBeInViewport();
+      await expect(page.getByText('Quizzes on every summary')).toBeInViewport();
       await page.getByRole('button', { name: 'Skip' }).tap();
       await expect(page).toHaveURL(lands);
       expect(await page.evaluate((k) => localStorage.getItem(k), STORAGE.onboardingSeen)).toBe('true');

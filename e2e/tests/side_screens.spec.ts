@@ -78,7 +78,7 @@ test.describe('help', () => {
     await replay.tap();
     await expect(page).toHaveURL(/\/onboarding$/);
     await expect(page.getByText('Clear summaries')).toBeInViewport();
-    for (const title of ['AI-powered quizzes', 'Favorites & offline', 'Go further']) {
+    for (const title of ['Quizzes on every summary', 'Favorites & offline', 'Go further']) {
       await page.getByRole('button', { name: 'Next' }).tap();
       await expect(page.getByText(title)).toBeInViewport();
     }

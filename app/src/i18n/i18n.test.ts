@@ -40,6 +40,16 @@ describe('catalogue', () => {
     }
   });
 
+  it.each(LANGUAGES)('in %s the help names the quiz button as the reader shows it, and nothing promises AI', (language) => {
+    const area = (name: string) => flatten(catalogues[`./locales/${language}/${name}.json`]) as Record<string, string>;
+    const button = area('reader').quiz;
+    expect(area('help')['steps.unlock.text']).toContain(button);
+    for (const [file, tree] of Object.entries(catalogues)) {
+      if (!file.includes(`/${language}/`) || file.endsWith('/privacy.json')) continue;
+      expect(JSON.stringify(tree), file).not.toMatch(/\bAI\b|\bIA\b/);
+    }
+  });
+
   it('no text is left empty', () => {
     for (const [file, tree] of Object.entries(catalogues)) {
       const empty = JSON.stringify(tree).match(/"[^"]+":""/g);
