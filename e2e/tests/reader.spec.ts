@@ -259,3 +259,28 @@ test('without a network an opened summary and its pictures still show, and a rea
   await expect(shownPage(page).getByText('Take the quiz')).toBeVisible();
   expect(await readingsOnServer(request, s, coeur)).toBe(1);
 });
+
+test('behind a proxy whose server has stopped (502, 503, 504), the summaries opened before still show from the device', async ({ page, request }) => {
+  const s = await student(request);
+  const coeur = await summaryId(request, s, 'Le cœur');
+  const never = await summaryId(request, s, 'La circulation');
+  await openReader(page, s, coeur);
+  await expect(shownPage(page).getByRole('cell', { name: 'aorte' })).toBeVisible();
+
+  // nginx in front answers for the stopped server with its own error page
+  const statuses = [502, 503, 504];
+  let n = 0;
+  await page.route('**/api/**', (route) =>
+    route.fulfill({ status: statuses[n++ % statuses.length], contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' }),
+  );
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/home$/);
+  await navigateInApp(page, `/summary/${coeur}`);
+  await expect(shownPage(page).getByRole('cell', { name: 'aorte' })).toBeVisible();
+
+  // one never opened says it is not on the device, and why
+  await navigateInApp(page, `/summary/${never}`);
+  await expect(shownPage(page).getByText('Not available offline: open it once connected')).toBeVisible();
+  await expect(shownPage(page).getByText('The server is unreachable.')).toBeVisible();
+  await page.screenshot({ path: '/tmp/shots/reader-behind-proxy.png' });
+});

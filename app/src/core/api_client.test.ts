@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import axios, { AxiosHeaders, CanceledError, type AxiosAdapter, type AxiosError } from 'axios';
-import { ApiClient, TokenStore, cacheKey, cacheable, isAuthPath } from './api_client';
+import { ApiClient, TokenStore, cacheKey, cacheable, isAuthPath, noAnswer } from './api_client';
 import { clearDownloads, putAnswer } from './downloads';
 import { FakeServer, type Answer } from '../test/fake_server';
 import * as prefs from './preferences';
@@ -150,10 +150,21 @@ describe('offline cache', () => {
     expect((await failure(send())).code).toBe('ERR_NETWORK');
   });
 
-  it('an answer the server gave is never replaced by the stored copy', async () => {
+  it.each<[string, { status: number; body: unknown }]>([
+    ['500', { status: 500, body: { detail: 'boom' } }],
+    ['a 404', { status: 404, body: { detail: 'Not found' } }],
+  ])('an answer the server gave (%s) is never replaced by the stored copy', async (_name, answer) => {
     localStorage.setItem('CapacitorStorage.cache:/content/modules?', '[1]');
-    server.on('GET /content/modules', { status: 500, body: { detail: 'boom' } });
-    expect((await failure(api.client.get('/content/modules'))).response?.status).toBe(500);
+    server.on('GET /content/modules', answer);
+    expect((await failure(api.client.get('/content/modules'))).response?.status).toBe(answer.status);
+  });
+
+  // behind a proxy (nginx), a stopped server is a 502, 503 or 504 of the proxy's, not silence
+  it.each([502, 503, 504])('a %i from a proxy in front is answered from the stored copy', async (status) => {
+    localStorage.setItem('CapacitorStorage.cache:/content/modules?', '[1]');
+    server.on('GET /content/modules', { status, body: '<html>Bad Gateway</html>' });
+    const res = await api.client.get('/content/modules');
+    expect([res.status, res.data]).toEqual([200, [1]]);
   });
 
   it('does not store GETs outside the content prefixes, nor POST answers', async () => {
@@ -191,6 +202,21 @@ describe('offline cache', () => {
     localStorage.setItem('CapacitorStorage.cache:/content/modules?', '{not json');
     server.on('GET /content/modules', 'offline');
     expect((await failure(api.client.get('/content/modules'))).code).toBe('ERR_NETWORK');
+  });
+});
+
+describe('why no answer came', () => {
+  beforeEach(() => tokens.save('tok', 'ref'));
+
+  it.each<[string, Answer, ReturnType<typeof noAnswer>]>([
+    ['nothing answered', 'offline', 'none'],
+    ['the time-out', 'timeout', 'stalled'],
+    ['a proxy for a stopped server', { status: 502, body: '' }, 'gateway'],
+    ['a proxy timing out', { status: 504, body: '' }, 'gateway'],
+    ['a refusal of the server', { status: 404, body: { detail: 'Not found' } }, null],
+  ])('%s', async (_name, answer, why) => {
+    server.on('GET /dashboard/stats', answer);
+    expect(noAnswer(await failure(api.client.get('/dashboard/stats')))).toBe(why);
   });
 });
 

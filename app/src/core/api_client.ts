@@ -170,8 +170,24 @@ function watchForStall(config: InternalAxiosRequestConfig): void {
   arm();
 }
 
+// what a proxy in front answers for a server that is stopped, overloaded or too slow
+const GATEWAY_FAILURES = new Set([502, 503, 504]);
+
+/**
+ * Why no answer of the server's own came, or null when one did: nothing answered at
+ * all, nothing moved for a while (a stall or a time-out), or a proxy said the server is down.
+ */
+export type NoAnswer = 'none' | 'stalled' | 'gateway';
+
+export function noAnswer(error: unknown): NoAnswer | null {
+  if (!axios.isAxiosError(error)) return null;
+  if (error.response) return GATEWAY_FAILURES.has(error.response.status) ? 'gateway' : null;
+  if (!CONNECTION_FAILURES.has(error.code ?? '')) return null;
+  return error.code === 'ERR_NETWORK' ? 'none' : 'stalled';
+}
+
 function isConnectionFailure(error: AxiosError): boolean {
-  return !error.response && CONNECTION_FAILURES.has(error.code ?? '');
+  return noAnswer(error) !== null;
 }
 
 /** JSON bodies decoded (keeping 3.0 apart from 3), any other body handed on as text. */

@@ -83,12 +83,27 @@ describe('PaywallOrError', () => {
     ['404', refusal(404, { detail: 'Summary not found' }), 'Error: Summary not found (HTTP 404)'],
     ['500', refusal(500, null), 'Error: The server answered with status 500.'],
     ['no network', offline(), 'Error: The server could not be reached. Check your connection.'],
+    ['a proxy for a stopped server', refusal(502, '<html>Bad Gateway</html>'), 'Error: The server is unreachable.'],
+    ['the server busy', refusal(503, { detail: 'The server is busy, please try again in a moment.' }), 'Error: The server is busy, please try again in a moment. (HTTP 503)'],
     ['another kind of error', new TypeError('bad body'), 'Error: bad body'],
   ])('shows any other failure (%s) as text without a button', (_name, error, text) => {
     const { container } = inRouter(<PaywallOrError error={error} />);
     expect(screen.getByText(text)).toBeInTheDocument();
     expect(screen.queryByText('View plans')).toBeNull();
     expect(container.querySelector('ion-button')).toBeNull();
+  });
+});
+
+describe('PaywallOrError with a retry, when no server answered', () => {
+  it.each<[string, unknown, string]>([
+    ['no answer at all', offline(), 'You are offline.'],
+    ['a stall', new AxiosError('Nothing moved for 15 s', 'ECONNABORTED', config), 'The server is unreachable.'],
+    ['a proxy answering 503', refusal(503, '<html>Service Unavailable</html>'), 'The server is unreachable.'],
+    ['a proxy answering 504', refusal(504, ''), 'The server is unreachable.'],
+  ])('%s: not on the device, and why', (_name, error, reason) => {
+    inRouter(<PaywallOrError error={error} onRetry={() => undefined} />);
+    expect(screen.getByText('Not available offline: open it once connected')).toBeInTheDocument();
+    expect(screen.getByText(reason)).toBeInTheDocument();
   });
 });
 

@@ -18,6 +18,7 @@ import {
 import { arrowBack, arrowForward, chevronForward, lockClosed, ribbon } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { noAnswer } from '../core/api_client';
 import { textsOf } from '../i18n/i18n';
 import { isJsonObject, textForm } from '../models/models';
 import { httpFailure } from '../providers/providers';
@@ -32,6 +33,8 @@ export function errorText(error: unknown): string {
   if (failure) {
     const detail = isJsonObject(failure.body) ? failure.body.detail : undefined;
     const said = detail === undefined || detail === null ? null : textForm(detail);
+    // a proxy's page for a server that is down says nothing a student can use
+    if (!said && noAnswer(error) === 'gateway') return t('errors.unreachable');
     return said ? t('errors.detail', { detail: said, status: failure.status }) : t('errors.status', { status: failure.status });
   }
   const code = (error as { code?: unknown } | null)?.code;
@@ -43,9 +46,17 @@ export function errorText(error: unknown): string {
 
 /** Whether a load failed for want of a connection (no stored copy answered either), not by the server's answer. */
 export function isConnectionError(error: unknown): boolean {
-  if (httpFailure(error)) return false;
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'ERR_NETWORK' || code === 'ECONNABORTED' || code === 'ETIMEDOUT';
+  return noAnswer(error) !== null;
+}
+
+/**
+ * Why a failed load reached no server, in a sentence: the device got no answer at all
+ * (offline), or something did answer but not the server (a stall, a proxy's 502-504).
+ */
+export function noAnswerReason(error: unknown): string | null {
+  const why = noAnswer(error);
+  if (why === null) return null;
+  return textsOf('views')(why === 'none' ? 'errors.youAreOffline' : 'errors.unreachable');
 }
 
 /** What a screen says of content not on the device while the server cannot be reached, in the current language. */
@@ -155,6 +166,7 @@ export function PaywallOrError({ error, onRetry, onBack, busy = false }: Paywall
     <div className="shared-center">
       {offline ? <WifiOffIcon /> : null}
       <p className="shared-error-line">{offline ? t('errors.notOffline') : t('errors.line', { error: errorText(error) })}</p>
+      {offline ? <p className="shared-error-reason">{noAnswerReason(error)}</p> : null}
       {onRetry || onBack ? (
         <div className="shared-error-actions">
           {onBack ? (
