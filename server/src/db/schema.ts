@@ -314,6 +314,16 @@ export interface SearchTitlesTable {
 export interface SearchStateTable {
   id: number;
   version: number;
+  /** the way of indexing that last built the whole index (content/search_index.ts); 0: none */
+  format: Generated<number>;
+}
+
+/** The request limits' counters, read and written by rate-limiter-flexible's own queries (limits/limits.ts). */
+export interface RateLimitTable {
+  key: string;
+  points: Generated<number>;
+  /** when the counter ends, in milliseconds */
+  expire: number | null;
 }
 
 export interface Database {
@@ -349,4 +359,5 @@ export interface Database {
   search_state: SearchStateTable;
   search_fts: SearchFtsTable;
   search_titles: SearchTitlesTable;
+  rate_limits: RateLimitTable;
 }
