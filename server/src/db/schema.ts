@@ -305,6 +305,7 @@ export interface SearchFtsTable {
   title: string;
   body: string;
 }
+/** SQLite only: the titles again, on their own, rowid = search_entries.key, folded text. */
 export interface SearchTitlesTable {
   rowid: number;
   title: string;
