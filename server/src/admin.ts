@@ -44,8 +44,11 @@ interface Command {
   required?: string[];
   /** works on the data folder as it is: no database opened, no secret made */
   withoutDatabase?: true;
-  /** takes a database older than this version, which it upgrades; every other command refuses one */
-  upgrades?: true;
+  /**
+   * the schemas it takes besides this version's: "older" (it upgrades them),
+   * "any" (it copies the database as it is); none: it refuses another
+   */
+  schema?: 'older' | 'any';
   /** may answer the exit code; none: 0 */
   run(ctx: AdminContext, args: string[], values: Values): Promise<number | void>;
 }
@@ -178,8 +181,10 @@ const COMMANDS: Record<string, Command> = {
     summary: 'upgrade the database to this version, as the server does when it starts (the demo pack aside)',
     args: [],
     options: {},
-    upgrades: true,
+    schema: 'older',
     async run(ctx) {
+      // plans and disciplines as the server seeds them, but never the demo
+      // pack: an operator's first `content import` must not be mixed with it
       const { migrations, reindexed } = await prepareDatabase(ctx.db, { ...ctx.config, demoContentDir: null });
       ctx.stdout.write(migrations.length > 0 ? `Applied ${migrations.join(', ')}.\n` : 'The database was up to date.\n');
       if (reindexed !== null) ctx.stdout.write(`Rebuilt the search index: ${reindexed} entries.\n`);
@@ -232,6 +237,8 @@ const COMMANDS: Record<string, Command> = {
     summary: 'a consistent copy of the live SQLite database, the pictures, the receipts and the secret, into a new folder',
     args: ['folder'],
     options: {},
+    // the backup taken before an upgrade may be taken by the new version
+    schema: 'any',
     async run(ctx, [folder]) {
       const target = path.resolve(ctx.cwd ?? process.cwd(), folder);
       const r = await backup(ctx.db, ctx.config, target);
@@ -256,6 +263,7 @@ const COMMANDS: Record<string, Command> = {
     summary: "copy the data folder's pictures and receipts into the bucket (S3_BUCKET); files already there are skipped",
     args: [],
     options: {},
+    withoutDatabase: true,
     async run(ctx) {
       if (!ctx.config.s3) throw new UsageError('S3_BUCKET is not set: there is no bucket to copy the files into');
       const reports = await pushFilesToBucket(ctx.config, (key) => ctx.stdout.write(`copied ${key}\n`));
@@ -394,13 +402,14 @@ async function runCommand(argv: string[], io: Io, open: (command: Command) => Pr
  * way would change the database under the servers still running on it.
  */
 async function refuseOtherSchema(db: Db, command: Command): Promise<void> {
+  if (command.schema === 'any') return;
   const { pending, unknown } = await schemaLevel(db);
   if (unknown.length > 0) {
     throw new SchemaRefusal(
       `The database's schema is newer than this version's (it has ${unknown.join(', ')}): run this command from the version that upgraded it.`,
     );
   }
-  if (pending.length === 0 || command.upgrades) return;
+  if (pending.length === 0 || command.schema === 'older') return;
   throw new SchemaRefusal(
     pending.length === Object.keys(MIGRATIONS).length
       ? 'The database has no tables yet: run "npm run admin -- db migrate" first (or start the server).'

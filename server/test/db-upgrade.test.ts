@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { Migrator, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runCommandLine } from '../src/admin.js';
@@ -149,6 +150,25 @@ describe('the admin command line on a database of another version', () => {
     expect(code).toBe(1);
     expect(out).toBe('');
     expect(err).toMatch(sentence);
+    expect(await pendingOf(inst)).toEqual(before);
+  });
+
+  it.skipIf(onPostgres)('backs an older database up as it is, before the upgrade', async () => {
+    const inst = await installation();
+    await migratedTo(inst, '009_expiry_notices');
+    const before = await pendingOf(inst);
+    const folder = path.join(inst.env.DATA_DIR, '..', `${path.basename(inst.env.DATA_DIR)}-backup`);
+    cleanups.push(async () => rmSync(folder, { recursive: true, force: true }));
+
+    const { code, err } = await admin(inst, 'backup', folder);
+    expect(err).toBe('');
+    expect(code).toBe(0);
+    const copy = new SQLite(path.join(folder, 'brevanto.db'), { readonly: true });
+    try {
+      expect(copy.prepare('select max(name) as last from kysely_migration').get()).toEqual({ last: '009_expiry_notices' });
+    } finally {
+      copy.close();
+    }
     expect(await pendingOf(inst)).toEqual(before);
   });
 
