@@ -201,6 +201,14 @@ describe('the admin command line on a database of another version', () => {
   });
 });
 
+it('does not start a server on a database a newer version upgraded, and says so', async () => {
+  const inst = await installation();
+  await upgradedByNewer(inst);
+  await expect(buildApp(loadConfig(inst.env))).rejects.toThrow(
+    'The database was upgraded by a newer version of Brevanto (099_later); run that version on it.',
+  );
+});
+
 describe('the search index of an upgraded database', () => {
   it('finds the content of a database from before the index once a server has started on it', async () => {
     const inst = await installation();
