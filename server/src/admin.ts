@@ -2,10 +2,11 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { loadConfig, type Config } from './config.js';
-import { COMMAND_PATIENCE, isPostgresUrl, migrate, openDb, type Db } from './db/database.js';
+import { COMMAND_PATIENCE, MIGRATIONS, isPostgresUrl, migrate, openDb, schemaLevel, type Db } from './db/database.js';
 import { CopyRefused, copyDatabase } from './db/copy.js';
 import { BackupRefused, backup, restore } from './backup.js';
-import { seedBase } from './db/seed.js';
+import { prepareDatabase } from './db/prepare.js';
+import { reindexSearch } from './content/search_index.js';
 import { ANNOUNCEMENT_KINDS, ContentPackError } from './content/importer.js';
 import { fileStores } from './storage/files.js';
 import { pushFilesToBucket } from './storage/push.js';
@@ -29,6 +30,9 @@ export interface AdminContext {
 /** A mistake in what the operator typed or asked for: printed, exit code 1. */
 class UsageError extends Error {}
 
+/** A database whose schema is not this version's: one sentence saying what to run, exit code 1. */
+class SchemaRefusal extends Error {}
+
 type Options = NonNullable<ParseArgsConfig['options']>;
 type Values = Record<string, string | boolean | undefined>;
 
@@ -40,6 +44,11 @@ interface Command {
   required?: string[];
   /** works on the data folder as it is: no database opened, no secret made */
   withoutDatabase?: true;
+  /**
+   * the schemas it takes besides this version's: "older" (it upgrades them),
+   * "any" (it copies the database as it is); none: it refuses another
+   */
+  schema?: 'older' | 'any';
   /** may answer the exit code; none: 0 */
   run(ctx: AdminContext, args: string[], values: Values): Promise<number | void>;
 }
@@ -167,6 +176,30 @@ const COMMANDS: Record<string, Command> = {
       }
     },
   },
+  'db migrate': {
+    usage: 'db migrate',
+    summary: 'upgrade the database to this version, as the server does when it starts (the demo pack aside)',
+    args: [],
+    options: {},
+    schema: 'older',
+    async run(ctx) {
+      // plans and disciplines as the server seeds them, but never the demo
+      // pack: an operator's first `content import` must not be mixed with it
+      const { migrations, reindexed } = await prepareDatabase(ctx.db, { ...ctx.config, demoContentDir: null });
+      ctx.stdout.write(migrations.length > 0 ? `Applied ${migrations.join(', ')}.\n` : 'The database was up to date.\n');
+      if (reindexed !== null) ctx.stdout.write(`Rebuilt the search index: ${reindexed} entries.\n`);
+    },
+  },
+  'db reindex': {
+    usage: 'db reindex',
+    summary: 'rebuild the search index from the content',
+    args: [],
+    options: {},
+    async run(ctx) {
+      const entries = await reindexSearch(ctx.db, { onlyIfOlder: false });
+      ctx.stdout.write(`Rebuilt the search index: ${entries} entries.\n`);
+    },
+  },
   'db copy': {
     usage: 'db copy --to <postgres://…>',
     summary: 'copy this SQLite database into an empty PostgreSQL one, checked by row counts',
@@ -204,6 +237,8 @@ const COMMANDS: Record<string, Command> = {
     summary: 'a consistent copy of the live SQLite database, the pictures, the receipts and the secret, into a new folder',
     args: ['folder'],
     options: {},
+    // the backup taken before an upgrade may be taken by the new version
+    schema: 'any',
     async run(ctx, [folder]) {
       const target = path.resolve(ctx.cwd ?? process.cwd(), folder);
       const r = await backup(ctx.db, ctx.config, target);
@@ -228,6 +263,7 @@ const COMMANDS: Record<string, Command> = {
     summary: "copy the data folder's pictures and receipts into the bucket (S3_BUCKET); files already there are skipped",
     args: [],
     options: {},
+    withoutDatabase: true,
     async run(ctx) {
       if (!ctx.config.s3) throw new UsageError('S3_BUCKET is not set: there is no bucket to copy the files into');
       const reports = await pushFilesToBucket(ctx.config, (key) => ctx.stdout.write(`copied ${key}\n`));
@@ -247,7 +283,8 @@ function usage(): string {
     'Commands:',
     ...lines,
     '',
-    'Uses the server settings DATA_DIR and DATABASE_URL. For output that is only JSON,',
+    'Uses the server settings DATA_DIR and DATABASE_URL. Commands other than db migrate',
+    "refuse a database whose schema is not this version's. For output that is only JSON,",
     'keep npm quiet: npm run -s admin -- receipts list --json',
     '',
   ].join('\n');
@@ -305,15 +342,22 @@ function commandName(argv: string[]): string | null {
   return COMMANDS[argv[0]] ? argv[0] : null;
 }
 
-/** Runs one operator command; answers the process exit code. */
-export async function runAdmin(argv: string[], ctx: AdminContext): Promise<number> {
+/** Runs one operator command on the database the context holds; answers the process exit code. */
+export function runAdmin(argv: string[], ctx: AdminContext): Promise<number> {
+  return runCommand(argv, ctx, async () => ctx);
+}
+
+type Io = Pick<AdminContext, 'stdout' | 'stderr' | 'cwd'>;
+
+/** Parses argv and runs its command with what `open` gives it, once the arguments are known to be right. */
+async function runCommand(argv: string[], io: Io, open: (command: Command) => Promise<AdminContext>): Promise<number> {
   const name = commandName(argv);
   if (!name) {
     if (argv[0] === '--help' || argv[0] === '-h' || argv[0] === 'help') {
-      ctx.stdout.write(usage());
+      io.stdout.write(usage());
       return 0;
     }
-    ctx.stderr.write(`${argv.length === 0 ? 'Missing command' : `Unknown command: ${argv.join(' ')}`}\n\n${usage()}`);
+    io.stderr.write(`${argv.length === 0 ? 'Missing command' : `Unknown command: ${argv.join(' ')}`}\n\n${usage()}`);
     return 1;
   }
   const command = COMMANDS[name];
@@ -327,7 +371,7 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<numbe
     const values: Values = parsed.values;
     const positionals = parsed.positionals;
     if (values.help) {
-      ctx.stdout.write(`Usage: npm run admin -- ${command.usage}\n  ${command.summary}\n`);
+      io.stdout.write(`Usage: npm run admin -- ${command.usage}\n  ${command.summary}\n`);
       return 0;
     }
     if (positionals.length !== command.args.length) {
@@ -340,40 +384,68 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<numbe
     for (const option of command.required ?? []) {
       if (values[option] === undefined) throw new UsageError(`--${option} is required`);
     }
-    return (await command.run(ctx, positionals, values)) ?? 0;
+    return (await command.run(await open(command), positionals, values)) ?? 0;
   } catch (e) {
+    if (e instanceof SchemaRefusal) {
+      io.stderr.write(`Error: ${e.message}\n`);
+      return 1;
+    }
     if (!isOperatorMistake(e)) throw e;
-    ctx.stderr.write(`Error: ${e.message}\nUsage: npm run admin -- ${command.usage}\n`);
+    io.stderr.write(`Error: ${e.message}\nUsage: npm run admin -- ${command.usage}\n`);
     return 1;
   }
 }
 
-async function main(): Promise<number> {
-  const argv = process.argv.slice(2);
-  const io = { stdout: process.stdout, stderr: process.stderr, cwd: process.env.INIT_CWD || process.cwd() };
-  const name = commandName(argv);
-  if (name && COMMANDS[name].withoutDatabase) {
-    // an unset JWT_SECRET would otherwise be generated into the data folder
-    const config = loadConfig(process.env, { jwtSecret: new Uint8Array() });
-    return runAdmin(argv, {
-      ...io,
-      config,
-      get db(): Db {
-        throw new Error(`${name} opens no database`);
-      },
-    });
+/**
+ * Refuses a database this version may not work on: one that a newer version
+ * upgraded, or an older one unless the command upgrades it. Upgrading on the
+ * way would change the database under the servers still running on it.
+ */
+async function refuseOtherSchema(db: Db, command: Command): Promise<void> {
+  if (command.schema === 'any') return;
+  const { pending, unknown } = await schemaLevel(db);
+  if (unknown.length > 0) {
+    throw new SchemaRefusal(
+      `The database's schema is newer than this version's (it has ${unknown.join(', ')}): run this command from the version that upgraded it.`,
+    );
   }
-  const config = loadConfig();
-  const db = openDb(config, COMMAND_PATIENCE);
+  if (pending.length === 0 || command.schema === 'older') return;
+  throw new SchemaRefusal(
+    pending.length === Object.keys(MIGRATIONS).length
+      ? 'The database has no tables yet: run "npm run admin -- db migrate" first (or start the server).'
+      : `The database's schema is older than this version's (it lacks ${pending.join(', ')}): run "npm run admin -- db migrate" first, once the servers on it run this version.`,
+  );
+}
+
+/** The command line as `npm run admin` runs it: the settings from env, a database opened only for a command that needs one. */
+export async function runCommandLine(argv: string[], io: Io, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const opened: Db[] = [];
   try {
-    await migrate(db);
-    // plans and disciplines as the server would seed them, but never the demo
-    // pack: an operator's first `content import` must not be mixed with it
-    await seedBase(db, { ...config, demoContentDir: null });
-    return await runAdmin(argv, { ...io, db, config });
+    return await runCommand(argv, io, async (command) => {
+      if (command.withoutDatabase) {
+        // an unset JWT_SECRET would otherwise be generated into the data folder
+        const config = loadConfig(env, { jwtSecret: new Uint8Array() });
+        return {
+          ...io,
+          config,
+          get db(): Db {
+            throw new Error('this command opens no database');
+          },
+        };
+      }
+      const config = loadConfig(env);
+      const db = openDb(config, COMMAND_PATIENCE);
+      opened.push(db);
+      await refuseOtherSchema(db, command);
+      return { ...io, db, config };
+    });
   } finally {
-    await db.destroy();
+    for (const db of opened) await db.destroy();
   }
+}
+
+function main(): Promise<number> {
+  return runCommandLine(process.argv.slice(2), { stdout: process.stdout, stderr: process.stderr, cwd: process.env.INIT_CWD || process.cwd() });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

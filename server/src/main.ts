@@ -3,8 +3,8 @@ import type { Server } from 'node:http';
 import { AggregatorRegistry, Registry } from 'prom-client';
 import { loadConfig, type Config } from './config.js';
 import { buildApp } from './app.js';
-import { COMMAND_PATIENCE, migrate, openDb } from './db/database.js';
-import { seedBase } from './db/seed.js';
+import { COMMAND_PATIENCE, openDb } from './db/database.js';
+import { prepareDatabase } from './db/prepare.js';
 import { createLogger, logCrashes } from './ops/logging.js';
 import { serveMetrics } from './ops/metrics.js';
 import { RestartDelay } from './ops/restart_delay.js';
@@ -70,8 +70,7 @@ async function runPrimary(config: Config): Promise<void> {
   // start-up may wait for an operator's command to finish
   const db = openDb(config, COMMAND_PATIENCE);
   try {
-    await migrate(db);
-    await seedBase(db, config);
+    await prepareDatabase(db, config);
   } finally {
     await db.destroy();
   }

@@ -218,7 +218,7 @@ describe('command line', () => {
   it.each([[['--help']], [['-h']], [['help']]])('%j prints the usage', async (argv) => {
     const { code, out } = await admin(...argv);
     expect(code).toBe(0);
-    for (const command of ['receipts list', 'receipts approve', 'receipts reject', 'announce', 'notify', 'users promote', 'content import']) {
+    for (const command of ['receipts list', 'receipts approve', 'receipts reject', 'announce', 'notify', 'users promote', 'content import', 'db migrate', 'db reindex']) {
       expect(out).toContain(command);
     }
   });
@@ -265,10 +265,14 @@ describe('command line', () => {
     expect(unknown.stderr).toContain('No receipt with id 987654');
   }, 60_000);
 
-  it('imports into a new data folder without bringing the demo pack along', async () => {
+  it('prepares a new data folder and imports into it without bringing the demo pack along', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'brevanto-admin-'));
     try {
-      const res = run(dataDir, { DEMO_CONTENT: path.join(packs, 'demo') }, 'content', 'import', path.join(packs, 'good'));
+      const settings = { DEMO_CONTENT: path.join(packs, 'demo') };
+      const migrated = run(dataDir, settings, 'db', 'migrate');
+      expect(migrated.stderr).toBe('');
+      expect(migrated.status).toBe(0);
+      const res = run(dataDir, settings, 'content', 'import', path.join(packs, 'good'));
       expect(res.stderr).toBe('');
       expect(res.status).toBe(0);
       const db = new SQLite(path.join(dataDir, 'brevanto.db'), { readonly: true });

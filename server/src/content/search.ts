@@ -1,7 +1,7 @@
 import { sql, type SqlBool } from 'kysely';
 import { moduleVisibleTo } from '../access.js';
 import type { Db } from '../db/database.js';
-import { isPostgres } from '../db/migrations/util.js';
+import { isPostgres } from '../db/dialect.js';
 import { compiledOnce } from './compiled.js';
 import { queryWords, snippet } from './search_text.js';
 import type { SearchKind } from './search_index.js';

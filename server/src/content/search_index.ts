@@ -1,6 +1,6 @@
 import { sql, type Insertable } from 'kysely';
-import type { Db } from '../db/database.js';
-import { isPostgres } from '../db/migrations/util.js';
+import { lockOf, writeTx, type Db } from '../db/database.js';
+import { isPostgres } from '../db/dialect.js';
 import type { SearchEntryTable } from '../db/schema.js';
 import { fold, markdownText } from './search_text.js';
 
@@ -109,10 +109,34 @@ export async function indexModule(db: Db, moduleId: number): Promise<void> {
   }
 }
 
-/** Builds the whole index again from the content. */
+/**
+ * This code's way of indexing. Raise it with any change to what an entry
+ * holds or how its text is folded: each server rebuilds, when it starts, an
+ * index built an older way.
+ */
+export const SEARCH_INDEX_FORMAT = 1;
+
+/** Builds the whole index again from the content; run inside a write transaction. */
 export async function rebuildSearchIndex(db: Db): Promise<void> {
   if (!isPostgres(db)) for (const table of FTS_TABLES) await db.deleteFrom(table).execute();
   await db.deleteFrom('search_entries').execute();
   const modules = await db.selectFrom('modules').select('id').orderBy('id').execute();
   for (const m of modules) await indexModule(db, m.id);
+  await db.updateTable('search_state').set({ format: SEARCH_INDEX_FORMAT, version: sql`version + 1` }).where('id', '=', 1).execute();
+}
+
+/**
+ * Rebuilds the index in a transaction of its own, or only when an older way
+ * of indexing built it (a newer one is left as it is: servers of two versions
+ * would otherwise rebuild it in turn). Answers the number of entries built,
+ * null when there was nothing to do.
+ */
+export async function reindexSearch(db: Db, { onlyIfOlder }: { onlyIfOlder: boolean }): Promise<number | null> {
+  return writeTx(db, lockOf.content, async (trx) => {
+    const { format } = await trx.selectFrom('search_state').select('format').where('id', '=', 1).executeTakeFirstOrThrow();
+    if (onlyIfOlder && Number(format) >= SEARCH_INDEX_FORMAT) return null;
+    await rebuildSearchIndex(trx);
+    const { n } = await trx.selectFrom('search_entries').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    return Number(n);
+  });
 }

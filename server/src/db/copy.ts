@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Db } from './database.js';
 import type { Database } from './schema.js';
-import { isPostgres } from './migrations/util.js';
+import { isPostgres } from './dialect.js';
 import { rebuildSearchIndex } from '../content/search_index.js';
 
 // Moves a SQLite database into an empty PostgreSQL one of the same schema,

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely';
 import type { Database } from './schema.js';
 import * as m001 from './migrations/001_accounts.js';
 import * as m002 from './migrations/002_content.js';
@@ -14,11 +14,13 @@ import * as m009 from './migrations/009_expiry_notices.js';
 import * as m010 from './migrations/010_search.js';
 import * as m011 from './migrations/011_notification_texts.js';
 import * as m012 from './migrations/012_list_indexes.js';
-import { isPostgres } from './migrations/util.js';
+import * as m013 from './migrations/013_search_format.js';
+import { isPostgres } from './dialect.js';
 
 export type Db = Kysely<Database>;
 
-const migrations: Record<string, Migration> = {
+/** Every migration, by name; applied in the order of their names. */
+export const MIGRATIONS: Record<string, Migration> = {
   '001_accounts': m001,
   '002_content': m002,
   '004_content': m004,
@@ -30,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '010_search': m010,
   '011_notification_texts': m011,
   '012_list_indexes': m012,
+  '013_search_format': m013,
 };
 
 export const isPostgresUrl = (url: string | null): boolean => url !== null && /^postgres(ql)?:\/\//.test(url);
@@ -138,20 +141,44 @@ function prepareOnce(client: pg.PoolClient): void {
   }) as typeof client.query;
 }
 
-const migratorOf = (db: Db) => new Migrator({ db, provider: { getMigrations: async () => migrations } });
+const migratorOf = (db: Db) => new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } });
 
 /** Names of the migrations this server knows and the database has not had. */
 export async function pendingMigrations(db: Db): Promise<string[]> {
   return (await migratorOf(db).getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name);
 }
 
-export async function migrate(db: Db): Promise<void> {
-  const migrator = migratorOf(db);
-  const { error, results } = await migrator.migrateToLatest();
+/**
+ * How the database's schema stands against this version's migrations:
+ * pending, those it lacks (all of them when it is empty); unknown, those a
+ * newer version applied.
+ */
+export async function schemaLevel(db: Db): Promise<{ pending: string[]; unknown: string[] }> {
+  const pending = await pendingMigrations(db);
+  // without any of ours applied there is no table of applied migrations to read
+  if (pending.length === Object.keys(MIGRATIONS).length) return { pending, unknown: [] };
+  const applied = await sql<{ name: string }>`select name from ${sql.table(DEFAULT_MIGRATION_TABLE)}`.execute(db);
+  const unknown = applied.rows.map((r) => r.name).filter((name) => !(name in MIGRATIONS)).sort();
+  return { pending, unknown };
+}
+
+/** A database that a newer version has upgraded: this one does not know its schema. */
+export class NewerSchema extends Error {
+  constructor(readonly unknown: string[]) {
+    super(`The database was upgraded by a newer version of Brevanto (${unknown.join(', ')}); run that version on it.`);
+  }
+}
+
+/** Applies the pending migrations; answers their names. */
+export async function migrate(db: Db): Promise<string[]> {
+  const { unknown } = await schemaLevel(db);
+  if (unknown.length > 0) throw new NewerSchema(unknown);
+  const { error, results } = await migratorOf(db).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+  return (results ?? []).map((r) => r.migrationName);
 }
 
 /** A write that found the database locked by another process for longer than a request may wait. */

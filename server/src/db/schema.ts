@@ -305,6 +305,7 @@ export interface SearchFtsTable {
   title: string;
   body: string;
 }
+/** SQLite only: the titles again, on their own, rowid = search_entries.key, folded text. */
 export interface SearchTitlesTable {
   rowid: number;
   title: string;
@@ -314,6 +315,16 @@ export interface SearchTitlesTable {
 export interface SearchStateTable {
   id: number;
   version: number;
+  /** the way of indexing that last built the whole index (content/search_index.ts); 0: none */
+  format: Generated<number>;
+}
+
+/** The request limits' counters, read and written by rate-limiter-flexible's own queries (limits/limits.ts). */
+export interface RateLimitTable {
+  key: string;
+  points: Generated<number>;
+  /** when the counter ends, in milliseconds */
+  expire: number | null;
 }
 
 export interface Database {
@@ -349,4 +360,5 @@ export interface Database {
   search_state: SearchStateTable;
   search_fts: SearchFtsTable;
   search_titles: SearchTitlesTable;
+  rate_limits: RateLimitTable;
 }

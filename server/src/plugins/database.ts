@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
-import { COMMAND_PATIENCE, migrate, openDb, type Db } from '../db/database.js';
-import { seedBase } from '../db/seed.js';
+import { COMMAND_PATIENCE, openDb, type Db } from '../db/database.js';
+import { prepareDatabase } from '../db/prepare.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -11,7 +11,7 @@ declare module 'fastify' {
 export interface DatabaseOptions {
   /** A database the caller opened and closes; otherwise one is opened from the settings and closed with the app. */
   db?: Db;
-  /** Already migrated and seeded (a worker of a cluster whose primary did it). */
+  /** Already prepared (a worker of a cluster whose primary did it). */
   prepared?: boolean;
 }
 
@@ -21,8 +21,7 @@ export default fp<DatabaseOptions>(
       // start-up may wait for an operator's command to finish; requests may not
       const patient = options.db ?? openDb(app.config, COMMAND_PATIENCE);
       try {
-        await migrate(patient);
-        await seedBase(patient, app.config);
+        await prepareDatabase(patient, app.config);
       } finally {
         if (!options.db) await patient.destroy();
       }

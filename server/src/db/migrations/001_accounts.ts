@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { intType, withId } from './util.js';
+import { intType, withId } from '../dialect.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   const int = intType(db);

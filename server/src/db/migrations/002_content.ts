@@ -1,5 +1,5 @@
 import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
-import { intType, withId } from './util.js';
+import { intType, withId } from '../dialect.js';
 
 const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
 

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { intType } from './util.js';
+import { intType } from '../dialect.js';
 
 // A module may be offered to several disciplines; a module without any row
 // here is offered to every discipline. This replaces modules.discipline_id,

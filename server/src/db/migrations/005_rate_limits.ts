@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { intType } from './util.js';
+import { intType } from '../dialect.js';
 
 // Counters of the request limits (sign-in, reset codes, receipts), shared by
 // every server process. The columns are the ones rate-limiter-flexible's SQL

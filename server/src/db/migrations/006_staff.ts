@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { intType, withId } from './util.js';
+import { intType, withId } from '../dialect.js';
 
 // What staff did, and which suggestions they have dealt with. The log keeps
 // ids only (no names, no addresses): a deleted account's name does not stay in

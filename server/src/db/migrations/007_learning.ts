@@ -1,5 +1,5 @@
 import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
-import { intType, withId } from './util.js';
+import { intType, withId } from '../dialect.js';
 
 // A student's review deck (one card per question answered wrong or partly
 // right, scheduled by FSRS), the log of review answers, and one row per

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { intType } from './util.js';
+import { intType } from '../dialect.js';
 
 // session_version: every access token carries the version it was signed at, so
 // that a password change, "sign out everywhere" or a deletion ends them all at

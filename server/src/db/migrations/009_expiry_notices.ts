@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { intType, withId } from './util.js';
+import { intType, withId } from '../dialect.js';
 
 // The notices that a subscription ends soon or has ended. The unique key is
 // what lets several server processes run the expiry job: the one whose insert

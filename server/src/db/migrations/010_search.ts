@@ -1,10 +1,9 @@
 import { sql, type Kysely } from 'kysely';
-import { rebuildSearchIndex } from '../../content/search_index.js';
-import type { Db } from '../database.js';
-import { intType, isPostgres } from './util.js';
+import { intType, isPostgres } from '../dialect.js';
 
-// The full-text index of summaries and quizzes (see content/search_index.ts),
-// filled from the content already there.
+// The tables of the full-text index of summaries and quizzes. They are filled
+// by the server, which rebuilds the index when the database's was not built
+// by its own indexing (search_state.format, added by 013).
 export async function up(db: Kysely<unknown>): Promise<void> {
   const int = intType(db);
   await db.schema
@@ -37,8 +36,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     await sql`create virtual table search_fts using fts5(title, body, ${options})`.execute(db);
     await sql`create virtual table search_titles using fts5(title, ${options})`.execute(db);
   }
-  // the tables above are those the index code writes, so it fills them here too
-  await rebuildSearchIndex(db as unknown as Db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

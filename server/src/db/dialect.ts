@@ -1,5 +1,9 @@
 import { PostgresAdapter, type CreateTableBuilder, type Kysely } from 'kysely';
 
+// What differs between SQLite and PostgreSQL in the statements the migrations
+// run. A migration that ran stays as it ran: what these answer for a column may
+// never change, or the same migration would make a different table.
+
 export function isPostgres<DB>(db: Kysely<DB>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }

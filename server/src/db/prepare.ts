@@ -1,0 +1,17 @@
+import type { Config } from '../config.js';
+import { reindexSearch } from '../content/search_index.js';
+import { migrate, type Db } from './database.js';
+import { seedBase } from './seed.js';
+
+/**
+ * What a server does to its database before it answers, and `db migrate` on
+ * an operator's demand: the pending migrations applied, the search index
+ * rebuilt when an older way of indexing built it, then the plans and
+ * disciplines (and the demo pack, when set, into a database without content).
+ */
+export async function prepareDatabase(db: Db, config: Config): Promise<{ migrations: string[]; reindexed: number | null }> {
+  const migrations = await migrate(db);
+  const reindexed = await reindexSearch(db, { onlyIfOlder: true });
+  await seedBase(db, config);
+  return { migrations, reindexed };
+}
