@@ -6,16 +6,16 @@ import { COMMAND_PATIENCE, isPostgresUrl, migrate, openDb, type Db } from './db/
 import { CopyRefused, copyDatabase } from './db/copy.js';
 import { BackupRefused, backup, restore } from './backup.js';
 import { seedBase } from './db/seed.js';
-import { ANNOUNCEMENT_KINDS, ContentPackError } from './content/importer.js';
+import { ANNOUNCEMENT_KINDS, ContentPackError } from './features/content/importer.js';
 import { fileStores } from './storage/files.js';
 import { pushFilesToBucket } from './storage/push.js';
-import { ReviewError } from './subscriptions/review.js';
-import { importPackAs } from './staff/content.js';
-import { announce, listSuggestions, notifyStudent } from './staff/messages.js';
-import { approveAs, listReceiptsForReview, rejectAs } from './staff/receipts.js';
-import { StaffRefusal, setStaff } from './staff/students.js';
-import { printableEmail } from './accounts/emails.js';
-import { findUserByEmail } from './accounts/users.js';
+import { ReviewError } from './features/receipts/decision.js';
+import { importPackAs } from './features/staff/content.js';
+import { announce, listSuggestions, notifyStudent } from './features/staff/messages.js';
+import { approveAs, listReceiptsForReview, rejectAs } from './features/receipts/queue.js';
+import { StaffRefusal, setStaff } from './features/staff/students.js';
+import { printableEmail } from './features/accounts/emails.js';
+import { findUserByEmail } from './features/accounts/users.js';
 
 export interface AdminContext {
   db: Db;

@@ -9,25 +9,25 @@ import databasePlugin from './plugins/database.js';
 import { installErrorHandling } from './plugins/errors.js';
 import { answerInStudentsLanguage } from './i18n/replies.js';
 import laterPlugin from './plugins/later.js';
-import expiryPlugin from './plugins/expiry.js';
+import expiryPlugin from './features/subscriptions/expiry_plugin.js';
 import mailerPlugin from './plugins/mailer.js';
 import storagePlugin from './plugins/storage.js';
 import uploadsPlugin from './plugins/uploads.js';
 import { refuseBrokenText } from './plugins/text_input.js';
-import authRoutes from './routes/auth.js';
-import contentRoutes from './routes/content.js';
-import qcmRoutes from './routes/qcm.js';
-import dashboardRoutes from './routes/dashboard.js';
-import subscriptionRoutes from './routes/subscriptions.js';
-import mediaRoutes from './routes/media.js';
-import searchRoutes from './routes/search.js';
-import adminRoutes from './routes/admin.js';
-import reviewRoutes from './routes/review.js';
+import authRoutes from './features/accounts/routes.js';
+import contentRoutes from './features/content/routes.js';
+import qcmRoutes from './features/quizzes/routes.js';
+import dashboardRoutes from './features/dashboard/routes.js';
+import subscriptionRoutes from './features/subscriptions/routes.js';
+import mediaRoutes from './features/content/media_routes.js';
+import searchRoutes from './features/search/routes.js';
+import adminRoutes from './features/staff/routes.js';
+import reviewRoutes from './features/review_deck/routes.js';
 import healthRoutes from './ops/health.js';
 import { logRequests } from './ops/logging.js';
 import { installMetrics } from './ops/metrics.js';
 import { serveApp } from './web/app_shell.js';
-import { secureHeaders } from './web/security_headers.js';
+import { secureHeaders } from './plugins/headers.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAYMENT_TABLES, STUDENT_TABLES } from '../src/accounts/erasure.js';
+import { PAYMENT_TABLES, STUDENT_TABLES } from '../src/features/accounts/erasure.js';
 import { runAdmin } from '../src/admin.js';
 import type { Mail, Mailer } from '../src/mail.js';
 import { makeTestServer, registerStudent, type RegisteredStudent, type TestServer } from './helper.js';

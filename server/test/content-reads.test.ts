@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { findSummary } from '../src/content/catalog.js';
+import { findSummary } from '../src/features/content/catalog.js';
 import { writeTx } from '../src/db/database.js';
 import { createStudent, makeTestServer, type TestServer } from './helper.js';
 import { seedModule, seedSummary } from './qcm-seed.js';

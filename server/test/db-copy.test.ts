@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { runAdmin } from '../src/admin.js';
 import { migrate, openDb, type Db } from '../src/db/database.js';
-import { approveReceipt } from '../src/subscriptions/review.js';
+import { approveReceipt } from '../src/features/receipts/decision.js';
 import { sendReceipt } from './fixtures/receipts/upload.js';
 import { makeTestServer, onPostgres, registerStudent, scratchPostgres, type RegisteredStudent, type TestServer } from './helper.js';
 

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lockOf, sqliteFile, writeTx } from '../src/db/database.js';
 import { BUSY_DETAIL } from '../src/plugins/errors.js';
-import { approveReceipt } from '../src/subscriptions/review.js';
+import { approveReceipt } from '../src/features/receipts/decision.js';
 import { createStudent, makeTestServer, onPostgres, registerStudent, type Student, type TestServer } from './helper.js';
 import { seedModule, seedQuizTree, seedSummary, type SeededQuiz } from './qcm-seed.js';
 

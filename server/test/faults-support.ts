@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import type { Db } from '../src/db/database.js';
-import { mediaRoot } from '../src/content/media.js';
+import { mediaRoot } from '../src/features/content/media.js';
 import type { TestServer } from './helper.js';
 
 // Shared by the fault tests: real server processes on a data folder that

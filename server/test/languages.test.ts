@@ -3,16 +3,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { languageOf } from '../src/i18n/language.js';
 import { FRENCH, translate } from '../src/i18n/sentences.js';
-import { approveReceipt, rejectReceipt } from '../src/subscriptions/review.js';
-import { sendExpiryNotices } from '../src/subscriptions/expiry.js';
-import { addNotification } from '../src/subscriptions/review.js';
+import { approveReceipt, rejectReceipt } from '../src/features/receipts/decision.js';
+import { sendExpiryNotices } from '../src/features/subscriptions/expiry.js';
+import { addNotification } from '../src/features/receipts/decision.js';
 import { sendReceipt } from './fixtures/receipts/upload.js';
 import { createStudent, makeTestServer, type TestServer } from './helper.js';
 import { seedQuizTree } from './qcm-seed.js';
 
 const SRC = path.resolve(import.meta.dirname, '..', 'src');
 /** what only staff and operators read stays English; the wire schemas' examples are no answers */
-const STAFF_ONLY = [/^api\//, /^admin\.ts$/, /^routes\/admin\.ts$/, /^staff\//, /^ops\//, /^i18n\//, /\.test\.ts$/];
+const STAFF_ONLY = [/^(?:shared|features\/\w+)\/(?:media_)?schemas\.ts$/, /^features\/receipts\/queue\.ts$/, /^admin\.ts$/, /^features\/staff\//, /^ops\//, /^i18n\//, /\.test\.ts$/];
 
 function sourceFiles(dir = SRC): string[] {
   return readdirSync(dir).flatMap((name) => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { sendReceipt } from './fixtures/receipts/upload.js';
 import { createStudent, expectLimited, makeTestServer, registerStudent, type TestServer } from './helper.js';
-import { rejectReceipt } from '../src/subscriptions/review.js';
+import { rejectReceipt } from '../src/features/receipts/decision.js';
 
 // Two server instances on one database stand for two processes behind a
 // balancer: each limit must hold once across both, not once in each.

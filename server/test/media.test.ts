@@ -1,8 +1,8 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { mediaUrl } from '../src/content/media.js';
+import { mediaUrl } from '../src/features/content/media.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { importContentPack } from '../src/content/importer.js';
+import { importContentPack } from '../src/features/content/importer.js';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
 import { seedSubscription } from './qcm-seed.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signAccessToken } from '../src/accounts/tokens.js';
+import { signAccessToken } from '../src/features/accounts/tokens.js';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
 import { seedModule, seedQuiz, seedQuizTree, seedSubscription, seedSummary, type SeededQuiz } from './qcm-seed.js';
 

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { importContentPack } from '../src/content/importer.js';
-import type { SearchResult } from '../src/content/search.js';
+import { importContentPack } from '../src/features/content/importer.js';
+import type { SearchResult } from '../src/features/search/search.js';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
 import { seedSubscription } from './qcm-seed.js';
 

@@ -4,8 +4,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
 import { fixture, multipart, sendReceipt, type FormPart } from './fixtures/receipts/upload.js';
-import { approveReceipt, rejectReceipt, ReviewError } from '../src/subscriptions/review.js';
-import { hasActiveSubscription } from '../src/access.js';
+import { approveReceipt, rejectReceipt, ReviewError } from '../src/features/receipts/decision.js';
+import { hasActiveSubscription } from '../src/features/access/gate.js';
 
 const DAY_MS = 86_400_000;
 const paymentInfo = { rib: '00799999 0001234567 89', holder: 'Brevanto Test', instructions: 'Pay then upload.' };

@@ -1,12 +1,12 @@
 import type { TSchema } from '@sinclair/typebox';
 import { describe, expect, it } from 'vitest';
-import * as auth from '../../../server/src/api/auth';
-import * as content from '../../../server/src/api/content';
-import * as dashboard from '../../../server/src/api/dashboard';
-import * as qcm from '../../../server/src/api/qcm';
-import * as review from '../../../server/src/api/review';
-import * as search from '../../../server/src/api/search';
-import * as subscriptions from '../../../server/src/api/subscriptions';
+import * as auth from '../../../server/src/features/accounts/schemas';
+import * as content from '../../../server/src/features/content/schemas';
+import * as dashboard from '../../../server/src/features/dashboard/schemas';
+import * as qcm from '../../../server/src/features/quizzes/schemas';
+import * as review from '../../../server/src/features/review_deck/schemas';
+import * as search from '../../../server/src/features/search/schemas';
+import * as subscriptions from '../../../server/src/features/subscriptions/schemas';
 import {
   ActivityModel,
   AnnouncementModel,

@@ -1,5 +1,5 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { PAGE_DEFAULT, type PageQuery } from '../api/common.js';
+import { PAGE_DEFAULT, type PageQuery } from '../shared/schemas.js';
 import { unprocessable } from '../plugins/errors.js';
 
 // Keyset pages: a list is read in the order of an index, from just past the

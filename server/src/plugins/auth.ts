@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { verifyAccessToken } from '../accounts/tokens.js';
-import { findCaller, type Caller } from '../accounts/users.js';
+import { verifyAccessToken } from '../features/accounts/tokens.js';
+import { findCaller, type Caller } from '../features/accounts/users.js';
 import { HttpError } from './errors.js';
 
 declare module 'fastify' {

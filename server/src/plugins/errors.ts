@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import type { ValidationItem } from '../api/common.js';
+import type { ValidationItem } from '../shared/schemas.js';
 import { isBusy } from '../db/database.js';
 
 /** A refusal a handler throws: answered as {"detail": detail} with its status. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ValidationItem } from '../api/common.js';
+import type { ValidationItem } from '../shared/schemas.js';
 import { HttpError } from './errors.js';
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;

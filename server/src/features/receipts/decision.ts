@@ -1,0 +1,114 @@
+import type { Selectable } from 'kysely';
+import { lockOf, nowIso, writeTx, type Db, type Lock } from '../../db/database.js';
+import type { ReceiptTable } from '../../db/schema.js';
+import { endDateFor, paidUntil } from '../subscriptions/plans.js';
+import { NOTIFICATION_KINDS } from '../content/kinds.js';
+import { noticeText, type Notice } from '../notifications/texts.js';
+
+/** A review the operator asked for that cannot be done; its message says why. */
+export class ReviewError extends Error {}
+
+export interface NewNotification {
+  kind: (typeof NOTIFICATION_KINDS)[number];
+  title: string;
+  body: string | null;
+}
+
+export async function addNotification(db: Db, userId: number, n: NewNotification): Promise<void> {
+  await db
+    .insertInto('notifications')
+    .values({ user_id: userId, kind: n.kind, title: n.title, body: n.body, is_read: 0, created_at: nowIso() })
+    .execute();
+}
+
+/**
+ * A notice of the server: kept with its message so it lists in the reader's
+ * language; the stored title and body are its French, for whatever reads the table.
+ */
+export async function addNotice(db: Db, userId: number, notice: Notice): Promise<void> {
+  const { message, ...params } = notice;
+  await db
+    .insertInto('notifications')
+    .values({ user_id: userId, kind: 'payment', ...noticeText(notice, 'fr'), message, params: JSON.stringify(params), is_read: 0, created_at: nowIso() })
+    .execute();
+}
+
+async function pendingReceipt(trx: Db, id: number): Promise<Selectable<ReceiptTable>> {
+  const receipt = await trx.selectFrom('receipts').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!receipt) throw new ReviewError(`No receipt with id ${id}`);
+  if (receipt.status !== 'pending') throw new ReviewError(`Receipt ${id} is already ${receipt.status}`);
+  return receipt;
+}
+
+/** A review changes the student's receipts and subscriptions: it takes turns with their other payment writes. */
+async function studentLockOf(db: Db, receiptId: number): Promise<Lock> {
+  const row = await db.selectFrom('receipts').select('user_id').where('id', '=', receiptId).executeTakeFirst();
+  if (!row) throw new ReviewError(`No receipt with id ${receiptId}`);
+  return lockOf.student(row.user_id);
+}
+
+async function planOf(trx: Db, planId: number): Promise<{ name: string; duration_days: number }> {
+  return trx.selectFrom('plans').select(['name', 'duration_days']).where('id', '=', planId).executeTakeFirstOrThrow();
+}
+
+export interface Approval {
+  subscriptionId: number;
+  userId: number;
+  startDate: string;
+  endDate: string | null;
+}
+
+/**
+ * Activates the receipt's plan and tells the student. A renewal starts where the
+ * plans already paid for end, so no paid day is lost; without any, it starts now.
+ */
+export async function approveReceipt(db: Db, receiptId: number, now: Date = new Date()): Promise<Approval> {
+  return writeTx(db, await studentLockOf(db, receiptId), async (trx) => {
+    const receipt = await pendingReceipt(trx, receiptId);
+    const plan = await planOf(trx, receipt.plan_id);
+    const until = await paidUntil(trx, receipt.user_id, now);
+    if (until === null) {
+      throw new ReviewError(`The student of receipt ${receiptId} already has access without end: reject it with a reason instead`);
+    }
+    const start = until === undefined ? now : new Date(until);
+    const startDate = start.toISOString();
+    const endDate = endDateFor(start, plan.duration_days);
+    const reviewedAt = now.toISOString();
+    await trx
+      .updateTable('receipts')
+      .set({ status: 'approved', reviewed_at: reviewedAt })
+      .where('id', '=', receipt.id)
+      .execute();
+    const sub = await trx
+      .insertInto('subscriptions')
+      .values({
+        user_id: receipt.user_id,
+        plan_id: receipt.plan_id,
+        status: 'active',
+        start_date: startDate,
+        end_date: endDate,
+        receipt_id: receipt.id,
+        created_at: reviewedAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await addNotice(trx, receipt.user_id, { message: 'receipt_approved', plan: plan.name, follows: until === undefined ? null : startDate, end: endDate });
+    return { subscriptionId: sub.id, userId: receipt.user_id, startDate, endDate };
+  });
+}
+
+/** Refuses the receipt, keeping the reason, and tells the student why. */
+export async function rejectReceipt(db: Db, receiptId: number, reason: string, now: Date = new Date()): Promise<void> {
+  const why = reason.trim();
+  if (!why) throw new ReviewError('A reason is required to reject a receipt');
+  await writeTx(db, await studentLockOf(db, receiptId), async (trx) => {
+    const receipt = await pendingReceipt(trx, receiptId);
+    const plan = await planOf(trx, receipt.plan_id);
+    await trx
+      .updateTable('receipts')
+      .set({ status: 'rejected', reason: why, reviewed_at: now.toISOString() })
+      .where('id', '=', receipt.id)
+      .execute();
+    await addNotice(trx, receipt.user_id, { message: 'receipt_rejected', plan: plan.name, reason: why });
+  });
+}

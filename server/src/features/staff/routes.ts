@@ -1,0 +1,284 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import multipart from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import * as api from './schemas.js';
+import { BODY_REFUSALS, Detail, IdParams, refusals } from '../../shared/schemas.js';
+import { PictureBytes } from '../content/media_schemas.js';
+import { listAnnouncements } from '../content/feed.js';
+import { ContentPackError } from '../content/importer.js';
+import { disciplineExists } from '../accounts/users.js';
+import { HttpError, notFound, unprocessable } from '../../plugins/errors.js';
+import { ReviewError } from '../receipts/decision.js';
+import { discardUpload, fromClient, packUploadsDir, spoolUpload, type SpooledUpload } from '../receipts/upload.js';
+import { listAudit } from './audit.js';
+import { checkZippedPack, importZippedPack, problemsOf } from './content.js';
+import { receiptsCsv, subscriptionsCsv } from './exports.js';
+import { announce, deleteAnnouncement, listSuggestions, markSuggestion, notifyDiscipline, notifyStudent } from './messages.js';
+import { approveAs, findReceipt, listReceiptsForReview, receiptAnswer, rejectAs } from '../receipts/queue.js';
+import {
+  StaffRefusal,
+  endSubscription,
+  extendSubscription,
+  findStudent,
+  overview,
+  searchStudents,
+  setStaff,
+  studentDetail,
+} from './students.js';
+import { ZipRefused } from './zip.js';
+
+const MAX_PACK_BYTES = 200 * 1024 * 1024;
+const packLimits = { fileSize: MAX_PACK_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 10 };
+
+// every route: a staff member's token (401 without one, 403 for a student)
+const staff = refusals(401, 403);
+const body = refusals(...BODY_REFUSALS);
+const SubscriptionParams = Type.Object({ id: IdParams.properties.id, sub: IdParams.properties.id });
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('onRequest', app.authenticate);
+  app.addHook('onRequest', app.requireStaff);
+  await app.register(multipart, { limits: packLimits });
+  const db = app.db;
+
+  /** A refused review: no such receipt (404) or one already reviewed (409). */
+  const reviewed = async <T>(id: number, review: () => Promise<T>): Promise<T> => {
+    if (!(await findReceipt(db, id))) throw notFound('No such receipt');
+    try {
+      return await review();
+    } catch (e) {
+      if (e instanceof ReviewError) throw new HttpError(409, e.message);
+      throw e;
+    }
+  };
+  const refusing = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (e) {
+      if (e instanceof StaffRefusal) throw new HttpError(409, e.message);
+      throw e;
+    }
+  };
+
+  app.get('/overview', { schema: { response: { 200: api.Overview, ...staff } } }, async () => overview(db));
+
+  app.get(
+    '/receipts',
+    { schema: { querystring: api.ReceiptsQuery, response: { 200: api.AdminReceipts, ...staff, ...refusals(422) } } },
+    async (request) => (await listReceiptsForReview(db, request.query.status ?? 'all')).map(receiptAnswer),
+  );
+
+  app.get(
+    '/receipts/:id/picture',
+    { schema: { params: IdParams, response: { 200: PictureBytes, ...staff, ...refusals(404, 422) } } },
+    async (request, reply) => {
+      const receipt = await findReceipt(db, request.params.id);
+      const file = receipt && (await app.files.receipts.get(receipt.file));
+      if (!receipt || !file) throw notFound('No such receipt picture');
+      const extension = path.extname(receipt.file).replace(/[^.a-z0-9]/gi, '');
+      return reply
+        .type(receipt.content_type)
+        .header('content-length', file.size)
+        // a student's payment: kept by no cache, run by no browser as a page
+        .header('cache-control', 'private, no-store')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('content-disposition', `inline; filename="receipt-${receipt.id}${extension}"`)
+        .send(file.body);
+    },
+  );
+
+  app.post(
+    '/receipts/:id/approve',
+    { schema: { params: IdParams, response: { 200: api.Approved, ...staff, ...refusals(404, 409, 422) } } },
+    async (request) => {
+      const { id } = request.params;
+      const done = await reviewed(id, () => approveAs(db, request.caller.id, id));
+      return { detail: `Receipt ${id} approved.`, subscription_id: done.subscriptionId, start_date: done.startDate, end_date: done.endDate };
+    },
+  );
+
+  app.post(
+    '/receipts/:id/reject',
+    { schema: { params: IdParams, body: api.RejectBody, response: { 200: Detail, ...staff, ...refusals(404, 409, ...BODY_REFUSALS) } } },
+    async (request) => {
+      const { id } = request.params;
+      const reason = request.body.reason.trim();
+      if (!reason) throw unprocessable(['body', 'reason'], 'A reason is required to reject a receipt', 'missing');
+      await reviewed(id, () => rejectAs(db, request.caller.id, id, reason));
+      return { detail: `Receipt ${id} rejected.` };
+    },
+  );
+
+  app.get(
+    '/students',
+    { schema: { querystring: api.StudentsQuery, response: { 200: api.StudentRows, ...staff, ...refusals(422) } } },
+    async (request) => searchStudents(db, request.query.q),
+  );
+
+  app.get(
+    '/students/:id',
+    { schema: { params: IdParams, response: { 200: api.StudentDetail, ...staff, ...refusals(404, 422) } } },
+    async (request) => (await studentDetail(db, request.params.id)) ?? Promise.reject(notFound('No such student')),
+  );
+
+  app.post(
+    '/students/:id/staff',
+    { schema: { params: IdParams, body: api.StaffBody, response: { 200: api.StudentRow, ...staff, ...refusals(404, 409, ...BODY_REFUSALS) } } },
+    async (request) => {
+      const { id } = request.params;
+      if (!(await refusing(() => setStaff(db, request.caller.id, id, request.body.is_staff)))) throw notFound('No such student');
+      return (await findStudent(db, id))!;
+    },
+  );
+
+  app.post(
+    '/students/:id/subscriptions/:sub/extend',
+    { schema: { params: SubscriptionParams, body: api.ExtendBody, response: { 200: Detail, ...staff, ...refusals(404, 409, ...BODY_REFUSALS) } } },
+    async (request) => {
+      const { id, sub } = request.params;
+      if (!(await refusing(() => extendSubscription(db, request.caller.id, id, sub, request.body.days)))) throw notFound('No such subscription');
+      return { detail: `Subscription extended by ${request.body.days} days.` };
+    },
+  );
+
+  app.post(
+    '/students/:id/subscriptions/:sub/end',
+    { schema: { params: SubscriptionParams, response: { 200: Detail, ...staff, ...refusals(404, 409, 422) } } },
+    async (request) => {
+      const { id, sub } = request.params;
+      if (!(await refusing(() => endSubscription(db, request.caller.id, id, sub)))) throw notFound('No such subscription');
+      return { detail: 'Subscription ended.' };
+    },
+  );
+
+  app.get('/announcements', { schema: { response: { 200: api.AdminAnnouncements, ...staff } } }, async () => listAnnouncements(db));
+
+  app.post(
+    '/announcements',
+    { schema: { body: api.AnnouncementBody, response: { 201: api.AdminAnnouncement, ...staff, ...body } } },
+    async (request, reply) => {
+      const { kind, title, body: text } = request.body;
+      if (!title.trim()) throw unprocessable(['body', 'title'], 'A title is required', 'missing');
+      const id = await announce(db, request.caller.id, { kind, title, body: text ?? null });
+      const created = (await listAnnouncements(db)).find((a) => a.id === id)!;
+      return reply.status(201).send(created);
+    },
+  );
+
+  app.delete(
+    '/announcements/:id',
+    { schema: { params: IdParams, response: { 200: Detail, ...staff, ...refusals(404, 422) } } },
+    async (request) => {
+      if (!(await deleteAnnouncement(db, request.caller.id, request.params.id))) throw notFound('No such announcement');
+      return { detail: 'Announcement deleted.' };
+    },
+  );
+
+  app.post(
+    '/notifications',
+    { schema: { body: api.NotificationBody, response: { 200: api.Sent, ...staff, ...refusals(404), ...body } } },
+    async (request) => {
+      const { title, body: text, user_id, discipline_id } = request.body;
+      if ((user_id === undefined) === (discipline_id === undefined)) {
+        throw unprocessable(['body'], 'Send either user_id or discipline_id', 'one_of');
+      }
+      if (!title.trim()) throw unprocessable(['body', 'title'], 'A title is required', 'missing');
+      const message = { title, body: text ?? null };
+      if (user_id !== undefined) {
+        if (!(await findStudent(db, user_id))) throw notFound('No such student');
+        await notifyStudent(db, request.caller.id, user_id, message);
+        return { detail: 'Sent to 1 student.', sent: 1 };
+      }
+      if (!(await disciplineExists(db, discipline_id!))) throw notFound('No such discipline');
+      const sent = await notifyDiscipline(db, request.caller.id, discipline_id!, message);
+      return { detail: `Sent to ${sent} student${sent === 1 ? '' : 's'}.`, sent };
+    },
+  );
+
+  app.get(
+    '/suggestions',
+    { schema: { querystring: api.SuggestionsQuery, response: { 200: api.AdminSuggestions, ...staff, ...refusals(422) } } },
+    async (request) => listSuggestions(db, request.query.status ?? 'all'),
+  );
+
+  app.post(
+    '/suggestions/:id/handled',
+    { schema: { params: IdParams, body: api.HandledBody, response: { 200: Detail, ...staff, ...refusals(404, ...BODY_REFUSALS) } } },
+    async (request) => {
+      if (!(await markSuggestion(db, request.caller.id, request.params.id, request.body.handled))) throw notFound('No such suggestion');
+      return { detail: request.body.handled ? 'Marked handled.' : 'Marked open.' };
+    },
+  );
+
+  /** The zip of the form's "pack" field, spooled to a scratch file; fn runs on it, the file is removed after. */
+  const withPackUpload = async <T>(request: FastifyRequest, fn: (zip: string) => Promise<T>): Promise<T> => {
+    if (!request.isMultipart()) throw new HttpError(415, 'Send the pack as multipart/form-data with the field pack (a .zip file).');
+    const dir = packUploadsDir(app.config);
+    await mkdir(dir, { recursive: true });
+    let upload: SpooledUpload | undefined;
+    try {
+      for await (const part of fromClient(request.parts({ limits: packLimits }))) {
+        if (part.type === 'field') continue;
+        if (part.fieldname !== 'pack' || upload) {
+          for await (const _ of fromClient(part.file));
+          continue;
+        }
+        upload = await spoolUpload(part.file, dir);
+        if (upload.truncated) throw new HttpError(413, `The pack is larger than ${MAX_PACK_BYTES / 1024 / 1024} MB.`);
+      }
+      if (!upload) throw unprocessable(['body', 'pack'], 'A .zip file is required', 'missing');
+      try {
+        return await fn(upload.tmpPath);
+      } catch (e) {
+        if (e instanceof ZipRefused) throw unprocessable(['body', 'pack'], e.message, 'zip');
+        throw e;
+      }
+    } finally {
+      if (upload) await discardUpload(upload);
+    }
+  };
+
+  app.post(
+    '/content/check',
+    { onRequest: app.uploadSlot, schema: { response: { 200: api.PackCheck, ...staff, ...body } } },
+    async (request) => withPackUpload(request, (zip) => checkZippedPack(db, app.config, zip)),
+  );
+
+  app.post(
+    '/content/import',
+    { onRequest: app.uploadSlot, schema: { response: { 200: api.PackImported, ...staff, ...body } } },
+    async (request) =>
+      withPackUpload(request, async (zip) => {
+        try {
+          return { detail: 'Imported.', ...(await importZippedPack(db, app.config, request.caller.id, zip)) };
+        } catch (e) {
+          if (!(e instanceof ContentPackError)) throw e;
+          throw new HttpError(422, problemsOf(e).map((p) => ({ loc: ['body', 'pack', p.file], msg: p.message, type: 'content' })));
+        }
+      }),
+  );
+
+  app.get(
+    '/audit',
+    { schema: { querystring: api.AuditQuery, response: { 200: api.AuditEntries, ...staff, ...refusals(422) } } },
+    async (request) => listAudit(db, request.query.limit ?? 100),
+  );
+
+  for (const [name, make] of [['receipts', receiptsCsv], ['subscriptions', subscriptionsCsv]] as const) {
+    app.get(`/exports/${name}.csv`, { schema: { response: { 200: api.CsvText, ...staff } } }, async (_request, reply) => {
+      const day = new Date().toISOString().slice(0, 10);
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('cache-control', 'private, no-store')
+        .header('content-disposition', `attachment; filename="brevanto-${name}-${day}.csv"`)
+        // the byte-order mark makes spreadsheets read the accents as UTF-8
+        .send(`\ufeff${await make(db)}`);
+    });
+  }
+};
+
+export default routes;
