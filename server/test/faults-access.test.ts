@@ -4,7 +4,7 @@ import { createStudent, makeTestServer, type Student, type TestServer } from './
 import { seedModule, seedQuiz, seedSubscription, seedSummary, type SeededQuiz } from './qcm-seed.js';
 import { receiptForm as receiptFormOf } from './fixtures/receipts/upload.js';
 import { listRoutes, seedPage } from './faults-support.js';
-import { addNotification } from '../src/features/receipts/decision.js';
+import { addNotification } from '../src/features/notifications/writers.js';
 
 // Every route, for every kind of caller: the status each one gets, and that
 // what one student did never shows in what anyone else is answered. Answers

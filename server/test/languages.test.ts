@@ -5,14 +5,14 @@ import { languageOf } from '../src/i18n/language.js';
 import { FRENCH, translate } from '../src/i18n/sentences.js';
 import { approveReceipt, rejectReceipt } from '../src/features/receipts/decision.js';
 import { sendExpiryNotices } from '../src/features/subscriptions/expiry.js';
-import { addNotification } from '../src/features/receipts/decision.js';
+import { addNotification } from '../src/features/notifications/writers.js';
 import { sendReceipt } from './fixtures/receipts/upload.js';
 import { createStudent, makeTestServer, type TestServer } from './helper.js';
 import { seedQuizTree } from './qcm-seed.js';
 
 const SRC = path.resolve(import.meta.dirname, '..', 'src');
 /** what only staff and operators read stays English; the wire schemas' examples are no answers */
-const STAFF_ONLY = [/^(?:shared|features\/\w+)\/(?:media_)?schemas\.ts$/, /^features\/receipts\/queue\.ts$/, /^admin\.ts$/, /^features\/staff\//, /^ops\//, /^i18n\//, /\.test\.ts$/];
+const STAFF_ONLY = [/^(?:shared|features\/\w+)\/(?:media_)?schemas\.ts$/, /^features\/receipts\/(?:queue|staff_routes)\.ts$/, /^admin\.ts$/, /^features\/staff\//, /^ops\//, /^i18n\//, /\.test\.ts$/];
 
 function sourceFiles(dir = SRC): string[] {
   return readdirSync(dir).flatMap((name) => {

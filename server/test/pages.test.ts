@@ -2,11 +2,12 @@ import { gunzipSync } from 'node:zlib';
 import { CompiledQuery, type KyselyPlugin, type QueryId, type RootOperationNode } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listBookmarkedSummaries, listRecentSummaries } from '../src/features/content/catalog.js';
-import { listNotifications } from '../src/features/content/feed.js';
+import { listNotifications } from '../src/features/notifications/listing.js';
 import { readingCountsJson } from '../src/features/content/reading.js';
 import type { Db } from '../src/db/database.js';
 import { encodeCursor } from '../src/db/pages.js';
-import { attemptedQuizzes, dashboardStats, listQuizzes } from '../src/features/quizzes/queries.js';
+import { dashboardStats } from '../src/features/dashboard/stats.js';
+import { attemptedQuizzes, listQuizzes } from '../src/features/quizzes/queries.js';
 import { createStudent, makeTestServer, onPostgres, type Student, type TestServer } from './helper.js';
 import { seedModule, seedQuiz, seedSummary } from './qcm-seed.js';
 

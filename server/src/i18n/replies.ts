@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import { languageOf, type Language } from './language.js';
 import { translate } from './sentences.js';
+import fp from 'fastify-plugin';
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -18,10 +18,13 @@ function translated(detail: unknown, language: Language): unknown {
  * Accept-Language, refusals and confirmations alike: the handlers write
  * English and this step translates on the way out. The staff console is English.
  */
-export function answerInStudentsLanguage(app: FastifyInstance): void {
-  app.addHook('preSerialization', async (request, _reply, payload: unknown) => {
-    if (!isObject(payload) || !('detail' in payload) || request.url.startsWith('/api/admin')) return payload;
-    const language = languageOf(request.headers['accept-language']);
-    return language === 'en' ? payload : { ...payload, detail: translated(payload.detail, language) };
-  });
-}
+export default fp(
+  async (app) => {
+    app.addHook('preSerialization', async (request, _reply, payload: unknown) => {
+      if (!isObject(payload) || !('detail' in payload) || request.url.startsWith('/api/admin')) return payload;
+      const language = languageOf(request.headers['accept-language']);
+      return language === 'en' ? payload : { ...payload, detail: translated(payload.detail, language) };
+    });
+  },
+  { name: 'replies' },
+);

@@ -1,6 +1,7 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError } from 'fastify';
 import type { ValidationItem } from '../shared/schemas.js';
 import { isBusy } from '../db/database.js';
+import fp from 'fastify-plugin';
 
 /** A refusal a handler throws: answered as {"detail": detail} with its status. */
 export class HttpError extends Error {
@@ -48,31 +49,34 @@ function validationItems(error: FastifyError): ValidationItem[] {
 }
 
 /** Every failure leaves as {"detail": …}; bad input is a 4xx, never a 500. */
-export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) {
-      return reply.status(error.statusCode).headers(error.headers).send({ detail: error.detail });
-    }
-    if (isOutOfSpace(error)) {
-      request.log.error({ err: error }, 'out of storage space');
-      return reply.status(507).send({ detail: OUT_OF_SPACE });
-    }
-    // another process holds the database's write lock (a backup, an import)
-    if (isBusy(error)) {
-      return reply.status(503).header('retry-after', 1).send({ detail: BUSY_DETAIL });
-    }
-    if (error.validation) {
-      return reply.status(422).send({ detail: validationItems(error) });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      if (status === 429) return reply.status(429).send({ detail: 'Too many requests, please try again later.' });
-      if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
-        return reply.status(413).send({ detail: 'Request body is too large' });
+export default fp(
+  async (app) => {
+    app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+      if (error instanceof HttpError) {
+        return reply.status(error.statusCode).headers(error.headers).send({ detail: error.detail });
       }
-      return reply.status(status).send({ detail: error.message || 'Bad request' });
-    }
-    request.log.error({ err: error }, 'unhandled error');
-    return reply.status(500).send({ detail: 'Internal server error' });
-  });
-}
+      if (isOutOfSpace(error)) {
+        request.log.error({ err: error }, 'out of storage space');
+        return reply.status(507).send({ detail: OUT_OF_SPACE });
+      }
+      // another process holds the database's write lock (a backup, an import)
+      if (isBusy(error)) {
+        return reply.status(503).header('retry-after', 1).send({ detail: BUSY_DETAIL });
+      }
+      if (error.validation) {
+        return reply.status(422).send({ detail: validationItems(error) });
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        if (status === 429) return reply.status(429).send({ detail: 'Too many requests, please try again later.' });
+        if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
+          return reply.status(413).send({ detail: 'Request body is too large' });
+        }
+        return reply.status(status).send({ detail: error.message || 'Bad request' });
+      }
+      request.log.error({ err: error }, 'unhandled error');
+      return reply.status(500).send({ detail: 'Internal server error' });
+    });
+  },
+  { name: 'errors' },
+);

@@ -3,8 +3,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import helmet from 'helmet';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
 import { isApiPath, pathOf } from '../web/paths.js';
+import fp from 'fastify-plugin';
 
 /** The pages of the build whose inline scripts the policy allows by their hash. */
 const PAGES = ['index.html', 'staff.html'];
@@ -45,40 +45,70 @@ function fixedHeaders(options: Parameters<typeof helmet>[0]): Record<string, str
  * proxy unless their route says otherwise (pictures do), and phone builds,
  * whose pages come from another origin, may still show the API's pictures.
  */
-export function secureHeaders(app: FastifyInstance, dist: string | null): void {
-  const headers = fixedHeaders({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...inlineScriptHashes(dist)],
-        scriptSrcAttr: ["'none'"],
-        // Ionic's components set inline styles and insert <style> elements at run time
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        // pictures kept in Cache Storage and receipts being sent are shown through blob: addresses
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        // a picked or shrunk picture is read back from its data: or blob: address
-        connectSrc: ["'self'", 'data:', 'blob:'],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
+export default fp(
+  async (app) => {
+    const dist = app.config.appDist;
+    const headers = fixedHeaders({
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'", ...inlineScriptHashes(dist)],
+          scriptSrcAttr: ["'none'"],
+          // Ionic's components set inline styles and insert <style> elements at run time
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          // pictures kept in Cache Storage and receipts being sent are shown through blob: addresses
+          imgSrc: ["'self'", 'data:', 'blob:'],
+          fontSrc: ["'self'", 'data:'],
+          // a picked or shrunk picture is read back from its data: or blob: address
+          connectSrc: ["'self'", 'data:', 'blob:'],
+          workerSrc: ["'self'"],
+          manifestSrc: ["'self'"],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'none'"],
+        },
       },
-    },
-    frameguard: { action: 'deny' },
-    // an installation behind TLS on one name; its other names are not ours to pin
-    strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
-  });
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
-    done();
-  });
-  app.addHook('onSend', async (request, reply) => {
-    if (!isApiPath(pathOf(request.url))) return;
-    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    reply.header('cross-origin-resource-policy', 'cross-origin');
-  });
-}
+      frameguard: { action: 'deny' },
+      // an installation behind TLS on one name; its other names are not ours to pin
+      strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+    });
+    app.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(headers);
+      done();
+    });
+    app.addHook('onSend', async (request, reply) => {
+      if (!isApiPath(pathOf(request.url))) return;
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+      reply.header('cross-origin-resource-policy', 'cross-origin');
+    });
+  },
+  { name: 'headers' },
+);
+
+/**
+ * The phone builds load the app from their own origin and call the API by its
+ * HTTPS address: answer their preflights and let them read answers and pictures.
+ * The web build is same-origin and needs none of this.
+ */
+export const phoneOrigins = fp(
+  async (app) => {
+    const allowed = new Set(app.config.corsOrigins);
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (!origin || !allowed.has(origin)) return;
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        return reply
+          .status(204)
+          .header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS')
+          .header('access-control-allow-headers', 'authorization, content-type')
+          .header('access-control-max-age', '600')
+          .send();
+      }
+    });
+  },
+  { name: 'phone-origins' },
+);

@@ -87,6 +87,9 @@ function waitText(seconds: number): string {
   return `${Math.ceil(minutes / 60)} hours`;
 }
 
+/** The key of a limit per signed-in caller: for hooks after authentication. */
+export const callerKey = (request: FastifyRequest): string => String(request.caller.id);
+
 /**
  * A hook that counts requests under key() and refuses with 429 past the
  * limit. Keys that read the body need the preHandler stage (body validated).

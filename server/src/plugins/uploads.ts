@@ -1,6 +1,10 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, rm } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
+import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import type { SpooledUpload } from '../storage/spool.js';
 import { HttpError } from './errors.js';
 
 declare module 'fastify' {
@@ -68,6 +72,59 @@ function watchBodyRate(request: FastifyRequest, reply: FastifyReply, minBytesPer
   timer.unref();
   raw.once('close', () => clearInterval(timer));
 }
+
+/**
+ * Iterates what the client sends (form parts, a file's bytes). Parser failures
+ * are the client's fault (400); the plugin's own refusals (size and count
+ * limits) keep their status; failures of the loop body pass through unchanged.
+ */
+export async function* fromClient<T>(source: AsyncIterable<T>): AsyncGenerator<T> {
+  const it = source[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      let step: IteratorResult<T>;
+      try {
+        step = await it.next();
+      } catch (e) {
+        if (typeof (e as { statusCode?: unknown }).statusCode === 'number') throw e;
+        throw new HttpError(400, `The form data is malformed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      if (step.done) return;
+      yield step.value;
+    }
+  } finally {
+    await it.return?.();
+  }
+}
+
+/**
+ * Streams a file part to a temporary file (never all in memory) and syncs it.
+ * `truncated` reports that the stream stopped at the size limit.
+ */
+export async function spoolUpload(
+  stream: AsyncIterable<Buffer> & { truncated?: boolean },
+  dir: string,
+): Promise<SpooledUpload> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const tmpPath = path.join(dir, `.upload-${randomBytes(12).toString('hex')}.part`);
+  const handle = await open(tmpPath, 'wx', 0o600);
+  let size = 0;
+  try {
+    for await (const chunk of fromClient(stream)) {
+      size += chunk.length;
+      await handle.write(chunk);
+    }
+    await handle.sync();
+  } catch (e) {
+    await handle.close().catch(() => {});
+    await rm(tmpPath, { force: true });
+    throw e;
+  }
+  await handle.close();
+  return { tmpPath, size, truncated: stream.truncated === true };
+}
+
+export const discardUpload = (upload: SpooledUpload): Promise<void> => rm(upload.tmpPath, { force: true });
 
 export default fp(
   async (app) => {

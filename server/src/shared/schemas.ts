@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import { Type, type Static, type TProperties, type TSchema } from '@sinclair/typebox';
 
 // Pieces every area of the wire shares. Answers are closed objects: the
@@ -28,6 +29,9 @@ export type IdParams = Static<typeof IdParams>;
 
 /** The student's time zone by its IANA name (Africa/Algiers); UTC when left out. */
 export const TimeZoneQuery = Type.Object({ tz: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })) });
+
+/** The picture's bytes, streamed as they are (no JSON). */
+export const PictureBytes = Type.Unsafe<Readable>({ description: 'the picture file' });
 
 /** A refusal or a short acknowledgement: {"detail": text}. */
 export const Detail = closed({ detail: Text }, { examples: [{ detail: 'Not authenticated' }] });

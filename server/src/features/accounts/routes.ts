@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import * as api from './schemas.js';
 import { BODY_REFUSALS, Detail, refusals } from '../../shared/schemas.js';
 import { lockOf, writeTx } from '../../db/database.js';
-import { limitRequests } from '../../plugins/limits.js';
+import { callerKey, limitRequests } from '../../plugins/limits.js';
 import { notAuthenticated } from '../../plugins/auth.js';
 import { HttpError, unprocessable } from '../../plugins/errors.js';
 import { emailProblem, normalizeEmail } from './emails.js';
@@ -45,8 +45,6 @@ function acceptedPassword(password: string, field: string): string {
 
 const emailKey = (request: FastifyRequest) => normalizeEmail((request.body as { email: string }).email);
 const ipKey = (request: FastifyRequest) => request.ip;
-/** The signed-in caller: for hooks after authentication. */
-export const callerKey = (request: FastifyRequest) => String(request.caller.id);
 
 function resetMail(name: string, code: string, minutes: number) {
   return {

@@ -7,11 +7,10 @@ import type { Generated, Kysely } from 'kysely';
 import type { Config } from '../../config.js';
 import { lockOf, nowIso, writeTx, type Db } from '../../db/database.js';
 import { fileStores } from '../../storage/files.js';
-import { detectPicture, JPEG, PNG, SVG, WEBP } from '../../storage/pictures.js';
-import { PICTURE_TYPES } from './media.js';
+import { detectPicture, PACK_PICTURES, PICTURE_TYPES } from '../../storage/pictures.js';
 import { ANNOUNCEMENT_KINDS } from './kinds.js';
 import { indexModule } from '../../content/search_index.js';
-import { findBrokenText, textProblem } from '../../plugins/text_input.js';
+import { findBrokenText, textProblem } from '../../shared/text.js';
 
 export { ANNOUNCEMENT_KINDS };
 
@@ -258,8 +257,6 @@ function mediaName(name: string, ext: string): string {
     .replace(/^-+|-+$/g, '');
   return `${base || 'cover'}${ext}`;
 }
-
-const PACK_PICTURES = [SVG, PNG, JPEG, WEBP];
 
 /** A picture file whose content is of the kind its extension names. */
 async function picture(moduleDir: string, check: Checker, name: string, where: string): Promise<PackFile | null> {

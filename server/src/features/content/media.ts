@@ -2,15 +2,6 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import type { Config } from '../../config.js';
 
-/** Picture kinds kept under the media folder, by file extension. */
-export const PICTURE_TYPES: Record<string, string> = {
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-};
-
 /**
  * The file path under the media folder named by a request path, or null when
  * it could point anywhere else: "..", ".", empty or hidden segments, encoded

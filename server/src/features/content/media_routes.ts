@@ -1,9 +1,10 @@
 import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { refusals } from '../../shared/schemas.js';
-import { MediaQuery, PictureBytes } from './media_schemas.js';
+import { PictureBytes, refusals } from '../../shared/schemas.js';
+import { MediaQuery } from './schemas.js';
 import { HttpError, notFound } from '../../plugins/errors.js';
-import { mediaFileOf, PICTURE_TYPES, verifyMediaSignature } from './media.js';
+import { PICTURE_TYPES } from '../../storage/pictures.js';
+import { mediaFileOf, verifyMediaSignature } from './media.js';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app;

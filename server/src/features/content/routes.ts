@@ -5,8 +5,7 @@ import { hasActiveSubscription, moduleShownTo, summaryShownTo } from '../access/
 import { BODY_REFUSALS, Detail, IdParams, PageQuery, refusals } from '../../shared/schemas.js';
 import * as api from './schemas.js';
 import { HttpError, notFound, unprocessable } from '../../plugins/errors.js';
-import { limitRequests } from '../../plugins/limits.js';
-import { callerKey } from '../accounts/routes.js';
+import { callerKey, limitRequests } from '../../plugins/limits.js';
 import {
   findSummary,
   listBookmarkedSummaries,
@@ -19,8 +18,7 @@ import {
   summaryDetail,
   yearExists,
 } from './catalog.js';
-import { languageOf } from '../../i18n/language.js';
-import { addSuggestion, listAnnouncements, listNotifications, markNotificationsRead, SUGGESTION_MAX, SUGGESTION_MIN } from './feed.js';
+import { addSuggestion, listAnnouncements, SUGGESTION_MAX, SUGGESTION_MIN } from './feed.js';
 import { countReading, getPosition, lastRead, markOpened, readingCountsJson, savePosition, toggleBookmark } from './reading.js';
 
 export const PREMIUM_DETAIL = 'Premium content: subscribe to a plan to unlock it.';
@@ -155,15 +153,6 @@ const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/announcements', { schema: { response: { 200: api.Announcements, ...signedIn } } }, async () =>
     listAnnouncements(db),
   );
-
-  app.get('/notifications', { schema: { ...paged, response: { 200: api.Notifications, ...pagedRefusals } } }, async (request) =>
-    listNotifications(db, request.caller.id, request.query, languageOf(request.headers['accept-language'])),
-  );
-
-  app.post('/notifications/read', { schema: { response: { 200: Detail, ...signedIn } } }, async (request) => {
-    await markNotificationsRead(db, request.caller.id);
-    return { detail: 'ok' };
-  });
 
   app.post(
     '/suggestions',

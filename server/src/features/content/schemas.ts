@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { ANNOUNCEMENT_KINDS, NOTIFICATION_KINDS } from './kinds.js';
+import { ANNOUNCEMENT_KINDS } from './kinds.js';
 import { Bool, closed, Int, listOf, NullableInt, NullableText, OneOf, pageOf, Text } from '../../shared/schemas.js';
 
 const when = '2026-03-02T09:30:00.000Z';
@@ -83,15 +83,6 @@ export const Announcement = closed(
 );
 export type Announcement = Static<typeof Announcement>;
 
-const NotificationKind = OneOf(NOTIFICATION_KINDS);
-export const Notification = closed(
-  { id: Int, kind: NotificationKind, title: Text, body: NullableText, is_read: Bool, created_at: Text },
-  {
-    examples: NOTIFICATION_KINDS.map((kind, i) => ({ id: i + 1, kind, title: `Avis ${kind}`, body: i % 2 ? null : 'Détails', is_read: i % 2 === 1, created_at: when })),
-  },
-);
-export type Notification = Static<typeof Notification>;
-
 export const Position = closed({ last_page: NullableInt }, { examples: [{ last_page: 4 }, { last_page: null }] });
 export const PositionBody = Type.Object({ page: Type.Integer({ minimum: 0, maximum: 2_147_483_647 }) });
 export const ReadCount = closed({ count: Int }, { examples: [{ count: 2 }] });
@@ -103,5 +94,11 @@ export const Semesters = listOf(Semester);
 export const Modules = listOf(Module);
 export const SummaryItems = listOf(SummaryItem);
 export const Announcements = listOf(Announcement);
-export const Notifications = pageOf(Notification, Notification.examples as Notification[]);
 export const BookmarkedSummaries = pageOf(SummaryItem, SummaryItem.examples as SummaryItem[]);
+
+/** A premium page's signature: the reader it was signed for, when it ends (Unix seconds) and the signature. */
+export const MediaQuery = Type.Object({
+  u: Type.Optional(Type.String()),
+  e: Type.Optional(Type.String()),
+  s: Type.Optional(Type.String()),
+});

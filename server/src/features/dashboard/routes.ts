@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { refusals, TimeZoneQuery } from '../../shared/schemas.js';
 import { Activity, DashboardStats, ModuleProgressList } from './schemas.js';
 import { activity, moduleProgress } from './progress.js';
-import { dashboardStats } from '../quizzes/queries.js';
+import { dashboardStats } from './stats.js';
 import { zoneFromQuery } from '../../shared/time_zone.js';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {

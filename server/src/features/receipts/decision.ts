@@ -1,37 +1,11 @@
 import type { Selectable } from 'kysely';
-import { lockOf, nowIso, writeTx, type Db, type Lock } from '../../db/database.js';
+import { lockOf, writeTx, type Db, type Lock } from '../../db/database.js';
 import type { ReceiptTable } from '../../db/schema.js';
 import { endDateFor, paidUntil } from '../subscriptions/plans.js';
-import { NOTIFICATION_KINDS } from '../content/kinds.js';
-import { noticeText, type Notice } from '../notifications/texts.js';
+import { addNotice } from '../notifications/writers.js';
 
 /** A review the operator asked for that cannot be done; its message says why. */
 export class ReviewError extends Error {}
-
-export interface NewNotification {
-  kind: (typeof NOTIFICATION_KINDS)[number];
-  title: string;
-  body: string | null;
-}
-
-export async function addNotification(db: Db, userId: number, n: NewNotification): Promise<void> {
-  await db
-    .insertInto('notifications')
-    .values({ user_id: userId, kind: n.kind, title: n.title, body: n.body, is_read: 0, created_at: nowIso() })
-    .execute();
-}
-
-/**
- * A notice of the server: kept with its message so it lists in the reader's
- * language; the stored title and body are its French, for whatever reads the table.
- */
-export async function addNotice(db: Db, userId: number, notice: Notice): Promise<void> {
-  const { message, ...params } = notice;
-  await db
-    .insertInto('notifications')
-    .values({ user_id: userId, kind: 'payment', ...noticeText(notice, 'fr'), message, params: JSON.stringify(params), is_read: 0, created_at: nowIso() })
-    .execute();
-}
 
 async function pendingReceipt(trx: Db, id: number): Promise<Selectable<ReceiptTable>> {
   const receipt = await trx.selectFrom('receipts').selectAll().where('id', '=', id).executeTakeFirst();

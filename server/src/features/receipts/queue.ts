@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/database.js';
-import type { AdminReceipt } from '../staff/schemas.js';
+import type { AdminReceipt } from './schemas.js';
 import { approveReceipt, rejectReceipt, type Approval } from './decision.js';
 import { audit, type Actor } from '../staff/audit.js';
 

@@ -1,93 +1,21 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { StudentReceipt } from '../subscriptions/schemas.js';
-import type { Config } from '../../config.js';
+import type { StudentReceipt } from './schemas.js';
 import { lockOf, nowIso, writeTx, type Db } from '../../db/database.js';
-import { HttpError } from '../../plugins/errors.js';
 import type { FileStore } from '../../storage/files.js';
-import { detectPicture, HEIC, JPEG, PNG, WEBP, type PictureType } from '../../storage/pictures.js';
+import type { SpooledUpload } from '../../storage/spool.js';
+import { detectPicture, RECEIPT_PICTURES, type PictureType } from '../../storage/pictures.js';
 
 export const MAX_RECEIPT_BYTES = 10 * 1024 * 1024;
 
-const RECEIPT_TYPES = [JPEG, PNG, WEBP, HEIC];
-
 /** The picture type of an uploaded receipt, told by its content; null when it is not one that staff can open. */
-export const detectImage = (file: string): Promise<PictureType | null> => detectPicture(file, RECEIPT_TYPES);
+export const detectImage = (file: string): Promise<PictureType | null> => detectPicture(file, RECEIPT_PICTURES);
 
 /** The picked name's extension when it fits the detected type, else the type's own. */
 export function storedExtension(pickedName: string, type: PictureType): string {
   const ext = path.extname(pickedName).toLowerCase();
   return type.extensions.includes(ext) ? ext : type.extensions[0];
 }
-
-/** Where uploads are spooled, and where receipts are kept unless a bucket is set. */
-export const receiptsDir = (config: Config): string => path.join(config.dataDir, 'receipts');
-/** Where content packs sent by staff are spooled. */
-export const packUploadsDir = (config: Config): string => path.join(config.dataDir, '.uploads');
-
-/** An upload's temporary file (see spoolUpload); one left behind means its upload was killed. */
-export const SPOOL_NAME = /^\.upload-[0-9a-f]+\.part$/;
-
-/**
- * Iterates what the client sends (form parts, a file's bytes). Parser failures
- * are the client's fault (400); the plugin's own refusals (size and count
- * limits) keep their status; failures of the loop body pass through unchanged.
- */
-export async function* fromClient<T>(source: AsyncIterable<T>): AsyncGenerator<T> {
-  const it = source[Symbol.asyncIterator]();
-  try {
-    for (;;) {
-      let step: IteratorResult<T>;
-      try {
-        step = await it.next();
-      } catch (e) {
-        if (typeof (e as { statusCode?: unknown }).statusCode === 'number') throw e;
-        throw new HttpError(400, `The form data is malformed: ${e instanceof Error ? e.message : String(e)}`);
-      }
-      if (step.done) return;
-      yield step.value;
-    }
-  } finally {
-    await it.return?.();
-  }
-}
-
-/** An upload written to a temporary file beside the receipts, not yet in place. */
-export interface SpooledUpload {
-  tmpPath: string;
-  size: number;
-  truncated: boolean;
-}
-
-/**
- * Streams a file part to a temporary file (never all in memory) and syncs it.
- * `truncated` reports that the stream stopped at the size limit.
- */
-export async function spoolUpload(
-  stream: AsyncIterable<Buffer> & { truncated?: boolean },
-  dir: string,
-): Promise<SpooledUpload> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const tmpPath = path.join(dir, `.upload-${randomBytes(12).toString('hex')}.part`);
-  const handle = await open(tmpPath, 'wx', 0o600);
-  let size = 0;
-  try {
-    for await (const chunk of fromClient(stream)) {
-      size += chunk.length;
-      await handle.write(chunk);
-    }
-    await handle.sync();
-  } catch (e) {
-    await handle.close().catch(() => {});
-    await rm(tmpPath, { force: true });
-    throw e;
-  }
-  await handle.close();
-  return { tmpPath, size, truncated: stream.truncated === true };
-}
-
-export const discardUpload = (upload: SpooledUpload): Promise<void> => rm(upload.tmpPath, { force: true });
 
 /**
  * Hands a synced upload to the receipt store under a random name, durable

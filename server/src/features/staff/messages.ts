@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { nowIso, type Db } from '../../db/database.js';
 import type { ANNOUNCEMENT_KINDS } from '../content/kinds.js';
-import { addNotification } from '../receipts/decision.js';
+import { addNotification } from '../notifications/writers.js';
 import { audit, type Actor } from './audit.js';
 
 // Announcements, notifications and the suggestions inbox, as the console and

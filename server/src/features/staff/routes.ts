@@ -1,23 +1,20 @@
 import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import * as api from './schemas.js';
 import { BODY_REFUSALS, Detail, IdParams, refusals } from '../../shared/schemas.js';
-import { PictureBytes } from '../content/media_schemas.js';
 import { listAnnouncements } from '../content/feed.js';
 import { ContentPackError } from '../content/importer.js';
 import { disciplineExists } from '../accounts/users.js';
 import { HttpError, notFound, unprocessable } from '../../plugins/errors.js';
-import { ReviewError } from '../receipts/decision.js';
-import { discardUpload, fromClient, packUploadsDir, spoolUpload, type SpooledUpload } from '../receipts/upload.js';
+import { discardUpload, fromClient, spoolUpload } from '../../plugins/uploads.js';
+import { packUploadsDir, type SpooledUpload } from '../../storage/spool.js';
 import { listAudit } from './audit.js';
 import { checkZippedPack, importZippedPack, problemsOf } from './content.js';
 import { receiptsCsv, subscriptionsCsv } from './exports.js';
 import { announce, deleteAnnouncement, listSuggestions, markSuggestion, notifyDiscipline, notifyStudent } from './messages.js';
-import { approveAs, findReceipt, listReceiptsForReview, receiptAnswer, rejectAs } from '../receipts/queue.js';
 import {
   StaffRefusal,
   endSubscription,
@@ -33,27 +30,15 @@ import { ZipRefused } from './zip.js';
 const MAX_PACK_BYTES = 200 * 1024 * 1024;
 const packLimits = { fileSize: MAX_PACK_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 10 };
 
-// every route: a staff member's token (401 without one, 403 for a student)
+// every route: a staff member's token (401 without one, 403 for a student; see app.ts)
 const staff = refusals(401, 403);
 const body = refusals(...BODY_REFUSALS);
 const SubscriptionParams = Type.Object({ id: IdParams.properties.id, sub: IdParams.properties.id });
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  app.addHook('onRequest', app.authenticate);
-  app.addHook('onRequest', app.requireStaff);
   await app.register(multipart, { limits: packLimits });
   const db = app.db;
 
-  /** A refused review: no such receipt (404) or one already reviewed (409). */
-  const reviewed = async <T>(id: number, review: () => Promise<T>): Promise<T> => {
-    if (!(await findReceipt(db, id))) throw notFound('No such receipt');
-    try {
-      return await review();
-    } catch (e) {
-      if (e instanceof ReviewError) throw new HttpError(409, e.message);
-      throw e;
-    }
-  };
   const refusing = async <T>(work: () => Promise<T>): Promise<T> => {
     try {
       return await work();
@@ -64,54 +49,6 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   };
 
   app.get('/overview', { schema: { response: { 200: api.Overview, ...staff } } }, async () => overview(db));
-
-  app.get(
-    '/receipts',
-    { schema: { querystring: api.ReceiptsQuery, response: { 200: api.AdminReceipts, ...staff, ...refusals(422) } } },
-    async (request) => (await listReceiptsForReview(db, request.query.status ?? 'all')).map(receiptAnswer),
-  );
-
-  app.get(
-    '/receipts/:id/picture',
-    { schema: { params: IdParams, response: { 200: PictureBytes, ...staff, ...refusals(404, 422) } } },
-    async (request, reply) => {
-      const receipt = await findReceipt(db, request.params.id);
-      const file = receipt && (await app.files.receipts.get(receipt.file));
-      if (!receipt || !file) throw notFound('No such receipt picture');
-      const extension = path.extname(receipt.file).replace(/[^.a-z0-9]/gi, '');
-      return reply
-        .type(receipt.content_type)
-        .header('content-length', file.size)
-        // a student's payment: kept by no cache, run by no browser as a page
-        .header('cache-control', 'private, no-store')
-        .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'; sandbox")
-        .header('content-disposition', `inline; filename="receipt-${receipt.id}${extension}"`)
-        .send(file.body);
-    },
-  );
-
-  app.post(
-    '/receipts/:id/approve',
-    { schema: { params: IdParams, response: { 200: api.Approved, ...staff, ...refusals(404, 409, 422) } } },
-    async (request) => {
-      const { id } = request.params;
-      const done = await reviewed(id, () => approveAs(db, request.caller.id, id));
-      return { detail: `Receipt ${id} approved.`, subscription_id: done.subscriptionId, start_date: done.startDate, end_date: done.endDate };
-    },
-  );
-
-  app.post(
-    '/receipts/:id/reject',
-    { schema: { params: IdParams, body: api.RejectBody, response: { 200: Detail, ...staff, ...refusals(404, 409, ...BODY_REFUSALS) } } },
-    async (request) => {
-      const { id } = request.params;
-      const reason = request.body.reason.trim();
-      if (!reason) throw unprocessable(['body', 'reason'], 'A reason is required to reject a receipt', 'missing');
-      await reviewed(id, () => rejectAs(db, request.caller.id, id, reason));
-      return { detail: `Receipt ${id} rejected.` };
-    },
-  );
 
   app.get(
     '/students',

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { ANNOUNCEMENT_KINDS } from '../content/kinds.js';
 import { Announcement } from '../content/schemas.js';
+import { AdminReceipt } from '../receipts/schemas.js';
 import { Bool, closed, Id, Int, listOf, NullableInt, NullableText, OneOf, Text } from '../../shared/schemas.js';
 
 // The staff console's wire: every route under /api/admin, for staff only.
@@ -11,54 +12,6 @@ const later = '2026-03-03T11:00:00.000Z';
 export const Overview = closed(
   { pending_receipts: Int, active_subscribers: Int, new_students_week: Int, open_suggestions: Int },
   { examples: [{ pending_receipts: 3, active_subscribers: 41, new_students_week: 7, open_suggestions: 2 }] },
-);
-
-export const RECEIPT_STATUSES = ['pending', 'approved', 'rejected'] as const;
-export const ReceiptsQuery = Type.Object({ status: Type.Optional(OneOf([...RECEIPT_STATUSES, 'all'] as const)) });
-export type ReceiptsQuery = Static<typeof ReceiptsQuery>;
-
-const receiptExample = {
-  id: 12, user_id: 7, email: 'amina@example.com', full_name: 'Amina Benali', plan_name: 'Semestre', price_da: 2500,
-  status: 'pending', reason: null, created_at: when, reviewed_at: null, content_type: 'image/jpeg',
-  original_name: 'IMG_0042.jpeg', picture_url: '/admin/receipts/12/picture',
-};
-export const AdminReceipt = closed(
-  {
-    id: Int,
-    user_id: Int,
-    email: Text,
-    full_name: Text,
-    plan_name: Text,
-    price_da: Int,
-    status: OneOf(RECEIPT_STATUSES),
-    reason: NullableText,
-    created_at: Text,
-    reviewed_at: NullableText,
-    content_type: Text,
-    original_name: Text,
-    /** the API base URL followed by this path; it needs the staff bearer token */
-    picture_url: Text,
-  },
-  {
-    examples: [
-      receiptExample,
-      {
-        id: 11, user_id: 8, email: 'yanis@example.com', full_name: 'Yanis', plan_name: 'Année', price_da: 4000,
-        status: 'rejected', reason: 'The amount does not match the plan.', created_at: when, reviewed_at: later,
-        content_type: 'image/heic', original_name: 'recu.heic', picture_url: '/admin/receipts/11/picture',
-      },
-    ],
-  },
-);
-export type AdminReceipt = Static<typeof AdminReceipt>;
-export const AdminReceipts = listOf(AdminReceipt);
-
-export const RejectBody = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 500 }) });
-export type RejectBody = Static<typeof RejectBody>;
-
-export const Approved = closed(
-  { detail: Text, subscription_id: Int, start_date: Text, end_date: NullableText },
-  { examples: [{ detail: 'Receipt 12 approved.', subscription_id: 9, start_date: when, end_date: '2026-08-29T09:30:00.000Z' }] },
 );
 
 export const StudentsQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 200 })) });
@@ -118,7 +71,7 @@ export const StudentDetail = closed(
       {
         student: studentExample,
         subscriptions: [subscriptionExample],
-        receipts: [receiptExample],
+        receipts: [(AdminReceipt.examples as AdminReceipt[])[0]],
         activity: { summaries_read: 12, quiz_attempts: 5, average_score: 74, last_active_at: later },
         history: [auditExample],
       },

@@ -3,7 +3,7 @@
 // claimed by inserting its row under a unique key, and only the process whose
 // insert lands sends it.
 import { writeTx, type Db } from '../../db/database.js';
-import { addNotice } from '../receipts/decision.js';
+import { addNotice } from '../notifications/writers.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** How long before the end the first notice goes, and how long after it the second may still go. */

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { closed, Int, listOf, NullableText, OneOf, Text } from '../../shared/schemas.js';
+import { closed, Int, listOf, NullableText, Text } from '../../shared/schemas.js';
 
 export const Plan = closed(
   { id: Int, code: Text, name: Text, price_da: Int, duration_days: Int, description: NullableText },
@@ -48,40 +48,3 @@ export const PaymentInfo = closed(
   { rib: Text, holder: Text, instructions: Text },
   { examples: [{ rib: '00799999000123456789', holder: 'Brevanto SARL', instructions: 'Indiquez votre adresse dans le motif.' }] },
 );
-
-export const ReceiptAccepted = closed(
-  { id: Int, status: Type.Literal('pending'), detail: Text },
-  { examples: [{ id: 4, status: 'pending', detail: 'Receipt received, it will be reviewed shortly.' }] },
-);
-
-export const RECEIPT_STATUSES = ['pending', 'approved', 'rejected'] as const;
-
-/** A receipt as its student sees it: where its review stands. */
-export const StudentReceipt = closed(
-  {
-    id: Int,
-    plan_id: Int,
-    plan_name: Text,
-    status: OneOf(RECEIPT_STATUSES),
-    /** why it was rejected; null otherwise */
-    reason: NullableText,
-    created_at: Text,
-    reviewed_at: NullableText,
-  },
-  {
-    examples: [
-      { id: 7, plan_id: 2, plan_name: 'Année', status: 'pending', reason: null, created_at: '2026-09-01T08:00:00.000Z', reviewed_at: null },
-      {
-        id: 5,
-        plan_id: 1,
-        plan_name: 'Semestre',
-        status: 'rejected',
-        reason: 'Montant illisible sur la photo',
-        created_at: '2026-08-20T08:00:00.000Z',
-        reviewed_at: '2026-08-21T10:00:00.000Z',
-      },
-    ],
-  },
-);
-export type StudentReceipt = Static<typeof StudentReceipt>;
-export const StudentReceipts = listOf(StudentReceipt);
