@@ -3,19 +3,19 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { loadConfig, type Config } from './config.js';
 import { COMMAND_PATIENCE, isPostgresUrl, migrate, openDb, type Db } from './db/database.js';
-import { CopyRefused, copyDatabase } from './db/copy.js';
-import { BackupRefused, backup, restore } from './backup.js';
+import { copyDatabase } from './db/copy.js';
+import { backup, restore } from './backup.js';
 import { seedBase } from './db/seed.js';
-import { ANNOUNCEMENT_KINDS, ContentPackError } from './features/content/importer.js';
+import { ANNOUNCEMENT_KINDS } from './features/content/importer.js';
 import { fileStores } from './storage/files.js';
 import { pushFilesToBucket } from './storage/push.js';
-import { ReviewError } from './features/receipts/decision.js';
 import { importPackAs } from './features/staff/content.js';
 import { announce, listSuggestions, notifyStudent } from './features/staff/messages.js';
 import { approveAs, listReceiptsForReview, rejectAs } from './features/receipts/queue.js';
-import { StaffRefusal, setStaff } from './features/staff/students.js';
+import { setStaff } from './features/staff/students.js';
 import { printableEmail } from './features/accounts/emails.js';
 import { findUserByEmail } from './features/accounts/users.js';
+import { OperatorRefusal, Refusal } from './shared/refusal.js';
 
 export interface AdminContext {
   db: Db;
@@ -26,8 +26,12 @@ export interface AdminContext {
   cwd?: string;
 }
 
-/** A mistake in what the operator typed or asked for: printed, exit code 1. */
-class UsageError extends Error {}
+/** A mistake in what the operator typed or asked for. */
+class UsageError extends OperatorRefusal {
+  constructor(sentence: string) {
+    super(sentence, 'invalid');
+  }
+}
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 type Values = Record<string, string | boolean | undefined>;
@@ -283,19 +287,16 @@ async function userByEmail(db: Db, raw: string): Promise<{ id: number; email: st
   return user;
 }
 
-function isOperatorMistake(e: unknown): e is Error {
-  if (
-    e instanceof UsageError ||
-    e instanceof ReviewError ||
-    e instanceof ContentPackError ||
-    e instanceof CopyRefused ||
-    e instanceof BackupRefused ||
-    e instanceof StaffRefusal
-  ) {
-    return true;
-  }
+/**
+ * What the operator reads of a refusal, and the exit code: every refusal of
+ * the domain and every mistake in the command line is one, printed with the
+ * command's usage; anything else is a failure of the command itself (null).
+ */
+function refusalOf(e: unknown): { code: number; sentence: string } | null {
+  if (e instanceof Refusal) return { code: 1, sentence: e.message };
   // unknown options and missing option values
-  return e instanceof TypeError && 'code' in e && String(e.code).startsWith('ERR_PARSE_ARGS');
+  if (e instanceof TypeError && 'code' in e && String(e.code).startsWith('ERR_PARSE_ARGS')) return { code: 1, sentence: e.message };
+  return null;
 }
 
 /** The command table's name for argv, e.g. ["receipts", "list", …] → "receipts list". */
@@ -342,9 +343,10 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<numbe
     }
     return (await command.run(ctx, positionals, values)) ?? 0;
   } catch (e) {
-    if (!isOperatorMistake(e)) throw e;
-    ctx.stderr.write(`Error: ${e.message}\nUsage: npm run admin -- ${command.usage}\n`);
-    return 1;
+    const refusal = refusalOf(e);
+    if (!refusal) throw e;
+    ctx.stderr.write(`Error: ${refusal.sentence}\nUsage: npm run admin -- ${command.usage}\n`);
+    return refusal.code;
   }
 }
 

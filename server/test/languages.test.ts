@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { languageOf } from '../src/i18n/language.js';
+import { EN } from '../src/i18n/en.js';
 import { FRENCH, translate } from '../src/i18n/sentences.js';
 import { approveReceipt, rejectReceipt } from '../src/features/receipts/decision.js';
 import { sendExpiryNotices } from '../src/features/subscriptions/expiry.js';
@@ -59,6 +60,8 @@ function englishSentences(): Set<string> {
       for (const m of fn[1].matchAll(new RegExp(String.raw`: ${LITERAL};`, 'g'))) found.add(template(m[1]));
     }
   }
+  // the refusals, by key: every sentence of the English catalogue
+  for (const english of Object.values(EN)) found.add(english.replace(/\{\w+\}/g, '{}'));
   return found;
 }
 

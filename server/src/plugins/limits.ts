@@ -4,7 +4,8 @@ import { sql } from 'kysely';
 import { RateLimiterPostgres, RateLimiterRes, RateLimiterSQLite, type RateLimiterAbstract } from 'rate-limiter-flexible';
 import type { RateLimit } from '../config.js';
 import { pgPoolOf, sqliteOf, writeTx, type Db } from '../db/database.js';
-import { HttpError } from './errors.js';
+import type { Text } from '../i18n/say.js';
+import { refuse } from '../shared/refusal.js';
 
 // Request limits counted in the database (rate-limiter-flexible's SQL stores,
 // table rate_limits), so that every server process and machine shares one
@@ -80,11 +81,11 @@ export function createLimiter(db: Db, name: string, limit: RateLimit): Limiter {
   };
 }
 
-function waitText(seconds: number): string {
-  if (seconds < 60) return seconds === 1 ? '1 second' : `${seconds} seconds`;
+function waitText(seconds: number): Text {
+  if (seconds < 60) return seconds === 1 ? { key: 'wait.second' } : { key: 'wait.seconds', params: { n: seconds } };
   const minutes = Math.ceil(seconds / 60);
-  if (minutes < 120) return minutes === 1 ? '1 minute' : `${minutes} minutes`;
-  return `${Math.ceil(minutes / 60)} hours`;
+  if (minutes < 120) return minutes === 1 ? { key: 'wait.minute' } : { key: 'wait.minutes', params: { n: minutes } };
+  return { key: 'wait.hours', params: { n: Math.ceil(minutes / 60) } };
 }
 
 /** The key of a limit per signed-in caller: for hooks after authentication. */
@@ -103,7 +104,7 @@ function refuseOverLimit(limiter: Limiter, key: (request: FastifyRequest) => str
     const wait = await limiter.hit(key(request));
     if (wait !== null) {
       reply.header('retry-after', wait);
-      throw new HttpError(429, `Too many attempts, please try again in ${waitText(wait)}.`);
+      throw refuse('too_many', 'too_many_attempts', { wait: waitText(wait) });
     }
   };
 }

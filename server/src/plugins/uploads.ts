@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { SpooledUpload } from '../storage/spool.js';
-import { HttpError } from './errors.js';
+import { say, text } from '../i18n/say.js';
+import { Refusal, refuse } from '../shared/refusal.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,7 +19,7 @@ declare module 'fastify' {
   }
 }
 
-export const SLOW_BODY = 'The request arrived too slowly and was cut off; try again on a better connection.';
+export const SLOW_BODY = say(text('slow_body'), 'en');
 const BUSY_RETRY_SECONDS = 5;
 
 const hasBody = (headers: IncomingHttpHeaders) =>
@@ -87,7 +88,7 @@ export async function* fromClient<T>(source: AsyncIterable<T>): AsyncGenerator<T
         step = await it.next();
       } catch (e) {
         if (typeof (e as { statusCode?: unknown }).statusCode === 'number') throw e;
-        throw new HttpError(400, `The form data is malformed: ${e instanceof Error ? e.message : String(e)}`);
+        throw refuse('bad_request', 'upload.malformed', { reason: e instanceof Error ? e.message : String(e) });
       }
       if (step.done) return;
       yield step.value;
@@ -159,12 +160,10 @@ export default fp(
       const id = request.caller.id;
       const mine = byCaller.get(id) ?? 0;
       if (mine >= uploadsPerCaller) {
-        throw new HttpError(429, 'Another upload of yours is still in progress; wait for it to finish, then try again.');
+        throw refuse('too_many', 'upload.in_progress');
       }
       if (inFlight >= uploadsInFlight) {
-        throw new HttpError(503, 'The server is busy receiving other uploads; try again in a few seconds.', {
-          'retry-after': String(BUSY_RETRY_SECONDS),
-        });
+        throw new Refusal('busy', 'upload.busy', {}, [], { 'retry-after': String(BUSY_RETRY_SECONDS) });
       }
       byCaller.set(id, mine + 1);
       inFlight++;

@@ -1,5 +1,5 @@
 import { DateTime } from 'luxon';
-import { unprocessable } from '../plugins/errors.js';
+import { invalid } from './refusal.js';
 
 /** An IANA zone name both luxon and Intl know ("local" is luxon's alone, and the server's zone, not the student's). */
 function isZoneName(zone: string): boolean {
@@ -14,7 +14,7 @@ function isZoneName(zone: string): boolean {
 /** The zone a request names in `?tz=` (UTC when none); an unknown one is a 422. */
 export function zoneFromQuery(tz: string | undefined): string {
   const zone = tz ?? 'UTC';
-  if (!isZoneName(zone)) throw unprocessable(['querystring', 'tz'], `Unknown time zone: ${zone}`, 'time_zone');
+  if (!isZoneName(zone)) throw invalid(['querystring', 'tz'], 'unknown_time_zone', { zone }, 'time_zone');
   return zone;
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { say } from '../../i18n/say.js';
 import { emailProblem, normalizeEmail, printableEmail } from './emails.js';
 
 describe('normalizeEmail', () => {
@@ -26,7 +27,7 @@ describe('emailProblem', () => {
     ['a@b..c', 'dot'],
     ['@x.test', 'valid'],
     ['a@b@x.test', 'valid'],
-  ])('refuses %j (%s)', (email, why) => expect(emailProblem(email)).toContain(why));
+  ])('refuses %j (%s)', (email, why) => expect(say(emailProblem(email)!, 'en')).toContain(why));
 });
 
 it('escapes what could act on a terminal', () => {

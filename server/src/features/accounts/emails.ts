@@ -3,6 +3,7 @@
  * takes for the same address must not make two accounts, and an address
  * must be one a reset code can reach.
  */
+import type { Text } from '../../i18n/say.js';
 
 /** Unicode NFKC (a fullwidth letter is the letter), trimmed, lower-cased, without the root's trailing dot. */
 export function normalizeEmail(raw: string): string {
@@ -49,15 +50,15 @@ function mixesScripts(label: string): boolean {
 }
 
 /** Why a normalised address cannot key an account, or null when it can. */
-export function emailProblem(email: string): string | null {
-  if (INVISIBLE.test(email)) return 'The email address contains spaces, control or invisible characters.';
+export function emailProblem(email: string): Text | null {
+  if (INVISIBLE.test(email)) return { key: 'email.invisible' };
   const at = email.lastIndexOf('@');
   const local = email.slice(0, at);
   const domain = email.slice(at + 1);
-  if (at <= 0 || local.includes('@') || !domain) return 'value is not a valid email address';
+  if (at <= 0 || local.includes('@') || !domain) return { key: 'email.invalid' };
   const labels = domain.split('.');
-  if (labels.length < 2 || labels.some((l) => l === '')) return 'The email domain must contain a dot, like example.com.';
-  if ([local, ...labels].some(mixesScripts)) return 'The email address mixes letters of different alphabets.';
+  if (labels.length < 2 || labels.some((l) => l === '')) return { key: 'email.no_dot' };
+  if ([local, ...labels].some(mixesScripts)) return { key: 'email.mixed_scripts' };
   return null;
 }
 

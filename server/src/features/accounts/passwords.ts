@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import { dictionary } from '@zxcvbn-ts/language-common';
+import type { Text } from '../../i18n/say.js';
 
 const OPTIONS = {
   algorithm: 2 as Algorithm, // argon2id (the enum is const, unreachable under isolatedModules)
@@ -14,10 +15,10 @@ export const MIN_PASSWORD_LENGTH = 6;
 const COMMON = new Set(dictionary['passwords-common']);
 
 /** Why a new password is refused, or null when it will do. */
-export function passwordProblem(password: string): string | null {
-  if (Array.from(password).length < MIN_PASSWORD_LENGTH) return `Use at least ${MIN_PASSWORD_LENGTH} characters.`;
-  if (/^[\s\p{C}]*$/u.test(password)) return 'The password cannot be only spaces or invisible characters.';
-  if (COMMON.has(password.toLowerCase())) return 'This password is one of the most common ones: choose one that is harder to guess.';
+export function passwordProblem(password: string): Text | null {
+  if (Array.from(password).length < MIN_PASSWORD_LENGTH) return { key: 'password.too_short', params: { n: MIN_PASSWORD_LENGTH } };
+  if (/^[\s\p{C}]*$/u.test(password)) return { key: 'password.blank' };
+  if (COMMON.has(password.toLowerCase())) return { key: 'password.common' };
   return null;
 }
 

@@ -2,44 +2,37 @@ import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import * as api from './schemas.js';
 import { BODY_REFUSALS, Detail, refusals } from '../../shared/schemas.js';
-import { lockOf, writeTx } from '../../db/database.js';
 import { callerKey, limitRequests } from '../../plugins/limits.js';
 import { notAuthenticated } from '../../plugins/auth.js';
-import { HttpError, unprocessable } from '../../plugins/errors.js';
+import type { Text } from '../../i18n/say.js';
+import { invalid, refuse } from '../../shared/refusal.js';
 import { emailProblem, normalizeEmail } from './emails.js';
 import { exportAccount, eraseAccount } from './erasure.js';
 import { hashPassword, passwordProblem, verifyDecoy, verifyPassword } from './passwords.js';
 import { mayIssueResetCode, newResetCode, storeResetCode, useResetCode } from './reset_codes.js';
-import { endAllSessions, endSession, rotateRefreshToken, signIn } from './tokens.js';
-import {
-  disciplineExists,
-  findPasswordHash,
-  findPublicUser,
-  findUserByEmail,
-  insertUser,
-  setPasswordHash,
-} from './users.js';
+import { endSession, rotateRefreshToken, signIn } from './tokens.js';
+import { register, replacePassword, signOutEverywhere } from './service.js';
+import { findPasswordHash, findPublicUser, findUserByEmail } from './users.js';
 
 // Refusals of the routes that take a form: besides the body's own, a bad
 // credential or code (400/401) and too many attempts (429).
 const formRefusals = refusals(...BODY_REFUSALS, 429);
 
 const FORGOT_ANSWER = { detail: 'If the address is known, a code has been sent.' };
-const BAD_CREDENTIALS = 'Incorrect email or password';
-const BAD_CODE = 'Invalid or expired code';
-const BAD_PASSWORD = 'The password is incorrect.';
+
+const invalidBecause = (loc: string[], problem: Text, type?: string) => invalid(loc, problem.key, problem.params, type);
 
 /** The address a new account or a reset is for, refused with a 422 when it cannot key an account. */
 function acceptedEmail(raw: string): string {
   const email = normalizeEmail(raw);
   const problem = emailProblem(email);
-  if (problem) throw unprocessable(['body', 'email'], problem);
+  if (problem) throw invalidBecause(['body', 'email'], problem);
   return email;
 }
 
 function acceptedPassword(password: string, field: string): string {
   const problem = passwordProblem(password);
-  if (problem) throw unprocessable(['body', field], problem, 'password');
+  if (problem) throw invalidBecause(['body', field], problem, 'password');
   return password;
 }
 
@@ -80,7 +73,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   async function confirmPassword(userId: number, password: string): Promise<void> {
     const stored = await findPasswordHash(db, userId);
     if (stored === undefined) throw notAuthenticated();
-    if (!(await verifyPassword(stored, password))) throw new HttpError(400, BAD_PASSWORD);
+    if (!(await verifyPassword(stored, password))) throw refuse('bad_request', 'accounts.bad_password');
   }
 
   app.post(
@@ -89,26 +82,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const email = acceptedEmail(request.body.email);
       const fullName = request.body.full_name.trim();
-      if (!fullName) throw unprocessable(['body', 'full_name'], 'must not be blank');
+      if (!fullName) throw invalid(['body', 'full_name'], 'accounts.blank');
       const password = acceptedPassword(request.body.password, 'password');
       const university = request.body.university?.trim() || null;
       const disciplineId = request.body.discipline_id ?? null;
       const passwordHash = await hashPassword(password);
 
-      // the unique address decides between two registrations at once
-      const userId = await writeTx(db, null, async (trx) => {
-        if (disciplineId !== null && !(await disciplineExists(trx, disciplineId))) {
-          throw unprocessable(['body', 'discipline_id'], 'unknown discipline');
-        }
-        return insertUser(trx, {
-          email,
-          full_name: fullName,
-          password_hash: passwordHash,
-          university,
-          discipline_id: disciplineId,
-        });
-      });
-      if (userId === null) throw new HttpError(400, 'Email already registered');
+      const userId = await register(db, { email, full_name: fullName, password_hash: passwordHash, university, discipline_id: disciplineId });
+      if (userId === null) throw refuse('bad_request', 'accounts.email_taken');
       return reply.status(201).send(await signIn(db, config, userId));
     },
   );
@@ -124,10 +105,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const found = await findUserByEmail(db, request.body.email);
       if (!found) {
         await verifyDecoy(request.body.password);
-        throw new HttpError(401, BAD_CREDENTIALS);
+        throw refuse('unauthenticated', 'accounts.bad_credentials');
       }
       if (!(await verifyPassword(found.password_hash, request.body.password))) {
-        throw new HttpError(401, BAD_CREDENTIALS);
+        throw refuse('unauthenticated', 'accounts.bad_credentials');
       }
       return signIn(db, config, found.id);
     },
@@ -138,7 +119,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: api.RefreshBody, response: { 200: api.TokenPair, ...formRefusals, ...refusals(401) } } },
     async (request) => {
       const tokens = await rotateRefreshToken(db, config, request.body.refresh_token);
-      if (!tokens) throw new HttpError(401, 'Invalid or expired refresh token');
+      if (!tokens) throw refuse('unauthenticated', 'accounts.bad_refresh_token');
       return tokens;
     },
   );
@@ -180,16 +161,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: api.ResetBody, response: { 200: Detail, ...formRefusals } } },
     async (request) => {
       const found = await findUserByEmail(db, request.body.email);
-      if (!found) throw new HttpError(400, BAD_CODE);
+      if (!found) throw refuse('bad_request', 'accounts.bad_code');
       const password = acceptedPassword(request.body.new_password, 'new_password');
       const check = await useResetCode(db, config, found.id, request.body.code.trim());
-      if (check === 'spent') throw new HttpError(429, 'Too many wrong codes, please ask for a new one.');
-      if (check === 'invalid') throw new HttpError(400, BAD_CODE);
+      if (check === 'spent') throw refuse('too_many', 'accounts.too_many_codes');
+      if (check === 'invalid') throw refuse('bad_request', 'accounts.bad_code');
       const passwordHash = await hashPassword(password);
-      await writeTx(db, lockOf.student(found.id), async (trx) => {
-        await setPasswordHash(trx, found.id, passwordHash);
-        await endAllSessions(trx, found.id);
-      });
+      await replacePassword(db, found.id, passwordHash);
       return { detail: 'Password updated' };
     },
   );
@@ -233,10 +211,7 @@ function accountRoutes(
         const password = acceptedPassword(request.body.new_password, 'new_password');
         await confirmPassword(userId, request.body.current_password);
         const passwordHash = await hashPassword(password);
-        await writeTx(db, lockOf.student(userId), async (trx) => {
-          await setPasswordHash(trx, userId, passwordHash);
-          await endAllSessions(trx, userId);
-        });
+        await replacePassword(db, userId, passwordHash);
         // every other session has ended; this one goes on with a new pair
         return signIn(db, config, userId);
       },
@@ -244,7 +219,7 @@ function accountRoutes(
 
     app.post('/logout-all', { schema: { response: { 200: Detail, ...refusals(401) } } }, async (request) => {
       const userId = request.caller.id;
-      await writeTx(db, lockOf.student(userId), (trx) => endAllSessions(trx, userId));
+      await signOutEverywhere(db, userId);
       return { detail: 'Signed out everywhere' };
     });
 

@@ -10,6 +10,8 @@ import { fileStores } from '../../storage/files.js';
 import { detectPicture, PACK_PICTURES, PICTURE_TYPES } from '../../storage/pictures.js';
 import { ANNOUNCEMENT_KINDS } from './kinds.js';
 import { indexModule } from '../../content/search_index.js';
+import { say } from '../../i18n/say.js';
+import { OperatorRefusal } from '../../shared/refusal.js';
 import { findBrokenText, textProblem } from '../../shared/text.js';
 
 export { ANNOUNCEMENT_KINDS };
@@ -22,9 +24,9 @@ export { ANNOUNCEMENT_KINDS };
 // pictures are copied into a staging folder and moved into the media folder
 // only once the data is in.
 
-export class ContentPackError extends Error {
+export class ContentPackError extends OperatorRefusal {
   constructor(readonly problems: string[]) {
-    super(`The content pack cannot be imported:\n- ${problems.join('\n- ')}`);
+    super(`The content pack cannot be imported:\n- ${problems.join('\n- ')}`, 'invalid');
     this.name = 'ContentPackError';
   }
 }
@@ -199,7 +201,7 @@ async function readJson<T>(file: string, label: string, validate: ValidateFuncti
   const broken = findBrokenText(doc, label);
   if (broken) {
     const where = broken.loc.slice(1).map((k, i) => (typeof k === 'number' ? `[${k}]` : i === 0 ? k : `.${k}`)).join('');
-    problems.push(`${label}: ${where} ${broken.msg}`);
+    problems.push(`${label}: ${where} ${say(broken.text, 'en')}`);
     return null;
   }
   if (validate(doc)) return doc;
@@ -294,7 +296,7 @@ async function readMarkdown(file: PackFile, check: Checker, where: string): Prom
     return '';
   }
   const problem = textProblem(text);
-  if (problem) check.fail(where, problem);
+  if (problem) check.fail(where, say(problem, 'en'));
   return problem ? '' : text;
 }
 

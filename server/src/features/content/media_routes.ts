@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { PictureBytes, refusals } from '../../shared/schemas.js';
 import { MediaQuery } from './schemas.js';
-import { HttpError, notFound } from '../../plugins/errors.js';
+import { refuse } from '../../shared/refusal.js';
 import { PICTURE_TYPES } from '../../storage/pictures.js';
 import { mediaFileOf, verifyMediaSignature } from './media.js';
 
@@ -17,7 +17,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const urlPath = request.url.split('?', 1)[0];
       const file = mediaFileOf(urlPath.slice(urlPath.indexOf('/media/') + '/media/'.length));
       const type = file && PICTURE_TYPES[path.extname(file).toLowerCase()];
-      if (!file || !type) throw notFound();
+      if (!file || !type) throw refuse('not_found', 'not_found');
 
       // Module pictures are public; a summary's pages are public only while the
       // summary is free, otherwise they need the reader's signature.
@@ -25,19 +25,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const summary = /^summaries\/(\d+)\//.exec(file);
       if (summary) {
         const row = await db.selectFrom('summaries').select('is_free').where('id', '=', Number(summary[1])).executeTakeFirst();
-        if (!row) throw notFound();
+        if (!row) throw refuse('not_found', 'not_found');
         if (!row.is_free) {
           if (!verifyMediaSignature(config, file, request.query.u, request.query.e, request.query.s)) {
-            throw new HttpError(403, 'This picture needs a valid signature.');
+            throw refuse('forbidden', 'content.picture_unsigned');
           }
           signed = true;
         }
       } else if (!/^modules\/\d+\//.test(file)) {
-        throw notFound();
+        throw refuse('not_found', 'not_found');
       }
 
       const found = await media.get(file);
-      if (!found) throw notFound();
+      if (!found) throw refuse('not_found', 'not_found');
 
       return reply
         .header('content-type', type)

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import compress from '@fastify/compress';
 import type { TSchema } from '@sinclair/typebox';
-import { hasActiveSubscription, moduleShownTo, summaryShownTo } from '../access/gate.js';
+import { gate } from '../access/gate.js';
 import { BODY_REFUSALS, Detail, IdParams, PageQuery, refusals } from '../../shared/schemas.js';
 import * as api from './schemas.js';
-import { HttpError, notFound, unprocessable } from '../../plugins/errors.js';
+import { invalid, refuse } from '../../shared/refusal.js';
 import { callerKey, limitRequests } from '../../plugins/limits.js';
 import {
   findSummary,
@@ -20,8 +20,6 @@ import {
 } from './catalog.js';
 import { addSuggestion, listAnnouncements, SUGGESTION_MAX, SUGGESTION_MIN } from './feed.js';
 import { countReading, getPosition, lastRead, markOpened, readingCountsJson, savePosition, toggleBookmark } from './reading.js';
-
-export const PREMIUM_DETAIL = 'Premium content: subscribe to a plan to unlock it.';
 
 const signedIn = refusals(401);
 const aboutOne = refusals(401, 404, 422);
@@ -42,7 +40,7 @@ const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/years/:id/semesters',
     { schema: { params: IdParams, response: { 200: api.Semesters, ...aboutOne } } },
     async (request) => {
-      if (!(await yearExists(db, request.params.id))) throw notFound('Year not found');
+      if (!(await yearExists(db, request.params.id))) throw refuse('not_found', 'content.year_not_found');
       return listSemesters(db, request.params.id);
     },
   );
@@ -51,7 +49,7 @@ const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/semesters/:id/modules',
     { schema: { params: IdParams, response: { 200: api.Modules, ...aboutOne } } },
     async (request) => {
-      if (!(await semesterExists(db, request.params.id))) throw notFound('Semester not found');
+      if (!(await semesterExists(db, request.params.id))) throw refuse('not_found', 'content.semester_not_found');
       return listModulesForUser(db, config, request.caller.discipline_id, request.params.id);
     },
   );
@@ -64,7 +62,7 @@ const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/modules/:id/summaries',
     { schema: { params: IdParams, response: { 200: api.SummaryItems, ...aboutOne } } },
     async (request) => {
-      if (!(await moduleShownTo(db, request.params.id, request.caller.discipline_id))) throw notFound('Module not found');
+      await gate(db, request.caller, { module: request.params.id });
       return listModuleSummaries(db, config, request.params.id);
     },
   );
@@ -77,13 +75,10 @@ const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/summaries/:id',
     { schema: { params: IdParams, response: { 200: api.SummaryDetail, ...refusals(401, 402, 404, 422) } } },
     async (request) => {
-      const { id: readerId, discipline_id } = request.caller;
+      await gate(db, request.caller, { summary: request.params.id });
       const found = await findSummary(db, request.params.id);
-      if (!found || (discipline_id !== null && !(await moduleShownTo(db, found.row.module_id, discipline_id)))) {
-        throw notFound('Summary not found');
-      }
-      if (!found.row.is_free && !(await hasActiveSubscription(db, readerId))) throw new HttpError(402, PREMIUM_DETAIL);
-      return summaryDetail(config, found, readerId);
+      if (!found) throw refuse('not_found', 'content.summary_not_found');
+      return summaryDetail(config, found, request.caller.id);
     },
   );
 
@@ -104,7 +99,7 @@ const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: ok, ...aboutOne, ...(body && refusals(...BODY_REFUSALS)) },
       },
       handler: async (request) => {
-        if (!(await summaryShownTo(db, request.params.id, request.caller.discipline_id))) throw notFound('Summary not found');
+        await gate(db, request.caller, { summary: request.params.id }, 'see');
         return act(request.caller.id, request.params.id, request.body as B);
       },
     });
@@ -164,7 +159,7 @@ const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const text = request.body.text.trim();
       const length = Array.from(text).length;
       if (length < SUGGESTION_MIN || length > SUGGESTION_MAX) {
-        throw unprocessable(['body', 'text'], `Write between ${SUGGESTION_MIN} and ${SUGGESTION_MAX} characters.`, 'length');
+        throw invalid(['body', 'text'], 'content.suggestion_length', { min: SUGGESTION_MIN, max: SUGGESTION_MAX }, 'length');
       }
       await addSuggestion(db, request.caller.id, text);
       return reply.status(201).send({ detail: 'Thank you for your suggestion.' });

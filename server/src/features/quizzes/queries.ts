@@ -38,16 +38,9 @@ export async function listQuizzes(db: Db, disciplineId: number | null, query: Pa
   return pageFrom(rows, page.limit, (r) => [r.summary_id, r.position, r.id], toQuiz);
 }
 
-/** The quiz, if it is in a module the student sees. */
-export async function findQuiz(db: Db, quizId: number, disciplineId: number | null): Promise<Quiz | undefined> {
-  const row = await db
-    .selectFrom('quizzes')
-    .innerJoin('summaries', 'summaries.id', 'quizzes.summary_id')
-    .innerJoin('modules', 'modules.id', 'summaries.module_id')
-    .select(quizColumns)
-    .where('quizzes.id', '=', quizId)
-    .where(moduleVisibleTo(disciplineId))
-    .executeTakeFirst();
+/** The quiz by its id; whether the student may see it is the gate's to say (access/gate.ts). */
+export async function findQuiz(db: Db, quizId: number): Promise<Quiz | undefined> {
+  const row = await db.selectFrom('quizzes').select(quizColumns).where('quizzes.id', '=', quizId).executeTakeFirst();
   return row && toQuiz(row);
 }
 

@@ -1,21 +1,19 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { hasActiveSubscription } from '../access/gate.js';
+import { gate } from '../access/gate.js';
 import { BODY_REFUSALS, IdParams, PageQuery, refusals } from '../../shared/schemas.js';
 import * as api from './schemas.js';
 import type { Caller } from '../accounts/users.js';
-import { lockOf, writeTx, type Db } from '../../db/database.js';
-import { HttpError, notFound } from '../../plugins/errors.js';
-import { attemptedQuizzes, findQuiz, listQuizzes, loadQuestions, recordAttempt } from './queries.js';
-import { answerProblems, normalizeAnswers, scoreQuiz } from './scoring.js';
-import { scheduleAfterQuiz } from '../review_deck/deck.js';
-
-export const PREMIUM_DETAIL = 'This quiz is premium content: an active subscription is required.';
+import type { Db } from '../../db/database.js';
+import { refuse } from '../../shared/refusal.js';
+import { attemptedQuizzes, findQuiz, listQuizzes, loadQuestions } from './queries.js';
+import { normalizeAnswers } from './scoring.js';
+import { submitAttempt } from './service.js';
 
 /** The quiz if the student may take it: 404 when unknown or not shown to the student, 402 when premium without a subscription. */
-async function quizForStudent(db: Db, quizId: number, { id: userId, discipline_id }: Caller): Promise<api.Quiz> {
-  const quiz = await findQuiz(db, quizId, discipline_id);
-  if (!quiz) throw notFound('Quiz not found');
-  if (!quiz.is_free && !(await hasActiveSubscription(db, userId))) throw new HttpError(402, PREMIUM_DETAIL);
+async function quizForStudent(db: Db, quizId: number, caller: Caller): Promise<api.Quiz> {
+  await gate(db, caller, { quiz: quizId });
+  const quiz = await findQuiz(db, quizId);
+  if (!quiz) throw refuse('not_found', 'quiz.not_found');
   return quiz;
 }
 
@@ -58,19 +56,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const userId = request.caller.id;
       const quiz = await quizForStudent(app.db, request.params.id, request.caller);
-      const answers = normalizeAnswers(request.body.answers);
-      // scored against the key as it stands when the attempt is written
-      return writeTx(app.db, [lockOf.student(userId), lockOf.contentAsItStands], async (trx) => {
-        const questions = await loadQuestions(trx, quiz.id);
-        const problems = answerProblems(questions, answers);
-        if (problems.length > 0) throw new HttpError(422, problems);
-        const result = scoreQuiz(questions, answers);
-        await recordAttempt(trx, { userId, quizId: quiz.id, score: result.score, correct: result.correct, answers });
-        await scheduleAfterQuiz(trx, userId, result.details, new Date());
-        return result;
-      });
+      return submitAttempt(app.db, request.caller.id, quiz.id, normalizeAnswers(request.body.answers));
     },
   );
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { say } from '../../i18n/say.js';
 import { answerProblems, normalizeAnswers, scoreQuiz, type KeyQuestion } from './scoring.js';
 
 // question 1: choices 11 (right), 12 (right), 13, 14; question 2: 21 (right), 22
@@ -99,7 +100,7 @@ describe('answerProblems', () => {
     const problems = answerProblems([q1, q2], answers);
     expect(problems).toHaveLength(1);
     expect(problems[0].loc).toEqual(loc);
-    expect(problems[0].msg).toMatch(msg);
+    expect(say(problems[0].text, 'en')).toMatch(msg);
     expect(problems[0].type).toBe('value_error');
   });
 });

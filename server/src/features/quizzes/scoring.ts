@@ -1,4 +1,4 @@
-import type { ValidationItem } from '../../shared/schemas.js';
+import type { Problem } from '../../shared/refusal.js';
 import type { Answer, QuestionResult, SubmitResult } from './schemas.js';
 
 export type { Answer };
@@ -17,19 +17,19 @@ export interface KeyQuestion {
  * the submission can be scored. Only the first is answered: one is enough to
  * refuse, and all of them made a small body a huge answer.
  */
-export function answerProblems(questions: KeyQuestion[], answers: Answer[]): ValidationItem[] {
+export function answerProblems(questions: KeyQuestion[], answers: Answer[]): Problem[] {
   const choicesOf = new Map(questions.map((q) => [q.id, new Set(q.choices.map((c) => c.id))]));
   const seen = new Set<number>();
-  const problems: ValidationItem[] = [];
+  const problems: Problem[] = [];
   answers.forEach((answer, i) => {
     const qid = answer.question_id;
     const choices = choicesOf.get(qid);
     if (!choices) {
-      problems.push({ loc: ['body', 'answers', i, 'question_id'], msg: `Question ${qid} is not part of this quiz`, type: 'value_error' });
+      problems.push({ loc: ['body', 'answers', i, 'question_id'], text: { key: 'quiz.question_not_in_quiz', params: { question: qid } }, type: 'value_error' });
       return;
     }
     if (seen.has(qid)) {
-      problems.push({ loc: ['body', 'answers', i, 'question_id'], msg: `Question ${qid} is answered more than once`, type: 'value_error' });
+      problems.push({ loc: ['body', 'answers', i, 'question_id'], text: { key: 'quiz.question_twice', params: { question: qid } }, type: 'value_error' });
     }
     seen.add(qid);
     problems.push(...choiceProblems(choices, qid, answer.choice_ids, ['body', 'answers', i, 'choice_ids']));
@@ -38,9 +38,9 @@ export function answerProblems(questions: KeyQuestion[], answers: Answer[]): Val
 }
 
 /** The picked ids that are not choices of question qid, each located under `loc`. */
-export function choiceProblems(choices: ReadonlySet<number>, qid: number, choiceIds: number[], loc: (string | number)[]): ValidationItem[] {
-  return choiceIds.flatMap((cid, j) =>
-    choices.has(cid) ? [] : [{ loc: [...loc, j], msg: `Choice ${cid} is not a choice of question ${qid}`, type: 'value_error' }],
+export function choiceProblems(choices: ReadonlySet<number>, qid: number, choiceIds: number[], loc: (string | number)[]): Problem[] {
+  return choiceIds.flatMap((cid, j): Problem[] =>
+    choices.has(cid) ? [] : [{ loc: [...loc, j], text: { key: 'quiz.choice_not_in_question', params: { choice: cid, question: qid } }, type: 'value_error' }],
   );
 }
 

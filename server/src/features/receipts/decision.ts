@@ -1,23 +1,24 @@
 import type { Selectable } from 'kysely';
 import { lockOf, writeTx, type Db, type Lock } from '../../db/database.js';
 import type { ReceiptTable } from '../../db/schema.js';
+import { Refusal } from '../../shared/refusal.js';
 import { endDateFor, paidUntil } from '../subscriptions/plans.js';
 import { addNotice } from '../notifications/writers.js';
 
-/** A review the operator asked for that cannot be done; its message says why. */
-export class ReviewError extends Error {}
+/** A review the staff asked for that cannot be done: no such receipt, one already reviewed. */
+export class ReviewError extends Refusal {}
 
 async function pendingReceipt(trx: Db, id: number): Promise<Selectable<ReceiptTable>> {
   const receipt = await trx.selectFrom('receipts').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!receipt) throw new ReviewError(`No receipt with id ${id}`);
-  if (receipt.status !== 'pending') throw new ReviewError(`Receipt ${id} is already ${receipt.status}`);
+  if (!receipt) throw new ReviewError('not_found', 'staff.receipt_unknown', { id });
+  if (receipt.status !== 'pending') throw new ReviewError('conflict', 'staff.receipt_reviewed', { id, status: receipt.status });
   return receipt;
 }
 
 /** A review changes the student's receipts and subscriptions: it takes turns with their other payment writes. */
 async function studentLockOf(db: Db, receiptId: number): Promise<Lock> {
   const row = await db.selectFrom('receipts').select('user_id').where('id', '=', receiptId).executeTakeFirst();
-  if (!row) throw new ReviewError(`No receipt with id ${receiptId}`);
+  if (!row) throw new ReviewError('not_found', 'staff.receipt_unknown', { id: receiptId });
   return lockOf.student(row.user_id);
 }
 
@@ -42,7 +43,7 @@ export async function approveReceipt(db: Db, receiptId: number, now: Date = new 
     const plan = await planOf(trx, receipt.plan_id);
     const until = await paidUntil(trx, receipt.user_id, now);
     if (until === null) {
-      throw new ReviewError(`The student of receipt ${receiptId} already has access without end: reject it with a reason instead`);
+      throw new ReviewError('conflict', 'staff.receipt_endless', { id: receiptId });
     }
     const start = until === undefined ? now : new Date(until);
     const startDate = start.toISOString();
@@ -74,7 +75,7 @@ export async function approveReceipt(db: Db, receiptId: number, now: Date = new 
 /** Refuses the receipt, keeping the reason, and tells the student why. */
 export async function rejectReceipt(db: Db, receiptId: number, reason: string, now: Date = new Date()): Promise<void> {
   const why = reason.trim();
-  if (!why) throw new ReviewError('A reason is required to reject a receipt');
+  if (!why) throw new ReviewError('invalid', 'staff.reason_required');
   await writeTx(db, await studentLockOf(db, receiptId), async (trx) => {
     const receipt = await pendingReceipt(trx, receiptId);
     const plan = await planOf(trx, receipt.plan_id);

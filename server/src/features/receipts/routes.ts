@@ -4,7 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { BODY_REFUSALS, refusals } from '../../shared/schemas.js';
 import * as api from './schemas.js';
 import { textProblem } from '../../shared/text.js';
-import { HttpError, unprocessable } from '../../plugins/errors.js';
+import { invalid, refuse } from '../../shared/refusal.js';
 import { findPlan } from '../subscriptions/plans.js';
 import { callerKey, limitRequests, limitSuccesses } from '../../plugins/limits.js';
 import { discardUpload, fromClient, spoolUpload } from '../../plugins/uploads.js';
@@ -13,7 +13,7 @@ import {
   MAX_RECEIPT_BYTES,
   detectImage,
   insertReceipt,
-  pendingSentence,
+  stillPending,
   pendingSince,
   placeUpload,
   storedExtension,
@@ -31,8 +31,8 @@ const multipartLimits = {
 
 /** plan_id as the app sends it: decimal digits and nothing else. */
 function parsePlanId(raw: string | undefined): number {
-  if (raw === undefined) throw unprocessable(['body', 'plan_id'], 'plan_id is required', 'missing');
-  if (!/^[0-9]{1,15}$/.test(raw)) throw unprocessable(['body', 'plan_id'], 'plan_id must be a plan id in decimal', 'int_parsing');
+  if (raw === undefined) throw invalid(['body', 'plan_id'], 'receipt.plan_required', undefined, 'missing');
+  if (!/^[0-9]{1,15}$/.test(raw)) throw invalid(['body', 'plan_id'], 'receipt.plan_not_decimal', undefined, 'int_parsing');
   return Number(raw);
 }
 
@@ -63,11 +63,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       if (!request.isMultipart()) {
-        throw new HttpError(415, 'Send the receipt as multipart/form-data with the fields plan_id and receipt.');
+        throw refuse('unsupported', 'receipt.not_multipart');
       }
       // refused before the picture is sent, and again when it is kept, should two race
       const since = await pendingSince(app.db, request.caller.id);
-      if (since !== undefined) throw new HttpError(409, pendingSentence(since));
+      if (since !== undefined) throw stillPending(since);
       await uploadsPerDay(request, reply);
       const dir = receiptsDir(app.config);
       let planField: string | undefined;
@@ -84,20 +84,20 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             for await (const _ of fromClient(part.file));
             continue;
           }
-          if (upload) throw unprocessable(['body', 'receipt'], 'Send a single receipt picture', 'too_many');
+          if (upload) throw invalid(['body', 'receipt'], 'receipt.one_picture', undefined, 'too_many');
           upload = await spoolUpload(part.file, dir);
           pickedName = path.basename(part.filename ?? '').slice(0, 255);
           const nameProblem = textProblem(pickedName);
-          if (nameProblem) throw unprocessable(['body', 'receipt'], `The file name ${nameProblem}`, 'text');
-          if (upload.truncated) throw new HttpError(413, 'The receipt picture is larger than 10 MB.');
+          if (nameProblem) throw invalid(['body', 'receipt'], 'text.in_file_name', { problem: nameProblem }, 'text');
+          if (upload.truncated) throw refuse('too_large', 'receipt.too_large');
         }
 
         const plan = await findPlan(app.db, parsePlanId(planField));
-        if (!plan) throw unprocessable(['body', 'plan_id'], 'Unknown plan', 'not_found');
-        if (!upload) throw unprocessable(['body', 'receipt'], 'A receipt picture is required', 'missing');
+        if (!plan) throw invalid(['body', 'plan_id'], 'receipt.unknown_plan', undefined, 'not_found');
+        if (!upload) throw invalid(['body', 'receipt'], 'receipt.picture_required', undefined, 'missing');
         const type = await detectImage(upload.tmpPath);
         if (!type) {
-          throw new HttpError(415, 'The receipt must be a JPEG, PNG, WebP or HEIC picture.');
+          throw refuse('unsupported', 'receipt.not_a_picture');
         }
 
         const size = upload.size;
@@ -120,7 +120,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         }
         if ('pendingSince' in kept) {
           await receipts.delete(file);
-          throw new HttpError(409, pendingSentence(kept.pendingSince));
+          throw stillPending(kept.pendingSince);
         }
         return reply.status(201).send({ id: kept.id, status: 'pending', detail: 'Receipt received, it will be reviewed shortly.' });
       } finally {

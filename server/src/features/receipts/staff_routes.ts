@@ -1,8 +1,7 @@
 import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { BODY_REFUSALS, Detail, IdParams, PictureBytes, refusals } from '../../shared/schemas.js';
-import { HttpError, notFound, unprocessable } from '../../plugins/errors.js';
-import { ReviewError } from './decision.js';
+import { invalid, refuse } from '../../shared/refusal.js';
 import { approveAs, findReceipt, listReceiptsForReview, receiptAnswer, rejectAs } from './queue.js';
 import * as api from './schemas.js';
 
@@ -13,16 +12,6 @@ const staff = refusals(401, 403);
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
 
-  /** A refused review: no such receipt (404) or one already reviewed (409). */
-  const reviewed = async <T>(id: number, review: () => Promise<T>): Promise<T> => {
-    if (!(await findReceipt(db, id))) throw notFound('No such receipt');
-    try {
-      return await review();
-    } catch (e) {
-      if (e instanceof ReviewError) throw new HttpError(409, e.message);
-      throw e;
-    }
-  };
   app.get(
     '/receipts',
     { schema: { querystring: api.ReceiptsQuery, response: { 200: api.AdminReceipts, ...staff, ...refusals(422) } } },
@@ -35,7 +24,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const receipt = await findReceipt(db, request.params.id);
       const file = receipt && (await app.files.receipts.get(receipt.file));
-      if (!receipt || !file) throw notFound('No such receipt picture');
+      if (!receipt || !file) throw refuse('not_found', 'staff.no_receipt_picture');
       const extension = path.extname(receipt.file).replace(/[^.a-z0-9]/gi, '');
       return reply
         .type(receipt.content_type)
@@ -54,7 +43,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: IdParams, response: { 200: api.Approved, ...staff, ...refusals(404, 409, 422) } } },
     async (request) => {
       const { id } = request.params;
-      const done = await reviewed(id, () => approveAs(db, request.caller.id, id));
+      if (!(await findReceipt(db, id))) throw refuse('not_found', 'staff.no_receipt');
+      const done = await approveAs(db, request.caller.id, id);
       return { detail: `Receipt ${id} approved.`, subscription_id: done.subscriptionId, start_date: done.startDate, end_date: done.endDate };
     },
   );
@@ -65,8 +55,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { id } = request.params;
       const reason = request.body.reason.trim();
-      if (!reason) throw unprocessable(['body', 'reason'], 'A reason is required to reject a receipt', 'missing');
-      await reviewed(id, () => rejectAs(db, request.caller.id, id, reason));
+      if (!reason) throw invalid(['body', 'reason'], 'staff.reason_required', undefined, 'missing');
+      if (!(await findReceipt(db, id))) throw refuse('not_found', 'staff.no_receipt');
+      await rejectAs(db, request.caller.id, id, reason);
       return { detail: `Receipt ${id} rejected.` };
     },
   );

@@ -4,6 +4,7 @@ import type { StudentReceipt } from './schemas.js';
 import { lockOf, nowIso, writeTx, type Db } from '../../db/database.js';
 import type { FileStore } from '../../storage/files.js';
 import type { SpooledUpload } from '../../storage/spool.js';
+import { refuse, type Refusal } from '../../shared/refusal.js';
 import { detectPicture, RECEIPT_PICTURES, type PictureType } from '../../storage/pictures.js';
 
 export const MAX_RECEIPT_BYTES = 10 * 1024 * 1024;
@@ -98,8 +99,5 @@ export async function studentReceipts(db: Db, userId: number): Promise<StudentRe
   return rows.map((r) => ({ ...r, status: r.status as StudentReceipt['status'], reason: r.status === 'rejected' ? r.reason : null }));
 }
 
-/** The sentence a student reads when a receipt is already under review. */
-export function pendingSentence(since: string): string {
-  const day = new Intl.DateTimeFormat('en-US', { dateStyle: 'long', timeZone: 'UTC' }).format(new Date(since));
-  return `Your receipt sent on ${day} is still under review. You can send another once it has been reviewed.`;
-}
+/** The refusal a student meets while a receipt sent at `since` is under review. */
+export const stillPending = (since: string): Refusal => refuse('conflict', 'receipt.pending', { day: { day: since } });

@@ -1,10 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { hasActiveSubscription, moduleVisibleTo } from '../access/gate.js';
+import { gate, hasActiveSubscription } from '../access/gate.js';
 import { IdParams, refusals } from '../../shared/schemas.js';
 import * as api from './schemas.js';
 import { offlineManifest } from '../content/offline.js';
 import { searchContent } from './search.js';
-import { notFound } from '../../plugins/errors.js';
 
 /** Search across the content a student sees, and the download of a module for offline reading. */
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -26,14 +25,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: IdParams, response: { 200: api.OfflineManifest, ...refusals(401, 404, 422) } } },
     async (request) => {
       const { caller } = request;
-      const visible = await db
-        .selectFrom('modules')
-        .select('id')
-        .where('id', '=', request.params.id)
-        .where(moduleVisibleTo(caller.discipline_id))
-        .executeTakeFirst();
-      if (!visible) throw notFound('Module not found');
-      return offlineManifest(db, config, visible.id, caller.id, await hasActiveSubscription(db, caller.id));
+      await gate(db, caller, { module: request.params.id });
+      return offlineManifest(db, config, request.params.id, caller.id, await hasActiveSubscription(db, caller.id));
     },
   );
 };

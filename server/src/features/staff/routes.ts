@@ -8,7 +8,7 @@ import { BODY_REFUSALS, Detail, IdParams, refusals } from '../../shared/schemas.
 import { listAnnouncements } from '../content/feed.js';
 import { ContentPackError } from '../content/importer.js';
 import { disciplineExists } from '../accounts/users.js';
-import { HttpError, notFound, unprocessable } from '../../plugins/errors.js';
+import { invalid, invalidAll, refuse } from '../../shared/refusal.js';
 import { discardUpload, fromClient, spoolUpload } from '../../plugins/uploads.js';
 import { packUploadsDir, type SpooledUpload } from '../../storage/spool.js';
 import { listAudit } from './audit.js';
@@ -16,7 +16,6 @@ import { checkZippedPack, importZippedPack, problemsOf } from './content.js';
 import { receiptsCsv, subscriptionsCsv } from './exports.js';
 import { announce, deleteAnnouncement, listSuggestions, markSuggestion, notifyDiscipline, notifyStudent } from './messages.js';
 import {
-  StaffRefusal,
   endSubscription,
   extendSubscription,
   findStudent,
@@ -39,15 +38,6 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(multipart, { limits: packLimits });
   const db = app.db;
 
-  const refusing = async <T>(work: () => Promise<T>): Promise<T> => {
-    try {
-      return await work();
-    } catch (e) {
-      if (e instanceof StaffRefusal) throw new HttpError(409, e.message);
-      throw e;
-    }
-  };
-
   app.get('/overview', { schema: { response: { 200: api.Overview, ...staff } } }, async () => overview(db));
 
   app.get(
@@ -59,7 +49,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/students/:id',
     { schema: { params: IdParams, response: { 200: api.StudentDetail, ...staff, ...refusals(404, 422) } } },
-    async (request) => (await studentDetail(db, request.params.id)) ?? Promise.reject(notFound('No such student')),
+    async (request) => (await studentDetail(db, request.params.id)) ?? Promise.reject(refuse('not_found', 'staff.no_student')),
   );
 
   app.post(
@@ -67,7 +57,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: IdParams, body: api.StaffBody, response: { 200: api.StudentRow, ...staff, ...refusals(404, 409, ...BODY_REFUSALS) } } },
     async (request) => {
       const { id } = request.params;
-      if (!(await refusing(() => setStaff(db, request.caller.id, id, request.body.is_staff)))) throw notFound('No such student');
+      if (!(await setStaff(db, request.caller.id, id, request.body.is_staff))) throw refuse('not_found', 'staff.no_student');
       return (await findStudent(db, id))!;
     },
   );
@@ -77,7 +67,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: SubscriptionParams, body: api.ExtendBody, response: { 200: Detail, ...staff, ...refusals(404, 409, ...BODY_REFUSALS) } } },
     async (request) => {
       const { id, sub } = request.params;
-      if (!(await refusing(() => extendSubscription(db, request.caller.id, id, sub, request.body.days)))) throw notFound('No such subscription');
+      if (!(await extendSubscription(db, request.caller.id, id, sub, request.body.days))) throw refuse('not_found', 'staff.no_subscription');
       return { detail: `Subscription extended by ${request.body.days} days.` };
     },
   );
@@ -87,7 +77,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: SubscriptionParams, response: { 200: Detail, ...staff, ...refusals(404, 409, 422) } } },
     async (request) => {
       const { id, sub } = request.params;
-      if (!(await refusing(() => endSubscription(db, request.caller.id, id, sub)))) throw notFound('No such subscription');
+      if (!(await endSubscription(db, request.caller.id, id, sub))) throw refuse('not_found', 'staff.no_subscription');
       return { detail: 'Subscription ended.' };
     },
   );
@@ -99,7 +89,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: api.AnnouncementBody, response: { 201: api.AdminAnnouncement, ...staff, ...body } } },
     async (request, reply) => {
       const { kind, title, body: text } = request.body;
-      if (!title.trim()) throw unprocessable(['body', 'title'], 'A title is required', 'missing');
+      if (!title.trim()) throw invalid(['body', 'title'], 'staff.title_required', undefined, 'missing');
       const id = await announce(db, request.caller.id, { kind, title, body: text ?? null });
       const created = (await listAnnouncements(db)).find((a) => a.id === id)!;
       return reply.status(201).send(created);
@@ -110,7 +100,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/announcements/:id',
     { schema: { params: IdParams, response: { 200: Detail, ...staff, ...refusals(404, 422) } } },
     async (request) => {
-      if (!(await deleteAnnouncement(db, request.caller.id, request.params.id))) throw notFound('No such announcement');
+      if (!(await deleteAnnouncement(db, request.caller.id, request.params.id))) throw refuse('not_found', 'staff.no_announcement');
       return { detail: 'Announcement deleted.' };
     },
   );
@@ -121,16 +111,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { title, body: text, user_id, discipline_id } = request.body;
       if ((user_id === undefined) === (discipline_id === undefined)) {
-        throw unprocessable(['body'], 'Send either user_id or discipline_id', 'one_of');
+        throw invalid(['body'], 'staff.one_recipient', undefined, 'one_of');
       }
-      if (!title.trim()) throw unprocessable(['body', 'title'], 'A title is required', 'missing');
+      if (!title.trim()) throw invalid(['body', 'title'], 'staff.title_required', undefined, 'missing');
       const message = { title, body: text ?? null };
       if (user_id !== undefined) {
-        if (!(await findStudent(db, user_id))) throw notFound('No such student');
+        if (!(await findStudent(db, user_id))) throw refuse('not_found', 'staff.no_student');
         await notifyStudent(db, request.caller.id, user_id, message);
         return { detail: 'Sent to 1 student.', sent: 1 };
       }
-      if (!(await disciplineExists(db, discipline_id!))) throw notFound('No such discipline');
+      if (!(await disciplineExists(db, discipline_id!))) throw refuse('not_found', 'staff.no_discipline');
       const sent = await notifyDiscipline(db, request.caller.id, discipline_id!, message);
       return { detail: `Sent to ${sent} student${sent === 1 ? '' : 's'}.`, sent };
     },
@@ -146,14 +136,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/suggestions/:id/handled',
     { schema: { params: IdParams, body: api.HandledBody, response: { 200: Detail, ...staff, ...refusals(404, ...BODY_REFUSALS) } } },
     async (request) => {
-      if (!(await markSuggestion(db, request.caller.id, request.params.id, request.body.handled))) throw notFound('No such suggestion');
+      if (!(await markSuggestion(db, request.caller.id, request.params.id, request.body.handled))) throw refuse('not_found', 'staff.no_suggestion');
       return { detail: request.body.handled ? 'Marked handled.' : 'Marked open.' };
     },
   );
 
   /** The zip of the form's "pack" field, spooled to a scratch file; fn runs on it, the file is removed after. */
   const withPackUpload = async <T>(request: FastifyRequest, fn: (zip: string) => Promise<T>): Promise<T> => {
-    if (!request.isMultipart()) throw new HttpError(415, 'Send the pack as multipart/form-data with the field pack (a .zip file).');
+    if (!request.isMultipart()) throw refuse('unsupported', 'staff.pack_not_multipart');
     const dir = packUploadsDir(app.config);
     await mkdir(dir, { recursive: true });
     let upload: SpooledUpload | undefined;
@@ -165,13 +155,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           continue;
         }
         upload = await spoolUpload(part.file, dir);
-        if (upload.truncated) throw new HttpError(413, `The pack is larger than ${MAX_PACK_BYTES / 1024 / 1024} MB.`);
+        if (upload.truncated) throw refuse('too_large', 'staff.pack_too_large', { mb: MAX_PACK_BYTES / 1024 / 1024 });
       }
-      if (!upload) throw unprocessable(['body', 'pack'], 'A .zip file is required', 'missing');
+      if (!upload) throw invalid(['body', 'pack'], 'staff.pack_required', undefined, 'missing');
       try {
         return await fn(upload.tmpPath);
       } catch (e) {
-        if (e instanceof ZipRefused) throw unprocessable(['body', 'pack'], e.message, 'zip');
+        if (e instanceof ZipRefused) throw invalid(['body', 'pack'], 'said', { text: e.message }, 'zip');
         throw e;
       }
     } finally {
@@ -194,7 +184,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           return { detail: 'Imported.', ...(await importZippedPack(db, app.config, request.caller.id, zip)) };
         } catch (e) {
           if (!(e instanceof ContentPackError)) throw e;
-          throw new HttpError(422, problemsOf(e).map((p) => ({ loc: ['body', 'pack', p.file], msg: p.message, type: 'content' })));
+          throw invalidAll(problemsOf(e).map((p) => ({ loc: ['body', 'pack', p.file], text: { key: 'said', params: { text: p.message } }, type: 'content' })));
         }
       }),
   );

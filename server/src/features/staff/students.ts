@@ -1,14 +1,15 @@
 import { sql } from 'kysely';
 import { grantsAccessAt } from '../access/gate.js';
 import { lockOf, nowIso, writeTx, type Db } from '../../db/database.js';
+import { Refusal } from '../../shared/refusal.js';
 import type { AdminSubscription, StudentDetail, StudentRow } from './schemas.js';
 import { audit, listAudit, type Actor } from './audit.js';
 import { listReceiptsForReview, receiptAnswer } from '../receipts/queue.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** A refused staff action (a conflict with the record's state); its message says why. */
-export class StaffRefusal extends Error {}
+/** A refused staff action: a conflict with the record's state. */
+export class StaffRefusal extends Refusal {}
 
 /** The LIKE pattern matching `term` anywhere, its own % _ and \ taken literally. */
 export function containsPattern(term: string): string {
@@ -127,7 +128,7 @@ export async function extendSubscription(db: Db, actor: Actor, userId: number, s
   const done = await writeTx(db, lockOf.student(userId), async (trx) => {
     const sub = await subscriptionOf(trx, userId, subscriptionId);
     if (!sub) return false;
-    if (sub.end_date === null && sub.status === 'active') throw new StaffRefusal('This subscription never ends.');
+    if (sub.end_date === null && sub.status === 'active') throw new StaffRefusal('conflict', 'staff.subscription_endless');
     const now = Date.now();
     const from = Math.max(now, sub.end_date ? Date.parse(sub.end_date) : now);
     const end = new Date(from + days * DAY_MS).toISOString();
@@ -144,7 +145,7 @@ export async function endSubscription(db: Db, actor: Actor, userId: number, subs
     const sub = await subscriptionOf(trx, userId, subscriptionId);
     if (!sub) return false;
     const now = nowIso();
-    if (sub.status !== 'active' || (sub.end_date !== null && sub.end_date <= now)) throw new StaffRefusal('This subscription has already ended.');
+    if (sub.status !== 'active' || (sub.end_date !== null && sub.end_date <= now)) throw new StaffRefusal('conflict', 'staff.subscription_ended');
     await trx.updateTable('subscriptions').set({ status: 'ended', end_date: now }).where('id', '=', sub.id).execute();
     return true;
   });
@@ -154,7 +155,7 @@ export async function endSubscription(db: Db, actor: Actor, userId: number, subs
 
 /** Grants or takes back the staff rights; nobody takes their own, so a console never locks its last user out. */
 export async function setStaff(db: Db, actor: Actor, userId: number, isStaff: boolean): Promise<boolean> {
-  if (actor === userId && !isStaff) throw new StaffRefusal('You cannot take back your own staff rights.');
+  if (actor === userId && !isStaff) throw new StaffRefusal('conflict', 'staff.own_rights');
   const res = await db.updateTable('users').set({ is_admin: isStaff ? 1 : 0 }).where('id', '=', userId).executeTakeFirst();
   if (Number(res.numUpdatedRows) === 0) return false;
   await audit(db, actor, { action: isStaff ? 'student.make_staff' : 'student.unmake_staff', record_type: 'student', record_id: userId });

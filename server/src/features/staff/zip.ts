@@ -4,9 +4,14 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
+import { OperatorRefusal } from '../../shared/refusal.js';
 
 /** A zip that is not a content pack this server will unpack; its message says why. */
-export class ZipRefused extends Error {}
+export class ZipRefused extends OperatorRefusal {
+  constructor(sentence: string) {
+    super(sentence, 'invalid');
+  }
+}
 
 export interface ZipLimits {
   entries: number;
