@@ -11,7 +11,8 @@ import { fileStores } from './storage/files.js';
 import { pushFilesToBucket } from './storage/push.js';
 import { importPackAs } from './features/staff/content.js';
 import { announce, listSuggestions, notifyStudent } from './features/staff/messages.js';
-import { approveAs, listReceiptsForReview, rejectAs } from './features/receipts/queue.js';
+import { approveReceipt, rejectReceipt } from './features/receipts/decision.js';
+import { listReceiptsForReview } from './features/receipts/queue.js';
 import { setStaff } from './features/staff/students.js';
 import { printableEmail } from './features/accounts/emails.js';
 import { findUserByEmail } from './features/accounts/users.js';
@@ -85,7 +86,7 @@ const COMMANDS: Record<string, Command> = {
     args: ['id'],
     options: {},
     async run(ctx, [id]) {
-      const done = await approveAs(ctx.db, null, receiptId(id));
+      const done = await approveReceipt(ctx.db, null, receiptId(id));
       const until = done.endDate ? `until ${done.endDate}` : 'without end';
       ctx.stdout.write(`Receipt ${id} approved: subscription ${done.subscriptionId} active ${until}.\n`);
     },
@@ -97,7 +98,7 @@ const COMMANDS: Record<string, Command> = {
     options: { reason: text },
     required: ['reason'],
     async run(ctx, [id], values) {
-      await rejectAs(ctx.db, null, receiptId(id), String(values.reason));
+      await rejectReceipt(ctx.db, null, receiptId(id), String(values.reason));
       ctx.stdout.write(`Receipt ${id} rejected.\n`);
     },
   },

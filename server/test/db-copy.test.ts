@@ -69,7 +69,7 @@ describe.skipIf(!onPostgres)('db copy from SQLite into PostgreSQL', () => {
     await post('/api/content/suggestions', { text: 'Plus de QCM de cardiologie' });
     const plan = await source.app.db.selectFrom('plans').select('id').where('code', '=', 'year').executeTakeFirstOrThrow();
     const receipt = await sendReceipt(source, student.auth, plan.id);
-    await approveReceipt(source.app.db, receipt.json().id);
+    await approveReceipt(source.app.db, null, receipt.json().id);
     await source.app.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { email: student.email } });
   }, 60_000);
   afterAll(() => source.close());

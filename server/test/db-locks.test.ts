@@ -144,7 +144,7 @@ describe('many writes at once', () => {
         .returning('id')
         .executeTakeFirstOrThrow();
     const [a, b] = [await receipt(), await receipt()];
-    const approvals = await Promise.all([approveReceipt(srv.app.db, a.id), approveReceipt(srv.app.db, b.id)]);
+    const approvals = await Promise.all([approveReceipt(srv.app.db, null, a.id), approveReceipt(srv.app.db, null, b.id)]);
     const [first, second] = approvals.sort((x, y) => x.startDate.localeCompare(y.startDate));
     expect(second.startDate).toBe(first.endDate);
   });

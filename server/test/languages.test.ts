@@ -6,6 +6,7 @@ import { EN } from '../src/i18n/en.js';
 import { FRENCH, translate } from '../src/i18n/sentences.js';
 import { approveReceipt, rejectReceipt } from '../src/features/receipts/decision.js';
 import { sendExpiryNotices } from '../src/features/subscriptions/expiry.js';
+import { writeTx } from '../src/db/database.js';
 import { addNotification } from '../src/features/notifications/writers.js';
 import { sendReceipt } from './fixtures/receipts/upload.js';
 import { createStudent, makeTestServer, type TestServer } from './helper.js';
@@ -13,7 +14,7 @@ import { seedQuizTree } from './qcm-seed.js';
 
 const SRC = path.resolve(import.meta.dirname, '..', 'src');
 /** what only staff and operators read stays English; the wire schemas' examples are no answers */
-const STAFF_ONLY = [/^(?:shared|features\/\w+)\/(?:media_)?schemas\.ts$/, /^features\/receipts\/(?:queue|staff_routes)\.ts$/, /^admin\.ts$/, /^features\/staff\//, /^ops\//, /^i18n\//, /\.test\.ts$/];
+const STAFF_ONLY = [/^(?:shared|features\/\w+)\/(?:media_)?schemas\.ts$/, /^features\/receipts\/(?:queue|staff_routes|decision)\.ts$/, /^admin\.ts$/, /^features\/staff\//, /^ops\//, /^i18n\//, /\.test\.ts$/];
 
 function sourceFiles(dir = SRC): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -181,11 +182,11 @@ describe('answers in the language asked for', () => {
     const student = await createStudent(srv);
     const planId = (await srv.app.db.selectFrom('plans').select('id').where('code', '=', 'semester').executeTakeFirstOrThrow()).id;
     const receipt = async () => (await sendReceipt(srv, student.auth, planId)).json().id as number;
-    const approved = await approveReceipt(srv.app.db, await receipt(), new Date('2027-03-01T10:00:00Z'));
-    await rejectReceipt(srv.app.db, await receipt(), 'Montant illisible');
+    const approved = await approveReceipt(srv.app.db, null, await receipt(), new Date('2027-03-01T10:00:00Z'));
+    await rejectReceipt(srv.app.db, null, await receipt(), 'Montant illisible');
     // the week before the plan ends
     await sendExpiryNotices(srv.app.db, new Date(new Date(approved.endDate!).getTime() - 3 * 86_400_000));
-    await addNotification(srv.app.db, student.id, { kind: 'info', title: 'Examen blanc', body: 'Samedi' });
+    await writeTx(srv.app.db, null, (tx) => addNotification(tx, student.id, { kind: 'info', title: 'Examen blanc', body: 'Samedi' }));
 
     const list = async (header?: string) =>
       (await srv.app.inject({ url: '/api/content/notifications', headers: { ...student.auth, ...lang(header) } }))

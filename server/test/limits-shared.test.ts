@@ -52,7 +52,7 @@ describe('limits shared by every server on the database', () => {
     // each receipt reviewed before the next, which would otherwise be refused as a second one under review
     const reviewed = async (res: { statusCode: number; json(): { id: number } }) => {
       expect(res.statusCode).toBe(201);
-      await rejectReceipt(srv.app.db, res.json().id, 'Reçu illisible');
+      await rejectReceipt(srv.app.db, null, res.json().id, 'Reçu illisible');
     };
     await reviewed(await send(srv.app));
     await reviewed(await send(other));

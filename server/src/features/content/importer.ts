@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import type { Generated, Kysely } from 'kysely';
 import type { Config } from '../../config.js';
-import { lockOf, nowIso, writeTx, type Db } from '../../db/database.js';
+import { lockOf, nowIso, writeTx, type Db, type Tx } from '../../db/database.js';
 import { fileStores } from '../../storage/files.js';
 import { detectPicture, PACK_PICTURES, PICTURE_TYPES } from '../../storage/pictures.js';
 import { ANNOUNCEMENT_KINDS } from './kinds.js';
@@ -497,7 +497,13 @@ function packFiles(pack: Pack): PackFile[] {
  * title within their module, quizzes by title within their summary; a quiz's
  * questions and choices are replaced. Nothing a student owns is touched.
  */
-export async function importContentPack(db: Db, config: Config, folder: string): Promise<ImportReport> {
+export async function importContentPack(
+  db: Db,
+  config: Config,
+  folder: string,
+  /** more to write in the import's transaction, once the report is complete (its audit row) */
+  within?: (tx: Tx, report: ImportReport) => Promise<void>,
+): Promise<ImportReport> {
   const { pack, disciplines } = await checkedPack(db, folder);
   const report: ImportReport = { years: 0, semesters: 0, modules: 0, summaries: 0, quizzes: 0, questions: 0, pictures: 0, announcements: 0 };
 
@@ -536,6 +542,7 @@ export async function importContentPack(db: Db, config: Config, folder: string):
         await upsert(trx, 'announcements', { title: a.title }, { kind: a.kind, body: a.body }, { created_at: now });
         report.announcements++;
       }
+      await within?.(trx, report);
     });
   } catch (e) {
     await rm(staging, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import { moduleVisibleTo } from '../access/gate.js';
 import type { PageQuery } from '../../shared/schemas.js';
-import { nowIso, type Db } from '../../db/database.js';
+import { nowIso, type Db, type Tx } from '../../db/database.js';
 import { pageFrom, pageWindow, type Page } from '../../db/pages.js';
 import type { AttemptedQuiz, Quiz } from './schemas.js';
 import type { Answer, KeyQuestion } from './scoring.js';
@@ -70,10 +70,10 @@ export async function loadQuestions(db: Db, quizId: number): Promise<QuestionWit
 }
 
 export async function recordAttempt(
-  db: Db,
+  tx: Tx,
   attempt: { userId: number; quizId: number; score: number; correct: number; answers: Answer[] },
 ): Promise<void> {
-  await db
+  await tx
     .insertInto('quiz_attempts')
     .values({
       user_id: attempt.userId,

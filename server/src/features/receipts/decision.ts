@@ -1,14 +1,15 @@
 import type { Selectable } from 'kysely';
-import { lockOf, writeTx, type Db, type Lock } from '../../db/database.js';
+import { lockOf, writeTx, type Db, type Lock, type Tx } from '../../db/database.js';
 import type { ReceiptTable } from '../../db/schema.js';
 import { Refusal } from '../../shared/refusal.js';
 import { endDateFor, paidUntil } from '../subscriptions/plans.js';
 import { addNotice } from '../notifications/writers.js';
+import { audit, type Actor } from '../staff/audit.js';
 
 /** A review the staff asked for that cannot be done: no such receipt, one already reviewed. */
 export class ReviewError extends Refusal {}
 
-async function pendingReceipt(trx: Db, id: number): Promise<Selectable<ReceiptTable>> {
+async function pendingReceipt(trx: Tx, id: number): Promise<Selectable<ReceiptTable>> {
   const receipt = await trx.selectFrom('receipts').selectAll().where('id', '=', id).executeTakeFirst();
   if (!receipt) throw new ReviewError('not_found', 'staff.receipt_unknown', { id });
   if (receipt.status !== 'pending') throw new ReviewError('conflict', 'staff.receipt_reviewed', { id, status: receipt.status });
@@ -22,7 +23,7 @@ async function studentLockOf(db: Db, receiptId: number): Promise<Lock> {
   return lockOf.student(row.user_id);
 }
 
-async function planOf(trx: Db, planId: number): Promise<{ name: string; duration_days: number }> {
+async function planOf(trx: Tx, planId: number): Promise<{ name: string; duration_days: number }> {
   return trx.selectFrom('plans').select(['name', 'duration_days']).where('id', '=', planId).executeTakeFirstOrThrow();
 }
 
@@ -33,11 +34,14 @@ export interface Approval {
   endDate: string | null;
 }
 
+// The console and the command line review through these, so both leave the same trace:
+// the decision, the student's notice and the audit row commit together.
+
 /**
  * Activates the receipt's plan and tells the student. A renewal starts where the
  * plans already paid for end, so no paid day is lost; without any, it starts now.
  */
-export async function approveReceipt(db: Db, receiptId: number, now: Date = new Date()): Promise<Approval> {
+export async function approveReceipt(db: Db, actor: Actor, receiptId: number, now: Date = new Date()): Promise<Approval> {
   return writeTx(db, await studentLockOf(db, receiptId), async (trx) => {
     const receipt = await pendingReceipt(trx, receiptId);
     const plan = await planOf(trx, receipt.plan_id);
@@ -68,12 +72,13 @@ export async function approveReceipt(db: Db, receiptId: number, now: Date = new 
       .returning('id')
       .executeTakeFirstOrThrow();
     await addNotice(trx, receipt.user_id, { message: 'receipt_approved', plan: plan.name, follows: until === undefined ? null : startDate, end: endDate });
+    await audit(trx, actor, { action: 'receipt.approve', record_type: 'receipt', record_id: receiptId, detail: `subscription ${sub.id}` });
     return { subscriptionId: sub.id, userId: receipt.user_id, startDate, endDate };
   });
 }
 
 /** Refuses the receipt, keeping the reason, and tells the student why. */
-export async function rejectReceipt(db: Db, receiptId: number, reason: string, now: Date = new Date()): Promise<void> {
+export async function rejectReceipt(db: Db, actor: Actor, receiptId: number, reason: string, now: Date = new Date()): Promise<void> {
   const why = reason.trim();
   if (!why) throw new ReviewError('invalid', 'staff.reason_required');
   await writeTx(db, await studentLockOf(db, receiptId), async (trx) => {
@@ -85,5 +90,6 @@ export async function rejectReceipt(db: Db, receiptId: number, reason: string, n
       .where('id', '=', receipt.id)
       .execute();
     await addNotice(trx, receipt.user_id, { message: 'receipt_rejected', plan: plan.name, reason: why });
+    await audit(trx, actor, { action: 'receipt.reject', record_type: 'receipt', record_id: receiptId, detail: why });
   });
 }

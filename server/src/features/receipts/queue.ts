@@ -1,8 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/database.js';
 import type { AdminReceipt } from './schemas.js';
-import { approveReceipt, rejectReceipt, type Approval } from './decision.js';
-import { audit, type Actor } from '../staff/audit.js';
 
 export type ReceiptFilter = 'pending' | 'approved' | 'rejected' | 'all';
 
@@ -63,17 +61,4 @@ export async function listReceiptsForReview(db: Db, status: ReceiptFilter = 'all
 
 export async function findReceipt(db: Db, id: number): Promise<ReceiptRow | undefined> {
   return receiptRows(db).where('receipts.id', '=', id).executeTakeFirst();
-}
-
-// The console and the command line review through these, so both leave the same trace.
-
-export async function approveAs(db: Db, actor: Actor, receiptId: number): Promise<Approval> {
-  const done = await approveReceipt(db, receiptId);
-  await audit(db, actor, { action: 'receipt.approve', record_type: 'receipt', record_id: receiptId, detail: `subscription ${done.subscriptionId}` });
-  return done;
-}
-
-export async function rejectAs(db: Db, actor: Actor, receiptId: number, reason: string): Promise<void> {
-  await rejectReceipt(db, receiptId, reason);
-  await audit(db, actor, { action: 'receipt.reject', record_type: 'receipt', record_id: receiptId, detail: reason.trim() });
 }

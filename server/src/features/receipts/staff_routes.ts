@@ -2,7 +2,8 @@ import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { BODY_REFUSALS, Detail, IdParams, PictureBytes, refusals } from '../../shared/schemas.js';
 import { invalid, refuse } from '../../shared/refusal.js';
-import { approveAs, findReceipt, listReceiptsForReview, receiptAnswer, rejectAs } from './queue.js';
+import { approveReceipt, rejectReceipt } from './decision.js';
+import { findReceipt, listReceiptsForReview, receiptAnswer } from './queue.js';
 import * as api from './schemas.js';
 
 // every route: a staff member's token (401 without one, 403 for a student; see app.ts)
@@ -44,7 +45,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { id } = request.params;
       if (!(await findReceipt(db, id))) throw refuse('not_found', 'staff.no_receipt');
-      const done = await approveAs(db, request.caller.id, id);
+      const done = await approveReceipt(db, request.caller.id, id);
       return { detail: `Receipt ${id} approved.`, subscription_id: done.subscriptionId, start_date: done.startDate, end_date: done.endDate };
     },
   );
@@ -57,7 +58,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const reason = request.body.reason.trim();
       if (!reason) throw invalid(['body', 'reason'], 'staff.reason_required', undefined, 'missing');
       if (!(await findReceipt(db, id))) throw refuse('not_found', 'staff.no_receipt');
-      await rejectAs(db, request.caller.id, id, reason);
+      await rejectReceipt(db, request.caller.id, id, reason);
       return { detail: `Receipt ${id} rejected.` };
     },
   );

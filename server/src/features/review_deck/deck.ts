@@ -2,7 +2,7 @@ import { createEmptyCard, fsrs, Rating, type Card, type Grade } from 'ts-fsrs';
 import { moduleVisibleTo } from '../access/gate.js';
 import type { DueQuestion } from './schemas.js';
 import type { QuestionResult } from '../quizzes/schemas.js';
-import type { Db } from '../../db/database.js';
+import type { Db, Tx } from '../../db/database.js';
 import type { ReviewCardTable } from '../../db/schema.js';
 
 // A student's review deck: a card per question answered wrong or partly right,
@@ -55,7 +55,7 @@ const cardColumns = [
  * partly right joins it, one already in it is rescheduled by this answer
  * (a right one as Good). Run in the attempt's write transaction.
  */
-export async function scheduleAfterQuiz(db: Db, userId: number, results: QuestionResult[], at: Date): Promise<void> {
+export async function scheduleAfterQuiz(db: Tx, userId: number, results: QuestionResult[], at: Date): Promise<void> {
   if (results.length === 0) return;
   const existing = await db
     .selectFrom('review_cards')
@@ -81,7 +81,7 @@ export async function scheduleAfterQuiz(db: Db, userId: number, results: Questio
   }
 }
 
-async function updateCard(db: Db, userId: number, questionId: number, card: Card): Promise<void> {
+async function updateCard(db: Tx, userId: number, questionId: number, card: Card): Promise<void> {
   await db
     .updateTable('review_cards')
     .set(toRow(card))
@@ -112,7 +112,7 @@ export async function findDeckCard(db: Db, userId: number, disciplineId: number 
 }
 
 /** Schedules the card by a review answer and logs the answer; answers when it is due next. */
-export async function recordReview(db: Db, userId: number, questionId: number, card: Card, grade: Grade, at: Date): Promise<Date> {
+export async function recordReview(db: Tx, userId: number, questionId: number, card: Card, grade: Grade, at: Date): Promise<Date> {
   const next = scheduler.next(card, at, grade).card;
   await updateCard(db, userId, questionId, next);
   await db.insertInto('review_answers').values({ user_id: userId, question_id: questionId, rating: grade, created_at: at.toISOString() }).execute();

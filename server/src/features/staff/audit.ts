@@ -1,5 +1,5 @@
 import type { ExpressionBuilder } from 'kysely';
-import { nowIso, type Db } from '../../db/database.js';
+import { nowIso, type Db, type Tx } from '../../db/database.js';
 import type { Database } from '../../db/schema.js';
 import type { AuditEntry } from './schemas.js';
 
@@ -14,8 +14,9 @@ export interface AuditRecord {
   detail?: string | null;
 }
 
-export async function audit(db: Db, actor: Actor, entry: AuditRecord): Promise<void> {
-  await db
+/** Logs a staff action in the action's own transaction: the action and its trace commit together or not at all. */
+export async function audit(tx: Tx, actor: Actor, entry: AuditRecord): Promise<void> {
+  await tx
     .insertInto('audit_log')
     .values({ staff_id: actor, action: entry.action, record_type: entry.record_type, record_id: entry.record_id, detail: entry.detail ?? null, created_at: nowIso() })
     .execute();

@@ -46,14 +46,14 @@ export async function checkZippedPack(db: Db, config: Config, zipFile: string): 
 
 /** Imports a pack folder and logs it; the console and the command line both import through here. */
 export async function importPackAs(db: Db, config: Config, actor: Actor, folder: string): Promise<ImportReport> {
-  const report = await importContentPack(db, config, folder);
-  await audit(db, actor, {
-    action: 'content.import',
-    record_type: 'content',
-    record_id: null,
-    detail: `${report.modules} modules, ${report.summaries} summaries, ${report.quizzes} quizzes, ${report.pictures} pictures, ${report.announcements} announcements`,
-  });
-  return report;
+  return importContentPack(db, config, folder, (tx, report) =>
+    audit(tx, actor, {
+      action: 'content.import',
+      record_type: 'content',
+      record_id: null,
+      detail: `${report.modules} modules, ${report.summaries} summaries, ${report.quizzes} quizzes, ${report.pictures} pictures, ${report.announcements} announcements`,
+    }),
+  );
 }
 
 export async function importZippedPack(db: Db, config: Config, actor: Actor, zipFile: string): Promise<ImportReport> {

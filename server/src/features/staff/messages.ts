@@ -1,7 +1,6 @@
-import { sql } from 'kysely';
-import { nowIso, type Db } from '../../db/database.js';
+import { nowIso, writeTx, type Db } from '../../db/database.js';
 import type { ANNOUNCEMENT_KINDS } from '../content/kinds.js';
-import { addNotification } from '../notifications/writers.js';
+import { addNotification, addNotificationToDiscipline } from '../notifications/writers.js';
 import { audit, type Actor } from './audit.js';
 
 // Announcements, notifications and the suggestions inbox, as the console and
@@ -13,21 +12,27 @@ export interface NewAnnouncement {
   body: string | null;
 }
 
+// Each writes its change and its audit row in one transaction.
+
 export async function announce(db: Db, actor: Actor, a: NewAnnouncement): Promise<number> {
-  const row = await db
-    .insertInto('announcements')
-    .values({ kind: a.kind, title: a.title.trim(), body: a.body?.trim() || null, created_at: nowIso() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await audit(db, actor, { action: 'announcement.create', record_type: 'announcement', record_id: row.id, detail: a.title.trim() });
-  return row.id;
+  return writeTx(db, null, async (tx) => {
+    const row = await tx
+      .insertInto('announcements')
+      .values({ kind: a.kind, title: a.title.trim(), body: a.body?.trim() || null, created_at: nowIso() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await audit(tx, actor, { action: 'announcement.create', record_type: 'announcement', record_id: row.id, detail: a.title.trim() });
+    return row.id;
+  });
 }
 
 export async function deleteAnnouncement(db: Db, actor: Actor, id: number): Promise<boolean> {
-  const gone = await db.deleteFrom('announcements').where('id', '=', id).returning('title').executeTakeFirst();
-  if (!gone) return false;
-  await audit(db, actor, { action: 'announcement.delete', record_type: 'announcement', record_id: id, detail: gone.title });
-  return true;
+  return writeTx(db, null, async (tx) => {
+    const gone = await tx.deleteFrom('announcements').where('id', '=', id).returning('title').executeTakeFirst();
+    if (!gone) return false;
+    await audit(tx, actor, { action: 'announcement.delete', record_type: 'announcement', record_id: id, detail: gone.title });
+    return true;
+  });
 }
 
 export interface Message {
@@ -38,35 +43,20 @@ export interface Message {
 const clean = (m: Message): Message => ({ title: m.title.trim(), body: m.body?.trim() || null });
 
 export async function notifyStudent(db: Db, actor: Actor, userId: number, m: Message): Promise<void> {
-  await addNotification(db, userId, { kind: 'info', ...clean(m) });
-  await audit(db, actor, { action: 'notification.send', record_type: 'student', record_id: userId, detail: clean(m).title });
+  await writeTx(db, null, async (tx) => {
+    await addNotification(tx, userId, { kind: 'info', ...clean(m) });
+    await audit(tx, actor, { action: 'notification.send', record_type: 'student', record_id: userId, detail: clean(m).title });
+  });
 }
 
 /** A notification to every account of the discipline; answers how many got it. */
 export async function notifyDiscipline(db: Db, actor: Actor, disciplineId: number, m: Message): Promise<number> {
   const { title, body } = clean(m);
-  const created_at = nowIso();
-  const res = await db
-    .insertInto('notifications')
-    .columns(['user_id', 'kind', 'title', 'body', 'is_read', 'created_at'])
-    .expression((eb) =>
-      eb
-        .selectFrom('users')
-        // typed: PostgreSQL cannot tell the type of a bare parameter in a select list
-        .select([
-          'id',
-          sql<string>`cast(${'info'} as text)`.as('kind'),
-          sql<string>`cast(${title} as text)`.as('title'),
-          sql<string | null>`cast(${body} as text)`.as('body'),
-          sql<number>`cast(${0} as integer)`.as('is_read'),
-          sql<string>`cast(${created_at} as text)`.as('created_at'),
-        ])
-        .where('discipline_id', '=', disciplineId),
-    )
-    .executeTakeFirst();
-  const sent = Number(res.numInsertedOrUpdatedRows ?? 0);
-  await audit(db, actor, { action: 'notification.send', record_type: 'discipline', record_id: disciplineId, detail: `${title} (${sent} students)` });
-  return sent;
+  return writeTx(db, null, async (tx) => {
+    const sent = await addNotificationToDiscipline(tx, disciplineId, { kind: 'info', title, body });
+    await audit(tx, actor, { action: 'notification.send', record_type: 'discipline', record_id: disciplineId, detail: `${title} (${sent} students)` });
+    return sent;
+  });
 }
 
 export type SuggestionFilter = 'open' | 'handled' | 'all';
@@ -95,12 +85,14 @@ export async function listSuggestions(db: Db, status: SuggestionFilter = 'all') 
 }
 
 export async function markSuggestion(db: Db, actor: Actor, id: number, handled: boolean): Promise<boolean> {
-  const res = await db
-    .updateTable('suggestions')
-    .set(handled ? { handled_at: nowIso(), handled_by: actor } : { handled_at: null, handled_by: null })
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 0) return false;
-  await audit(db, actor, { action: handled ? 'suggestion.handle' : 'suggestion.reopen', record_type: 'suggestion', record_id: id });
-  return true;
+  return writeTx(db, null, async (tx) => {
+    const res = await tx
+      .updateTable('suggestions')
+      .set(handled ? { handled_at: nowIso(), handled_by: actor } : { handled_at: null, handled_by: null })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) return false;
+    await audit(tx, actor, { action: handled ? 'suggestion.handle' : 'suggestion.reopen', record_type: 'suggestion', record_id: id });
+    return true;
+  });
 }

@@ -133,9 +133,9 @@ export async function extendSubscription(db: Db, actor: Actor, userId: number, s
     const from = Math.max(now, sub.end_date ? Date.parse(sub.end_date) : now);
     const end = new Date(from + days * DAY_MS).toISOString();
     await trx.updateTable('subscriptions').set({ status: 'active', end_date: end }).where('id', '=', sub.id).execute();
+    await audit(trx, actor, { action: 'subscription.extend', record_type: 'subscription', record_id: subscriptionId, detail: `${days} days` });
     return true;
   });
-  if (done) await audit(db, actor, { action: 'subscription.extend', record_type: 'subscription', record_id: subscriptionId, detail: `${days} days` });
   return done;
 }
 
@@ -147,19 +147,21 @@ export async function endSubscription(db: Db, actor: Actor, userId: number, subs
     const now = nowIso();
     if (sub.status !== 'active' || (sub.end_date !== null && sub.end_date <= now)) throw new StaffRefusal('conflict', 'staff.subscription_ended');
     await trx.updateTable('subscriptions').set({ status: 'ended', end_date: now }).where('id', '=', sub.id).execute();
+    await audit(trx, actor, { action: 'subscription.end', record_type: 'subscription', record_id: subscriptionId });
     return true;
   });
-  if (done) await audit(db, actor, { action: 'subscription.end', record_type: 'subscription', record_id: subscriptionId });
   return done;
 }
 
 /** Grants or takes back the staff rights; nobody takes their own, so a console never locks its last user out. */
 export async function setStaff(db: Db, actor: Actor, userId: number, isStaff: boolean): Promise<boolean> {
   if (actor === userId && !isStaff) throw new StaffRefusal('conflict', 'staff.own_rights');
-  const res = await db.updateTable('users').set({ is_admin: isStaff ? 1 : 0 }).where('id', '=', userId).executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 0) return false;
-  await audit(db, actor, { action: isStaff ? 'student.make_staff' : 'student.unmake_staff', record_type: 'student', record_id: userId });
-  return true;
+  return writeTx(db, lockOf.student(userId), async (tx) => {
+    const res = await tx.updateTable('users').set({ is_admin: isStaff ? 1 : 0 }).where('id', '=', userId).executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) return false;
+    await audit(tx, actor, { action: isStaff ? 'student.make_staff' : 'student.unmake_staff', record_type: 'student', record_id: userId });
+    return true;
+  });
 }
 
 export interface Overview {
