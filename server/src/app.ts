@@ -8,12 +8,12 @@ import authPlugin from './plugins/auth.js';
 import databasePlugin from './plugins/database.js';
 import errorsPlugin from './plugins/errors.js';
 import headersPlugin, { phoneOrigins } from './plugins/headers.js';
+import languagePlugin from './plugins/language.js';
 import laterPlugin from './plugins/later.js';
 import mailerPlugin from './plugins/mailer.js';
 import storagePlugin from './plugins/storage.js';
 import textInputPlugin from './plugins/text_input.js';
 import uploadsPlugin from './plugins/uploads.js';
-import repliesPlugin from './i18n/replies.js';
 import accountRoutes from './features/accounts/routes.js';
 import contentRoutes from './features/content/routes.js';
 import mediaRoutes from './features/content/media_routes.js';
@@ -88,7 +88,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config);
   // hooks for every request, in the order they run
   await app.register(errorsPlugin);
-  await app.register(repliesPlugin);
+  await app.register(languagePlugin);
   await app.register(textInputPlugin);
   await app.register(logRequests);
   await app.register(phoneOrigins);

@@ -27,7 +27,7 @@ const isRoute = (file: string) => /^features\/\w+\/(?:\w+_)?routes\.ts$/.test(fi
 const isPlugin = (file: string) => file.startsWith('plugins/');
 // what stands between HTTP and the domain: the app, its hooks and the command line
 const isEdge = (file: string) =>
-  isRoute(file) || isPlugin(file) || /^(?:app|main|admin)\.ts$/.test(file) || /^(?:ops|web)\//.test(file) || /_plugin\.ts$/.test(file) || file === 'i18n/replies.ts';
+  isRoute(file) || isPlugin(file) || /^(?:app|main|admin)\.ts$/.test(file) || /^(?:ops|web)\//.test(file) || /_plugin\.ts$/.test(file);
 
 describe('server layout', () => {
   const files = sources();

@@ -1,4 +1,5 @@
 import { EN, type StudentKey } from './en.js';
+import { FR } from './fr.js';
 import { type Language, longDay } from './language.js';
 import { STAFF, type StaffKey } from './staff.js';
 
@@ -16,7 +17,10 @@ export interface Text {
 
 export const text = (key: TextKey, params?: Params): Text => (params ? { key, params } : { key });
 
-const templateOf = (key: TextKey): string => (key in EN ? EN[key as StudentKey] : STAFF[key as StaffKey]);
+const CATALOGUES: Record<Language, Record<StudentKey, string>> = { en: EN, fr: FR };
+
+const templateOf = (key: TextKey, language: Language): string =>
+  key in EN ? CATALOGUES[language][key as StudentKey] : STAFF[key as StaffKey];
 
 function part(value: Param, language: Language): string {
   if (typeof value === 'string') return value;
@@ -28,5 +32,5 @@ function part(value: Param, language: Language): string {
 /** The sentence in the language asked for; the staff's sentences are English only. */
 export function say(t: Text, language: Language): string {
   const params = t.params ?? {};
-  return templateOf(t.key).replace(/\{(\w+)\}/g, (whole, name: string) => (name in params ? part(params[name], language) : whole));
+  return templateOf(t.key, language).replace(/\{(\w+)\}/g, (whole, name: string) => (name in params ? part(params[name], language) : whole));
 }

@@ -1,5 +1,6 @@
 import type { FastifyError } from 'fastify';
 import type { Language } from '../i18n/language.js';
+import { languageOfRequest } from './language.js';
 import { say, text } from '../i18n/say.js';
 import { Refusal, type RefusalKind } from '../shared/refusal.js';
 import type { ValidationItem } from '../shared/schemas.js';
@@ -61,29 +62,29 @@ export default fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
       if (error instanceof Refusal) {
-        return reply.status(STATUS[error.kind]).headers(error.headers).send(answerOf(error, 'en'));
+        return reply.status(STATUS[error.kind]).headers(error.headers).send(answerOf(error, languageOfRequest(request)));
       }
       if (isOutOfSpace(error)) {
         request.log.error({ err: error }, 'out of storage space');
-        return reply.status(507).send({ detail: OUT_OF_SPACE });
+        return reply.status(507).send({ detail: request.say('out_of_space') });
       }
       // another process holds the database's write lock (a backup, an import)
       if (isBusy(error)) {
-        return reply.status(503).header('retry-after', 1).send({ detail: BUSY_DETAIL });
+        return reply.status(503).header('retry-after', 1).send({ detail: request.say('busy') });
       }
       if (error.validation) {
         return reply.status(422).send({ detail: validationItems(error) });
       }
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) {
-        if (status === 429) return reply.status(429).send({ detail: say(text('too_many_requests'), 'en') });
+        if (status === 429) return reply.status(429).send({ detail: request.say('too_many_requests') });
         if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
-          return reply.status(413).send({ detail: say(text('body_too_large'), 'en') });
+          return reply.status(413).send({ detail: request.say('body_too_large') });
         }
-        return reply.status(status).send({ detail: error.message || say(text('bad_request'), 'en') });
+        return reply.status(status).send({ detail: error.message || request.say('bad_request') });
       }
       request.log.error({ err: error }, 'unhandled error');
-      return reply.status(500).send({ detail: say(text('internal_error'), 'en') });
+      return reply.status(500).send({ detail: request.say('internal_error') });
     });
   },
   { name: 'errors' },

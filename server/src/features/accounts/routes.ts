@@ -18,7 +18,6 @@ import { findPasswordHash, findPublicUser, findUserByEmail } from './users.js';
 // credential or code (400/401) and too many attempts (429).
 const formRefusals = refusals(...BODY_REFUSALS, 429);
 
-const FORGOT_ANSWER = { detail: 'If the address is known, a code has been sent.' };
 
 const invalidBecause = (loc: string[], problem: Text, type?: string) => invalid(loc, problem.key, problem.params, type);
 
@@ -130,7 +129,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: api.LogoutBody, response: { 200: Detail, ...formRefusals } } },
     async (request) => {
       await endSession(db, request.body.refresh_token);
-      return { detail: 'Signed out' };
+      return { detail: request.say('accounts.signed_out') };
     },
   );
 
@@ -152,7 +151,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         await app.mailer.send({ to: found.email, ...resetMail(found.full_name, code, config.resetCodeMinutes) });
         await storeResetCode(db, config, found.id, code);
       });
-      return FORGOT_ANSWER;
+      return { detail: request.say('accounts.code_sent') };
     },
   );
 
@@ -168,7 +167,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (check === 'invalid') throw refuse('bad_request', 'accounts.bad_code');
       const passwordHash = await hashPassword(password);
       await replacePassword(db, found.id, passwordHash);
-      return { detail: 'Password updated' };
+      return { detail: request.say('accounts.password_updated') };
     },
   );
 
@@ -220,7 +219,7 @@ function accountRoutes(
     app.post('/logout-all', { schema: { response: { 200: Detail, ...refusals(401) } } }, async (request) => {
       const userId = request.caller.id;
       await signOutEverywhere(db, userId);
-      return { detail: 'Signed out everywhere' };
+      return { detail: request.say('accounts.signed_out_everywhere') };
     });
 
     app.delete(
@@ -241,7 +240,7 @@ function accountRoutes(
             request.log.error('receipt picture %s could not be deleted: %s', file, (e as Error).message);
           }
         }
-        return { detail: 'Your account and your data have been deleted.' };
+        return { detail: request.say('accounts.deleted') };
       },
     );
   };

@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import compress from '@fastify/compress';
 import type { TSchema } from '@sinclair/typebox';
@@ -87,7 +88,7 @@ const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     method: 'GET' | 'POST',
     action: string,
     ok: TSchema,
-    act: (userId: number, summaryId: number, body: B) => Promise<unknown>,
+    act: (userId: number, summaryId: number, body: B, request: FastifyRequest) => Promise<unknown>,
     body?: TSchema,
   ) =>
     app.route({
@@ -100,7 +101,7 @@ const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       handler: async (request) => {
         await gate(db, request.caller, { summary: request.params.id }, 'see');
-        return act(request.caller.id, request.params.id, request.body as B);
+        return act(request.caller.id, request.params.id, request.body as B, request);
       },
     });
 
@@ -116,9 +117,9 @@ const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     api.PositionBody,
   );
-  onSummary('POST', 'open', Detail, async (userId, id) => {
+  onSummary('POST', 'open', Detail, async (userId, id, _body, request) => {
     await markOpened(db, userId, id);
-    return { detail: 'ok' };
+    return { detail: request.say('ok') };
   });
   onSummary('POST', 'bookmark', api.Bookmarked, async (userId, id) => ({
     bookmarked: await toggleBookmark(db, userId, id),
@@ -162,7 +163,7 @@ const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw invalid(['body', 'text'], 'content.suggestion_length', { min: SUGGESTION_MIN, max: SUGGESTION_MAX }, 'length');
       }
       await addSuggestion(db, request.caller.id, text);
-      return reply.status(201).send({ detail: 'Thank you for your suggestion.' });
+      return reply.status(201).send({ detail: request.say('content.suggestion_thanks') });
     },
   );
 };

@@ -15,7 +15,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/notifications/read', { schema: { response: { 200: Detail, ...refusals(401) } } }, async (request) => {
     await markNotificationsRead(db, request.caller.id);
-    return { detail: 'ok' };
+    return { detail: request.say('ok') };
   });
 };
 

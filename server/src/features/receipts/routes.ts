@@ -122,7 +122,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           await receipts.delete(file);
           throw stillPending(kept.pendingSince);
         }
-        return reply.status(201).send({ id: kept.id, status: 'pending', detail: 'Receipt received, it will be reviewed shortly.' });
+        return reply.status(201).send({ id: kept.id, status: 'pending', detail: request.say('receipt.received') });
       } finally {
         if (upload) await discardUpload(upload);
       }
