@@ -413,7 +413,7 @@ type LooseTables = Record<UpsertTable, { id: Generated<number> } & Record<string
  * them: readings, positions, bookmarks, attempts) stay.
  */
 async function upsert(
-  trx: Db,
+  trx: Tx,
   table: UpsertTable,
   key: Record<string, string | number>,
   values: Record<string, unknown>,
@@ -560,7 +560,7 @@ export async function importContentPack(
   }
   return report;
 
-  async function importModule(trx: Db, mod: PackModule, semesterId: number, position: number, now: string) {
+  async function importModule(trx: Tx, mod: PackModule, semesterId: number, position: number, now: string) {
     const moduleId = await upsert(
       trx,
       'modules',
