@@ -7,7 +7,7 @@ import * as common from '../src/shared/schemas.js';
 import * as content from '../src/features/content/schemas.js';
 import * as dashboard from '../src/features/dashboard/schemas.js';
 import * as notifications from '../src/features/notifications/schemas.js';
-import * as qcm from '../src/features/quizzes/schemas.js';
+import * as quizzes from '../src/features/quizzes/schemas.js';
 import * as receipts from '../src/features/receipts/schemas.js';
 import * as review from '../src/features/review_deck/schemas.js';
 import * as subscriptions from '../src/features/subscriptions/schemas.js';
@@ -18,7 +18,7 @@ import { createStaff } from './admin-support.js';
 // The wire's schemas carry an example of every answer; the app's readers are
 // checked against the same examples, so both sides agree on one contract.
 
-const areas = { admin, auth, content, dashboard, notifications, qcm, receipts, review, subscriptions };
+const areas = { admin, auth, content, dashboard, notifications, quizzes, receipts, review, subscriptions };
 const isSchema = (v: unknown): v is TSchema => typeof v === 'object' && v !== null && Kind in v;
 // what a client sends, not what it is answered
 const isRequest = (name: string) => /(Body|Query|Params)$/.test(name);

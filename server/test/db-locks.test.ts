@@ -5,7 +5,7 @@ import { lockOf, sqliteFile, writeTx } from '../src/db/database.js';
 import { BUSY_DETAIL } from '../src/plugins/errors.js';
 import { approveReceipt } from '../src/features/receipts/decision.js';
 import { createStudent, makeTestServer, onPostgres, registerStudent, type Student, type TestServer } from './helper.js';
-import { seedModule, seedQuizTree, seedSummary, type SeededQuiz } from './qcm-seed.js';
+import { seedModule, seedQuizTree, seedSummary, type SeededQuiz } from './quiz-seed.js';
 
 // Writers that meet on one database: another process holding SQLite's write
 // lock, and many requests at once on PostgreSQL, where each read-then-write

@@ -1,7 +1,7 @@
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
-import { seedModule, seedQuiz, seedSubscription, seedSummary, type SeededQuiz } from './qcm-seed.js';
+import { seedModule, seedQuiz, seedSubscription, seedSummary, type SeededQuiz } from './quiz-seed.js';
 import { receiptForm as receiptFormOf } from './fixtures/receipts/upload.js';
 import { listRoutes, seedPage } from './faults-support.js';
 import { writeTx } from '../src/db/database.js';

@@ -11,7 +11,7 @@ import { writeTx } from '../src/db/database.js';
 import { addNotification } from '../src/features/notifications/writers.js';
 import { sendReceipt } from './fixtures/receipts/upload.js';
 import { createStudent, makeTestServer, type TestServer } from './helper.js';
-import { seedQuizTree } from './qcm-seed.js';
+import { seedQuizTree } from './quiz-seed.js';
 
 const SRC = path.resolve(import.meta.dirname, '..', 'src');
 /** what only staff and operators read stays English; the wire schemas' examples are no answers */

@@ -9,7 +9,7 @@ import { encodeCursor } from '../src/db/pages.js';
 import { dashboardStats } from '../src/features/dashboard/stats.js';
 import { attemptedQuizzes, listQuizzes } from '../src/features/quizzes/queries.js';
 import { createStudent, makeTestServer, onPostgres, type Student, type TestServer } from './helper.js';
-import { seedModule, seedQuiz, seedSummary } from './qcm-seed.js';
+import { seedModule, seedQuiz, seedSummary } from './quiz-seed.js';
 
 // Lists that grow with a student's history come in pages: walking the pages
 // gives every item once, in order, even where rows share a timestamp.
