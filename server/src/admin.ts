@@ -3,20 +3,21 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { loadConfig, type Config } from './config.js';
 import { COMMAND_PATIENCE, MIGRATIONS, isPostgresUrl, migrate, openDb, schemaLevel, type Db } from './db/database.js';
-import { CopyRefused, copyDatabase } from './db/copy.js';
-import { BackupRefused, backup, restore } from './backup.js';
+import { copyDatabase } from './db/copy.js';
+import { backup, restore } from './backup.js';
 import { prepareDatabase } from './db/prepare.js';
 import { reindexSearch } from './content/search_index.js';
-import { ANNOUNCEMENT_KINDS, ContentPackError } from './content/importer.js';
+import { ANNOUNCEMENT_KINDS } from './features/content/importer.js';
 import { fileStores } from './storage/files.js';
 import { pushFilesToBucket } from './storage/push.js';
-import { ReviewError } from './subscriptions/review.js';
-import { importPackAs } from './staff/content.js';
-import { announce, listSuggestions, notifyStudent } from './staff/messages.js';
-import { approveAs, listReceiptsForReview, rejectAs } from './staff/receipts.js';
-import { StaffRefusal, setStaff } from './staff/students.js';
-import { printableEmail } from './accounts/emails.js';
-import { findUserByEmail } from './accounts/users.js';
+import { importPackAs } from './features/staff/content.js';
+import { announce, listSuggestions, notifyStudent } from './features/staff/messages.js';
+import { approveReceipt, rejectReceipt } from './features/receipts/decision.js';
+import { listReceiptsForReview } from './features/receipts/queue.js';
+import { setStaff } from './features/staff/students.js';
+import { printableEmail } from './features/accounts/emails.js';
+import { findUserByEmail } from './features/accounts/users.js';
+import { OperatorRefusal, Refusal } from './shared/refusal.js';
 
 export interface AdminContext {
   db: Db;
@@ -27,8 +28,12 @@ export interface AdminContext {
   cwd?: string;
 }
 
-/** A mistake in what the operator typed or asked for: printed, exit code 1. */
-class UsageError extends Error {}
+/** A mistake in what the operator typed or asked for. */
+class UsageError extends OperatorRefusal {
+  constructor(sentence: string) {
+    super(sentence, 'invalid');
+  }
+}
 
 /** A database whose schema is not this version's: one sentence saying what to run, exit code 1. */
 class SchemaRefusal extends Error {}
@@ -90,7 +95,7 @@ const COMMANDS: Record<string, Command> = {
     args: ['id'],
     options: {},
     async run(ctx, [id]) {
-      const done = await approveAs(ctx.db, null, receiptId(id));
+      const done = await approveReceipt(ctx.db, null, receiptId(id));
       const until = done.endDate ? `until ${done.endDate}` : 'without end';
       ctx.stdout.write(`Receipt ${id} approved: subscription ${done.subscriptionId} active ${until}.\n`);
     },
@@ -102,7 +107,7 @@ const COMMANDS: Record<string, Command> = {
     options: { reason: text },
     required: ['reason'],
     async run(ctx, [id], values) {
-      await rejectAs(ctx.db, null, receiptId(id), String(values.reason));
+      await rejectReceipt(ctx.db, null, receiptId(id), String(values.reason));
       ctx.stdout.write(`Receipt ${id} rejected.\n`);
     },
   },
@@ -320,19 +325,16 @@ async function userByEmail(db: Db, raw: string): Promise<{ id: number; email: st
   return user;
 }
 
-function isOperatorMistake(e: unknown): e is Error {
-  if (
-    e instanceof UsageError ||
-    e instanceof ReviewError ||
-    e instanceof ContentPackError ||
-    e instanceof CopyRefused ||
-    e instanceof BackupRefused ||
-    e instanceof StaffRefusal
-  ) {
-    return true;
-  }
+/**
+ * What the operator reads of a refusal, and the exit code: every refusal of
+ * the domain and every mistake in the command line is one, printed with the
+ * command's usage; anything else is a failure of the command itself (null).
+ */
+function refusalOf(e: unknown): { code: number; sentence: string } | null {
+  if (e instanceof Refusal) return { code: 1, sentence: e.message };
   // unknown options and missing option values
-  return e instanceof TypeError && 'code' in e && String(e.code).startsWith('ERR_PARSE_ARGS');
+  if (e instanceof TypeError && 'code' in e && String(e.code).startsWith('ERR_PARSE_ARGS')) return { code: 1, sentence: e.message };
+  return null;
 }
 
 /** The command table's name for argv, e.g. ["receipts", "list", …] → "receipts list". */
@@ -390,9 +392,10 @@ async function runCommand(argv: string[], io: Io, open: (command: Command) => Pr
       io.stderr.write(`Error: ${e.message}\n`);
       return 1;
     }
-    if (!isOperatorMistake(e)) throw e;
-    io.stderr.write(`Error: ${e.message}\nUsage: npm run admin -- ${command.usage}\n`);
-    return 1;
+    const refusal = refusalOf(e);
+    if (!refusal) throw e;
+    io.stderr.write(`Error: ${refusal.sentence}\nUsage: npm run admin -- ${command.usage}\n`);
+    return refusal.code;
   }
 }
 

@@ -6,28 +6,31 @@ import type { Db } from './db/database.js';
 import type { Mailer } from './mail.js';
 import authPlugin from './plugins/auth.js';
 import databasePlugin from './plugins/database.js';
-import { installErrorHandling } from './plugins/errors.js';
-import { answerInStudentsLanguage } from './i18n/replies.js';
+import errorsPlugin from './plugins/errors.js';
+import headersPlugin, { phoneOrigins } from './plugins/headers.js';
+import languagePlugin from './plugins/language.js';
 import laterPlugin from './plugins/later.js';
-import expiryPlugin from './plugins/expiry.js';
 import mailerPlugin from './plugins/mailer.js';
 import storagePlugin from './plugins/storage.js';
+import textInputPlugin from './plugins/text_input.js';
 import uploadsPlugin from './plugins/uploads.js';
-import { refuseBrokenText } from './plugins/text_input.js';
-import authRoutes from './routes/auth.js';
-import contentRoutes from './routes/content.js';
-import qcmRoutes from './routes/qcm.js';
-import dashboardRoutes from './routes/dashboard.js';
-import subscriptionRoutes from './routes/subscriptions.js';
-import mediaRoutes from './routes/media.js';
-import searchRoutes from './routes/search.js';
-import adminRoutes from './routes/admin.js';
-import reviewRoutes from './routes/review.js';
+import accountRoutes from './features/accounts/routes.js';
+import contentRoutes from './features/content/routes.js';
+import mediaRoutes from './features/content/media_routes.js';
+import dashboardRoutes from './features/dashboard/routes.js';
+import notificationRoutes from './features/notifications/routes.js';
+import quizRoutes from './features/quizzes/routes.js';
+import receiptRoutes from './features/receipts/routes.js';
+import receiptQueueRoutes from './features/receipts/staff_routes.js';
+import reviewDeckRoutes from './features/review_deck/routes.js';
+import searchRoutes from './features/search/routes.js';
+import staffRoutes from './features/staff/routes.js';
+import expiryPlugin from './features/subscriptions/expiry_plugin.js';
+import subscriptionRoutes from './features/subscriptions/routes.js';
 import healthRoutes from './ops/health.js';
 import { logRequests } from './ops/logging.js';
-import { installMetrics } from './ops/metrics.js';
+import { metricsPlugin } from './ops/metrics.js';
 import { serveApp } from './web/app_shell.js';
-import { secureHeaders } from './web/security_headers.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -51,29 +54,6 @@ export interface BuildOptions {
 // refuse it: listing them all made a small body of wrong values a huge answer.
 const bodyAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false, allowUnionTypes: true });
 const paramAjv = new Ajv({ coerceTypes: true, useDefaults: true, removeAdditional: false, allErrors: true, allowUnionTypes: true });
-
-/**
- * The phone builds load the app from their own origin and call the API by its
- * HTTPS address: answer their preflights and let them read answers and pictures.
- * The web build is same-origin and needs none of this.
- */
-function allowPhoneOrigins(app: FastifyInstance, origins: string[]): void {
-  const allowed = new Set(origins);
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (!origin || !allowed.has(origin)) return;
-    reply.header('access-control-allow-origin', origin);
-    reply.header('vary', 'Origin');
-    if (request.method === 'OPTIONS') {
-      return reply
-        .status(204)
-        .header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS')
-        .header('access-control-allow-headers', 'authorization, content-type')
-        .header('access-control-max-age', '600')
-        .send();
-    }
-  });
-}
 
 /**
  * Which X-Forwarded-For entries to believe, counted from the right: the ones
@@ -119,15 +99,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setValidatorCompiler(({ schema, httpPart }) =>
     httpPart === 'body' ? bodyAjv.compile(schema) : paramAjv.compile(schema),
   );
-  installErrorHandling(app);
   acceptEmptyJson(app);
-  answerInStudentsLanguage(app);
-  refuseBrokenText(app);
-  logRequests(app, config.logRequests);
-  allowPhoneOrigins(app, config.corsOrigins);
-  secureHeaders(app, config.appDist);
-
   app.decorate('config', config);
+  // hooks for every request, in the order they run
+  await app.register(errorsPlugin);
+  await app.register(languagePlugin);
+  await app.register(textInputPlugin);
+  await app.register(logRequests);
+  await app.register(phoneOrigins);
+  await app.register(headersPlugin);
   await app.register(databasePlugin, { db: options.db, prepared: options.prepared });
   await app.register(storagePlugin);
   await app.register(mailerPlugin, { mailer: options.mailer });
@@ -135,20 +115,31 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(uploadsPlugin);
   await app.register(laterPlugin);
   await app.register(expiryPlugin);
-  if (options.metrics) installMetrics(app, options.metrics);
+  if (options.metrics) await app.register(metricsPlugin, { registry: options.metrics });
 
   await app.register(
     async (api) => {
       await api.register(healthRoutes);
-      await api.register(authRoutes, { prefix: '/auth' });
+      await api.register(accountRoutes, { prefix: '/auth' });
       await api.register(contentRoutes, { prefix: '/content' });
+      await api.register(notificationRoutes, { prefix: '/content' });
       await api.register(searchRoutes, { prefix: '/content' });
-      await api.register(qcmRoutes, { prefix: '/qcm' });
+      await api.register(quizRoutes, { prefix: '/qcm' });
       await api.register(dashboardRoutes, { prefix: '/dashboard' });
       await api.register(subscriptionRoutes, { prefix: '/subscriptions' });
+      await api.register(receiptRoutes, { prefix: '/subscriptions' });
       await api.register(mediaRoutes, { prefix: '/media' });
-      await api.register(adminRoutes, { prefix: '/admin' });
-      await api.register(reviewRoutes, { prefix: '/review' });
+      await api.register(
+        async (staff) => {
+          // every route of the console: a staff member's token (401 without one, 403 for a student)
+          staff.addHook('onRequest', staff.authenticate);
+          staff.addHook('onRequest', staff.requireStaff);
+          await staff.register(staffRoutes);
+          await staff.register(receiptQueueRoutes);
+        },
+        { prefix: '/admin' },
+      );
+      await api.register(reviewDeckRoutes, { prefix: '/review' });
     },
     { prefix: '/api' },
   );

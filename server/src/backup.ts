@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import type { Config } from './config.js';
 import { isPostgresUrl, sqliteFile, sqliteOf, type Db } from './db/database.js';
 import { filesUnder } from './storage/s3.js';
+import { OperatorRefusal } from './shared/refusal.js';
 
 // A backup is a folder: brevanto.db (a consistent copy taken by SQLite's online
 // backup, safe while servers write), media/ and receipts/ (unless they live in
@@ -15,7 +16,7 @@ const DB_FILE = 'brevanto.db';
 const FOLDERS = ['media', 'receipts'] as const;
 
 /** What the operator asked for cannot be done; nothing was written. */
-export class BackupRefused extends Error {}
+export class BackupRefused extends OperatorRefusal {}
 
 const POSTGRES_ADVICE =
   'The database is PostgreSQL: back it up with pg_dump and put it back with pg_restore (see "Backups" in docs/OPERATIONS.md); the bucket is backed up by its own means.';

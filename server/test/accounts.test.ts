@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAYMENT_TABLES, STUDENT_TABLES } from '../src/accounts/erasure.js';
+import { PAYMENT_TABLES, STUDENT_TABLES } from '../src/features/accounts/erasure.js';
 import { runAdmin } from '../src/admin.js';
 import type { Mail, Mailer } from '../src/mail.js';
 import { makeTestServer, registerStudent, type RegisteredStudent, type TestServer } from './helper.js';
 import { sendReceipt } from './fixtures/receipts/upload.js';
-import { seedModule, seedQuiz, seedSummary } from './qcm-seed.js';
+import { seedModule, seedQuiz, seedSummary } from './quiz-seed.js';
 
 // The attacks found on the running server, replayed (scaled down where they
 // took thousands of requests), and the student's own account: change the

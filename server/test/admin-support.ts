@@ -4,7 +4,7 @@ import type { InjectOptions } from 'fastify';
 import yazl from 'yazl';
 import { multipart, sendReceipt } from './fixtures/receipts/upload.js';
 import { createStudent, type Student, type TestServer } from './helper.js';
-import { seedSubscription } from './qcm-seed.js';
+import { seedSubscription } from './quiz-seed.js';
 
 // What the staff tests share: a staff account, a pending receipt of a student,
 // and content packs zipped as the console uploads them.

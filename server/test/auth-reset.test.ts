@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { storeResetCode } from '../src/accounts/reset_codes.js';
+import { storeResetCode } from '../src/features/accounts/reset_codes.js';
 import { makeTestServer, registerStudent, type TestServer } from './helper.js';
 
 let srv: TestServer;

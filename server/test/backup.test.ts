@@ -7,8 +7,8 @@ import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { importContentPack } from '../src/content/importer.js';
-import { signAccessToken } from '../src/accounts/tokens.js';
+import { importContentPack } from '../src/features/content/importer.js';
+import { signAccessToken } from '../src/features/accounts/tokens.js';
 import { fixture, sendReceipt } from './fixtures/receipts/upload.js';
 import { createStudent, onPostgres, scratchPostgres, type TestServer } from './helper.js';
 

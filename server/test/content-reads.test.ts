@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { findSummary } from '../src/content/catalog.js';
+import { findSummary } from '../src/features/content/catalog.js';
 import { writeTx } from '../src/db/database.js';
 import { createStudent, makeTestServer, type TestServer } from './helper.js';
-import { seedModule, seedSummary } from './qcm-seed.js';
+import { seedModule, seedSummary } from './quiz-seed.js';
 
 let srv: TestServer;
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { importContentPack } from '../src/content/importer.js';
+import { importContentPack } from '../src/features/content/importer.js';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
-import { seedSubscription } from './qcm-seed.js';
+import { seedSubscription } from './quiz-seed.js';
 
 // The e2e content fixture: one year, two semesters, three modules (the third
 // offered only to pharmacie), four summaries (one premium), two announcements.

@@ -1,14 +1,16 @@
 import { Ajv } from 'ajv';
 import { Kind, type TSchema } from '@sinclair/typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as admin from '../src/api/admin.js';
-import * as auth from '../src/api/auth.js';
-import * as common from '../src/api/common.js';
-import * as content from '../src/api/content.js';
-import * as dashboard from '../src/api/dashboard.js';
-import * as qcm from '../src/api/qcm.js';
-import * as review from '../src/api/review.js';
-import * as subscriptions from '../src/api/subscriptions.js';
+import * as admin from '../src/features/staff/schemas.js';
+import * as auth from '../src/features/accounts/schemas.js';
+import * as common from '../src/shared/schemas.js';
+import * as content from '../src/features/content/schemas.js';
+import * as dashboard from '../src/features/dashboard/schemas.js';
+import * as notifications from '../src/features/notifications/schemas.js';
+import * as quizzes from '../src/features/quizzes/schemas.js';
+import * as receipts from '../src/features/receipts/schemas.js';
+import * as review from '../src/features/review_deck/schemas.js';
+import * as subscriptions from '../src/features/subscriptions/schemas.js';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
 import { listRoutes } from './faults-support.js';
 import { createStaff } from './admin-support.js';
@@ -16,7 +18,7 @@ import { createStaff } from './admin-support.js';
 // The wire's schemas carry an example of every answer; the app's readers are
 // checked against the same examples, so both sides agree on one contract.
 
-const areas = { admin, auth, content, dashboard, qcm, review, subscriptions };
+const areas = { admin, auth, content, dashboard, notifications, quizzes, receipts, review, subscriptions };
 const isSchema = (v: unknown): v is TSchema => typeof v === 'object' && v !== null && Kind in v;
 // what a client sends, not what it is answered
 const isRequest = (name: string) => /(Body|Query|Params)$/.test(name);

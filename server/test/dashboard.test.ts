@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
-import { seededDisciplines, seedBookmark, seedModule, seedQuizTree, type SeededQuiz } from './qcm-seed.js';
+import { seededDisciplines, seedBookmark, seedModule, seedQuizTree, type SeededQuiz } from './quiz-seed.js';
 
 let srv: TestServer;
 let medicine: number;

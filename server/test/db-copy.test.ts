@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { runAdmin } from '../src/admin.js';
 import { migrate, openDb, type Db } from '../src/db/database.js';
-import { approveReceipt } from '../src/subscriptions/review.js';
+import { approveReceipt } from '../src/features/receipts/decision.js';
 import { sendReceipt } from './fixtures/receipts/upload.js';
 import { makeTestServer, onPostgres, registerStudent, scratchPostgres, type RegisteredStudent, type TestServer } from './helper.js';
 
@@ -69,7 +69,7 @@ describe.skipIf(!onPostgres)('db copy from SQLite into PostgreSQL', () => {
     await post('/api/content/suggestions', { text: 'Plus de QCM de cardiologie' });
     const plan = await source.app.db.selectFrom('plans').select('id').where('code', '=', 'year').executeTakeFirstOrThrow();
     const receipt = await sendReceipt(source, student.auth, plan.id);
-    await approveReceipt(source.app.db, receipt.json().id);
+    await approveReceipt(source.app.db, null, receipt.json().id);
     await source.app.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { email: student.email } });
   }, 60_000);
   afterAll(() => source.close());

@@ -3,9 +3,9 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lockOf, sqliteFile, writeTx } from '../src/db/database.js';
 import { BUSY_DETAIL } from '../src/plugins/errors.js';
-import { approveReceipt } from '../src/subscriptions/review.js';
+import { approveReceipt } from '../src/features/receipts/decision.js';
 import { createStudent, makeTestServer, onPostgres, registerStudent, type Student, type TestServer } from './helper.js';
-import { seedModule, seedQuizTree, seedSummary, type SeededQuiz } from './qcm-seed.js';
+import { seedModule, seedQuizTree, seedSummary, type SeededQuiz } from './quiz-seed.js';
 
 // Writers that meet on one database: another process holding SQLite's write
 // lock, and many requests at once on PostgreSQL, where each read-then-write
@@ -144,7 +144,7 @@ describe('many writes at once', () => {
         .returning('id')
         .executeTakeFirstOrThrow();
     const [a, b] = [await receipt(), await receipt()];
-    const approvals = await Promise.all([approveReceipt(srv.app.db, a.id), approveReceipt(srv.app.db, b.id)]);
+    const approvals = await Promise.all([approveReceipt(srv.app.db, null, a.id), approveReceipt(srv.app.db, null, b.id)]);
     const [first, second] = approvals.sort((x, y) => x.startDate.localeCompare(y.startDate));
     expect(second.startDate).toBe(first.endDate);
   });

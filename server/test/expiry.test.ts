@@ -7,7 +7,7 @@ import { buildApp } from '../src/app.js';
 import { migrate, openDb, type Db } from '../src/db/database.js';
 import { seedBase } from '../src/db/seed.js';
 import { loadConfig } from '../src/config.js';
-import { sendExpiryNotices } from '../src/subscriptions/expiry.js';
+import { sendExpiryNotices } from '../src/features/subscriptions/expiry.js';
 import { createStudent, makeTestServer, onPostgres, scratchPostgres, type ScratchDatabase, type TestServer } from './helper.js';
 
 const DAY_MS = 86_400_000;

@@ -1,10 +1,11 @@
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
-import { seedModule, seedQuiz, seedSubscription, seedSummary, type SeededQuiz } from './qcm-seed.js';
+import { seedModule, seedQuiz, seedSubscription, seedSummary, type SeededQuiz } from './quiz-seed.js';
 import { receiptForm as receiptFormOf } from './fixtures/receipts/upload.js';
 import { listRoutes, seedPage } from './faults-support.js';
-import { addNotification } from '../src/subscriptions/review.js';
+import { writeTx } from '../src/db/database.js';
+import { addNotification } from '../src/features/notifications/writers.js';
 
 // Every route, for every kind of caller: the status each one gets, and that
 // what one student did never shows in what anyone else is answered. Answers
@@ -289,7 +290,7 @@ beforeAll(async () => {
     [s(ids.free, 'position'), { page: 1 }],
     [`/api/qcm/quizzes/${freeQuiz.id}/submit`, { answers: [] }],
   ]);
-  await addNotification(db, who.other.id, { kind: 'info', title: 'Pour other', body: null });
+  await writeTx(db, null, (tx) => addNotification(tx, who.other.id, { kind: 'info', title: 'Pour other', body: null }));
 
   await run(NOT_OWNER, 'GET', 'before');
 
@@ -308,7 +309,7 @@ beforeAll(async () => {
   const sent = await srv.app.inject(requestOf('POST /api/subscriptions/request-payment', table['POST /api/subscriptions/request-payment'][0], 'owner'));
   expect(sent.statusCode).toBe(201);
   ids.receipt = sent.json().id;
-  await addNotification(db, who.owner.id, { kind: 'payment', title: 'Pour owner', body: 'Reçu' });
+  await writeTx(db, null, (tx) => addNotification(tx, who.owner.id, { kind: 'payment', title: 'Pour owner', body: 'Reçu' }));
   ownerRowsBefore = await rowsOf(who.owner.id);
 
   await run(NOT_OWNER, 'GET', 'after');

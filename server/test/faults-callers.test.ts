@@ -1,10 +1,10 @@
 import { SignJWT } from 'jose';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signAccessToken } from '../src/accounts/tokens.js';
+import { signAccessToken } from '../src/features/accounts/tokens.js';
 import { createStudent, makeTestServer, registerStudent, type TestServer } from './helper.js';
 import { listRoutes } from './faults-support.js';
-import { seedModule, seedQuiz, seedSummary } from './qcm-seed.js';
+import { seedModule, seedQuiz, seedSummary } from './quiz-seed.js';
 import { receiptForm } from './fixtures/receipts/upload.js';
 import { adminRequests, createStaff } from './admin-support.js';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { createStudent, onPostgres, type Student } from './helper.js';
-import { seedModule, seedSummary } from './qcm-seed.js';
+import { seedModule, seedSummary } from './quiz-seed.js';
 import { fixture, multipart } from './fixtures/receipts/upload.js';
 import { prepareDataDir, randomSource, send, ServerProcess, sleep, type Answer } from './faults-support.js';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
-import { seedModule, seedQuiz, seedSummary, type SeededQuiz } from './qcm-seed.js';
+import { seedModule, seedQuiz, seedSummary, type SeededQuiz } from './quiz-seed.js';
 import { fixture, multipart, type FormPart } from './fixtures/receipts/upload.js';
 import { listRoutes, seedPage, tableDigests } from './faults-support.js';
 import { encodeCursor, type SortKey } from '../src/db/pages.js';

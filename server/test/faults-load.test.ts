@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStudent, onPostgres, type Student } from './helper.js';
-import { seedModule, seedSummary } from './qcm-seed.js';
+import { seedModule, seedSummary } from './quiz-seed.js';
 import { prepareDataDir, randomSource, send, ServerProcess } from './faults-support.js';
 
 // 200 connections on loopback against a real server process, on the main

@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import type { Db } from '../src/db/database.js';
-import { mediaRoot } from '../src/content/media.js';
+import { mediaRoot } from '../src/features/content/media.js';
 import type { TestServer } from './helper.js';
 
 // Shared by the fault tests: real server processes on a data folder that
@@ -38,11 +38,15 @@ const serverEnv = (dataDir: string) => ({
 
 /**
  * A new data folder filled in-process by `fill`, then closed so that a server
- * process can take it over. The folder is the caller's to remove.
+ * process can take it over; env: settings over serverEnv's, as ServerProcess
+ * takes them (a PostgreSQL database). The folder is the caller's to remove.
  */
-export async function prepareDataDir<T>(fill: (srv: TestServer) => Promise<T>): Promise<{ dataDir: string; seeded: T }> {
+export async function prepareDataDir<T>(
+  fill: (srv: TestServer) => Promise<T>,
+  env: Record<string, string> = {},
+): Promise<{ dataDir: string; seeded: T }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'brevanto-faults-'));
-  const config = loadConfig(serverEnv(dataDir));
+  const config = loadConfig({ ...serverEnv(dataDir), ...env });
   const app = await buildApp(config);
   await app.ready();
   try {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
-import { seedModule, seedSummary } from './qcm-seed.js';
+import { seedModule, seedSummary } from './quiz-seed.js';
 import { seedPage } from './faults-support.js';
 
 // The headers every answer carries, on a small build: a page with an inline

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { expect } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildApp, type BuildOptions } from '../src/app.js';
-import { signAccessToken } from '../src/accounts/tokens.js';
+import { signAccessToken } from '../src/features/accounts/tokens.js';
 
 export interface TestServer {
   app: FastifyInstance;

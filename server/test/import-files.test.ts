@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { importContentPack } from '../src/content/importer.js';
+import { importContentPack } from '../src/features/content/importer.js';
 import { sqliteOf } from '../src/db/database.js';
 import { makeTestServer, onPostgres, type TestServer } from './helper.js';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { Ajv } from 'ajv';
-import { ANNOUNCEMENT_KINDS, ContentPackError, importContentPack, readContentPack } from '../src/content/importer.js';
+import { ANNOUNCEMENT_KINDS, ContentPackError, importContentPack, readContentPack } from '../src/features/content/importer.js';
 import { createStudent, makeTestServer, type TestServer } from './helper.js';
 
 const PACK = path.join(import.meta.dirname, 'fixtures', 'content-pack');

@@ -2,17 +2,20 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { languageOf } from '../src/i18n/language.js';
-import { FRENCH, translate } from '../src/i18n/sentences.js';
-import { approveReceipt, rejectReceipt } from '../src/subscriptions/review.js';
-import { sendExpiryNotices } from '../src/subscriptions/expiry.js';
-import { addNotification } from '../src/subscriptions/review.js';
+import { EN } from '../src/i18n/en.js';
+import { FR } from '../src/i18n/fr.js';
+import { say, type Params, type TextKey } from '../src/i18n/say.js';
+import { approveReceipt, rejectReceipt } from '../src/features/receipts/decision.js';
+import { sendExpiryNotices } from '../src/features/subscriptions/expiry.js';
+import { writeTx } from '../src/db/database.js';
+import { addNotification } from '../src/features/notifications/writers.js';
 import { sendReceipt } from './fixtures/receipts/upload.js';
 import { createStudent, makeTestServer, type TestServer } from './helper.js';
-import { seedQuizTree } from './qcm-seed.js';
+import { seedQuizTree } from './quiz-seed.js';
 
 const SRC = path.resolve(import.meta.dirname, '..', 'src');
 /** what only staff and operators read stays English; the wire schemas' examples are no answers */
-const STAFF_ONLY = [/^api\//, /^admin\.ts$/, /^routes\/admin\.ts$/, /^staff\//, /^ops\//, /^i18n\//, /\.test\.ts$/];
+const STAFF_ONLY = [/^(?:shared|features\/\w+)\/(?:media_)?schemas\.ts$/, /^features\/receipts\/(?:queue|staff_routes|decision)\.ts$/, /^admin\.ts$/, /^features\/staff\//, /^ops\//, /^i18n\//, /\.test\.ts$/];
 
 function sourceFiles(dir = SRC): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -28,75 +31,65 @@ const LITERAL = String.raw`('(?:[^'\\]|\\.)*'|\`(?:[^\`\\]|\\.)*\`)`;
 const template = (literal: string) => literal.slice(1, -1).replace(/\$\{(?:[^{}]|\{[^{}]*\})*\}/g, '{}').replace(/\\'/g, "'");
 
 /**
- * The English sentences the server writes to students, found in the source
- * where they are written: refusals thrown, details and problem messages
- * answered, the constants those name, and what the *Problem, *Sentence and
- * *Text helpers return.
+ * The sentences a source answers as they are written, not by a key of the
+ * catalogue: a literal, or a constant holding one, given as a detail or as a
+ * problem's msg. None should remain: such a sentence would reach a French
+ * reader in English.
  */
-function englishSentences(): Set<string> {
-  const files = sourceFiles().map((f) => readFileSync(f, 'utf8'));
+function literalSentences(text: string): string[] {
   const constants = new Map<string, string>();
-  for (const text of files) {
-    for (const m of text.matchAll(new RegExp(String.raw`const ([A-Z][A-Z_]+) = ${LITERAL};`, 'g'))) constants.set(m[1], m[2]);
-  }
-  const found = new Set<string>();
-  const placed = [
-    String.raw`new HttpError\(\s*\d+,\s*`,
-    String.raw`notFound\(\s*`,
-    String.raw`unprocessable\(\s*\[[^\]]*\],\s*`,
-    String.raw`\bdetail: `,
-    String.raw`\bmsg: `,
-  ];
-  for (const text of files) {
-    for (const before of placed) {
-      for (const m of text.matchAll(new RegExp(before + LITERAL, 'g'))) found.add(template(m[1]));
-      for (const m of text.matchAll(new RegExp(before + '([A-Z][A-Z_]+)\\b', 'g'))) {
-        if (constants.has(m[1])) found.add(template(constants.get(m[1])!));
-      }
-    }
-    for (const fn of text.matchAll(/function \w+(?:Problem|Sentence|Text)\([^)]*\)[^{]*\{([\s\S]*?)\n\}/g)) {
-      for (const m of fn[1].matchAll(new RegExp(String.raw`return (?:[^;]*\? )?${LITERAL}`, 'g'))) found.add(template(m[1]));
-      for (const m of fn[1].matchAll(new RegExp(String.raw`: ${LITERAL};`, 'g'))) found.add(template(m[1]));
+  for (const m of text.matchAll(new RegExp(String.raw`const ([A-Z][A-Z_]+) = ${LITERAL};`, 'g'))) constants.set(m[1], m[2]);
+  const found: string[] = [];
+  for (const before of [String.raw`\bdetail: `, String.raw`\bmsg: `]) {
+    for (const m of text.matchAll(new RegExp(before + LITERAL, 'g'))) found.push(template(m[1]));
+    for (const m of text.matchAll(new RegExp(before + '([A-Z][A-Z_]+)\\b', 'g'))) {
+      if (constants.has(m[1])) found.push(template(constants.get(m[1])!));
     }
   }
   return found;
 }
 
-describe('the French of the server', () => {
-  const sentences = englishSentences();
-  const known = new Set(Object.keys(FRENCH).map((k) => k.replace(/\{\w+\}/g, '{}')));
+const parts = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
-  it('the scan finds the sentences where they are written', () => {
-    for (const s of ['Not authenticated', 'Quiz not found', 'Too many attempts, please try again in {}.', '{} seconds', 'Use at least {} characters.', 'Choice {} is not a choice of question {}']) {
-      expect(sentences).toContain(s);
-    }
+describe('the sentences of the server', () => {
+  it('has every sentence in English and in French, by the same keys', () => {
+    expect(Object.keys(FR).sort()).toEqual(Object.keys(EN).sort());
+    for (const [key, french] of Object.entries(FR)) expect(french.trim(), key).not.toBe('');
   });
 
-  it('every sentence written to students has its French', () => {
-    // a new refusal fails here until its French is added to i18n/sentences.ts
-    expect([...sentences].filter((s) => !known.has(s)).sort()).toEqual([]);
+  it('keeps the parts of each English sentence in its French', () => {
+    for (const [key, english] of Object.entries(EN)) expect(parts(FR[key as keyof typeof FR]), key).toEqual(parts(english));
   });
 
-  it('every French text keeps the parts of its English', () => {
-    const parts = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
-    for (const [english, french] of Object.entries(FRENCH)) expect(parts(french), english).toEqual(parts(english));
+  it('finds a sentence answered as it is written', () => {
+    const source = "const SORRY = 'Sorry';\nreturn { detail: 'Signed out' };\nreturn { detail: SORRY };\nproblems.push({ loc, msg: `Question ${qid} is wrong`, type });";
+    expect(literalSentences(source).sort()).toEqual(['Question {} is wrong', 'Signed out', 'Sorry']);
   });
 
-  it.each([
-    ['Not authenticated', 'Non connecté'],
-    ['Too many attempts, please try again in 1 second.', 'Trop de tentatives, veuillez réessayer dans 1 seconde.'],
-    ['Too many attempts, please try again in 15 minutes.', 'Trop de tentatives, veuillez réessayer dans 15 minutes.'],
-    ['Choice 21 is not a choice of question 9', "Le choix 21 n'est pas un choix de la question 9"],
+  it('answers students only sentences of the catalogue', () => {
+    // a new sentence fails here until it is a key of i18n/en.ts and i18n/fr.ts
+    const found = sourceFiles().flatMap((f) => literalSentences(readFileSync(f, 'utf8')).map((s) => `${path.relative(SRC, f)}: ${s}`));
+    expect(found).toEqual([]);
+  });
+
+  it.each<[TextKey, Params | undefined, string, string]>([
+    ['not_authenticated', undefined, 'Not authenticated', 'Non connecté'],
+    ['too_many_attempts', { wait: { key: 'wait.second' } }, 'Too many attempts, please try again in 1 second.', 'Trop de tentatives, veuillez réessayer dans 1 seconde.'],
+    ['too_many_attempts', { wait: { key: 'wait.minutes', params: { n: 15 } } }, 'Too many attempts, please try again in 15 minutes.', 'Trop de tentatives, veuillez réessayer dans 15 minutes.'],
+    ['quiz.choice_not_in_question', { choice: 21, question: 9 }, 'Choice 21 is not a choice of question 9', "Le choix 21 n'est pas un choix de la question 9"],
     [
+      'receipt.pending',
+      { day: { day: '2027-03-01T10:00:00.000Z' } },
       'Your receipt sent on March 1, 2027 is still under review. You can send another once it has been reviewed.',
       "Votre reçu envoyé le 1 mars 2027 est toujours en cours de vérification. Vous pourrez en envoyer un autre une fois qu'il aura été vérifié.",
     ],
-    // a part that is no sentence of the table stays as it came
-    ['The form data is malformed: Unexpected end of form', 'Le formulaire est mal formé : Unexpected end of form'],
-    ['A sentence nobody translated', 'A sentence nobody translated'],
-  ])('%s', (english, french) => {
-    expect(translate(english, 'fr')).toBe(french);
-    expect(translate(english, 'en')).toBe(english);
+    // a parameter that is no sentence of the catalogue stays as it came
+    ['upload.malformed', { reason: 'Unexpected end of form' }, 'The form data is malformed: Unexpected end of form', 'Le formulaire est mal formé : Unexpected end of form'],
+    // the staff's sentences are English only
+    ['staff.no_student', undefined, 'No such student', 'No such student'],
+  ])('%s %j', (key, params, english, french) => {
+    expect(say({ key, params }, 'en')).toBe(english);
+    expect(say({ key, params }, 'fr')).toBe(french);
   });
 });
 
@@ -178,11 +171,11 @@ describe('answers in the language asked for', () => {
     const student = await createStudent(srv);
     const planId = (await srv.app.db.selectFrom('plans').select('id').where('code', '=', 'semester').executeTakeFirstOrThrow()).id;
     const receipt = async () => (await sendReceipt(srv, student.auth, planId)).json().id as number;
-    const approved = await approveReceipt(srv.app.db, await receipt(), new Date('2027-03-01T10:00:00Z'));
-    await rejectReceipt(srv.app.db, await receipt(), 'Montant illisible');
+    const approved = await approveReceipt(srv.app.db, null, await receipt(), new Date('2027-03-01T10:00:00Z'));
+    await rejectReceipt(srv.app.db, null, await receipt(), 'Montant illisible');
     // the week before the plan ends
     await sendExpiryNotices(srv.app.db, new Date(new Date(approved.endDate!).getTime() - 3 * 86_400_000));
-    await addNotification(srv.app.db, student.id, { kind: 'info', title: 'Examen blanc', body: 'Samedi' });
+    await writeTx(srv.app.db, null, (tx) => addNotification(tx, student.id, { kind: 'info', title: 'Examen blanc', body: 'Samedi' }));
 
     const list = async (header?: string) =>
       (await srv.app.inject({ url: '/api/content/notifications', headers: { ...student.auth, ...lang(header) } }))

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'n
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { insertReceipt } from '../src/subscriptions/receipts.js';
+import { insertReceipt } from '../src/features/receipts/upload.js';
 import { createStudent, makeTestServer, type TestServer } from './helper.js';
 
 const HOUR_MS = 3_600_000;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { sendReceipt } from './fixtures/receipts/upload.js';
 import { createStudent, expectLimited, makeTestServer, registerStudent, type TestServer } from './helper.js';
-import { rejectReceipt } from '../src/subscriptions/review.js';
+import { rejectReceipt } from '../src/features/receipts/decision.js';
 
 // Two server instances on one database stand for two processes behind a
 // balancer: each limit must hold once across both, not once in each.
@@ -52,7 +52,7 @@ describe('limits shared by every server on the database', () => {
     // each receipt reviewed before the next, which would otherwise be refused as a second one under review
     const reviewed = async (res: { statusCode: number; json(): { id: number } }) => {
       expect(res.statusCode).toBe(201);
-      await rejectReceipt(srv.app.db, res.json().id, 'Reçu illisible');
+      await rejectReceipt(srv.app.db, null, res.json().id, 'Reçu illisible');
     };
     await reviewed(await send(srv.app));
     await reviewed(await send(other));

@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { mediaUrl } from '../src/content/media.js';
+import { mediaUrl } from '../src/features/content/media.js';
 import { createLogger } from '../src/ops/logging.js';
 import { createStudent, makeTestServer, type TestServer } from './helper.js';
 import { spawnServer, until } from './spawned.js';

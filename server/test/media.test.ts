@@ -1,10 +1,10 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { mediaUrl } from '../src/content/media.js';
+import { mediaUrl } from '../src/features/content/media.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { importContentPack } from '../src/content/importer.js';
+import { importContentPack } from '../src/features/content/importer.js';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
-import { seedSubscription } from './qcm-seed.js';
+import { seedSubscription } from './quiz-seed.js';
 
 // A small pack: module "cardio" with a PNG cover, a free Markdown summary and
 // a premium summary of two pages (PNG, SVG).

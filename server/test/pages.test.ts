@@ -1,14 +1,15 @@
 import { gunzipSync } from 'node:zlib';
 import { CompiledQuery, type KyselyPlugin, type QueryId, type RootOperationNode } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listBookmarkedSummaries, listRecentSummaries } from '../src/content/catalog.js';
-import { listNotifications } from '../src/content/feed.js';
-import { readingCountsJson } from '../src/content/reading.js';
+import { listBookmarkedSummaries, listRecentSummaries } from '../src/features/content/catalog.js';
+import { listNotifications } from '../src/features/notifications/listing.js';
+import { readingCountsJson } from '../src/features/content/reading.js';
 import type { Db } from '../src/db/database.js';
 import { encodeCursor } from '../src/db/pages.js';
-import { attemptedQuizzes, dashboardStats, listQuizzes } from '../src/qcm/queries.js';
+import { dashboardStats } from '../src/features/dashboard/stats.js';
+import { attemptedQuizzes, listQuizzes } from '../src/features/quizzes/queries.js';
 import { createStudent, makeTestServer, onPostgres, type Student, type TestServer } from './helper.js';
-import { seedModule, seedQuiz, seedSummary } from './qcm-seed.js';
+import { seedModule, seedQuiz, seedSummary } from './quiz-seed.js';
 
 // Lists that grow with a student's history come in pages: walking the pages
 // gives every item once, in order, even where rows share a timestamp.

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signAccessToken } from '../src/accounts/tokens.js';
+import { signAccessToken } from '../src/features/accounts/tokens.js';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
-import { seedModule, seedQuiz, seedQuizTree, seedSubscription, seedSummary, type SeededQuiz } from './qcm-seed.js';
+import { seedModule, seedQuiz, seedQuizTree, seedSubscription, seedSummary, type SeededQuiz } from './quiz-seed.js';
 
 // The review deck: what a quiz puts in it, how answers move it, who may see
 // it; and the activity calendar the same events feed.

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { importContentPack } from '../src/content/importer.js';
+import { importContentPack } from '../src/features/content/importer.js';
 import { migrate, openDb, type Db } from '../src/db/database.js';
 import { seedBase } from '../src/db/seed.js';
 import { ServerProcess, sleep } from './faults-support.js';

@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { importContentPack } from '../src/content/importer.js';
-import type { SearchResult } from '../src/content/search.js';
+import { importContentPack } from '../src/features/content/importer.js';
+import type { SearchResult } from '../src/features/search/search.js';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
-import { seedSubscription } from './qcm-seed.js';
+import { seedSubscription } from './quiz-seed.js';
 
 // A small pack of its own: a module for everyone with free and premium
 // summaries and a quiz, and a module offered to pharmacie only.

@@ -4,8 +4,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
 import { fixture, multipart, sendReceipt, type FormPart } from './fixtures/receipts/upload.js';
-import { approveReceipt, rejectReceipt, ReviewError } from '../src/subscriptions/review.js';
-import { hasActiveSubscription } from '../src/access.js';
+import { approveReceipt, rejectReceipt, ReviewError } from '../src/features/receipts/decision.js';
+import { hasActiveSubscription } from '../src/features/access/gate.js';
 
 const DAY_MS = 86_400_000;
 const paymentInfo = { rib: '00799999 0001234567 89', holder: 'Brevanto Test', instructions: 'Pay then upload.' };
@@ -83,7 +83,7 @@ describe('my subscription', () => {
 
   it('answers the approved subscription with its plan', async () => {
     const student = await createStudent(srv);
-    const approval = await approveReceipt(srv.app.db, await uploadedReceiptId(student, 'semester'));
+    const approval = await approveReceipt(srv.app.db, null, await uploadedReceiptId(student, 'semester'));
     const res = await get('/api/subscriptions/my-subscription', student);
     expect(res.json()).toEqual({
       id: approval.subscriptionId,
@@ -303,7 +303,7 @@ describe('reviewing a receipt', () => {
     const student = await createStudent(srv);
     const receiptId = await uploadedReceiptId(student, code);
     const now = new Date();
-    const approval = await approveReceipt(srv.app.db, receiptId, now);
+    const approval = await approveReceipt(srv.app.db, null, receiptId, now);
 
     const sub = await srv.app.db.selectFrom('subscriptions').selectAll().where('id', '=', approval.subscriptionId).executeTakeFirstOrThrow();
     expect(sub).toMatchObject({ user_id: student.id, plan_id: plans[code].id, status: 'active', receipt_id: receiptId });
@@ -321,7 +321,7 @@ describe('reviewing a receipt', () => {
 
   it('approving the lifetime plan gives a subscription without end', async () => {
     const student = await createStudent(srv);
-    const approval = await approveReceipt(srv.app.db, await uploadedReceiptId(student, 'lifetime'));
+    const approval = await approveReceipt(srv.app.db, null, await uploadedReceiptId(student, 'lifetime'));
     expect(approval.endDate).toBeNull();
     const res = await get('/api/subscriptions/my-subscription', student);
     expect(res.json()).toMatchObject({ status: 'active', end_date: null, plan: { code: 'lifetime', duration_days: 0 } });
@@ -331,7 +331,7 @@ describe('reviewing a receipt', () => {
   it('rejecting keeps the reason and tells the student, without a subscription', async () => {
     const student = await createStudent(srv);
     const receiptId = await uploadedReceiptId(student, 'year');
-    await rejectReceipt(srv.app.db, receiptId, '  Montant illisible sur la photo  ');
+    await rejectReceipt(srv.app.db, null, receiptId, '  Montant illisible sur la photo  ');
 
     const receipt = await srv.app.db.selectFrom('receipts').selectAll().where('id', '=', receiptId).executeTakeFirstOrThrow();
     expect(receipt).toMatchObject({ status: 'rejected', reason: 'Montant illisible sur la photo' });
@@ -345,7 +345,7 @@ describe('reviewing a receipt', () => {
   it('refuses a rejection without a reason and leaves the receipt pending', async () => {
     const student = await createStudent(srv);
     const receiptId = await uploadedReceiptId(student, 'year');
-    await expect(rejectReceipt(srv.app.db, receiptId, '   ')).rejects.toThrow(ReviewError);
+    await expect(rejectReceipt(srv.app.db, null, receiptId, '   ')).rejects.toThrow(ReviewError);
     const receipt = await srv.app.db.selectFrom('receipts').select('status').where('id', '=', receiptId).executeTakeFirstOrThrow();
     expect(receipt.status).toBe('pending');
   });
@@ -359,7 +359,7 @@ describe('reviewing a receipt', () => {
     const student = await createStudent(srv);
     const receiptId = await uploadedReceiptId(student, 'semester');
     const review = (how: 'approve' | 'reject') =>
-      how === 'approve' ? approveReceipt(srv.app.db, receiptId) : rejectReceipt(srv.app.db, receiptId, 'Reçu flou');
+      how === 'approve' ? approveReceipt(srv.app.db, null, receiptId) : rejectReceipt(srv.app.db, null, receiptId, 'Reçu flou');
     await review(first);
     await expect(review(second)).rejects.toThrow(message);
     const subs = await srv.app.db.selectFrom('subscriptions').select('id').where('user_id', '=', student.id).execute();
@@ -368,14 +368,14 @@ describe('reviewing a receipt', () => {
   });
 
   it('refuses an unknown receipt', async () => {
-    await expect(approveReceipt(srv.app.db, 987654)).rejects.toThrow(/No receipt with id 987654/);
-    await expect(rejectReceipt(srv.app.db, 987654, 'x')).rejects.toThrow(ReviewError);
+    await expect(approveReceipt(srv.app.db, null, 987654)).rejects.toThrow(/No receipt with id 987654/);
+    await expect(rejectReceipt(srv.app.db, null, 987654, 'x')).rejects.toThrow(ReviewError);
   });
 
   it('lets only one of two simultaneous approvals through', async () => {
     const student = await createStudent(srv);
     const receiptId = await uploadedReceiptId(student, 'semester');
-    const results = await Promise.allSettled([approveReceipt(srv.app.db, receiptId), approveReceipt(srv.app.db, receiptId)]);
+    const results = await Promise.allSettled([approveReceipt(srv.app.db, null, receiptId), approveReceipt(srv.app.db, null, receiptId)]);
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
     const subs = await srv.app.db.selectFrom('subscriptions').select('id').where('user_id', '=', student.id).execute();
     expect(subs).toHaveLength(1);
@@ -384,7 +384,7 @@ describe('reviewing a receipt', () => {
 
 describe('renewals', () => {
   const at = (iso: string) => new Date(iso);
-  const approveAt = async (student: Student, plan: string, now: Date) => approveReceipt(srv.app.db, await uploadedReceiptId(student, plan), now);
+  const approveAt = async (student: Student, plan: string, now: Date) => approveReceipt(srv.app.db, null, await uploadedReceiptId(student, plan), now);
   const plus = (iso: string, days: number) => new Date(Date.parse(iso) + days * DAY_MS).toISOString();
 
   it.each([
@@ -426,7 +426,7 @@ describe('renewals', () => {
     const student = await createStudent(srv);
     await approveAt(student, 'lifetime', new Date());
     const receiptId = await uploadedReceiptId(student, 'semester');
-    await expect(approveReceipt(srv.app.db, receiptId)).rejects.toThrow(/access without end/);
+    await expect(approveReceipt(srv.app.db, null, receiptId)).rejects.toThrow(/access without end/);
     const row = await srv.app.db.selectFrom('receipts').select('status').where('id', '=', receiptId).executeTakeFirstOrThrow();
     expect(row.status).toBe('pending');
     expect((await get('/api/subscriptions/my-subscription', student)).json()).toMatchObject({ plan: { code: 'lifetime' }, paid_until: null });
@@ -458,8 +458,8 @@ describe('one receipt under review at a time', () => {
   });
 
   it.each([
-    ['rejected', (id: number) => rejectReceipt(srv.app.db, id, 'Reçu flou')],
-    ['approved', (id: number) => approveReceipt(srv.app.db, id)],
+    ['rejected', (id: number) => rejectReceipt(srv.app.db, null, id, 'Reçu flou')],
+    ['approved', (id: number) => approveReceipt(srv.app.db, null, id)],
   ])('takes a new one once the first is %s', async (_what, review) => {
     const student = await createStudent(srv);
     await review(await uploadedReceiptId(student, 'semester'));
@@ -483,9 +483,9 @@ describe("the student's receipts", () => {
     const other = await createStudent(srv);
     await uploadedReceiptId(other, 'year');
     const rejected = await uploadedReceiptId(student, 'year');
-    await rejectReceipt(srv.app.db, rejected, 'Montant illisible');
+    await rejectReceipt(srv.app.db, null, rejected, 'Montant illisible');
     const approved = await uploadedReceiptId(student, 'semester');
-    await approveReceipt(srv.app.db, approved);
+    await approveReceipt(srv.app.db, null, approved);
     const pending = await uploadedReceiptId(student, 'year');
     // created in the same millisecond would tie: the id orders them then
     const res = await get('/api/subscriptions/receipts', student);

@@ -1,7 +1,7 @@
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
-import { seedBookmark, seededDisciplines, seedModule, seedQuiz, seedSubscription, seedSummary, type SeededQuiz } from './qcm-seed.js';
+import { seedBookmark, seededDisciplines, seedModule, seedQuiz, seedSubscription, seedSummary, type SeededQuiz } from './quiz-seed.js';
 
 // A module offered to medicine alone: a pharmacy student gets 404 on everything
 // about it, as for a module that does not exist; a medicine student and one

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { importContentPack } from '../src/content/importer.js';
+import { importContentPack } from '../src/features/content/importer.js';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
 
 // What a client written to the published interface sends and reads.

@@ -1,12 +1,14 @@
 import type { TSchema } from '@sinclair/typebox';
 import { describe, expect, it } from 'vitest';
-import * as auth from '../../../server/src/api/auth';
-import * as content from '../../../server/src/api/content';
-import * as dashboard from '../../../server/src/api/dashboard';
-import * as qcm from '../../../server/src/api/qcm';
-import * as review from '../../../server/src/api/review';
-import * as search from '../../../server/src/api/search';
-import * as subscriptions from '../../../server/src/api/subscriptions';
+import * as auth from '../../../server/src/features/accounts/schemas';
+import * as content from '../../../server/src/features/content/schemas';
+import * as dashboard from '../../../server/src/features/dashboard/schemas';
+import * as notifications from '../../../server/src/features/notifications/schemas';
+import * as qcm from '../../../server/src/features/quizzes/schemas';
+import * as receipts from '../../../server/src/features/receipts/schemas';
+import * as review from '../../../server/src/features/review_deck/schemas';
+import * as search from '../../../server/src/features/search/schemas';
+import * as subscriptions from '../../../server/src/features/subscriptions/schemas';
 import {
   ActivityModel,
   AnnouncementModel,
@@ -56,7 +58,7 @@ const contract: [string, TSchema, (json: Json) => unknown][] = [
   ['GET /content/modules/:id/summaries', content.SummaryItem, list(SummaryModel.fromJson)],
   ['GET /content/summaries/:id', content.SummaryDetail, one(SummaryModel.fromJson)],
   ['GET /content/announcements', content.Announcement, list(AnnouncementModel.fromJson)],
-  ['GET /content/notifications', content.Notification, list(NotificationModel.fromJson)],
+  ['GET /content/notifications', notifications.Notification, list(NotificationModel.fromJson)],
   ['GET /content/search', search.SearchResult, (json: Json) => readResults([json])],
   ['GET /content/modules/:id/offline', search.OfflineManifest, one(readManifest)],
   ['GET /qcm/quizzes', qcm.Quiz, list(QuizModel.fromJson)],
@@ -65,7 +67,7 @@ const contract: [string, TSchema, (json: Json) => unknown][] = [
   ['GET /qcm/quizzes, a page', qcm.Quizzes, paged(QuizModel.fromJson)],
   ['GET /qcm/quizzes-attempted, a page', qcm.AttemptedQuizzes, paged(QuizModel.fromJson)],
   ['GET /content/bookmarks, a page', content.BookmarkedSummaries, paged(SummaryModel.fromJson)],
-  ['GET /content/notifications, a page', content.Notifications, paged(NotificationModel.fromJson)],
+  ['GET /content/notifications, a page', notifications.Notifications, paged(NotificationModel.fromJson)],
   ['GET /content/reading', content.Readings, readCountMap],
   ['POST /qcm/quizzes/:id/submit', qcm.SubmitResult, (json) => readList((json as { details: Json[] }).details, QuestionKeyModel.fromJson)],
   ['GET /dashboard/stats', dashboard.DashboardStats, one(DashboardStats.fromJson)],
@@ -75,7 +77,7 @@ const contract: [string, TSchema, (json: Json) => unknown][] = [
   ['POST /review/answers', review.ReviewResult, one(ReviewResultModel.fromJson)],
   ['GET /subscriptions/plans', subscriptions.Plan, list(PlanModel.fromJson)],
   ['GET /subscriptions/my-subscription', subscriptions.Subscription, one(SubscriptionModel.fromJson)],
-  ['GET /subscriptions/receipts', subscriptions.StudentReceipt, list(ReceiptModel.fromJson)],
+  ['GET /subscriptions/receipts', receipts.StudentReceipt, list(ReceiptModel.fromJson)],
 ];
 
 describe("the app's readers against the server's examples", () => {

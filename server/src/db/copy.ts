@@ -3,6 +3,7 @@ import type { Db } from './database.js';
 import type { Database } from './schema.js';
 import { isPostgres } from './dialect.js';
 import { rebuildSearchIndex } from '../content/search_index.js';
+import { OperatorRefusal } from '../shared/refusal.js';
 
 // Moves a SQLite database into an empty PostgreSQL one of the same schema,
 // ids included, so that tokens, signed picture addresses and the app's
@@ -58,7 +59,7 @@ const PAIR_KEYS: Partial<Record<Table, [string, string]>> = {
 };
 
 /** What the operator asked for cannot be done; nothing was written. */
-export class CopyRefused extends Error {}
+export class CopyRefused extends OperatorRefusal {}
 
 export interface TableCount {
   table: Table;

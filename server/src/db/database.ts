@@ -19,6 +19,14 @@ import { isPostgres } from './dialect.js';
 
 export type Db = Kysely<Database>;
 
+declare const inWriteTx: unique symbol;
+/**
+ * The database inside a write transaction of writeTx. What must run inside one
+ * (an audit row, a notice, a step of a read-then-write) takes a Tx, not a Db,
+ * so that a call from outside a transaction does not compile; a Tx reads like a Db.
+ */
+export type Tx = Db & { readonly [inWriteTx]: true };
+
 /** Every migration, by name; applied in the order of their names. */
 export const MIGRATIONS: Record<string, Migration> = {
   '001_accounts': m001,
@@ -225,7 +233,7 @@ export const lockOf = {
  * interleave: a transaction-scoped advisory lock on `lock` orders them. Null
  * for sequences that are safe by their constraints alone (ON CONFLICT).
  */
-export async function writeTx<T>(db: Db, lock: Lock | Lock[] | null, fn: (trx: Db) => Promise<T>): Promise<T> {
+export async function writeTx<T>(db: Db, lock: Lock | Lock[] | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
   if (isPostgres(db)) {
     // always taken in the order of their keys, so two transactions never wait on each other's
     const locks = (lock === null ? [] : [lock].flat()).sort((a, b) => a.key.localeCompare(b.key));
@@ -236,7 +244,7 @@ export async function writeTx<T>(db: Db, lock: Lock | Lock[] | null, fn: (trx: D
           : sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`
         ).execute(trx);
       }
-      return fn(trx);
+      return fn(trx as unknown as Tx);
     });
   }
   const sqlite = sqliteHandles.get(db);
@@ -251,7 +259,7 @@ export async function writeTx<T>(db: Db, lock: Lock | Lock[] | null, fn: (trx: D
 }
 
 interface Writer {
-  fn: (trx: Db) => Promise<unknown>;
+  fn: (tx: Tx) => Promise<unknown>;
   resolve(value: unknown): void;
   reject(error: unknown): void;
   deadline: number;
@@ -295,7 +303,7 @@ async function runBatch(conn: Db, sqlite: SQLite.Database, waiting: Writer[]): P
     for (const writer of batch) {
       await sql`savepoint writer`.execute(conn);
       try {
-        values.set(writer, await writer.fn(conn));
+        values.set(writer, await writer.fn(conn as Tx));
       } catch (e) {
         failures.set(writer, e);
         // some failures (a full disk) end the whole transaction: the batch shares them

@@ -1,6 +1,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { PAGE_DEFAULT, type PageQuery } from '../api/common.js';
-import { unprocessable } from '../plugins/errors.js';
+import { PAGE_DEFAULT, type PageQuery } from '../shared/schemas.js';
+import { invalid } from '../shared/refusal.js';
 
 // Keyset pages: a list is read in the order of an index, from just past the
 // last row of the page before, so a page costs the same at its start and
@@ -14,7 +14,7 @@ export interface Page<T> {
   next_cursor: string | null;
 }
 
-const badCursor = () => unprocessable(['querystring', 'cursor'], 'not a cursor of this list', 'cursor');
+const badCursor = () => invalid(['querystring', 'cursor'], 'page.bad_cursor', undefined, 'cursor');
 
 export function encodeCursor(key: SortKey): string {
   return Buffer.from(JSON.stringify(key)).toString('base64url');

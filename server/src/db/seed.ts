@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { Config } from '../config.js';
-import { importContentPack } from '../content/importer.js';
+import { importContentPack } from '../features/content/importer.js';
 import type { Db } from './database.js';
 
 const DISCIPLINES = [

@@ -14,17 +14,8 @@ export function languageOf(acceptLanguage: string | string[] | undefined): Langu
   return best === 'fr' ? 'fr' : 'en';
 }
 
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
-
 /** A day as the server writes it in each language: December 20, 2026 / 20 décembre 2026 (UTC). */
 export function longDay(iso: string | Date, language: Language): string {
   const locale = language === 'fr' ? 'fr-FR' : 'en-US';
   return new Intl.DateTimeFormat(locale, { dateStyle: 'long', timeZone: 'UTC' }).format(new Date(iso));
-}
-
-/** The day of an English long date ("December 20, 2026") back as a Date, or null when it is none. */
-export function parseEnglishDay(text: string): Date | null {
-  const m = /^([A-Z][a-z]+) (\d{1,2}), (\d{4})$/.exec(text);
-  const month = m ? MONTHS.indexOf(m[1]) : -1;
-  return m && month >= 0 ? new Date(Date.UTC(Number(m[3]), month, Number(m[2]))) : null;
 }

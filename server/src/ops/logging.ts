@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { pino, type DestinationStream, type Logger } from 'pino';
 import type { Config } from '../config.js';
 import { isApiPath, pathOf } from '../web/paths.js';
+import fp from 'fastify-plugin';
 
 /**
  * JSON lines on stdout (or `destination`), at LOG_LEVEL. Shared by the server
@@ -26,24 +27,28 @@ export function createLogger(config: Pick<Config, 'logLevel'>, destination?: Des
  * routes log at warn). With `everyRequest` off, only answers of 500 and more
  * are: an operator who silences the traffic still sees every failure.
  */
-export function logRequests(app: FastifyInstance, everyRequest: boolean): void {
-  app.addHook('onResponse', async (request, reply) => {
-    const failed = reply.statusCode >= 500;
-    if (!failed && !everyRequest) return;
-    const path = pathOf(request.url);
-    if (!isApiPath(path) && !failed) return;
-    request.log[failed ? 'error' : 'info'](
-      {
-        method: request.method,
-        path,
-        route: request.routeOptions.url,
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
-  });
-}
+export const logRequests = fp(
+  async (app) => {
+    const everyRequest = app.config.logRequests;
+    app.addHook('onResponse', async (request, reply) => {
+      const failed = reply.statusCode >= 500;
+      if (!failed && !everyRequest) return;
+      const path = pathOf(request.url);
+      if (!isApiPath(path) && !failed) return;
+      request.log[failed ? 'error' : 'info'](
+        {
+          method: request.method,
+          path,
+          route: request.routeOptions.url,
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'request',
+      );
+    });
+  },
+  { name: 'request-log' },
+);
 
 /**
  * A crash leaves a JSON line like every other failure, not only Node's stack

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { verifyAccessToken } from '../accounts/tokens.js';
-import { findCaller, type Caller } from '../accounts/users.js';
-import { HttpError } from './errors.js';
+import { verifyAccessToken } from '../features/accounts/tokens.js';
+import { findCaller, type Caller } from '../features/accounts/users.js';
+import { Refusal, refuse } from '../shared/refusal.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,7 +17,7 @@ declare module 'fastify' {
   }
 }
 
-export const notAuthenticated = () => new HttpError(401, 'Not authenticated', { 'www-authenticate': 'Bearer' });
+export const notAuthenticated = () => new Refusal('unauthenticated', 'not_authenticated', {}, [], { 'www-authenticate': 'Bearer' });
 const callers = new WeakMap<FastifyRequest, Caller>();
 
 export default fp(
@@ -38,7 +38,7 @@ export default fp(
       callers.set(request, caller);
     });
     app.decorate('requireStaff', async (request: FastifyRequest) => {
-      if (!request.caller.is_admin) throw new HttpError(403, 'Staff only');
+      if (!request.caller.is_admin) throw refuse('forbidden', 'staff_only');
     });
   },
   { name: 'auth', dependencies: ['db'] },

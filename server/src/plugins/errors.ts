@@ -1,24 +1,30 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
-import type { ValidationItem } from '../api/common.js';
+import type { FastifyError } from 'fastify';
+import type { Language } from '../i18n/language.js';
+import { languageOfRequest } from './language.js';
+import { say, text } from '../i18n/say.js';
+import { Refusal, type RefusalKind } from '../shared/refusal.js';
+import type { ValidationItem } from '../shared/schemas.js';
 import { isBusy } from '../db/database.js';
+import fp from 'fastify-plugin';
 
-/** A refusal a handler throws: answered as {"detail": detail} with its status. */
-export class HttpError extends Error {
-  constructor(
-    public readonly statusCode: number,
-    public readonly detail: unknown,
-    public readonly headers: Record<string, string> = {},
-  ) {
-    super(typeof detail === 'string' ? detail : 'request refused');
-  }
-}
+const STATUS: Record<RefusalKind, number> = {
+  bad_request: 400,
+  unauthenticated: 401,
+  premium: 402,
+  forbidden: 403,
+  not_found: 404,
+  conflict: 409,
+  too_large: 413,
+  unsupported: 415,
+  invalid: 422,
+  too_many: 429,
+  busy: 503,
+};
 
-export const BUSY_DETAIL = 'The server is busy, please try again in a moment.';
-
-export const notFound = (what = 'Not found') => new HttpError(404, what);
+export const BUSY_DETAIL = say(text('busy'), 'en');
 
 /** What a write that meets a full disk answers (507), whatever was being written. */
-export const OUT_OF_SPACE = 'The server is out of storage space; try again later.';
+export const OUT_OF_SPACE = say(text('out_of_space'), 'en');
 
 // ENOSPC and EDQUOT from the file system, SQLITE_FULL from SQLite, 53100 (disk_full) from PostgreSQL
 const OUT_OF_SPACE_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
@@ -30,8 +36,12 @@ export function isOutOfSpace(error: unknown): boolean {
   }
   return false;
 }
-export const unprocessable = (loc: (string | number)[], msg: string, type = 'value_error') =>
-  new HttpError(422, [{ loc, msg, type }] satisfies ValidationItem[]);
+/** A refusal as it leaves: {"detail": sentence}, or the list of problems of a 422. */
+function answerOf(refusal: Refusal, language: Language): { detail: string | ValidationItem[] } {
+  if (refusal.kind !== 'invalid') return { detail: say({ key: refusal.key, params: refusal.params }, language) };
+  const problems = refusal.items.length > 0 ? refusal.items : [{ loc: ['body'], text: { key: refusal.key, params: refusal.params }, type: 'value_error' }];
+  return { detail: problems.map((p) => ({ loc: p.loc, msg: say(p.text, language), type: p.type })) };
+}
 
 function validationItems(error: FastifyError): ValidationItem[] {
   const where = error.validationContext ?? 'body';
@@ -48,31 +58,34 @@ function validationItems(error: FastifyError): ValidationItem[] {
 }
 
 /** Every failure leaves as {"detail": …}; bad input is a 4xx, never a 500. */
-export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) {
-      return reply.status(error.statusCode).headers(error.headers).send({ detail: error.detail });
-    }
-    if (isOutOfSpace(error)) {
-      request.log.error({ err: error }, 'out of storage space');
-      return reply.status(507).send({ detail: OUT_OF_SPACE });
-    }
-    // another process holds the database's write lock (a backup, an import)
-    if (isBusy(error)) {
-      return reply.status(503).header('retry-after', 1).send({ detail: BUSY_DETAIL });
-    }
-    if (error.validation) {
-      return reply.status(422).send({ detail: validationItems(error) });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      if (status === 429) return reply.status(429).send({ detail: 'Too many requests, please try again later.' });
-      if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
-        return reply.status(413).send({ detail: 'Request body is too large' });
+export default fp(
+  async (app) => {
+    app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+      if (error instanceof Refusal) {
+        return reply.status(STATUS[error.kind]).headers(error.headers).send(answerOf(error, languageOfRequest(request)));
       }
-      return reply.status(status).send({ detail: error.message || 'Bad request' });
-    }
-    request.log.error({ err: error }, 'unhandled error');
-    return reply.status(500).send({ detail: 'Internal server error' });
-  });
-}
+      if (isOutOfSpace(error)) {
+        request.log.error({ err: error }, 'out of storage space');
+        return reply.status(507).send({ detail: request.say('out_of_space') });
+      }
+      // another process holds the database's write lock (a backup, an import)
+      if (isBusy(error)) {
+        return reply.status(503).header('retry-after', 1).send({ detail: request.say('busy') });
+      }
+      if (error.validation) {
+        return reply.status(422).send({ detail: validationItems(error) });
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        if (status === 429) return reply.status(429).send({ detail: request.say('too_many_requests') });
+        if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
+          return reply.status(413).send({ detail: request.say('body_too_large') });
+        }
+        return reply.status(status).send({ detail: error.message || request.say('bad_request') });
+      }
+      request.log.error({ err: error }, 'unhandled error');
+      return reply.status(500).send({ detail: request.say('internal_error') });
+    });
+  },
+  { name: 'errors' },
+);

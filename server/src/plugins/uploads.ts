@@ -1,7 +1,12 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, rm } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
+import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { HttpError } from './errors.js';
+import type { SpooledUpload } from '../storage/spool.js';
+import { say, text } from '../i18n/say.js';
+import { Refusal, refuse } from '../shared/refusal.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,7 +19,7 @@ declare module 'fastify' {
   }
 }
 
-export const SLOW_BODY = 'The request arrived too slowly and was cut off; try again on a better connection.';
+export const SLOW_BODY = say(text('slow_body'), 'en');
 const BUSY_RETRY_SECONDS = 5;
 
 const hasBody = (headers: IncomingHttpHeaders) =>
@@ -69,6 +74,59 @@ function watchBodyRate(request: FastifyRequest, reply: FastifyReply, minBytesPer
   raw.once('close', () => clearInterval(timer));
 }
 
+/**
+ * Iterates what the client sends (form parts, a file's bytes). Parser failures
+ * are the client's fault (400); the plugin's own refusals (size and count
+ * limits) keep their status; failures of the loop body pass through unchanged.
+ */
+export async function* fromClient<T>(source: AsyncIterable<T>): AsyncGenerator<T> {
+  const it = source[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      let step: IteratorResult<T>;
+      try {
+        step = await it.next();
+      } catch (e) {
+        if (typeof (e as { statusCode?: unknown }).statusCode === 'number') throw e;
+        throw refuse('bad_request', 'upload.malformed', { reason: e instanceof Error ? e.message : String(e) });
+      }
+      if (step.done) return;
+      yield step.value;
+    }
+  } finally {
+    await it.return?.();
+  }
+}
+
+/**
+ * Streams a file part to a temporary file (never all in memory) and syncs it.
+ * `truncated` reports that the stream stopped at the size limit.
+ */
+export async function spoolUpload(
+  stream: AsyncIterable<Buffer> & { truncated?: boolean },
+  dir: string,
+): Promise<SpooledUpload> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const tmpPath = path.join(dir, `.upload-${randomBytes(12).toString('hex')}.part`);
+  const handle = await open(tmpPath, 'wx', 0o600);
+  let size = 0;
+  try {
+    for await (const chunk of fromClient(stream)) {
+      size += chunk.length;
+      await handle.write(chunk);
+    }
+    await handle.sync();
+  } catch (e) {
+    await handle.close().catch(() => {});
+    await rm(tmpPath, { force: true });
+    throw e;
+  }
+  await handle.close();
+  return { tmpPath, size, truncated: stream.truncated === true };
+}
+
+export const discardUpload = (upload: SpooledUpload): Promise<void> => rm(upload.tmpPath, { force: true });
+
 export default fp(
   async (app) => {
     const { bodyMinBytesPerSecond, bodyRateSeconds, uploadsPerCaller, uploadsInFlight } = app.config;
@@ -102,12 +160,10 @@ export default fp(
       const id = request.caller.id;
       const mine = byCaller.get(id) ?? 0;
       if (mine >= uploadsPerCaller) {
-        throw new HttpError(429, 'Another upload of yours is still in progress; wait for it to finish, then try again.');
+        throw refuse('too_many', 'upload.in_progress');
       }
       if (inFlight >= uploadsInFlight) {
-        throw new HttpError(503, 'The server is busy receiving other uploads; try again in a few seconds.', {
-          'retry-after': String(BUSY_RETRY_SECONDS),
-        });
+        throw new Refusal('busy', 'upload.busy', {}, [], { 'retry-after': String(BUSY_RETRY_SECONDS) });
       }
       byCaller.set(id, mine + 1);
       inFlight++;

@@ -2,7 +2,7 @@ import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
-import { packUploadsDir, receiptsDir, SPOOL_NAME } from '../subscriptions/receipts.js';
+import { packUploadsDir, receiptsDir, SPOOL_NAME } from './spool.js';
 import type { FileStore } from './files.js';
 
 /** Younger files may belong to an upload still running in another process. */

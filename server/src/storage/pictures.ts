@@ -14,6 +14,20 @@ export const WEBP: PictureType = { contentType: 'image/webp', extensions: ['.web
 export const HEIC: PictureType = { contentType: 'image/heic', extensions: ['.heic', '.heif'] };
 export const SVG: PictureType = { contentType: 'image/svg+xml', extensions: ['.svg'] };
 
+/** Picture kinds kept under the media folder (a pack's pictures), by file extension. */
+export const PICTURE_TYPES: Record<string, string> = {
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+};
+
+/** What a content pack may carry: its extension and its content must agree. */
+export const PACK_PICTURES: readonly PictureType[] = [SVG, PNG, JPEG, WEBP];
+/** What a receipt may be: pictures staff can open. */
+export const RECEIPT_PICTURES: readonly PictureType[] = [JPEG, PNG, WEBP, HEIC];
+
 const BY_MIME: Record<string, PictureType> = {
   'image/jpeg': JPEG,
   'image/png': PNG,

@@ -3,7 +3,7 @@ import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { AwsV4Signer } from 'aws4fetch';
-import { PICTURE_TYPES } from '../content/media.js';
+import { PICTURE_TYPES } from './pictures.js';
 import type { FileStore, StoredFile } from './files.js';
 
 // The few S3 calls the server needs (PUT, GET, DELETE, list), signed with AWS

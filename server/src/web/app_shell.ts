@@ -73,6 +73,6 @@ export async function serveApp(app: FastifyInstance, dist: string | null): Promi
     if (browsing && !isApiPath(pathOf(request.url))) {
       return reply.status(404).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_FOUND_PAGE);
     }
-    return reply.status(404).send({ detail: 'Not found' });
+    return reply.status(404).send({ detail: request.say('not_found') });
   });
 }

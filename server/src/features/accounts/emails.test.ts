@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { say } from '../../i18n/say.js';
+import { emailProblem, normalizeEmail, printableEmail } from './emails.js';
+
+describe('normalizeEmail', () => {
+  it.each([
+    ['  Frank@X.Test ', 'frank@x.test'],
+    ['\uff26rank@x.test', 'frank@x.test'],
+    ['frank@x.test.', 'frank@x.test'],
+    ['ÉLODIE@exemple.fr', 'élodie@exemple.fr'],
+  ])('%j → %j', (raw, normal) => expect(normalizeEmail(raw)).toBe(normal));
+});
+
+describe('emailProblem', () => {
+  it.each(['frank@x.test', 'a.b+tag@sub.example.co', 'амина@почта.рф', 'yuki@例え.テスト', 'user1@mail-2.example'])('takes %j', (email) =>
+    expect(emailProblem(email)).toBeNull(),
+  );
+
+  it.each([
+    ['fr\u200bank@x.test', 'invisible'],
+    ['frank\u2060@x.test', 'invisible'],
+    ['frank\u00ad@x.test', 'invisible'],
+    ['fr ank@x.test', 'spaces'],
+    ['fr\u0430nk@x.test', 'alphabets'],
+    ['frank@x\u0435.test', 'alphabets'],
+    ['a@b', 'dot'],
+    ['a@b..c', 'dot'],
+    ['@x.test', 'valid'],
+    ['a@b@x.test', 'valid'],
+  ])('refuses %j (%s)', (email, why) => expect(say(emailProblem(email)!, 'en')).toContain(why));
+});
+
+it('escapes what could act on a terminal', () => {
+  expect(printableEmail('a\u001b[2Jb\u0000@x.test')).toBe('a\\u{1b}[2Jb\\u{0}@x.test');
+});

@@ -1,0 +1,79 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Config } from '../../config.js';
+import { lockOf, writeTx, type Db } from '../../db/database.js';
+
+export function newResetCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+// Keyed, so that a leaked table cannot be matched against the million possible codes.
+function codeDigest(config: Config, userId: number, code: string): Buffer {
+  return createHmac('sha256', config.jwtSecret).update(`reset:${userId}:${code}`).digest();
+}
+
+const windowStart = (config: Config, now: Date) =>
+  new Date(now.getTime() - config.resetCodesPerAccount.windowSeconds * 1000).toISOString();
+
+/**
+ * Whether the account may get another code: it had fewer than its share in
+ * the window. Codes are counted on their rows, so no limiter's memory can be
+ * worn down to buy more guesses.
+ */
+export async function mayIssueResetCode(db: Db, config: Config, userId: number, now = new Date()): Promise<boolean> {
+  const issued = await db
+    .selectFrom('reset_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', windowStart(config, now))
+    .executeTakeFirstOrThrow();
+  return Number(issued.n) < config.resetCodesPerAccount.max;
+}
+
+/** Stores a new code for the account; any earlier one is dead from now on. */
+export async function storeResetCode(db: Db, config: Config, userId: number, code: string, now = new Date()): Promise<void> {
+  const at = now.toISOString();
+  await writeTx(db, lockOf.student(userId), async (trx) => {
+    // older rows count towards no window any more
+    await trx.deleteFrom('reset_codes').where('user_id', '=', userId).where('created_at', '<', windowStart(config, now)).execute();
+    await trx.updateTable('reset_codes').set({ used_at: at }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
+    await trx
+      .insertInto('reset_codes')
+      .values({
+        user_id: userId,
+        code_hash: codeDigest(config, userId, code).toString('hex'),
+        created_at: at,
+        expires_at: new Date(now.getTime() + config.resetCodeMinutes * 60_000).toISOString(),
+        used_at: null,
+      })
+      .execute();
+  });
+}
+
+/** ok: the code was right and is now spent; spent: too many wrong tries on it. */
+export type CodeCheck = 'ok' | 'invalid' | 'spent';
+
+export async function useResetCode(db: Db, config: Config, userId: number, code: string, now = new Date()): Promise<CodeCheck> {
+  return writeTx(db, lockOf.student(userId), async (trx) => {
+    const row = await trx
+      .selectFrom('reset_codes')
+      .select(['id', 'code_hash', 'expires_at', 'tries'])
+      .where('user_id', '=', userId)
+      .where('used_at', 'is', null)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (!row || row.expires_at <= now.toISOString()) return 'invalid';
+    if (row.tries >= config.resetCodeMaxTries) return 'spent';
+    const stored = Buffer.from(row.code_hash, 'hex');
+    const given = codeDigest(config, userId, code);
+    if (stored.length === given.length && timingSafeEqual(stored, given)) {
+      await trx.updateTable('reset_codes').set({ used_at: now.toISOString() }).where('id', '=', row.id).execute();
+      return 'ok';
+    }
+    await trx
+      .updateTable('reset_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute();
+    return 'invalid';
+  });
+}

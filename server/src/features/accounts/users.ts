@@ -1,0 +1,88 @@
+import type { Db } from '../../db/database.js';
+import { nowIso } from '../../db/database.js';
+import { compiledOnce } from '../../shared/compiled.js';
+import type { PublicUser } from './schemas.js';
+import { legacyEmail, normalizeEmail } from './emails.js';
+
+/**
+ * The account of an address as the student typed it: under its normal form,
+ * or as addresses were stored before that (trimmed and lower-cased only).
+ */
+export async function findUserByEmail(db: Db, raw: string) {
+  const forms = [...new Set([normalizeEmail(raw), legacyEmail(raw)])];
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'email', 'full_name', 'password_hash'])
+    .where('email', 'in', forms)
+    .where('deleted_at', 'is', null)
+    .execute();
+  return rows.find((r) => r.email === forms[0]) ?? rows[0];
+}
+
+export async function findPublicUser(db: Db, id: number): Promise<PublicUser | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(['id', 'email', 'full_name', 'university', 'discipline_id', 'is_admin'])
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return row && { ...row, is_admin: row.is_admin === 1 };
+}
+
+export async function disciplineExists(db: Db, id: number): Promise<boolean> {
+  const row = await db.selectFrom('disciplines').select('id').where('id', '=', id).executeTakeFirst();
+  return row !== undefined;
+}
+
+export interface NewUser {
+  email: string;
+  full_name: string;
+  password_hash: string;
+  university: string | null;
+  discipline_id: number | null;
+}
+
+/** The new account's id, or null when the address is taken. */
+export async function insertUser(db: Db, user: NewUser): Promise<number | null> {
+  // no error on a taken address: on PostgreSQL an error would end the caller's transaction
+  const row = await db
+    .insertInto('users')
+    .values({ ...user, is_admin: 0, created_at: nowIso() })
+    .onConflict((oc) => oc.column('email').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
+export async function findPasswordHash(db: Db, userId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst();
+  return row?.password_hash;
+}
+
+export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+}
+
+/** Who a request is from, as every protected route needs it. */
+export interface Caller {
+  id: number;
+  discipline_id: number | null;
+  is_admin: boolean;
+}
+
+const callerRows = compiledOnce(
+  (db, id: number) =>
+    db
+      .selectFrom('users')
+      .select(['id', 'discipline_id', 'is_admin', 'session_version'])
+      .where('id', '=', id)
+      .where('deleted_at', 'is', null),
+  [-1],
+);
+
+/** The caller an access token names, while the token's session version is the account's. */
+export async function findCaller(db: Db, id: number, sessionVersion: number): Promise<Caller | undefined> {
+  const row = (await callerRows(db, id))[0];
+  if (!row || row.session_version !== sessionVersion) return undefined;
+  return { id: row.id, discipline_id: row.discipline_id, is_admin: row.is_admin === 1 };
+}

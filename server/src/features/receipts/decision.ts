@@ -1,0 +1,95 @@
+import type { Selectable } from 'kysely';
+import { lockOf, writeTx, type Db, type Lock, type Tx } from '../../db/database.js';
+import type { ReceiptTable } from '../../db/schema.js';
+import { Refusal } from '../../shared/refusal.js';
+import { endDateFor, paidUntil } from '../subscriptions/plans.js';
+import { addNotice } from '../notifications/writers.js';
+import { audit, type Actor } from '../staff/audit.js';
+
+/** A review the staff asked for that cannot be done: no such receipt, one already reviewed. */
+export class ReviewError extends Refusal {}
+
+async function pendingReceipt(trx: Tx, id: number): Promise<Selectable<ReceiptTable>> {
+  const receipt = await trx.selectFrom('receipts').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!receipt) throw new ReviewError('not_found', 'staff.receipt_unknown', { id });
+  if (receipt.status !== 'pending') throw new ReviewError('conflict', 'staff.receipt_reviewed', { id, status: receipt.status });
+  return receipt;
+}
+
+/** A review changes the student's receipts and subscriptions: it takes turns with their other payment writes. */
+async function studentLockOf(db: Db, receiptId: number): Promise<Lock> {
+  const row = await db.selectFrom('receipts').select('user_id').where('id', '=', receiptId).executeTakeFirst();
+  if (!row) throw new ReviewError('not_found', 'staff.receipt_unknown', { id: receiptId });
+  return lockOf.student(row.user_id);
+}
+
+async function planOf(trx: Tx, planId: number): Promise<{ name: string; duration_days: number }> {
+  return trx.selectFrom('plans').select(['name', 'duration_days']).where('id', '=', planId).executeTakeFirstOrThrow();
+}
+
+export interface Approval {
+  subscriptionId: number;
+  userId: number;
+  startDate: string;
+  endDate: string | null;
+}
+
+// The console and the command line review through these, so both leave the same trace:
+// the decision, the student's notice and the audit row commit together.
+
+/**
+ * Activates the receipt's plan and tells the student. A renewal starts where the
+ * plans already paid for end, so no paid day is lost; without any, it starts now.
+ */
+export async function approveReceipt(db: Db, actor: Actor, receiptId: number, now: Date = new Date()): Promise<Approval> {
+  return writeTx(db, await studentLockOf(db, receiptId), async (trx) => {
+    const receipt = await pendingReceipt(trx, receiptId);
+    const plan = await planOf(trx, receipt.plan_id);
+    const until = await paidUntil(trx, receipt.user_id, now);
+    if (until === null) {
+      throw new ReviewError('conflict', 'staff.receipt_endless', { id: receiptId });
+    }
+    const start = until === undefined ? now : new Date(until);
+    const startDate = start.toISOString();
+    const endDate = endDateFor(start, plan.duration_days);
+    const reviewedAt = now.toISOString();
+    await trx
+      .updateTable('receipts')
+      .set({ status: 'approved', reviewed_at: reviewedAt })
+      .where('id', '=', receipt.id)
+      .execute();
+    const sub = await trx
+      .insertInto('subscriptions')
+      .values({
+        user_id: receipt.user_id,
+        plan_id: receipt.plan_id,
+        status: 'active',
+        start_date: startDate,
+        end_date: endDate,
+        receipt_id: receipt.id,
+        created_at: reviewedAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await addNotice(trx, receipt.user_id, { message: 'receipt_approved', plan: plan.name, follows: until === undefined ? null : startDate, end: endDate });
+    await audit(trx, actor, { action: 'receipt.approve', record_type: 'receipt', record_id: receiptId, detail: `subscription ${sub.id}` });
+    return { subscriptionId: sub.id, userId: receipt.user_id, startDate, endDate };
+  });
+}
+
+/** Refuses the receipt, keeping the reason, and tells the student why. */
+export async function rejectReceipt(db: Db, actor: Actor, receiptId: number, reason: string, now: Date = new Date()): Promise<void> {
+  const why = reason.trim();
+  if (!why) throw new ReviewError('invalid', 'staff.reason_required');
+  await writeTx(db, await studentLockOf(db, receiptId), async (trx) => {
+    const receipt = await pendingReceipt(trx, receiptId);
+    const plan = await planOf(trx, receipt.plan_id);
+    await trx
+      .updateTable('receipts')
+      .set({ status: 'rejected', reason: why, reviewed_at: now.toISOString() })
+      .where('id', '=', receipt.id)
+      .execute();
+    await addNotice(trx, receipt.user_id, { message: 'receipt_rejected', plan: plan.name, reason: why });
+    await audit(trx, actor, { action: 'receipt.reject', record_type: 'receipt', record_id: receiptId, detail: why });
+  });
+}
