@@ -6,7 +6,7 @@ import { COMMAND_PATIENCE, MIGRATIONS, isPostgresUrl, migrate, openDb, schemaLev
 import { copyDatabase } from './db/copy.js';
 import { backup, restore } from './backup.js';
 import { prepareDatabase } from './db/prepare.js';
-import { reindexSearch } from './content/search_index.js';
+import { reindexSearch } from './features/search/search_index.js';
 import { ANNOUNCEMENT_KINDS } from './features/content/importer.js';
 import { fileStores } from './storage/files.js';
 import { pushFilesToBucket } from './storage/push.js';

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runCommandLine } from '../src/admin.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { SEARCH_INDEX_FORMAT } from '../src/content/search_index.js';
+import { SEARCH_INDEX_FORMAT } from '../src/features/search/search_index.js';
 import { MIGRATIONS, migrate, openDb, pendingMigrations, type Db } from '../src/db/database.js';
 import { createStudent, onPostgres, scratchPostgres, type TestServer } from './helper.js';
 

@@ -23,8 +23,8 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   };
 });
 
-vi.mock('../src/content/search_index.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../src/content/search_index.js')>();
+vi.mock('../src/features/search/search_index.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../src/features/search/search_index.js')>();
   return {
     ...actual,
     indexModule: async (...args: Parameters<typeof actual.indexModule>) => {

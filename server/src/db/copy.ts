@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Db } from './database.js';
 import type { Database } from './schema.js';
 import { isPostgres } from './dialect.js';
-import { rebuildSearchIndex } from '../content/search_index.js';
+import { rebuildSearchIndex } from '../features/search/search_index.js';
 import { OperatorRefusal } from '../shared/refusal.js';
 
 // Moves a SQLite database into an empty PostgreSQL one of the same schema,

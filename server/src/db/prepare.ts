@@ -1,5 +1,5 @@
 import type { Config } from '../config.js';
-import { reindexSearch } from '../content/search_index.js';
+import { reindexSearch } from '../features/search/search_index.js';
 import { migrate, type Db } from './database.js';
 import { seedBase } from './seed.js';
 

@@ -285,7 +285,7 @@ export interface ReadingEventTable {
   created_at: string;
 }
 
-/** The search index's entries (content/search_index.ts). */
+/** The search index's entries (features/search/search_index.ts). */
 export interface SearchEntryTable {
   key: number;
   kind: 'summary' | 'quiz';
@@ -315,7 +315,7 @@ export interface SearchTitlesTable {
 export interface SearchStateTable {
   id: number;
   version: number;
-  /** the way of indexing that last built the whole index (content/search_index.ts); 0: none */
+  /** the way of indexing that last built the whole index (features/search/search_index.ts); 0: none */
   format: Generated<number>;
 }
 

@@ -9,7 +9,7 @@ import { lockOf, nowIso, writeTx, type Db, type Tx } from '../../db/database.js'
 import { fileStores } from '../../storage/files.js';
 import { detectPicture, PACK_PICTURES, PICTURE_TYPES } from '../../storage/pictures.js';
 import { ANNOUNCEMENT_KINDS } from './kinds.js';
-import { indexModule } from '../../content/search_index.js';
+import { indexModule } from '../search/search_index.js';
 import { say } from '../../i18n/say.js';
 import { OperatorRefusal } from '../../shared/refusal.js';
 import { findBrokenText, textProblem } from '../../shared/text.js';

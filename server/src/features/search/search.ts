@@ -4,7 +4,7 @@ import type { Db } from '../../db/database.js';
 import { isPostgres } from '../../db/dialect.js';
 import { compiledOnce } from '../../shared/compiled.js';
 import { queryWords, snippet } from './search_text.js';
-import type { SearchKind } from '../../content/search_index.js';
+import type { SearchKind } from './search_index.js';
 
 export interface SearchResult {
   kind: SearchKind;

@@ -1,8 +1,8 @@
 import { sql, type Insertable } from 'kysely';
-import { lockOf, writeTx, type Db } from '../db/database.js';
-import { isPostgres } from '../db/dialect.js';
-import type { SearchEntryTable } from '../db/schema.js';
-import { fold, markdownText } from '../features/search/search_text.js';
+import { lockOf, writeTx, type Db } from '../../db/database.js';
+import { isPostgres } from '../../db/dialect.js';
+import type { SearchEntryTable } from '../../db/schema.js';
+import { fold, markdownText } from './search_text.js';
 
 // The full-text index of summaries and quizzes. search_entries keeps each
 // entry's own text (for snippets) and what it belongs to; the engine's index
