@@ -49,7 +49,7 @@ export default defineConfig(
   },
   {
     // the contract test is left out of the app's tsconfig: it has its own, with Node's types
-    files: ['app/src/models/contract.test.ts'],
+    files: ['app/src/student/models/contract.test.ts'],
     languageOptions: { parserOptions: { projectService: false, project: './app/tsconfig.contract.json' } },
   },
   {

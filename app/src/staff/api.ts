@@ -1,5 +1,5 @@
 // The console's calls: the app's own API client (bearer token, refresh), on /admin.
-import { apiProvider, msg } from '../providers/api';
+import { apiProvider, msg } from '../shared/transport/api';
 
 export interface Receipt {
   id: number;

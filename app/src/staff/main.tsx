@@ -2,7 +2,7 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router-dom';
-import { queryClient } from '../providers/query_client';
+import { queryClient } from '../student/query/query_client';
 import { StaffApp } from './staff_app';
 
 import '@fontsource/inter/latin-400.css';

@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { NavLink, Navigate, Route, Routes } from 'react-router-dom';
-import logo from '../assets/logo.svg';
-import { authProvider, useAuth } from '../providers/session';
+import logo from '../shared/assets/logo.svg';
+import { authProvider, useAuth } from '../shared/session/session';
 import { get, type Overview } from './api';
 import { Loaded, useLoader } from './widgets';
 import { AnnouncementsPage } from './pages/announcements';

@@ -1,7 +1,7 @@
 // Small shared pieces of the console: dates, a confirmation dialog, busy buttons, loading states.
 import { useQuery, type QueryKey } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { queryClient } from '../providers/query_client';
+import { queryClient } from '../student/query/query_client';
 import { failure } from './api';
 
 const dateTime = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' });

@@ -21,20 +21,20 @@ function imports(file: string): string[] {
 }
 
 const isTest = (file: string) => /\.test\.tsx?$/.test(file) || file.startsWith('test/');
-const isScreen = (file: string) => file.startsWith('screens/');
+const isScreen = (file: string) => file.startsWith('student/screens/');
 
 // one family each: the shell shows its four tabs; the plans open their payment page
 const FAMILIES: Record<string, string[]> = {
-  'screens/home_shell.tsx': ['screens/tabs/courses_tab', 'screens/tabs/home_tab', 'screens/tabs/profile_tab', 'screens/tabs/qcm_tab'],
-  'screens/plans_screen.tsx': ['screens/payment_screen'],
+  'student/screens/home_shell.tsx': ['student/screens/tabs/courses_tab', 'student/screens/tabs/home_tab', 'student/screens/tabs/profile_tab', 'student/screens/tabs/qcm_tab'],
+  'student/screens/plans_screen.tsx': ['student/screens/payment_screen'],
 };
 
 describe('source layout', () => {
   const app = sources().filter((f) => !isTest(f));
 
   it('finds the sources it checks', () => {
-    expect(app).toContain('screens/home_shell.tsx');
-    expect(imports('screens/home_shell.tsx')).toContain('screens/tabs/home_tab');
+    expect(app).toContain('student/screens/home_shell.tsx');
+    expect(imports('student/screens/home_shell.tsx')).toContain('student/screens/tabs/home_tab');
   });
 
   it('keeps the test kits out of the app', () => {

@@ -1,0 +1,57 @@
+// The transport: the one API client and its token store, and how a failed call
+// reads to the student.
+import axios, { type AxiosRequestConfig } from 'axios';
+import { ApiClient, TokenStore } from './api_client';
+import { textsOf } from '../i18n/i18n';
+import { isJsonObject, textForm } from '../../student/models/models';
+import { lazy } from '../../student/query/query_client';
+import { authProvider } from '../session/session';
+
+export const tokenStoreProvider = lazy(() => new TokenStore());
+
+export const apiProvider = lazy(
+  () => new ApiClient(tokenStoreProvider(), { onSessionExpired: () => void authProvider().logout() }),
+);
+
+/** The English of networkError(), as the tests of its callers name it. */
+export const NETWORK_ERROR = 'Network error, please try again.';
+
+export const networkError = (): string => textsOf('network')('offline');
+
+/**
+ * The message of a failed server call: its "detail" when the server gave one;
+ * an answer without one is still the server's, not the network's.
+ */
+export function msg(error: unknown): string {
+  const response = axios.isAxiosError(error) ? error.response : undefined;
+  if (!response) return networkError();
+  const body: unknown = response.data;
+  if (isJsonObject(body) && body.detail !== undefined && body.detail !== null) return textForm(body.detail);
+  const t = textsOf('network');
+  return t(response.status >= 500 ? 'serverFault' : 'refused', { status: response.status });
+}
+
+export interface HttpFailure {
+  readonly status: number;
+  readonly body: unknown;
+}
+
+/** The status and decoded body of a refusal by the server; null for any other failure. */
+export function httpFailure(error: unknown): HttpFailure | null {
+  if (!axios.isAxiosError(error) || !error.response) return null;
+  return { status: error.response.status, body: error.response.data };
+}
+
+/** Posts what the student typed; the message when it failed, null when it went through. */
+export async function postForMessage(
+  path: string,
+  body: Record<string, unknown> | FormData,
+  config?: AxiosRequestConfig,
+): Promise<string | null> {
+  try {
+    await apiProvider().client.post(path, body, config);
+    return null;
+  } catch (e) {
+    return msg(e);
+  }
+}

@@ -1,0 +1,91 @@
+import type { TSchema } from '@sinclair/typebox';
+import { describe, expect, it } from 'vitest';
+import * as auth from '../../../../server/src/api/auth';
+import * as content from '../../../../server/src/api/content';
+import * as dashboard from '../../../../server/src/api/dashboard';
+import * as qcm from '../../../../server/src/api/qcm';
+import * as review from '../../../../server/src/api/review';
+import * as search from '../../../../server/src/api/search';
+import * as subscriptions from '../../../../server/src/api/subscriptions';
+import {
+  ActivityModel,
+  AnnouncementModel,
+  DashboardStats,
+  DisciplineModel,
+  DueQuestionModel,
+  LastReadModel,
+  ModuleModel,
+  ModuleProgressModel,
+  QuestionKeyModel,
+  ReviewResultModel,
+  NotificationModel,
+  PlanModel,
+  QuizModel,
+  ReceiptModel,
+  SemesterModel,
+  SubscriptionModel,
+  SummaryModel,
+  UserModel,
+  isJsonObject,
+  readList,
+  type Json,
+  type JsonObject,
+} from './models';
+import { readCountMap, readManifest, readPage, readResults } from './wire';
+
+// The server's answer schemas carry examples; each must be read by the reader
+// the app uses for that answer, or app and server disagree on the wire.
+
+const examples = (schema: TSchema): Json[] => {
+  expect(schema.examples?.length, 'the schema has examples').toBeGreaterThan(0);
+  return schema.examples;
+};
+const one = (read: (json: unknown) => unknown) => (json: Json) => read(json);
+const list = (read: (json: unknown) => unknown) => (json: Json) => readList([json], read);
+const paged = (read: (json: JsonObject) => unknown) => (json: Json) => readPage(json, read);
+const user = (json: Json) => {
+  if (!isJsonObject(json)) throw new TypeError('not an object');
+  return UserModel.fromJson(json);
+};
+
+const contract: [string, TSchema, (json: Json) => unknown][] = [
+  ['GET /auth/me', auth.PublicUser, user],
+  ['GET /content/disciplines', content.Discipline, list(DisciplineModel.fromJson)],
+  ['GET /content/years/:id/semesters', content.Semester, list(SemesterModel.fromJson)],
+  ['GET /content/modules', content.Module, list(ModuleModel.fromJson)],
+  ['GET /content/modules/:id/summaries', content.SummaryItem, list(SummaryModel.fromJson)],
+  ['GET /content/summaries/:id', content.SummaryDetail, one(SummaryModel.fromJson)],
+  ['GET /content/announcements', content.Announcement, list(AnnouncementModel.fromJson)],
+  ['GET /content/notifications', content.Notification, list(NotificationModel.fromJson)],
+  ['GET /content/search', search.SearchResult, (json: Json) => readResults([json])],
+  ['GET /content/modules/:id/offline', search.OfflineManifest, one(readManifest)],
+  ['GET /qcm/quizzes', qcm.Quiz, list(QuizModel.fromJson)],
+  ['GET /qcm/quizzes/:id', qcm.QuizDetail, one(QuizModel.fromJson)],
+  ['GET /qcm/quizzes-attempted', qcm.AttemptedQuiz, list(QuizModel.fromJson)],
+  ['GET /qcm/quizzes, a page', qcm.Quizzes, paged(QuizModel.fromJson)],
+  ['GET /qcm/quizzes-attempted, a page', qcm.AttemptedQuizzes, paged(QuizModel.fromJson)],
+  ['GET /content/bookmarks, a page', content.BookmarkedSummaries, paged(SummaryModel.fromJson)],
+  ['GET /content/notifications, a page', content.Notifications, paged(NotificationModel.fromJson)],
+  ['GET /content/reading', content.Readings, readCountMap],
+  ['POST /qcm/quizzes/:id/submit', qcm.SubmitResult, (json) => readList((json as { details: Json[] }).details, QuestionKeyModel.fromJson)],
+  ['GET /dashboard/stats', dashboard.DashboardStats, one(DashboardStats.fromJson)],
+  ['GET /dashboard/activity', dashboard.Activity, one(ActivityModel.fromJson)],
+  ['GET /dashboard/modules', dashboard.ModuleProgress, list(ModuleProgressModel.fromJson)],
+  ['GET /review/due', review.DueQuestion, list(DueQuestionModel.fromJson)],
+  ['POST /review/answers', review.ReviewResult, one(ReviewResultModel.fromJson)],
+  ['GET /subscriptions/plans', subscriptions.Plan, list(PlanModel.fromJson)],
+  ['GET /subscriptions/my-subscription', subscriptions.Subscription, one(SubscriptionModel.fromJson)],
+  ['GET /subscriptions/receipts', subscriptions.StudentReceipt, list(ReceiptModel.fromJson)],
+];
+
+describe("the app's readers against the server's examples", () => {
+  it.each(contract)('%s', (_route, schema, read) => {
+    for (const example of examples(schema)) expect(() => read(example)).not.toThrow();
+  });
+
+  it('reads the last summary read, when there is one', () => {
+    for (const example of examples(content.LastRead)) {
+      if (example !== null) expect(() => LastReadModel.fromJson(example)).not.toThrow();
+    }
+  });
+});
