@@ -2,7 +2,8 @@
 import { createStore, useStore, type StoreApi } from 'zustand';
 import { CACHE_PREFIX, type ApiClient, type TokenStore } from '../transport/api_client';
 import * as prefs from '../storage/preferences';
-import { UserModel, isJsonObject } from '../../student/models/models';
+import { UserModel } from './user';
+import { isJsonObject } from '../wire/reader';
 import { apiProvider, networkError, msg, postForMessage, tokenStoreProvider } from '../transport/api';
 import { lazy, queryClient } from '../../student/query/query_client';
 

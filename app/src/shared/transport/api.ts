@@ -3,7 +3,7 @@
 import axios, { type AxiosRequestConfig } from 'axios';
 import { ApiClient, TokenStore } from './api_client';
 import { textsOf } from '../i18n/i18n';
-import { isJsonObject, textForm } from '../../student/models/models';
+import { isJsonObject, textForm } from '../wire/reader';
 import { lazy } from '../../student/query/query_client';
 import { authProvider } from '../session/session';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DashboardStats, LastReadModel } from '../../student/models/models';
+import { DashboardStats } from '../../student/features/progress/model';
+import { LastReadModel } from '../../student/features/reading/model';
 import { decodeJson, isBoxedNumber } from './json';
 
 // Node 20 hands revivers no source text; browsers (and newer Node) do.

@@ -5,7 +5,7 @@ import { IonCard, IonIcon } from '@ionic/react';
 import { bookOutline, checkbox, checkmarkCircle, closeCircle, contrast, ellipseOutline, squareOutline } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import { textsOf } from '../../shared/i18n/i18n';
-import type { KeyStatus, QuestionKeyModel, QuestionModel } from '../models/models';
+import type { KeyStatus, QuestionKeyModel, QuestionModel } from '../features/quiz/model';
 import './answer_key.css';
 
 export const noExplanation = () => textsOf('quiz')('key.noExplanation');

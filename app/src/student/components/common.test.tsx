@@ -3,7 +3,7 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import { useLocation } from 'react-router-dom';
-import { JsonReadError } from '../models/models';
+import { JsonReadError } from '../../shared/wire/reader';
 import { AccessBadge, ErrorRetry, ErrorView, NavTile, PaywallOrError, PremiumBanner, errorText } from './common';
 
 setupIonicReact({ mode: 'md' });

@@ -19,7 +19,7 @@ import { arrowBack, arrowForward, chevronForward, lockClosed, ribbon } from 'ion
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { textsOf } from '../../shared/i18n/i18n';
-import { isJsonObject, textForm } from '../models/models';
+import { isJsonObject, textForm } from '../../shared/wire/reader';
 import { httpFailure } from '../query/providers';
 import { IonRefresher, IonRefresherContent } from './ionic_deferred/refresher';
 import { usePush } from './navigation';

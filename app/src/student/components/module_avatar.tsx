@@ -2,7 +2,7 @@
 // colour and icon keys the server sends.
 import { IonIcon } from '@ionic/react';
 import { accessibility, book, flask, heart } from 'ionicons/icons';
-import type { ModuleModel } from '../models/models';
+import type { ModuleModel } from '../features/courses/model';
 import { Palette, rem } from '../../shared/theme/app_theme';
 import './module_avatar.css';
 

@@ -1,4 +1,4 @@
-import type { ModuleProgressModel } from '../models/models';
+import type { ModuleProgressModel } from '../features/progress/model';
 import { chooseLanguage, type Language } from '../../shared/i18n/i18n';
 import { calendarWeeks, shade, startedModules, streakText, summariesRead } from './progress_views';
 

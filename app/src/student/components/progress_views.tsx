@@ -5,7 +5,7 @@ import { flame } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import { formatPercent, formatShortDay } from '../../shared/i18n/formats';
 import { textsOf } from '../../shared/i18n/i18n';
-import type { ActivityDayModel, ActivityModel, ModuleProgressModel } from '../models/models';
+import type { ActivityDayModel, ActivityModel, ModuleProgressModel } from '../features/progress/model';
 import { quizzesUnlocked, type ReadCountMap } from '../query/providers';
 import './progress_views.css';
 

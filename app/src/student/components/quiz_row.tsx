@@ -3,7 +3,7 @@ import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { useTranslation } from 'react-i18next';
 import { formatPercent, formatShortDay } from '../../shared/i18n/formats';
 import { textsOf } from '../../shared/i18n/i18n';
-import type { QuizModel } from '../models/models';
+import type { QuizModel } from '../features/quiz/model';
 import { AccessBadge } from './common';
 import { QUIZ_ICON } from './icons';
 import { usePush } from './navigation';

@@ -1,7 +1,7 @@
 // The writes: each one's request and the loaders it invalidates once the server answered.
 import { cacheKey } from '../../shared/transport/api_client';
 import * as prefs from '../../shared/storage/preferences';
-import type { LastReadModel } from '../models/models';
+import type { LastReadModel } from '../features/reading/model';
 import { apiProvider, postForMessage } from '../../shared/transport/api';
 import { invalidate, keys, queryClient } from './query_client';
 

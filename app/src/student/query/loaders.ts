@@ -1,29 +1,16 @@
 // The loaders: every data provider screens watch, and its hook.
-import {
-  ActivityModel,
-  AnnouncementModel,
-  DashboardStats,
-  DisciplineModel,
-  DueQuestionModel,
-  LastReadModel,
-  ModuleModel,
-  ModuleProgressModel,
-  NotificationModel,
-  PlanModel,
-  QuizModel,
-  ReceiptModel,
-  SemesterModel,
-  SubscriptionModel,
-  SummaryModel,
-  readList,
-  readObject,
-  textForm,
-  type JsonObject,
-} from '../models/models';
+import { ActivityModel, DashboardStats, ModuleProgressModel } from '../features/progress/model';
+import { AnnouncementModel, NotificationModel } from '../features/notifications/model';
+import { DisciplineModel, ModuleModel, SemesterModel, SummaryModel } from '../features/courses/model';
+import { DueQuestionModel } from '../features/review/model';
+import { LastReadModel } from '../features/reading/model';
+import { PlanModel, ReceiptModel, SubscriptionModel } from '../features/subscriptions/model';
+import { QuizModel } from '../features/quiz/model';
+import { readList, readObject, textForm, type JsonObject } from '../../shared/wire/reader';
 import type { QueryKey } from '@tanstack/react-query';
 import { apiProvider } from '../../shared/transport/api';
 import { useAsyncValue, type Loader } from './async_value';
-import type { Page } from '../models/wire';
+import type { Page } from '../../shared/wire/reader';
 import { allPages, pagedLoader, usePagedValue } from './pages';
 import { invalidate, keys } from './query_client';
 

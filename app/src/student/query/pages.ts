@@ -3,8 +3,8 @@
 import { useInfiniteQuery, type InfiniteData, type QueryKey } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { useStore } from 'zustand';
-import type { JsonObject } from '../models/models';
-import { readPage, type Page } from '../models/wire';
+import type { JsonObject } from '../../shared/wire/reader';
+import { readPage, type Page } from '../../shared/wire/reader';
 import { apiProvider } from '../../shared/transport/api';
 import { useSettled, type AsyncValue } from './async_value';
 import { queryClient } from './query_client';

@@ -4,7 +4,8 @@ import { bookOutline, lockClosed } from 'ionicons/icons';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { modulePath, withName } from '../paths';
-import type { ModuleModel, QuizModel, SemesterModel } from '../models/models';
+import type { ModuleModel, SemesterModel } from '../features/courses/model';
+import type { QuizModel } from '../features/quiz/model';
 import {
   invalidate,
   keys,

@@ -2,7 +2,7 @@
 import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { bookmark, bookmarkOutline, chevronForward } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
-import type { SummaryModel } from '../models/models';
+import type { SummaryModel } from '../features/courses/model';
 import { invalidate, keys, useBookmarks } from '../query/providers';
 import { AsyncView } from '../components/async_view';
 import { BrowsePage } from '../components/browse_page';

@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { AxiosError } from 'axios';
-import type { PlanModel } from '../models/models';
+import type { PlanModel } from '../features/subscriptions/model';
 import { keys, queryClient, submitPaymentReceipt, usePaymentInfo } from '../query/providers';
 import { PaymentScreen, fileNameOf } from './payment_screen';
 

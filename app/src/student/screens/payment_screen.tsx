@@ -8,7 +8,7 @@ import { cameraOutline, copyOutline, refresh, ribbon } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { textsOf } from '../../shared/i18n/i18n';
-import type { PlanModel } from '../models/models';
+import type { PlanModel } from '../features/subscriptions/model';
 import { formatAmount, formatPercent } from '../../shared/i18n/formats';
 import { JPEG_QUALITY, LONGEST_SIDE, NOT_A_PICTURE, prepareReceipt } from '../features/subscriptions/receipt_image';
 import { usePaymentInfo, useSubmitReceipt, type PaymentInfo } from '../query/providers';

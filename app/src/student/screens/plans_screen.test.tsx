@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import type { PlanModel, SubscriptionModel } from '../models/models';
+import type { PlanModel, SubscriptionModel } from '../features/subscriptions/model';
 import { chooseLanguage } from '../../shared/i18n/i18n';
 import { keys, queryClient, type AsyncValue } from '../query/providers';
 import { openIn, withFakeServer } from '../../test/render_kit';

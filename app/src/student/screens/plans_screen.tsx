@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatAmount, formatDay } from '../../shared/i18n/formats';
 import { textsOf } from '../../shared/i18n/i18n';
-import type { PlanModel, ReceiptModel, SubscriptionModel } from '../models/models';
+import type { PlanModel, ReceiptModel, SubscriptionModel } from '../features/subscriptions/model';
 import { invalidate, keys, reload, useMyReceipts, useMySubscription, usePlans, type AsyncValue } from '../query/providers';
 import { AsyncView } from '../components/async_view';
 import { ErrorView, PageHeader } from '../components/common';

@@ -5,7 +5,7 @@ import { useLocation } from 'react-router-dom';
 import { FakeServer, type Answer } from '../../test/fake_server';
 import * as prefs from '../../shared/storage/preferences';
 import { chooseLanguage } from '../../shared/i18n/i18n';
-import type { QuestionModel } from '../models/models';
+import type { QuestionModel } from '../features/quiz/model';
 import { apiProvider, asPages, keys, queryClient } from '../query/providers';
 import {
   QuizScreen,

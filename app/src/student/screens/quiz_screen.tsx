@@ -5,7 +5,8 @@ import { IonButton, IonContent, IonFooter, IonPage, IonSpinner, useIonAlert } fr
 import { useEffect, useRef, useState, type MutableRefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatPercent } from '../../shared/i18n/formats';
-import { QuestionKeyModel, keyStatus, readList, readObject, textForm, type QuestionModel, type QuizModel } from '../models/models';
+import { QuestionKeyModel, keyStatus, type QuestionModel, type QuizModel } from '../features/quiz/model';
+import { readList, readObject, textForm } from '../../shared/wire/reader';
 import {
   clearQuizProgress,
   invalidate,

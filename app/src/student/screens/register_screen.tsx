@@ -11,7 +11,7 @@ import { libraryOutline, lockClosedOutline, mailOutline, personOutline, schoolOu
 import { useState, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import { textsOf } from '../../shared/i18n/i18n';
-import type { DisciplineModel } from '../models/models';
+import type { DisciplineModel } from '../features/courses/model';
 import { useDisciplines, useRegister, type AsyncValue, type RegisterInput } from '../query/providers';
 import { PageHeader } from '../components/common';
 import {

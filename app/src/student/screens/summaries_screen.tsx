@@ -3,7 +3,7 @@ import { IonButton, IonCard, IonIcon, IonRippleEffect } from '@ionic/react';
 import { lockClosed } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import { withName } from '../paths';
-import type { SummaryModel } from '../models/models';
+import type { SummaryModel } from '../features/courses/model';
 import { invalidate, keys, quizzesUnlocked, useReadCount, useReadTarget, useSummaries } from '../query/providers';
 import { NumAvatar } from '../components/avatars';
 import { BrowsePage, ListBody, type NamedScreenProps } from '../components/browse_page';

@@ -3,7 +3,7 @@ import { NOT_OFFLINE } from '../components/common';
 import { bookmark, bookmarkOutline } from 'ionicons/icons';
 import { FakeServer, page } from '../../test/fake_server';
 import * as prefs from '../../shared/storage/preferences';
-import type { SummaryModel } from '../models/models';
+import type { SummaryModel } from '../features/courses/model';
 import { apiProvider, invalidate, keys, queryClient, readCountsProvider, readTargetProvider, setReadTarget } from '../query/providers';
 import { chooseLanguage } from '../../shared/i18n/i18n';
 import { openIn, where } from '../../test/render_kit';

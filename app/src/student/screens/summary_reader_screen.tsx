@@ -19,7 +19,8 @@ import { whenIdle } from '../../shared/idle';
 import { withName } from '../paths';
 import { useScreenProtection } from '../device/screen_protection';
 import { textsOf } from '../../shared/i18n/i18n';
-import { isJsonObject, type SummaryModel } from '../models/models';
+import { isJsonObject } from '../../shared/wire/reader';
+import type { SummaryModel } from '../features/courses/model';
 import {
   invalidate,
   keys,

@@ -7,7 +7,7 @@ import { cacheKey } from '../../../shared/transport/api_client';
 import { formatDecimal } from '../../../shared/i18n/formats';
 import { textsOf } from '../../../shared/i18n/i18n';
 import * as store from '../../../shared/transport/downloaded_answers';
-import { readManifest, type Manifest } from '../../models/wire';
+import { readManifest, type Manifest } from './model';
 import { PICTURE_CACHE, pictureKey, pictureUrl } from '../pictures/cached_image';
 import { apiProvider, msg } from '../../../shared/transport/api';
 

@@ -12,7 +12,7 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/zoom';
 import { useScreenProtection } from '../../device/screen_protection';
-import type { SummaryModel } from '../../models/models';
+import type { SummaryModel } from '../courses/model';
 import { BrokenImageIcon, CachedImage, pageNotOnDevice } from './cached_image';
 import { useMounted } from '../../components/forms';
 import { useSystemBack } from '../../components/system_back';

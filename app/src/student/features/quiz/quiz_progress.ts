@@ -1,7 +1,8 @@
 // A quiz left before it was finished: the order it was shown in and the
 // answers given, kept on the device per account and quiz until it is submitted.
 import * as prefs from '../../../shared/storage/preferences';
-import { readIds, readList, readObject, type QuestionModel, type QuizModel } from '../../models/models';
+import { readIds, readList, readObject } from '../../../shared/wire/reader';
+import type { QuestionModel, QuizModel } from './model';
 import { authProvider } from '../../../shared/session/session';
 
 export interface QuizProgress {

@@ -1,5 +1,5 @@
 // The order a quiz or a review shows its questions and choices in: new on every visit.
-import type { QuestionModel } from '../../models/models';
+import type { QuestionModel } from './model';
 
 /** An unbiased (Fisher–Yates) shuffle of a copy; `items` stays as it was. */
 export function shuffled<T>(items: readonly T[], random: () => number = Math.random): T[] {

@@ -3,7 +3,8 @@
 import { AxiosHeaders } from 'axios';
 import type { ApiClient } from '../../../shared/transport/api_client';
 import * as prefs from '../../../shared/storage/preferences';
-import { readIds, readList, readObject, ReviewResultModel } from '../../models/models';
+import { readIds, readList, readObject } from '../../../shared/wire/reader';
+import { ReviewResultModel } from './model';
 import { apiProvider } from '../../../shared/transport/api';
 import { invalidate, keys, lazy } from '../../query/query_client';
 import { notCounted } from '../reading/read_counts';

@@ -4,7 +4,7 @@ import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { createStore, useStore, type StoreApi } from 'zustand';
 import * as prefs from '../../../shared/storage/preferences';
-import { readResults, type SearchResult } from '../../models/wire';
+import { readResults, type SearchResult } from './model';
 import { apiProvider } from '../../../shared/transport/api';
 import { lazy, queryClient } from '../../query/query_client';
 import { onSessionReset } from '../../../shared/session/session';

@@ -4,7 +4,7 @@ import { searchOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { modulePath } from '../../paths';
-import type { ModuleModel } from '../../models/models';
+import type { ModuleModel } from '../../features/courses/model';
 import { invalidate, keys, useModules } from '../../query/providers';
 import { AsyncView } from '../../components/async_view';
 import { CachedImage } from '../../features/pictures/cached_image';

@@ -16,15 +16,10 @@ import { useDeferredValue, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatPercent, formatShortDay } from '../../../shared/i18n/formats';
 import { textsOf } from '../../../shared/i18n/i18n';
-import type {
-  ActivityModel,
-  AnnouncementModel,
-  DashboardStats,
-  LastReadModel,
-  ModuleProgressModel,
-  NotificationModel,
-  SummaryModel,
-} from '../../models/models';
+import type { ActivityModel, DashboardStats, ModuleProgressModel } from '../../features/progress/model';
+import type { AnnouncementModel, NotificationModel } from '../../features/notifications/model';
+import type { LastReadModel } from '../../features/reading/model';
+import type { SummaryModel } from '../../features/courses/model';
 import {
   invalidate,
   keys,

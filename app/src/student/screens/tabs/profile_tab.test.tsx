@@ -5,7 +5,7 @@ import { useLocation } from 'react-router-dom';
 import * as prefs from '../../../shared/storage/preferences';
 import licenses from '../../../generated/licenses.json';
 import { chooseLanguage, i18n, startLanguage } from '../../../shared/i18n/i18n';
-import type { UserModel } from '../../models/models';
+import type { UserModel } from '../../../shared/session/user';
 import { authProvider, keys, queryClient, tokenStoreProvider } from '../../query/providers';
 import { withFakeServer } from '../../../test/render_kit';
 import { APP_VERSION, ProfileTab } from './profile_tab';

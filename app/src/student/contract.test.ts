@@ -1,37 +1,25 @@
 import type { TSchema } from '@sinclair/typebox';
 import { describe, expect, it } from 'vitest';
-import * as auth from '../../../../server/src/api/auth';
-import * as content from '../../../../server/src/api/content';
-import * as dashboard from '../../../../server/src/api/dashboard';
-import * as qcm from '../../../../server/src/api/qcm';
-import * as review from '../../../../server/src/api/review';
-import * as search from '../../../../server/src/api/search';
-import * as subscriptions from '../../../../server/src/api/subscriptions';
-import {
-  ActivityModel,
-  AnnouncementModel,
-  DashboardStats,
-  DisciplineModel,
-  DueQuestionModel,
-  LastReadModel,
-  ModuleModel,
-  ModuleProgressModel,
-  QuestionKeyModel,
-  ReviewResultModel,
-  NotificationModel,
-  PlanModel,
-  QuizModel,
-  ReceiptModel,
-  SemesterModel,
-  SubscriptionModel,
-  SummaryModel,
-  UserModel,
-  isJsonObject,
-  readList,
-  type Json,
-  type JsonObject,
-} from './models';
-import { readCountMap, readManifest, readPage, readResults } from './wire';
+import * as auth from '../../../server/src/api/auth';
+import * as content from '../../../server/src/api/content';
+import * as dashboard from '../../../server/src/api/dashboard';
+import * as qcm from '../../../server/src/api/qcm';
+import * as review from '../../../server/src/api/review';
+import * as search from '../../../server/src/api/search';
+import * as subscriptions from '../../../server/src/api/subscriptions';
+import { ActivityModel, DashboardStats, ModuleProgressModel } from './features/progress/model';
+import { AnnouncementModel, NotificationModel } from './features/notifications/model';
+import { DisciplineModel, ModuleModel, SemesterModel, SummaryModel } from './features/courses/model';
+import { DueQuestionModel, ReviewResultModel } from './features/review/model';
+import { LastReadModel } from './features/reading/model';
+import { QuestionKeyModel, QuizModel } from './features/quiz/model';
+import { PlanModel, ReceiptModel, SubscriptionModel } from './features/subscriptions/model';
+import { UserModel } from '../shared/session/user';
+import { isJsonObject, readList, type Json, type JsonObject } from '../shared/wire/reader';
+import { readCountMap } from './features/reading/model';
+import { readManifest } from './features/downloads/model';
+import { readPage } from '../shared/wire/reader';
+import { readResults } from './features/search/model';
 
 // The server's answer schemas carry examples; each must be read by the reader
 // the app uses for that answer, or app and server disagree on the wire.

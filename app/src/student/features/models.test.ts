@@ -1,24 +1,11 @@
-import {
-  AnnouncementModel,
-  ChoiceModel,
-  DashboardStats,
-  DisciplineModel,
-  JsonReadError,
-  LastReadModel,
-  ModuleModel,
-  NotificationModel,
-  PlanModel,
-  QuestionModel,
-  QuizModel,
-  SemesterModel,
-  ReceiptModel,
-  SubscriptionModel,
-  SummaryModel,
-  UserModel,
-  readList,
-  textForm,
-  type JsonObject,
-} from './models';
+import { AnnouncementModel, NotificationModel } from './notifications/model';
+import { ChoiceModel, QuestionModel, QuizModel } from './quiz/model';
+import { DashboardStats } from './progress/model';
+import { DisciplineModel, ModuleModel, SemesterModel, SummaryModel } from './courses/model';
+import { JsonReadError, readList, textForm, type JsonObject } from '../../shared/wire/reader';
+import { LastReadModel } from './reading/model';
+import { PlanModel, ReceiptModel, SubscriptionModel } from './subscriptions/model';
+import { UserModel } from '../../shared/session/user';
 
 // The smallest bodies the server may send for each record; cases below change one key.
 const plan = { id: 3, code: 'semester', name: 'Semester', price_da: 1200, duration_days: 180 };
