@@ -10,6 +10,7 @@ import { queryClient } from './query/providers';
 import { AppRoutes } from './router';
 import { AppThemeRoot } from './features/theme/theme_root';
 import { startLanguage } from '../shared/i18n/i18n';
+import { authProvider } from '../shared/session/session';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -49,4 +50,6 @@ if (!Capacitor.isNativePlatform()) registerSW({ immediate: true });
 // the first screen does not wait for the store: the splash shows while its code loads;
 // on the web the kept language, text size and theme are read at once (preferences.peek)
 void startLanguage();
+// the session check starts at once, and the API client hears from then on when a session ends
+authProvider();
 createRoot(document.getElementById('root')!).render(<KeloApp />);

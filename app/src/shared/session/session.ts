@@ -5,7 +5,7 @@ import * as prefs from '../storage/preferences';
 import { UserModel } from './user';
 import { isJsonObject } from '../wire/reader';
 import { apiProvider, networkError, msg, postForMessage, tokenStoreProvider } from '../transport/api';
-import { lazy, queryClient } from '../../student/query/query_client';
+import { lazy } from '../lazy';
 
 // ---------------------------------------------------------------------------
 // Session reset: what one student leaves behind must not show for the next.
@@ -25,7 +25,6 @@ export function onSessionReset(reset: () => void): () => void {
 export const sessionEnded: StoreApi<boolean> = createStore<boolean>(() => false);
 
 function resetSessionState(): void {
-  queryClient.clear();
   for (const reset of sessionResets) reset();
 }
 
@@ -198,7 +197,12 @@ export class AuthController {
   }
 }
 
-export const authProvider = lazy(() => new AuthController({ api: apiProvider, tokens: tokenStoreProvider }));
+/** The session of the run; made at start, it signs out when the API client hears the session is over. */
+export const authProvider = lazy(() => {
+  const auth = new AuthController({ api: apiProvider, tokens: tokenStoreProvider });
+  apiProvider().whenSessionExpires(() => void auth.logout());
+  return auth;
+});
 
 export function useAuth(): AuthState {
   return useStore(authProvider().store);

@@ -4,14 +4,12 @@ import axios, { type AxiosRequestConfig } from 'axios';
 import { ApiClient, TokenStore } from './api_client';
 import { textsOf } from '../i18n/i18n';
 import { isJsonObject, textForm } from '../wire/reader';
-import { lazy } from '../../student/query/query_client';
-import { authProvider } from '../session/session';
+import { lazy } from '../lazy';
 
 export const tokenStoreProvider = lazy(() => new TokenStore());
 
-export const apiProvider = lazy(
-  () => new ApiClient(tokenStoreProvider(), { onSessionExpired: () => void authProvider().logout() }),
-);
+// the session tells it what to do when a refresh is refused (ApiClient.whenSessionExpires)
+export const apiProvider = lazy(() => new ApiClient(tokenStoreProvider()));
 
 /** The English of networkError(), as the tests of its callers name it. */
 export const NETWORK_ERROR = 'Network error, please try again.';

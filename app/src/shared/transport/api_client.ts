@@ -200,11 +200,13 @@ export interface ApiClientOptions {
 export class ApiClient {
   readonly client: AxiosInstance;
   private refreshing: Promise<Refresh> | null = null;
+  private sessionExpired: (() => void) | undefined;
 
   constructor(
     readonly tokens: TokenStore,
     private readonly options: ApiClientOptions = {},
   ) {
+    this.sessionExpired = options.onSessionExpired;
     this.client = axios.create({
       baseURL: options.baseURL ?? defaultBaseURL,
       // no limit on the whole request: the stall watch stands for the time-outs
@@ -216,6 +218,11 @@ export class ApiClient {
       (response) => this.onResponse(response),
       (error: unknown) => this.onError(error),
     );
+  }
+
+  /** Who hears that the session is over: the session, which registers itself when it starts. */
+  whenSessionExpires(handler: () => void): void {
+    this.sessionExpired = handler;
   }
 
   private async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
@@ -308,7 +315,7 @@ export class ApiClient {
         // refused: the session is over, unless a sign-in or sign-out already replaced it
         if (this.tokens.generation === generation) {
           await this.tokens.clear();
-          this.options.onSessionExpired?.();
+          this.sessionExpired?.();
         }
         return 'refused';
       }

@@ -1,18 +1,6 @@
 // The one query client of the run and the names its loaders are kept under.
 import { QueryClient, type QueryKey } from '@tanstack/react-query';
-
-/** One instance, made by the first call and returned by every later one. */
-export function lazy<T>(create: () => T): () => T {
-  let made = false;
-  let value: T;
-  return () => {
-    if (!made) {
-      value = create();
-      made = true;
-    }
-    return value;
-  };
-}
+import { onSessionReset } from '../../shared/session/session';
 
 // Offline answers come from the API client, so queries must run while the
 // browser reports offline; nothing retries or refetches by itself, and a loader
@@ -30,6 +18,9 @@ export const queryClient = new QueryClient({
     mutations: { networkMode: 'always', retry: false },
   },
 });
+
+// what one student loaded must not show for the next
+onSessionReset(() => queryClient.clear());
 
 /** Every loader's key in one place, so writers invalidate through the same names. */
 export const keys = {

@@ -2,7 +2,7 @@
 // kept under its own key and applied before the first screen shows.
 import { createStore, useStore, type StoreApi } from 'zustand';
 import * as prefs from '../../../shared/storage/preferences';
-import { lazy } from '../../query/query_client';
+import { lazy } from '../../../shared/lazy';
 
 /** Root font sizes in percent of the browser's own, which stays the base. */
 export const TEXT_SIZES = [100, 112.5, 125, 150] as const;

@@ -12,7 +12,7 @@ import { PICTURE_CACHE, pictureKey, pictureUrl } from '../pictures/cached_image'
 import { apiProvider, msg } from '../../../shared/transport/api';
 
 export { readManifest, type Manifest };
-import { lazy } from '../../query/query_client';
+import { lazy } from '../../../shared/lazy';
 import { authProvider, AuthStatus, onSessionReset } from '../../../shared/session/session';
 
 export interface Progress {

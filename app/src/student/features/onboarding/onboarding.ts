@@ -1,7 +1,7 @@
 // Whether the tour was seen: null until read from the device.
 import { createStore, useStore, type StoreApi } from 'zustand';
 import * as prefs from '../../../shared/storage/preferences';
-import { lazy } from '../../query/query_client';
+import { lazy } from '../../../shared/lazy';
 
 const ONBOARDING_KEY = 'onboarding_seen';
 

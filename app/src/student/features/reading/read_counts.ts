@@ -8,7 +8,8 @@ import { readList, readObject } from '../../../shared/wire/reader';
 import type { LastReadModel } from './model';
 import { readCountMap } from './model';
 import { apiProvider } from '../../../shared/transport/api';
-import { invalidate, keys, lazy, queryClient } from '../../query/query_client';
+import { lazy } from '../../../shared/lazy';
+import { invalidate, keys, queryClient } from '../../query/query_client';
 import { authProvider, onSessionReset } from '../../../shared/session/session';
 
 /** How many readings unlock a summary's quizzes: one goal for all summaries, 1 at every start. */

@@ -6,7 +6,8 @@ import * as prefs from '../../../shared/storage/preferences';
 import { readIds, readList, readObject } from '../../../shared/wire/reader';
 import { ReviewResultModel } from './model';
 import { apiProvider } from '../../../shared/transport/api';
-import { invalidate, keys, lazy } from '../../query/query_client';
+import { lazy } from '../../../shared/lazy';
+import { invalidate, keys } from '../../query/query_client';
 import { notCounted } from '../reading/read_counts';
 import { authProvider } from '../../../shared/session/session';
 

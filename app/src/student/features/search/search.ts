@@ -6,7 +6,8 @@ import { createStore, useStore, type StoreApi } from 'zustand';
 import * as prefs from '../../../shared/storage/preferences';
 import { readResults, type SearchResult } from './model';
 import { apiProvider } from '../../../shared/transport/api';
-import { lazy, queryClient } from '../../query/query_client';
+import { lazy } from '../../../shared/lazy';
+import { queryClient } from '../../query/query_client';
 import { onSessionReset } from '../../../shared/session/session';
 
 export { readResults, type SearchResult };

@@ -2,7 +2,7 @@
 import { createStore, useStore, type StoreApi } from 'zustand';
 import * as prefs from '../../../shared/storage/preferences';
 import { DEFAULT_ACCENT } from '../../../shared/theme/app_theme';
-import { lazy } from '../../query/query_client';
+import { lazy } from '../../../shared/lazy';
 
 const THEME_COLOR_KEY = 'theme_color';
 
