@@ -49,8 +49,8 @@ export default defineConfig(
     extends: [tseslint.configs.disableTypeChecked],
   },
   {
-    // the contract test is left out of the app's tsconfig: it has its own, with Node's types
-    files: ['app/src/student/contract.test.ts'],
+    // the contract tests are left out of the app's tsconfig: they have their own, with Node's types
+    files: ['app/src/student/contract.test.ts', 'app/src/staff/contract.test.ts'],
     languageOptions: { parserOptions: { projectService: false, project: './app/tsconfig.contract.json' } },
   },
   {

@@ -1,7 +1,7 @@
 // Small shared pieces of the console: dates, a confirmation dialog, busy buttons, loading states.
 import { useQuery, type QueryKey } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { queryClient } from '../student/query/query_client';
+import { staffQueryClient } from './query_client';
 import { failure } from './api';
 
 const dateTime = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' });
@@ -34,7 +34,9 @@ export function Loaded<T>({ query, children }: { query: { data?: T; error: unkno
   return <div className="staff-loading" aria-busy="true">Loading…</div>;
 }
 
-export const useLoader = <T,>(key: QueryKey, load: () => Promise<T>) => useQuery({ queryKey: ['staff', ...key], queryFn: load });
+/** A console loader under ['staff', ...key]; `pollMs` fetches it again that often while it is shown. */
+export const useLoader = <T,>(key: QueryKey, load: () => Promise<T>, pollMs?: number) =>
+  useQuery({ queryKey: ['staff', ...key], queryFn: load, refetchInterval: pollMs }, staffQueryClient);
 
 export interface ConfirmRequest {
   title: string;
@@ -101,4 +103,4 @@ export function StatusChip({ status }: { status: string }) {
 }
 
 /** After a change: every console loader reloads at its next watch (figures, queues, lists). */
-export const refreshAll = () => queryClient.invalidateQueries({ queryKey: ['staff'] });
+export const refreshAll = () => staffQueryClient.invalidateQueries({ queryKey: ['staff'] });

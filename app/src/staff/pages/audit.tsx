@@ -1,4 +1,5 @@
 import { get, type AuditEntry } from '../api';
+import { listOf, readAuditEntry } from '../model';
 import { Loaded, PageHead, useLoader, when } from '../widgets';
 
 const ACTIONS: Record<string, string> = {
@@ -36,7 +37,7 @@ export function AuditTable({ entries }: { entries: AuditEntry[] }) {
 }
 
 export function AuditPage() {
-  const log = useLoader(['audit'], () => get<AuditEntry[]>('/admin/audit', { limit: '200' }));
+  const log = useLoader(['audit'], () => get('/admin/audit', listOf(readAuditEntry), { limit: '200' }));
   return (
     <>
       <PageHead title="Activity log" />
