@@ -1,5 +1,5 @@
 import { redirect } from './redirect';
-import type { AuthStatus } from './query/providers';
+import type { AuthStatus } from '../shared/session/session';
 
 const statuses: AuthStatus[] = ['unknown', 'authenticated', 'unauthenticated'];
 const flags = [null, false, true] as const;

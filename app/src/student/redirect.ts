@@ -1,4 +1,4 @@
-import type { AuthStatus } from './query/providers';
+import type { AuthStatus } from '../shared/session/session';
 
 /**
  * Where the app sends a student who asks for `path`, or null to let them stay.

@@ -13,21 +13,16 @@ import {
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { matchPath, Route, useLocation, useNavigate, useParams, useSearchParams } from 'react-router-dom';
-import {
-  activityProvider,
-  afterLoads,
-  announcementsProvider,
-  dashboardProvider,
-  lastReadProvider,
-  moduleProgressProvider,
-  queryClient,
-  recentSummariesProvider,
-  summaryProvider,
-  tokenStoreProvider,
-  useAuth,
-  type Loader,
-  useOnboarding,
-} from './query/providers';
+import { activityProvider, dashboardProvider, moduleProgressProvider } from './features/progress/queries';
+import { afterLoads } from './query/after_loads';
+import { announcementsProvider } from './features/notifications/queries';
+import { lastReadProvider, recentSummariesProvider } from './features/reading/queries';
+import { queryClient } from './query/query_client';
+import { summaryProvider } from './features/courses/queries';
+import { tokenStoreProvider } from '../shared/transport/api';
+import { useAuth } from '../shared/session/session';
+import type { Loader } from './query/async_value';
+import { useOnboarding } from './features/onboarding/onboarding';
 import { redirect } from './redirect';
 import { SplashScreen } from './screens/splash_screen';
 

@@ -7,7 +7,8 @@ import type { ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { FakeServer } from './fake_server';
 import * as prefs from '../shared/storage/preferences';
-import { apiProvider, queryClient } from '../student/query/providers';
+import { apiProvider } from '../shared/transport/api';
+import { queryClient } from '../student/query/query_client';
 import { releasePushLock } from '../student/components/navigation';
 
 setupIonicReact({ mode: 'md' });

@@ -1,7 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { AxiosError } from 'axios';
-import type { AsyncValue } from '../query/providers';
+import type { AsyncValue } from '../query/async_value';
 import { AsyncView } from './async_view';
 
 setupIonicReact({ mode: 'md' });

@@ -2,7 +2,7 @@
 // error, or what the data shows. A reload keeps the last data or error shown.
 import { IonContent } from '@ionic/react';
 import type { ReactNode } from 'react';
-import type { AsyncValue } from '../query/providers';
+import type { AsyncValue } from '../query/async_value';
 import { ErrorRetry, LoadingView } from './common';
 
 type ErrorShown =

@@ -1,7 +1,7 @@
 // The frame of the pushed course screens and of their lists.
 import { IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
-import type { AsyncValue } from '../query/providers';
+import type { AsyncValue } from '../query/async_value';
 import { AsyncView } from './async_view';
 import { PageHeader, PullToRefresh } from './common';
 import './browse_page.css';

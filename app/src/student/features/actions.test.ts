@@ -1,18 +1,17 @@
 import * as prefs from '../../shared/storage/preferences';
 import type { Answer, FakeServer } from '../../test/fake_server';
 import { withFakeServer } from '../../test/render_kit';
-import {
-  markNotificationsRead,
-  markSummaryOpened,
-  receiptContentType,
-  saveReadingPosition,
-  submitPaymentReceipt,
-  submitSuggestion,
-} from './actions';
+import { markNotificationsRead } from './notifications/mutations';
+import { markSummaryOpened, saveReadingPosition } from './reading/mutations';
+import { receiptContentType, submitPaymentReceipt } from './subscriptions/send_receipt';
+import { submitSuggestion } from './suggestions/mutations';
 import { NETWORK_ERROR } from '../../shared/transport/api';
-import type { Loader } from './async_value';
-import { lastReadProvider, notificationsProvider, readingPositionProvider } from './loaders';
-import { keys, queryClient } from './query_client';
+import type { Loader } from '../query/async_value';
+import { lastReadProvider, readingPositionProvider } from './reading/queries';
+import { notificationsProvider } from './notifications/queries';
+import { queryClient } from '../query/query_client';
+import { notificationKeys } from './notifications/queries';
+import { readingKeys } from './reading/queries';
 
 const fakeServer = withFakeServer();
 let server: FakeServer;
@@ -41,13 +40,14 @@ describe('actions', () => {
 
   it('submitPaymentReceipt sends plan_id, then the receipt with its type and name', async () => {
     server.on('POST /subscriptions/request-payment', { status: 201, body: {} });
-    await expect(submitPaymentReceipt(3, new Uint8Array([1, 2, 3]), 'receipt.JPG')).resolves.toBeNull();
+    await expect(submitPaymentReceipt(3, new Uint8Array([0xff, 0xd8, 0xff]), 'receipt.PNG')).resolves.toBeNull();
     const form = server.sent[0].data as FormData;
     expect(form).toBeInstanceOf(FormData);
     expect([...form.keys()]).toEqual(['plan_id', 'receipt']);
     expect(form.get('plan_id')).toBe('3');
     const file = form.get('receipt') as File;
-    expect([file.name, file.type, file.size]).toEqual(['receipt.JPG', 'image/jpeg', 3]);
+    // the type the bytes tell, whatever the name says
+    expect([file.name, file.type, file.size]).toEqual(['receipt.PNG', 'image/jpeg', 3]);
   });
 
   it('submitPaymentReceipt returns the server\'s message', async () => {
@@ -55,16 +55,19 @@ describe('actions', () => {
     await expect(submitPaymentReceipt(3, new Blob(['x']), 'r.png')).resolves.toBe('A receipt is already waiting');
   });
 
-  it.each([
-    ['photo.jpg', 'image/jpeg'],
-    ['photo.jpeg', 'image/jpeg'],
-    ['scan.PNG', 'image/png'],
-    ['a.b.webp', 'image/webp'],
-    ['receipt', 'application/octet-stream'],
-    ['receipt.pdf', 'application/octet-stream'],
-    ['x.constructor', 'application/octet-stream'],
-  ])('receipt %s is sent as %s', (name, type) => {
-    expect(receiptContentType(name)).toBe(type);
+  const bytes = (text: string, ...head: number[]) => new Uint8Array([...head, ...[...text].map((c) => c.charCodeAt(0))]);
+  it.each<[string, string, Blob | ArrayBuffer | Uint8Array]>([
+    ['a JPEG', 'image/jpeg', bytes('', 0xff, 0xd8, 0xff, 0xe0)],
+    ['a PNG', 'image/png', bytes('PNG\r\n\x1a\n', 0x89)],
+    ['a WebP, as a Blob', 'image/webp', new Blob([bytes('RIFF\0\0\0\0WEBPVP8 ')])],
+    ['an HEIC photo, as an ArrayBuffer', 'image/heic', bytes('ftypheic\0\0\0\0mif1heic', 0, 0, 0, 24).buffer],
+    // formats the server refuses go as bytes
+    ['a GIF', 'application/octet-stream', bytes('GIF89a')],
+    ['a BMP', 'application/octet-stream', bytes('BM')],
+    ['a PDF', 'application/octet-stream', bytes('%PDF-1.7')],
+    ['nothing', 'application/octet-stream', new Uint8Array(0)],
+  ])('a receipt that is %s is sent as %s', async (_name, type, image) => {
+    await expect(receiptContentType(image)).resolves.toBe(type);
   });
 
   describe('background reports', () => {
@@ -79,8 +82,8 @@ describe('actions', () => {
       server.sent.length = 0;
     }
 
-    const lastReadKey = keys.lastRead();
-    const notificationsKey = keys.notifications();
+    const lastReadKey = readingKeys.lastRead();
+    const notificationsKey = notificationKeys.notifications();
     it.each<[string, () => Promise<void>, string, unknown, readonly unknown[], readonly unknown[]]>([
       ['markSummaryOpened', () => markSummaryOpened(12), '/content/summaries/12/open', undefined, lastReadKey, notificationsKey],
       ['saveReadingPosition', () => saveReadingPosition(12, 4), '/content/summaries/12/position', JSON.stringify({ page: 4 }), lastReadKey, notificationsKey],
@@ -103,10 +106,10 @@ describe('actions', () => {
       await loadHome();
       server.on(`POST ${path}`, 'offline');
       await expect(run()).resolves.toBeUndefined();
-      expect(queryClient.getQueryState(keys.lastRead())?.isInvalidated).toBe(false);
-      expect(queryClient.getQueryState(keys.notifications())?.isInvalidated).toBe(false);
+      expect(queryClient.getQueryState(readingKeys.lastRead())?.isInvalidated).toBe(false);
+      expect(queryClient.getQueryState(notificationKeys.notifications())?.isInvalidated).toBe(false);
       // the resume card still follows the page the student is on
-      expect(queryClient.getQueryData(keys.lastRead())).toMatchObject({ lastPage: run === saveRun ? 4 : 1 });
+      expect(queryClient.getQueryData(readingKeys.lastRead())).toMatchObject({ lastPage: run === saveRun ? 4 : 1 });
     });
 
     it('a saved position is what the summary reopens at', async () => {
@@ -114,7 +117,7 @@ describe('actions', () => {
       await load(readingPositionProvider(12));
       server.on('POST /content/summaries/12/position', { status: 200, body: {} });
       await saveReadingPosition(12, 5);
-      expect(queryClient.getQueryData(keys.readingPosition(12))).toBe(5);
+      expect(queryClient.getQueryData(readingKeys.position(12))).toBe(5);
     });
 
     it('a position saved without a network is where the summary reopens after a restart, still offline', async () => {
@@ -123,7 +126,7 @@ describe('actions', () => {
       server.on('POST /content/summaries/12/position', 'offline');
       server.on('GET /content/summaries/12/position', 'offline');
       await saveReadingPosition(12, 3);
-      expect(queryClient.getQueryData(keys.readingPosition(12))).toBe(3);
+      expect(queryClient.getQueryData(readingKeys.position(12))).toBe(3);
       queryClient.clear();
       prefs.forgetMemory();
       expect(await load(readingPositionProvider(12))).toBe(3);

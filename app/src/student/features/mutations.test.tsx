@@ -2,9 +2,15 @@ import { act, renderHook, waitFor } from '@testing-library/react';
 import type { Answer, FakeServer } from '../../test/fake_server';
 import { withFakeServer } from '../../test/render_kit';
 import { NETWORK_ERROR } from '../../shared/transport/api';
-import { useSignIn, useSubmitQuiz, useSubmitSuggestion, usePasswordReset, useToggleBookmark } from './mutations';
-import { asPages } from './pages';
-import { keys, queryClient } from './query_client';
+import { useSignIn, usePasswordReset } from './account/mutations';
+import { useSubmitQuiz } from './quiz/mutations';
+import { useSubmitSuggestion } from './suggestions/mutations';
+import { useToggleBookmark } from './reading/mutations';
+import { asPages } from '../query/pages';
+import { queryClient } from '../query/query_client';
+import { progressKeys } from './progress/queries';
+import { quizKeys } from './quiz/queries';
+import { readingKeys } from './reading/queries';
 import { authProvider } from '../../shared/session/session';
 
 const fakeServer = withFakeServer();
@@ -139,7 +145,7 @@ describe('the bookmark toggle', () => {
   const route = 'POST /content/summaries/12/bookmark';
 
   it('succeeds with the answer, ignores taps meanwhile and reloads the favourites', async () => {
-    queryClient.setQueryData(keys.bookmarks(), asPages([]));
+    queryClient.setQueryData(readingKeys.bookmarks(), asPages([]));
     const release = held(route);
     const onSuccess = vi.fn();
     const { result } = renderHook(() => useToggleBookmark(12));
@@ -151,11 +157,11 @@ describe('the bookmark toggle', () => {
     await waitFor(() => expect(onSuccess).toHaveBeenCalledWith({ bookmarked: true }));
     expect(onSuccess).toHaveBeenCalledOnce();
     expect(server.to(route)).toHaveLength(1);
-    expect(queryClient.getQueryState(keys.bookmarks())?.isInvalidated).toBe(true);
+    expect(queryClient.getQueryState(readingKeys.bookmarks())?.isInvalidated).toBe(true);
   });
 
   it('fails without touching the favourites, and another summary is not held up', async () => {
-    queryClient.setQueryData(keys.bookmarks(), asPages([]));
+    queryClient.setQueryData(readingKeys.bookmarks(), asPages([]));
     held(route);
     server.on('POST /content/summaries/13/bookmark', { status: 404, body: { detail: 'Not found' } });
     const onError = vi.fn();
@@ -164,7 +170,7 @@ describe('the bookmark toggle', () => {
     act(() => result.current.thirteen.run(undefined, { onError }));
     await waitFor(() => expect(onError).toHaveBeenCalledOnce());
     expect(result.current.thirteen.busy).toBe(false);
-    expect(queryClient.getQueryState(keys.bookmarks())?.isInvalidated).toBe(false);
+    expect(queryClient.getQueryState(readingKeys.bookmarks())?.isInvalidated).toBe(false);
   });
 });
 
@@ -177,11 +183,11 @@ describe('the quiz submission', () => {
   };
 
   function loadedLists() {
-    queryClient.setQueryData(keys.attemptedQuizzes(), asPages([]));
-    queryClient.setQueryData(keys.dashboard(), {});
+    queryClient.setQueryData(quizKeys.attempted(), asPages([]));
+    queryClient.setQueryData(progressKeys.dashboard(), {});
   }
   const listsReloaded = () =>
-    [keys.attemptedQuizzes(), keys.dashboard()].every((k) => queryClient.getQueryState(k)?.isInvalidated === true);
+    [quizKeys.attempted(), progressKeys.dashboard()].every((k) => queryClient.getQueryState(k)?.isInvalidated === true);
 
   it.each<[string, Answer, 'success' | 'error', boolean]>([
     ['a scoring', { status: 200, body: { score: 67 } }, 'success', true],

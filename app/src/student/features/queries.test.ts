@@ -1,30 +1,17 @@
 import { FakeServer, type Answer, type Route } from '../../test/fake_server';
 import * as prefs from '../../shared/storage/preferences';
 import { apiProvider } from '../../shared/transport/api';
-import type { Loader } from './async_value';
-import {
-  announcementsProvider,
-  attemptedQuizzesProvider,
-  bookmarksProvider,
-  dashboardProvider,
-  disciplinesProvider,
-  lastReadProvider,
-  modulesBySemesterProvider,
-  modulesProvider,
-  mySubscriptionProvider,
-  notificationsProvider,
-  paymentInfoProvider,
-  plansProvider,
-  quizDetailProvider,
-  quizzesProvider,
-  readingPositionProvider,
-  recentSummariesProvider,
-  semestersProvider,
-  summariesProvider,
-  summaryProvider,
-} from './loaders';
-import { type PagedLoader } from './pages';
-import { keys, queryClient } from './query_client';
+import type { Loader } from '../query/async_value';
+import { announcementsProvider, notificationsProvider } from './notifications/queries';
+import { attemptedQuizzesProvider, quizDetailProvider, quizzesProvider } from './quiz/queries';
+import { bookmarksProvider, lastReadProvider, readingPositionProvider, recentSummariesProvider } from './reading/queries';
+import { dashboardProvider } from './progress/queries';
+import { disciplinesProvider, modulesBySemesterProvider, modulesProvider, semestersProvider, summariesProvider, summaryProvider } from './courses/queries';
+import { mySubscriptionProvider, paymentInfoProvider, plansProvider } from './subscriptions/queries';
+import { type PagedLoader } from '../query/pages';
+import { queryClient } from '../query/query_client';
+import { quizKeys } from './quiz/queries';
+import { subscriptionKeys } from './subscriptions/queries';
 
 // ---- a fake server behind the ApiClient's axios -------------------------------
 
@@ -57,9 +44,9 @@ const plan = { id: 3, code: 'semester', name: 'Semester', price_da: 1200, durati
 
 describe('a payment notification', () => {
   it('makes the subscription and the receipts load again once, when it is new', async () => {
-    queryClient.setQueryData(keys.mySubscription(), null);
-    queryClient.setQueryData(keys.myReceipts(), []);
-    const stale = () => [keys.mySubscription(), keys.myReceipts()].map((k) => queryClient.getQueryState(k)?.isInvalidated);
+    queryClient.setQueryData(subscriptionKeys.mine(), null);
+    queryClient.setQueryData(subscriptionKeys.receipts(), []);
+    const stale = () => [subscriptionKeys.mine(), subscriptionKeys.receipts()].map((k) => queryClient.getQueryState(k)?.isInvalidated);
     answer('GET /content/notifications', { status: 200, body: page([{ id: 1, title: 'Bienvenue', kind: 'info' }]) });
     await loadPages(notificationsProvider);
     expect(stale()).toEqual([false, false]);
@@ -69,8 +56,8 @@ describe('a payment notification', () => {
     expect(stale()).toEqual([true, true]);
 
     // the same notice again changes nothing
-    queryClient.setQueryData(keys.mySubscription(), null);
-    queryClient.setQueryData(keys.myReceipts(), []);
+    queryClient.setQueryData(subscriptionKeys.mine(), null);
+    queryClient.setQueryData(subscriptionKeys.receipts(), []);
     await loadPages(notificationsProvider, 0);
     expect(stale()).toEqual([false, false]);
   });
@@ -118,8 +105,8 @@ describe('loaders', () => {
     const four = await load(quizzesProvider(4));
     expect(sent().map((s) => s.params)).toEqual([undefined, { summary_id: 4 }, { summary_id: 4, cursor: 'WzEsMCw3XQ' }]);
     expect([all.length, four.map((q) => q.id)]).toEqual([2, [7, 9]]);
-    expect(queryClient.getQueryData(keys.quizzes(null))).toBe(all);
-    expect(queryClient.getQueryData(keys.quizzes(4))).toBe(four);
+    expect(queryClient.getQueryData(quizKeys.list(null))).toBe(all);
+    expect(queryClient.getQueryData(quizKeys.list(4))).toBe(four);
     expect(quizzesProvider(null).queryKey).toEqual(quizzesProvider(undefined).queryKey);
   });
 

@@ -4,8 +4,9 @@ import type { Answer, FakeServer } from '../../test/fake_server';
 import { withFakeServer } from '../../test/render_kit';
 import { apiProvider } from '../../shared/transport/api';
 import type { Loader } from './async_value';
-import { summaryProvider, useSummary } from './loaders';
-import { invalidate, keys, queryClient } from './query_client';
+import { summaryProvider, useSummary } from '../features/courses/queries';
+import { invalidate, queryClient } from './query_client';
+import { courseKeys } from '../features/courses/queries';
 
 const fakeServer = withFakeServer();
 let server: FakeServer;
@@ -43,7 +44,7 @@ describe('the async value of a watched loader', () => {
 
     title = 'New';
     gate = new Promise((r) => (release = r));
-    act(() => void invalidate(keys.summary(12)));
+    act(() => void invalidate(courseKeys.summary(12)));
     await waitFor(() => expect(result.current).toMatchObject({ state: 'data', data: { title: 'Old' }, reloading: true }));
     act(() => release());
     await waitFor(() => expect(result.current).toMatchObject({ state: 'data', data: { title: 'New' }, reloading: false }));
@@ -64,13 +65,13 @@ describe('the async value of a watched loader', () => {
 
     next = 'offline';
     gate = new Promise((r) => (release = r));
-    act(() => void invalidate(keys.summary(12)));
+    act(() => void invalidate(courseKeys.summary(12)));
     await waitFor(() => expect(result.current).toMatchObject({ state: 'error', httpStatus: 402, reloading: true }));
     act(() => release());
     await waitFor(() => expect(result.current).toMatchObject({ state: 'error', httpStatus: null, reloading: false }));
 
     next = { status: 200, body: summary };
-    act(() => void invalidate(keys.summary(12)));
+    act(() => void invalidate(courseKeys.summary(12)));
     await waitFor(() => expect(result.current).toMatchObject({ state: 'data', data: { id: 12 } }));
   });
 
@@ -89,9 +90,9 @@ describe('the async value of a watched loader', () => {
     server.on('GET /content/summaries/13', { status: 200, body: { ...summary, id: 13 } });
     await load(summaryProvider(12));
     await load(summaryProvider(13));
-    await invalidate(keys.summary(12));
-    expect(queryClient.getQueryState(keys.summary(12))?.isInvalidated).toBe(true);
-    expect(queryClient.getQueryState(keys.summary(13))?.isInvalidated).toBe(false);
+    await invalidate(courseKeys.summary(12));
+    expect(queryClient.getQueryState(courseKeys.summary(12))?.isInvalidated).toBe(true);
+    expect(queryClient.getQueryState(courseKeys.summary(13))?.isInvalidated).toBe(false);
   });
 });
 
@@ -103,7 +104,8 @@ describe('after signing out', () => {
   it('a screen still shown asks for nothing; the sign-up lists still load', async () => {
     const { authProvider } = await import('../../shared/session/session');
     const { tokenStoreProvider } = await import('../../shared/transport/api');
-    const { disciplinesProvider, useDashboard, useDisciplines } = await import('./loaders');
+    const { disciplinesProvider, useDisciplines } = await import('../features/courses/queries');
+    const { useDashboard } = await import('../features/progress/queries');
     server.on('GET /auth/me', { status: 200, body: user });
     server.on('GET /dashboard/stats', { status: 200, body: { modules_count: 1, average_score: 1, quizzes_taken: 1, bookmarks_count: 0 } });
     server.on('GET /content/disciplines', { status: 200, body: [] });

@@ -1,15 +1,18 @@
 // Async values: what a screen gets from a loader.
-import { useQuery, type Query, type QueryKey } from '@tanstack/react-query';
+import { useQuery, type Query, type QueryFunction, type QueryKey } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { useStore } from 'zustand';
 import { httpFailure } from '../../shared/transport/api';
 import { queryClient } from './query_client';
 import { sessionEnded } from '../../shared/session/session';
 
-/** A data provider: its key and how it loads. Watched through its hook, or given to the query client. */
+/**
+ * A data provider: TanStack query options (made with queryOptions, so the key
+ * carries the type of its data). Watched through its hook, or given to the query client.
+ */
 export interface Loader<T> {
   readonly queryKey: QueryKey;
-  readonly queryFn: () => Promise<T>;
+  readonly queryFn?: QueryFunction<T, QueryKey, never>;
   /** loads without a session too (the sign-up form's lists) */
   readonly public?: boolean;
 }

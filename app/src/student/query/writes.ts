@@ -2,11 +2,8 @@
 // does nothing, and a screen hears the outcome only while it is still shown.
 // What a write changes for every screen (its invalidations) happens in any case.
 import { useIsMutating, useMutation, type MutationKey } from '@tanstack/react-query';
-import { submitPaymentReceipt, submitQuiz, submitSuggestion, toggleBookmark } from './actions';
-import { msg, networkError } from '../../shared/transport/api';
+import { apiProvider, networkError } from '../../shared/transport/api';
 import { queryClient } from './query_client';
-import { reviewAnswersProvider } from '../features/review/review_answers';
-import { authProvider, fetchMyData, requestPasswordReset, resetPassword, type RegisterInput } from '../../shared/session/session';
 
 export interface Outcome<T> {
   onSuccess?: (data: T) => void;
@@ -20,7 +17,7 @@ export interface Write<V, T> {
   run(variables: V, then?: Outcome<T>): void;
 }
 
-function useWrite<V, T>(mutationKey: MutationKey, mutationFn: (variables: V) => Promise<T>): Write<V, T> {
+export function useWrite<V, T>(mutationKey: MutationKey, mutationFn: (variables: V) => Promise<T>): Write<V, T> {
   const { mutate, isPending } = useMutation({ mutationKey, mutationFn }, queryClient);
   const running = useIsMutating({ mutationKey }, queryClient) > 0;
   // isPending also covers a sign-in, whose session reset empties the mutation cache
@@ -44,7 +41,7 @@ export interface MessageWrite<V> {
 }
 
 /** A write of what the student typed, answering with a message rather than failing. */
-function useMessageWrite<V>(mutationKey: MutationKey, send: (variables: V) => Promise<Message>): MessageWrite<V> {
+export function useMessageWrite<V>(mutationKey: MutationKey, send: (variables: V) => Promise<Message>): MessageWrite<V> {
   const write = useWrite(mutationKey, async (variables: V) => {
     try {
       return await send(variables);
@@ -56,68 +53,12 @@ function useMessageWrite<V>(mutationKey: MutationKey, send: (variables: V) => Pr
   return { busy: write.busy, run: (variables, onAnswer) => write.run(variables, { onSuccess: onAnswer }) };
 }
 
-export const useSignIn = () =>
-  useMessageWrite(['signIn'], ({ email, password }: { email: string; password: string }) => authProvider().login(email, password));
-
-export const useRegister = () => useMessageWrite(['register'], (input: RegisterInput) => authProvider().register(input));
-
-/** Asking for a code by e-mail, or sending it with the new password. */
-export type PasswordResetStep = { email: string } | { email: string; code: string; newPassword: string };
-
-/** Both steps of the password reset, one at a time. */
-export const usePasswordReset = () =>
-  useMessageWrite(['passwordReset'], (step: PasswordResetStep) =>
-    'code' in step ? resetPassword(step.email, step.code, step.newPassword) : requestPasswordReset(step.email),
-  );
-
-export const useChangePassword = () =>
-  useMessageWrite(['changePassword'], ({ current, next }: { current: string; next: string }) =>
-    authProvider().changePassword(current, next),
-  );
-
-export const useLogoutEverywhere = () => useMessageWrite(['logoutEverywhere'], () => authProvider().logoutEverywhere());
-
-export const useDeleteAccount = () => useMessageWrite(['deleteAccount'], (password: string) => authProvider().deleteAccount(password));
-
-/** Fetches the student's data and hands it to `save` (the download). */
-export const useExportMyData = () =>
-  useMessageWrite(['exportMyData'], async (save: (json: string) => void) => {
-    try {
-      save(await fetchMyData());
-      return null;
-    } catch (e) {
-      return msg(e);
-    }
-  });
-
-export const useSubmitSuggestion = () => useMessageWrite(['suggestion'], (text: string) => submitSuggestion(text));
-
-export interface Receipt {
-  planId: number;
-  image: Blob | ArrayBuffer | Uint8Array;
-  fileName: string;
-  /** the share sent so far, 0 to 1 */
-  onProgress?: (sent: number) => void;
+/** A background report: nobody waits for it, and a failure changes nothing. */
+export async function report(path: string, body: Record<string, unknown> | undefined, then: () => void): Promise<void> {
+  try {
+    await apiProvider().client.post(path, body);
+  } catch {
+    return;
+  }
+  then();
 }
-
-export const useSubmitReceipt = () =>
-  useMessageWrite(['receipt'], ({ planId, image, fileName, onProgress }: Receipt) =>
-    submitPaymentReceipt(planId, image, fileName, onProgress),
-  );
-
-/** Toggles the summary's bookmark; succeeds with the server's answer. */
-export const useToggleBookmark = (summaryId: number) =>
-  useWrite<void, unknown>(['bookmark', summaryId], () => toggleBookmark(summaryId));
-
-/**
- * Sends a quiz's answers; succeeds with the scoring `read` makes of the answer.
- * An answer it cannot read fails the submission, though the server kept it.
- */
-export const useSubmitQuiz = <T>(quizId: number, read: (answer: unknown) => T) =>
-  useWrite(['submitQuiz', quizId], async (answers: object) => read(await submitQuiz(quizId, answers)));
-
-/** Answers one question of the review deck: its key, or kept on the device while offline. */
-export const useAnswerReview = () =>
-  useWrite(['reviewAnswer'], ({ questionId, choiceIds }: { questionId: number; choiceIds: readonly number[] }) =>
-    reviewAnswersProvider().answer(questionId, choiceIds),
-  );

@@ -6,16 +6,10 @@ import { useTranslation } from 'react-i18next';
 import { modulePath, withName } from '../paths';
 import type { ModuleModel, SemesterModel } from '../features/courses/model';
 import type { QuizModel } from '../features/quiz/model';
-import {
-  invalidate,
-  keys,
-  quizzesUnlocked,
-  useModulesBySemester,
-  useQuizzes,
-  useReadCount,
-  useReadTarget,
-  useSemesters,
-} from '../query/providers';
+import { invalidate } from '../query/query_client';
+import { quizzesUnlocked, useReadCount, useReadTarget } from '../features/reading/read_counts';
+import { useModulesBySemester, useSemesters, courseKeys } from '../features/courses/queries';
+import { useQuizzes, quizKeys } from '../features/quiz/queries';
 import { NumAvatar } from '../components/avatars';
 import { BrowsePage, ListBody, type NamedScreenProps } from '../components/browse_page';
 import { pictureUrl } from '../features/pictures/cached_image';
@@ -33,7 +27,7 @@ export function SemestersScreen({ id, name }: NamedScreenProps) {
     <BrowsePage title={name}>
       <ListBody
         value={semesters}
-        reload={() => void invalidate(keys.semesters(id))}
+        reload={() => void invalidate(courseKeys.semesters(id))}
         empty={t('semesters.empty')}
         row={(s: SemesterModel, i) => (
           <NavTile
@@ -56,7 +50,7 @@ export function ModulesScreen({ id, name }: NamedScreenProps) {
     <BrowsePage title={name}>
       <ListBody
         value={modules}
-        reload={() => void invalidate(keys.modulesBySemester(id))}
+        reload={() => void invalidate(courseKeys.modulesBySemester(id))}
         empty={t('modules.empty')}
         row={(m: ModuleModel) => (
           <NavTile
@@ -119,7 +113,7 @@ function QuizList({ summaryId }: { summaryId: number }) {
   return (
     <ListBody
       value={quizzes}
-      reload={() => void invalidate(keys.quizzes(summaryId))}
+      reload={() => void invalidate(quizKeys.list(summaryId))}
       empty={t('quizzes.empty')}
       row={(q: QuizModel) => <QuizRow key={q.id} quiz={q} />}
     />

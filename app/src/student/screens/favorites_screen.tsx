@@ -3,7 +3,8 @@ import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { bookmark, bookmarkOutline, chevronForward } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import type { SummaryModel } from '../features/courses/model';
-import { invalidate, keys, useBookmarks } from '../query/providers';
+import { invalidate } from '../query/query_client';
+import { useBookmarks, readingKeys } from '../features/reading/queries';
 import { AsyncView } from '../components/async_view';
 import { BrowsePage } from '../components/browse_page';
 import { PullToRefresh } from '../components/common';
@@ -11,7 +12,7 @@ import { usePush } from '../components/navigation';
 import { VirtualList } from '../components/virtual_list';
 import './favorites_screen.css';
 
-const reload = () => void invalidate(keys.bookmarks());
+const reload = () => void invalidate(readingKeys.bookmarks());
 
 export function FavoritesScreen() {
   const bookmarks = useBookmarks();

@@ -10,7 +10,7 @@ import { keypadOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { textsOf } from '../../shared/i18n/i18n';
-import { usePasswordReset } from '../query/providers';
+import { usePasswordReset } from '../features/account/mutations';
 import { PageHeader } from '../components/common';
 import { BusyButton, Field, Form, FormHeading, MIN_PASSWORD, emailOk, formStyles, passwordOk, useLeave, useSnack } from '../components/forms';
 

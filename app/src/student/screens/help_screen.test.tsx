@@ -3,7 +3,7 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useLocation } from 'react-router-dom';
 import * as prefs from '../../shared/storage/preferences';
-import { onboardingProvider } from '../query/providers';
+import { onboardingProvider } from '../features/onboarding/onboarding';
 import { HelpScreen } from './help_screen';
 
 setupIonicReact({ mode: 'md' });

@@ -12,7 +12,7 @@ import {
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { onboardingProvider } from '../query/providers';
+import { onboardingProvider } from '../features/onboarding/onboarding';
 import { PageHeader, WifiOffIcon } from '../components/common';
 import { useMounted } from '../components/forms';
 import './side_screens.css';

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { textsOf } from '../../shared/i18n/i18n';
 import logo from '../../shared/assets/logo.png';
-import { useSignIn } from '../query/providers';
+import { useSignIn } from '../features/account/mutations';
 import { BusyButton, Field, Form, FormHeading, MIN_PASSWORD, emailOk, formStyles, hasErrors, passwordOk, useSnack } from '../components/forms';
 
 export interface LoginErrors {

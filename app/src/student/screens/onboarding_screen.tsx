@@ -7,7 +7,7 @@ import { useTranslation } from 'react-i18next';
 import type { Swiper as SwiperClass } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
-import { onboardingProvider } from '../query/providers';
+import { onboardingProvider } from '../features/onboarding/onboarding';
 import { brandBackground } from '../components/brand_background';
 import { useMounted } from '../components/forms';
 

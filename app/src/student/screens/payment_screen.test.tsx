@@ -4,15 +4,17 @@ import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { AxiosError } from 'axios';
 import type { PlanModel } from '../features/subscriptions/model';
-import { keys, queryClient, submitPaymentReceipt, usePaymentInfo } from '../query/providers';
+import { queryClient } from '../query/query_client';
+import { submitPaymentReceipt } from '../features/subscriptions/send_receipt';
+import { usePaymentInfo, subscriptionKeys } from '../features/subscriptions/queries';
 import { PaymentScreen, fileNameOf } from './payment_screen';
 
-vi.mock('../query/actions', async (original) => ({
-  ...(await original<typeof import('../query/actions')>()),
+vi.mock('../features/subscriptions/send_receipt', async (original) => ({
+  ...(await original<typeof import('../features/subscriptions/send_receipt')>()),
   submitPaymentReceipt: vi.fn(),
 }));
-vi.mock('../query/providers', async (original) => {
-  const real = await original<typeof import('../query/providers')>();
+vi.mock('../features/subscriptions/queries', async (original) => {
+  const real = await original<typeof import('../features/subscriptions/queries')>();
   return { ...real, usePaymentInfo: vi.fn(real.usePaymentInfo) };
 });
 const submit = vi.mocked(submitPaymentReceipt);
@@ -46,7 +48,7 @@ describe('PaymentScreen', () => {
   beforeEach(() => {
     submit.mockReset();
     queryClient.clear();
-    queryClient.setQueryData(keys.paymentInfo(), { rib: '00799999000123456789', holder: 'Brevanto SARL', instructions: 'Pay first.' });
+    queryClient.setQueryData(subscriptionKeys.paymentInfo(), { rib: '00799999000123456789', holder: 'Brevanto SARL', instructions: 'Pay first.' });
     URL.createObjectURL = vi.fn(() => 'blob:receipt');
     URL.revokeObjectURL = vi.fn();
   });

@@ -1,7 +1,9 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { PlanModel, SubscriptionModel } from '../features/subscriptions/model';
 import { chooseLanguage } from '../../shared/i18n/i18n';
-import { keys, queryClient, type AsyncValue } from '../query/providers';
+import { queryClient } from '../query/query_client';
+import type { AsyncValue } from '../query/async_value';
+import { subscriptionKeys } from '../features/subscriptions/queries';
 import { openIn, withFakeServer } from '../../test/render_kit';
 import { PlansScreen, activePlanId, durationWording } from './plans_screen';
 
@@ -117,7 +119,7 @@ describe('PlansScreen', () => {
 
   it('asks for the subscription again on opening: an approval since shows without a restart', async () => {
     // loaded as "none" earlier in the run, before the staff approved the receipt
-    queryClient.setQueryData(keys.mySubscription(), null);
+    queryClient.setQueryData(subscriptionKeys.mine(), null);
     await show(subscriptionJson(semester, 'semester', '2027-06-18T10:00:00.000Z'));
     expect(await within(card('Semestre')).findByText('Active')).toBeInTheDocument();
     expect(fakeServer().to('GET /subscriptions/my-subscription')).toHaveLength(1);

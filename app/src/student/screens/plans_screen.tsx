@@ -7,7 +7,9 @@ import { useTranslation } from 'react-i18next';
 import { formatAmount, formatDay } from '../../shared/i18n/formats';
 import { textsOf } from '../../shared/i18n/i18n';
 import type { PlanModel, ReceiptModel, SubscriptionModel } from '../features/subscriptions/model';
-import { invalidate, keys, reload, useMyReceipts, useMySubscription, usePlans, type AsyncValue } from '../query/providers';
+import { invalidate, reload } from '../query/query_client';
+import { useMyReceipts, useMySubscription, usePlans, subscriptionKeys } from '../features/subscriptions/queries';
+import type { AsyncValue } from '../query/async_value';
 import { AsyncView } from '../components/async_view';
 import { ErrorView, PageHeader } from '../components/common';
 import { PaymentScreen } from './payment_screen';
@@ -161,8 +163,8 @@ export function PlansScreen() {
   const receipts = useMyReceipts();
   // a review may have happened since these were loaded: on opening, and on coming back to a page kept in the stack
   const refresh = () => {
-    void reload(keys.mySubscription());
-    void reload(keys.myReceipts());
+    void reload(subscriptionKeys.mine());
+    void reload(subscriptionKeys.receipts());
   };
   useEffect(refresh, []);
   useIonViewWillEnter(refresh);
@@ -186,7 +188,7 @@ export function PlansScreen() {
     <IonPage>
       <PageHeader title={t('title')} backHref="/login" />
       <IonContent>
-        <AsyncView value={plans} error={() => <ErrorView onRetry={() => void invalidate(keys.plans())} />}>
+        <AsyncView value={plans} error={() => <ErrorView onRetry={() => void invalidate(subscriptionKeys.plans())} />}>
           {(list) => (
             <div className="plans-column">
               <Hero />

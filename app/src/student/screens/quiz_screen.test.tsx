@@ -1,3 +1,4 @@
+import { partialMatchKey, type QueryKey } from '@tanstack/react-query';
 import { setupIonicReact } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
@@ -6,7 +7,12 @@ import { FakeServer, type Answer } from '../../test/fake_server';
 import * as prefs from '../../shared/storage/preferences';
 import { chooseLanguage } from '../../shared/i18n/i18n';
 import type { QuestionModel } from '../features/quiz/model';
-import { apiProvider, asPages, keys, queryClient } from '../query/providers';
+import { apiProvider } from '../../shared/transport/api';
+import { asPages } from '../query/pages';
+import { queryClient } from '../query/query_client';
+import { progressKeys } from '../features/progress/queries';
+import { quizKeys } from '../features/quiz/queries';
+import { reviewKeys } from '../features/review/queries';
 import {
   QuizScreen,
   ResultView,
@@ -403,8 +409,8 @@ describe('QuizScreen', () => {
     const answers: Answer[] = ['offline', { status: 200, body: scored }];
     server.on('POST /qcm/quizzes/7/submit', () => answers.shift()!);
     await openRunner(2);
-    queryClient.setQueryData(keys.attemptedQuizzes(), asPages([]));
-    queryClient.setQueryData(keys.dashboard(), { quizzesTaken: 0 });
+    queryClient.setQueryData(quizKeys.attempted(), asPages([]));
+    queryClient.setQueryData(progressKeys.dashboard(), { quizzesTaken: 0 });
     const invalidated: unknown[] = [];
     const spy = vi.spyOn(queryClient, 'invalidateQueries').mockImplementation(async (filters) => {
       invalidated.push(filters?.queryKey);
@@ -432,7 +438,11 @@ describe('QuizScreen', () => {
     expect(screen.getByText('No explanation')).toBeInTheDocument();
     // the right answer's hint is not shown: only what was not fully right is to review
     expect(screen.queryByText(/^To review: /)).toBeNull();
-    expect(invalidated).toEqual([keys.attemptedQuizzes(), keys.dashboard(), keys.reviewDue(), keys.activity(), keys.moduleProgress()]);
+    expect(invalidated).toEqual([quizKeys.attempted(), progressKeys.all, reviewKeys.all]);
+    // which reach the five lists an attempt changes
+    for (const key of [quizKeys.attempted(), progressKeys.dashboard(), reviewKeys.due(), progressKeys.activity(), progressKeys.modules()]) {
+      expect(invalidated.some((prefix) => partialMatchKey(key, prefix as QueryKey))).toBe(true);
+    }
 
     // ids from the texts: choice "Choice q.c" of question 100+q-1 has the id (100+q-1)*10+c
     const idOf = (text: string) => {
@@ -494,8 +504,8 @@ describe('QuizScreen', () => {
     const spy = vi.spyOn(queryClient, 'invalidateQueries');
     view.unmount();
     await act(async () => release({ status: 200, body: scored }));
-    await waitFor(() => expect(spy).toHaveBeenCalledTimes(5));
-    expect(spy.mock.calls.map(([f]) => f?.queryKey)).toEqual([keys.attemptedQuizzes(), keys.dashboard(), keys.reviewDue(), keys.activity(), keys.moduleProgress()]);
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(3));
+    expect(spy.mock.calls.map(([f]) => f?.queryKey)).toEqual([quizKeys.attempted(), progressKeys.all, reviewKeys.all]);
     expect(document.querySelector('ion-toast')).toBeNull();
     spy.mockRestore();
   });

@@ -7,16 +7,10 @@ import { useTranslation } from 'react-i18next';
 import { formatPercent } from '../../shared/i18n/formats';
 import { QuestionKeyModel, keyStatus, type QuestionModel, type QuizModel } from '../features/quiz/model';
 import { readList, readObject, textForm } from '../../shared/wire/reader';
-import {
-  clearQuizProgress,
-  invalidate,
-  keys,
-  loadQuizProgress,
-  saveQuizProgress,
-  useQuizDetail,
-  useSubmitQuiz,
-  type QuizProgress,
-} from '../query/providers';
+import { clearQuizProgress, loadQuizProgress, saveQuizProgress, type QuizProgress } from '../features/quiz/quiz_progress';
+import { invalidate } from '../query/query_client';
+import { useQuizDetail, quizKeys } from '../features/quiz/queries';
+import { useSubmitQuiz } from '../features/quiz/mutations';
 import { AnswerKeyCard, ChoiceTile, noExplanation, reviewLine } from '../components/answer_key';
 import { shuffleQuestions, shuffled } from '../features/quiz/shuffle';
 import { ScreenAsyncView } from '../components/async_view';
@@ -120,7 +114,7 @@ export function QuizScreen({ id }: { id: number }) {
     <IonPage>
       <PageHeader title={t('title')} primary onBack={() => (leaveRef.current ?? close)()} />
       {/* the runner brings its own content and bottom bar */}
-      <ScreenAsyncView value={quiz} onRetry={() => void invalidate(keys.quizDetail(id))}>
+      <ScreenAsyncView value={quiz} onRetry={() => void invalidate(quizKeys.detail(id))}>
         {(data) =>
           data.questions.length === 0 ? (
             <IonContent>

@@ -12,7 +12,10 @@ import { useState, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import { textsOf } from '../../shared/i18n/i18n';
 import type { DisciplineModel } from '../features/courses/model';
-import { useDisciplines, useRegister, type AsyncValue, type RegisterInput } from '../query/providers';
+import { useDisciplines } from '../features/courses/queries';
+import { useRegister } from '../features/account/mutations';
+import type { AsyncValue } from '../query/async_value';
+import type { RegisterInput } from '../../shared/session/session';
 import { PageHeader } from '../components/common';
 import {
   BusyButton,

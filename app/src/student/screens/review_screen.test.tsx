@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import * as prefs from '../../shared/storage/preferences';
-import { PENDING_REVIEWS_KEY, reviewAnswersProvider } from '../query/providers';
+import { PENDING_REVIEWS_KEY, reviewAnswersProvider } from '../features/review/review_answers';
 import type { Answer } from '../../test/fake_server';
 import { openIn, withFakeServer, where } from '../../test/render_kit';
 import { chooseLanguage, type Language } from '../../shared/i18n/i18n';

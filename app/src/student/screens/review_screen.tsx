@@ -8,7 +8,10 @@ import { textsOf } from '../../shared/i18n/i18n';
 import { shuffled } from '../features/quiz/shuffle';
 import type { DueQuestionModel } from '../features/review/model';
 import type { QuestionModel } from '../features/quiz/model';
-import { invalidate, keys, useAnswerReview, useReviewDue, type ReviewOutcome } from '../query/providers';
+import { invalidate } from '../query/query_client';
+import { useAnswerReview } from '../features/review/mutations';
+import { useReviewDue, reviewKeys } from '../features/review/queries';
+import type { ReviewOutcome } from '../features/review/review_answers';
 import { AnswerKeyCard, ChoiceTile } from '../components/answer_key';
 import { ScreenAsyncView } from '../components/async_view';
 import { PageHeader, errorText } from '../components/common';
@@ -32,7 +35,7 @@ export function ReviewScreen() {
   return (
     <IonPage>
       <PageHeader title={t('review.title')} primary />
-      <ScreenAsyncView value={due} onRetry={() => void invalidate(keys.reviewDue())}>
+      <ScreenAsyncView value={due} onRetry={() => void invalidate(reviewKeys.due())}>
         {(list) => <ReviewSession due={list} />}
       </ScreenAsyncView>
     </IonPage>

@@ -3,7 +3,7 @@ import { IonAlert, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@
 import { bulbOutline, send as sendIcon } from 'ionicons/icons';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useSubmitSuggestion } from '../query/providers';
+import { useSubmitSuggestion } from '../features/suggestions/mutations';
 import { PageHeader } from '../components/common';
 import { useSnack } from '../components/forms';
 import { IonTextarea } from '../components/ionic_deferred/textarea';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { readCountsProvider, setReadTarget } from '../query/providers';
+import { readCountsProvider, setReadTarget } from '../features/reading/read_counts';
 import { SummaryQuizzesScreen } from './browse_screens';
 import { page } from '../../test/fake_server';
 import { openIn, withFakeServer, where } from '../../test/render_kit';

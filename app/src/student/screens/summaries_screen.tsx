@@ -4,7 +4,9 @@ import { lockClosed } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import { withName } from '../paths';
 import type { SummaryModel } from '../features/courses/model';
-import { invalidate, keys, quizzesUnlocked, useReadCount, useReadTarget, useSummaries } from '../query/providers';
+import { invalidate } from '../query/query_client';
+import { quizzesUnlocked, useReadCount, useReadTarget } from '../features/reading/read_counts';
+import { useSummaries, courseKeys } from '../features/courses/queries';
 import { NumAvatar } from '../components/avatars';
 import { BrowsePage, ListBody, type NamedScreenProps } from '../components/browse_page';
 import { AccessBadge } from '../components/common';
@@ -22,7 +24,7 @@ export function SummariesScreen({ id, name }: NamedScreenProps) {
       {summaries.state === 'data' && summaries.data.length > 0 ? <ModuleDownloadCard moduleId={id} name={name} /> : null}
       <ListBody
         value={summaries}
-        reload={() => void invalidate(keys.summaries(id))}
+        reload={() => void invalidate(courseKeys.summaries(id))}
         empty={t('summaries.empty')}
         row={(s: SummaryModel, i) => <SummaryRow key={s.id} summary={s} index={i} />}
       />

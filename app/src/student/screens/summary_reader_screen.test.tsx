@@ -4,7 +4,10 @@ import { bookmark, bookmarkOutline } from 'ionicons/icons';
 import { FakeServer, page } from '../../test/fake_server';
 import * as prefs from '../../shared/storage/preferences';
 import type { SummaryModel } from '../features/courses/model';
-import { apiProvider, invalidate, keys, queryClient, readCountsProvider, readTargetProvider, setReadTarget } from '../query/providers';
+import { apiProvider } from '../../shared/transport/api';
+import { invalidate, queryClient } from '../query/query_client';
+import { readCountsProvider, readTargetProvider, setReadTarget } from '../features/reading/read_counts';
+import { courseKeys } from '../features/courses/queries';
 import { chooseLanguage } from '../../shared/i18n/i18n';
 import { openIn, where } from '../../test/render_kit';
 import { MarkdownView, ReaderView, ReadingBar, SummaryReaderScreen, bookmarkMessage, readingMessage, type ReadingBarProps } from './summary_reader_screen';
@@ -255,7 +258,7 @@ describe('SummaryReaderScreen', () => {
     expect(await screen.findByText('Read 0 times')).toBeInTheDocument();
 
     server.on('GET /content/summaries/12', { status: 404, body: { detail: 'Summary not found' } });
-    await act(() => invalidate(keys.summary(12)));
+    await act(() => invalidate(courseKeys.summary(12)));
     fireEvent.click(await screen.findByText('Back'));
     await waitFor(() => expect(where()).toBe('/home'));
   });

@@ -21,23 +21,12 @@ import { useScreenProtection } from '../device/screen_protection';
 import { textsOf } from '../../shared/i18n/i18n';
 import { isJsonObject } from '../../shared/wire/reader';
 import type { SummaryModel } from '../features/courses/model';
-import {
-  invalidate,
-  keys,
-  markSummaryOpened,
-  quizzesUnlocked,
-  readCountsProvider,
-  remainingReadings,
-  saveReadingPosition,
-  setReadTarget,
-  useReadCount,
-  useReadTarget,
-  useReadingPosition,
-  useBookmarks,
-  useSummary,
-  useToggleBookmark,
-  type AsyncValue,
-} from '../query/providers';
+import { invalidate } from '../query/query_client';
+import { markSummaryOpened, saveReadingPosition, useToggleBookmark } from '../features/reading/mutations';
+import { quizzesUnlocked, readCountsProvider, remainingReadings, setReadTarget, useReadCount, useReadTarget } from '../features/reading/read_counts';
+import { useReadingPosition, useBookmarks } from '../features/reading/queries';
+import { useSummary, courseKeys } from '../features/courses/queries';
+import type { AsyncValue } from '../query/async_value';
 import { AsyncView } from '../components/async_view';
 import { LoadingView, PageHeader, PaywallOrError } from '../components/common';
 import { ImageGallery, clampPage } from '../features/pictures/image_gallery';
@@ -103,7 +92,7 @@ export function SummaryReaderScreen({ id }: { id: number }) {
         <AsyncView
           value={summary}
           error={(error) => (
-            <PaywallOrError error={error} busy={summary.state === 'error' && summary.reloading} onRetry={() => void invalidate(keys.summary(id))} onBack={leave} />
+            <PaywallOrError error={error} busy={summary.state === 'error' && summary.reloading} onRetry={() => void invalidate(courseKeys.summary(id))} onBack={leave} />
           )}
         >
           {(data) => <ReaderView summary={data} />}

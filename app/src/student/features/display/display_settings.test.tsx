@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import * as prefs from '../../../shared/storage/preferences';
-import { DisplayNotifier, displayProvider } from '../../query/providers';
+import { DisplayNotifier, displayProvider } from './display';
 import { AppThemeRoot } from '../theme/theme_root';
 import { DisplaySettings } from './display_settings';
 

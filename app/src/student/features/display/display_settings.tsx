@@ -3,7 +3,7 @@
 import { IonCard } from '@ionic/react';
 import { useId } from 'react';
 import { useTranslation } from 'react-i18next';
-import { displayProvider, TEXT_SIZES, THEME_MODES, useDisplay } from '../../query/providers';
+import { displayProvider, TEXT_SIZES, THEME_MODES, useDisplay } from './display';
 import './display_settings.css';
 
 interface ChoiceRowProps<T extends string | number> {

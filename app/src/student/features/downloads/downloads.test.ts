@@ -5,7 +5,7 @@ import { FakeServer } from '../../../test/fake_server';
 import * as prefs from '../../../shared/storage/preferences';
 import { chooseLanguage, type Language } from '../../../shared/i18n/i18n';
 import { CANCELLED, Downloads, PAUSED_OFFLINE, formatBytes } from './downloads';
-import { apiProvider } from '../../query/providers';
+import { apiProvider } from '../../../shared/transport/api';
 
 // A module of two summaries (one with two pages) and one quiz.
 const manifest = (version = 'v1') => ({

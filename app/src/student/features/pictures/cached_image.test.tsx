@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { queryClient } from '../../query/providers';
+import { queryClient } from '../../query/query_client';
 import { CachedImage, PICTURE_CACHE, pageNotOnDevice, pictureKey, pictureUrl } from './cached_image';
 import { NOT_OFFLINE } from '../../components/common';
 

@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { defaultBaseURL } from '../../../shared/transport/api_client';
 import { textsOf } from '../../../shared/i18n/i18n';
 import { IonButton } from '@ionic/react';
-import { queryClient } from '../../query/providers';
+import { queryClient } from '../../query/query_client';
 import { LoadingView, notOffline } from '../../components/common';
 import './cached_image.css';
 

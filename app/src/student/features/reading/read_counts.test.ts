@@ -2,6 +2,7 @@ import { ApiClient, TokenStore } from '../../../shared/transport/api_client';
 import { FakeServer, type Answer } from '../../../test/fake_server';
 import * as prefs from '../../../shared/storage/preferences';
 import { PENDING_READS_KEY, ReadCounts, quizzesUnlocked, readTargetProvider, remainingReadings, setReadTarget } from './read_counts';
+import { readingKeys } from './queries';
 
 // A server that counts readings per summary, and can be cut off.
 let server: FakeServer;
@@ -234,15 +235,15 @@ describe('the resume card', () => {
   it('follows the count of the summary it offers, and only that one', async () => {
     const { queryClient } = await import('../../query/query_client');
     const { followReadCounts } = await import('./read_counts');
-    queryClient.setQueryData(['lastRead'], { id: 12, title: 'The heart', lastPage: 2, count: 1 });
+    queryClient.setQueryData(readingKeys.lastRead(), { id: 12, title: 'The heart', lastPage: 2, count: 1 });
     serverCounts.set(12, 1);
     const counts = await started();
     const stop = followReadCounts(counts.store);
     await counts.addRead(13);
-    expect(queryClient.getQueryData(['lastRead'])).toMatchObject({ count: 1 });
+    expect(queryClient.getQueryData(readingKeys.lastRead())).toMatchObject({ count: 1 });
     online = false;
     await counts.addRead(12);
-    expect(queryClient.getQueryData(['lastRead'])).toEqual({ id: 12, title: 'The heart', lastPage: 2, count: 2 });
+    expect(queryClient.getQueryData(readingKeys.lastRead())).toEqual({ id: 12, title: 'The heart', lastPage: 2, count: 2 });
     stop();
     queryClient.clear();
   });

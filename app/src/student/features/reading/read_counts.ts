@@ -9,7 +9,9 @@ import type { LastReadModel } from './model';
 import { readCountMap } from './model';
 import { apiProvider } from '../../../shared/transport/api';
 import { lazy } from '../../../shared/lazy';
-import { invalidate, keys, queryClient } from '../../query/query_client';
+import { invalidate, queryClient } from '../../query/query_client';
+import { progressKeys } from '../progress/queries';
+import { readingKeys } from './queries';
 import { authProvider, onSessionReset } from '../../../shared/session/session';
 
 /** How many readings unlock a summary's quizzes: one goal for all summaries, 1 at every start. */
@@ -155,7 +157,7 @@ export class ReadCounts {
       return { count: n, queued: true };
     }
     // the day's reading shows in the activity calendar
-    void invalidate(keys.activity());
+    void invalidate(progressKeys.activity());
     if (session !== this.session) return { count, queued: false };
     const shown = count + this.waiting(summaryId);
     this.put(summaryId, shown);
@@ -234,9 +236,9 @@ export class ReadCounts {
 /** Keeps the resume card's count on what the counter shows, without asking the server again. */
 export function followReadCounts(store: StoreApi<ReadCountMap>): () => void {
   return store.subscribe((counts) => {
-    const last = queryClient.getQueryData<LastReadModel | null>(keys.lastRead());
+    const last = queryClient.getQueryData<LastReadModel | null>(readingKeys.lastRead());
     const count = last ? counts.get(last.id) : undefined;
-    if (last && count !== undefined && count !== last.count) queryClient.setQueryData(keys.lastRead(), { ...last, count });
+    if (last && count !== undefined && count !== last.count) queryClient.setQueryData(readingKeys.lastRead(), { ...last, count });
   });
 }
 

@@ -7,7 +7,9 @@ import { readIds, readList, readObject } from '../../../shared/wire/reader';
 import { ReviewResultModel } from './model';
 import { apiProvider } from '../../../shared/transport/api';
 import { lazy } from '../../../shared/lazy';
-import { invalidate, keys } from '../../query/query_client';
+import { invalidate } from '../../query/query_client';
+import { progressKeys } from '../progress/queries';
+import { reviewKeys } from './queries';
 import { notCounted } from '../reading/read_counts';
 import { authProvider } from '../../../shared/session/session';
 
@@ -94,8 +96,8 @@ export class ReviewAnswers {
 
   private async send(questionId: number, choiceIds: readonly number[]): Promise<unknown> {
     const { data } = await this.deps.api().client.post<unknown>('/review/answers', { question_id: questionId, choice_ids: choiceIds });
-    void invalidate(keys.reviewDue());
-    void invalidate(keys.activity());
+    void invalidate(reviewKeys.due());
+    void invalidate(progressKeys.activity());
     return data;
   }
 

@@ -18,7 +18,8 @@ export type PictureType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/hei
 
 // ISO-BMFF brands of HEVC-coded HEIF pictures (what phones save as .heic)
 const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs']);
-const SNIFF_BYTES = 64;
+/** How many first bytes tell a picture's type. */
+export const SNIFF_BYTES = 64;
 
 const latin1 = (b: Uint8Array, from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
 

@@ -4,7 +4,7 @@ import Wheel from '@uiw/react-color-wheel';
 import { colorPalette } from 'ionicons/icons';
 import { useRef, useState, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
-import { themeColorProvider, useThemeColor } from '../../query/providers';
+import { themeColorProvider, useThemeColor } from './theme_color';
 import { argb, channels, cssColor, parseHex } from '../../../shared/theme/app_theme';
 import { IonRange } from '../../components/ionic_deferred/range';
 import './theme_color_tile.css';

@@ -1,7 +1,8 @@
 // Puts the theme of the current accent colour, light or dark, and the text size
 // on the document: Ionic and the app's own styles read them from :root.
 import { useLayoutEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { themeColorProvider, useDisplay, useThemeColor, type ThemeMode } from '../../query/providers';
+import { themeColorProvider, useThemeColor } from './theme_color';
+import { useDisplay, type ThemeMode } from '../display/display';
 import { AppTheme, cssColor, type AppThemeData, type Brightness } from '../../../shared/theme/app_theme';
 
 // Latin subsets only, in the weights the text styles use; bundled so they work offline.

@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import type { Answer } from '../../../test/fake_server';
-import { queryClient } from '../../query/providers';
+import { queryClient } from '../../query/query_client';
+import { courseKeys } from '../../features/courses/queries';
 import { moduleJson as mod, openIn, withFakeServer, where } from '../../../test/render_kit';
 import { encodeName } from '../../paths';
 import { CoursesTab } from './courses_tab';
@@ -16,7 +17,7 @@ describe('CoursesTab', () => {
     const names = [...container.querySelectorAll('.courses-tile-name')].map((n) => n.textContent);
     // code units: "zeta" < "zêta"
     expect(names).toEqual(['Alpha', 'beta', 'gamma', 'zeta', 'Zêta']);
-    const loaded = queryClient.getQueryData<{ name: string }[]>(['modules'])!;
+    const loaded = queryClient.getQueryData<{ name: string }[]>(courseKeys.modules())!;
     expect(loaded.map((m) => m.name)).toEqual(['beta', 'gamma', 'Alpha', 'Zêta', 'zeta']);
   });
 

@@ -5,7 +5,8 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { modulePath } from '../../paths';
 import type { ModuleModel } from '../../features/courses/model';
-import { invalidate, keys, useModules } from '../../query/providers';
+import { invalidate } from '../../query/query_client';
+import { useModules, courseKeys } from '../../features/courses/queries';
 import { AsyncView } from '../../components/async_view';
 import { CachedImage } from '../../features/pictures/cached_image';
 import { DownloadedMark } from '../../features/downloads/download_views';
@@ -44,7 +45,7 @@ function useColumns() {
   return [ref, columns] as const;
 }
 
-const reload = () => void invalidate(keys.modules());
+const reload = () => void invalidate(courseKeys.modules());
 
 export function CoursesTab() {
   const modules = useModules();

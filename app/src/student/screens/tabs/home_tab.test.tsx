@@ -5,7 +5,10 @@ import type { ReactNode } from 'react';
 import type { DashboardStats } from '../../features/progress/model';
 import type { NotificationModel } from '../../features/notifications/model';
 import { chooseLanguage } from '../../../shared/i18n/i18n';
-import { authProvider, keys, queryClient, type AsyncValue } from '../../query/providers';
+import { authProvider } from '../../../shared/session/session';
+import { queryClient } from '../../query/query_client';
+import type { AsyncValue } from '../../query/async_value';
+import { subscriptionKeys } from '../../features/subscriptions/queries';
 import { page, type Answer } from '../../../test/fake_server';
 import { openIn, withFakeServer } from '../../../test/render_kit';
 import {
@@ -253,10 +256,10 @@ describe('HomeTab', () => {
     server().sent.length = 0;
     server().on('GET /content/announcements', { status: 200, body: [{ ...announcement, title: 'Examens de juin' }] });
 
-    queryClient.setQueryData(keys.mySubscription(), null);
+    queryClient.setQueryData(subscriptionKeys.mine(), null);
     refreshHome();
     // not shown here, but the plans and the profile ask again at their next look
-    expect(queryClient.getQueryState(keys.mySubscription())?.isInvalidated).toBe(true);
+    expect(queryClient.getQueryState(subscriptionKeys.mine())?.isInvalidated).toBe(true);
     expect(screen.getByText('Maintenance dimanche')).toBeInTheDocument();
     expect(screen.queryByLabelText('Loading')).not.toBeInTheDocument();
     expect(await screen.findByText('Examens de juin')).toBeInTheDocument();

@@ -20,22 +20,15 @@ import type { ActivityModel, DashboardStats, ModuleProgressModel } from '../../f
 import type { AnnouncementModel, NotificationModel } from '../../features/notifications/model';
 import type { LastReadModel } from '../../features/reading/model';
 import type { SummaryModel } from '../../features/courses/model';
-import {
-  invalidate,
-  keys,
-  markNotificationsRead,
-  useAnnouncements,
-  useAuth,
-  useDashboard,
-  useLastRead,
-  useNotifications,
-  useRecentSummaries,
-  useActivity,
-  useModuleProgress,
-  useReadCounts,
-  useReadTarget,
-  type AsyncValue,
-} from '../../query/providers';
+import { invalidate } from '../../query/query_client';
+import { markNotificationsRead } from '../../features/notifications/mutations';
+import { useAnnouncements, useNotifications, notificationKeys } from '../../features/notifications/queries';
+import { useAuth } from '../../../shared/session/session';
+import { useDashboard, useActivity, useModuleProgress, progressKeys } from '../../features/progress/queries';
+import { useLastRead, useRecentSummaries, readingKeys } from '../../features/reading/queries';
+import { useReadCounts, useReadTarget } from '../../features/reading/read_counts';
+import type { AsyncValue } from '../../query/async_value';
+import { subscriptionKeys } from '../../features/subscriptions/queries';
 import { cssColor, Palette } from '../../../shared/theme/app_theme';
 import { AsyncView } from '../../components/async_view';
 import { LetterAvatar } from '../../components/avatars';
@@ -98,7 +91,7 @@ export function unreadCount(notifications: AsyncValue<readonly NotificationModel
  * notifications, and the subscription is asked again in case it changed.
  */
 export function refreshHome(): void {
-  for (const key of [keys.announcements, keys.lastRead, keys.recentSummaries, keys.dashboard, keys.notifications, keys.activity, keys.moduleProgress, keys.mySubscription]) {
+  for (const key of [notificationKeys.announcements, readingKeys.lastRead, readingKeys.recentSummaries, progressKeys.dashboard, notificationKeys.notifications, progressKeys.activity, progressKeys.modules, subscriptionKeys.mine]) {
     void invalidate(key());
   }
 }

@@ -6,7 +6,10 @@ import * as prefs from '../../../shared/storage/preferences';
 import licenses from '../../../generated/licenses.json';
 import { chooseLanguage, i18n, startLanguage } from '../../../shared/i18n/i18n';
 import type { UserModel } from '../../../shared/session/user';
-import { authProvider, keys, queryClient, tokenStoreProvider } from '../../query/providers';
+import { authProvider } from '../../../shared/session/session';
+import { queryClient } from '../../query/query_client';
+import { tokenStoreProvider } from '../../../shared/transport/api';
+import { subscriptionKeys } from '../../features/subscriptions/queries';
 import { withFakeServer } from '../../../test/render_kit';
 import { APP_VERSION, ProfileTab } from './profile_tab';
 import { releasePushLock } from '../../components/navigation';
@@ -84,7 +87,7 @@ describe('ProfileTab', () => {
   });
 
   it('offers no premium to a subscriber', async () => {
-    queryClient.setQueryData(keys.mySubscription(), { plan: { id: 1, name: 'Semestre', priceDa: 1200, durationDays: 180, description: null }, endDate: null, paidUntil: null });
+    queryClient.setQueryData(subscriptionKeys.mine(), { plan: { id: 1, name: 'Semestre', priceDa: 1200, durationDays: 180, description: null }, endDate: null, paidUntil: null });
     await openAs({ fullName: 'Yacine', email: 'y@example.dz', university: null });
     expect(screen.queryByText('Go Premium')).toBeNull();
     expect(screen.getByText('Subscription')).toBeInTheDocument();

@@ -19,15 +19,9 @@ import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { version } from '../../../../package.json';
 import licenses from '../../../generated/licenses.json';
-import {
-  authProvider,
-  useAuth,
-  useChangePassword,
-  useDeleteAccount,
-  useExportMyData,
-  useLogoutEverywhere,
-  useMySubscription,
-} from '../../query/providers';
+import { authProvider, useAuth } from '../../../shared/session/session';
+import { useChangePassword, useDeleteAccount, useExportMyData, useLogoutEverywhere } from '../../features/account/mutations';
+import { useMySubscription } from '../../features/subscriptions/queries';
 import { ThemeColorTile } from '../../features/theme/theme_color_tile';
 import { LetterAvatar } from '../../components/avatars';
 import { PageHeader, PremiumBanner } from '../../components/common';

@@ -2,7 +2,9 @@
 import { IonCard, IonContent, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { chevronForward, repeatOutline } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
-import { invalidate, keys, useAttemptedQuizzes, useReviewDue } from '../../query/providers';
+import { invalidate } from '../../query/query_client';
+import { useAttemptedQuizzes, quizKeys } from '../../features/quiz/queries';
+import { useReviewDue, reviewKeys } from '../../features/review/queries';
 import { AsyncView } from '../../components/async_view';
 import { PullToRefresh } from '../../components/common';
 import { QUIZ_ICON } from '../../components/icons';
@@ -12,8 +14,8 @@ import { VirtualList } from '../../components/virtual_list';
 import './qcm_tab.css';
 
 const reload = () => {
-  void invalidate(keys.attemptedQuizzes());
-  void invalidate(keys.reviewDue());
+  void invalidate(quizKeys.attempted());
+  void invalidate(reviewKeys.due());
 };
 
 export function QcmTab() {
