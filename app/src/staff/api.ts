@@ -1,6 +1,7 @@
 // The console's calls: the shared API client (bearer token, refresh), on /admin.
 // Every answer is read by its reader (./model), so a call gives a checked value.
-import { apiProvider, msg } from '../shared/transport/api';
+import { apiProvider } from '../shared/transport/api';
+import { msg } from '../shared/transport/failure';
 import type { Read } from './model';
 
 export type * from './model';

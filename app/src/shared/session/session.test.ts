@@ -1,7 +1,7 @@
 import { ApiClient, TokenStore } from '../transport/api_client';
 import type { FakeServer } from '../../test/fake_server';
 import { withFakeServer } from '../../test/render_kit';
-import { NETWORK_ERROR } from '../transport/api';
+import { NETWORK_ERROR } from '../transport/failure';
 import { queryClient } from '../../student/query/query_client';
 import { AuthController, onSessionReset, requestPasswordReset, resetPassword } from './session';
 

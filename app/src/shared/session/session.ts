@@ -4,7 +4,8 @@ import { CACHE_PREFIX, type ApiClient, type TokenStore } from '../transport/api_
 import * as prefs from '../storage/preferences';
 import { UserModel } from './user';
 import { isJsonObject } from '../wire/reader';
-import { apiProvider, networkError, msg, postForMessage, tokenStoreProvider } from '../transport/api';
+import { apiProvider, postForMessage, tokenStoreProvider } from '../transport/api';
+import { networkError, msg } from '../transport/failure';
 import { lazy } from '../lazy';
 
 // ---------------------------------------------------------------------------

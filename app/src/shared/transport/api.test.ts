@@ -1,6 +1,6 @@
 import { AxiosError } from 'axios';
 import { chooseLanguage } from '../i18n/i18n';
-import { NETWORK_ERROR, msg } from './api';
+import { NETWORK_ERROR, msg } from './failure';
 
 function failureWith(body: unknown, status = 400): AxiosError {
   return new AxiosError('failed', 'ERR_BAD_REQUEST', undefined, null, {

@@ -1,44 +1,13 @@
-// The transport: the one API client and its token store, and how a failed call
-// reads to the student.
-import axios, { type AxiosRequestConfig } from 'axios';
+// The transport: the one API client of the run and its token store.
+import type { AxiosRequestConfig } from 'axios';
 import { ApiClient, TokenStore } from './api_client';
-import { textsOf } from '../i18n/i18n';
-import { isJsonObject, textForm } from '../wire/reader';
+import { msg } from './failure';
 import { lazy } from '../lazy';
 
 export const tokenStoreProvider = lazy(() => new TokenStore());
 
 // the session tells it what to do when a refresh is refused (ApiClient.whenSessionExpires)
 export const apiProvider = lazy(() => new ApiClient(tokenStoreProvider()));
-
-/** The English of networkError(), as the tests of its callers name it. */
-export const NETWORK_ERROR = 'Network error, please try again.';
-
-export const networkError = (): string => textsOf('network')('offline');
-
-/**
- * The message of a failed server call: its "detail" when the server gave one;
- * an answer without one is still the server's, not the network's.
- */
-export function msg(error: unknown): string {
-  const response = axios.isAxiosError(error) ? error.response : undefined;
-  if (!response) return networkError();
-  const body: unknown = response.data;
-  if (isJsonObject(body) && body.detail !== undefined && body.detail !== null) return textForm(body.detail);
-  const t = textsOf('network');
-  return t(response.status >= 500 ? 'serverFault' : 'refused', { status: response.status });
-}
-
-export interface HttpFailure {
-  readonly status: number;
-  readonly body: unknown;
-}
-
-/** The status and decoded body of a refusal by the server; null for any other failure. */
-export function httpFailure(error: unknown): HttpFailure | null {
-  if (!axios.isAxiosError(error) || !error.response) return null;
-  return { status: error.response.status, body: error.response.data };
-}
 
 /** Posts what the student typed; the message when it failed, null when it went through. */
 export async function postForMessage(

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Link, useNavigate, useParams } from 'react-router-dom';
-import { httpFailure } from '../../shared/transport/api';
+import { httpFailure } from '../../shared/transport/failure';
 import { blob, failure, get, post, type Receipt } from '../api';
 import { listOf, readApproved, readReceipt } from '../model';
 import { QUEUE_POLL_MS } from '../query_client';

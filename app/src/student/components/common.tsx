@@ -20,7 +20,7 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { textsOf } from '../../shared/i18n/i18n';
 import { isJsonObject, textForm } from '../../shared/wire/reader';
-import { httpFailure } from '../../shared/transport/api';
+import { httpFailure } from '../../shared/transport/failure';
 import { IonRefresher, IonRefresherContent } from './ionic_deferred/refresher';
 import { usePush } from './navigation';
 import './common.css';

@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { formatPercent, formatShortDay } from '../../shared/i18n/formats';
 import { textsOf } from '../../shared/i18n/i18n';
 import type { ActivityDayModel, ActivityModel, ModuleProgressModel } from '../features/progress/model';
-import { quizzesUnlocked, type ReadCountMap } from '../features/reading/read_counts';
+import { quizzesUnlocked, type ReadCountMap } from '../features/reading/model';
 import './progress_views.css';
 
 export const CALENDAR_WEEKS = 12;

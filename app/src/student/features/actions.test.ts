@@ -5,7 +5,7 @@ import { markNotificationsRead } from './notifications/mutations';
 import { markSummaryOpened, saveReadingPosition } from './reading/mutations';
 import { receiptContentType, submitPaymentReceipt } from './subscriptions/send_receipt';
 import { submitSuggestion } from './suggestions/mutations';
-import { NETWORK_ERROR } from '../../shared/transport/api';
+import { NETWORK_ERROR } from '../../shared/transport/failure';
 import type { Loader } from '../query/async_value';
 import { lastReadProvider, readingPositionProvider } from './reading/queries';
 import { notificationsProvider } from './notifications/queries';

@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import type { Answer, FakeServer } from '../../test/fake_server';
 import { withFakeServer } from '../../test/render_kit';
-import { NETWORK_ERROR } from '../../shared/transport/api';
+import { NETWORK_ERROR } from '../../shared/transport/failure';
 import { useSignIn, usePasswordReset } from './account/mutations';
 import { useSubmitQuiz } from './quiz/mutations';
 import { useSubmitSuggestion } from './suggestions/mutations';

@@ -2,7 +2,7 @@
 import { useQuery, type Query, type QueryFunction, type QueryKey } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { useStore } from 'zustand';
-import { httpFailure } from '../../shared/transport/api';
+import { httpFailure } from '../../shared/transport/failure';
 import { queryClient } from './query_client';
 import { sessionEnded } from '../../shared/session/session';
 

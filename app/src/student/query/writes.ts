@@ -2,7 +2,8 @@
 // does nothing, and a screen hears the outcome only while it is still shown.
 // What a write changes for every screen (its invalidations) happens in any case.
 import { useIsMutating, useMutation, type MutationKey } from '@tanstack/react-query';
-import { apiProvider, networkError } from '../../shared/transport/api';
+import { apiProvider } from '../../shared/transport/api';
+import { networkError } from '../../shared/transport/failure';
 import { queryClient } from './query_client';
 
 export interface Outcome<T> {

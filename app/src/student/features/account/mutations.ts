@@ -1,6 +1,6 @@
 // The student's own account: signing in, registering, the password, signing out
 // everywhere, erasing the account and taking its data away.
-import { msg } from '../../../shared/transport/api';
+import { msg } from '../../../shared/transport/failure';
 import { authProvider, fetchMyData, requestPasswordReset, resetPassword, type RegisterInput } from '../../../shared/session/session';
 import { useMessageWrite } from '../../query/writes';
 

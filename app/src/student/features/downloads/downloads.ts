@@ -8,8 +8,9 @@ import { formatDecimal } from '../../../shared/i18n/formats';
 import { textsOf } from '../../../shared/i18n/i18n';
 import * as store from '../../../shared/transport/downloaded_answers';
 import { readManifest, type Manifest } from './model';
-import { PICTURE_CACHE, pictureKey, pictureUrl } from '../pictures/cached_image';
-import { apiProvider, msg } from '../../../shared/transport/api';
+import { PICTURE_CACHE, pictureKey, pictureUrl } from '../pictures/pictures';
+import { apiProvider } from '../../../shared/transport/api';
+import { msg } from '../../../shared/transport/failure';
 
 export { readManifest, type Manifest };
 import { lazy } from '../../../shared/lazy';

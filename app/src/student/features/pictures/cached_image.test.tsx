@@ -1,6 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { queryClient } from '../../query/query_client';
-import { CachedImage, PICTURE_CACHE, pageNotOnDevice, pictureKey, pictureUrl } from './cached_image';
+import { CachedImage, pageNotOnDevice } from './cached_image';
+import { courseKeys } from '../courses/queries';
+import { PICTURE_CACHE, pictureKey, pictureUrl } from './pictures';
 import { NOT_OFFLINE } from '../../components/common';
 
 // Cache Storage and the network, as far as the picture view uses them.
@@ -66,7 +68,7 @@ describe('signed picture addresses', () => {
     const invalidate = vi.spyOn(queryClient, 'invalidateQueries');
     render(<CachedImage path="/media/summaries/4/page-1.svg?u=7&e=1&s=old" alt="Page 1" />);
     await waitFor(() => expect(broken()).not.toBeNull());
-    expect(invalidate).toHaveBeenCalledWith({ queryKey: ['summary'] });
+    expect(invalidate).toHaveBeenCalledWith({ queryKey: courseKeys.summary() });
   });
 });
 

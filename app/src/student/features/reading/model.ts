@@ -32,3 +32,15 @@ export function readCountMap(body: unknown): Map<number, number> {
   }
   return counts;
 }
+
+/** Readings still needed before a summary's quizzes open: 0 once open, never more than the goal. */
+export function remainingReadings(count: number, goal: number): number {
+  return Math.min(goal, Math.max(0, goal - count));
+}
+
+/** The one quiz lock of every screen: open once the summary was read as often as the goal asks. */
+export function quizzesUnlocked(count: number, goal: number): boolean {
+  return remainingReadings(count, goal) === 0;
+}
+
+export type ReadCountMap = ReadonlyMap<number, number>;

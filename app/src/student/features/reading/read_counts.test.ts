@@ -1,7 +1,8 @@
 import { ApiClient, TokenStore } from '../../../shared/transport/api_client';
 import { FakeServer, type Answer } from '../../../test/fake_server';
 import * as prefs from '../../../shared/storage/preferences';
-import { PENDING_READS_KEY, ReadCounts, quizzesUnlocked, readTargetProvider, remainingReadings, setReadTarget } from './read_counts';
+import { PENDING_READS_KEY, ReadCounts, readTargetProvider, setReadTarget } from './read_counts';
+import { quizzesUnlocked, remainingReadings } from './model';
 import { readingKeys } from './queries';
 
 // A server that counts readings per summary, and can be cut off.

@@ -5,7 +5,7 @@ import { createStore, useStore, type StoreApi } from 'zustand';
 import type { ApiClient } from '../../../shared/transport/api_client';
 import * as prefs from '../../../shared/storage/preferences';
 import { readList, readObject } from '../../../shared/wire/reader';
-import type { LastReadModel } from './model';
+import type { LastReadModel, ReadCountMap } from './model';
 import { readCountMap } from './model';
 import { apiProvider } from '../../../shared/transport/api';
 import { lazy } from '../../../shared/lazy';
@@ -24,18 +24,6 @@ export function useReadTarget(): number {
 export function setReadTarget(goal: number): void {
   readTargetProvider.setState(Math.min(20, Math.max(1, Math.round(goal))), true);
 }
-
-/** Readings still needed before a summary's quizzes open: 0 once open, never more than the goal. */
-export function remainingReadings(count: number, goal: number): number {
-  return Math.min(goal, Math.max(0, goal - count));
-}
-
-/** The one quiz lock of every screen: open once the summary was read as often as the goal asks. */
-export function quizzesUnlocked(count: number, goal: number): boolean {
-  return remainingReadings(count, goal) === 0;
-}
-
-export type ReadCountMap = ReadonlyMap<number, number>;
 
 export interface ReadResult {
   /** readings of the summary, this one included */
