@@ -4,7 +4,7 @@ import logo from '../shared/assets/logo.svg';
 import { authProvider, useAuth } from '../shared/session/session';
 import { get, type Me } from './api';
 import { readMe, readOverview } from './model';
-import { Loaded, useLoader } from './widgets';
+import { Loaded, useLoader } from './components';
 import { AnnouncementsPage } from './pages/announcements';
 import { AuditPage } from './pages/audit';
 import { ContentPage } from './pages/content';

@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { del, failure, get, post, type Announcement } from '../api';
 import { listOf, readAnnouncement } from '../model';
-import { Loaded, PageHead, refreshAll, useConfirm, useLoader, when } from '../widgets';
+import { Loaded, PageHead, refreshAll, useConfirm, useLoader, when } from '../components';
 
 const KINDS = ['info', 'new', 'maintenance', 'promo', 'quiz', 'summary'] as const;
 

@@ -1,6 +1,6 @@
 import { get, type AuditEntry } from '../api';
 import { listOf, readAuditEntry } from '../model';
-import { Loaded, PageHead, useLoader, when } from '../widgets';
+import { Loaded, PageHead, useLoader, when } from '../components';
 
 const ACTIONS: Record<string, string> = {
   'receipt.approve': 'approved receipt',

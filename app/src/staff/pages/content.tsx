@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { failure, post, type PackCheck, type PackImported } from '../api';
 import { readPackCheck, readPackImported } from '../model';
-import { PageHead, refreshAll, useConfirm } from '../widgets';
+import { PageHead, refreshAll, useConfirm } from '../components';
 
 type Step =
   | { at: 'choose' }

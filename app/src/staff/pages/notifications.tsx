@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { failure, get, post } from '../api';
 import { listOf, readDiscipline, readSent, readStudent } from '../model';
-import { PageHead, useConfirm, useLoader } from '../widgets';
+import { PageHead, useConfirm, useLoader } from '../components';
 
 export function NotificationsPage() {
   const [target, setTarget] = useState<'student' | 'discipline'>('student');

@@ -1,7 +1,7 @@
 import { Link } from 'react-router-dom';
 import { get } from '../api';
 import { readOverview } from '../model';
-import { Loaded, PageHead, useLoader } from '../widgets';
+import { Loaded, PageHead, useLoader } from '../components';
 
 export function OverviewPage() {
   const figures = useLoader(['overview'], () => get('/admin/overview', readOverview));

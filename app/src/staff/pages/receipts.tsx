@@ -4,7 +4,7 @@ import { httpFailure } from '../../shared/transport/failure';
 import { blob, failure, get, post, type Receipt } from '../api';
 import { listOf, readApproved, readReceipt } from '../model';
 import { QUEUE_POLL_MS } from '../query_client';
-import { Loaded, PageHead, StatusChip, ago, money, refreshAll, useConfirm, useLoader, when } from '../widgets';
+import { Loaded, PageHead, StatusChip, ago, money, refreshAll, useConfirm, useLoader, when } from '../components';
 
 const FILTERS = [
   ['pending', 'Pending'],

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Link, useParams } from 'react-router-dom';
 import { get, post, type Subscription } from '../api';
 import { listOf, readStudent, readStudentDetail } from '../model';
-import { Loaded, PageHead, StatusChip, day, money, refreshAll, useConfirm, useLoader, when } from '../widgets';
+import { Loaded, PageHead, StatusChip, day, money, refreshAll, useConfirm, useLoader, when } from '../components';
 import { AuditTable } from './audit';
 
 export function StudentsPage() {

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Link } from 'react-router-dom';
 import { failure, get, post, type Suggestion } from '../api';
 import { listOf, readSuggestion } from '../model';
-import { Loaded, PageHead, refreshAll, useLoader, when } from '../widgets';
+import { Loaded, PageHead, refreshAll, useLoader, when } from '../components';
 
 const FILTERS = [['open', 'To read'], ['handled', 'Handled'], ['all', 'All']] as const;
 
