@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { routePatterns } from './src/student/route_patterns';
+import { routePatterns } from './src/route_patterns';
 
 /** Brotli and gzip copies beside each text file of the build, for the server to send to browsers that take them. */
 const precompress = {
@@ -25,7 +25,7 @@ const precompress = {
 const appRoutes = {
   name: 'app-routes',
   generateBundle(this: { emitFile(file: { type: 'asset'; fileName: string; source: string }): string }) {
-    const source = readFileSync(path.join(import.meta.dirname, 'src', 'student', 'router.tsx'), 'utf8');
+    const source = readFileSync(path.join(import.meta.dirname, 'src', 'router.tsx'), 'utf8');
     this.emitFile({ type: 'asset', fileName: 'routes.json', source: `${JSON.stringify(routePatterns(source), null, 2)}\n` });
   },
 };

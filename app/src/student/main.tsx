@@ -7,7 +7,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { queryClient } from './query/query_client';
-import { AppRoutes } from './router';
+import { AppRoutes } from '../router';
 import { AppThemeRoot } from './features/theme/theme_root';
 import { startLanguage } from '../shared/i18n/i18n';
 import { authProvider } from '../shared/session/session';
