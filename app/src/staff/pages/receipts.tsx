@@ -83,9 +83,9 @@ export function ReceiptsPage() {
  * was decided already (409) or is gone (404): another reviewer was first, and
  * `onTaken` hears the server's sentence, not the dialog, which goes with the receipt.
  */
-async function decide(path: string, body: unknown, onTaken: (message: string) => void): Promise<void> {
+async function decide(send: () => Promise<unknown>, onTaken: (message: string) => void): Promise<void> {
   try {
-    await post(path, body, path.endsWith('/approve') ? readApproved : undefined);
+    await send();
   } catch (e) {
     const status = httpFailure(e)?.status;
     if (status !== 409 && status !== 404) throw e;
@@ -103,7 +103,7 @@ function ReceiptReview({ receipt, onTaken }: { receipt: Receipt; onTaken: (messa
       title: 'Approve this receipt?',
       body: <p>{receipt.full_name} gets the plan “{receipt.plan_name}” and is told at once.</p>,
       confirm: 'Approve',
-      run: () => decide(`/admin/receipts/${receipt.id}/approve`, undefined, onTaken),
+      run: () => decide(() => post(`/admin/receipts/${receipt.id}/approve`, undefined, readApproved), onTaken),
     });
   return (
     <section className="staff-card staff-review" aria-label={`Receipt ${receipt.id}`}>
@@ -153,7 +153,7 @@ function RejectForm({ receipt, onCancel, onTaken }: { receipt: Receipt; onCancel
       body: <p>{receipt.full_name} is told: “{reason.trim()}”</p>,
       confirm: 'Reject',
       danger: true,
-      run: () => decide(`/admin/receipts/${receipt.id}/reject`, { reason: reason.trim() }, onTaken),
+      run: () => decide(() => post(`/admin/receipts/${receipt.id}/reject`, { reason: reason.trim() }), onTaken),
     });
   };
   return (
