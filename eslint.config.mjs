@@ -1,6 +1,7 @@
 // Lint for the whole repository: `npm run lint` at the root, also run by `npm test`.
 import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -48,8 +49,8 @@ export default defineConfig(
     extends: [tseslint.configs.disableTypeChecked],
   },
   {
-    // the contract test is left out of the app's tsconfig: it has its own, with Node's types
-    files: ['app/src/models/contract.test.ts'],
+    // the contract tests are left out of the app's tsconfig: they have their own, with Node's types
+    files: ['app/src/student/contract.test.ts', 'app/src/staff/contract.test.ts'],
     languageOptions: { parserOptions: { projectService: false, project: './app/tsconfig.contract.json' } },
   },
   {
@@ -84,5 +85,17 @@ export default defineConfig(
   {
     files: ['app/src/**/*.{ts,tsx}'],
     extends: [reactHooks.configs.flat.recommended],
+  },
+  {
+    // modules that import each other, however far round, load in an order
+    // nobody chose; type-only imports are erased and may go both ways
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'], extensionAlias: { '.js': ['.ts', '.js'] } })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: false }] },
   },
 );

@@ -1,5 +1,6 @@
-// The route table, the listener that applies the redirect rule, and the page for
-// locations that match no route.
+// The students' route table, the listener that applies the redirect rule, and the
+// page for locations that match no route. It sits beside student/, not in it: the
+// build and the server's tests read this file's source for its location patterns.
 import {
   IonButton,
   IonContent,
@@ -13,51 +14,46 @@ import {
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { matchPath, Route, useLocation, useNavigate, useParams, useSearchParams } from 'react-router-dom';
-import {
-  activityProvider,
-  afterLoads,
-  announcementsProvider,
-  dashboardProvider,
-  lastReadProvider,
-  moduleProgressProvider,
-  queryClient,
-  recentSummariesProvider,
-  summaryProvider,
-  tokenStoreProvider,
-  useAuth,
-  type Loader,
-  useOnboarding,
-} from './providers/providers';
-import { redirect } from './redirect';
-import { SplashScreen } from './screens/splash_screen';
+import { activityProvider, dashboardProvider, moduleProgressProvider } from './student/features/progress/queries';
+import { afterLoads } from './student/query/after_loads';
+import { announcementsProvider } from './student/features/notifications/queries';
+import { lastReadProvider, recentSummariesProvider } from './student/features/reading/queries';
+import { queryClient } from './student/query/query_client';
+import { summaryProvider } from './student/features/courses/queries';
+import { tokenStoreProvider } from './shared/transport/api';
+import { useAuth } from './shared/session/session';
+import type { Loader } from './student/query/async_value';
+import { useOnboarding } from './student/features/onboarding/onboarding';
+import { redirect } from './student/redirect';
+import { SplashScreen } from './student/screens/splash_screen';
 
 /** A screen module loaded when its route is first shown, so sign-in does not load everything. */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
   return lazy(async () => ({ default: await load() }));
 }
 
-const OnboardingScreen = lazyScreen(() => import('./screens/onboarding_screen').then((m) => m.OnboardingScreen));
-const LoginScreen = lazyScreen(() => import('./screens/login_screen').then((m) => m.LoginScreen));
-const RegisterScreen = lazyScreen(() => import('./screens/register_screen').then((m) => m.RegisterScreen));
-const ForgotPasswordScreen = lazyScreen(() => import('./screens/forgot_password_screen').then((m) => m.ForgotPasswordScreen));
-const loadHomeShell = () => import('./screens/home_shell').then((m) => m.HomeShell);
+const OnboardingScreen = lazyScreen(() => import('./student/screens/onboarding_screen').then((m) => m.OnboardingScreen));
+const LoginScreen = lazyScreen(() => import('./student/screens/login_screen').then((m) => m.LoginScreen));
+const RegisterScreen = lazyScreen(() => import('./student/screens/register_screen').then((m) => m.RegisterScreen));
+const ForgotPasswordScreen = lazyScreen(() => import('./student/screens/forgot_password_screen').then((m) => m.ForgotPasswordScreen));
+const loadHomeShell = () => import('./student/screens/home_shell').then((m) => m.HomeShell);
 const HomeShell = lazyScreen(loadHomeShell);
-const SemestersScreen = lazyScreen(() => import('./screens/browse_screens').then((m) => m.SemestersScreen));
-const ModulesScreen = lazyScreen(() => import('./screens/browse_screens').then((m) => m.ModulesScreen));
-const SummaryQuizzesScreen = lazyScreen(() => import('./screens/browse_screens').then((m) => m.SummaryQuizzesScreen));
-const loadSummaries = () => import('./screens/summaries_screen').then((m) => m.SummariesScreen);
+const SemestersScreen = lazyScreen(() => import('./student/screens/browse_screens').then((m) => m.SemestersScreen));
+const ModulesScreen = lazyScreen(() => import('./student/screens/browse_screens').then((m) => m.ModulesScreen));
+const SummaryQuizzesScreen = lazyScreen(() => import('./student/screens/browse_screens').then((m) => m.SummaryQuizzesScreen));
+const loadSummaries = () => import('./student/screens/summaries_screen').then((m) => m.SummariesScreen);
 const SummariesScreen = lazyScreen(loadSummaries);
-const loadReader = () => import('./screens/summary_reader_screen').then((m) => m.SummaryReaderScreen);
+const loadReader = () => import('./student/screens/summary_reader_screen').then((m) => m.SummaryReaderScreen);
 const SummaryReaderScreen = lazyScreen(loadReader);
-const QuizScreen = lazyScreen(() => import('./screens/quiz_screen').then((m) => m.QuizScreen));
-const ReviewScreen = lazyScreen(() => import('./screens/review_screen').then((m) => m.ReviewScreen));
-const PlansScreen = lazyScreen(() => import('./screens/plans_screen').then((m) => m.PlansScreen));
-const PrivacyScreen = lazyScreen(() => import('./screens/privacy_screen').then((m) => m.PrivacyScreen));
-const loadFavorites = () => import('./screens/favorites_screen').then((m) => m.FavoritesScreen);
+const QuizScreen = lazyScreen(() => import('./student/screens/quiz_screen').then((m) => m.QuizScreen));
+const ReviewScreen = lazyScreen(() => import('./student/screens/review_screen').then((m) => m.ReviewScreen));
+const PlansScreen = lazyScreen(() => import('./student/screens/plans_screen').then((m) => m.PlansScreen));
+const PrivacyScreen = lazyScreen(() => import('./student/screens/privacy_screen').then((m) => m.PrivacyScreen));
+const loadFavorites = () => import('./student/screens/favorites_screen').then((m) => m.FavoritesScreen);
 const FavoritesScreen = lazyScreen(loadFavorites);
-const SuggestionsScreen = lazyScreen(() => import('./screens/suggestions_screen').then((m) => m.SuggestionsScreen));
-const HelpScreen = lazyScreen(() => import('./screens/help_screen').then((m) => m.HelpScreen));
-const loadSearch = () => import('./screens/search_screen').then((m) => m.SearchScreen);
+const SuggestionsScreen = lazyScreen(() => import('./student/screens/suggestions_screen').then((m) => m.SuggestionsScreen));
+const HelpScreen = lazyScreen(() => import('./student/screens/help_screen').then((m) => m.HelpScreen));
+const loadSearch = () => import('./student/screens/search_screen').then((m) => m.SearchScreen);
 const SearchScreen = lazyScreen(loadSearch);
 
 // what home shows first, in its order

@@ -110,6 +110,46 @@ test.describe('receipts in the staff console', () => {
     await expect(sheet.getByRole('listitem').filter({ hasText: 'Receipt rejected' })).toContainText(reason);
   });
 
+  test('two reviewers: a receipt sent while the queue is open shows up without a reload, and the second approval finds it taken and drops it', async ({ browser, request, server }) => {
+    test.setTimeout(120_000);
+    const { desk: first } = await staffDesk(browser, server, request);
+    await first.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: /Receipts/ }).click();
+    await expect(first.getByRole('tab', { name: 'Pending', selected: true })).toBeVisible();
+
+    // sent while the first reviewer looks at the queue: the queue's own poll brings it in
+    const student = await registerStudent(request, { fullName: someone('Lina') });
+    await sendReceipt(request, student);
+    const queue = (desk: typeof first) => desk.getByRole('list', { name: 'Receipts' });
+    await expect(queue(first).getByRole('link', { name: new RegExp(student.fullName) })).toBeVisible({ timeout: 30_000 });
+    await queue(first).getByRole('link', { name: new RegExp(student.fullName) }).click();
+    await first.getByRole('region', { name: /Receipt \d+/ }).getByRole('button', { name: 'Approve' }).click();
+    const firstDialog = first.getByRole('dialog', { name: 'Approve this receipt?' });
+    await expect(firstDialog).toBeVisible();
+
+    // a second reviewer opens the same receipt, and is about to approve it too
+    const { desk: second } = await staffDesk(browser, server, request);
+    await second.goto('/staff/receipts');
+    await queue(second).getByRole('link', { name: new RegExp(student.fullName) }).click();
+    await second.getByRole('region', { name: /Receipt \d+/ }).getByRole('button', { name: 'Approve' }).click();
+    const secondDialog = second.getByRole('dialog', { name: 'Approve this receipt?' });
+    await expect(secondDialog).toBeVisible();
+
+    await firstDialog.getByRole('button', { name: 'Approve' }).click();
+    await expect(firstDialog).toBeHidden();
+    await expect(queue(first).getByText(student.fullName)).toHaveCount(0);
+
+    // the second approval is refused; the list catches up and says why
+    const refused = second.waitForResponse((r) => /\/api\/admin\/receipts\/\d+\/approve$/.test(r.url()));
+    await secondDialog.getByRole('button', { name: 'Approve' }).click();
+    expect((await refused).status()).toBe(409);
+    await expect(secondDialog).toBeHidden();
+    await expect(second.getByRole('status').filter({ hasText: /already approved/ })).toBeVisible();
+    await expect(second.getByRole('list', { name: 'Receipts' }).getByText(student.fullName)).toHaveCount(0);
+    await deskShot(second, 'receipt-taken');
+    await first.context().close();
+    await second.context().close();
+  });
+
   test('a student signed in at /staff is told the console is for staff only', async ({ browser, request, server }) => {
     const student = await registerStudent(request);
     const desk = await signInAtStaff(browser, server, student, '/staff/receipts');

@@ -2,7 +2,8 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router-dom';
-import { queryClient } from '../providers/query_client';
+import { authProvider } from '../shared/session/session';
+import { staffQueryClient } from './query_client';
 import { StaffApp } from './staff_app';
 
 import '@fontsource/inter/latin-400.css';
@@ -11,8 +12,10 @@ import '@fontsource/inter/latin-700.css';
 import '@fontsource/plus-jakarta-sans/latin-700.css';
 import './staff.css';
 
+// the session check starts at once, and the API client hears from then on when a session ends
+authProvider();
 createRoot(document.getElementById('root')!).render(
-  <QueryClientProvider client={queryClient}>
+  <QueryClientProvider client={staffQueryClient}>
     <BrowserRouter basename="/staff">
       <StaffApp />
     </BrowserRouter>

@@ -1,9 +1,10 @@
 import { useState, type FormEvent } from 'react';
 import { NavLink, Navigate, Route, Routes } from 'react-router-dom';
-import logo from '../assets/logo.svg';
-import { authProvider, useAuth } from '../providers/session';
-import { get, type Overview } from './api';
-import { Loaded, useLoader } from './widgets';
+import logo from '../shared/assets/logo.svg';
+import { authProvider, useAuth } from '../shared/session/session';
+import { get, type Me } from './api';
+import { readMe, readOverview } from './model';
+import { Loaded, useLoader } from './components';
 import { AnnouncementsPage } from './pages/announcements';
 import { AuditPage } from './pages/audit';
 import { ContentPage } from './pages/content';
@@ -13,13 +14,6 @@ import { OverviewPage } from './pages/overview';
 import { ReceiptsPage } from './pages/receipts';
 import { StudentPage, StudentsPage } from './pages/students';
 import { SuggestionsPage } from './pages/suggestions';
-
-interface Me {
-  id: number;
-  email: string;
-  full_name: string;
-  is_admin: boolean;
-}
 
 /** Sign-in, then the staff check, then the console. */
 export function StaffApp() {
@@ -31,7 +25,7 @@ export function StaffApp() {
 
 function StaffGate() {
   // the session's user model leaves the flag out; the console asks for it
-  const me = useLoader(['me'], () => get<Me>('/auth/me'));
+  const me = useLoader(['me'], () => get('/auth/me', readMe));
   return (
     <Loaded query={me}>
       {(user) => (user.is_admin ? <Console me={user} /> : <StaffOnly email={user.email} />)}
@@ -102,7 +96,7 @@ const NAV = [
 ] as const;
 
 function Console({ me }: { me: Me }) {
-  const figures = useLoader(['overview'], () => get<Overview>('/admin/overview'));
+  const figures = useLoader(['overview'], () => get('/admin/overview', readOverview));
   const badge = (path: string) => {
     const f = figures.data;
     const n = path === '/receipts' ? f?.pending_receipts : path === '/suggestions' ? f?.open_suggestions : undefined;

@@ -6,9 +6,10 @@ import { render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { FakeServer } from './fake_server';
-import * as prefs from '../core/preferences';
-import { apiProvider, queryClient } from '../providers/providers';
-import { releasePushLock } from '../widgets/navigation';
+import * as prefs from '../shared/storage/preferences';
+import { apiProvider } from '../shared/transport/api';
+import { queryClient } from '../student/query/query_client';
+import { releasePushLock } from '../student/components/navigation';
 
 setupIonicReact({ mode: 'md' });
 

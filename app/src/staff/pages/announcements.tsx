@@ -1,11 +1,12 @@
 import { useState, type FormEvent } from 'react';
 import { del, failure, get, post, type Announcement } from '../api';
-import { Loaded, PageHead, refreshAll, useConfirm, useLoader, when } from '../widgets';
+import { listOf, readAnnouncement } from '../model';
+import { Loaded, PageHead, refreshAll, useConfirm, useLoader, when } from '../components';
 
 const KINDS = ['info', 'new', 'maintenance', 'promo', 'quiz', 'summary'] as const;
 
 export function AnnouncementsPage() {
-  const list = useLoader(['announcements'], () => get<Announcement[]>('/admin/announcements'));
+  const list = useLoader(['announcements'], () => get('/admin/announcements', listOf(readAnnouncement)));
   const { ask, dialog } = useConfirm();
   return (
     <>

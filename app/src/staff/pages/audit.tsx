@@ -1,5 +1,6 @@
 import { get, type AuditEntry } from '../api';
-import { Loaded, PageHead, useLoader, when } from '../widgets';
+import { listOf, readAuditEntry } from '../model';
+import { Loaded, PageHead, useLoader, when } from '../components';
 
 const ACTIONS: Record<string, string> = {
   'receipt.approve': 'approved receipt',
@@ -36,7 +37,7 @@ export function AuditTable({ entries }: { entries: AuditEntry[] }) {
 }
 
 export function AuditPage() {
-  const log = useLoader(['audit'], () => get<AuditEntry[]>('/admin/audit', { limit: '200' }));
+  const log = useLoader(['audit'], () => get('/admin/audit', listOf(readAuditEntry), { limit: '200' }));
   return (
     <>
       <PageHead title="Activity log" />

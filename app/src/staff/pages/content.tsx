@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { failure, post, type PackCheck, type PackImported } from '../api';
-import { PageHead, refreshAll, useConfirm } from '../widgets';
+import { readPackCheck, readPackImported } from '../model';
+import { PageHead, refreshAll, useConfirm } from '../components';
 
 type Step =
   | { at: 'choose' }
@@ -32,7 +33,7 @@ export function ContentPage() {
     setError(null);
     setStep({ at: 'checking', progress: 0 });
     try {
-      const result = await post<PackCheck>('/admin/content/check', form(chosen), (progress) => setStep({ at: 'checking', progress }));
+      const result = await post('/admin/content/check', form(chosen), readPackCheck, (progress) => setStep({ at: 'checking', progress }));
       setStep({ at: 'checked', check: result });
     } catch (e) {
       setError(failure(e));
@@ -48,7 +49,7 @@ export function ContentPage() {
       run: async () => {
         setStep({ at: 'importing', progress: 0 });
         try {
-          const report = await post<PackImported>('/admin/content/import', form(chosen), (progress) => setStep({ at: 'importing', progress }));
+          const report = await post('/admin/content/import', form(chosen), readPackImported, (progress) => setStep({ at: 'importing', progress }));
           setStep({ at: 'imported', report });
           await refreshAll();
         } catch (e) {

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { blob, failure } from '../api';
-import { PageHead } from '../widgets';
+import { PageHead } from '../components';
 
 const EXPORTS = [
   ['receipts', 'Receipts', 'Every receipt with its student, plan, price, status and reason.'],

@@ -1,6 +1,7 @@
 import { useState, type FormEvent } from 'react';
-import { failure, get, post, type Discipline, type Student } from '../api';
-import { PageHead, useConfirm, useLoader } from '../widgets';
+import { failure, get, post } from '../api';
+import { listOf, readDiscipline, readSent, readStudent } from '../model';
+import { PageHead, useConfirm, useLoader } from '../components';
 
 export function NotificationsPage() {
   const [target, setTarget] = useState<'student' | 'discipline'>('student');
@@ -9,11 +10,11 @@ export function NotificationsPage() {
   const [title, setTitle] = useState('');
   const [body, setBody] = useState('');
   const [message, setMessage] = useState<{ ok: boolean; text: string } | null>(null);
-  const disciplines = useLoader(['disciplines'], () => get<Discipline[]>('/content/disciplines'));
+  const disciplines = useLoader(['disciplines'], () => get('/content/disciplines', listOf(readDiscipline)));
   const { ask, dialog } = useConfirm();
 
   const send = async (recipient: { user_id: number } | { discipline_id: number }) => {
-    const sent = await post<{ detail: string }>('/admin/notifications', { title: title.trim(), body: body.trim() || null, ...recipient });
+    const sent = await post('/admin/notifications', { title: title.trim(), body: body.trim() || null, ...recipient }, readSent);
     setMessage({ ok: true, text: sent.detail });
     setTitle('');
     setBody('');
@@ -25,7 +26,7 @@ export function NotificationsPage() {
     try {
       if (target === 'student') {
         const wanted = email.trim().toLowerCase();
-        const found = (await get<Student[]>('/admin/students', { q: wanted })).find((s) => s.email === wanted);
+        const found = (await get('/admin/students', listOf(readStudent), { q: wanted })).find((s) => s.email === wanted);
         if (!found) {
           setMessage({ ok: false, text: `No student has the address ${email.trim()}.` });
           return;

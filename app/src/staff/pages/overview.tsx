@@ -1,9 +1,10 @@
 import { Link } from 'react-router-dom';
-import { get, type Overview } from '../api';
-import { Loaded, PageHead, useLoader } from '../widgets';
+import { get } from '../api';
+import { readOverview } from '../model';
+import { Loaded, PageHead, useLoader } from '../components';
 
 export function OverviewPage() {
-  const figures = useLoader(['overview'], () => get<Overview>('/admin/overview'));
+  const figures = useLoader(['overview'], () => get('/admin/overview', readOverview));
   return (
     <>
       <PageHead title="Overview" />

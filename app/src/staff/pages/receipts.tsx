@@ -1,7 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Link, useNavigate, useParams } from 'react-router-dom';
-import { blob, get, post, type Receipt } from '../api';
-import { Loaded, PageHead, StatusChip, ago, money, refreshAll, useConfirm, useLoader, when } from '../widgets';
+import { httpFailure } from '../../shared/transport/failure';
+import { blob, failure, get, post, type Receipt } from '../api';
+import { listOf, readApproved, readReceipt } from '../model';
+import { QUEUE_POLL_MS } from '../query_client';
+import { Loaded, PageHead, StatusChip, ago, money, refreshAll, useConfirm, useLoader, when } from '../components';
 
 const FILTERS = [
   ['pending', 'Pending'],
@@ -24,7 +27,10 @@ export function ReceiptsPage() {
   // a receipt opened from elsewhere (a student's page) may be reviewed already
   const [filter, setFilter] = useState<Filter>(params.id ? 'all' : 'pending');
   const navigate = useNavigate();
-  const receipts = useLoader(['receipts', filter], () => get<Receipt[]>('/admin/receipts', { status: filter }));
+  // polled while shown: a receipt a student sends now appears without a reload
+  const receipts = useLoader(['receipts', filter], () => get('/admin/receipts', listOf(readReceipt), { status: filter }), QUEUE_POLL_MS);
+  // what another reviewer did first, said once the list has caught up
+  const [notice, setNotice] = useState<string | null>(null);
   const selectedId = params.id ? Number(params.id) : receipts.data?.[0]?.id;
   const selected = receipts.data?.find((r) => r.id === selectedId);
   return (
@@ -38,6 +44,11 @@ export function ReceiptsPage() {
           ))}
         </div>
       </PageHead>
+      {notice && (
+        <div className="staff-notice" role="status">
+          {notice} <button type="button" className="link" onClick={() => setNotice(null)}>Dismiss</button>
+        </div>
+      )}
       <Loaded query={receipts}>
         {(list) =>
           list.length === 0 ? (
@@ -58,7 +69,7 @@ export function ReceiptsPage() {
                   </li>
                 ))}
               </ul>
-              {selected ? <ReceiptReview key={selected.id} receipt={selected} /> : <div className="staff-card staff-empty">Choose a receipt.</div>}
+              {selected ? <ReceiptReview key={selected.id} receipt={selected} onTaken={setNotice} /> : <div className="staff-card staff-empty">Choose a receipt.</div>}
             </div>
           )
         }
@@ -67,7 +78,24 @@ export function ReceiptsPage() {
   );
 }
 
-function ReceiptReview({ receipt }: { receipt: Receipt }) {
+/**
+ * Sends a decision, then brings every list up to date, also when the receipt
+ * was decided already (409) or is gone (404): another reviewer was first, and
+ * `onTaken` hears the server's sentence, not the dialog, which goes with the receipt.
+ */
+async function decide(send: () => Promise<unknown>, onTaken: (message: string) => void): Promise<void> {
+  try {
+    await send();
+  } catch (e) {
+    const status = httpFailure(e)?.status;
+    if (status !== 409 && status !== 404) throw e;
+    onTaken(failure(e));
+  } finally {
+    await refreshAll();
+  }
+}
+
+function ReceiptReview({ receipt, onTaken }: { receipt: Receipt; onTaken: (message: string) => void }) {
   const { ask, dialog } = useConfirm();
   const [rejecting, setRejecting] = useState(false);
   const approve = () =>
@@ -75,10 +103,7 @@ function ReceiptReview({ receipt }: { receipt: Receipt }) {
       title: 'Approve this receipt?',
       body: <p>{receipt.full_name} gets the plan “{receipt.plan_name}” and is told at once.</p>,
       confirm: 'Approve',
-      run: async () => {
-        await post(`/admin/receipts/${receipt.id}/approve`);
-        await refreshAll();
-      },
+      run: () => decide(() => post(`/admin/receipts/${receipt.id}/approve`, undefined, readApproved), onTaken),
     });
   return (
     <section className="staff-card staff-review" aria-label={`Receipt ${receipt.id}`}>
@@ -107,14 +132,14 @@ function ReceiptReview({ receipt }: { receipt: Receipt }) {
           <button type="button" className="primary" onClick={approve}>Approve</button>
         </div>
       )}
-      {rejecting && <RejectForm receipt={receipt} onCancel={() => setRejecting(false)} />}
+      {rejecting && <RejectForm receipt={receipt} onCancel={() => setRejecting(false)} onTaken={onTaken} />}
       <ReceiptPicture receipt={receipt} />
       {dialog}
     </section>
   );
 }
 
-function RejectForm({ receipt, onCancel }: { receipt: Receipt; onCancel: () => void }) {
+function RejectForm({ receipt, onCancel, onTaken }: { receipt: Receipt; onCancel: () => void; onTaken: (message: string) => void }) {
   const [reason, setReason] = useState('');
   const [error, setError] = useState<string | null>(null);
   const { ask, dialog } = useConfirm();
@@ -128,10 +153,7 @@ function RejectForm({ receipt, onCancel }: { receipt: Receipt; onCancel: () => v
       body: <p>{receipt.full_name} is told: “{reason.trim()}”</p>,
       confirm: 'Reject',
       danger: true,
-      run: async () => {
-        await post(`/admin/receipts/${receipt.id}/reject`, { reason: reason.trim() });
-        await refreshAll();
-      },
+      run: () => decide(() => post(`/admin/receipts/${receipt.id}/reject`, { reason: reason.trim() }), onTaken),
     });
   };
   return (

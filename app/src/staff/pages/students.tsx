@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Link, useParams } from 'react-router-dom';
-import { get, post, type StudentDetail, type Student, type Subscription } from '../api';
-import { Loaded, PageHead, StatusChip, day, money, refreshAll, useConfirm, useLoader, when } from '../widgets';
+import { get, post, type Subscription } from '../api';
+import { listOf, readStudent, readStudentDetail } from '../model';
+import { Loaded, PageHead, StatusChip, day, money, refreshAll, useConfirm, useLoader, when } from '../components';
 import { AuditTable } from './audit';
 
 export function StudentsPage() {
@@ -12,7 +13,7 @@ export function StudentsPage() {
     const t = setTimeout(() => setQ(typed.trim()), 250);
     return () => clearTimeout(t);
   }, [typed]);
-  const students = useLoader(['students', q], () => get<Student[]>('/admin/students', { q: q || undefined }));
+  const students = useLoader(['students', q], () => get('/admin/students', listOf(readStudent), { q: q || undefined }));
   return (
     <>
       <PageHead title="Students">
@@ -48,7 +49,7 @@ export function StudentsPage() {
 
 export function StudentPage({ meId }: { meId: number }) {
   const id = Number(useParams().id);
-  const detail = useLoader(['student', id], () => get<StudentDetail>(`/admin/students/${id}`));
+  const detail = useLoader(['student', id], () => get(`/admin/students/${id}`, readStudentDetail));
   const { ask, dialog } = useConfirm();
   return (
     <Loaded query={detail}>

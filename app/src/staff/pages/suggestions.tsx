@@ -1,13 +1,14 @@
 import { useState } from 'react';
 import { Link } from 'react-router-dom';
 import { failure, get, post, type Suggestion } from '../api';
-import { Loaded, PageHead, refreshAll, useLoader, when } from '../widgets';
+import { listOf, readSuggestion } from '../model';
+import { Loaded, PageHead, refreshAll, useLoader, when } from '../components';
 
 const FILTERS = [['open', 'To read'], ['handled', 'Handled'], ['all', 'All']] as const;
 
 export function SuggestionsPage() {
   const [filter, setFilter] = useState<(typeof FILTERS)[number][0]>('open');
-  const list = useLoader(['suggestions', filter], () => get<Suggestion[]>('/admin/suggestions', { status: filter }));
+  const list = useLoader(['suggestions', filter], () => get('/admin/suggestions', listOf(readSuggestion), { status: filter }));
   return (
     <>
       <PageHead title="Suggestions">

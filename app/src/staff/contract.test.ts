@@ -1,0 +1,80 @@
+import type { TSchema } from '@sinclair/typebox';
+import { describe, expect, it } from 'vitest';
+import * as auth from '../../../server/src/features/accounts/schemas';
+import * as content from '../../../server/src/features/content/schemas';
+import * as receiptsApi from '../../../server/src/features/receipts/schemas';
+import * as staffApi from '../../../server/src/features/staff/schemas';
+import {
+  readAnnouncement,
+  readApproved,
+  readAuditEntry,
+  readDiscipline,
+  readMe,
+  readOverview,
+  readPackCheck,
+  readPackImported,
+  readReceipt,
+  readSent,
+  readStudent,
+  readStudentDetail,
+  readSubscription,
+  readSuggestion,
+  type Read,
+} from './model';
+
+// the console's answers: the staff feature's, and the receipt queue's of the receipts feature
+const admin = { ...staffApi, AdminReceipt: receiptsApi.AdminReceipt, Approved: receiptsApi.Approved };
+
+// Every example of the console's answers must be read by the console's reader
+// of that answer, or console and server disagree on the wire.
+
+const readers: Record<string, Read<unknown>> = {
+  Overview: readOverview,
+  AdminReceipt: readReceipt,
+  Approved: readApproved,
+  StudentRow: readStudent,
+  AdminSubscription: readSubscription,
+  AuditEntry: readAuditEntry,
+  StudentDetail: readStudentDetail,
+  Sent: readSent,
+  AdminSuggestion: readSuggestion,
+  PackCheck: readPackCheck,
+  PackImported: readPackImported,
+  AdminAnnouncement: readAnnouncement,
+};
+// answers that are not JSON records
+const NOT_READ = new Set(['CsvText']);
+
+const withExamples = (module: Record<string, unknown>) =>
+  Object.entries(module).filter((e): e is [string, TSchema] => {
+    const v = e[1] as { examples?: unknown } | null;
+    return typeof v === 'object' && v !== null && Array.isArray(v.examples) && v.examples.length > 0;
+  });
+
+describe("the console's readers against the server's examples", () => {
+  it('has a reader for every admin answer with examples', () => {
+    const names = withExamples(admin).map(([name]) => name).filter((n) => !NOT_READ.has(n));
+    expect(names.sort()).toEqual(Object.keys(readers).sort());
+  });
+
+  it.each(Object.entries(readers))('%s', (name, read) => {
+    const schema = (admin as unknown as Record<string, TSchema>)[name];
+    for (const example of schema.examples as unknown[]) expect(() => read(example)).not.toThrow();
+  });
+
+  // the console also reads two answers of the students' wire
+  it.each<[string, TSchema, Read<unknown>]>([
+    ['GET /auth/me', auth.PublicUser, readMe],
+    ['GET /content/disciplines', content.Discipline, readDiscipline],
+  ])('%s', (_route, schema, read) => {
+    expect(schema.examples?.length).toBeGreaterThan(0);
+    for (const example of schema.examples as unknown[]) expect(() => read(example)).not.toThrow();
+  });
+
+  it('refuses an answer that breaks the wire', () => {
+    const [example] = admin.AdminReceipt.examples as Record<string, unknown>[];
+    expect(() => readReceipt({ ...example, status: 'lost' })).toThrow(/status/);
+    expect(() => readReceipt({ ...example, price_da: '2500' })).toThrow(/price_da/);
+    expect(() => readStudentDetail({ ...(admin.StudentDetail.examples as object[])[0], receipts: [{ id: 1 }] })).toThrow();
+  });
+});

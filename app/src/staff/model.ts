@@ -1,0 +1,200 @@
+// The console's answers: their types are the server's own schemas (types only,
+// nothing of the server is bundled), and each answer is read as strictly as the
+// students' app reads its own, so a change on one side fails the contract test.
+import type { Static } from '@sinclair/typebox';
+import type * as receiptsApi from '../../../server/src/features/receipts/schemas';
+import type * as admin from '../../../server/src/features/staff/schemas';
+import type * as content from '../../../server/src/features/content/schemas';
+import { JsonReadError, readList, readObject, type JsonObject, type Reader } from '../shared/wire/reader';
+
+export type Overview = Static<typeof admin.Overview>;
+export type Receipt = Static<typeof receiptsApi.AdminReceipt>;
+export type Approved = Static<typeof receiptsApi.Approved>;
+export type Student = Static<typeof admin.StudentRow>;
+export type Subscription = Static<typeof admin.AdminSubscription>;
+export type AuditEntry = Static<typeof admin.AuditEntry>;
+export type StudentDetail = Static<typeof admin.StudentDetail>;
+export type Announcement = Static<typeof admin.AdminAnnouncement>;
+export type Sent = Static<typeof admin.Sent>;
+export type Suggestion = Static<typeof admin.AdminSuggestion>;
+export type PackCheck = Static<typeof admin.PackCheck>;
+export type PackImported = Static<typeof admin.PackImported>;
+export type Discipline = Pick<Static<typeof content.Discipline>, 'id' | 'name'>;
+
+/** The signed-in account, as far as the console needs it (GET /auth/me). */
+export interface Me {
+  id: number;
+  email: string;
+  full_name: string;
+  is_admin: boolean;
+}
+
+export type Read<T> = (json: unknown) => T;
+
+const RECEIPT_STATUSES: readonly Receipt['status'][] = ['pending', 'approved', 'rejected'];
+const ANNOUNCEMENT_KINDS: readonly Announcement['kind'][] = ['info', 'new', 'maintenance', 'promo', 'quiz', 'summary'];
+
+function oneOf<T extends string>(r: Reader, key: string, values: readonly T[]): T {
+  const v = r.required(key, 'text');
+  if (!(values as readonly string[]).includes(v)) throw new JsonReadError(key, values.join(', '), v);
+  return v as T;
+}
+
+/** A list of records, each read by `read`. */
+export const listOf =
+  <T>(read: Read<T>): Read<T[]> =>
+  (json) => [...readList(json, (o: JsonObject) => read(o))];
+
+const listIn = <T>(r: Reader, key: string, read: Read<T>): T[] => [...readList(r.required(key, 'list'), (o) => read(o), key)];
+
+export const readOverview: Read<Overview> = (json) =>
+  readObject(json, (r) => ({
+    pending_receipts: r.required('pending_receipts', 'integer'),
+    active_subscribers: r.required('active_subscribers', 'integer'),
+    new_students_week: r.required('new_students_week', 'integer'),
+    open_suggestions: r.required('open_suggestions', 'integer'),
+  }));
+
+export const readReceipt: Read<Receipt> = (json) =>
+  readObject(json, (r) => ({
+    id: r.required('id', 'integer'),
+    user_id: r.required('user_id', 'integer'),
+    email: r.required('email', 'text'),
+    full_name: r.required('full_name', 'text'),
+    plan_name: r.required('plan_name', 'text'),
+    price_da: r.required('price_da', 'integer'),
+    status: oneOf(r, 'status', RECEIPT_STATUSES),
+    reason: r.optional('reason', 'text'),
+    created_at: r.required('created_at', 'text'),
+    reviewed_at: r.optional('reviewed_at', 'text'),
+    content_type: r.required('content_type', 'text'),
+    original_name: r.required('original_name', 'text'),
+    picture_url: r.required('picture_url', 'text'),
+  }));
+
+export const readApproved: Read<Approved> = (json) =>
+  readObject(json, (r) => ({
+    detail: r.required('detail', 'text'),
+    subscription_id: r.required('subscription_id', 'integer'),
+    start_date: r.required('start_date', 'text'),
+    end_date: r.optional('end_date', 'text'),
+  }));
+
+export const readStudent: Read<Student> = (json) =>
+  readObject(json, (r) => ({
+    id: r.required('id', 'integer'),
+    email: r.required('email', 'text'),
+    full_name: r.required('full_name', 'text'),
+    university: r.optional('university', 'text'),
+    discipline: r.optional('discipline', 'text'),
+    is_staff: r.required('is_staff', 'boolean'),
+    created_at: r.required('created_at', 'text'),
+    subscribed_until: r.optional('subscribed_until', 'text'),
+    subscribed: r.required('subscribed', 'boolean'),
+  }));
+
+export const readSubscription: Read<Subscription> = (json) =>
+  readObject(json, (r) => ({
+    id: r.required('id', 'integer'),
+    plan_name: r.required('plan_name', 'text'),
+    status: r.required('status', 'text'),
+    start_date: r.required('start_date', 'text'),
+    end_date: r.optional('end_date', 'text'),
+    receipt_id: r.optional('receipt_id', 'integer'),
+    active: r.required('active', 'boolean'),
+  }));
+
+export const readAuditEntry: Read<AuditEntry> = (json) =>
+  readObject(json, (r) => ({
+    id: r.required('id', 'integer'),
+    staff_id: r.optional('staff_id', 'integer'),
+    staff_name: r.required('staff_name', 'text'),
+    action: r.required('action', 'text'),
+    record_type: r.required('record_type', 'text'),
+    record_id: r.optional('record_id', 'integer'),
+    detail: r.optional('detail', 'text'),
+    created_at: r.required('created_at', 'text'),
+  }));
+
+export const readStudentDetail: Read<StudentDetail> = (json) =>
+  readObject(json, (r) => ({
+    student: readStudent(r.required('student', 'object')),
+    subscriptions: listIn(r, 'subscriptions', readSubscription),
+    receipts: listIn(r, 'receipts', readReceipt),
+    activity: readObject(r.required('activity', 'object'), (a) => ({
+      summaries_read: a.required('summaries_read', 'integer'),
+      quiz_attempts: a.required('quiz_attempts', 'integer'),
+      average_score: a.optional('average_score', 'integer'),
+      last_active_at: a.optional('last_active_at', 'text'),
+    })),
+    history: listIn(r, 'history', readAuditEntry),
+  }));
+
+export const readAnnouncement: Read<Announcement> = (json) =>
+  readObject(json, (r) => ({
+    id: r.required('id', 'integer'),
+    kind: oneOf(r, 'kind', ANNOUNCEMENT_KINDS),
+    title: r.required('title', 'text'),
+    body: r.optional('body', 'text'),
+    created_at: r.required('created_at', 'text'),
+  }));
+
+export const readSent: Read<Sent> = (json) =>
+  readObject(json, (r) => ({ detail: r.required('detail', 'text'), sent: r.required('sent', 'integer') }));
+
+export const readSuggestion: Read<Suggestion> = (json) =>
+  readObject(json, (r) => ({
+    id: r.required('id', 'integer'),
+    text: r.required('text', 'text'),
+    created_at: r.required('created_at', 'text'),
+    user_id: r.required('user_id', 'integer'),
+    full_name: r.required('full_name', 'text'),
+    email: r.required('email', 'text'),
+    handled_at: r.optional('handled_at', 'text'),
+    handled_by: r.optional('handled_by', 'text'),
+  }));
+
+export const readPackCheck: Read<PackCheck> = (json) =>
+  readObject(json, (r) => {
+    const outline = r.optional('outline', 'object');
+    return {
+      problems: listIn(r, 'problems', (p) => readObject(p, (x) => ({ file: x.required('file', 'text'), message: x.required('message', 'text') }))),
+      outline:
+        outline &&
+        readObject(outline, (o) => ({
+          modules: listIn(o, 'modules', (m) =>
+            readObject(m, (x) => ({
+              slug: x.required('slug', 'text'),
+              name: x.required('name', 'text'),
+              summaries: x.required('summaries', 'integer'),
+              quizzes: x.required('quizzes', 'integer'),
+            })),
+          ),
+          announcements: o.required('announcements', 'integer'),
+        })),
+    };
+  });
+
+export const readPackImported: Read<PackImported> = (json) =>
+  readObject(json, (r) => ({
+    detail: r.required('detail', 'text'),
+    years: r.required('years', 'integer'),
+    semesters: r.required('semesters', 'integer'),
+    modules: r.required('modules', 'integer'),
+    summaries: r.required('summaries', 'integer'),
+    quizzes: r.required('quizzes', 'integer'),
+    questions: r.required('questions', 'integer'),
+    pictures: r.required('pictures', 'integer'),
+    announcements: r.required('announcements', 'integer'),
+  }));
+
+export const readDiscipline: Read<Discipline> = (json) =>
+  readObject(json, (r) => ({ id: r.required('id', 'integer'), name: r.required('name', 'text') }));
+
+export const readMe: Read<Me> = (json) =>
+  readObject(json, (r) => ({
+    id: r.required('id', 'integer'),
+    email: r.required('email', 'text'),
+    full_name: r.required('full_name', 'text'),
+    is_admin: r.required('is_admin', 'boolean'),
+  }));

@@ -1,0 +1,33 @@
+// Announcements for everyone and the student's own notifications.
+import { useAsyncValue } from '../../query/async_value';
+import { listLoader } from '../../query/loaders';
+import { pagedLoader, usePagedValue } from '../../query/pages';
+import { invalidate } from '../../query/query_client';
+import type { Page } from '../../../shared/wire/reader';
+import { subscriptionKeys } from '../subscriptions/queries';
+import { AnnouncementModel, NotificationModel } from './model';
+
+export const notificationKeys = {
+  all: ['news'] as const,
+  announcements: () => ['news', 'announcements'] as const,
+  notifications: () => ['news', 'notifications'] as const,
+};
+
+export const announcementsProvider = listLoader(notificationKeys.announcements(), '/content/announcements', AnnouncementModel.fromJson);
+
+// payment notifications already seen this run
+const paymentNews = new Set<number>();
+
+/** A payment notification not seen before means a receipt was reviewed: the subscription and receipts are stale. */
+function heardOfPayments({ items }: Page<NotificationModel>): void {
+  const fresh = items.filter((n) => n.kind === 'payment' && !paymentNews.has(n.id));
+  if (fresh.length === 0) return;
+  for (const n of fresh) paymentNews.add(n.id);
+  void invalidate(subscriptionKeys.mine());
+  void invalidate(subscriptionKeys.receipts());
+}
+
+export const notificationsProvider = pagedLoader(notificationKeys.notifications(), '/content/notifications', NotificationModel.fromJson, {}, heardOfPayments);
+
+export const useAnnouncements = () => useAsyncValue(announcementsProvider);
+export const useNotifications = () => usePagedValue(notificationsProvider);
