@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -12,16 +12,8 @@ function outboxMailer() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'brevanto-mail-'));
   dirs.push(dataDir);
   const mailer = createMailer({ smtpUrl: '', mailFrom: 'Brevanto <noreply@example.com>', dataDir } as Config);
-  const sent = () => {
-    const outbox = path.join(dataDir, 'outbox');
-    let names: string[] = [];
-    try {
-      names = readdirSync(outbox);
-    } catch {
-      return [];
-    }
-    return names.map((n) => readFileSync(path.join(outbox, n), 'utf8'));
-  };
+  const outbox = path.join(dataDir, 'outbox');
+  const sent = () => (existsSync(outbox) ? readdirSync(outbox).map((n) => readFileSync(path.join(outbox, n), 'utf8')) : []);
   return { mailer, sent };
 }
 
