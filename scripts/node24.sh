@@ -26,7 +26,10 @@ if [ -z "$dir" ] || [ ! -x "$dir/bin/node" ]; then
   work=$(mktemp -d "$cache/.download-XXXXXX")
   trap 'rm -rf "$work"' EXIT
   echo "Fetching Node $major (node-linux-$arch) from the npm registry…" >&2
-  (cd "$work" && npm pack --silent "node-linux-$arch@$major" >/dev/null)
+  if ! (cd "$work" && npm pack --loglevel=error "node-linux-$arch@$major" >/dev/null); then
+    echo "Could not fetch node-linux-$arch@$major from the npm registry; install Node $major yourself." >&2
+    exit 1
+  fi
   tar -xzf "$work"/node-linux-"$arch"-*.tgz -C "$work"
   version=$("$work/package/bin/node" -p process.versions.node)
   dir="$cache/node-$version-$arch"
