@@ -92,6 +92,8 @@ const pwa = VitePWA({
   // unit tests build no service worker
   disable: Boolean(process.env.VITEST),
   manifest: {
+    // the installed app's identity: stays when start_url ever moves
+    id: '/',
     name: 'Brevanto',
     short_name: 'Brevanto',
     description: 'Course summaries and quizzes for medical students',
@@ -107,6 +109,11 @@ const pwa = VitePWA({
       { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
       { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
+    // shown by the browser's install dialog
+    screenshots: [
+      { src: 'screenshots/onboarding-summaries.png', sizes: '390x844', type: 'image/png', form_factor: 'narrow', label: 'Course summaries' },
+      { src: 'screenshots/onboarding-quizzes.png', sizes: '390x844', type: 'image/png', form_factor: 'narrow', label: 'Quizzes with an answer key' },
+    ],
   },
   workbox: {
     globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
@@ -115,8 +122,8 @@ const pwa = VitePWA({
     navigateFallback: 'index.html',
     // the staff console is its own page, never the students' app shell
     navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/staff(\/|$)/],
-    // and it is not kept on students' devices
-    globIgnores: ['staff.html', 'assets/staff-*'],
+    // and it is not kept on students' devices, nor are the install dialog's screenshots
+    globIgnores: ['staff.html', 'assets/staff-*', 'screenshots/**'],
     cleanupOutdatedCaches: true,
     // a new version takes over at once; the registration then reloads open pages into it
     skipWaiting: true,

@@ -1,10 +1,20 @@
-// Shared by the start and test commands: install what is missing, find Chromium.
-import { existsSync, statSync } from 'node:fs';
+// Shared by the start and test commands: check the Node version, install what is missing, find Chromium.
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// before anything loads a dependency: an older Node fails later with errors that do not say why
+const wanted = Number(/\d+/.exec(JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).engines.node)[0]);
+if (Number(process.versions.node.split('.')[0]) < wanted) {
+  console.error(
+    `Brevanto needs Node ${wanted} or newer and found Node ${process.versions.node}; ` +
+      `eval "$(bash scripts/node24.sh)" puts Node ${wanted} first on PATH.`,
+  );
+  process.exit(1);
+}
 
 export function run(cmd, args, opts = {}) {
   const res = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
@@ -20,9 +30,7 @@ export function runOrExit(cmd, args, opts = {}) {
 export function ensureDeps() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   const lock = path.join(root, 'package-lock.json');
-  const sqlite = path.join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node');
-  const fresh =
-    existsSync(marker) && existsSync(sqlite) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs);
+  const fresh = existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs);
   if (fresh) return;
   console.log('Installing dependencies…');
   runOrExit('npm', [existsSync(marker) || !existsSync(lock) ? 'install' : 'ci', '--no-audit', '--no-fund']);

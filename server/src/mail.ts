@@ -19,11 +19,15 @@ export interface Mailer {
  * DATA_DIR/outbox, which is where an operator (and the tests) read it.
  */
 export function createMailer(config: Config): Mailer {
+  // an address object, not a string, so the address is never read as a list
+  // or as "name <address>": a comma or '<' in it refuses the mail rather than
+  // sending it to the part after them
+  const message = (mail: Mail) => ({ from: config.mailFrom, ...mail, to: { name: '', address: mail.to } });
   if (config.smtpUrl) {
     const transport = nodemailer.createTransport(config.smtpUrl);
     return {
       async send(mail) {
-        await transport.sendMail({ from: config.mailFrom, ...mail });
+        await transport.sendMail(message(mail));
       },
     };
   }
@@ -31,7 +35,7 @@ export function createMailer(config: Config): Mailer {
   const builder = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(mail) {
-      const info = await builder.sendMail({ from: config.mailFrom, ...mail });
+      const info = await builder.sendMail(message(mail));
       mkdirSync(outbox, { recursive: true, mode: 0o700 });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
       writeFileSync(path.join(outbox, name), info.message as Buffer, { mode: 0o600 });

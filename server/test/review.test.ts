@@ -57,7 +57,8 @@ describe('the deck after a quiz', () => {
         choices: wrong.choiceIds.map((id) => ({ id, text: expect.any(String) })),
         due_at: '2026-03-10T09:01:00.000Z',
       },
-      expect.objectContaining({ question_id: partly.id, due_at: '2026-03-10T09:02:00.000Z' }),
+      // Hard on the one learning step: one and a half steps, to the second
+      expect.objectContaining({ question_id: partly.id, due_at: '2026-03-10T09:01:30.000Z' }),
     ]);
     expect(await cardOf(student, right.id)).toBeUndefined();
   });
@@ -72,6 +73,24 @@ describe('the deck after a quiz', () => {
     const card = await cardOf(student, quiz.questions[0].id);
     expect(card!.due_at >= '2026-03-11T18:00:00.000Z').toBe(true);
     expect((await due(student)).json()).toEqual([]);
+  });
+
+  it.each([
+    ['2026-03-10T18:00:00.000Z', 0],
+    // under a day later, but the next UTC day
+    ['2026-03-11T08:00:00.000Z', 1],
+    ['2026-03-13T09:00:00.000Z', 3],
+  ])('keeps the whole UTC days since the card was last answered (answered again at %s: %i)', async (later, days) => {
+    at('2026-03-10T09:00:00.000Z');
+    const student = await createStudent(srv);
+    const quiz = await seedQuizTree(srv.app.db, { questions: MIXED });
+    await submit(student, quiz, MIXED_PICKS);
+    expect((await cardOf(student, quiz.questions[0].id))!.elapsed_days).toBe(0);
+    at(later);
+    await submit(student, quiz, MIXED_PICKS);
+    const card = await cardOf(student, quiz.questions[0].id);
+    expect(card!.elapsed_days).toBe(days);
+    expect(card!.last_review).toBe(later);
   });
 
   it("keeps one student's deck from another", async () => {

@@ -50,6 +50,23 @@ describe('catalogue', () => {
     }
   });
 
+  // the form a count takes in each language, as students read it
+  it.each([
+    ['en', 0, '0 days'],
+    ['en', 1, '1 day'],
+    ['en', 2, '2 days'],
+    ['fr', 0, '0 jour'],
+    ['fr', 1, '1 jour'],
+    ['fr', 2, '2 jours'],
+    ['fr', 1_000_000, '1000000 de jours'],
+  ] as const)('%s: %i days reads "%s"', (language, count, text) => {
+    expect(i18n.getFixedT(language, 'plans')('duration.days', { count })).toBe(text);
+  });
+
+  it('a language outside the catalogue reads English', () => {
+    expect(i18n.getFixedT('de', 'plans')('duration.days', { count: 2 })).toBe('2 days');
+  });
+
   it('no text is left empty', () => {
     for (const [file, tree] of Object.entries(catalogues)) {
       const empty = JSON.stringify(tree).match(/"[^"]+":""/g);

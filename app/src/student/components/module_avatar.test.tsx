@@ -44,8 +44,8 @@ describe('ModuleAvatar', () => {
     expect(tile.style.width).toBe('3.25rem');
     expect(tile.style.fontSize).toBe('1.625rem');
     expect(tile.style.background).toBe('rgba(57, 73, 171, 0.12)');
-    // the colour keeps its own alpha
-    expect(tile.style.color).toBe(argbCss(0x803949ab));
-    expect(tile.style.color).toBe('rgba(57, 73, 171, 0.502)');
+    // the colour keeps its own alpha: 0x80, written 0.502, which CSS reads back as 0.5 as browsers do
+    expect(argbCss(0x803949ab)).toBe('rgba(57, 73, 171, 0.502)');
+    expect(tile.style.color).toBe('rgba(57, 73, 171, 0.5)');
   });
 });

@@ -152,8 +152,12 @@ describe('PlansScreen', () => {
     // only the newest receipt offers to send again
     expect(screen.getAllByText('Send a new receipt')).toHaveLength(1);
     expect(screen.getAllByText('Choose this plan')).toHaveLength(3);
+    // the test ends once the payment page is fully up: a presentation still under way
+    // when the screen is unmounted put the page back into the document, where the next tests saw it
+    const presented = new Promise((resolve) => document.addEventListener('ionModalDidPresent', resolve, { once: true }));
     fireEvent.click(within(rejected).getByText('Send a new receipt'));
     expect(await screen.findByText('Plan Année')).toBeInTheDocument();
+    await presented;
   });
 
   it('shows price, duration and description as the card words them', async () => {

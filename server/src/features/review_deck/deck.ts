@@ -1,4 +1,4 @@
-import { createEmptyCard, fsrs, Rating, type Card, type Grade } from 'ts-fsrs';
+import { createEmptyCard, fsrs, Rating, type Card, type Grade, type State } from 'ts-fsrs';
 import { moduleVisibleTo } from '../access/gate.js';
 import type { DueQuestion } from './schemas.js';
 import type { QuestionResult } from '../quizzes/schemas.js';
@@ -9,6 +9,8 @@ import type { ReviewCardTable } from '../../db/schema.js';
 // rescheduled by every later answer to that question, in a review or a quiz.
 // One learning step: a wrong answer comes back within minutes, a right one
 // graduates to days at once, so "due today" empties when a session goes well.
+// The FSRS-6 model the stored cards were learned with: FSRS-7 needs each
+// card's whole history to take them over.
 const scheduler = fsrs({ enable_fuzz: false, learning_steps: ['1m'] });
 
 /** How an answer rates for the scheduler: wrong Again, partly right Hard, right Good. */
@@ -23,20 +25,25 @@ const toCard = (r: CardRow): Card => ({
   due: new Date(r.due_at),
   stability: r.stability,
   difficulty: r.difficulty,
-  elapsed_days: r.elapsed_days,
   scheduled_days: r.scheduled_days,
   learning_steps: r.learning_steps,
   reps: r.reps,
   lapses: r.lapses,
-  state: r.state,
+  state: r.state as State,
   last_review: r.last_review === null ? undefined : new Date(r.last_review),
 });
 
-const toRow = (c: Card): CardRow => ({
+const DAY_MS = 86_400_000;
+const utcDay = (d: Date) => Math.floor(d.getTime() / DAY_MS);
+
+/** Days from the card's review before this one to this one, counted in UTC days as the column always was. */
+const elapsedDays = (before: Card, at: Date) => (before.last_review ? Math.max(0, utcDay(at) - utcDay(before.last_review)) : 0);
+
+const toRow = (c: Card, elapsed: number): CardRow => ({
   due_at: c.due.toISOString(),
   stability: c.stability,
   difficulty: c.difficulty,
-  elapsed_days: c.elapsed_days,
+  elapsed_days: elapsed,
   scheduled_days: c.scheduled_days,
   learning_steps: c.learning_steps,
   reps: c.reps,
@@ -68,12 +75,12 @@ export async function scheduleAfterQuiz(db: Tx, userId: number, results: Questio
     const grade = gradeOf(result);
     const card = cards.get(result.question_id);
     if (card) {
-      await updateCard(db, userId, result.question_id, scheduler.next(card, at, grade).card);
+      await updateCard(db, userId, result.question_id, scheduler.next(card, at, grade).card, elapsedDays(card, at));
     } else if (grade !== Rating.Good) {
       const next = scheduler.next(createEmptyCard(at), at, grade).card;
       await db
         .insertInto('review_cards')
-        .values({ user_id: userId, question_id: result.question_id, created_at: at.toISOString(), ...toRow(next) })
+        .values({ user_id: userId, question_id: result.question_id, created_at: at.toISOString(), ...toRow(next, 0) })
         // a concurrent attempt of the same quiz already added it: that schedule stands
         .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
         .execute();
@@ -81,10 +88,10 @@ export async function scheduleAfterQuiz(db: Tx, userId: number, results: Questio
   }
 }
 
-async function updateCard(db: Tx, userId: number, questionId: number, card: Card): Promise<void> {
+async function updateCard(db: Tx, userId: number, questionId: number, card: Card, elapsed: number): Promise<void> {
   await db
     .updateTable('review_cards')
-    .set(toRow(card))
+    .set(toRow(card, elapsed))
     .where('user_id', '=', userId)
     .where('question_id', '=', questionId)
     .execute();
@@ -114,7 +121,7 @@ export async function findDeckCard(db: Db, userId: number, disciplineId: number 
 /** Schedules the card by a review answer and logs the answer; answers when it is due next. */
 export async function recordReview(db: Tx, userId: number, questionId: number, card: Card, grade: Grade, at: Date): Promise<Date> {
   const next = scheduler.next(card, at, grade).card;
-  await updateCard(db, userId, questionId, next);
+  await updateCard(db, userId, questionId, next, elapsedDays(card, at));
   await db.insertInto('review_answers').values({ user_id: userId, question_id: questionId, rating: grade, created_at: at.toISOString() }).execute();
   return next.due;
 }
