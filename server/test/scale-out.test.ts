@@ -1,5 +1,5 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
@@ -40,6 +40,33 @@ if (whySkipped) console.log(`scale-out behind nginx skipped: ${whySkipped}`);
 // the operator copies these files from the page: it must show them as they are
 it.each(['nginx.conf', 'brevanto.service', 'brevanto.env.example'])('docs/OPERATIONS.md shows deploy/%s as it is', (name) => {
   expect(readFileSync(path.join(repoRoot, 'docs', 'OPERATIONS.md'), 'utf8')).toContain(readFileSync(path.join(repoRoot, 'deploy', name), 'utf8'));
+});
+
+describe('the service files in deploy/', () => {
+  const unit = path.join(repoRoot, 'deploy', 'brevanto.service');
+
+  it('name only settings the server reads', () => {
+    const source = readdirSync(path.join(repoRoot, 'server', 'src'), { recursive: true, encoding: 'utf8' })
+      .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+      .map((f) => readFileSync(path.join(repoRoot, 'server', 'src', f), 'utf8'))
+      .join('\n');
+    // set or left commented out, in the env file; on Environment= lines, in the unit
+    const envFile = readFileSync(path.join(repoRoot, 'deploy', 'brevanto.env.example'), 'utf8');
+    const named = [...envFile.matchAll(/^(?:# )?([A-Z][A-Z0-9_]+)=/gm)].map((m) => m[1]);
+    for (const line of readFileSync(unit, 'utf8').split('\n').filter((l) => l.startsWith('Environment='))) {
+      named.push(...[...line.slice('Environment='.length).matchAll(/([A-Z][A-Z0-9_]+)=/g)].map((m) => m[1]));
+    }
+    expect(named).toEqual(expect.arrayContaining(['PAYMENT_RIB', 'PAYMENT_HOLDER', 'SMTP_URL', 'DEMO_CONTENT', 'DATA_DIR', 'TRUST_PROXY']));
+    expect(named.filter((name) => !source.includes(`'${name}'`) && !source.includes(`env.${name}`))).toEqual([]);
+  });
+
+  const systemdAnalyze = ['/usr/bin/systemd-analyze', '/bin/systemd-analyze'].find((p) => existsSync(p));
+  it.skipIf(!systemdAnalyze)('hold a unit systemd takes without a warning', () => {
+    // systemd-analyze exits 0 on an unknown key: its warnings are the finding
+    const checked = spawnSync(systemdAnalyze!, ['verify', unit], { encoding: 'utf8' });
+    expect(checked.status).toBe(0);
+    expect(`${checked.stdout}${checked.stderr}`).toBe('');
+  });
 });
 
 function freePort(): Promise<number> {
