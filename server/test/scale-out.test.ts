@@ -1,5 +1,7 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -35,8 +37,36 @@ const whySkipped = !onPostgres
       : null;
 if (whySkipped) console.log(`scale-out behind nginx skipped: ${whySkipped}`);
 
-it('docs/OPERATIONS.md shows the nginx configuration that the scale-out test runs', () => {
-  expect(readFileSync(path.join(repoRoot, 'docs', 'OPERATIONS.md'), 'utf8')).toContain(readFileSync(NGINX_CONF, 'utf8'));
+// the operator copies these files from the page: it must show them as they are
+it.each(['nginx.conf', 'brevanto.service', 'brevanto.env.example'])('docs/OPERATIONS.md shows deploy/%s as it is', (name) => {
+  expect(readFileSync(path.join(repoRoot, 'docs', 'OPERATIONS.md'), 'utf8')).toContain(readFileSync(path.join(repoRoot, 'deploy', name), 'utf8'));
+});
+
+describe('the service files in deploy/', () => {
+  const unit = path.join(repoRoot, 'deploy', 'brevanto.service');
+
+  it('name only settings the server reads', () => {
+    const source = readdirSync(path.join(repoRoot, 'server', 'src'), { recursive: true, encoding: 'utf8' })
+      .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+      .map((f) => readFileSync(path.join(repoRoot, 'server', 'src', f), 'utf8'))
+      .join('\n');
+    // set or left commented out, in the env file; on Environment= lines, in the unit
+    const envFile = readFileSync(path.join(repoRoot, 'deploy', 'brevanto.env.example'), 'utf8');
+    const named = [...envFile.matchAll(/^(?:# )?([A-Z][A-Z0-9_]+)=/gm)].map((m) => m[1]);
+    for (const line of readFileSync(unit, 'utf8').split('\n').filter((l) => l.startsWith('Environment='))) {
+      named.push(...[...line.slice('Environment='.length).matchAll(/([A-Z][A-Z0-9_]+)=/g)].map((m) => m[1]));
+    }
+    expect(named).toEqual(expect.arrayContaining(['PAYMENT_RIB', 'PAYMENT_HOLDER', 'SMTP_URL', 'DEMO_CONTENT', 'DATA_DIR', 'TRUST_PROXY']));
+    expect(named.filter((name) => !source.includes(`'${name}'`) && !source.includes(`env.${name}`))).toEqual([]);
+  });
+
+  const systemdAnalyze = ['/usr/bin/systemd-analyze', '/bin/systemd-analyze'].find((p) => existsSync(p));
+  it.skipIf(!systemdAnalyze)('hold a unit systemd takes without a warning', () => {
+    // systemd-analyze exits 0 on an unknown key: its warnings are the finding
+    const checked = spawnSync(systemdAnalyze!, ['verify', unit], { encoding: 'utf8' });
+    expect(checked.status).toBe(0);
+    expect(`${checked.stdout}${checked.stderr}`).toBe('');
+  });
 });
 
 function freePort(): Promise<number> {
@@ -67,14 +97,20 @@ describe.skipIf(whySkipped !== null)('two server processes behind nginx', () => 
   const servers: ServerProcess[] = [];
   let nginx: ChildProcess | null = null;
   let port: number;
+  let plainPort: number;
   let cert: Buffer;
   let serverEnv: Record<string, string>;
 
-  const call = (method: string, urlPath: string, options: { headers?: Record<string, string>; body?: Buffer | string } = {}) =>
+  const call = (
+    method: string,
+    urlPath: string,
+    options: { headers?: Record<string, string>; body?: Buffer | string; agent?: https.Agent } = {},
+  ) =>
     new Promise<Reply>((resolve, reject) => {
       const headers = { ...options.headers };
       if (options.body !== undefined) headers['content-length'] = String(Buffer.byteLength(options.body));
-      const req = https.request({ host: '127.0.0.1', port, path: urlPath, method, headers, ca: cert, agent: false }, (res) => {
+      const agent = options.agent ?? false;
+      const req = https.request({ host: '127.0.0.1', port, path: urlPath, method, headers, ca: cert, agent }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
@@ -104,6 +140,8 @@ describe.skipIf(whySkipped !== null)('two server processes behind nginx', () => 
       TRUST_PROXY: '1',
       LOGIN_LIMIT_PER_ACCOUNT: '3',
       LOGIN_LIMIT_PER_IP: '10',
+      // the load below signs up a student per client from this one address
+      REGISTER_LIMIT_PER_IP: '100',
     };
 
     const config = loadConfig({ ...serverEnv, DATA_DIR: path.join(scratch, 'setup'), DEMO_CONTENT: '', APP_DIST: '' });
@@ -112,8 +150,9 @@ describe.skipIf(whySkipped !== null)('two server processes behind nginx', () => 
     await seedBase(db, config);
     await importContentPack(db, config, PACK);
 
+    // fixed ports: nginx names them, and a restarted server comes back on its own
     for (const name of ['a', 'b']) {
-      const server = new ServerProcess(path.join(scratch, name), serverEnv);
+      const server = new ServerProcess(path.join(scratch, name), { ...serverEnv, PORT: String(await freePort()) });
       mkdirSync(server.dataDir);
       await server.start();
       servers.push(server);
@@ -132,15 +171,19 @@ describe.skipIf(whySkipped !== null)('two server processes behind nginx', () => 
 
     // the documented configuration, with this test's addresses and files
     port = await freePort();
+    plainPort = await freePort();
     const site = readFileSync(NGINX_CONF, 'utf8')
-      .replace(/ {4}server 127\.0\.0\.1:8081;\n {4}server 127\.0\.0\.1:8082;\n/, servers.map((s) => `    server ${new URL(s.url).host};\n`).join(''))
+      .replace('server 127.0.0.1:8081 ', `server ${new URL(servers[0].url).host} `)
+      .replace('server 127.0.0.1:8082 ', `server ${new URL(servers[1].url).host} `)
       .replace('listen 443 ssl;', `listen 127.0.0.1:${port} ssl;`)
+      .replace('listen 80;', `listen 127.0.0.1:${plainPort};`)
       .replace('/etc/ssl/brevanto/', `${tls}/`)
       .replace('/etc/ssl/brevanto/', `${tls}/`)
       // for the test only: which process answered
-      .replace('location / {', 'location / {\n        add_header X-Served-By $upstream_addr always;');
-    expect(site).toContain(`listen 127.0.0.1:${port} ssl;`);
-    expect(site).toContain(`server ${new URL(servers[1].url).host};`);
+      .replace('ssl_certificate_key', 'add_header X-Served-By $upstream_addr always;\n    ssl_certificate_key');
+    for (const expected of [`listen 127.0.0.1:${port} ssl;`, `listen 127.0.0.1:${plainPort};`, 'X-Served-By', ...servers.map((s) => `server ${new URL(s.url).host} `)]) {
+      expect(site).toContain(expected);
+    }
     const prefix = path.join(scratch, 'nginx');
     mkdirSync(prefix);
     writeFileSync(path.join(prefix, 'site.conf'), site);
@@ -260,4 +303,146 @@ describe.skipIf(whySkipped !== null)('two server processes behind nginx', () => 
     }
     expect((await post('/api/auth/login', { email: 'nobody9@example.com', password: 'x' }, { 'x-forwarded-for': '198.51.100.7' })).status).toBe(429);
   }, 60_000);
+
+  /** A student registered through nginx; with staff rights when asked. */
+  async function signedUp(email: string, staff = false): Promise<Record<string, string>> {
+    const registered = await post('/api/auth/register', { email, full_name: 'Load Student', password: 'long enough password' });
+    expect(registered.status).toBe(201);
+    if (staff) await db.updateTable('users').set({ is_admin: 1 }).where('email', '=', email).execute();
+    return { authorization: `Bearer ${registered.json<{ access_token: string }>().access_token}` };
+  }
+
+  /** Sends only the head of a request that says it carries `bytes`: nginx judges the size from it. */
+  const declared = (urlPath: string, bytes: number, headers: Record<string, string>) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = https.request(
+        { host: '127.0.0.1', port, path: urlPath, method: 'POST', headers: { ...headers, 'content-length': String(bytes) }, ca: cert, agent: false },
+        (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString()));
+          res.on('end', () => {
+            req.destroy();
+            resolve({ status: res.statusCode ?? 0, body });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.flushHeaders();
+    });
+
+  it('lets through the bodies each route takes, and refuses larger ones at the edge', async () => {
+    const staff = await signedUp('packs@example.com', true);
+    const MB = 1024 * 1024;
+
+    // a 25 MB pack reaches the server, which judges its content (random bytes are not a zip)
+    const pack = multipart([{ name: 'pack', filename: 'pack.zip', data: randomBytes(25 * MB), contentType: 'application/zip' }]);
+    const checked = await call('POST', '/api/admin/content/check', { headers: { ...staff, ...pack.headers }, body: pack.payload });
+    expect(checked.status, checked.body.toString().slice(0, 300)).toBe(422);
+    expect(checked.headers['content-type']).toMatch(/^application\/json/);
+
+    // a receipt just over the server's own 10 MB reaches it and gets its sentence
+    const plans = await call('GET', '/api/subscriptions/plans', { headers: staff });
+    const receipt = multipart([
+      { name: 'plan_id', value: String(plans.json<{ id: number }[]>()[0].id) },
+      { name: 'receipt', filename: 'receipt.png', data: Buffer.concat([fixture('receipt.png'), Buffer.alloc(10 * MB)]), contentType: 'image/png' },
+    ]);
+    const big = await call('POST', '/api/subscriptions/request-payment', { headers: { ...staff, ...receipt.headers }, body: receipt.payload });
+    expect(big.status).toBe(413);
+    expect(big.json<{ detail: string }>().detail).toBe('The receipt picture is larger than 10 MB.');
+
+    const multipartHead = { ...staff, 'content-type': 'multipart/form-data; boundary=x' };
+    for (const [urlPath, bytes, headers] of [
+      ['/api/admin/content/import', 202 * MB, multipartHead],
+      ['/api/admin/content/check', 202 * MB, multipartHead],
+      ['/api/subscriptions/request-payment', 12 * MB, multipartHead],
+      ['/api/auth/login', 2 * MB, { 'content-type': 'application/json' }],
+      // the large limit is the content packs' alone, not every staff route's
+      ['/api/admin/announcements', 2 * MB, { ...staff, 'content-type': 'application/json' }],
+    ] as const) {
+      const refused = await declared(urlPath, bytes, headers);
+      expect(refused.status, urlPath).toBe(413);
+      // nginx's own page: the server never saw it
+      expect(refused.body, urlPath).toContain('<center>nginx');
+    }
+  }, 120_000);
+
+  it('sends plain HTTP to HTTPS', async () => {
+    const reply = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: plainPort, path: '/api/health?x=1', headers: { host: 'brevanto.example.org' } }, resolve);
+      req.on('error', reject);
+    });
+    reply.resume();
+    expect(reply.statusCode).toBe(301);
+    expect(reply.headers.location).toBe('https://brevanto.example.org/api/health?x=1');
+  });
+
+  it('answers every request, and counts every POST once, while each server in turn is stopped and started again', async () => {
+    const summary = await db.selectFrom('summaries').select('id').where('title', '=', 'ECG').executeTakeFirstOrThrow();
+    const CLIENTS = 8;
+    // a steady load, not a flood: each client pauses between requests
+    const PAUSE_MS = 2;
+    const MAX_REQUESTS = 30_000;
+    const MAX_MS = 120_000;
+    const students = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => signedUp(`rolling${i}@example.com`)));
+    const agent = new https.Agent({ keepAlive: true, maxSockets: CLIENTS, ca: cert });
+    const failures: string[] = [];
+    const postsAnswered = new Array<number>(CLIENTS).fill(0);
+    const lastAnswerFrom = new Map<string, number>();
+    let sent = 0;
+    let cycleDone = false;
+    const started = Date.now();
+
+    const client = async (i: number) => {
+      for (let n = 0; !cycleDone && sent < MAX_REQUESTS && Date.now() - started < MAX_MS; n++) {
+        sent++;
+        const [method, urlPath] = n % 2 === 0 ? ['GET', `/api/content/summaries/${summary.id}`] : ['POST', `/api/content/summaries/${summary.id}/read`];
+        try {
+          const reply = await call(method, urlPath, { headers: students[i], agent });
+          lastAnswerFrom.set(reply.servedBy, Date.now());
+          if (reply.status < 200 || reply.status > 299) failures.push(`${method} ${urlPath}: ${reply.status} ${reply.body.toString().slice(0, 120)}`);
+          else if (method === 'POST') postsAnswered[i]++;
+        } catch (e) {
+          failures.push(`${method} ${urlPath}: ${(e as Error).message}`);
+        }
+        await sleep(PAUSE_MS);
+      }
+    };
+
+    // the recipe: stop one (it drains), start it again, wait until nginx sends to it, then the other
+    const cycle = async () => {
+      try {
+        await sleep(500);
+        for (const server of servers) {
+          const host = new URL(server.url).host;
+          await server.stop();
+          await server.start();
+          const back = Date.now();
+          for (let i = 0; (lastAnswerFrom.get(host) ?? 0) <= back; i++) {
+            if (i > 300) throw new Error(`nginx sent nothing to ${host} after its restart (${sent} sent, ${failures.length} failed: ${failures.slice(0, 3).join("; ")}; answered by ${[...lastAnswerFrom.keys()].join(" | ")})`);
+            await sleep(100);
+          }
+        }
+        await sleep(500);
+      } finally {
+        cycleDone = true;
+      }
+    };
+
+    try {
+      await Promise.all([cycle(), ...students.map((_, i) => client(i))]);
+    } finally {
+      agent.destroy();
+    }
+    expect(cycleDone && Date.now() - started < MAX_MS, 'the restarts finished within the time the load was given').toBe(true);
+    expect(failures.slice(0, 10), `${failures.length} of ${sent} requests failed`).toEqual([]);
+    const rows = await db
+      .selectFrom('readings')
+      .innerJoin('users', 'users.id', 'readings.user_id')
+      .select(['users.email', 'readings.count'])
+      .where('users.email', 'like', 'rolling%')
+      .where('readings.summary_id', '=', summary.id)
+      .execute();
+    const counted = Object.fromEntries(rows.map((r) => [r.email, Number(r.count)]));
+    expect(counted).toEqual(Object.fromEntries(postsAnswered.map((n, i) => [`rolling${i}@example.com`, n])));
+  }, 180_000);
 });

@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { IDLE_GRACE_MS } from '../src/ops/shutdown.js';
 import { spawnServer, until, type SpawnedServer } from './spawned.js';
 
 // SIGTERM as a service manager sends it: requests in flight finish, new connections are refused.
@@ -66,6 +67,41 @@ describe.each(['1', '2'])('SIGTERM with WORKERS=%s', (workers) => {
     expect(text).toContain('"detail"');
     expect(await server.exited).toBe(0);
     for (const pid of workerPids) expect(() => process.kill(pid, 0)).toThrow();
+  }, 30_000);
+});
+
+describe('kept-alive connections while stopping', () => {
+  it('answers a request sent on one after the signal, closes an idle one after the grace, and exits 0', async () => {
+    server = await spawnServer({ STOP_TIMEOUT_SECONDS: '30' });
+    const port = Number(new URL(server.base).port);
+    const body = JSON.stringify({ email: 'nobody@example.com', password: 'not the password' });
+    const signIn = `POST /api/auth/login HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`;
+
+    // two connections, each kept alive after a first answer
+    const [used, idle] = await Promise.all([connected(port), connected(port)]);
+    const seen = [used, idle].map((socket) => {
+      let text = '';
+      socket.on('data', (c) => (text += c.toString()));
+      return { text: () => text, closed: new Promise<void>((resolve) => socket.once('close', () => resolve())) };
+    });
+    for (const socket of [used, idle]) socket.write(signIn);
+    await until('both first answers', () => (seen.every((s) => /"detail"/.test(s.text())) ? true : undefined), 10_000);
+    expect(seen[0].text()).not.toMatch(/connection: close/i);
+
+    const stopped = Date.now();
+    server.proc.kill('SIGTERM');
+    await until('new connections to be refused', async () => ((await connects(port)) ? undefined : true), 10_000);
+    // a proxy sending on a connection it kept: answered, not reset and not 503
+    used.write(signIn);
+    await seen[0].closed;
+    const second = seen[0].text().split('HTTP/1.1 ')[2];
+    expect(second).toMatch(/^401 /);
+    expect(second).toMatch(/\r\nconnection: close\r\n/i);
+
+    // the other is left to its client for the grace, then closed; nothing was cut
+    await seen[1].closed;
+    expect(Date.now() - stopped).toBeGreaterThanOrEqual(IDLE_GRACE_MS - 500);
+    expect(await server.exited).toBe(0);
   }, 30_000);
 });
 

@@ -1,3 +1,5 @@
+import type { Server } from 'node:http';
+import net from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 export interface StopPlan {
@@ -11,6 +13,9 @@ export interface StopPlan {
 
 // after force(), how long stop() may still take before the process just ends
 const GRACE_AFTER_FORCE_MS = 2000;
+// how long a stopping server leaves an idle kept-alive connection to its client;
+// a proxy in front must close its own sooner (nginx: keepalive_timeout 4s)
+export const IDLE_GRACE_MS = 5000;
 
 /**
  * SIGTERM (a service manager) or SIGINT (Ctrl-C): stop, then exit 0; 1 when
@@ -46,13 +51,40 @@ export function stopOnSignals(plan: StopPlan): void {
 }
 
 /**
- * The server's stop: it stops listening (Fastify answers 503 to requests that
- * still arrive on open connections), lets the requests in flight finish,
- * closes the database and whatever `alsoClose` closes. Call before listen.
+ * Stops taking connections and resolves once every open one has ended. A request
+ * still arriving on an open connection is answered (and the connection closed
+ * after it, see stopAppOnSignals). An idle kept-alive connection is not closed
+ * at once: a proxy may be sending it a request at that very moment, which then
+ * fails, and a proxy does not send a POST again. For `idleMs` the proxy closes
+ * it itself or uses it once more; what is idle after that is closed.
+ */
+export function drain(server: Server, idleMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    let sweep: NodeJS.Timeout | undefined;
+    const grace = setTimeout(() => {
+      server.closeIdleConnections();
+      // an answer begun before the stop leaves its connection idle later on
+      sweep = setInterval(() => server.closeIdleConnections(), 200);
+    }, idleMs);
+    // net's close, not http's: http's also ends the idle connections at once
+    net.Server.prototype.close.call(server, () => {
+      clearTimeout(grace);
+      clearInterval(sweep);
+      resolve();
+    });
+  });
+}
+
+/**
+ * The server's stop: it stops listening, answers the requests in flight and
+ * those that still come on open connections (each answer closes its
+ * connection), gives idle kept-alive connections IDLE_GRACE_MS (or half the
+ * stop time, when shorter), then closes the database and whatever `alsoClose`
+ * closes. Call before listen.
  */
 export function stopAppOnSignals(app: FastifyInstance, timeoutSeconds: number, alsoClose: () => Promise<void>): void {
   let stopping = false;
-  // a kept-alive connection would hold the stop up for its whole keep-alive time
+  // every answer while stopping closes its connection, so none stays kept alive
   // (a callback hook: no promise per request for a flag that is almost always false)
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (stopping) reply.header('connection', 'close');
@@ -63,6 +95,8 @@ export function stopAppOnSignals(app: FastifyInstance, timeoutSeconds: number, a
     timeoutSeconds,
     stop: async () => {
       stopping = true;
+      // Fastify's close comes after: it would answer 503 on the open connections
+      await drain(app.server, Math.min(IDLE_GRACE_MS, (timeoutSeconds * 1000) / 2));
       await Promise.all([app.close(), alsoClose()]);
     },
     force: () => app.server.closeAllConnections(),
