@@ -19,11 +19,12 @@ import { load, option, postgresAdmin, startProcess, stop } from './support.mjs';
 
 export const HEAVY_READS = [
   '/api/content/summaries/recent',
-  '/api/content/reading',
-  '/api/qcm/quizzes-attempted',
-  '/api/content/bookmarks',
-  '/api/content/notifications',
-  '/api/qcm/quizzes',
+  // as the app asks them: the counts as a map, the lists a page at a time
+  '/api/content/reading?format=map',
+  '/api/qcm/quizzes-attempted?limit=50',
+  '/api/content/bookmarks?limit=50',
+  '/api/content/notifications?limit=50',
+  '/api/qcm/quizzes?limit=50',
   '/api/dashboard/stats',
 ];
 

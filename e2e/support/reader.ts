@@ -61,7 +61,7 @@ export async function swipe(page: Page, from: { x: number; y: number }, to: { x:
 
 /** What the server holds for the student: readings of a summary and its saved page. */
 export async function readingsOnServer(request: APIRequestContext, student: Pick<Student, 'access_token'>, id: number): Promise<number> {
-  const res = await request.get('/api/content/reading', { headers: { Authorization: `Bearer ${student.access_token}` } });
+  const res = await request.get('/api/content/reading?format=map', { headers: { Authorization: `Bearer ${student.access_token}` } });
   const counts = (await res.json()) as Record<string, number>;
   return counts[id] ?? 0;
 }

@@ -96,7 +96,7 @@ test.describe('plans and the payment receipt', () => {
     await admin(server, 'receipts', 'approve', String(mine.id));
 
     // the home tab's pull and the reader are not built yet: their answers stand in for them
-    const { items: notifications } = (await (await apiGet(request, student.access_token, '/content/notifications')).json()) as { items: { title: string }[] };
+    const { items: notifications } = (await (await apiGet(request, student.access_token, '/content/notifications?limit=50')).json()) as { items: { title: string }[] };
     expect(notifications.map((n) => n.title)).toContain('Subscription activated ✅');
     expect((await apiGet(request, student.access_token, `/content/summaries/${summaryId}`)).status()).toBe(200);
 

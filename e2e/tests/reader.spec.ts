@@ -80,7 +80,7 @@ test.describe('a Markdown summary', () => {
     await bookmark.click();
     await expect(messageBar(page, 'Added to favorites')).toBeVisible();
     const favourites = async () =>
-      ((await (await request.get('/api/content/bookmarks', { headers: { Authorization: `Bearer ${s.access_token}` } })).json()) as { items: { id: number }[] }).items.map((b) => b.id);
+      ((await (await request.get('/api/content/bookmarks?limit=100', { headers: { Authorization: `Bearer ${s.access_token}` } })).json()) as { items: { id: number }[] }).items.map((b) => b.id);
     expect(await favourites()).toEqual([id]);
 
     await bookmark.click();

@@ -109,7 +109,7 @@ describe('receipts', () => {
     expect(res.json()).toMatchObject({ detail: `Receipt ${id} approved.`, subscription_id: expect.any(Number) });
     const sub = await as(owner, { url: '/api/subscriptions/my-subscription' });
     expect(sub.json()).toMatchObject({ status: 'active' });
-    const notes = (await as(owner, { url: '/api/content/notifications', headers: { 'accept-language': 'fr' } })).json().items;
+    const notes = (await as(owner, { url: '/api/content/notifications?limit=100', headers: { 'accept-language': 'fr' } })).json().items;
     expect(notes[0]).toMatchObject({ kind: 'payment', title: 'Abonnement activé ✅' });
     const log = (await as(staff, { url: '/api/admin/audit' })).json();
     expect(log[0]).toMatchObject({ staff_id: staff.id, staff_name: 'Yanis Staff', action: 'receipt.approve', record_type: 'receipt', record_id: id });
@@ -123,7 +123,7 @@ describe('receipts', () => {
     const { id, student: owner } = await pendingReceipt(srv);
     const res = await as(staff, { method: 'POST', url: `/api/admin/receipts/${id}/reject`, payload: { reason: '  The amount does not match the plan.  ' } });
     expect(res.statusCode).toBe(200);
-    const notes = (await as(owner, { url: '/api/content/notifications', headers: { 'accept-language': 'fr' } })).json().items;
+    const notes = (await as(owner, { url: '/api/content/notifications?limit=100', headers: { 'accept-language': 'fr' } })).json().items;
     expect(notes[0].body).toMatch(/refusé : The amount does not match the plan\.$/);
     const row = await srv.app.db.selectFrom('receipts').select(['status', 'reason']).where('id', '=', id).executeTakeFirstOrThrow();
     expect(row).toEqual({ status: 'rejected', reason: 'The amount does not match the plan.' });
@@ -213,8 +213,8 @@ describe('announcements, notifications and suggestions', () => {
     const count = (await srv.app.db.selectFrom('users').select('id').where('discipline_id', '=', a.id).execute()).length;
     const res = await as(staff, { method: 'POST', url: '/api/admin/notifications', payload: { title: 'Examen blanc', body: 'Samedi', discipline_id: a.id } });
     expect(res.json()).toEqual({ detail: `Sent to ${count} student${count === 1 ? '' : 's'}.`, sent: count });
-    expect((await as(inA, { url: '/api/content/notifications' })).json().items[0]).toMatchObject({ title: 'Examen blanc', body: 'Samedi', kind: 'info' });
-    expect((await as(inB, { url: '/api/content/notifications' })).json().items).toEqual([]);
+    expect((await as(inA, { url: '/api/content/notifications?limit=100' })).json().items[0]).toMatchObject({ title: 'Examen blanc', body: 'Samedi', kind: 'info' });
+    expect((await as(inB, { url: '/api/content/notifications?limit=100' })).json().items).toEqual([]);
     const both = await as(staff, { method: 'POST', url: '/api/admin/notifications', payload: { title: 'x', discipline_id: a.id, user_id: inA.id } });
     expect(both.statusCode).toBe(422);
   });

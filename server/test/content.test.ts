@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { importContentPack } from '../src/features/content/importer.js';
+import { addNotification } from '../src/features/notifications/writers.js';
+import { writeTx } from '../src/db/database.js';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
 import { seedSubscription } from './quiz-seed.js';
 
@@ -137,12 +139,36 @@ describe('catalogue answers', () => {
     expect(res.statusCode).toBe(200);
     expect(shape(res.json())).toEqual({
       id: 'integer', module_id: 'integer', title: 'string', reading_minutes: 'integer', is_free: 'boolean',
-      image_urls: 'array', content: 'string',
+      image_urls: 'array', content: 'string', is_bookmarked: 'boolean',
     });
     expect(res.json().content).toContain('| Oreillette droite |');
+    expect(res.json().is_bookmarked).toBe(false);
     const pictures = (await get(`/summaries/${atlas()}`, student)).json();
     expect(pictures.content).toBeNull();
     expect(pictures.image_urls).toHaveLength(3);
+  });
+
+  it('tells the reader whether the summary is a favourite, however many favourites come before it', async () => {
+    const student = await createStudent(srv);
+    // more favourites than a page of the favourites list, the one asked for the oldest of them
+    const others = await srv.app.db.selectFrom('summaries').select('id').where('id', '!=', coeur()).execute();
+    expect((await post(`/summaries/${coeur()}/bookmark`, student)).json()).toEqual({ bookmarked: true });
+    for (const { id } of others) await post(`/summaries/${id}/bookmark`, student);
+    expect((await get(`/summaries/${coeur()}`, student)).json().is_bookmarked).toBe(true);
+    await post(`/summaries/${coeur()}/bookmark`, student);
+    expect((await get(`/summaries/${coeur()}`, student)).json().is_bookmarked).toBe(false);
+  });
+
+  it('counts every unread notification, not those of a page', async () => {
+    const student = await createStudent(srv);
+    await writeTx(srv.app.db, null, async (tx) => {
+      for (let i = 0; i < 60; i++) await addNotification(tx, student.id, { kind: 'info', title: `N${i}`, body: null });
+    });
+    expect((await get('/notifications/unread', student)).json()).toEqual({ count: 60 });
+    expect((await get('/notifications?limit=50', student)).json().items).toHaveLength(50);
+    await post('/notifications/read', student);
+    expect((await get('/notifications/unread', student)).json()).toEqual({ count: 0 });
+    expect((await get('/notifications/unread')).statusCode).toBe(401);
   });
 
   it('lists recent summaries newest first, premium ones with their flag', async () => {
@@ -202,7 +228,7 @@ describe('catalogue answers', () => {
     async (url) => {
       const student = await createStudent(srv);
       expect((await post(url, student)).statusCode).toBe(404);
-      expect((await get('/reading', student)).json()).toEqual({});
+      expect((await get('/reading?format=map', student)).json()).toEqual({});
     },
   );
 });
@@ -242,7 +268,7 @@ describe('premium summaries', () => {
     expect((await post(`/summaries/${premium()}/position`, student, { page: 2 })).statusCode).toBe(200);
     expect((await post(`/summaries/${premium()}/open`, student)).statusCode).toBe(200);
     expect((await post(`/summaries/${premium()}/bookmark`, student)).json()).toEqual({ bookmarked: true });
-    expect((await get('/bookmarks', student)).json().items).toEqual([
+    expect((await get('/bookmarks?limit=100', student)).json().items).toEqual([
       expect.objectContaining({ id: premium(), is_free: false, image_urls: [] }),
     ]);
   });
@@ -257,7 +283,7 @@ describe('reading progress', () => {
     const together = await Promise.all(Array.from({ length: 5 }, () => post(`/summaries/${coeur()}/read`, student)));
     expect(together.map((r) => r.json().count).sort()).toEqual([2, 3, 4, 5, 6]);
     await post(`/summaries/${atlas()}/read`, student);
-    expect((await get('/reading', student)).json()).toEqual({ [coeur()]: 6, [atlas()]: 1 });
+    expect((await get('/reading?format=map', student)).json()).toEqual({ [coeur()]: 6, [atlas()]: 1 });
   });
 
   it('stores the reading position and answers null before any', async () => {
@@ -293,13 +319,13 @@ describe('reading progress', () => {
     expect((await post(`/summaries/${coeur()}/bookmark`, student)).json()).toEqual({ bookmarked: true });
     await new Promise((r) => setTimeout(r, 5));
     expect((await post(`/summaries/${atlas()}/bookmark`, student)).json()).toEqual({ bookmarked: true });
-    const list = (await get('/bookmarks', student)).json().items;
+    const list = (await get('/bookmarks?limit=100', student)).json().items;
     expect(list.map((s: { id: number }) => s.id)).toEqual([atlas(), coeur()]);
     expect(shape(list[0])).toEqual({
       id: 'integer', module_id: 'integer', title: 'string', reading_minutes: 'integer', is_free: 'boolean', image_urls: 'array',
     });
     expect((await post(`/summaries/${coeur()}/bookmark`, student)).json()).toEqual({ bookmarked: false });
-    expect((await get('/bookmarks', student)).json().items.map((s: { id: number }) => s.id)).toEqual([atlas()]);
+    expect((await get('/bookmarks?limit=100', student)).json().items.map((s: { id: number }) => s.id)).toEqual([atlas()]);
   });
 });
 
@@ -315,19 +341,19 @@ describe("one student's data stays their own", () => {
       .values({ user_id: alice.id, kind: 'payment', title: 'Paiement accepté', body: null, created_at: new Date().toISOString() })
       .execute();
 
-    expect((await get('/reading', bob)).json()).toEqual({});
+    expect((await get('/reading?format=map', bob)).json()).toEqual({});
     expect((await get(`/summaries/${atlas()}/position`, bob)).json()).toEqual({ last_page: null });
     expect((await get('/reading/last', bob)).json()).toBeNull();
-    expect((await get('/bookmarks', bob)).json().items).toEqual([]);
-    expect((await get('/notifications', bob)).json().items).toEqual([]);
+    expect((await get('/bookmarks?limit=100', bob)).json().items).toEqual([]);
+    expect((await get('/notifications?limit=100', bob)).json().items).toEqual([]);
     // Bob's toggle adds his own bookmark rather than removing Alice's
     expect((await post(`/summaries/${coeur()}/bookmark`, bob)).json()).toEqual({ bookmarked: true });
     expect((await post(`/summaries/${coeur()}/read`, bob)).json()).toEqual({ count: 1 });
     await post('/notifications/read', bob);
 
-    expect((await get('/reading', alice)).json()).toEqual({ [coeur()]: 1 });
-    expect((await get('/bookmarks', alice)).json().items).toHaveLength(1);
-    expect((await get('/notifications', alice)).json().items[0].is_read).toBe(false);
+    expect((await get('/reading?format=map', alice)).json()).toEqual({ [coeur()]: 1 });
+    expect((await get('/bookmarks?limit=100', alice)).json().items).toHaveLength(1);
+    expect((await get('/notifications?limit=100', alice)).json().items[0].is_read).toBe(false);
   });
 });
 
@@ -342,7 +368,7 @@ describe('notifications and suggestions', () => {
         { user_id: student.id, kind: 'payment', title: 'Récente', body: null, created_at: '2030-02-01T00:00:00.000Z' },
       ])
       .execute();
-    const list = (await get('/notifications', student)).json().items;
+    const list = (await get('/notifications?limit=100', student)).json().items;
     expect(list.map((n: { title: string }) => n.title)).toEqual(['Récente', 'Ancienne']);
     expect(shape(list[1])).toEqual({ id: 'integer', kind: 'string', title: 'string', body: 'string', is_read: 'boolean', created_at: 'string' });
     expect(list.map((n: { is_read: boolean }) => n.is_read)).toEqual([false, false]);
@@ -350,7 +376,7 @@ describe('notifications and suggestions', () => {
     const read = await post('/notifications/read', student);
     expect(read.statusCode).toBe(200);
     expect(read.json()).toEqual({ detail: 'ok' });
-    expect((await get('/notifications', student)).json().items.map((n: { is_read: boolean }) => n.is_read)).toEqual([true, true]);
+    expect((await get('/notifications?limit=100', student)).json().items.map((n: { is_read: boolean }) => n.is_read)).toEqual([true, true]);
   });
 
   it('stores a suggestion trimmed, with its author', async () => {

@@ -130,6 +130,7 @@ const table: Record<string, Target[]> = {
   'GET /api/content/bookmarks': one(signedIn(), { personal: true }),
   'GET /api/content/announcements': one(signedIn()),
   'GET /api/content/notifications': one(signedIn(), { personal: true }),
+  'GET /api/content/notifications/unread': one(signedIn(), { personal: true }),
   'POST /api/content/notifications/read': one(signedIn()),
   'POST /api/content/suggestions': one(signedIn(201), { body: json({ text: 'Plus de schémas, merci' }) }),
 

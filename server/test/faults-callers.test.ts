@@ -51,6 +51,7 @@ const PROTECTED: Record<string, Protected> = {
   'GET /api/content/bookmarks': {},
   'GET /api/content/announcements': {},
   'GET /api/content/notifications': {},
+  'GET /api/content/notifications/unread': {},
   'POST /api/content/notifications/read': {},
   'POST /api/content/suggestions': { body: json({ text: 'Plus de schémas' }) },
   'GET /api/qcm/quizzes': {},

@@ -161,10 +161,10 @@ async function verify(server: ServerProcess, dataDir: string, seeded: Seeded, le
   }
 
   for (const student of seeded.students) {
-    const reading = await send(`${server.url}/api/content/reading`, { headers: student.auth });
+    const reading = await send(`${server.url}/api/content/reading?format=map`, { headers: student.auth });
     expect(reading.status, where).toBe(200);
     const counts = new Map<number, number>(Object.entries(JSON.parse(reading.body) as Record<string, number>).map(([id, n]) => [Number(id), n]));
-    const marks = await send(`${server.url}/api/content/bookmarks`, { headers: student.auth });
+    const marks = await send(`${server.url}/api/content/bookmarks?limit=100`, { headers: student.auth });
     expect(marks.status, where).toBe(200);
     const marked = new Set(JSON.parse(marks.body).items.map((s: { id: number }) => s.id));
     for (const summaryId of seeded.summaries) {

@@ -83,6 +83,7 @@ const inputs: Record<string, InputSpec> = {
   'GET /api/content/bookmarks': { query: pageQuery(['2026-01-01T00:00:00.000Z', 1]) },
   'GET /api/content/announcements': {},
   'GET /api/content/notifications': { query: pageQuery(['2026-01-01T00:00:00.000Z', 1]) },
+  'GET /api/content/notifications/unread': {},
   'POST /api/content/notifications/read': {},
   'POST /api/content/suggestions': { body: () => ({ text: 'Plus de schémas, merci' }) },
   'GET /api/qcm/quizzes': { query: { summary_id: () => String(ids.summary), ...pageQuery([1, 0, 1]) } },

@@ -95,13 +95,13 @@ describe.skipIf(onPostgres)('under load', () => {
     const lost: string[] = [];
     for (const student of students) {
       const headers = student.auth;
-      const reading: Record<string, number> = JSON.parse((await send(`${server.url}/api/content/reading`, { headers })).body);
+      const reading: Record<string, number> = JSON.parse((await send(`${server.url}/api/content/reading?format=map`, { headers })).body);
       for (const summary of summaries) {
         const key = `${student.id}:${summary}`;
         const count = reading[summary] ?? 0;
         if (count !== (reads.get(key) ?? 0)) lost.push(`readings of ${key}: ${count}, ${reads.get(key) ?? 0} answered`);
       }
-      const bookmarked = new Set(JSON.parse((await send(`${server.url}/api/content/bookmarks`, { headers })).body).items.map((s: { id: number }) => s.id));
+      const bookmarked = new Set(JSON.parse((await send(`${server.url}/api/content/bookmarks?limit=100`, { headers })).body).items.map((s: { id: number }) => s.id));
       for (const summary of summaries) {
         const key = `${student.id}:${summary}`;
         if (bookmarked.has(summary) !== (marks.get(key) ?? false)) lost.push(`bookmark of ${key}`);

@@ -139,11 +139,11 @@ describe('importing a pack', () => {
     const questions = await db.selectFrom('questions').select('text').where('quiz_id', '=', quiz.id).execute();
     expect(questions).toEqual([{ text: 'Le QRS correspond à ?' }]);
 
-    const reading = await srv.app.inject({ method: 'GET', url: '/api/content/reading', headers: student.auth });
+    const reading = await srv.app.inject({ method: 'GET', url: '/api/content/reading?format=map', headers: student.auth });
     expect(reading.json()).toEqual({ [ecg.id]: 3 });
     const position = await srv.app.inject({ method: 'GET', url: `/api/content/summaries/${atlas.id}/position`, headers: student.auth });
     expect(position.json()).toEqual({ last_page: 1 });
-    const bookmarks = await srv.app.inject({ method: 'GET', url: '/api/content/bookmarks', headers: student.auth });
+    const bookmarks = await srv.app.inject({ method: 'GET', url: '/api/content/bookmarks?limit=100', headers: student.auth });
     expect(bookmarks.json().items.map((s: { id: number }) => s.id)).toEqual([atlas.id]);
     expect(await db.selectFrom('quiz_attempts').select('quiz_id').where('user_id', '=', student.id).execute()).toEqual([{ quiz_id: quiz.id }]);
   });

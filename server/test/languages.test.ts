@@ -178,7 +178,7 @@ describe('answers in the language asked for', () => {
     await writeTx(srv.app.db, null, (tx) => addNotification(tx, student.id, { kind: 'info', title: 'Examen blanc', body: 'Samedi' }));
 
     const list = async (header?: string) =>
-      (await srv.app.inject({ url: '/api/content/notifications', headers: { ...student.auth, ...lang(header) } }))
+      (await srv.app.inject({ url: '/api/content/notifications?limit=100', headers: { ...student.auth, ...lang(header) } }))
         .json()
         .items.map((n: { title: string; body: string | null }) => [n.title, n.body])
         .reverse();

@@ -89,7 +89,7 @@ describe('paged lists', () => {
   });
 
   it('answers the default page size, and an empty last page with no cursor', async () => {
-    expect((await get('/api/content/notifications')).items).toHaveLength(7);
+    expect((await get('/api/content/notifications?limit=50')).items).toHaveLength(7);
     const past = encodeCursor(['2000-01-01T00:00:00.000Z', 1]);
     expect(await get(`/api/content/notifications?cursor=${past}`)).toEqual({ items: [], next_cursor: null });
   });
@@ -151,7 +151,8 @@ describe('query plans of the lists', () => {
     ['bookmarks', (db) => listBookmarkedSummaries(db, srv.config, student.id, 1, page(encodeCursor(['2026-03-02T09:30:00.000Z', 99])))],
     ['attempted quizzes', (db) => attemptedQuizzes(db, student.id, page(encodeCursor([99])))],
     ['one summary’s quizzes', (db) => listQuizzes(db, null, { summary_id: summaries[0] })],
-    ['reading counts', (db) => readingCountsJson(db, student.id)],
+    ['reading counts', (db) => readingCountsJson(db, student.id, 'map')],
+    ['reading counts as a list', (db) => readingCountsJson(db, student.id, 'list')],
     ['dashboard', (db) => dashboardStats(db, student.id, null)],
   ];
 
@@ -176,12 +177,12 @@ describe('reading counts', () => {
     await db.insertInto('readings').values(ids.map((id, i) => ({ user_id: reader.id, summary_id: id, count: 1 + (i % 4), updated_at: now }))).execute();
     const expected = Object.fromEntries(ids.map((id, i) => [String(id), 1 + (i % 4)]));
 
-    const plain = await srv.app.inject({ method: 'GET', url: '/api/content/reading', headers: reader.auth });
+    const plain = await srv.app.inject({ method: 'GET', url: '/api/content/reading?format=map', headers: reader.auth });
     expect(plain.headers['content-type']).toMatch(/^application\/json/);
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.json()).toEqual(expected);
 
-    const zipped = await srv.app.inject({ method: 'GET', url: '/api/content/reading', headers: { ...reader.auth, 'accept-encoding': 'gzip' } });
+    const zipped = await srv.app.inject({ method: 'GET', url: '/api/content/reading?format=map', headers: { ...reader.auth, 'accept-encoding': 'gzip' } });
     expect(zipped.headers['content-encoding']).toBe('gzip');
     expect(zipped.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
     expect(JSON.parse(gunzipSync(zipped.rawPayload).toString())).toEqual(expected);

@@ -28,7 +28,7 @@ describe('GET /api/qcm/quizzes', () => {
     const sooner = await seedQuiz(srv.app.db, first, { title: 'Premium', position: 1, isFree: false });
     const student = await createStudent(srv);
 
-    const res = await get('/api/qcm/quizzes', student);
+    const res = await get('/api/qcm/quizzes?limit=100', student);
     expect(res.statusCode).toBe(200);
     const mine = res.json<{ items: { id: number }[] }>().items.filter((q) => [later.id, b.id, sooner.id].includes(q.id));
     expect(mine).toEqual([
@@ -37,7 +37,7 @@ describe('GET /api/qcm/quizzes', () => {
       { id: b.id, summary_id: second, title: 'Autre résumé', is_free: true },
     ]);
 
-    const filtered = await get(`/api/qcm/quizzes?summary_id=${first}`, student);
+    const filtered = await get(`/api/qcm/quizzes?summary_id=${first}&limit=100`, student);
     expect(filtered.json().items.map((q: { id: number }) => q.id)).toEqual([sooner.id, later.id]);
   });
 
@@ -45,7 +45,7 @@ describe('GET /api/qcm/quizzes', () => {
     const student = await createStudent(srv);
     const empty = await seedSummary(srv.app.db, await seedModule(srv.app.db));
     for (const id of [empty, 999999]) {
-      const res = await get(`/api/qcm/quizzes?summary_id=${id}`, student);
+      const res = await get(`/api/qcm/quizzes?summary_id=${id}&limit=50`, student);
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ items: [], next_cursor: null });
     }
@@ -68,7 +68,7 @@ describe('GET /api/qcm/quizzes', () => {
     ];
     for (const c of cases) {
       const student = await createStudent(srv, { disciplineId: c.discipline });
-      const ids = (await get('/api/qcm/quizzes', student)).json().items.map((q: { id: number }) => q.id);
+      const ids = (await get('/api/qcm/quizzes?limit=100', student)).json().items.map((q: { id: number }) => q.id);
       for (const q of c.sees) expect(ids).toContain(q.id);
       for (const q of c.hidden) expect(ids).not.toContain(q.id);
     }
@@ -147,7 +147,7 @@ describe('premium quizzes', () => {
     const answers = [{ question_id: premium.questions[0].id, choice_ids: [premium.questions[0].choiceIds[0]] }];
     const detail = await get(`/api/qcm/quizzes/${premium.id}`, student);
     const sent = await submit(premium.id, student, answers);
-    const listed = (await get('/api/qcm/quizzes', student)).json().items.find((q: { id: number }) => q.id === premium.id);
+    const listed = (await get('/api/qcm/quizzes?limit=100', student)).json().items.find((q: { id: number }) => q.id === premium.id);
     expect(listed).toMatchObject({ is_free: false });
     if (open) {
       expect(detail.statusCode).toBe(200);
@@ -177,10 +177,10 @@ describe('GET /api/qcm/quizzes-attempted', () => {
     const b = await seedQuizTree(srv.app.db, { questions: one });
     const c = await seedQuizTree(srv.app.db, { questions: one });
     const student = await createStudent(srv);
-    expect((await get('/api/qcm/quizzes-attempted', student)).json().items).toEqual([]);
+    expect((await get('/api/qcm/quizzes-attempted?limit=100', student)).json().items).toEqual([]);
 
     for (const q of [a, b, a, c, b]) expect((await submit(q.id, student)).statusCode).toBe(200);
-    const res = await get('/api/qcm/quizzes-attempted', student);
+    const res = await get('/api/qcm/quizzes-attempted?limit=100', student);
     expect(res.statusCode).toBe(200);
     const last = { last_score: 0, last_taken_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) };
     expect(res.json().items).toEqual([
@@ -196,7 +196,7 @@ describe('GET /api/qcm/quizzes-attempted', () => {
     const [q] = quiz.questions;
     const scoreAfter = async (choice: number) => {
       await submit(quiz.id, student, [{ question_id: q.id, choice_ids: [q.choiceIds[choice]] }]);
-      return (await get('/api/qcm/quizzes-attempted', student)).json().items[0].last_score;
+      return (await get('/api/qcm/quizzes-attempted?limit=100', student)).json().items[0].last_score;
     };
     expect(await scoreAfter(0)).toBe(100);
     expect(await scoreAfter(1)).toBe(0);
@@ -207,8 +207,8 @@ describe('GET /api/qcm/quizzes-attempted', () => {
     const taker = await createStudent(srv);
     const other = await createStudent(srv);
     await submit(quiz.id, taker);
-    expect((await get('/api/qcm/quizzes-attempted', other)).json().items).toEqual([]);
-    expect((await get('/api/qcm/quizzes-attempted', taker)).json().items.map((q: { id: number }) => q.id)).toEqual([quiz.id]);
+    expect((await get('/api/qcm/quizzes-attempted?limit=100', other)).json().items).toEqual([]);
+    expect((await get('/api/qcm/quizzes-attempted?limit=100', taker)).json().items.map((q: { id: number }) => q.id)).toEqual([quiz.id]);
   });
 });
 

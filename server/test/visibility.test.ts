@@ -85,9 +85,9 @@ describe('lists', () => {
   const hidden = () => [ids.free, ids.premium];
   it.each([
     ['recent summaries', '/api/content/summaries/recent', (body: { id: number }[]) => body.map((s) => s.id)],
-    ['bookmarks', '/api/content/bookmarks', (body: { items: { id: number }[] }) => body.items.map((s) => s.id)],
+    ['bookmarks', '/api/content/bookmarks?limit=100', (body: { items: { id: number }[] }) => body.items.map((s) => s.id)],
     ['the last summary read', '/api/content/reading/last', (body: { id: number } | null) => (body ? [body.id] : [])],
-    ['quizzes of a summary', `/api/qcm/quizzes?summary_id=`, (body: { items: { summary_id: number }[] }) => body.items.map((q) => q.summary_id)],
+    ['quizzes of a summary', `/api/qcm/quizzes?limit=100&summary_id=`, (body: { items: { summary_id: number }[] }) => body.items.map((q) => q.summary_id)],
   ] as const)('leave the hidden module out of %s', async (_what, url, idsOf) => {
     const full = url.endsWith('=') ? `${url}${ids.free}` : url;
     const pharmacy = idsOf((await ask('pharmacy', 'GET', full)).json());
@@ -103,7 +103,7 @@ describe('lists', () => {
     await ask('pharmacy', 'POST', `/api/content/summaries/${ids.shared}/bookmark`);
     const recent = (await ask('pharmacy', 'GET', '/api/content/summaries/recent')).json<{ id: number }[]>();
     expect(recent.map((s) => s.id)).toContain(ids.shared);
-    const bookmarks = (await ask('pharmacy', 'GET', '/api/content/bookmarks')).json<{ items: { id: number }[] }>().items;
+    const bookmarks = (await ask('pharmacy', 'GET', '/api/content/bookmarks?limit=100')).json<{ items: { id: number }[] }>().items;
     expect(bookmarks.map((s) => s.id)).toEqual([ids.shared]);
   });
 });

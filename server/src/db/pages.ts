@@ -1,5 +1,5 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { PAGE_DEFAULT, type PageQuery } from '../shared/schemas.js';
+import { PAGE_DEFAULT, PAGE_MAX, type PageQuery } from '../shared/schemas.js';
 import { invalid } from '../shared/refusal.js';
 
 // Keyset pages: a list is read in the order of an index, from just past the
@@ -66,4 +66,22 @@ export function pageFrom<R, T>(rows: R[], limit: number, keyOf: (row: R) => Sort
     items,
     next_cursor: rows.length > limit ? encodeCursor(keyOf(shown[shown.length - 1])) : null,
   };
+}
+
+/**
+ * Neither `limit` nor `cursor` asked: a client of the list before it came in pages,
+ * which reads the whole list as a JSON array.
+ */
+export const wantsWholeList = (query: PageQuery): boolean => query.limit === undefined && query.cursor === undefined;
+
+/** Every item of a paged list, read a page at a time in its index's order. */
+export async function wholeList<Q extends PageQuery, T>(query: Q, read: (page: Q) => Promise<Page<T>>): Promise<T[]> {
+  const items: T[] = [];
+  let cursor: string | undefined;
+  do {
+    const page = await read({ ...query, limit: PAGE_MAX, cursor });
+    items.push(...page.items);
+    cursor = page.next_cursor ?? undefined;
+  } while (cursor !== undefined);
+  return items;
 }

@@ -89,13 +89,14 @@ describe('loaders', () => {
     ['bookmarks', bookmarksProvider, '/content/bookmarks', summary, { id: 12 }],
     ['notifications', notificationsProvider, '/content/notifications', { id: 1, title: 'Paid', kind: 'payment' }, { kind: 'payment', isRead: false }],
   ])('%s: GET %s a page at a time, the next from the cursor of the one before', async (_name, l, path, item, expected) => {
-    answer(`GET ${path}`, (request) => ({ status: 200, body: request.params ? page([item]) : page([item], 'Wzld') }));
+    answer(`GET ${path}`, (request) => ({ status: 200, body: (request.params as { cursor?: string }).cursor ? page([item]) : page([item], 'Wzld') }));
     const both = await queryClient.fetchInfiniteQuery({ ...l, pages: 2 });
     expect(both.pages).toMatchObject([{ items: [expected], nextCursor: 'Wzld' }, { items: [expected], nextCursor: null }]);
-    expect(sent().map((s) => [s.url, s.params])).toEqual([[path, undefined], [path, { cursor: 'Wzld' }]]);
+    // always a page size: a list asked without one is answered whole, as an array
+    expect(sent().map((s) => [s.url, s.params])).toEqual([[path, { limit: 50 }], [path, { limit: 50, cursor: 'Wzld' }]]);
   });
 
-  it('asks for all quizzes without a query and for one summary with summary_id, cached apart, every page', async () => {
+  it('asks for all quizzes without a summary and for one summary with summary_id, cached apart, every page', async () => {
     answer('GET /qcm/quizzes', (request) => {
       const params = request.params as Record<string, unknown> | undefined;
       if (params?.summary_id) return { status: 200, body: params.cursor ? page([{ ...quiz, id: 9 }]) : page([quiz], 'WzEsMCw3XQ') };
@@ -103,7 +104,7 @@ describe('loaders', () => {
     });
     const all = await load(quizzesProvider());
     const four = await load(quizzesProvider(4));
-    expect(sent().map((s) => s.params)).toEqual([undefined, { summary_id: 4 }, { summary_id: 4, cursor: 'WzEsMCw3XQ' }]);
+    expect(sent().map((s) => s.params)).toEqual([{ limit: 50 }, { limit: 50, summary_id: 4 }, { limit: 50, summary_id: 4, cursor: 'WzEsMCw3XQ' }]);
     expect([all.length, four.map((q) => q.id)]).toEqual([2, [7, 9]]);
     expect(queryClient.getQueryData(quizKeys.list(null))).toBe(all);
     expect(queryClient.getQueryData(quizKeys.list(4))).toBe(four);

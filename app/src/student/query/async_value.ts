@@ -37,10 +37,11 @@ const LOADING: AsyncValue<never> = Object.freeze({ state: 'loading' });
 const lastSettled = new WeakMap<Query, AsyncValue<unknown>>();
 
 /** Watches a loader and gives its state as an async value. */
-export function useAsyncValue<T>(options: Loader<T>): AsyncValue<T> {
+export function useAsyncValue<T>(options: Loader<T>, every?: { refetchMs: number }): AsyncValue<T> {
   const ended = useStore(sessionEnded);
   const { queryKey, queryFn } = options;
-  const result = useQuery({ queryKey, queryFn, enabled: options.public === true || !ended }, queryClient);
+  const enabled = options.public === true || !ended;
+  const result = useQuery({ queryKey, queryFn, enabled, refetchInterval: enabled && every ? every.refetchMs : false }, queryClient);
   return useSettled(queryKey, result);
 }
 

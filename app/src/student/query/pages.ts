@@ -19,6 +19,9 @@ export interface PagedLoader<T> {
 
 const nextOf = (last: Page<unknown>) => last.nextCursor;
 
+/** How many items the app asks of a paged list at a time (the server's default). */
+export const PAGE_SIZE = 50;
+
 /** A list loaded page by page from `path`; the first page asks exactly `params`, so its offline copy is found again. */
 export function pagedLoader<T>(
   queryKey: QueryKey,
@@ -32,8 +35,10 @@ export function pagedLoader<T>(
     initialPageParam: null,
     getNextPageParam: nextOf,
     queryFn: async ({ pageParam }: { pageParam: string | null }) => {
-      const query = pageParam === null ? params : { ...params, cursor: pageParam };
-      const body = (await apiProvider().client.get<unknown>(path, Object.keys(query).length > 0 ? { params: query } : undefined)).data;
+      // a list asked without a page size is answered whole, as an array, for clients of before the pages
+      const first = { limit: PAGE_SIZE, ...params };
+      const query = pageParam === null ? first : { ...first, cursor: pageParam };
+      const body = (await apiProvider().client.get<unknown>(path, { params: query })).data;
       const page = readPage(body, fromJson);
       seen?.(page);
       return page;

@@ -111,7 +111,7 @@ describe('FavoritesScreen', () => {
     open(<FavoritesScreen />);
     expect(await screen.findByText('Résumé 7')).toBeInTheDocument();
     expect(screen.getByText('Résumé 9')).toBeInTheDocument();
-    expect(server().to('GET /content/bookmarks').map((s) => s.params)).toEqual([undefined, { cursor: 'next' }]);
+    expect(server().to('GET /content/bookmarks').map((s) => s.params)).toEqual([{ limit: 50 }, { limit: 50, cursor: 'next' }]);
   });
 
   it('tells a student without favorites how to add one', async () => {

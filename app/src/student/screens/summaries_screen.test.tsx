@@ -114,7 +114,7 @@ describe('SummaryQuizzesScreen', () => {
     expect(await screen.findByText('QCM — Thorax')).toBeInTheDocument();
     expect(screen.getByText('Test your knowledge')).toBeInTheDocument();
     expect(screen.getByText('PREMIUM')).toBeInTheDocument();
-    expect(server().to('GET /qcm/quizzes').map((s) => s.params)).toEqual([{ summary_id: 12 }]);
+    expect(server().to('GET /qcm/quizzes').map((s) => s.params)).toEqual([{ limit: 50, summary_id: 12 }]);
     act(() => setReadTarget(2));
     expect(screen.getByText('Quiz locked')).toBeInTheDocument();
     act(() => setReadTarget(1));

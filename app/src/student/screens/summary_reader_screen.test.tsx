@@ -147,7 +147,7 @@ describe('a wide table', () => {
 
 describe('ReaderView', () => {
   let server: FakeServer;
-  const summary = (over: Partial<SummaryModel>): SummaryModel => ({ id: 12, title: 'Le cœur', isFree: true, content: null, imageUrls: [], ...over });
+  const summary = (over: Partial<SummaryModel>): SummaryModel => ({ id: 12, title: 'Le cœur', isFree: true, content: null, imageUrls: [], isBookmarked: null, ...over });
 
   beforeEach(() => {
     localStorage.clear();
@@ -291,7 +291,7 @@ describe('message bars on the reader', () => {
     server.on('POST /content/summaries/12/read', { status: 200, body: { count: 1 } });
     apiProvider().client.defaults.adapter = server.adapter;
     readCountsProvider().reset();
-    const { container } = render(<ReaderView summary={{ id: 12, title: 'Le cœur', isFree: true, content: 'x', imageUrls: [] }} />);
+    const { container } = render(<ReaderView summary={{ id: 12, title: 'Le cœur', isFree: true, content: 'x', imageUrls: [], isBookmarked: null }} />);
     fireEvent.click(ionButton('I read it (+1)'));
     await waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe('Reading saved \u00b7 read 1 time'));
     expect((document.querySelector('ion-toast') as HTMLIonToastElement).positionAnchor).toBe(container.querySelector('.reading-bar')!.parentElement);

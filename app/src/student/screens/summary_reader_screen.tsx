@@ -48,12 +48,13 @@ export function readingMessage(count: number, queued: boolean): string {
 }
 
 /**
- * Whether the summary is a favourite: the bookmark list says, and a toggle's
- * answer says it sooner, until the list has reloaded.
+ * Whether the summary is a favourite: the summary says (a server of before that
+ * field: the bookmark pages loaded say), and a toggle's answer says it sooner.
  */
-function useFavourite(id: number): { favourite: boolean; answered: (favourite: boolean) => void } {
+function useFavourite(id: number, summary: AsyncValue<SummaryModel>): { favourite: boolean; answered: (favourite: boolean) => void } {
   const bookmarks = useBookmarks();
-  const listed = bookmarks.state === 'data' && bookmarks.data.some((b) => b.id === id);
+  const told = summary.state === 'data' ? summary.data.isBookmarked : null;
+  const listed = told ?? (bookmarks.state === 'data' && bookmarks.data.some((b) => b.id === id));
   const [answer, setAnswer] = useState<{ favourite: boolean; list: AsyncValue<unknown> } | null>(null);
   return {
     favourite: answer !== null && answer.list === bookmarks ? answer.favourite : listed,
@@ -65,7 +66,7 @@ export function SummaryReaderScreen({ id }: { id: number }) {
   useScreenProtection();
   const summary = useSummary(id);
   const bookmark = useToggleBookmark(id);
-  const { favourite, answered } = useFavourite(id);
+  const { favourite, answered } = useFavourite(id, summary);
   const snack = useSnack();
   const leave = useLeave('/home');
   const { t } = useTranslation('reader');

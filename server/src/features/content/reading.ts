@@ -36,10 +36,22 @@ export async function countReading(db: Db, userId: number, summaryId: number): P
  * ten thousand; the engine writes the text from the index in one row, where
  * reading the rows one by one into objects cost several times as much.
  */
-export async function readingCountsJson(db: Db, userId: number): Promise<string> {
-  const [row] = await readingCountRows(db, userId);
+export async function readingCountsJson(db: Db, userId: number, format: 'map' | 'list'): Promise<string> {
+  const [row] = await (format === 'map' ? readingCountRows : readingCountListRows)(db, userId);
   return row.body;
 }
+
+// the same counts as a list of {summary_id, count}, for clients that read them so
+const readingCountListRows = compiledOnce(
+  (db, userId: number) =>
+    db
+      .selectFrom('readings')
+      .select(
+        sql<string>`'[' || coalesce(string_agg('{"summary_id":' || cast(summary_id as text) || ',"count":' || cast(count as text) || '}', ','), '') || ']'`.as('body'),
+      )
+      .where('user_id', '=', userId),
+  [-1],
+);
 
 const readingCountRows = compiledOnce(
   (db, userId: number) =>
@@ -104,6 +116,11 @@ export async function lastRead(db: Db, userId: number, disciplineId: number | nu
 }
 
 /** Adds or removes the bookmark; answers whether the summary is now bookmarked. */
+export async function isBookmarked(db: Db, userId: number, summaryId: number): Promise<boolean> {
+  const row = await db.selectFrom('bookmarks').select('summary_id').where('user_id', '=', userId).where('summary_id', '=', summaryId).executeTakeFirst();
+  return row !== undefined;
+}
+
 export async function toggleBookmark(db: Db, userId: number, summaryId: number): Promise<boolean> {
   return writeTx(db, lockOf.student(userId), async (trx) => {
     const removed = await trx

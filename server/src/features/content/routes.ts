@@ -1,9 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import compress from '@fastify/compress';
-import type { TSchema } from '@sinclair/typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
 import { gate } from '../access/gate.js';
 import { BODY_REFUSALS, Detail, IdParams, PageQuery, refusals } from '../../shared/schemas.js';
+import { pageOrWholeList } from '../../shared/whole_list.js';
 import * as api from './schemas.js';
 import { invalid, refuse } from '../../shared/refusal.js';
 import { callerKey, limitRequests } from '../../plugins/limits.js';
@@ -20,7 +21,7 @@ import {
   yearExists,
 } from './catalog.js';
 import { addSuggestion, listAnnouncements, SUGGESTION_MAX, SUGGESTION_MIN } from './feed.js';
-import { countReading, getPosition, lastRead, markOpened, readingCountsJson, savePosition, toggleBookmark } from './reading.js';
+import { countReading, getPosition, isBookmarked, lastRead, markOpened, readingCountsJson, savePosition, toggleBookmark } from './reading.js';
 
 const signedIn = refusals(401);
 const aboutOne = refusals(401, 404, 422);
@@ -74,12 +75,12 @@ const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/summaries/:id',
-    { schema: { params: IdParams, response: { 200: api.SummaryDetail, ...refusals(401, 402, 404, 422) } } },
+    { schema: { params: IdParams, response: { 200: api.SummaryRead, ...refusals(401, 402, 404, 422) } } },
     async (request) => {
       await gate(db, request.caller, { summary: request.params.id });
-      const found = await findSummary(db, request.params.id);
+      const [found, bookmarked] = await Promise.all([findSummary(db, request.params.id), isBookmarked(db, request.caller.id, request.params.id)]);
       if (!found) throw refuse('not_found', 'content.summary_not_found');
-      return summaryDetail(config, found, request.caller.id);
+      return { ...summaryDetail(config, found, request.caller.id), is_bookmarked: bookmarked };
     },
   );
 
@@ -130,8 +131,12 @@ const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // brotli made 5 KB but cost three times as much under load)
   await app.register(async (scope) => {
     await scope.register(compress, { encodings: ['gzip'], threshold: 4096, zlibOptions: { level: 3 } });
-    scope.get('/reading', { schema: { response: { 200: api.Readings, ...signedIn } } }, async (request, reply) =>
-      reply.type('application/json; charset=utf-8').send(await readingCountsJson(db, request.caller.id)),
+    // the schemas say what each answer holds: the engine writes the JSON text itself
+    scope.get(
+      '/reading',
+      { schema: { querystring: api.ReadingQuery, response: { 200: Type.Union([api.ReadingCounts, api.Readings]), ...signedIn, ...refusals(422) } } },
+      async (request, reply) =>
+        reply.type('application/json; charset=utf-8').send(await readingCountsJson(db, request.caller.id, (request.query as api.ReadingQuery).format === 'map' ? 'map' : 'list')),
     );
   });
 
@@ -142,8 +147,8 @@ const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const paged = { querystring: PageQuery } as const;
   const pagedRefusals = refusals(401, 422);
 
-  app.get('/bookmarks', { schema: { ...paged, response: { 200: api.BookmarkedSummaries, ...pagedRefusals } } }, async (request) =>
-    listBookmarkedSummaries(db, config, request.caller.id, request.caller.discipline_id, request.query),
+  app.get('/bookmarks', { schema: { ...paged, response: { 200: api.BookmarkedSummaries, ...pagedRefusals } } }, async (request, reply) =>
+    pageOrWholeList(reply, request.query, (page) => listBookmarkedSummaries(db, config, request.caller.id, request.caller.discipline_id, page)),
   );
 
   app.get('/announcements', { schema: { response: { 200: api.Announcements, ...signedIn } } }, async () =>

@@ -63,11 +63,24 @@ export const SummaryDetail = closed(
 );
 export type SummaryDetail = Static<typeof SummaryDetail>;
 
+/** A summary as its reader asks for it: with whether the student keeps it among the favourites. */
+export const SummaryRead = closed(
+  { ...summaryFields, content: NullableText, is_bookmarked: Bool },
+  { examples: (SummaryDetail.examples as SummaryDetail[]).map((s, i) => ({ ...s, is_bookmarked: i === 0 })) },
+);
+
 /** Every reading count of the student: summary id (in decimal) → readings. */
 export const Readings = Type.Record(Type.String({ pattern: '^[1-9][0-9]*$' }), Int, {
   additionalProperties: false,
   examples: [{ '12': 3, '13': 1 }, {}],
 });
+
+/** Every reading count of the student, as a list: the answer to a client that asks for no map. */
+export const ReadingCounts = listOf(closed({ summary_id: Int, count: Int }, { examples: [{ summary_id: 12, count: 3 }] }));
+
+/** `?format=map` asks for the counts as one object, summary id → readings (smaller, read at once). */
+export const ReadingQuery = Type.Object({ format: Type.Optional(OneOf(['map'])) });
+export type ReadingQuery = Static<typeof ReadingQuery>;
 
 export const LastRead = Type.Union([closed({ id: Int, title: Text, last_page: Int, count: Int }), Type.Null()], {
   examples: [{ id: 12, title: 'Atlas du cœur', last_page: 2, count: 3 }, null],

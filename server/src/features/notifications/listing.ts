@@ -28,6 +28,16 @@ export async function listNotifications(db: Db, userId: number, query: PageQuery
   );
 }
 
+export async function unreadCount(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('user_id', '=', userId)
+    .where('is_read', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export async function markNotificationsRead(db: Db, userId: number): Promise<void> {
   await db.updateTable('notifications').set({ is_read: 1 }).where('user_id', '=', userId).where('is_read', '=', 0).execute();
 }

@@ -14,4 +14,7 @@ export const Notification = closed(
   },
 );
 export type Notification = Static<typeof Notification>;
+/** How many of the student's notifications are unread, all of them, whatever was loaded. */
+export const UnreadCount = closed({ count: Int }, { examples: [{ count: 3 }, { count: 0 }] });
+
 export const Notifications = pageOf(Notification, Notification.examples as Notification[]);

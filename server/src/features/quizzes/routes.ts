@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { gate } from '../access/gate.js';
 import { BODY_REFUSALS, IdParams, PageQuery, refusals } from '../../shared/schemas.js';
+import { pageOrWholeList } from '../../shared/whole_list.js';
 import * as api from './schemas.js';
 import type { Caller } from '../accounts/users.js';
 import type { Db } from '../../db/database.js';
@@ -25,7 +26,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/quizzes',
     { schema: { querystring: api.QuizListQuery, response: { 200: api.Quizzes, ...refusals(401, 422) } } },
-    async (request) => listQuizzes(app.db, request.caller.discipline_id, request.query),
+    async (request, reply) => pageOrWholeList(reply, request.query, (page) => listQuizzes(app.db, request.caller.discipline_id, page)),
   );
 
   app.get(
@@ -64,7 +65,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/quizzes-attempted',
     { schema: { querystring: PageQuery, response: { 200: api.AttemptedQuizzes, ...refusals(401, 422) } } },
-    async (request) => attemptedQuizzes(app.db, request.caller.id, request.query),
+    async (request, reply) => pageOrWholeList(reply, request.query, (page) => attemptedQuizzes(app.db, request.caller.id, page)),
   );
 };
 

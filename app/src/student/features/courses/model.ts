@@ -74,6 +74,8 @@ export interface SummaryModel {
   readonly content: string | null;
   /** picture paths, relative to the server's base URL */
   readonly imageUrls: readonly string[];
+  /** whether the student keeps it among the favourites, where the answer says (the summary itself does) */
+  readonly isBookmarked: boolean | null;
 }
 
 export const SummaryModel = {
@@ -92,7 +94,8 @@ export const SummaryModel = {
           return textForm(e);
         }),
       );
-      return Object.freeze({ id, title, isFree, content, imageUrls });
+      const isBookmarked = r.optional('is_bookmarked', 'boolean');
+      return Object.freeze({ id, title, isFree, content, imageUrls, isBookmarked });
     });
   },
 };

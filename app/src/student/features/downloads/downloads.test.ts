@@ -57,7 +57,7 @@ describe('module downloads', () => {
     await d.start(4, 'Anatomie');
     expect(d.stateOf(4)).toMatchObject({ kind: 'done', version: 'v1' });
     expect(await downloadedAnswer(cacheKey({ url: '/content/summaries/12' }))).toBe('{"id":12,"title":"Le cœur"}');
-    expect(await downloadedAnswer(cacheKey({ url: '/qcm/quizzes', params: { summary_id: 13 } }))).toBe('[{"summary":13}]');
+    expect(await downloadedAnswer(cacheKey({ url: '/qcm/quizzes', params: { limit: 50, summary_id: 13 } }))).toBe('[{"summary":13}]');
     expect(await downloadedAnswer(cacheKey({ url: '/qcm/quizzes/7' }))).not.toBeNull();
     expect(pictures).toEqual(['/api/media/summaries/13/page-1.svg', '/api/media/summaries/13/page-2.svg']);
     expect((await getRecord(4))?.complete).toBe(true);

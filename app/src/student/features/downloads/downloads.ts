@@ -11,6 +11,7 @@ import { readManifest, type Manifest } from './model';
 import { PICTURE_CACHE, pictureKey, pictureUrl } from '../pictures/pictures';
 import { apiProvider } from '../../../shared/transport/api';
 import { msg } from '../../../shared/transport/failure';
+import { PAGE_SIZE } from '../../query/pages';
 
 export { readManifest, type Manifest };
 import { lazy } from '../../../shared/lazy';
@@ -55,7 +56,8 @@ export function itemsOf(m: Manifest): Item[] {
     answer(`/content/modules/${m.moduleId}/summaries`, 1000),
     ...m.summaries.flatMap((s) => [
       answer(`/content/summaries/${s.id}`, s.size),
-      answer('/qcm/quizzes', 200, { summary_id: s.id }),
+      // the first page of the summary's quizzes, asked as the quiz list asks it
+      answer('/qcm/quizzes', 200, { limit: PAGE_SIZE, summary_id: s.id }),
       // where the reader opens a series of pages
       ...(paged.has(s.id) ? [answer(`/content/summaries/${s.id}/position`, 20)] : []),
     ]),

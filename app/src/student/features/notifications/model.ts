@@ -45,3 +45,8 @@ export const AnnouncementModel = {
     });
   },
 };
+
+/** The count of the student's unread notifications: `{"count": N}`. */
+export function readUnreadCount(json: unknown): number {
+  return readObject(json, (r) => r.required('count', 'integer'));
+}

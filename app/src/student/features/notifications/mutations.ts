@@ -4,5 +4,8 @@ import { report } from '../../query/writes';
 import { notificationKeys } from './queries';
 
 export function markNotificationsRead(): Promise<void> {
-  return report('/content/notifications/read', undefined, () => void invalidate(notificationKeys.notifications()));
+  return report('/content/notifications/read', undefined, () => {
+    void invalidate(notificationKeys.notifications());
+    void invalidate(notificationKeys.unread());
+  });
 }

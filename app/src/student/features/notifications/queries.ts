@@ -1,16 +1,17 @@
 // Announcements for everyone and the student's own notifications.
 import { useAsyncValue } from '../../query/async_value';
-import { listLoader } from '../../query/loaders';
+import { listLoader, objectLoader } from '../../query/loaders';
 import { pagedLoader, usePagedValue } from '../../query/pages';
 import { invalidate } from '../../query/query_client';
 import type { Page } from '../../../shared/wire/reader';
 import { subscriptionKeys } from '../subscriptions/queries';
-import { AnnouncementModel, NotificationModel } from './model';
+import { AnnouncementModel, NotificationModel, readUnreadCount } from './model';
 
 export const notificationKeys = {
   all: ['news'] as const,
   announcements: () => ['news', 'announcements'] as const,
   notifications: () => ['news', 'notifications'] as const,
+  unread: () => ['news', 'unread'] as const,
 };
 
 export const announcementsProvider = listLoader(notificationKeys.announcements(), '/content/announcements', AnnouncementModel.fromJson);
@@ -31,3 +32,11 @@ export const notificationsProvider = pagedLoader(notificationKeys.notifications(
 
 export const useAnnouncements = () => useAsyncValue(announcementsProvider);
 export const useNotifications = () => usePagedValue(notificationsProvider);
+
+/** Every unread notification, however many pages the sheet has loaded; the server's count. */
+export const unreadCountProvider = objectLoader(notificationKeys.unread(), '/content/notifications/unread', readUnreadCount);
+
+// an approval, or any notice sent meanwhile, reaches the bell within this while the app is open
+const BELL_POLL_MS = 30_000;
+
+export const useUnreadCount = () => useAsyncValue(unreadCountProvider, { refetchMs: BELL_POLL_MS });

@@ -5,12 +5,19 @@ import * as prefs from '../../../shared/storage/preferences';
 import { invalidate, queryClient } from '../../query/query_client';
 import { report, useWrite } from '../../query/writes';
 import type { LastReadModel } from './model';
+import type { SummaryModel } from '../courses/model';
+import { courseKeys } from '../courses/queries';
 import { readingKeys } from './queries';
 
 /** Toggles a summary's bookmark; the server's answer says which way it went. */
 export async function toggleBookmark(summaryId: number): Promise<unknown> {
   const { data } = await apiProvider().client.post<unknown>(`/content/summaries/${summaryId}/bookmark`);
   void invalidate(readingKeys.bookmarks());
+  // the summary kept on screen says which way it went, without loading its text again
+  const bookmarked = typeof data === 'object' && data !== null && 'bookmarked' in data ? data.bookmarked : undefined;
+  if (typeof bookmarked === 'boolean') {
+    queryClient.setQueryData<SummaryModel>(courseKeys.summary(summaryId), (s) => (s ? { ...s, isBookmarked: bookmarked } : s));
+  }
   return data;
 }
 

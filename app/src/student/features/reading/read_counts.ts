@@ -120,7 +120,7 @@ export class ReadCounts {
     const session = this.session;
     let counts: Map<number, number>;
     try {
-      counts = readCountMap((await this.deps.api().client.get<unknown>('/content/reading')).data);
+      counts = readCountMap((await this.deps.api().client.get<unknown>('/content/reading', { params: { format: 'map' } })).data);
     } catch {
       return;
     }

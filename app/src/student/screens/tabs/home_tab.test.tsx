@@ -155,7 +155,8 @@ describe('HomeTab', () => {
       .on('GET /content/announcements', { status: 200, body: [announcement] })
       .on('GET /content/reading/last', { status: 200, body: null })
       .on('GET /content/summaries/recent', { status: 200, body: [summary] })
-      .on('GET /content/notifications', { status: 200, body: page([]) });
+      .on('GET /content/notifications', { status: 200, body: page([]) })
+      .on('GET /content/notifications/unread', { status: 200, body: { count: 0 } });
   }
 
   it('greets a student with no reading history without a resume card', async () => {
@@ -263,16 +264,28 @@ describe('HomeTab', () => {
     expect(screen.getByText('Maintenance dimanche')).toBeInTheDocument();
     expect(screen.queryByLabelText('Loading')).not.toBeInTheDocument();
     expect(await screen.findByText('Examens de juin')).toBeInTheDocument();
-    await waitFor(() => expect(server().sent).toHaveLength(7));
+    await waitFor(() => expect(server().sent).toHaveLength(8));
     expect(server().sent.map((s) => s.url)).toEqual([
       '/content/announcements',
       '/content/reading/last',
       '/content/summaries/recent',
       '/dashboard/stats',
       '/content/notifications',
+      '/content/notifications/unread',
       '/dashboard/activity',
       '/dashboard/modules',
     ]);
+  });
+});
+
+describe('the bell', () => {
+  const server = withFakeServer();
+  it('counts every unread notification as the server does, not those of the loaded page', async () => {
+    server()
+      .on('GET /content/notifications', { status: 200, body: page([{ id: 1, kind: 'info', title: 'Note', body: null, is_read: false }], 'WzFd') })
+      .on('GET /content/notifications/unread', { status: 200, body: { count: 60 } });
+    openIn(<HomeTab />, '/home');
+    expect(await screen.findByRole('button', { name: 'Notifications, 60 unread' })).toBeInTheDocument();
   });
 });
 

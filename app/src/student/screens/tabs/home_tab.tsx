@@ -12,7 +12,7 @@ import {
   playCircle,
   ribbon,
 } from 'ionicons/icons';
-import { useDeferredValue, useState, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatPercent, formatShortDay } from '../../../shared/i18n/formats';
 import { textsOf } from '../../../shared/i18n/i18n';
@@ -22,7 +22,7 @@ import type { LastReadModel } from '../../features/reading/model';
 import type { SummaryModel } from '../../features/courses/model';
 import { invalidate } from '../../query/query_client';
 import { markNotificationsRead } from '../../features/notifications/mutations';
-import { useAnnouncements, useNotifications, notificationKeys } from '../../features/notifications/queries';
+import { useAnnouncements, useNotifications, useUnreadCount, notificationKeys } from '../../features/notifications/queries';
 import { useAuth } from '../../../shared/session/session';
 import { useDashboard, useActivity, useModuleProgress, progressKeys } from '../../features/progress/queries';
 import { useLastRead, useRecentSummaries, readingKeys } from '../../features/reading/queries';
@@ -91,7 +91,7 @@ export function unreadCount(notifications: AsyncValue<readonly NotificationModel
  * notifications, and the subscription is asked again in case it changed.
  */
 export function refreshHome(): void {
-  for (const key of [notificationKeys.announcements, readingKeys.lastRead, readingKeys.recentSummaries, progressKeys.dashboard, notificationKeys.notifications, progressKeys.activity, progressKeys.modules, subscriptionKeys.mine]) {
+  for (const key of [notificationKeys.announcements, readingKeys.lastRead, readingKeys.recentSummaries, progressKeys.dashboard, notificationKeys.notifications, notificationKeys.unread, progressKeys.activity, progressKeys.modules, subscriptionKeys.mine]) {
     void invalidate(key());
   }
 }
@@ -343,8 +343,17 @@ function AnnouncementCard({ announcement: a }: { announcement: AnnouncementModel
 function NotificationBell() {
   const { t: a11y } = useTranslation('a11y');
   const notifications = useNotifications();
+  const unread = useUnreadCount();
   const [open, setOpen] = useState(false);
-  const count = unreadCount(notifications);
+  // the server's count of them all; the loaded pages' while it has not answered (a server of before it)
+  const count = unread.state === 'data' ? unread.data : unreadCount(notifications);
+  // more unread than last time: something arrived (a receipt reviewed): the list is stale
+  const lastCount = useRef<number | null>(null);
+  useEffect(() => {
+    if (unread.state !== 'data') return;
+    if (lastCount.current !== null && unread.data > lastCount.current) void invalidate(notificationKeys.notifications());
+    lastCount.current = unread.data;
+  }, [unread]);
   const { t } = useTranslation('home');
 
   const openSheet = () => setOpen(true);
