@@ -1,14 +1,14 @@
 // Quiz submissions: scored by the server at once, or, while it cannot be
 // reached, kept on the device per account and sent once it answers again.
 // Each carries an id made here, so a resend never makes a second attempt.
-import { AxiosHeaders, isAxiosError } from 'axios';
+import { isAxiosError } from 'axios';
 import { createStore, useStore, type StoreApi } from 'zustand';
 import type { ApiClient } from '../../../shared/transport/api_client';
-import * as prefs from '../../../shared/storage/preferences';
 import { readIds, readList, readObject } from '../../../shared/wire/reader';
 import { apiProvider } from '../../../shared/transport/api';
 import { lazy } from '../../../shared/lazy';
 import { invalidate } from '../../query/query_client';
+import { WaitingQueue } from '../../query/waiting_queue';
 import { progressKeys } from '../progress/queries';
 import { reviewKeys } from '../review/queries';
 import { notCounted } from '../reading/read_counts';
@@ -35,24 +35,15 @@ interface PendingSubmission {
 
 export const PENDING_SUBMISSIONS_KEY = 'pending_quiz_submissions';
 
-function readPending(text: string | null): PendingSubmission[] {
-  if (text === null) return [];
-  try {
-    return readList(JSON.parse(text), (o) =>
-      readObject(o, (r) => ({
-        quizId: r.required('quiz_id', 'integer'),
-        clientId: r.required('client_id', 'text'),
-        answers: readList(r.required('answers', 'list'), (a) =>
-          readObject(a, (x) => ({ question_id: x.required('question_id', 'integer'), choice_ids: readIds(x.required('choice_ids', 'list'), 'choice_ids') })),
-        ),
-        account: r.optional('account', 'text'),
-      })),
-    ).slice();
-  } catch {
-    // a damaged queue cannot say what to send
-    return [];
-  }
-}
+const readPending = (json: unknown): PendingSubmission =>
+  readObject(json, (r) => ({
+    quizId: r.required('quiz_id', 'integer'),
+    clientId: r.required('client_id', 'text'),
+    answers: readList(r.required('answers', 'list'), (a) =>
+      readObject(a, (x) => ({ question_id: x.required('question_id', 'integer'), choice_ids: readIds(x.required('choice_ids', 'list'), 'choice_ids') })),
+    ),
+    account: r.optional('account', 'text'),
+  }));
 
 /**
  * Whether the submission may be sent again: nothing or a gateway answered. With
@@ -78,23 +69,28 @@ interface QuizSubmissionsDeps {
 export class QuizSubmissions {
   /** the submissions of this run that were kept and have been sent since, by client id */
   readonly settled: StoreApi<ReadonlyMap<string, Settled>> = createStore<ReadonlyMap<string, Settled>>(() => new Map());
-  private pending: PendingSubmission[] = [];
-  private readonly loaded: Promise<void>;
-  private saving: Promise<unknown> = Promise.resolve();
-  private draining: Promise<void> | null = null;
+  private readonly queue: WaitingQueue<PendingSubmission>;
 
   constructor(private readonly deps: QuizSubmissionsDeps) {
-    this.loaded = prefs.get(PENDING_SUBMISSIONS_KEY).then(
-      (text) => void (this.pending = readPending(text)),
-      () => undefined,
-    );
-    // an answer of the server itself (not an offline copy, which has no transport headers) means it can be reached
-    deps.api().client.interceptors.response.use((response) => {
-      if (response.headers instanceof AxiosHeaders) this.flush();
-      return response;
+    this.queue = new WaitingQueue({
+      key: PENDING_SUBMISSIONS_KEY,
+      api: deps.api,
+      account: deps.account,
+      read: readPending,
+      write: (p) => ({ quiz_id: p.quizId, client_id: p.clientId, answers: p.answers, account: p.account }),
+      send: async (next) => {
+        let settled: Settled;
+        try {
+          settled = { result: await this.send(next.quizId, next.clientId, next.answers) };
+        } catch (e) {
+          if (mayResend(e)) return 'keep';
+          // refused for good (the quiz changed or left the student's plan): sending it again cannot help
+          settled = { refusal: e };
+        }
+        this.settled.setState(new Map(this.settled.getState()).set(next.clientId, settled), true);
+        return 'done';
+      },
     });
-    if (typeof window !== 'undefined') window.addEventListener('online', () => this.flush());
-    void this.loaded.then(() => this.flush());
   }
 
   /** Sends the answers; kept for later when the server cannot be reached. A refusal is the caller's. */
@@ -104,24 +100,17 @@ export class QuizSubmissions {
     } catch (e) {
       if (!mayResend(e)) throw e;
     }
-    await this.loaded;
-    this.pending = [...this.pending, { quizId, clientId, answers, account: this.deps.account() }];
-    await this.save();
+    await this.queue.add({ quizId, clientId, answers, account: this.deps.account() });
     return { result: null, queued: true, clientId };
   }
 
   /** How many of this student's submissions wait on the device. */
-  async waiting(): Promise<number> {
-    await this.loaded;
-    return this.mine().length;
+  waiting(): Promise<number> {
+    return this.queue.waiting();
   }
 
   flush(): void {
-    if (this.draining === null && this.mine().length > 0) {
-      this.draining = this.sendWaiting().finally(() => {
-        this.draining = null;
-      });
-    }
+    this.queue.flush();
   }
 
   private async send(quizId: number, clientId: string, answers: readonly Answer[]): Promise<unknown> {
@@ -129,40 +118,6 @@ export class QuizSubmissions {
     // the server has kept the attempt: the quiz tab, the student's figures and the review deck must show it
     for (const key of [quizKeys.attempted(), progressKeys.all, reviewKeys.all]) void invalidate(key);
     return data;
-  }
-
-  private async sendWaiting(): Promise<void> {
-    await this.loaded;
-    for (let left = this.pending.length; left > 0; left--) {
-      const next = this.mine()[0];
-      if (!next) return;
-      let settled: Settled;
-      try {
-        settled = { result: await this.send(next.quizId, next.clientId, next.answers) };
-      } catch (e) {
-        if (mayResend(e)) return;
-        // refused for good (the quiz changed or left the student's plan): sending it again cannot help
-        settled = { refusal: e };
-      }
-      this.pending = this.pending.filter((p) => p !== next);
-      await this.save();
-      this.settled.setState(new Map(this.settled.getState()).set(next.clientId, settled), true);
-    }
-  }
-
-  private mine(): PendingSubmission[] {
-    const account = this.deps.account();
-    return this.pending.filter((p) => p.account === account);
-  }
-
-  private save(): Promise<unknown> {
-    this.saving = this.saving.then(() =>
-      prefs.set(
-        PENDING_SUBMISSIONS_KEY,
-        JSON.stringify(this.pending.map((p) => ({ quiz_id: p.quizId, client_id: p.clientId, answers: p.answers, account: p.account }))),
-      ),
-    );
-    return this.saving;
   }
 }
 
