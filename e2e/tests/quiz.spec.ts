@@ -3,7 +3,7 @@ import { test, expect } from '../support/fixtures.js';
 import { atHome, openInApp, settled, shownPage } from '../support/in_app.js';
 import { HEART_ANSWERS, HEART_QUIZ, PREMIUM_QUIZ, currentQuestion, pullDown, quizIds, quizScreen, quizzesTaken, takeWithoutAnswers } from '../support/quiz.js';
 import { expireSubscriptions, subscribe } from '../support/payment.js';
-import { expectErrorBar, messageBar, openSignedIn, recordApiRequests, registerStudent, type Student } from '../support/session.js';
+import { messageBar, openSignedIn, recordApiRequests, registerStudent, type Student } from '../support/session.js';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/quiz-${name}.png` });
 
@@ -172,7 +172,9 @@ test.describe('the quiz runner and the quiz tab', () => {
     await expect(quiz.button('Next')).toBeDisabled();
   });
 
-  test('a submission while the server is down says so and keeps the answers; the next press succeeds', async ({ page, request, server }) => {
+  test('a submission while the server is down is kept on the device, said so at once, and scored once the server is back', async ({ page, request, server }) => {
+    // the bell's next ask, up to 30 s away, is what finds the server back
+    test.setTimeout(90_000);
     const student = await registerStudent(request);
     const ids = await quizIds(request, student.access_token);
     await openSignedIn(page, student);
@@ -180,28 +182,45 @@ test.describe('the quiz runner and the quiz tab', () => {
     await openQuiz(page, ids[HEART_QUIZ]);
     await answerAll(page);
     const quiz = quizScreen(page);
-    const last = HEART_ANSWERS[await currentQuestion(page)].right;
 
     await server.stop();
     try {
       await quiz.button('Finish').tap();
-      await expectErrorBar(page, /^Error: /);
-      // the bar sits above the buttons, which stay within reach
-      const bar = await messageBar(page, /^Error: /).evaluate((t) => t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().bottom);
-      const buttons = (await page.locator('.quiz-bar').boundingBox())!;
-      expect(bar).toBeLessThanOrEqual(buttons.y + 1);
-      await shot(page, 'error');
+      await expect(messageBar(page, 'Saved offline: your answers will be sent when you are back online.')).toBeVisible();
+      await expect(quiz.shown.getByText('Answers saved offline')).toBeVisible();
+      await shot(page, 'saved-offline');
     } finally {
       await server.start();
     }
-    await expect(quiz.shown.getByText('Question 3/3')).toBeVisible();
-    await expect(quiz.shown.getByText('3 answered')).toBeVisible();
-    for (const text of last) await expect(quiz.choice(text)).toHaveAttribute('aria-checked', 'true');
-    await expect(quiz.button('Finish')).toBeEnabled();
-
-    await quiz.button('Finish').tap();
-    await expect(shownPage(page).getByText('100%', { exact: true })).toBeVisible();
+    expect(await quizzesTaken(request, student.access_token)).toBe(0);
+    // the next answer of the server (the bell asks every 30 s) sends them, with no tap
+    await expect(shownPage(page).getByText('100%', { exact: true })).toBeVisible({ timeout: 45_000 });
     await expect(shownPage(page).getByText('3 / 3 correct answers')).toBeVisible();
+    expect(await quizzesTaken(request, student.access_token)).toBe(1);
+  });
+
+  test('a quiz finished with the network cut is scored when it comes back, and once only', async ({ page, context, request }) => {
+    const student = await registerStudent(request);
+    const ids = await quizIds(request, student.access_token);
+    await openSignedIn(page, student);
+    await atHome(page);
+    await openQuiz(page, ids[HEART_QUIZ]);
+    await answerAll(page, 'Quelles cavités reçoivent');
+    const quiz = quizScreen(page);
+
+    await context.setOffline(true);
+    await quiz.button('Finish').tap();
+    await expect(messageBar(page, /^Saved offline/)).toBeVisible();
+    await expect(quiz.shown.getByText('Answers saved offline')).toBeVisible();
+    await expect(quiz.button('Finish')).toBeVisible();
+
+    await context.setOffline(false);
+    await expect(shownPage(page).getByText('2 / 3 correct answers')).toBeVisible();
+    expect(await quizzesTaken(request, student.access_token)).toBe(1);
+    // a new start sends nothing again
+    await page.goto('/');
+    await atHome(page);
+    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), 'CapacitorStorage.pending_quiz_submissions')).toBe('[]');
     expect(await quizzesTaken(request, student.access_token)).toBe(1);
   });
 

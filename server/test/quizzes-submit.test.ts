@@ -92,6 +92,80 @@ describe('scoring a submission', () => {
   });
 });
 
+describe('a submission with a client id', () => {
+  const right = () => [{ question_id: q1.id, choice_ids: [q1.choiceIds[0], q1.choiceIds[2]] }, { question_id: q2.id, choice_ids: [q2.choiceIds[1]] }];
+  const wrong = () => [{ question_id: q1.id, choice_ids: [q1.choiceIds[1]] }];
+  let n = 0;
+  const newId = () => `3f1c2a9e-0b7d-4c55-9e21-${String(++n).padStart(12, '0')}`;
+
+  it('is kept once: a resend, even with other answers, answers the first scoring', async () => {
+    const taker = await createStudent(srv);
+    const id = newId();
+    const first = await send(quiz.id, { answers: right(), client_id: id }, taker.auth);
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toMatchObject({ score: 100, correct: 2 });
+    const again = await send(quiz.id, { answers: wrong(), client_id: id }, taker.auth);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(first.json());
+    const kept = await attemptsOf(taker.id);
+    expect(kept.map((a) => [a.score, a.client_id])).toEqual([[100, id]]);
+  });
+
+  it('answers the first scoring after the key changed', async () => {
+    const own = await seedQuizTree(srv.app.db, { questions: [{ choices: [true, false] }] });
+    const taker = await createStudent(srv);
+    const id = newId();
+    const answers = [{ question_id: own.questions[0].id, choice_ids: [own.questions[0].choiceIds[0]] }];
+    const first = await send(own.id, { answers, client_id: id }, taker.auth);
+    await srv.app.db.updateTable('choices').set({ is_correct: 0 }).where('id', '=', own.questions[0].choiceIds[0]).execute();
+    const again = await send(own.id, { answers, client_id: id }, taker.auth);
+    expect(again.json()).toEqual(first.json());
+    expect(again.json().score).toBe(100);
+  });
+
+  it('keeps one attempt when two resends arrive at once', async () => {
+    const taker = await createStudent(srv);
+    const id = newId();
+    const answers = await Promise.all([1, 2, 3].map(() => send(quiz.id, { answers: right(), client_id: id }, taker.auth)));
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200]);
+    expect(await attemptsOf(taker.id)).toHaveLength(1);
+  });
+
+  it('is one per student: the same id from another student is their own attempt', async () => {
+    const [ana, ben] = [await createStudent(srv), await createStudent(srv)];
+    const id = newId();
+    await send(quiz.id, { answers: right(), client_id: id }, ana.auth);
+    const res = await send(quiz.id, { answers: wrong(), client_id: id }, ben.auth);
+    expect(res.json()).toMatchObject({ score: 0 });
+    expect(await attemptsOf(ben.id)).toHaveLength(1);
+  });
+
+  it('refuses an id already used for another quiz, and keeps nothing more', async () => {
+    const taker = await createStudent(srv);
+    const id = newId();
+    await send(quiz.id, { answers: right(), client_id: id }, taker.auth);
+    const res = await send(other.id, { answers: [], client_id: id }, taker.auth);
+    expect(res.statusCode).toBe(409);
+    expect(typeof res.json().detail).toBe('string');
+    expect((await attemptsOf(taker.id)).map((a) => a.quiz_id)).toEqual([quiz.id]);
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['too short', 'abc1234'],
+    ['too long', 'a'.repeat(65)],
+    ['with a space', 'abcd efgh-1234'],
+    ['a number', 12345678],
+    ['null', null],
+  ])('refuses a client id that is %s with a 422, and keeps nothing', async (_name, clientId) => {
+    const taker = await createStudent(srv);
+    const res = await send(quiz.id, { answers: right(), client_id: clientId }, taker.auth);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().detail).toEqual([expect.objectContaining({ loc: ['body', 'client_id'] })]);
+    expect(await attemptsOf(taker.id)).toEqual([]);
+  });
+});
+
 describe('refused submissions', () => {
   it.each([
     { name: 'a question of another quiz', answers: () => [{ question_id: other.questions[0].id, choice_ids: [] }] },

@@ -248,6 +248,10 @@ export interface QuizAttemptTable {
   /** the submitted answers as JSON text */
   answers: string;
   created_at: string;
+  /** the id the app gave the submission, so a resend answers this attempt; null from clients without one */
+  client_id: string | null;
+  /** the answer sent for it, as JSON text, kept with a client id */
+  result: string | null;
 }
 
 /** A question in a student's review deck, with its FSRS state. */

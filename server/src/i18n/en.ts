@@ -76,6 +76,7 @@ export const EN = {
   'quiz.question_not_in_quiz': 'Question {question} is not part of this quiz',
   'quiz.question_twice': 'Question {question} is answered more than once',
   'quiz.choice_not_in_question': 'Choice {choice} is not a choice of question {question}',
+  'quiz.client_id_taken': 'This submission id was already used for another quiz',
   'review.not_in_deck': 'This question is not in your review deck',
 
   // subscriptions and receipts

@@ -75,6 +75,7 @@ export const FR: Record<StudentKey, string> = {
   'quiz.question_not_in_quiz': 'La question {question} ne fait pas partie de ce QCM',
   'quiz.question_twice': 'La question {question} a reçu plusieurs réponses',
   'quiz.choice_not_in_question': "Le choix {choice} n'est pas un choix de la question {question}",
+  'quiz.client_id_taken': "Cet identifiant d'envoi a déjà servi pour un autre QCM",
   'review.not_in_deck': 'Cette question ne fait pas partie de vos révisions',
 
   // subscriptions and receipts

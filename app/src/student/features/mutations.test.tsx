@@ -201,9 +201,9 @@ describe('the quiz submission', () => {
     const { result } = renderHook(() => useSubmitQuiz(7, read));
     act(() => result.current.run(answers, { onSuccess, onError }));
     await waitFor(() => expect(onSuccess.mock.calls.length + onError.mock.calls.length).toBe(1));
-    if (outcome === 'success') expect(onSuccess).toHaveBeenCalledWith(67);
+    if (outcome === 'success') expect(onSuccess).toHaveBeenCalledWith({ scored: 67, queued: null });
     else expect(onError).toHaveBeenCalledOnce();
-    expect(JSON.parse(server.to(route)[0].data as string)).toEqual(answers);
+    expect(JSON.parse(server.to(route)[0].data as string)).toEqual({ ...answers, client_id: expect.stringMatching(/^[0-9a-f-]{32,36}$/) });
     expect(listsReloaded()).toBe(reloaded);
   });
 

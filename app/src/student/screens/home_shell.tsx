@@ -8,6 +8,7 @@ import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import { afterLoads } from '../query/after_loads';
 import { reviewAnswersProvider } from '../features/review/review_answers';
+import { quizSubmissionsProvider } from '../features/quiz/quiz_submissions';
 import { QUIZ_ICON } from '../components/icons';
 import { HomeTab } from './tabs/home_tab';
 import './home_shell.css';
@@ -49,8 +50,9 @@ export function HomeShell() {
   };
 
   useEffect(() => {
-    // review answers kept offline go out as soon as home is up
+    // review answers and quiz submissions kept offline go out as soon as home is up
     void reviewAnswersProvider();
+    void quizSubmissionsProvider();
     return afterLoads(() => {
       for (const tab of [courses, qcm, profile]) void tab.prefetch().catch(() => {});
     });

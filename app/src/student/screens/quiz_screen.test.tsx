@@ -406,7 +406,8 @@ describe('QuizScreen', () => {
   });
 
   it('keeps the answers after a failed submission, and a second press sends them again and shows the result', async () => {
-    const answers: Answer[] = ['offline', { status: 200, body: scored }];
+    // a fault of the server itself: nothing was kept, and the answers are not kept for later either
+    const answers: Answer[] = [{ status: 500, body: { detail: 'Internal error' } }, { status: 200, body: scored }];
     server.on('POST /qcm/quizzes/7/submit', () => answers.shift()!);
     await openRunner(2);
     queryClient.setQueryData(quizKeys.attempted(), asPages([]));
@@ -427,7 +428,7 @@ describe('QuizScreen', () => {
     expect(isDisabled('Finish')).toBe(false);
 
     fireEvent.click(button('Finish'));
-    await waitFor(() => expect(toastMessage()).toBe('Error: The server could not be reached. Check your connection.'));
+    await waitFor(() => expect(toastMessage()).toBe('Error: Internal error (HTTP 500)'));
     expect(invalidated).toEqual([]);
     expect(choice(c.textContent)).toHaveAttribute('aria-checked', 'true');
     await waitFor(() => expect(isDisabled('Finish')).toBe(false));
@@ -452,14 +453,51 @@ describe('QuizScreen', () => {
     const firstQuestion = idOf(q1[0]) < 1010 ? 100 : 101;
     const sent = server.to('POST /qcm/quizzes/7/submit').map((s) => JSON.parse(s.data as string));
     expect(sent).toHaveLength(2);
-    expect(sent[1]).toEqual(sent[0]);
+    expect(sent[1].answers).toEqual(sent[0].answers);
     expect(sent[0]).toEqual({
+      client_id: expect.any(String),
       answers: [
         { question_id: firstQuestion, choice_ids: q1.map(idOf) },
         { question_id: firstQuestion === 100 ? 101 : 100, choice_ids: [idOf(c.textContent)] },
       ],
     });
     spy.mockRestore();
+  });
+
+  it('without a network keeps the answers, says so at once, and shows the result once they are scored', async () => {
+    let online = false;
+    server.on('POST /qcm/quizzes/7/submit', () => (online ? { status: 200, body: scored } : 'offline'));
+    server.on('GET /content/modules', () => (online ? { status: 200, body: [] } : 'offline'));
+    await openRunner(1);
+    fireEvent.click(shownChoices()[0]);
+    fireEvent.click(button('Finish'));
+    await waitFor(() => expect(toastMessage()).toBe('Saved offline: your answers will be sent when you are back online.'));
+    expect(await screen.findByText('Answers saved offline')).toBeInTheDocument();
+    expect(screen.queryByText('Finish')).toBeInTheDocument();
+    expect(localStorage.getItem('CapacitorStorage.pending_quiz_submissions')).toContain('"quiz_id":7');
+    // the progress kept for going on later is gone: the answers wait in the queue instead
+    expect([...Object.keys(localStorage)].filter((k) => k.includes('quiz_progress'))).toEqual([]);
+
+    online = true;
+    await act(async () => void (await apiProvider().client.get('/content/modules')));
+    expect(await screen.findByText('67%')).toBeInTheDocument();
+    const sent = server.to('POST /qcm/quizzes/7/submit').map((r) => JSON.parse(r.data as string) as { client_id: string });
+    expect(sent).toHaveLength(2);
+    expect(sent[1].client_id).toBe(sent[0].client_id);
+    expect(localStorage.getItem('CapacitorStorage.pending_quiz_submissions')).toBe('[]');
+  });
+
+  it('says so when the answers kept offline are refused once sent', async () => {
+    let online = false;
+    server.on('POST /qcm/quizzes/7/submit', () => (online ? { status: 404, body: { detail: 'Quiz not found' } } : 'offline'));
+    await openRunner(1);
+    fireEvent.click(shownChoices()[0]);
+    fireEvent.click(button('Finish'));
+    expect(await screen.findByText('Answers saved offline')).toBeInTheDocument();
+    online = true;
+    await act(async () => void window.dispatchEvent(new Event('online')));
+    expect(await screen.findByText('Answers not scored')).toBeInTheDocument();
+    expect(screen.getByText('The server did not accept the answers kept offline: Quiz not found (HTTP 404)')).toBeInTheDocument();
   });
 
   it('sends once while a submission runs, then closes on Finish', async () => {

@@ -11,6 +11,7 @@ import { clearQuizProgress, loadQuizProgress, saveQuizProgress, type QuizProgres
 import { invalidate } from '../query/query_client';
 import { useQuizDetail, quizKeys } from '../features/quiz/queries';
 import { useSubmitQuiz } from '../features/quiz/mutations';
+import { useSettled, type Settled } from '../features/quiz/quiz_submissions';
 import { AnswerKeyCard, ChoiceTile, noExplanation, reviewLine } from '../components/answer_key';
 import { shuffleQuestions, shuffled } from '../features/quiz/shuffle';
 import { ScreenAsyncView } from '../components/async_view';
@@ -192,6 +193,9 @@ export function QuizRunner({ quiz, from, leaveRef }: QuizRunnerProps) {
   const [selected, setSelected] = useState<Selection>(() => from?.selected ?? new Map());
   const [result, setResult] = useState<QuizResult | null>(null);
   const [sent, setSent] = useState<Selection>(() => new Map());
+  // the client id of the answers kept on the device until the server answers
+  const [waiting, setWaiting] = useState<string | null>(null);
+  const settled = useSettled(waiting);
   // the subscription ended while the quiz was under way
   const [refused, setRefused] = useState(false);
   const submission = useSubmitQuiz(quiz.id, readResult);
@@ -210,10 +214,10 @@ export function QuizRunner({ quiz, from, leaveRef }: QuizRunnerProps) {
 
   // every answer is kept on the device at once, so leaving in any way loses nothing
   useEffect(() => {
-    if (result === null && answeredCount(selected) > 0) void saveQuizProgress(quiz.id, { questions, selected, index });
-  }, [quiz.id, questions, selected, index, result]);
+    if (result === null && waiting === null && answeredCount(selected) > 0) void saveQuizProgress(quiz.id, { questions, selected, index });
+  }, [quiz.id, questions, selected, index, result, waiting]);
 
-  const mustAsk = result === null && answered > 0;
+  const mustAsk = result === null && waiting === null && answered > 0;
   useEffect(() => {
     if (!leaveRef) return;
     leaveRef.current = mustAsk
@@ -236,10 +240,14 @@ export function QuizRunner({ quiz, from, leaveRef }: QuizRunnerProps) {
     // later changes to the answers do not reach this request
     const answers = selected;
     submission.run(submissionBody(answers), {
-      onSuccess: (scored) => {
+      onSuccess: ({ scored, queued }) => {
+        // the answers are with the server, or kept on the device until it answers
         void clearQuizProgress(quiz.id);
         setSent(answers);
-        setResult(scored);
+        if (queued !== null) {
+          setWaiting(queued);
+          snack(t('offline.saved'));
+        } else setResult(scored);
       },
       onError: (e) => (isPremiumRefusal(e) ? setRefused(true) : snack(t('error', { message: errorText(e) }), true)),
     });
@@ -249,6 +257,14 @@ export function QuizRunner({ quiz, from, leaveRef }: QuizRunnerProps) {
     return (
       <IonContent>
         <Paywall />
+      </IonContent>
+    );
+  }
+
+  if (waiting !== null && result === null) {
+    return (
+      <IonContent key="waiting">
+        <WaitingView settled={settled} onScored={setResult} onFinish={close} />
       </IonContent>
     );
   }
@@ -315,6 +331,30 @@ export function QuizRunner({ quiz, from, leaveRef }: QuizRunnerProps) {
         )}
       </IonFooter>
     </>
+  );
+}
+
+/** The answers kept offline: says so until they are scored, then hands the scoring on. */
+function WaitingView({ settled, onScored, onFinish }: { settled: Settled | undefined; onScored: (r: QuizResult) => void; onFinish: () => void }) {
+  const { t } = useTranslation('quiz');
+  let problem: string | null = null;
+  let scored: QuizResult | null = null;
+  if (settled && 'result' in settled) {
+    try {
+      scored = readResult(settled.result);
+    } catch (e) {
+      problem = t('error', { message: errorText(e) });
+    }
+  } else if (settled) problem = t('offline.refused', { message: errorText(settled.refusal) });
+  useEffect(() => {
+    if (scored) onScored(scored);
+  }, [scored, onScored]);
+  return (
+    <div className="quiz-resume" role="status">
+      <h2 className="quiz-resume-title">{problem === null ? t('offline.title') : t('offline.refusedTitle')}</h2>
+      <p className="quiz-resume-text">{problem ?? t('offline.text')}</p>
+      <IonButton onClick={onFinish}>{t('finish')}</IonButton>
+    </div>
   );
 }
 

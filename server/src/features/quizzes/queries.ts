@@ -2,7 +2,7 @@ import { moduleVisibleTo } from '../access/gate.js';
 import type { PageQuery } from '../../shared/schemas.js';
 import { nowIso, type Db, type Tx } from '../../db/database.js';
 import { pageFrom, pageWindow, type Page } from '../../db/pages.js';
-import type { AttemptedQuiz, Quiz } from './schemas.js';
+import type { AttemptedQuiz, Quiz, SubmitResult } from './schemas.js';
 import type { Answer, KeyQuestion } from './scoring.js';
 
 export interface QuestionWithKey extends KeyQuestion {
@@ -71,7 +71,7 @@ export async function loadQuestions(db: Db, quizId: number): Promise<QuestionWit
 
 export async function recordAttempt(
   tx: Tx,
-  attempt: { userId: number; quizId: number; score: number; correct: number; answers: Answer[] },
+  attempt: { userId: number; quizId: number; score: number; correct: number; answers: Answer[]; clientId: string | null; result: SubmitResult },
 ): Promise<void> {
   await tx
     .insertInto('quiz_attempts')
@@ -82,8 +82,22 @@ export async function recordAttempt(
       correct: attempt.correct,
       answers: JSON.stringify(attempt.answers),
       created_at: nowIso(),
+      client_id: attempt.clientId,
+      // only a submission that may be sent again needs its answer kept
+      result: attempt.clientId === null ? null : JSON.stringify(attempt.result),
     })
     .execute();
+}
+
+/** The student's attempt made with this client id, with the result it was answered. */
+export async function findAttemptByClientId(db: Db, userId: number, clientId: string): Promise<{ quiz_id: number; result: SubmitResult } | undefined> {
+  const row = await db
+    .selectFrom('quiz_attempts')
+    .select(['quiz_id', 'result'])
+    .where('user_id', '=', userId)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+  return row && row.result !== null ? { quiz_id: row.quiz_id, result: JSON.parse(row.result) as SubmitResult } : undefined;
 }
 
 /** The ids of the student's latest attempt of each quiz, as a subquery: a retaken quiz counts by its new score. */

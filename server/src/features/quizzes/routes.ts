@@ -8,7 +8,7 @@ import type { Db } from '../../db/database.js';
 import { refuse } from '../../shared/refusal.js';
 import { attemptedQuizzes, findQuiz, listQuizzes, loadQuestions } from './queries.js';
 import { normalizeAnswers } from './scoring.js';
-import { submitAttempt } from './service.js';
+import { keptResult, submitAttempt } from './service.js';
 
 /** The quiz if the student may take it: 404 when unknown or not shown to the student, 402 when premium without a subscription. */
 async function quizForStudent(db: Db, quizId: number, caller: Caller): Promise<api.Quiz> {
@@ -53,12 +53,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: IdParams,
         body: api.SubmitBody,
-        response: { 200: api.SubmitResult, ...aboutOne, ...refusals(...BODY_REFUSALS) },
+        response: { 200: api.SubmitResult, ...aboutOne, ...refusals(409, ...BODY_REFUSALS) },
       },
     },
     async (request) => {
+      const clientId = request.body.client_id ?? null;
+      // a resend of a submission already kept answers it again, whatever changed since
+      const kept = clientId === null ? undefined : await keptResult(app.db, request.caller.id, request.params.id, clientId);
+      if (kept) return kept;
       const quiz = await quizForStudent(app.db, request.params.id, request.caller);
-      return submitAttempt(app.db, request.caller.id, quiz.id, normalizeAnswers(request.body.answers));
+      return submitAttempt(app.db, request.caller.id, quiz.id, normalizeAnswers(request.body.answers), clientId);
     },
   );
 

@@ -52,7 +52,9 @@ export const boundedArray = <T extends TSchema>(max: number, items: T) =>
 
 const AnswerItem = Type.Object({ question_id: Id, choice_ids: boundedArray(MAX_CHOICES_PER_ANSWER, Id) });
 export type Answer = Static<typeof AnswerItem>;
-export const SubmitBody = Type.Object({ answers: boundedArray(MAX_ANSWERS, AnswerItem) });
+/** The app's own id of a submission (a UUID, say): a resend with it answers the attempt already kept. */
+export const ClientId = Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$', examples: ['3f1c2a9e-0b7d-4c55-9e21-5a8d0c6e7f10'] });
+export const SubmitBody = Type.Object({ answers: boundedArray(MAX_ANSWERS, AnswerItem), client_id: Type.Optional(ClientId) });
 
 export const questionResultFields = {
   question_id: Int,

@@ -1,22 +1,17 @@
 // Sending a quiz's answers, and what the attempt changes elsewhere.
-import { apiProvider } from '../../../shared/transport/api';
-import { invalidate } from '../../query/query_client';
 import { useWrite } from '../../query/writes';
-import { progressKeys } from '../progress/queries';
-import { reviewKeys } from '../review/queries';
-import { quizKeys } from './queries';
+import { quizSubmissionsProvider, type Answer } from './quiz_submissions';
 
-/** Sends a quiz's answers and returns the server's scoring as it came. */
-export async function submitQuiz(quizId: number, answers: object): Promise<unknown> {
-  const { data } = await apiProvider().client.post<unknown>(`/qcm/quizzes/${quizId}/submit`, answers);
-  // the server has kept the attempt: the quiz tab, the student's figures and the review deck must show it
-  for (const key of [quizKeys.attempted(), progressKeys.all, reviewKeys.all]) void invalidate(key);
-  return data;
-}
+/** Scored now, or kept on the device (by its client id) to be sent once the server answers. */
+export type SubmitQuizOutcome<T> = { readonly scored: T; readonly queued: null } | { readonly scored: null; readonly queued: string };
 
 /**
- * Sends a quiz's answers; succeeds with the scoring `read` makes of the answer.
- * An answer it cannot read fails the submission, though the server kept it.
+ * Sends a quiz's answers; succeeds with the scoring `read` makes of the answer,
+ * or with the id of the submission kept offline. An answer it cannot read fails
+ * the submission, though the server kept it.
  */
 export const useSubmitQuiz = <T>(quizId: number, read: (answer: unknown) => T) =>
-  useWrite(['submitQuiz', quizId], async (answers: object) => read(await submitQuiz(quizId, answers)));
+  useWrite(['submitQuiz', quizId], async ({ answers }: { answers: readonly Answer[] }): Promise<SubmitQuizOutcome<T>> => {
+    const outcome = await quizSubmissionsProvider().submit(quizId, answers);
+    return outcome.queued ? { scored: null, queued: outcome.clientId } : { scored: read(outcome.result), queued: null };
+  });

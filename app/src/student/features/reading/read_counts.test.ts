@@ -1,7 +1,7 @@
 import { ApiClient, TokenStore } from '../../../shared/transport/api_client';
 import { FakeServer, type Answer } from '../../../test/fake_server';
 import * as prefs from '../../../shared/storage/preferences';
-import { PENDING_READS_KEY, ReadCounts, readTargetProvider, setReadTarget } from './read_counts';
+import { COUNTS_COPY_KEY, PENDING_READS_KEY, ReadCounts, readTargetProvider, restoreReadTarget, setReadTarget } from './read_counts';
 import { quizzesUnlocked, remainingReadings } from './model';
 import { readingKeys } from './queries';
 
@@ -123,13 +123,15 @@ describe('ReadCounts.addRead', () => {
     expect(counts.countOf(12)).toBe(5);
   });
 
-  it('raises the count by one for each quick press, and ends at what the server counted', async () => {
+  it('counts a double tap once: a tap while the count is under way is the same reading', async () => {
     const counts = await started();
     const presses = [counts.addRead(12), counts.addRead(12), counts.addRead(12)];
-    expect(counts.countOf(12)).toBe(3);
-    await Promise.all(presses);
-    expect(counts.countOf(12)).toBe(3);
-    expect(reads()).toBe(3);
+    expect(counts.countOf(12)).toBe(1);
+    await expect(Promise.all(presses)).resolves.toEqual(Array(3).fill({ count: 1, queued: false }));
+    expect(reads()).toBe(1);
+    // once answered, the next tap is a new reading; another summary never waits on this one
+    await Promise.all([counts.addRead(12), counts.addRead(13)]);
+    expect([counts.countOf(12), counts.countOf(13), reads(12), reads(13)]).toEqual([2, 1, 2, 1]);
   });
 
   it.each<[string, Answer, boolean]>([
@@ -221,7 +223,59 @@ describe('readings counted offline', () => {
   });
 });
 
+describe('the offline copy of the counts', () => {
+  const copy = () => JSON.parse(localStorage.getItem(`CapacitorStorage.${COUNTS_COPY_KEY}`) ?? 'null') as unknown;
+
+  it('follows every count, online or sent later, so a start without a network keeps them', async () => {
+    serverCounts.set(13, 2);
+    const counts = await started();
+    expect(copy()).toEqual({ '13': 2 });
+    await counts.addRead(12);
+    expect(copy()).toEqual({ '13': 2, '12': 1 });
+    online = false;
+    await counts.addRead(13);
+    online = true;
+    await counts.start();
+    expect(serverCounts.get(13)).toBe(3);
+
+    online = false;
+    newRun();
+    const offlineStart = await started();
+    expect([offlineStart.countOf(12), offlineStart.countOf(13)]).toEqual([1, 3]);
+  });
+
+  it('is not written for a student who signed out meanwhile', async () => {
+    const counts = await started();
+    await tokens.clear();
+    await counts.addRead(12);
+    expect(copy()).toEqual({});
+  });
+});
+
 describe('reading goal', () => {
+  it('is kept per account, and comes back at the next start', async () => {
+    setReadTarget(5, 'ana@example.com');
+    await restoreReadTarget('ben@example.com');
+    expect(readTargetProvider.getState()).toBe(1);
+    prefs.forgetMemory();
+    await restoreReadTarget('ana@example.com');
+    expect(readTargetProvider.getState()).toBe(5);
+    localStorage.setItem('CapacitorStorage.read_target:ana@example.com', 'lots');
+    prefs.forgetMemory();
+    await restoreReadTarget('ana@example.com');
+    expect(readTargetProvider.getState()).toBe(1);
+  });
+
+  it('chosen while the kept one is read wins over it', async () => {
+    setReadTarget(4, 'ana@example.com');
+    prefs.forgetMemory();
+    const restoring = restoreReadTarget('ana@example.com');
+    setReadTarget(7, 'ana@example.com');
+    await restoring;
+    expect(readTargetProvider.getState()).toBe(7);
+    setReadTarget(1);
+  });
+
   it('starts at 1 and stays between 1 and 20', () => {
     expect(readTargetProvider.getState()).toBe(1);
     for (const [goal, kept] of [[5, 5], [0, 1], [25, 20], [3.4, 3]]) {

@@ -2,7 +2,7 @@
 // and the quiz lock they make.
 import { AxiosHeaders, isAxiosError } from 'axios';
 import { createStore, useStore, type StoreApi } from 'zustand';
-import type { ApiClient } from '../../../shared/transport/api_client';
+import { cacheKey, type ApiClient } from '../../../shared/transport/api_client';
 import * as prefs from '../../../shared/storage/preferences';
 import { readList, readObject } from '../../../shared/wire/reader';
 import type { LastReadModel, ReadCountMap } from './model';
@@ -14,15 +14,34 @@ import { progressKeys } from '../progress/queries';
 import { readingKeys } from './queries';
 import { authProvider, onSessionReset } from '../../../shared/session/session';
 
-/** How many readings unlock a summary's quizzes: one goal for all summaries, 1 at every start. */
+/** How many readings unlock a summary's quizzes: one goal for all summaries, kept on the device per account. */
 export const readTargetProvider: StoreApi<number> = createStore<number>(() => 1);
 
 export function useReadTarget(): number {
+  // the counter brings the student's own goal back at start
+  readCountsProvider();
   return useStore(readTargetProvider);
 }
 
-export function setReadTarget(goal: number): void {
-  readTargetProvider.setState(Math.min(20, Math.max(1, Math.round(goal))), true);
+const goalKey = (account: string | null) => `read_target:${account ?? ''}`;
+const clampGoal = (goal: number) => Math.min(20, Math.max(1, Math.round(goal)));
+/** bumped by every change of the goal, so a restore read before it does not undo it */
+let goalChanges = 0;
+
+export function setReadTarget(goal: number, account: string | null = authProvider().state.user?.email ?? null): void {
+  const kept = clampGoal(goal);
+  goalChanges++;
+  readTargetProvider.setState(kept, true);
+  // a full store only costs keeping the goal for the next start
+  void prefs.set(goalKey(account), String(kept)).catch(() => false);
+}
+
+/** The goal the account chose last on this device; 1 when none was kept or it cannot be read. */
+export async function restoreReadTarget(account: string | null): Promise<void> {
+  const changes = ++goalChanges;
+  const text = await prefs.get(goalKey(account)).catch(() => null);
+  const goal = text === null ? NaN : Number(text);
+  if (changes === goalChanges) readTargetProvider.setState(Number.isFinite(goal) ? clampGoal(goal) : 1, true);
 }
 
 export interface ReadResult {
@@ -39,6 +58,8 @@ interface PendingRead {
 }
 
 export const PENDING_READS_KEY = 'pending_reads';
+/** where the transport keeps the offline copy of the counts the counter loads */
+export const COUNTS_COPY_KEY = cacheKey({ url: '/content/reading', params: { format: 'map' } });
 const NO_COUNTS: ReadCountMap = new Map();
 
 function readPendingReads(text: string | null): PendingRead[] {
@@ -82,7 +103,10 @@ export class ReadCounts {
   private pending: PendingRead[] = [];
   private readonly pendingRead: Promise<void>;
   private saving: Promise<unknown> = Promise.resolve();
+  private copying: Promise<unknown> = Promise.resolve();
   private draining: Promise<void> | null = null;
+  /** the count requests under way, by summary: a second tap meanwhile is the same reading */
+  private readonly counting = new Map<number, Promise<ReadResult>>();
   /** bumped by a reset, so answers meant for the student before change nothing */
   private session = 0;
 
@@ -130,8 +154,16 @@ export class ReadCounts {
     this.store.setState(counts, true);
   }
 
-  /** Counts one reading: shown at once, then set to what the server says. */
-  async addRead(summaryId: number): Promise<ReadResult> {
+  /** Counts one reading: shown at once, then set to what the server says. A tap while it is under way counts nothing more. */
+  addRead(summaryId: number): Promise<ReadResult> {
+    const under = this.counting.get(summaryId);
+    if (under) return under;
+    const counted = this.count(summaryId).finally(() => this.counting.delete(summaryId));
+    this.counting.set(summaryId, counted);
+    return counted;
+  }
+
+  private async count(summaryId: number): Promise<ReadResult> {
     const session = this.session;
     const account = this.deps.account();
     const n = this.countOf(summaryId) + 1;
@@ -147,6 +179,7 @@ export class ReadCounts {
     // the day's reading shows in the activity calendar
     void invalidate(progressKeys.activity());
     if (session !== this.session) return { count, queued: false };
+    await this.keepInCopy(summaryId, count);
     const shown = count + this.waiting(summaryId);
     this.put(summaryId, shown);
     return { count: shown, queued: false };
@@ -187,7 +220,10 @@ export class ReadCounts {
       }
       this.pending = this.pending.filter((p) => p !== next);
       await this.savePending();
-      if (count !== null && session === this.session) this.put(next.summaryId, count + this.waiting(next.summaryId));
+      if (count !== null && session === this.session) {
+        await this.keepInCopy(next.summaryId, count);
+        this.put(next.summaryId, count + this.waiting(next.summaryId));
+      }
     }
   }
 
@@ -214,6 +250,33 @@ export class ReadCounts {
     return this.saving;
   }
 
+  /**
+   * Writes the server's new count into the offline copy of the counts, which
+   * the transport otherwise writes only when they load: a start without a
+   * network then still has every reading counted since.
+   */
+  private keepInCopy(summaryId: number, count: number): Promise<unknown> {
+    this.copying = this.copying.then(async () => {
+      try {
+        // an answer after signing out must not come back as the next student's copy
+        if ((await this.deps.api().tokens.accessToken()) === null) return;
+        const text = await prefs.get(COUNTS_COPY_KEY);
+        let copy: Map<number, number>;
+        try {
+          copy = text === null ? new Map<number, number>() : readCountMap(JSON.parse(text) as unknown);
+        } catch {
+          // an unreadable copy is replaced by what is known now
+          copy = new Map();
+        }
+        copy.set(summaryId, count);
+        await prefs.set(COUNTS_COPY_KEY, JSON.stringify(Object.fromEntries(copy)));
+      } catch {
+        // a full store only costs the offline copy
+      }
+    });
+    return this.copying;
+  }
+
   private put(summaryId: number, count: number): void {
     const next = new Map(this.state);
     next.set(summaryId, count);
@@ -233,11 +296,15 @@ export function followReadCounts(store: StoreApi<ReadCountMap>): () => void {
 export const readCountsProvider = lazy(() => {
   const auth = authProvider();
   const counts = new ReadCounts({ api: apiProvider, account: () => auth.state.user?.email ?? null });
+  void restoreReadTarget(auth.state.user?.email ?? null);
   onSessionReset(() => counts.reset());
   followReadCounts(counts.store);
   // a student who signs in starts from their own counts and sends their own waiting readings
   auth.store.subscribe((now, before) => {
-    if (now.user && now.user.email !== before.user?.email) void counts.start();
+    if (now.user && now.user.email !== before.user?.email) {
+      void restoreReadTarget(now.user.email);
+      void counts.start();
+    }
   });
   return counts;
 });
