@@ -2,7 +2,7 @@
 import { useAsyncValue } from '../../query/async_value';
 import { listLoader, objectLoader } from '../../query/loaders';
 import { pagedLoader, usePagedValue } from '../../query/pages';
-import { invalidate } from '../../query/query_client';
+import { followChanges, invalidate } from '../../query/query_client';
 import type { Page } from '../../../shared/wire/reader';
 import { subscriptionKeys } from '../subscriptions/queries';
 import { AnnouncementModel, NotificationModel, readUnreadCount } from './model';
@@ -13,6 +13,8 @@ export const notificationKeys = {
   notifications: () => ['news', 'notifications'] as const,
   unread: () => ['news', 'unread'] as const,
 };
+
+followChanges(notificationKeys.all);
 
 export const announcementsProvider = listLoader(notificationKeys.announcements(), '/content/announcements', AnnouncementModel.fromJson);
 
