@@ -217,10 +217,13 @@ describe('ReaderView', () => {
     scrollTo(600);
     expect(shown()).toBe(false);
     // the end: up again, and the box it shrinks to leaves it up while the student reads down to the last line
-    scrollTo(1590);
+    scrollTo(1530);
     expect(shown()).toBe(true);
     scrollTo(1600);
     expect(shown()).toBe(true);
+    scrollTo(1000);
+    scrollTo(1100);
+    expect(shown()).toBe(false);
   });
 
   it('without text or pictures shows an empty page above the reading bar', () => {
@@ -335,7 +338,7 @@ describe('message bars on the reader', () => {
     const { container } = render(<ReaderView summary={{ id: 12, title: 'Le cœur', isFree: true, content: 'x', imageUrls: [], isBookmarked: null }} />);
     fireEvent.click(ionButton('I read it (+1)'));
     await waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe('Reading saved \u00b7 read 1 time'));
-    expect((document.querySelector('ion-toast') as HTMLIonToastElement).positionAnchor).toBe(container.querySelector('.reading-bar')!.parentElement);
+    expect((document.querySelector('ion-toast') as HTMLIonToastElement).positionAnchor).toBe(container.querySelector('.reading-bar')!.closest('.reader-bar'));
     document.querySelectorAll('ion-toast').forEach((t) => t.remove());
   });
 });

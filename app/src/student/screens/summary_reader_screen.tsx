@@ -153,14 +153,16 @@ export function ReaderView({ summary }: { summary: SummaryModel }) {
       )}
       {/* out of the way while the student reads on, back as they scroll up or reach the end */}
       <div ref={bar} className={barShown.shown ? 'reader-bar' : 'reader-bar reader-bar-hidden'} inert={!barShown.shown}>
-        <ReadingBar
-          count={count}
-          target={target}
-          reached={quizzesUnlocked(count, target)}
-          onTargetChanged={setReadTarget}
-          onRead={() => void read()}
-          onQuiz={() => push(withName(`/summary/${summary.id}/quizzes`, summary.title))}
-        />
+        <div className="reader-bar-fold">
+          <ReadingBar
+            count={count}
+            target={target}
+            reached={quizzesUnlocked(count, target)}
+            onTargetChanged={setReadTarget}
+            onRead={() => void read()}
+            onQuiz={() => push(withName(`/summary/${summary.id}/quizzes`, summary.title))}
+          />
+        </div>
       </div>
     </div>
   );
@@ -176,8 +178,8 @@ export function opensWithTitle(markdown: string, title: string): boolean {
 
 // a scroll of less is a finger resting, not a direction
 const SCROLL_STEP = 6;
-// within this of the end the bar is up: its buttons are what comes after the text
-const END_ZONE = 32;
+// within this of the end (the text's bottom margin at the largest size, and a little) the bar is up: its buttons are what comes after the text
+const END_ZONE = 96;
 
 /**
  * Whether the reading bar is up: down while the text scrolls down, up as it
