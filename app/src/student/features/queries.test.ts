@@ -249,3 +249,17 @@ describe('coming back to the app or to the network', () => {
     await vi.waitFor(() => expect(paywalled.getCurrentResult().data).toMatchObject({ id: 12 }));
   });
 });
+
+describe('a payment notification while the paywall is on screen', () => {
+  it('opens the premium summary refused before, though no screen shows the subscription', async () => {
+    answer('GET /content/summaries/12', { status: 402, body: { detail: 'Premium content' } });
+    const paywalled = new QueryObserver(queryClient, { ...summaryProvider(12) });
+    onTestFinished(paywalled.subscribe(() => undefined));
+    await vi.waitFor(() => expect(paywalled.getCurrentResult().status).toBe('error'));
+
+    answer('GET /content/summaries/12', { status: 200, body: summary });
+    answer('GET /content/notifications', { status: 200, body: page([{ id: 30, title: 'Abonnement activé ✅', kind: 'payment' }]) });
+    await loadPages(notificationsProvider, 0);
+    await vi.waitFor(() => expect(paywalled.getCurrentResult().data).toMatchObject({ id: 12 }));
+  });
+});

@@ -19,11 +19,16 @@ followChanges(subscriptionKeys.mine());
 followChanges(subscriptionKeys.receipts());
 
 export const plansProvider = listLoader(subscriptionKeys.plans(), '/subscriptions/plans', PlanModel.fromJson);
-/** The plan in force, null for none. One found opens again what was refused as premium: a paywall left on screen goes. */
+/** Loads again what the server refused as premium: a paywall on screen asks again. */
+export function reopenPremium(): void {
+  void queryClient.invalidateQueries({ predicate: (q) => httpFailure(q.state.error)?.status === 402 });
+}
+
+/** The plan in force, null for none. One found opens again what was refused as premium. */
 export const mySubscriptionProvider = loader(subscriptionKeys.mine(), async (): Promise<SubscriptionModel | null> => {
   const body = await getBody('/subscriptions/my-subscription');
   const mine = body === null ? null : SubscriptionModel.fromJson(body);
-  if (mine !== null) void queryClient.invalidateQueries({ predicate: (q) => httpFailure(q.state.error)?.status === 402 });
+  if (mine !== null) reopenPremium();
   return mine;
 });
 /** The student's receipts, newest first. */
