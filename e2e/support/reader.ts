@@ -96,3 +96,19 @@ export function zoomOf(picture: Locator): Promise<number> {
     return t === 'none' ? 1 : new DOMMatrix(t).a;
   });
 }
+
+/** The buttons in `scope` drawn over the picture shown there (the one wholly in view): they would hide its labels. */
+export function buttonsOverPicture(scope: Locator): Promise<string[]> {
+  return scope.evaluate((root) => {
+    const inView = (r: DOMRect) => r.width > 0 && r.left >= -1 && r.right <= innerWidth + 1;
+    const picture = [...root.querySelectorAll('img')].map((i) => i.getBoundingClientRect()).find(inView);
+    if (!picture) return ['no picture in view'];
+    return [...root.querySelectorAll('button')]
+      .filter((b) => b.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+      .filter((b) => {
+        const r = b.getBoundingClientRect();
+        return r.left < picture.right && r.right > picture.left && r.top < picture.bottom && r.bottom > picture.top;
+      })
+      .map((b) => b.getAttribute('aria-label') ?? b.textContent ?? '?');
+  });
+}

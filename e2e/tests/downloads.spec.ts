@@ -89,7 +89,7 @@ test('a downloaded module reads offline, pictures and quiz included; what was no
   await page.screenshot({ path: '/tmp/shots/download-not-offline.png' });
   await context.setOffline(false);
   await missing.getByRole('button', { name: 'Retry' }).click();
-  await expect(missing.locator('.reader-title')).toHaveText('La circulation');
+  await expect(missing.getByRole('heading', { level: 1 })).toHaveText('La circulation');
 
   // the profile shows the space used, and removes it
   await open(page, '/home');

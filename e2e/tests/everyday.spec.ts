@@ -8,7 +8,7 @@ import { test, expect } from '../support/fixtures.js';
 import { fixtureIds, pageTitle, top } from '../support/browse.js';
 import { openSheet, selectTab } from '../support/home.js';
 import { atHome, openInApp, settled, shownPage } from '../support/in_app.js';
-import { openReader, readingsOnServer, summaryId } from '../support/reader.js';
+import { buttonsOverPicture, openReader, readingsOnServer, summaryId } from '../support/reader.js';
 import { messageBar, openSignedIn, registerStudent } from '../support/session.js';
 import { TestServer, repoRoot } from '../support/server.js';
 
@@ -192,17 +192,15 @@ test.describe('on the demo content', () => {
     return s;
   }
 
-  test('the heart atlas: arrows fade off the plate, keys page after a tap elsewhere, full screen keeps its buttons visible', async ({ page }) => {
+  test('the heart atlas: no button over the plate, keys page after a tap elsewhere, full screen keeps its buttons visible', async ({ page }) => {
     const s = await atDemoHome(page);
     const id = await summaryId(api, s, 'Atlas du cœur');
     await openInApp(page, `/summary/${id}`);
     await settled(page);
     const view = shownPage(page);
     await expect(view.getByText('1 / 6')).toBeVisible();
-    await shot(page, 'atlas-arrows');
-    const right = view.getByRole('button', { name: 'Next page' });
-    await expect.poll(() => right.evaluate((b) => getComputedStyle(b).opacity)).toBe('0');
     await shot(page, 'atlas-plate');
+    expect(await buttonsOverPicture(view.locator('.gallery'))).toEqual([]);
 
     // a tap elsewhere (the reading goal) takes the focus; the arrows still page
     await view.getByRole('button', { name: 'Raise the goal' }).tap();
@@ -221,6 +219,7 @@ test.describe('on the demo content', () => {
       expect(await part.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(0, 0, 0, 0.55)');
     }
     await shot(page, 'atlas-fullscreen');
+    expect(await buttonsOverPicture(full)).toEqual([]);
     await full.getByRole('button', { name: 'Close' }).tap();
     await expect(full).toBeHidden();
 
@@ -230,7 +229,9 @@ test.describe('on the demo content', () => {
     await shot(page, 'reader-markdown');
     const scroller = shownPage(page).locator('.reader-scroll');
     await scroller.evaluate((e) => e.scrollBy(0, 400));
-    await expect.poll(async () => (await box(shownPage(page).locator('.reader-title'))).y < 0).toBe(true);
+    // the title, the text's own heading, scrolls away with it
+    await expect(shownPage(page).getByRole('heading', { level: 1 })).toHaveCount(1);
+    await expect.poll(async () => (await box(shownPage(page).getByRole('heading', { level: 1 }))).y < 0).toBe(true);
     await shot(page, 'reader-markdown-scrolled');
   });
 

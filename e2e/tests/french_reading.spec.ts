@@ -33,7 +33,7 @@ const ENGLISH = [
   /\bTo review\b/,
   /\bNo explanation\b/,
   /\bComes back\b/,
-  /\b(later today|tomorrow)\b/,
+  /\b(later in this session|tomorrow)\b/,
   /\bAll done\b/,
   /\bBack to quizzes\b/,
   /\bLast score\b/,

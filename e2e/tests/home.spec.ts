@@ -1,10 +1,10 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Page, Route } from '@playwright/test';
 import { rmSync } from 'node:fs';
 import { test, expect } from '../support/fixtures.js';
 import { badge, bell, crowdedPack, openSheet, selectTab, sheet, sheetBreakpoint, summaryIdOf, tab, titleWeight } from '../support/home.js';
-import { admin, atHome, settled, shownPage } from '../support/in_app.js';
+import { admin, atHome, openInApp, settled, shownPage } from '../support/in_app.js';
 import { pullDown } from '../support/quiz.js';
-import { openSignedIn, recordApiRequests, registerStudent, type Student } from '../support/session.js';
+import { messageBar, openSignedIn, recordApiRequests, registerStudent, type Student } from '../support/session.js';
 import { TestServer } from '../support/server.js';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/home-${name}.png` });
@@ -87,6 +87,44 @@ test.describe('home tab', () => {
 
     await card.tap();
     await expect(page).toHaveURL(new RegExp(`/summary/${atlas}$`));
+  });
+
+  test('a bookmark made in the reader counts among the favourites on Home, with no pull', async ({ page, request }) => {
+    const student = await registerStudent(request);
+    const heart = await api(request, student).summaryId('Le cœur');
+    await openHome(page, student);
+    const hero = tab(page, 'Home').getByRole('region', { name: 'Your progress' });
+    await expect(hero).toContainText('0Favorites');
+
+    await openInApp(page, `/summary/${heart}`);
+    await settled(page);
+    await expect(shownPage(page).getByText('Read 0 times')).toBeVisible();
+    await shownPage(page).getByRole('button', { name: 'Bookmark' }).tap();
+    await expect(messageBar(page, 'Added to favorites')).toBeVisible();
+    await page.goBack();
+    await atHome(page);
+    await expect(hero).toContainText('1Favorites');
+  });
+
+  test('figures and quizzes that failed to load come back by themselves once the network is back', async ({ page, context, request }) => {
+    const student = await registerStudent(request);
+    // the first loads find no server, and there is no copy on the device yet
+    const unreachable = (route: Route) => route.abort('internetdisconnected');
+    await page.route('**/api/dashboard/stats*', unreachable);
+    await page.route('**/api/qcm/quizzes-attempted*', unreachable);
+    await openSignedIn(page, student);
+    await atHome(page);
+    const hero = tab(page, 'Home').getByRole('region', { name: 'Your progress' });
+    await expect(hero.getByText('—')).toBeVisible();
+    await selectTab(page, 'Quiz');
+    await expect(tab(page, 'Quiz').getByText('Unable to load data')).toBeVisible();
+
+    await context.setOffline(true);
+    await page.unrouteAll();
+    await context.setOffline(false);
+    await expect(tab(page, 'Quiz').getByText('No quiz taken yet')).toBeVisible();
+    await selectTab(page, 'Home');
+    await expect(hero).toContainText('0Quizzes taken');
   });
 
   test("an operator's notification: a badge after a pull, bold in the sheet, cleared once the sheet closes", async ({ page, request, server }) => {

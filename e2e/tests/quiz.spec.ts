@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { atHome, openInApp, settled, shownPage } from '../support/in_app.js';
 import { HEART_ANSWERS, HEART_QUIZ, PREMIUM_QUIZ, currentQuestion, pullDown, quizIds, quizScreen, quizzesTaken, takeWithoutAnswers } from '../support/quiz.js';
@@ -87,6 +87,10 @@ test.describe('the quiz runner and the quiz tab', () => {
     // a hint only where the answer was not fully right: the half-answered question
     await expect(view.getByText('To review: Les valves')).toHaveCount(0);
     await expect(view.getByText('To review: Les cavités')).toHaveCount(1);
+    // a note that leads nowhere: drawn like the text beside it, not like a link
+    const look = (l: Locator) => l.evaluate((e) => ['color', 'font-weight', 'text-decoration-line'].map((p) => getComputedStyle(e).getPropertyValue(p)));
+    const [explanationColour] = await look(view.locator('.key-explanation').first());
+    expect(await look(view.getByText('To review: Les cavités'))).toEqual([explanationColour, '400', 'none']);
     await shot(page, 'result');
 
     // the tab below was told to reload: no pull, no tap on it

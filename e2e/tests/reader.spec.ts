@@ -4,7 +4,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { messageBar, recordApiRequests, registerStudent, type Student } from '../support/session.js';
-import { navigateInApp, openReader, pinch, readingsOnServer, savedPage, shownPage, summaryId, swipe, zoomOf } from '../support/reader.js';
+import { buttonsOverPicture, navigateInApp, openReader, pinch, readingsOnServer, savedPage, shownPage, summaryId, swipe, zoomOf } from '../support/reader.js';
+import { withDisplay } from '../support/tour.js';
 
 const BLUE = 'rgb(30, 136, 229)';
 
@@ -98,7 +99,7 @@ test.describe('a picture summary', () => {
     await expect(gallery.getByText('1 / 3')).toBeVisible();
     await expect(gallery.getByRole('img', { name: 'Page 1' })).toBeVisible();
     await expect(gallery.getByRole('button', { name: 'Start' })).toBeDisabled();
-    await expect(gallery.getByRole('button', { name: 'Previous page' })).toBeDisabled();
+    await expect(gallery.getByRole('button', { name: 'Previous', exact: true })).toBeDisabled();
     await page.screenshot({ path: '/tmp/shots/reader-pictures.png' });
 
     await gallery.getByRole('button', { name: 'Next', exact: true }).click();
@@ -283,4 +284,48 @@ test('behind a proxy whose server has stopped (502, 503, 504), the summaries ope
   await expect(shownPage(page).getByText('Not available offline: open it once connected')).toBeVisible();
   await expect(shownPage(page).getByText('The server is unreachable.')).toBeVisible();
   await page.screenshot({ path: '/tmp/shots/reader-behind-proxy.png' });
+});
+
+test.describe('at the largest text size on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('the text gets the page: one title, a compact bar that folds away on the way down and comes back on the way up', async ({ page, request }) => {
+    await withDisplay(page, { textSize: 150 });
+    const s = await student(request);
+    await openReader(page, s, await summaryId(request, s, 'Le cœur'));
+    const view = shownPage(page);
+    const bar = view.locator('.reading-bar');
+    await expect(bar).toBeVisible();
+    await expect(view.getByRole('heading', { level: 1 })).toHaveCount(1);
+    expect((await bar.boundingBox())!.height).toBeLessThan(640 * 0.3);
+
+    const text = (await view.locator('.reader-scroll').boundingBox())!;
+    const x = text.x + text.width / 2;
+    await swipe(page, { x, y: text.y + text.height * 0.8 }, { x, y: text.y + text.height * 0.2 });
+    await expect(bar).toBeHidden();
+    await page.screenshot({ path: '/tmp/shots/reader-large-down.png' });
+    await swipe(page, { x, y: text.y + text.height * 0.3 }, { x, y: text.y + text.height * 0.6 });
+    await expect(bar).toBeVisible();
+    await view.getByText('I read it (+1)').click();
+    await expect(chip(page)).toHaveText('Read 1 time');
+  });
+
+  test('the atlas keeps a plate tall enough to read, with no button over it, inline and full screen', async ({ page, request }) => {
+    await withDisplay(page, { textSize: 150 });
+    const s = await student(request);
+    await openReader(page, s, await summaryId(request, s, 'Atlas du thorax'));
+    const gallery = inline(page);
+    await expect(gallery.getByRole('img', { name: 'Page 1' })).toBeVisible();
+    expect((await gallery.locator('.gallery-area').boundingBox())!.height).toBeGreaterThan(640 * 0.3);
+    expect(await buttonsOverPicture(gallery)).toEqual([]);
+    await page.screenshot({ path: '/tmp/shots/reader-large-atlas.png' });
+
+    await gallery.getByRole('button', { name: 'Full screen' }).click();
+    const full = fullscreen(page);
+    await expect(full.getByRole('img', { name: 'Page 1' })).toBeVisible();
+    await expect(full.getByRole('button', { name: 'Next page' })).toBeVisible();
+    expect(await buttonsOverPicture(full)).toEqual([]);
+    await full.getByRole('button', { name: 'Next page' }).click();
+    await expect(full.getByText('2 / 3')).toBeVisible();
+  });
 });

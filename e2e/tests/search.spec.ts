@@ -25,7 +25,7 @@ test('searching "coeur" finds the heart summary, marked, and opens it; the searc
   await heart.getByRole('button').tap();
   await expect(page).toHaveURL(/\/summary\/\d+$/);
   await settled(page);
-  await expect(shownPage(page).locator('.reader-title')).toHaveText('Le cœur');
+  await expect(shownPage(page).getByRole('heading', { level: 1 })).toHaveText('Le cœur');
 
   await page.goBack();
   await expect(page).toHaveURL(/\/search$/);

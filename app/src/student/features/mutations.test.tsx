@@ -144,8 +144,11 @@ describe('the password reset', () => {
 describe('the bookmark toggle', () => {
   const route = 'POST /content/summaries/12/bookmark';
 
-  it('succeeds with the answer, ignores taps meanwhile and reloads the favourites', async () => {
+  const stale = () => [readingKeys.bookmarks(), progressKeys.dashboard()].map((k) => queryClient.getQueryState(k)?.isInvalidated);
+
+  it('succeeds with the answer, ignores taps meanwhile and reloads the favourites and Home\'s count of them', async () => {
     queryClient.setQueryData(readingKeys.bookmarks(), asPages([]));
+    queryClient.setQueryData(progressKeys.dashboard(), { bookmarksCount: 0, quizzesTaken: 0, averageScore: 0 });
     const release = held(route);
     const onSuccess = vi.fn();
     const { result } = renderHook(() => useToggleBookmark(12));
@@ -157,11 +160,12 @@ describe('the bookmark toggle', () => {
     await waitFor(() => expect(onSuccess).toHaveBeenCalledWith({ bookmarked: true }));
     expect(onSuccess).toHaveBeenCalledOnce();
     expect(server.to(route)).toHaveLength(1);
-    expect(queryClient.getQueryState(readingKeys.bookmarks())?.isInvalidated).toBe(true);
+    expect(stale()).toEqual([true, true]);
   });
 
   it('fails without touching the favourites, and another summary is not held up', async () => {
     queryClient.setQueryData(readingKeys.bookmarks(), asPages([]));
+    queryClient.setQueryData(progressKeys.dashboard(), { bookmarksCount: 0, quizzesTaken: 0, averageScore: 0 });
     held(route);
     server.on('POST /content/summaries/13/bookmark', { status: 404, body: { detail: 'Not found' } });
     const onError = vi.fn();
@@ -170,7 +174,7 @@ describe('the bookmark toggle', () => {
     act(() => result.current.thirteen.run(undefined, { onError }));
     await waitFor(() => expect(onError).toHaveBeenCalledOnce());
     expect(result.current.thirteen.busy).toBe(false);
-    expect(queryClient.getQueryState(readingKeys.bookmarks())?.isInvalidated).toBe(false);
+    expect(stale()).toEqual([false, false]);
   });
 });
 

@@ -1,3 +1,5 @@
+import { act } from '@testing-library/react';
+import { InfiniteQueryObserver, QueryObserver, focusManager, onlineManager } from '@tanstack/react-query';
 import { FakeServer, type Answer, type Route } from '../../test/fake_server';
 import * as prefs from '../../shared/storage/preferences';
 import { apiProvider } from '../../shared/transport/api';
@@ -164,5 +166,100 @@ describe('loaders', () => {
   ])('reading position: %s gives %i', async (_name, a, page) => {
     answer('GET /content/summaries/12/position', a);
     await expect(load(readingPositionProvider(12))).resolves.toBe(page);
+  });
+});
+
+describe('coming back to the app or to the network', () => {
+  // as the app's provider does: the client hears focus and the network
+  beforeEach(() => {
+    queryClient.mount();
+    return () => queryClient.unmount();
+  });
+  // watched as a screen watches it, so a focus or a reconnection can reload it
+  function watch(l: Loader<unknown> | PagedLoader<unknown>) {
+    const observer = 'initialPageParam' in l ? new InfiniteQueryObserver(queryClient, { ...l }) : new QueryObserver(queryClient, { ...l });
+    const stop = observer.subscribe(() => undefined);
+    onTestFinished(stop);
+    return observer;
+  }
+  const settled = (o: { getCurrentResult: () => { isFetching: boolean } }) => vi.waitFor(() => expect(o.getCurrentResult().isFetching).toBe(false));
+  // the client hears the event, then loads: a few turns of the event loop
+  const quiet = async () => {
+    for (let n = 0; n < 5; n++) await new Promise((r) => setTimeout(r, 0));
+  };
+  const sentTo = (path: string) => server.sent.filter((s) => s.url === path).length;
+
+  it.each<[string, Loader<unknown> | PagedLoader<unknown>, string, unknown, boolean]>([
+    ["Home's figures", dashboardProvider, '/dashboard/stats', { bookmarks_count: 0, quizzes_taken: 0, average_score: 0 }, true],
+    ['the quizzes taken', attemptedQuizzesProvider, '/qcm/quizzes-attempted', page([quiz]), true],
+    ['the favourites', bookmarksProvider, '/content/bookmarks', page([summary]), true],
+    ['the subscription', mySubscriptionProvider, '/subscriptions/my-subscription', null, true],
+    ['the notifications', notificationsProvider, '/content/notifications', page([]), true],
+    ['the catalogue', modulesProvider, '/content/modules', [], false],
+    ["a summary's text", summaryProvider(12), '/content/summaries/12', summary, false],
+  ])('%s: loaded again on focus and on reconnection: %s', async (_name, l, path, body, follows) => {
+    answer(`GET ${path}`, { status: 200, body });
+    const observer = watch(l);
+    await settled(observer);
+    act(() => {
+      focusManager.setFocused(false);
+      focusManager.setFocused(true);
+    });
+    await quiet();
+    expect(sentTo(path)).toBe(follows ? 2 : 1);
+    await settled(observer);
+    act(() => {
+      onlineManager.setOnline(false);
+      onlineManager.setOnline(true);
+    });
+    await quiet();
+    expect(sentTo(path)).toBe(follows ? 3 : 1);
+    focusManager.setFocused(undefined);
+  });
+
+  it('loads again on reconnection what failed, and only that, though nothing there changes', async () => {
+    answer('GET /content/modules', { status: 503, body: { detail: 'down' } });
+    answer('GET /content/disciplines', { status: 200, body: [] });
+    const failed = watch(modulesProvider);
+    const loaded = watch(disciplinesProvider);
+    await settled(failed);
+    await settled(loaded);
+    expect(failed.getCurrentResult().status).toBe('error');
+
+    answer('GET /content/modules', { status: 200, body: [] });
+    act(() => {
+      onlineManager.setOnline(false);
+      onlineManager.setOnline(true);
+    });
+    await vi.waitFor(() => expect(failed.getCurrentResult().status).toBe('success'));
+    expect([sentTo('/content/modules'), sentTo('/content/disciplines')]).toEqual([2, 1]);
+  });
+
+  it('a subscription found loads again what was refused as premium', async () => {
+    answer('GET /content/summaries/12', { status: 402, body: { detail: 'Premium content' } });
+    answer('GET /subscriptions/my-subscription', { status: 200, body: null });
+    const paywalled = watch(summaryProvider(12));
+    await settled(paywalled);
+    await load(mySubscriptionProvider);
+    expect(sentTo('/content/summaries/12')).toBe(1);
+
+    answer('GET /content/summaries/12', { status: 200, body: summary });
+    answer('GET /subscriptions/my-subscription', { status: 200, body: { id: 1, status: 'active', start_date: '2026-01-01', plan } });
+    await queryClient.refetchQueries({ queryKey: subscriptionKeys.mine() });
+    await vi.waitFor(() => expect(paywalled.getCurrentResult().data).toMatchObject({ id: 12 }));
+  });
+});
+
+describe('a payment notification while the paywall is on screen', () => {
+  it('opens the premium summary refused before, though no screen shows the subscription', async () => {
+    answer('GET /content/summaries/12', { status: 402, body: { detail: 'Premium content' } });
+    const paywalled = new QueryObserver(queryClient, { ...summaryProvider(12) });
+    onTestFinished(paywalled.subscribe(() => undefined));
+    await vi.waitFor(() => expect(paywalled.getCurrentResult().status).toBe('error'));
+
+    answer('GET /content/summaries/12', { status: 200, body: summary });
+    answer('GET /content/notifications', { status: 200, body: page([{ id: 30, title: 'Abonnement activé ✅', kind: 'payment' }]) });
+    await loadPages(notificationsProvider, 0);
+    await vi.waitFor(() => expect(paywalled.getCurrentResult().data).toMatchObject({ id: 12 }));
   });
 });

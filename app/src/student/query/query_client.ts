@@ -3,8 +3,9 @@ import { QueryClient, type QueryKey } from '@tanstack/react-query';
 import { onSessionReset } from '../../shared/session/session';
 
 // Offline answers come from the API client, so queries must run while the
-// browser reports offline; nothing retries or refetches by itself, and a loader
-// reloads only when invalidated.
+// browser reports offline. Nothing retries by itself; what loaded stays until
+// invalidated, and back on the app or on the network only a load that failed
+// runs again (the catalogue and the texts do not change under the student).
 export const queryClient = new QueryClient({
   defaultOptions: {
     queries: {
@@ -12,8 +13,8 @@ export const queryClient = new QueryClient({
       retry: false,
       staleTime: Infinity,
       gcTime: Infinity,
-      refetchOnWindowFocus: false,
-      refetchOnReconnect: false,
+      refetchOnWindowFocus: true,
+      refetchOnReconnect: true,
     },
     mutations: { networkMode: 'always', retry: false },
   },
@@ -21,6 +22,15 @@ export const queryClient = new QueryClient({
 
 // what one student loaded must not show for the next
 onSessionReset(() => queryClient.clear());
+
+/**
+ * The loaders under `key` follow what changes elsewhere (another device, the
+ * staff, the server's clock): watched ones load again whenever the student comes
+ * back to the app or the network comes back.
+ */
+export function followChanges(key: QueryKey): void {
+  queryClient.setQueryDefaults(key, { refetchOnWindowFocus: 'always', refetchOnReconnect: 'always' });
+}
 
 /** Makes the loaders under `key` load again: at once where watched, otherwise at their next watch. */
 export function invalidate(key: QueryKey): Promise<void> {

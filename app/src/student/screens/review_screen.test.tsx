@@ -32,10 +32,11 @@ describe('comesBack', () => {
   const now = new Date(2026, 4, 3, 18, 0);
   afterEach(() => chooseLanguage('en'));
   it.each<[Language, Date, string]>([
-    ['en', new Date(2026, 4, 3, 18, 10), 'later today'],
+    ['en', new Date(2026, 4, 3, 18, 1), 'later in this session'],
+    ['en', new Date(2026, 4, 3, 23, 59), 'later in this session'],
     ['en', new Date(2026, 4, 4, 9, 0), 'tomorrow'],
     ['en', new Date(2026, 4, 6, 1, 0), 'in 3 days'],
-    ['fr', new Date(2026, 4, 3, 18, 10), "plus tard aujourd'hui"],
+    ['fr', new Date(2026, 4, 3, 18, 10), 'plus tard dans cette séance'],
     ['fr', new Date(2026, 4, 4, 9, 0), 'demain'],
     ['fr', new Date(2026, 4, 6, 1, 0), 'dans 3 jours'],
   ])('in %s, %s comes back %s', async (language, at, words) => {
@@ -45,14 +46,16 @@ describe('comesBack', () => {
 });
 
 describe('ReviewScreen', () => {
-  it('asks each due question, shows its key after the answer, and ends when all are done', async () => {
+  it('asks each due question, shows its key after the answer, asks a missed one again, and ends when all are done', async () => {
+    let answerRight = false;
     server()
       .on('GET /review/due', { status: 200, body: [due(1, [[11, 'Quatre'], [12, 'Deux']]), due(2, [[21, 'Oui'], [22, 'Non']])] })
       .on('POST /review/answers', (req) => {
         const { question_id } = JSON.parse(req.data as string) as { question_id: number };
-        return question_id === 1
-          ? { status: 200, body: key(1, [11]) }
-          : { status: 200, body: key(2, [21], { is_correct: false, fraction: 0, next_due_at: new Date().toISOString() }) };
+        if (question_id === 1) return { status: 200, body: key(1, [11]) };
+        return answerRight
+          ? { status: 200, body: key(2, [21]) }
+          : { status: 200, body: key(2, [21], { is_correct: false, fraction: 0, next_due_at: new Date(Date.now() + 60_000).toISOString() }) };
       });
     openIn(<ReviewScreen />, '/review');
     expect(await screen.findByText('Question 1')).toBeInTheDocument();
@@ -72,6 +75,15 @@ describe('ReviewScreen', () => {
     fireEvent.click(button('Check'));
     expect(await screen.findByText('Wrong')).toBeInTheDocument();
     expect(screen.getByText('To review: Chapitre 2')).toBeInTheDocument();
+    // missed, due again in a minute: asked again in this session, not "all done"
+    expect(screen.getByText('Comes back later in this session')).toBeInTheDocument();
+    fireEvent.click(button('Next'));
+    expect(await screen.findByText('Question 3/3')).toBeInTheDocument();
+    expect(screen.getByText('Question 2')).toBeInTheDocument();
+    answerRight = true;
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Oui' }));
+    fireEvent.click(button('Check'));
+    expect(await screen.findByText('Comes back in 2 days')).toBeInTheDocument();
     fireEvent.click(button('Done'));
     expect(await screen.findByText('All done for today')).toBeInTheDocument();
     fireEvent.click(button('Back to quizzes'));

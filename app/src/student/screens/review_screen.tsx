@@ -18,13 +18,18 @@ import { PageHeader, errorText } from '../components/common';
 import { useLeave, useSnack } from '../components/forms';
 import './review_screen.css';
 
-/** When a question comes back, in words: "later today", "tomorrow", "in 3 days". */
+const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+
+/** Whether a question answered now is due again before the student's day ends: then this session asks it again. */
+export function dueAgainToday(nextDueAt: string, now: Date = new Date()): boolean {
+  return startOfDay(new Date(nextDueAt)) <= startOfDay(now);
+}
+
+/** When a question comes back, in words: "later in this session", "tomorrow", "in 3 days". */
 export function comesBack(nextDueAt: string, now: Date = new Date()): string {
-  const due = new Date(nextDueAt);
-  const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-  const days = Math.round((startOfDay(due) - startOfDay(now)) / 86_400_000);
+  const days = Math.round((startOfDay(new Date(nextDueAt)) - startOfDay(now)) / 86_400_000);
   const t = textsOf('quiz');
-  if (days <= 0) return t('review.laterToday');
+  if (days <= 0) return t('review.laterInSession');
   if (days === 1) return t('review.tomorrow');
   return t('review.inDays', { count: days });
 }
@@ -47,11 +52,11 @@ interface Step {
   readonly question: QuestionModel;
 }
 
+const stepOf = (item: DueQuestionModel): Step => ({ item, question: { ...item.question, choices: shuffled(item.question.choices) } });
+
 function ReviewSession({ due }: { due: readonly DueQuestionModel[] }) {
   // the session keeps the list it started with, though each answer reloads the deck's count
-  const [steps] = useState<Step[]>(() =>
-    due.map((item) => ({ item, question: { ...item.question, choices: shuffled(item.question.choices) } })),
-  );
+  const [steps, setSteps] = useState<Step[]>(() => due.map(stepOf));
   const [index, setIndex] = useState(0);
   const [picked, setPicked] = useState<readonly number[]>([]);
   const [outcome, setOutcome] = useState<ReviewOutcome | null>(null);
@@ -82,7 +87,14 @@ function ReviewSession({ due }: { due: readonly DueQuestionModel[] }) {
   function check() {
     answering.run(
       { questionId: item.questionId, choiceIds: picked },
-      { onSuccess: setOutcome, onError: (e) => snack(t('error', { message: errorText(e) }), true) },
+      {
+        onSuccess: (answered) => {
+          setOutcome(answered);
+          // missed: due again within minutes, so asked again before the session ends
+          if (answered.result && dueAgainToday(answered.result.nextDueAt)) setSteps((s) => [...s, stepOf(item)]);
+        },
+        onError: (e) => snack(t('error', { message: errorText(e) }), true),
+      },
     );
   }
 

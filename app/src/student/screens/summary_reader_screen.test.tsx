@@ -173,6 +173,8 @@ describe('ReaderView', () => {
     const scroller = container.querySelector('.reader-scroll')!;
     expect(scroller.querySelector('.reader-title')).not.toBeNull();
     expect(scroller.querySelector('.markdown-view')).not.toBeNull();
+    // the bar stays out of the text's box, which it gives room back to
+    expect(scroller.contains(container.querySelector('.reader-bar'))).toBe(false);
     expect(scroller.contains(container.querySelector('.reading-bar'))).toBe(false);
     unmount();
 
@@ -180,6 +182,48 @@ describe('ReaderView', () => {
     await screen.findByText('1 / 2');
     expect(pictures.container.querySelector('.reader-title')).toHaveClass('reader-title-short');
     expect(pictures.container.querySelector('.reader-title')).toHaveAttribute('title', title);
+  });
+
+  it.each<[string, string, number]>([
+    ['headed by the title', '# Le cœur\n\nTexte', 1],
+    ['headed by the title in other emphasis and case, after blank lines', '\n\n#  Le **CŒUR** #\nTexte', 1],
+    ['headed by another title', '# Anatomie du cœur\nTexte', 2],
+    ['with the title further down', 'Texte\n\n# Le cœur', 2],
+    ['with the title as a smaller heading', '## Le cœur\nTexte', 1],
+  ])('a text %s shows %s level-one headings', (_name, content, headings) => {
+    render(<ReaderView summary={summary({ content })} />);
+    expect(screen.getAllByRole('heading', { level: 1 })).toHaveLength(headings);
+  });
+
+  it('folds the bar away while the text scrolls down, and brings it back on the way up and at the end', () => {
+    const { container } = render(<ReaderView summary={summary({ content: 'x' })} />);
+    const text = container.querySelector<HTMLElement>('.reader-scroll')!;
+    const slot = container.querySelector<HTMLElement>('.reader-bar')!;
+    Object.defineProperty(slot, 'offsetHeight', { value: 150 });
+    // a text of 2000 px in a box of 400
+    Object.defineProperties(text, { scrollHeight: { value: 2000 }, clientHeight: { value: 400, configurable: true } });
+    const scrollTo = (top: number) => {
+      text.scrollTop = top;
+      fireEvent.scroll(text);
+    };
+    const shown = () => !slot.classList.contains('reader-bar-hidden') && !slot.inert;
+
+    scrollTo(3);
+    expect(shown()).toBe(true);
+    scrollTo(300);
+    expect(shown()).toBe(false);
+    scrollTo(200);
+    expect(shown()).toBe(true);
+    scrollTo(600);
+    expect(shown()).toBe(false);
+    // the end: up again, and the box it shrinks to leaves it up while the student reads down to the last line
+    scrollTo(1530);
+    expect(shown()).toBe(true);
+    scrollTo(1600);
+    expect(shown()).toBe(true);
+    scrollTo(1000);
+    scrollTo(1100);
+    expect(shown()).toBe(false);
   });
 
   it('without text or pictures shows an empty page above the reading bar', () => {
@@ -294,7 +338,7 @@ describe('message bars on the reader', () => {
     const { container } = render(<ReaderView summary={{ id: 12, title: 'Le cœur', isFree: true, content: 'x', imageUrls: [], isBookmarked: null }} />);
     fireEvent.click(ionButton('I read it (+1)'));
     await waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe('Reading saved \u00b7 read 1 time'));
-    expect((document.querySelector('ion-toast') as HTMLIonToastElement).positionAnchor).toBe(container.querySelector('.reading-bar')!.parentElement);
+    expect((document.querySelector('ion-toast') as HTMLIonToastElement).positionAnchor).toBe(container.querySelector('.reading-bar')!.closest('.reader-bar'));
     document.querySelectorAll('ion-toast').forEach((t) => t.remove());
   });
 });

@@ -11,7 +11,7 @@ import {
   lockClosed,
   removeCircleOutline,
 } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject, type UIEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
@@ -113,6 +113,7 @@ export function ReaderView({ summary }: { summary: SummaryModel }) {
   const snack = useSnack();
   const bar = useRef<HTMLDivElement>(null);
   useSnackAnchor(bar);
+  const barShown = useBarShown(bar);
 
   useEffect(() => {
     // once per opening, and only once the summary is shown: not for a paywall or a
@@ -127,46 +128,101 @@ export function ReaderView({ summary }: { summary: SummaryModel }) {
     if (mounted.current) snack(readingMessage(now, queued), false, 1000);
   }
 
+  const markdown = summary.content ?? '';
   return (
     <div className="reader">
       {summary.imageUrls.length > 0 ? (
-        <>
-          {/* the pictures keep the height: a long title is cut to two lines */}
-          <h1 className="reader-title reader-title-short" title={summary.title}>
-            {summary.title}
-          </h1>
-          <div className="reader-pages">
-            <PicturePages summary={summary} />
-          </div>
-        </>
+        <div className="reader-pages">
+          <PicturePages
+            summary={summary}
+            heading={
+              // the pictures keep the height: a long title is cut to two lines
+              <h1 className="reader-title reader-title-short" title={summary.title}>
+                {summary.title}
+              </h1>
+            }
+          />
+        </div>
       ) : (
-        // the title scrolls away with the text
-        // a keyboard reaches the text to scroll it
-        <div className="reader-scroll" tabIndex={0} role="region" aria-label={a11y('region.summary')}>
-          <h1 className="reader-title">{summary.title}</h1>
-          <MarkdownView text={summary.content ?? ''} />
+        // the title scrolls away with the text; a keyboard reaches the text to scroll it
+        <div className="reader-scroll" tabIndex={0} role="region" aria-label={a11y('region.summary')} onScroll={barShown.onScroll}>
+          {/* a text headed by its own title is not given it twice */}
+          {opensWithTitle(markdown, summary.title) ? null : <h1 className="reader-title">{summary.title}</h1>}
+          <MarkdownView text={markdown} />
         </div>
       )}
-      <div ref={bar}>
-        <ReadingBar
-          count={count}
-          target={target}
-          reached={quizzesUnlocked(count, target)}
-          onTargetChanged={setReadTarget}
-          onRead={() => void read()}
-          onQuiz={() => push(withName(`/summary/${summary.id}/quizzes`, summary.title))}
-        />
+      {/* out of the way while the student reads on, back as they scroll up or reach the end */}
+      <div ref={bar} className={barShown.shown ? 'reader-bar' : 'reader-bar reader-bar-hidden'} inert={!barShown.shown}>
+        <div className="reader-bar-fold">
+          <ReadingBar
+            count={count}
+            target={target}
+            reached={quizzesUnlocked(count, target)}
+            onTargetChanged={setReadTarget}
+            onRead={() => void read()}
+            onQuiz={() => push(withName(`/summary/${summary.id}/quizzes`, summary.title))}
+          />
+        </div>
       </div>
     </div>
   );
 }
 
+/** Whether Markdown's first line is a level-one heading saying `title`, whatever its emphasis and case. */
+export function opensWithTitle(markdown: string, title: string): boolean {
+  const first = markdown.trimStart().split('\n', 1)[0];
+  const heading = /^#[ \t]+(.*?)(?:[ \t]+#+)?[ \t]*$/.exec(first);
+  const plain = (text: string) => text.replace(/[*_`]/g, '').replace(/\s+/g, ' ').trim().toLocaleLowerCase();
+  return heading !== null && plain(heading[1]) === plain(title);
+}
+
+// a scroll of less is a finger resting, not a direction
+const SCROLL_STEP = 6;
+// within this of the end (the text's bottom margin at the largest size, and a little) the bar is up: its buttons are what comes after the text
+const END_ZONE = 96;
+
+/**
+ * Whether the reading bar is up: down while the text scrolls down, up as it
+ * scrolls up or reaches its end. Hiding the bar lengthens the text's box by the
+ * bar's height, so it hides only further than that from the end: the box
+ * growing or shrinking at the end never flips it back and forth.
+ */
+export function useBarShown(bar: RefObject<HTMLElement | null>): { shown: boolean; onScroll: (e: UIEvent<HTMLElement>) => void } {
+  const [shown, setShown] = useState(true);
+  const last = useRef(0);
+  const barHeight = useRef(0);
+  const onScroll = useCallback(
+    (e: UIEvent<HTMLElement>) => {
+      const box = e.currentTarget;
+      const top = box.scrollTop;
+      const step = top - last.current;
+      if (Math.abs(step) < SCROLL_STEP) return;
+      last.current = top;
+      const toEnd = box.scrollHeight - top - box.clientHeight;
+      if (shown && bar.current) barHeight.current = bar.current.offsetHeight;
+      if (step < 0 || toEnd <= END_ZONE) setShown(true);
+      else if (toEnd > END_ZONE + barHeight.current) setShown(false);
+    },
+    [bar, shown],
+  );
+  return { shown, onScroll };
+}
+
 /** The pictures, from the page saved last (the first when none was saved); every page change is saved. */
-function PicturePages({ summary }: { summary: SummaryModel }) {
+function PicturePages({ summary, heading }: { summary: SummaryModel; heading: ReactNode }) {
   const position = useReadingPosition(summary.id);
-  if (position.state === 'loading') return <LoadingView />;
+  if (position.state === 'loading') {
+    return (
+      <div className="gallery">
+        {heading}
+        <LoadingView />
+      </div>
+    );
+  }
   const start = position.state === 'data' ? clampPage(position.data, summary.imageUrls.length) : 0;
-  return <ImageGallery summary={summary} initialPage={start} onPageChanged={(page) => void saveReadingPosition(summary.id, page)} />;
+  return (
+    <ImageGallery summary={summary} heading={heading} initialPage={start} onPageChanged={(page) => void saveReadingPosition(summary.id, page)} />
+  );
 }
 
 /** A table wider than the text scrolls sideways; an edge shows there is more on that side. */

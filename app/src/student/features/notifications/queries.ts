@@ -2,9 +2,9 @@
 import { useAsyncValue } from '../../query/async_value';
 import { listLoader, objectLoader } from '../../query/loaders';
 import { pagedLoader, usePagedValue } from '../../query/pages';
-import { invalidate } from '../../query/query_client';
+import { followChanges, invalidate } from '../../query/query_client';
 import type { Page } from '../../../shared/wire/reader';
-import { subscriptionKeys } from '../subscriptions/queries';
+import { reopenPremium, subscriptionKeys } from '../subscriptions/queries';
 import { AnnouncementModel, NotificationModel, readUnreadCount } from './model';
 
 export const notificationKeys = {
@@ -13,6 +13,8 @@ export const notificationKeys = {
   notifications: () => ['news', 'notifications'] as const,
   unread: () => ['news', 'unread'] as const,
 };
+
+followChanges(notificationKeys.all);
 
 export const announcementsProvider = listLoader(notificationKeys.announcements(), '/content/announcements', AnnouncementModel.fromJson);
 
@@ -26,6 +28,8 @@ function heardOfPayments({ items }: Page<NotificationModel>): void {
   for (const n of fresh) paymentNews.add(n.id);
   void invalidate(subscriptionKeys.mine());
   void invalidate(subscriptionKeys.receipts());
+  // approved, maybe: a paywall left on screen asks again, though no screen shows the subscription
+  reopenPremium();
 }
 
 export const notificationsProvider = pagedLoader(notificationKeys.notifications(), '/content/notifications', NotificationModel.fromJson, {}, heardOfPayments);

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { FullscreenGallery, ImageGallery, SIDE_BUTTONS_MS, clampPage, galleryKeyAction, pagesPassed } from './image_gallery';
+import { FullscreenGallery, ImageGallery, clampPage, galleryKeyAction, pagesPassed } from './image_gallery';
 
 // the pictures themselves are the cached view's business
 vi.mock('./cached_image', () => ({
@@ -60,7 +60,7 @@ describe('ImageGallery', () => {
     expect(document.activeElement).toBe(gallery);
 
     expect(counter()).toBe('1 / 3');
-    for (const name of ['Start', 'Previous', 'Previous page']) expect(button(name)).toBeDisabled();
+    for (const name of ['Start', 'Previous']) expect(button(name)).toBeDisabled();
     fireEvent.keyDown(gallery, { key: 'ArrowLeft' });
     expect(changed).not.toHaveBeenCalled();
 
@@ -69,7 +69,7 @@ describe('ImageGallery', () => {
     fireEvent.keyUp(gallery, { key: 'ArrowLeft' });
     expect(counter()).toBe('3 / 3');
     expect(changed.mock.calls).toEqual([[1], [2]]);
-    for (const name of ['Next', 'End', 'Next page']) expect(button(name)).toBeDisabled();
+    for (const name of ['Next', 'End']) expect(button(name)).toBeDisabled();
     expect(button('Start')).toBeEnabled();
   });
 
@@ -89,7 +89,7 @@ describe('ImageGallery', () => {
     expect(counter()).toBe('3 / 3');
     fireEvent.click(button('Start'));
     expect(counter()).toBe('1 / 3');
-    fireEvent.click(button('Next page'));
+    fireEvent.click(button('Next'));
     // the jump from the last page to the first passes the middle one
     expect(changed.mock.calls).toEqual([[2], [1], [0], [1]]);
   });
@@ -192,27 +192,13 @@ describe('ImageGallery on a screen', () => {
 
   it.each([
     ['inline', '.gallery-area', () => <ImageGallery summary={{ imageUrls: three }} initialPage={1} onPageChanged={() => undefined} />],
-    ['full screen', '.fullscreen-gallery', () => <FullscreenGallery imageUrls={three} initialPage={1} onClose={() => undefined} />],
-  ])('%s: fades the side buttons off the picture a while after the last touch, and brings them back on a touch', (_name, selector, view) => {
-    vi.useFakeTimers();
-    try {
-      const { container } = render(view());
-      const area = container.querySelector(selector)!;
-      expect(area).not.toHaveClass('gallery-sides-faded');
-      act(() => {
-        vi.advanceTimersByTime(SIDE_BUTTONS_MS + 10);
-      });
-      expect(area).toHaveClass('gallery-sides-faded');
-      fireEvent.pointerDown(area);
-      expect(area).not.toHaveClass('gallery-sides-faded');
-      act(() => {
-        vi.advanceTimersByTime(SIDE_BUTTONS_MS + 10);
-      });
-      expect(area).toHaveClass('gallery-sides-faded');
-      fireEvent.click(button('Next page'));
-      expect(area).not.toHaveClass('gallery-sides-faded');
-    } finally {
-      vi.useRealTimers();
-    }
+    ['full screen', '.fullscreen-pages', () => <FullscreenGallery imageUrls={three} initialPage={1} onClose={() => undefined} />],
+  ])('%s: draws no button over the pictures, whose labels run to their edges', (_name, selector, view) => {
+    const { container } = render(view());
+    const pictures = container.querySelector(selector)!;
+    expect(pictures.querySelector('.swiper')).not.toBeNull();
+    expect(pictures.querySelectorAll('button')).toHaveLength(0);
+    // yet the paging and full-screen buttons are there, beside them
+    expect(screen.getAllByRole('button').length).toBeGreaterThanOrEqual(2);
   });
 });

@@ -147,12 +147,12 @@ function OverlayButton({ icon, label, enabled, onTap, className }: OverlayButton
   );
 }
 
-/** The chevrons on both sides, shown only when there is somewhere to go. */
-function SideButtons({ pager, count }: { pager: Pager; count: number }) {
+/** The chevrons under the full-screen picture, shown only when there is somewhere to go. */
+function PageButtons({ pager, count }: { pager: Pager; count: number }) {
   const { t } = useTranslation('gallery');
   if (count <= 1) return null;
   return (
-    <>
+    <div className="fullscreen-bottom">
       <OverlayButton className="gallery-left" icon={chevronBack} label={t('previousPage')} enabled={pager.page >= 1} onTap={() => pager.go(pager.page - 1)} />
       <OverlayButton
         className="gallery-right"
@@ -161,7 +161,7 @@ function SideButtons({ pager, count }: { pager: Pager; count: number }) {
         enabled={pager.page < count - 1}
         onTap={() => pager.go(pager.page + 1)}
       />
-    </>
+    </div>
   );
 }
 
@@ -202,6 +202,8 @@ function useKeys(pager: Pager, fullscreen: boolean, onClose?: () => void) {
 
 export interface ImageGalleryProps {
   summary: Pick<SummaryModel, 'imageUrls'>;
+  /** shown above the pictures, beside the full-screen button */
+  heading?: ReactNode;
   /** already limited to the pages there are */
   initialPage: number;
   onPageChanged: (page: number) => void;
@@ -212,30 +214,12 @@ function typing(target: EventTarget | null): boolean {
   return target instanceof HTMLElement && (target.isContentEditable || target.closest('input, textarea, select, ion-input, ion-textarea, ion-searchbar') !== null);
 }
 
-/** How long the side buttons stay up after the last touch or page change before they fade off the picture. */
-export const SIDE_BUTTONS_MS = 2500;
-
-/** Whether the side buttons are up: after a touch of the pictures or a page change, for a while. */
-function useSideButtonsShown(page: number): { shown: boolean; touched: () => void } {
-  // each touch or page change is a new moment; the buttons are up until that moment has faded
-  const [touches, setTouches] = useState(0);
-  const moment = `${page}:${touches}`;
-  const [faded, setFaded] = useState<string | null>(null);
-  const touched = useCallback(() => setTouches((n) => n + 1), []);
-  useEffect(() => {
-    const timer = setTimeout(() => setFaded(moment), SIDE_BUTTONS_MS);
-    return () => clearTimeout(timer);
-  }, [moment]);
-  return { shown: faded !== moment, touched };
-}
-
-export function ImageGallery({ summary, initialPage, onPageChanged }: ImageGalleryProps) {
+export function ImageGallery({ summary, heading, initialPage, onPageChanged }: ImageGalleryProps) {
   const { t: a11y } = useTranslation('a11y');
   const urls = summary.imageUrls;
   const n = urls.length;
   const pager = usePager(n, initialPage, onPageChanged);
   const root = useRef<HTMLDivElement>(null);
-  const sideButtons = useSideButtonsShown(pager.page);
   const { t } = useTranslation('gallery');
 
   const mounted = useMounted();
@@ -286,15 +270,18 @@ export function ImageGallery({ summary, initialPage, onPageChanged }: ImageGalle
 
   return (
     <>
+      {/* every button off the pictures, which have labels up to their edges */}
       <div className="gallery" ref={root} tabIndex={-1}>
-        <div className={sideButtons.shown ? 'gallery-area' : 'gallery-area gallery-sides-faded'} onPointerDown={sideButtons.touched}>
+        <div className="gallery-top">
+          {heading}
+          <RowButton icon={expand} tooltip={t('fullScreen')} enabled onTap={openFullscreen} />
+        </div>
+        <div className="gallery-area">
           <Swiper {...pager.swiperProps} className="gallery-swiper" zoom={{ minRatio: 1, maxRatio: 3, toggle: false }} onClick={openFullscreen}>
             {pages(urls, pager, (path, i) => (
               <CachedImage path={path} alt={t('page', { n: i + 1 })} broken={pageNotOnDevice} />
             ))}
           </Swiper>
-          <SideButtons pager={pager} count={n} />
-          <OverlayButton className="gallery-expand" icon={expand} label={t('fullScreen')} enabled onTap={openFullscreen} />
         </div>
         {n > 1 ? (
           <div className="gallery-row">
@@ -351,7 +338,6 @@ export function FullscreenGallery({ imageUrls, initialPage, onClose }: Fullscree
     onClose(page);
   };
   const onKey = useKeys(pager, true, () => finish(pager.page));
-  const sideButtons = useSideButtonsShown(pager.page);
   useSystemBack(() => finish(undefined));
   useImmersive();
   useScreenProtection();
@@ -367,24 +353,8 @@ export function FullscreenGallery({ imageUrls, initialPage, onClose }: Fullscree
   }, []);
 
   return (
-    <div
-      className={sideButtons.shown ? 'fullscreen-gallery' : 'fullscreen-gallery gallery-sides-faded'}
-      ref={root}
-      tabIndex={-1}
-      onKeyDown={onKey}
-      onPointerDown={sideButtons.touched}
-    >
-      <Swiper {...pager.swiperProps} className="gallery-swiper" zoom={{ minRatio: 1, maxRatio: 5 }}>
-        {pages(imageUrls, pager, (path, i) => (
-          <CachedImage
-            path={path}
-            alt={t('page', { n: i + 1 })}
-            loading={<IonSpinner name="circular" className="fullscreen-spinner" aria-label={t('loading')} />}
-            broken={<BrokenImageIcon color="rgba(255, 255, 255, 0.54)" />}
-          />
-        ))}
-      </Swiper>
-      <SideButtons pager={pager} count={n} />
+    // the counter and the buttons above and below the picture, none over it
+    <div className="fullscreen-gallery" ref={root} tabIndex={-1} onKeyDown={onKey}>
       <div className="fullscreen-top">
         {n > 1 ? (
           <span className="fullscreen-counter">
@@ -395,6 +365,19 @@ export function FullscreenGallery({ imageUrls, initialPage, onClose }: Fullscree
         )}
         <OverlayButton className="fullscreen-close" icon={close} label={t('close')} enabled onTap={() => finish(pager.page)} />
       </div>
+      <div className="fullscreen-pages">
+        <Swiper {...pager.swiperProps} className="gallery-swiper" zoom={{ minRatio: 1, maxRatio: 5 }}>
+          {pages(imageUrls, pager, (path, i) => (
+            <CachedImage
+              path={path}
+              alt={t('page', { n: i + 1 })}
+              loading={<IonSpinner name="circular" className="fullscreen-spinner" aria-label={t('loading')} />}
+              broken={<BrokenImageIcon color="rgba(255, 255, 255, 0.54)" />}
+            />
+          ))}
+        </Swiper>
+      </div>
+      <PageButtons pager={pager} count={n} />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 // The student's figures: the dashboard, the activity calendar and each module's progress.
 import { useAsyncValue } from '../../query/async_value';
+import { followChanges } from '../../query/query_client';
 import { deviceTimeZone, getBody, listLoader, loader, objectLoader } from '../../query/loaders';
 import { ActivityModel, DashboardStats, ModuleProgressModel } from './model';
 
@@ -10,6 +11,9 @@ export const progressKeys = {
   activity: () => ['progress', 'activity'] as const,
   modules: () => ['progress', 'modules'] as const,
 };
+
+// the figures follow readings and attempts made on other devices too
+followChanges(progressKeys.all);
 
 export const dashboardProvider = objectLoader(progressKeys.dashboard(), '/dashboard/stats', DashboardStats.fromJson);
 export const activityProvider = loader(progressKeys.activity(), async () =>

@@ -1,5 +1,6 @@
 // Quizzes: all of them or one summary's, one with its questions, and those the student took.
 import { useAsyncValue } from '../../query/async_value';
+import { followChanges } from '../../query/query_client';
 import { loader, objectLoader } from '../../query/loaders';
 import { allPages, pagedLoader, usePagedValue } from '../../query/pages';
 import { QuizModel } from './model';
@@ -10,6 +11,9 @@ export const quizKeys = {
   detail: (id: number) => ['quiz', 'detail', id] as const,
   attempted: () => ['quiz', 'attempted'] as const,
 };
+
+// the quizzes taken follow the student's other devices; the quizzes themselves rarely change
+followChanges(quizKeys.attempted());
 
 /** All quizzes without an id; one summary's with it, every page (a summary has a few). */
 export const quizzesProvider = (summaryId?: number | null) => {

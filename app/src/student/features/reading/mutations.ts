@@ -8,11 +8,14 @@ import type { LastReadModel } from './model';
 import type { SummaryModel } from '../courses/model';
 import { courseKeys } from '../courses/queries';
 import { readingKeys } from './queries';
+import { progressKeys } from '../progress/queries';
 
 /** Toggles a summary's bookmark; the server's answer says which way it went. */
 export async function toggleBookmark(summaryId: number): Promise<unknown> {
   const { data } = await apiProvider().client.post<unknown>(`/content/summaries/${summaryId}/bookmark`);
   void invalidate(readingKeys.bookmarks());
+  // Home counts the favourites
+  void invalidate(progressKeys.dashboard());
   // the summary kept on screen says which way it went, without loading its text again
   const bookmarked = typeof data === 'object' && data !== null && 'bookmarked' in data ? data.bookmarked : undefined;
   if (typeof bookmarked === 'boolean') {

@@ -2,6 +2,7 @@
 // one read and where each was left.
 import { readObject } from '../../../shared/wire/reader';
 import { useAsyncValue } from '../../query/async_value';
+import { followChanges } from '../../query/query_client';
 import { getBody, listLoader, loader, optionalLoader } from '../../query/loaders';
 import { pagedLoader, usePagedValue } from '../../query/pages';
 import { SummaryModel } from '../courses/model';
@@ -14,6 +15,9 @@ export const readingKeys = {
   lastRead: () => ['reading', 'last'] as const,
   position: (summaryId: number) => ['reading', 'position', summaryId] as const,
 };
+
+// favourites and the resume card follow the student's other devices
+for (const key of [readingKeys.bookmarks(), readingKeys.recentSummaries(), readingKeys.lastRead()]) followChanges(key);
 
 export const bookmarksProvider = pagedLoader(readingKeys.bookmarks(), '/content/bookmarks', SummaryModel.fromJson);
 export const recentSummariesProvider = listLoader(readingKeys.recentSummaries(), '/content/summaries/recent', SummaryModel.fromJson);

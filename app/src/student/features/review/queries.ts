@@ -1,6 +1,7 @@
 // The review deck: the questions due today.
 import { readList } from '../../../shared/wire/reader';
 import { useAsyncValue } from '../../query/async_value';
+import { followChanges } from '../../query/query_client';
 import { deviceTimeZone, getBody, loader } from '../../query/loaders';
 import { DueQuestionModel } from './model';
 
@@ -8,6 +9,9 @@ export const reviewKeys = {
   all: ['review'] as const,
   due: () => ['review', 'due'] as const,
 };
+
+// questions fall due as time passes
+followChanges(reviewKeys.all);
 
 /** The questions of the review deck due today. */
 export const reviewDueProvider = loader(reviewKeys.due(), async () =>

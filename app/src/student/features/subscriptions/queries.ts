@@ -1,7 +1,9 @@
 // Plans, the student's subscription and receipts, and where to pay.
 import { readObject, textForm } from '../../../shared/wire/reader';
 import { useAsyncValue } from '../../query/async_value';
-import { getBody, listLoader, loader, optionalLoader } from '../../query/loaders';
+import { followChanges, queryClient } from '../../query/query_client';
+import { httpFailure } from '../../../shared/transport/failure';
+import { getBody, listLoader, loader } from '../../query/loaders';
 import { PlanModel, ReceiptModel, SubscriptionModel } from './model';
 
 export const subscriptionKeys = {
@@ -12,8 +14,23 @@ export const subscriptionKeys = {
   paymentInfo: () => ['subscriptions', 'payment-info'] as const,
 };
 
+// a receipt is approved or refused by the staff meanwhile; the plans rarely change
+followChanges(subscriptionKeys.mine());
+followChanges(subscriptionKeys.receipts());
+
 export const plansProvider = listLoader(subscriptionKeys.plans(), '/subscriptions/plans', PlanModel.fromJson);
-export const mySubscriptionProvider = optionalLoader(subscriptionKeys.mine(), '/subscriptions/my-subscription', SubscriptionModel.fromJson);
+/** Loads again what the server refused as premium: a paywall on screen asks again. */
+export function reopenPremium(): void {
+  void queryClient.invalidateQueries({ predicate: (q) => httpFailure(q.state.error)?.status === 402 });
+}
+
+/** The plan in force, null for none. One found opens again what was refused as premium. */
+export const mySubscriptionProvider = loader(subscriptionKeys.mine(), async (): Promise<SubscriptionModel | null> => {
+  const body = await getBody('/subscriptions/my-subscription');
+  const mine = body === null ? null : SubscriptionModel.fromJson(body);
+  if (mine !== null) reopenPremium();
+  return mine;
+});
 /** The student's receipts, newest first. */
 export const myReceiptsProvider = listLoader(subscriptionKeys.receipts(), '/subscriptions/receipts', ReceiptModel.fromJson);
 
