@@ -43,6 +43,35 @@ test.describe('the account in the profile', () => {
     expect((await request.post('/api/auth/login', { data: { email: student.email, password: 'second password' } })).status()).toBe(401);
   });
 
+  test('a refused password change keeps the dialog open with what was typed, and says why', async ({ page, request }) => {
+    const student = await registerStudent(request, { password: 'first password' });
+    await openSignedIn(page, student, '/home');
+    await selectTab(page, 'Profile');
+    await tab(page, 'Profile').getByRole('heading', { name: 'Change password' }).tap();
+    const change = dialog(page, 'Change password');
+    await expect(change.getByText('6 characters minimum. Very common passwords (123456, password…) are refused.')).toBeVisible();
+
+    for (const [current, next, why] of [
+      ['not my password', 'second password', 'The password is incorrect.'],
+      ['first password', 'password', 'New password: This password is one of the most common ones: choose one that is harder to guess.'],
+    ]) {
+      await change.getByPlaceholder('Current password').fill(current);
+      await change.getByPlaceholder(/^New password/).fill(next);
+      await change.getByRole('button', { name: 'Change' }).tap();
+      await expect(change.getByText(why)).toBeVisible();
+      await expect(change).toBeVisible();
+      await expect(change.getByPlaceholder('Current password')).toHaveValue(current);
+      await expect(change.getByPlaceholder(/^New password/)).toHaveValue(next);
+    }
+    await shot(page, 'change-refused');
+
+    await change.getByPlaceholder(/^New password/).fill('second password');
+    await change.getByRole('button', { name: 'Change' }).tap();
+    await expect(messageBar(page, 'Your password has been changed.')).toBeVisible();
+    await expect(change).toBeHidden();
+    expect((await request.post('/api/auth/login', { data: { email: student.email, password: 'second password' } })).status()).toBe(200);
+  });
+
   test('a wrong password keeps the account and says why', async ({ page, request }) => {
     const student = await registerStudent(request);
     await openSignedIn(page, student, '/home');

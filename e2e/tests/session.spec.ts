@@ -260,6 +260,24 @@ test.describe('registration', () => {
     await expect(page).toHaveURL(/\/register$/);
   });
 
+  test("the password's rules show before typing; a refusal of the server is shown beside its field and in plain words", async ({ page }) => {
+    await page.route('**/api/content/disciplines', (r) => r.abort('connectionrefused'));
+    await openFromSignIn(page, 'Create an account');
+    await expect(page.getByText('6 characters minimum. Very common passwords (123456, password…) are refused.')).toBeVisible();
+    await field(page, 'Full name').fill('Yacine');
+    await field(page, 'Email').fill(freshEmail('common'));
+    await field(page, 'Password').fill('password');
+    await page.getByRole('checkbox', { name: 'I accept the Privacy Policy' }).tap();
+    await page.getByRole('button', { name: 'Create my account' }).tap();
+
+    const common = 'This password is one of the most common ones: choose one that is harder to guess.';
+    await expect(messageBar(page, `Password: ${common}`)).toBeVisible();
+    await expect(page.locator('ion-input.ion-invalid').getByText(common, { exact: true })).toBeVisible();
+    await expect(page.getByText(/\[\{loc/)).toHaveCount(0);
+    await shot(page, 'register-refused');
+    await expect(page).toHaveURL(/\/register$/);
+  });
+
   test('without a list of disciplines the student registers without one; a blank university is sent as nothing', async ({ page }) => {
     await page.route('**/api/content/disciplines', (r) => r.abort('connectionrefused'));
     await openFromSignIn(page, 'Create an account');

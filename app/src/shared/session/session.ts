@@ -5,7 +5,7 @@ import * as prefs from '../storage/preferences';
 import { UserModel } from './user';
 import { isJsonObject } from '../wire/reader';
 import { apiProvider, postForMessage, tokenStoreProvider } from '../transport/api';
-import { networkError, msg } from '../transport/failure';
+import { networkError, msg, refusedOf, type Refused } from '../transport/failure';
 import { lazy } from '../lazy';
 
 // ---------------------------------------------------------------------------
@@ -105,11 +105,11 @@ export class AuthController {
     }
   }
 
-  login(email: string, password: string): Promise<string | null> {
-    return this.signIn('/auth/login', { email, password });
+  async login(email: string, password: string): Promise<string | null> {
+    return (await this.signIn('/auth/login', { email, password }))?.message ?? null;
   }
 
-  register(input: RegisterInput): Promise<string | null> {
+  register(input: RegisterInput): Promise<Refused | null> {
     return this.signIn('/auth/register', {
       email: input.email,
       full_name: input.fullName,
@@ -119,16 +119,16 @@ export class AuthController {
     });
   }
 
-  private async signIn(path: string, body: Record<string, unknown>): Promise<string | null> {
+  private async signIn(path: string, body: Record<string, unknown>): Promise<Refused | null> {
     let data: unknown;
     try {
       ({ data } = await this.deps.api().client.post(path, body));
     } catch (e) {
-      return msg(e);
+      return refusedOf(e);
     }
     const access = isJsonObject(data) ? data.access_token : undefined;
     const refresh = isJsonObject(data) ? data.refresh_token : undefined;
-    if (typeof access !== 'string' || typeof refresh !== 'string') return networkError();
+    if (typeof access !== 'string' || typeof refresh !== 'string') return { message: networkError(), fields: {} };
     await this.deps.tokens().save(access, refresh);
     sessionEnded.setState(false, true);
     resetSessionState();

@@ -2,12 +2,12 @@
 // everywhere, erasing the account and taking its data away.
 import { msg } from '../../../shared/transport/failure';
 import { authProvider, fetchMyData, requestPasswordReset, resetPassword, type RegisterInput } from '../../../shared/session/session';
-import { useMessageWrite } from '../../query/writes';
+import { useFormWrite, useMessageWrite } from '../../query/writes';
 
 export const useSignIn = () =>
   useMessageWrite(['signIn'], ({ email, password }: { email: string; password: string }) => authProvider().login(email, password));
 
-export const useRegister = () => useMessageWrite(['register'], (input: RegisterInput) => authProvider().register(input));
+export const useRegister = () => useFormWrite(['register'], (input: RegisterInput) => authProvider().register(input));
 
 /** Asking for a code by e-mail, or sending it with the new password. */
 export type PasswordResetStep = { email: string } | { email: string; code: string; newPassword: string };
