@@ -32,11 +32,18 @@ test.describe('the account in the profile', () => {
     await expect(confirm).toBeVisible();
     await confirm.getByPlaceholder('Password').fill('second password');
     await shot(page, 'delete-confirmation');
+    // what the account left on the device: a recent search and an unfinished quiz
+    const left = { recent: 'CapacitorStorage.recent_searches', quiz: `CapacitorStorage.quiz_progress:${student.email}:1` };
+    await page.evaluate((keys) => {
+      localStorage.setItem(keys.recent, JSON.stringify(['coeur']));
+      localStorage.setItem(keys.quiz, JSON.stringify({ order: [], selected: {}, index: 0 }));
+    }, left);
     await confirm.getByRole('button', { name: 'Delete my account' }).tap();
 
     await expect(page).toHaveURL(/\/login$/);
     await expect(messageBar(page, 'Your account and your data have been deleted.')).toBeVisible();
     await shot(page, 'deleted');
+    await expect.poll(() => page.evaluate((keys) => [localStorage.getItem(keys.recent), localStorage.getItem(keys.quiz)], left)).toEqual(['[]', null]);
     const old = { authorization: `Bearer ${student.access_token}` };
     expect((await request.get('/api/auth/me', { headers: old })).status()).toBe(401);
     expect((await request.post('/api/auth/refresh', { data: { refresh_token: student.refresh_token } })).status()).toBe(401);

@@ -23,7 +23,7 @@ async function selectTab(page: Page, name: string): Promise<void> {
 
 /** Words and phrases these screens showed in English before they spoke French. */
 const ENGLISH = [
-  'Welcome back',
+  'Welcome',
   'Sign in',
   'Password',
   'Forgot',

@@ -6,7 +6,7 @@ import { fixtureIds } from '../support/browse.js';
 import { openInApp, settled, shownPage } from '../support/in_app.js';
 import { registerStudent, seedStorage, STORAGE } from '../support/session.js';
 
-const SIGN_IN = 'Welcome back 👋';
+const SIGN_IN = 'Welcome 👋';
 const HOME = 'Your progress';
 const TOUR = 'Clear summaries';
 const SPLASH = 'Study Smarter, Not Harder';

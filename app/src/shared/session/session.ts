@@ -25,6 +25,16 @@ export function onSessionReset(reset: () => void): () => void {
  */
 export const sessionEnded: StoreApi<boolean> = createStore<boolean>(() => false);
 
+/**
+ * Why the session ended without the student asking, shown on the sign-in screen
+ * until the next sign-in: 'ended' when the server refused to go on (the password
+ * was changed or reset, or the sessions ended, on another device).
+ */
+export const signOutReason: StoreApi<'ended' | null> = createStore<'ended' | null>(() => null);
+
+/** Set on this device at the first sign-in: the sign-in screen then welcomes the student back. */
+export const SIGNED_IN_BEFORE_KEY = 'signed_in_before';
+
 function resetSessionState(): void {
   for (const reset of sessionResets) reset();
 }
@@ -130,6 +140,8 @@ export class AuthController {
     const refresh = isJsonObject(data) ? data.refresh_token : undefined;
     if (typeof access !== 'string' || typeof refresh !== 'string') return { message: networkError(), fields: {} };
     await this.deps.tokens().save(access, refresh);
+    signOutReason.setState(null, true);
+    void prefs.setBool(SIGNED_IN_BEFORE_KEY, true).catch(() => false);
     sessionEnded.setState(false, true);
     resetSessionState();
     await this.bootstrap();
@@ -201,7 +213,10 @@ export class AuthController {
 /** The session of the run; made at start, it signs out when the API client hears the session is over. */
 export const authProvider = lazy(() => {
   const auth = new AuthController({ api: apiProvider, tokens: tokenStoreProvider });
-  apiProvider().whenSessionExpires(() => void auth.logout());
+  apiProvider().whenSessionExpires(() => {
+    signOutReason.setState('ended', true);
+    void auth.logout();
+  });
   return auth;
 });
 

@@ -3,6 +3,8 @@
 import { msg } from '../../../shared/transport/failure';
 import { authProvider, fetchMyData, requestPasswordReset, resetPassword, type RegisterInput } from '../../../shared/session/session';
 import { useFormWrite, useMessageWrite } from '../../query/writes';
+import { forgetQuizProgress } from '../quiz/quiz_progress';
+import { recentSearchesProvider } from '../search/search';
 
 export const useSignIn = () =>
   useMessageWrite(['signIn'], ({ email, password }: { email: string; password: string }) => authProvider().login(email, password));
@@ -25,7 +27,17 @@ export const useChangePassword = () =>
 
 export const useLogoutEverywhere = () => useMessageWrite(['logoutEverywhere'], () => authProvider().logoutEverywhere());
 
-export const useDeleteAccount = () => useMessageWrite(['deleteAccount'], (password: string) => authProvider().deleteAccount(password));
+/** Erases the account, then what it left on this device: its recent searches and unfinished quizzes. */
+export const useDeleteAccount = () =>
+  useMessageWrite(['deleteAccount'], async (password: string) => {
+    const email = authProvider().state.user?.email ?? null;
+    const message = await authProvider().deleteAccount(password);
+    if (message === null) {
+      await recentSearchesProvider().clear();
+      if (email !== null) await forgetQuizProgress(email);
+    }
+    return message;
+  });
 
 /** Fetches the student's data and hands it to `save` (the download). */
 export const useExportMyData = () =>
