@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { selectTab, tab } from '../support/home.js';
 import { messageBar, openSignedIn, registerStudent } from '../support/session.js';
+import { subscribe } from '../support/payment.js';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/account-${name}.png` });
 
@@ -77,6 +78,26 @@ test.describe('the account in the profile', () => {
     await expect(messageBar(page, 'Your password has been changed.')).toBeVisible();
     await expect(change).toBeHidden();
     expect((await request.post('/api/auth/login', { data: { email: student.email, password: 'second password' } })).status()).toBe(200);
+  });
+
+  test('the delete confirmation says a paid subscription in force is lost, and only then', async ({ page, request, server }) => {
+    const student = await registerStudent(request);
+    await openSignedIn(page, student, '/home');
+    const lost = /Your paid subscription \(.+\) ends with your account: the time left on it is lost\./;
+    for (const subscribed of [false, true]) {
+      if (subscribed) {
+        await subscribe(server, request, page, student);
+        await page.reload();
+      }
+      await selectTab(page, 'Profile');
+      await tab(page, 'Profile').getByText('Delete account', { exact: true }).tap();
+      const confirm = dialog(page, 'Delete your account?');
+      await expect(confirm.getByText('This cannot be undone.', { exact: false })).toBeVisible();
+      await expect(confirm.getByText(lost)).toHaveCount(subscribed ? 1 : 0);
+      if (subscribed) await shot(page, 'delete-subscribed');
+      await confirm.getByRole('button', { name: 'Cancel' }).tap();
+      await expect(confirm).toBeHidden();
+    }
   });
 
   test('a wrong password keeps the account and says why', async ({ page, request }) => {
