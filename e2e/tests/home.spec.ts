@@ -39,7 +39,8 @@ test.describe('home tab', () => {
     await expect(home.getByText('Hello,')).toBeVisible();
     await expect(home.locator('.home-avatar')).toHaveText('N');
     const hero = home.getByRole('region', { name: 'Your progress' });
-    await expect(hero).toContainText('0%Average score');
+    // no quiz yet: no average to show
+    await expect(hero).toContainText('—Average score');
     await expect(hero).toContainText('0Quizzes taken');
     await expect(hero).toContainText('0Favorites');
 

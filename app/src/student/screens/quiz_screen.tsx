@@ -16,6 +16,7 @@ import { shuffleQuestions, shuffled } from '../features/quiz/shuffle';
 import { ScreenAsyncView } from '../components/async_view';
 import { LoadingView, PageHeader, Paywall, errorText, isPremiumRefusal } from '../components/common';
 import { useLeave, useSnack } from '../components/forms';
+import { useAskingBack } from '../components/system_back';
 import './quiz_screen.css';
 
 // ---------------------------------------------------------------------------
@@ -214,23 +215,25 @@ export function QuizRunner({ quiz, from, leaveRef }: QuizRunnerProps) {
   }, [quiz.id, questions, selected, index, result]);
 
   const mustAsk = result === null && answered > 0;
+  // the browser's back and the phone's ask too, not only the arrow
+  const leaveBy = useAskingBack(mustAsk, () => askLeave());
+  function askLeave() {
+    void ask({
+      header: t('leave.header'),
+      message: t('leave.message'),
+      buttons: [
+        { text: t('leave.stay'), role: 'cancel' },
+        { text: t('leave.leave'), role: 'confirm', handler: () => leaveBy(close) },
+      ],
+    });
+  }
   useEffect(() => {
     if (!leaveRef) return;
-    leaveRef.current = mustAsk
-      ? () =>
-          void ask({
-            header: t('leave.header'),
-            message: t('leave.message'),
-            buttons: [
-              { text: t('leave.stay'), role: 'cancel' },
-              { text: t('leave.leave'), role: 'confirm', handler: close },
-            ],
-          })
-      : null;
+    leaveRef.current = mustAsk ? askLeave : null;
     return () => {
       leaveRef.current = null;
     };
-  }, [leaveRef, mustAsk, ask, close, t]);
+  });
 
   function submit() {
     // later changes to the answers do not reach this request
