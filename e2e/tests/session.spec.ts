@@ -213,6 +213,7 @@ test.describe('the words of the sign-in screen', () => {
   test('a password reset on another device signs out here, and the sign-in screen says why', async ({ page, request }) => {
     const student = await registerStudent(request, { password: 'first password' });
     await openSignedIn(page, student, '/home');
+    await expect(page.getByText('Hello,')).toBeVisible();
     const changed = await request.post('/api/auth/change-password', {
       headers: { authorization: `Bearer ${student.access_token}` },
       data: { current_password: 'first password', new_password: 'second password' },
@@ -221,6 +222,7 @@ test.describe('the words of the sign-in screen', () => {
     await page.reload();
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByRole('status').filter({ hasText: 'You were signed out: your session ended' })).toBeVisible();
+    await expect(page.getByText('Welcome back 👋', { exact: true })).toBeVisible();
     await shot(page, 'login-ended');
     await field(page, 'Email').fill(student.email);
     await field(page, 'Password').fill('second password');

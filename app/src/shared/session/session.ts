@@ -110,6 +110,8 @@ export class AuthController {
     try {
       const { data } = await this.deps.api().client.get<unknown>('/auth/me');
       this.set(Object.freeze({ status: AuthStatus.authenticated, user: UserModel.fromJson(data) }));
+      // signed in on this device, by the form or a kept session: the sign-in screen welcomes back
+      void prefs.setBool(SIGNED_IN_BEFORE_KEY, true).catch(() => false);
     } catch {
       this.set(SIGNED_OUT);
     }
@@ -141,7 +143,6 @@ export class AuthController {
     if (typeof access !== 'string' || typeof refresh !== 'string') return { message: networkError(), fields: {} };
     await this.deps.tokens().save(access, refresh);
     signOutReason.setState(null, true);
-    void prefs.setBool(SIGNED_IN_BEFORE_KEY, true).catch(() => false);
     sessionEnded.setState(false, true);
     resetSessionState();
     await this.bootstrap();
