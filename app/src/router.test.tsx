@@ -59,6 +59,8 @@ describe('returnable', () => {
     ['/summary/5/quizzes', true],
     ['/module/3', true],
     ['/privacy', true],
+    ['/search', true],
+    ['/review', true],
     ['/summary/abc', false],
     ['/no/such/place', false],
     ['/', false],

@@ -184,6 +184,8 @@ const RETURNABLE = [
   '/favorites',
   '/suggestions',
   '/help',
+  '/search',
+  '/review',
 ];
 
 export function returnable(path: string): boolean {

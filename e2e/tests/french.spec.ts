@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { atHome, openInApp, settled, shownPage } from '../support/in_app.js';
-import { HEART_QUIZ, quizIds } from '../support/quiz.js';
+import { HEART_QUIZ, quizIds, takeWithoutAnswers } from '../support/quiz.js';
 import { contrastOf } from '../support/legibility.js';
 import { openSignedIn, openSignedOut, registerStudent } from '../support/session.js';
 import { withDisplay } from '../support/tour.js';
@@ -23,7 +23,7 @@ async function selectTab(page: Page, name: string): Promise<void> {
 
 /** Words and phrases these screens showed in English before they spoke French. */
 const ENGLISH = [
-  'Welcome back',
+  'Welcome',
   'Sign in',
   'Password',
   'Forgot',
@@ -77,6 +77,8 @@ async function expectFrench(page: Page, screen: string): Promise<void> {
 test.describe('in French', () => {
   test('a French phone starts in French: sign-in, home with French dates, courses, profile and plans', async ({ page, request }) => {
     const student = await registerStudent(request, { fullName: 'Amina Benali' });
+    // one quiz taken, so the home shows an average in the French percent form
+    await takeWithoutAnswers(request, student.access_token, (await quizIds(request, student.access_token))[HEART_QUIZ]);
     await openSignedOut(page);
     await expect(page.getByText('Connectez-vous pour continuer à réviser')).toBeVisible();
     await expectFrench(page, 'the sign-in');
@@ -112,7 +114,7 @@ test.describe('in French', () => {
     await expect(page).toHaveURL(/\/plans$/);
     await settled(page);
     const plans = shownPage(page);
-    await expect(plans.getByRole('article', { name: 'Semestre' })).toContainText(/1\s200DA• 6 mois/);
+    await expect(plans.getByRole('article', { name: 'Semestre' })).toContainText(/1\s200DA• 180 jours/);
     await expect(plans.getByRole('article', { name: 'À vie' })).toContainText('Accès à vie');
     await expectFrench(page, 'the plans');
     await shot(page, 'plans');

@@ -6,6 +6,7 @@ import { admin, atHome, openInApp, settled, shownPage } from '../support/in_app.
 import { pullDown } from '../support/quiz.js';
 import { messageBar, openSignedIn, recordApiRequests, registerStudent, type Student } from '../support/session.js';
 import { TestServer } from '../support/server.js';
+import { subscribe } from '../support/payment.js';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/home-${name}.png` });
 
@@ -39,7 +40,8 @@ test.describe('home tab', () => {
     await expect(home.getByText('Hello,')).toBeVisible();
     await expect(home.locator('.home-avatar')).toHaveText('N');
     const hero = home.getByRole('region', { name: 'Your progress' });
-    await expect(hero).toContainText('0%Average score');
+    // no quiz yet: no average to show
+    await expect(hero).toContainText('—Average score');
     await expect(hero).toContainText('0Quizzes taken');
     await expect(hero).toContainText('0Favorites');
 
@@ -125,6 +127,23 @@ test.describe('home tab', () => {
     await expect(tab(page, 'Quiz').getByText('No quiz taken yet')).toBeVisible();
     await selectTab(page, 'Home');
     await expect(hero).toContainText('0Quizzes taken');
+  });
+
+  test("each notice shows its day; the payment notice opens the plans, an operator's message is only read", async ({ page, request, server }) => {
+    const student = await registerStudent(request);
+    await subscribe(server, request, page, student);
+    await admin(server, 'notify', student.email, '--title', 'Bienvenue', '--body', 'Bonne révision.');
+    await openHome(page, student);
+    const modal = await openSheet(page);
+    const rows = modal.getByRole('listitem');
+    await expect(rows).toHaveCount(3);
+    const today = new Date().toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+    for (const n of [1, 2]) await expect(rows.nth(n)).toContainText(today);
+    const message = rows.filter({ hasText: 'Bienvenue' });
+    await expect(message.getByRole('button')).toHaveCount(0);
+    await rows.filter({ hasNotText: 'Bienvenue' }).nth(1).getByRole('button').tap();
+    await expect(page).toHaveURL(/\/plans$/);
+    await expect(sheet(page).locator('ion-content')).toHaveCount(0);
   });
 
   test("an operator's notification: a badge after a pull, bold in the sheet, cleared once the sheet closes", async ({ page, request, server }) => {

@@ -92,6 +92,30 @@ test.describe('learning from mistakes', () => {
     await shot(page, 'home');
   });
 
+  test("the browser's back in a quiz with answers asks too: Stay keeps the quiz, Leave goes back", async ({ page, request }) => {
+    const student = await registerStudent(request);
+    const ids = await quizIds(request, student.access_token);
+    await openSignedIn(page, student);
+    await atHome(page);
+    await openQuiz(page, ids[HEART_QUIZ]);
+    await answer(page, 'right');
+    await expect(shownPage(page).getByText('1 answered')).toBeVisible();
+
+    const alert = page.locator('ion-alert');
+    await page.goBack();
+    await expect(alert.getByText('Leave the quiz?')).toBeVisible();
+    await alert.getByRole('button', { name: 'Stay' }).tap();
+    await expect(alert).toHaveCount(0);
+    await expect(page).toHaveURL(new RegExp(`/quiz/${ids[HEART_QUIZ]}$`));
+    await expect(shownPage(page).getByText('1 answered')).toBeVisible();
+
+    // asked again on the next back, and this time leaving
+    await page.goBack();
+    await expect(alert.getByText('Leave the quiz?')).toBeVisible();
+    await alert.getByRole('button', { name: 'Leave' }).tap();
+    await atHome(page);
+  });
+
   test('leaving a quiz half-way asks first, and coming back goes on with the same answers', async ({ page, request }) => {
     const student = await registerStudent(request);
     const ids = await quizIds(request, student.access_token);

@@ -40,7 +40,7 @@ test.describe('plans and the payment receipt', () => {
     expect((await apiGet(request, student.access_token, `/content/summaries/${summaryId}`)).status()).toBe(402);
 
     await expect(shownPage(page).getByText('Unlock all of Brevanto')).toBeVisible();
-    await expect(card(page, 'Semestre')).toContainText('1,200DA• 6 months');
+    await expect(card(page, 'Semestre')).toContainText('1,200DA• 180 days');
     await expect(card(page, 'Année')).toContainText('2,000DA• 365 days');
     await expect(card(page, 'À vie')).toContainText('5,000DA• Lifetime access');
     expect(await cardStates(page)).toEqual({ Semestre: 'offered', Année: 'offered', 'À vie': 'offered' });

@@ -6,7 +6,7 @@ import { fixtureIds } from '../support/browse.js';
 import { openInApp, settled, shownPage } from '../support/in_app.js';
 import { registerStudent, seedStorage, STORAGE } from '../support/session.js';
 
-const SIGN_IN = 'Welcome back 👋';
+const SIGN_IN = 'Welcome 👋';
 const HOME = 'Your progress';
 const TOUR = 'Clear summaries';
 const SPLASH = 'Study Smarter, Not Harder';
@@ -71,6 +71,8 @@ test.describe('a start or a reload at a deep location', () => {
     ['signed in', (ids) => `/module/${ids.moduleId}?name=${encodeURIComponent('Anatomie')}`, null, 'Le cœur'],
     ['signed in', '/login', '/home', HOME],
     ['signed in', '/privacy', null, 'Privacy Policy'],
+    ['signed in', '/search', null, 'Look a term up across every summary and quiz you can open.'],
+    ['signed in', '/review', null, 'Nothing to review today'],
     ['tour not seen', '/onboarding', '/onboarding', TOUR],
     ['tour not seen', '/home', '/onboarding', TOUR],
   ];

@@ -72,11 +72,11 @@ test.describe('splash and the tour', () => {
 
     await start.tap();
     await expect(page).toHaveURL(/\/login$/);
-    await expect(page.getByText('Welcome back 👋')).toBeVisible();
+    await expect(page.getByText('Welcome 👋', { exact: true })).toBeVisible();
     expect(await page.evaluate((k) => localStorage.getItem(k), STORAGE.onboardingSeen)).toBe('true');
 
     await page.goto('/');
-    await expect(page.getByText('Welcome back 👋')).toBeVisible();
+    await expect(page.getByText('Welcome 👋', { exact: true })).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);
     // the new start began a new record: the tour never showed
     expect(await locations()).not.toContain('/onboarding');
@@ -194,6 +194,43 @@ test.describe('sign-in', () => {
   });
 });
 
+test.describe('the words of the sign-in screen', () => {
+  test('a first run says welcome, a device signed in before "Welcome back"', async ({ page, request }) => {
+    const student = await registerStudent(request);
+    await openSignedOut(page);
+    await expect(page.getByText('Welcome 👋', { exact: true })).toBeVisible();
+    await field(page, 'Email').fill(student.email);
+    await field(page, 'Password').fill(student.password);
+    await page.getByRole('button', { name: 'Sign in' }).tap();
+    await expect(page).toHaveURL(/\/home$/);
+    await page.evaluate((keys) => [keys.access, keys.refresh].forEach((k) => localStorage.removeItem(k)), STORAGE);
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByText('Welcome back 👋', { exact: true })).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: 'You were signed out' })).toHaveCount(0);
+  });
+
+  test('a password reset on another device signs out here, and the sign-in screen says why', async ({ page, request }) => {
+    const student = await registerStudent(request, { password: 'first password' });
+    await openSignedIn(page, student, '/home');
+    await expect(page.getByText('Hello,')).toBeVisible();
+    const changed = await request.post('/api/auth/change-password', {
+      headers: { authorization: `Bearer ${student.access_token}` },
+      data: { current_password: 'first password', new_password: 'second password' },
+    });
+    expect(changed.status()).toBe(200);
+    await page.reload();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole('status').filter({ hasText: 'You were signed out: your session ended' })).toBeVisible();
+    await expect(page.getByText('Welcome back 👋', { exact: true })).toBeVisible();
+    await shot(page, 'login-ended');
+    await field(page, 'Email').fill(student.email);
+    await field(page, 'Password').fill('second password');
+    await page.getByRole('button', { name: 'Sign in' }).tap();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+});
+
 test.describe('registration', () => {
   test('a complete form with a discipline, after a look at the privacy policy, leads home', async ({ page, request }) => {
     await openFromSignIn(page, 'Create an account');
@@ -260,6 +297,24 @@ test.describe('registration', () => {
     await expect(page).toHaveURL(/\/register$/);
   });
 
+  test("the password's rules show before typing; a refusal of the server is shown beside its field and in plain words", async ({ page }) => {
+    await page.route('**/api/content/disciplines', (r) => r.abort('connectionrefused'));
+    await openFromSignIn(page, 'Create an account');
+    await expect(page.getByText('6 characters minimum. Very common passwords (123456, password…) are refused.')).toBeVisible();
+    await field(page, 'Full name').fill('Yacine');
+    await field(page, 'Email').fill(freshEmail('common'));
+    await field(page, 'Password').fill('password');
+    await page.getByRole('checkbox', { name: 'I accept the Privacy Policy' }).tap();
+    await page.getByRole('button', { name: 'Create my account' }).tap();
+
+    const common = 'This password is one of the most common ones: choose one that is harder to guess.';
+    await expect(messageBar(page, `Password: ${common}`)).toBeVisible();
+    await expect(page.locator('ion-input.ion-invalid').getByText(common, { exact: true })).toBeVisible();
+    await expect(page.getByText(/\[\{loc/)).toHaveCount(0);
+    await shot(page, 'register-refused');
+    await expect(page).toHaveURL(/\/register$/);
+  });
+
   test('without a list of disciplines the student registers without one; a blank university is sent as nothing', async ({ page }) => {
     await page.route('**/api/content/disciplines', (r) => r.abort('connectionrefused'));
     await openFromSignIn(page, 'Create an account');
@@ -283,7 +338,7 @@ test.describe('registration', () => {
     await openFromSignIn(page, 'Create an account');
     await page.getByRole('button', { name: 'I already have an account' }).tap();
     await expect(page).toHaveURL(/\/login$/);
-    await expect(page.getByText('Welcome back 👋')).toBeVisible();
+    await expect(page.getByText('Welcome 👋', { exact: true })).toBeVisible();
   });
 });
 

@@ -76,7 +76,7 @@ test.describe('where the app places a student', () => {
     await seedStorage(page, { [ONBOARDING_SEEN]: 'true' });
     await page.goto('/');
     await expectAt(page, '/login');
-    await expect(onScreen(page, 'Welcome back 👋')).toBeVisible();
+    await expect(onScreen(page, 'Welcome 👋')).toBeVisible();
 
     // [asked for, where the student ends up]
     const moves = [

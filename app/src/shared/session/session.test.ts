@@ -151,7 +151,8 @@ describe('AuthController', () => {
       await auth.logout();
       unregister();
       expect(auth.state).toEqual({ status: 'unauthenticated', user: null });
-      expect(Object.keys(localStorage).sort()).toEqual(['CapacitorStorage.onboarding_seen', 'CapacitorStorage.theme_color']);
+      // that someone signed in here stays too: the sign-in screen welcomes back
+      expect(Object.keys(localStorage).sort()).toEqual(['CapacitorStorage.onboarding_seen', 'CapacitorStorage.signed_in_before', 'CapacitorStorage.theme_color']);
       expect(queryClient.getQueryData(['dashboard'])).toBeUndefined();
       expect(reset).toHaveBeenCalledOnce();
       // the server is told, after the fact, to end the session

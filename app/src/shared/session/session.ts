@@ -5,7 +5,7 @@ import * as prefs from '../storage/preferences';
 import { UserModel } from './user';
 import { isJsonObject } from '../wire/reader';
 import { apiProvider, postForMessage, tokenStoreProvider } from '../transport/api';
-import { networkError, msg } from '../transport/failure';
+import { networkError, msg, refusedOf, type Refused } from '../transport/failure';
 import { lazy } from '../lazy';
 
 // ---------------------------------------------------------------------------
@@ -24,6 +24,16 @@ export function onSessionReset(reset: () => void): () => void {
  * still on their way out must not ask the server for anything meanwhile.
  */
 export const sessionEnded: StoreApi<boolean> = createStore<boolean>(() => false);
+
+/**
+ * Why the session ended without the student asking, shown on the sign-in screen
+ * until the next sign-in: 'ended' when the server refused to go on (the password
+ * was changed or reset, or the sessions ended, on another device).
+ */
+export const signOutReason: StoreApi<'ended' | null> = createStore<'ended' | null>(() => null);
+
+/** Set on this device at the first sign-in: the sign-in screen then welcomes the student back. */
+export const SIGNED_IN_BEFORE_KEY = 'signed_in_before';
 
 function resetSessionState(): void {
   for (const reset of sessionResets) reset();
@@ -100,16 +110,18 @@ export class AuthController {
     try {
       const { data } = await this.deps.api().client.get<unknown>('/auth/me');
       this.set(Object.freeze({ status: AuthStatus.authenticated, user: UserModel.fromJson(data) }));
+      // signed in on this device, by the form or a kept session: the sign-in screen welcomes back
+      void prefs.setBool(SIGNED_IN_BEFORE_KEY, true).catch(() => false);
     } catch {
       this.set(SIGNED_OUT);
     }
   }
 
-  login(email: string, password: string): Promise<string | null> {
-    return this.signIn('/auth/login', { email, password });
+  async login(email: string, password: string): Promise<string | null> {
+    return (await this.signIn('/auth/login', { email, password }))?.message ?? null;
   }
 
-  register(input: RegisterInput): Promise<string | null> {
+  register(input: RegisterInput): Promise<Refused | null> {
     return this.signIn('/auth/register', {
       email: input.email,
       full_name: input.fullName,
@@ -119,17 +131,18 @@ export class AuthController {
     });
   }
 
-  private async signIn(path: string, body: Record<string, unknown>): Promise<string | null> {
+  private async signIn(path: string, body: Record<string, unknown>): Promise<Refused | null> {
     let data: unknown;
     try {
       ({ data } = await this.deps.api().client.post(path, body));
     } catch (e) {
-      return msg(e);
+      return refusedOf(e);
     }
     const access = isJsonObject(data) ? data.access_token : undefined;
     const refresh = isJsonObject(data) ? data.refresh_token : undefined;
-    if (typeof access !== 'string' || typeof refresh !== 'string') return networkError();
+    if (typeof access !== 'string' || typeof refresh !== 'string') return { message: networkError(), fields: {} };
     await this.deps.tokens().save(access, refresh);
+    signOutReason.setState(null, true);
     sessionEnded.setState(false, true);
     resetSessionState();
     await this.bootstrap();
@@ -201,7 +214,10 @@ export class AuthController {
 /** The session of the run; made at start, it signs out when the API client hears the session is over. */
 export const authProvider = lazy(() => {
   const auth = new AuthController({ api: apiProvider, tokens: tokenStoreProvider });
-  apiProvider().whenSessionExpires(() => void auth.logout());
+  apiProvider().whenSessionExpires(() => {
+    signOutReason.setState('ended', true);
+    void auth.logout();
+  });
   return auth;
 });
 

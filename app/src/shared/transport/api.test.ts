@@ -16,9 +16,9 @@ describe('msg', () => {
   it.each<[string, unknown, string]>([
     ['a text detail', failureWith({ detail: 'Incorrect email or password' }, 401), 'Incorrect email or password'],
     [
-      'a list detail in its plain text form',
+      'a list of problems as one sentence naming the field',
       failureWith({ detail: [{ loc: ['body', 'email'], msg: 'not an email', type: 'value_error' }] }, 422),
-      '[{loc: [body, email], msg: not an email, type: value_error}]',
+      'Email: Not an email.',
     ],
     ['a number detail', failureWith({ detail: 42 }), '42'],
     // an answer without a detail came from the server: never "Network error"

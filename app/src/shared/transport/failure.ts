@@ -2,6 +2,7 @@
 import axios from 'axios';
 import { textsOf } from '../i18n/i18n';
 import { isJsonObject, textForm } from '../wire/reader';
+import { formProblems, problemsOf } from './problems';
 
 /** The English of networkError(), as the tests of its callers name it. */
 export const NETWORK_ERROR = 'Network error, please try again.';
@@ -9,16 +10,29 @@ export const NETWORK_ERROR = 'Network error, please try again.';
 export const networkError = (): string => textsOf('network')('offline');
 
 /**
- * The message of a failed server call: its "detail" when the server gave one;
- * an answer without one is still the server's, not the network's.
+ * The message of a failed server call: its "detail" when the server gave one
+ * (a list of problems as one sentence); an answer without one is still the
+ * server's, not the network's.
  */
 export function msg(error: unknown): string {
   const response = axios.isAxiosError(error) ? error.response : undefined;
   if (!response) return networkError();
   const body: unknown = response.data;
-  if (isJsonObject(body) && body.detail !== undefined && body.detail !== null) return textForm(body.detail);
+  if (isJsonObject(body) && body.detail !== undefined && body.detail !== null) {
+    return formProblems(body.detail)?.sentence ?? textForm(body.detail);
+  }
   const t = textsOf('network');
   return t(response.status >= 500 ? 'serverFault' : 'refused', { status: response.status });
+}
+
+/** A refused form: the sentence for the bar, and what to show beside each field (by its wire name). */
+export interface Refused {
+  readonly message: string;
+  readonly fields: Readonly<Record<string, string>>;
+}
+
+export function refusedOf(error: unknown): Refused {
+  return { message: msg(error), fields: problemsOf(error)?.fields ?? {} };
 }
 
 export interface HttpFailure {

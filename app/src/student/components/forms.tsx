@@ -4,6 +4,7 @@
 import { IonButton, IonIcon, IonInput, IonSpinner, useIonRouter, useIonToast } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
+import { textsOf } from '../../shared/i18n/i18n';
 
 // ---------------------------------------------------------------------------
 // Checks of the session forms
@@ -18,6 +19,11 @@ export const MIN_PASSWORD = 6;
 /** Counted in characters as the student sees them, as the server counts them. */
 export function passwordOk(text: string): boolean {
   return [...text].length >= MIN_PASSWORD;
+}
+
+/** The server's rules for a new password, as the form states them before anything is typed. */
+export function passwordRules(): string {
+  return textsOf('views')('passwordRules', { min: MIN_PASSWORD });
 }
 
 export function hasErrors(errors: object): boolean {
@@ -209,10 +215,12 @@ export interface FieldProps {
   maxLength?: number;
   /** an action at the end of the field, such as the eye button */
   end?: ReactNode;
+  /** what the field takes, shown under it before anything is typed (the error replaces it) */
+  helper?: string;
 }
 
 /** A white outlined text field with its icon; shows `error` under it once the form was checked. */
-export function Field({ hint, icon, value, onChange, error, kind = 'text', revealed, autocomplete, disabled, maxLength, end }: FieldProps) {
+export function Field({ hint, icon, value, onChange, error, kind = 'text', revealed, autocomplete, disabled, maxLength, end, helper }: FieldProps) {
   return (
     <IonInput
       fill="outline"
@@ -230,6 +238,7 @@ export function Field({ hint, icon, value, onChange, error, kind = 'text', revea
       maxlength={maxLength}
       counter={maxLength !== undefined}
       errorText={error}
+      helperText={helper}
       className={error ? 'ion-invalid ion-touched' : undefined}
     >
       <IonIcon slot="start" icon={icon} aria-hidden="true" style={{ color: 'var(--app-grey)' }} />

@@ -3,7 +3,7 @@
 // What a write changes for every screen (its invalidations) happens in any case.
 import { useIsMutating, useMutation, type MutationKey } from '@tanstack/react-query';
 import { apiProvider } from '../../shared/transport/api';
-import { networkError } from '../../shared/transport/failure';
+import { networkError, type Refused } from '../../shared/transport/failure';
 import { queryClient } from './query_client';
 
 export interface Outcome<T> {
@@ -36,9 +36,9 @@ export function useWrite<V, T>(mutationKey: MutationKey, mutationFn: (variables:
 /** null: it went through; otherwise what to tell the student. */
 export type Message = string | null;
 
-export interface MessageWrite<V> {
+export interface MessageWrite<V, M = string> {
   readonly busy: boolean;
-  run(variables: V, onAnswer: (message: Message) => void): void;
+  run(variables: V, onAnswer: (message: M | null) => void): void;
 }
 
 /** A write of what the student typed, answering with a message rather than failing. */
@@ -49,6 +49,18 @@ export function useMessageWrite<V>(mutationKey: MutationKey, send: (variables: V
     } catch {
       // not a refusal the write knows (say, the token store failed): still answer
       return networkError();
+    }
+  });
+  return { busy: write.busy, run: (variables, onAnswer) => write.run(variables, { onSuccess: onAnswer }) };
+}
+
+/** A write of a form whose refusal names its fields: null when it went through. */
+export function useFormWrite<V>(mutationKey: MutationKey, send: (variables: V) => Promise<Refused | null>): MessageWrite<V, Refused> {
+  const write = useWrite(mutationKey, async (variables: V): Promise<Refused | null> => {
+    try {
+      return await send(variables);
+    } catch {
+      return { message: networkError(), fields: {} };
     }
   });
   return { busy: write.busy, run: (variables, onAnswer) => write.run(variables, { onSuccess: onAnswer }) };

@@ -12,7 +12,7 @@ import { useTranslation } from 'react-i18next';
 import { textsOf } from '../../shared/i18n/i18n';
 import { usePasswordReset } from '../features/account/mutations';
 import { PageHeader } from '../components/common';
-import { BusyButton, Field, Form, FormHeading, MIN_PASSWORD, emailOk, formStyles, passwordOk, useLeave, useSnack } from '../components/forms';
+import { BusyButton, Field, Form, FormHeading, MIN_PASSWORD, emailOk, formStyles, passwordOk, passwordRules, useLeave, useSnack } from '../components/forms';
 
 /** Why the code cannot be asked for, or null. */
 export function sendCodeProblem(email: string): string | null {
@@ -73,7 +73,7 @@ export function ForgotPasswordScreen() {
             {codeSent && (
               <>
                 <Field hint={t('code')} icon={keypadOutline} kind="numeric" autocomplete="one-time-code" maxLength={6} value={code} onChange={setCode} />
-                <Field hint={t('newPassword')} icon={lockClosedOutline} kind="password" autocomplete="new-password" value={newPassword} onChange={setNewPassword} />
+                <Field hint={t('newPassword')} icon={lockClosedOutline} kind="password" autocomplete="new-password" value={newPassword} onChange={setNewPassword} helper={passwordRules()} />
               </>
             )}
           </Form>

@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { textsOf } from '../../shared/i18n/i18n';
 import logo from '../../shared/assets/logo.png';
 import { useSignIn } from '../features/account/mutations';
+import { useReturningDevice, useSignOutReason } from '../features/account/sign_in_notes';
 import { BusyButton, Field, Form, FormHeading, MIN_PASSWORD, emailOk, formStyles, hasErrors, passwordOk, useSnack } from '../components/forms';
 
 export interface LoginErrors {
@@ -33,6 +34,8 @@ export function LoginScreen() {
   const snack = useSnack();
   const router = useIonRouter();
   const { t } = useTranslation('login');
+  const returning = useReturningDevice();
+  const reason = useSignOutReason();
 
   function submit() {
     const found = loginErrors(email, password);
@@ -46,7 +49,12 @@ export function LoginScreen() {
       <IonContent>
         <div style={{ ...formStyles.column, paddingTop: 'calc(32px + var(--ion-safe-area-top, 0px))' }}>
           <img src={logo} alt="Brevanto" width={72} height={72} style={{ borderRadius: 18, marginBottom: 10 }} />
-          <FormHeading title={t('title')} explanation={t('explanation')} />
+          <FormHeading title={returning ? t('title') : t('firstTitle')} explanation={t('explanation')} />
+          {reason === 'ended' ? (
+            <p role="status" style={{ margin: 0, padding: '12px 14px', borderRadius: 12, border: '1px solid var(--app-border)', background: 'var(--app-chip-background)', color: 'var(--app-text)', lineHeight: 1.4 }}>
+              {t('ended')}
+            </p>
+          ) : null}
           <Form onSubmit={submit}>
             <Field hint={t('email')} icon={mailOutline} kind="email" autocomplete="email" value={email} onChange={setEmail} error={errors.email} />
             <Field

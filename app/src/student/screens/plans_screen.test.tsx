@@ -16,10 +16,10 @@ describe('durationWording', () => {
     [7, '7 days', '7 jours'],
     [45, '45 days', '45 jours'],
     [365, '365 days', '365 jours'],
-    [30, '1 month', '1 mois'],
-    [60, '2 months', '2 mois'],
-    [180, '6 months', '6 mois'],
-    [360, '12 months', '12 mois'],
+    // whole months too: every plan is stated in the days the server counts
+    [30, '30 days', '30 jours'],
+    [180, '180 days', '180 jours'],
+    [360, '360 days', '360 jours'],
   ])('%i days read "%s", in French "%s"', async (days, english, french) => {
     expect(durationWording(days)).toBe(english);
     await chooseLanguage('fr');
@@ -162,7 +162,7 @@ describe('PlansScreen', () => {
 
   it('shows price, duration and description as the card words them', async () => {
     await show(null);
-    expect(card('Semestre')).toHaveTextContent('1,200DA• 6 monthsUn semestre complet.Choose this plan');
+    expect(card('Semestre')).toHaveTextContent('1,200DA• 180 daysUn semestre complet.Choose this plan');
     // no description: no line for it
     expect(card('Année')).toHaveTextContent(/^Année2,000DA• 365 daysChoose this plan$/);
     expect(card('À vie')).toHaveTextContent('5,000DA• Lifetime access');
@@ -178,7 +178,7 @@ describe('PlansScreen', () => {
         receiptJson(9, semester, 'rejected', { reason: 'Montant illisible' }),
       ]);
       expect(await within(card('Année')).findByText("Payé jusqu'au 18 juin 2027")).toBeInTheDocument();
-      expect(card('Semestre')).toHaveTextContent(/^Semestre1\s200DA• 6 moisUn semestre complet\.Choisir cette formule$/);
+      expect(card('Semestre')).toHaveTextContent(/^Semestre1\s200DA• 180 joursUn semestre complet\.Choisir cette formule$/);
       expect(within(card('Année')).getByText('Abonnement actif')).toBeInTheDocument();
       expect(card('À vie')).toHaveTextContent(/5\s000DA• Accès à vie/);
       expect(screen.getByRole('article', { name: 'Reçu pour Semestre' })).toHaveTextContent('Envoyé le 18 décembre 2026Refusé le 19 décembre 2026 : Montant illisible');

@@ -15,12 +15,13 @@ import { ErrorView, PageHeader } from '../components/common';
 import { PaymentScreen } from './payment_screen';
 import './plans_screen.css';
 
-/** How long a plan lasts, as the cards word it. */
+/**
+ * How long a plan lasts, as the cards word it: in days for every plan, as the
+ * server counts them (months of 30 days would not match the end date shown).
+ */
 export function durationWording(days: number): string {
   const t = textsOf('plans');
-  if (days <= 0) return t('duration.lifetime');
-  if (days % 30 !== 0) return t('duration.days', { count: days });
-  return t('duration.months', { count: days / 30 });
+  return days <= 0 ? t('duration.lifetime') : t('duration.days', { count: days });
 }
 
 /**

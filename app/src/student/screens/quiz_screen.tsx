@@ -17,6 +17,7 @@ import { shuffleQuestions, shuffled } from '../features/quiz/shuffle';
 import { ScreenAsyncView } from '../components/async_view';
 import { LoadingView, PageHeader, Paywall, errorText, isPremiumRefusal } from '../components/common';
 import { useLeave, useSnack } from '../components/forms';
+import { useAskingBack } from '../components/system_back';
 import './quiz_screen.css';
 
 // ---------------------------------------------------------------------------
@@ -218,23 +219,25 @@ export function QuizRunner({ quiz, from, leaveRef }: QuizRunnerProps) {
   }, [quiz.id, questions, selected, index, result, waiting]);
 
   const mustAsk = result === null && waiting === null && answered > 0;
+  // the browser's back and the phone's ask too, not only the arrow
+  const leaveBy = useAskingBack(mustAsk, () => askLeave());
+  function askLeave() {
+    void ask({
+      header: t('leave.header'),
+      message: t('leave.message'),
+      buttons: [
+        { text: t('leave.stay'), role: 'cancel' },
+        { text: t('leave.leave'), role: 'confirm', handler: () => leaveBy(close) },
+      ],
+    });
+  }
   useEffect(() => {
     if (!leaveRef) return;
-    leaveRef.current = mustAsk
-      ? () =>
-          void ask({
-            header: t('leave.header'),
-            message: t('leave.message'),
-            buttons: [
-              { text: t('leave.stay'), role: 'cancel' },
-              { text: t('leave.leave'), role: 'confirm', handler: close },
-            ],
-          })
-      : null;
+    leaveRef.current = mustAsk ? askLeave : null;
     return () => {
       leaveRef.current = null;
     };
-  }, [leaveRef, mustAsk, ask, close, t]);
+  });
 
   function submit() {
     // later changes to the answers do not reach this request

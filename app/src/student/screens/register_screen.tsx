@@ -27,6 +27,7 @@ import {
   formStyles,
   hasErrors,
   passwordOk,
+  passwordRules,
   useLeave,
   useSnack,
 } from '../components/forms';
@@ -73,6 +74,24 @@ export function registrationInput(form: RegistrationForm): RegisterInput {
     university: university === '' ? null : university,
     disciplineId: form.disciplineId,
   };
+}
+
+// the form's fields by the names the server gives them in a refusal
+const WIRE_FIELDS: Readonly<Record<string, keyof RegistrationErrors>> = {
+  full_name: 'fullName',
+  email: 'email',
+  discipline_id: 'discipline',
+  password: 'password',
+};
+
+/** The server's refusal beside the fields it names. */
+export function refusalErrors(fields: Readonly<Record<string, string>>): RegistrationErrors {
+  const errors: RegistrationErrors = {};
+  for (const [wire, message] of Object.entries(fields)) {
+    const field = WIRE_FIELDS[wire];
+    if (field) errors[field] = message;
+  }
+  return errors;
 }
 
 const EMPTY: RegistrationForm = { fullName: '', email: '', university: '', password: '', disciplineId: null };
@@ -143,7 +162,11 @@ export function RegisterScreen() {
       snack(t('privacyRequired'));
       return;
     }
-    registration.run(registrationInput(form), (message) => (message ? snack(message, true) : snack.hide()));
+    registration.run(registrationInput(form), (refused) => {
+      if (!refused) return snack.hide();
+      setErrors(refusalErrors(refused.fields));
+      snack(refused.message, true);
+    });
   }
 
   return (
@@ -170,6 +193,7 @@ export function RegisterScreen() {
               value={form.password}
               onChange={set('password')}
               error={errors.password}
+              helper={passwordRules()}
             />
           </Form>
           <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>

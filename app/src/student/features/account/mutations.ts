@@ -2,12 +2,14 @@
 // everywhere, erasing the account and taking its data away.
 import { msg } from '../../../shared/transport/failure';
 import { authProvider, fetchMyData, requestPasswordReset, resetPassword, type RegisterInput } from '../../../shared/session/session';
-import { useMessageWrite } from '../../query/writes';
+import { useFormWrite, useMessageWrite } from '../../query/writes';
+import { forgetQuizProgress } from '../quiz/quiz_progress';
+import { recentSearchesProvider } from '../search/search';
 
 export const useSignIn = () =>
   useMessageWrite(['signIn'], ({ email, password }: { email: string; password: string }) => authProvider().login(email, password));
 
-export const useRegister = () => useMessageWrite(['register'], (input: RegisterInput) => authProvider().register(input));
+export const useRegister = () => useFormWrite(['register'], (input: RegisterInput) => authProvider().register(input));
 
 /** Asking for a code by e-mail, or sending it with the new password. */
 export type PasswordResetStep = { email: string } | { email: string; code: string; newPassword: string };
@@ -25,7 +27,17 @@ export const useChangePassword = () =>
 
 export const useLogoutEverywhere = () => useMessageWrite(['logoutEverywhere'], () => authProvider().logoutEverywhere());
 
-export const useDeleteAccount = () => useMessageWrite(['deleteAccount'], (password: string) => authProvider().deleteAccount(password));
+/** Erases the account, then what it left on this device: its recent searches and unfinished quizzes. */
+export const useDeleteAccount = () =>
+  useMessageWrite(['deleteAccount'], async (password: string) => {
+    const email = authProvider().state.user?.email ?? null;
+    const message = await authProvider().deleteAccount(password);
+    if (message === null) {
+      await recentSearchesProvider().clear();
+      if (email !== null) await forgetQuizProgress(email);
+    }
+    return message;
+  });
 
 /** Fetches the student's data and hands it to `save` (the download). */
 export const useExportMyData = () =>

@@ -8,6 +8,8 @@ export interface NotificationModel {
   readonly title: string;
   readonly body: string | null;
   readonly isRead: boolean;
+  /** when it was sent, as the server wrote it; null from a server that does not say */
+  readonly createdAt: string | null;
 }
 
 export const NotificationModel = {
@@ -18,8 +20,10 @@ export const NotificationModel = {
       const title = r.required('title', 'text');
       const body = r.optional('body', 'text');
       const isRead = r.withDefault('is_read', 'boolean', false);
-      r.check('created_at', 'any', 'optional');
-      return Object.freeze({ id, kind, title, body, isRead });
+      // a date that is no text is not shown, and costs the notice nothing else
+      const sent = r.optional('created_at', 'any');
+      const createdAt = typeof sent === 'string' ? sent : null;
+      return Object.freeze({ id, kind, title, body, isRead, createdAt });
     });
   },
 };

@@ -13,7 +13,14 @@ export interface QuizProgress {
   readonly index: number;
 }
 
-const keyOf = (quizId: number) => `quiz_progress:${authProvider().state.user?.email ?? ''}:${quizId}`;
+const keyOf = (quizId: number, email = authProvider().state.user?.email ?? '') => `quiz_progress:${email}:${quizId}`;
+
+/** Removes every quiz the account left unfinished on this device (the account is gone). */
+export async function forgetQuizProgress(email: string): Promise<void> {
+  const prefix = keyOf(0, email).replace(/0$/, '');
+  const all = await prefs.keys().catch(() => [] as string[]);
+  await Promise.all(all.filter((k) => k.startsWith(prefix)).map((k) => prefs.remove(k).catch(() => false)));
+}
 
 /**
  * The kept progress of the quiz, in the quiz's texts as loaded now; null when

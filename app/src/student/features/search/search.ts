@@ -82,6 +82,8 @@ export class RecentSearches {
   }
 
   async clear(): Promise<void> {
+    // the list still being read must not come back over the cleared one
+    await this.loaded;
     await this.save([]);
   }
 

@@ -16,7 +16,7 @@ describe('a suggestion', () => {
   it.each<[string, Answer, string | null]>([
     ['success', { status: 201, body: { ok: true } }, null],
     ['a refusal with a detail text', { status: 400, body: { detail: 'Text too short' } }, 'Text too short'],
-    ['a validation error with a list', { status: 422, body: { detail: [{ loc: ['text'], msg: 'required' }] } }, '[{loc: [text], msg: required}]'],
+    ['a validation error with a list', { status: 422, body: { detail: [{ loc: ['text'], msg: 'required' }] } }, 'Text: Required.'],
     ['a refusal without detail', { status: 500, body: { error: 'x' } }, 'The server ran into a problem (HTTP 500). Please try again later.'],
     ['a null detail', { status: 400, body: { detail: null } }, 'The server refused the request (HTTP 400).'],
     ['no network', 'offline', NETWORK_ERROR],

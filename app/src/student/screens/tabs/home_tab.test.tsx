@@ -66,7 +66,7 @@ describe('home rules', () => {
     expect(scoreText(score)).toBe(text);
   });
 
-  const note = (isRead: boolean): NotificationModel => ({ id: 1, kind: 'info', title: 't', body: null, isRead });
+  const note = (isRead: boolean): NotificationModel => ({ id: 1, kind: 'info', title: 't', body: null, isRead, createdAt: null });
   const five = [note(false), note(true), note(false), note(true), note(false)];
   it.each<[string, AsyncValue<readonly NotificationModel[]>, number]>([
     ['the first load', { state: 'loading' }, 0],
@@ -104,6 +104,11 @@ describe('HeroCard', () => {
     unseenFigures();
   });
 
+  it('shows a dash, not 0%, for the average before any quiz', () => {
+    inRouter(<HeroCard stats={{ state: 'data', data: { averageScore: 0, quizzesTaken: 0, bookmarksCount: 1 }, reloading: false }} />);
+    expect(screen.getByRole('region', { name: 'Your progress' })).toHaveTextContent('Your progress—Average score0Quizzes taken1Favorites');
+  });
+
   it('shows the three figures, and "Favorites" alone opens the favourites', async () => {
     inRouter(<HeroCard stats={{ state: 'data', data: stats, reloading: false }} />);
     const card = screen.getByRole('region', { name: 'Your progress' });
@@ -121,17 +126,40 @@ describe('NotificationsSheet', () => {
     server().on('GET /content/notifications', {
       status: 200,
       body: page([
-        { id: 3, kind: 'payment', title: 'Payment approved', body: 'Your plan is active.', is_read: false },
+        { id: 3, kind: 'payment', title: 'Payment approved', body: 'Your plan is active.', is_read: false, created_at: '2026-12-20T09:30:00' },
         { id: 2, kind: 'info', title: 'Welcome', body: null, is_read: true },
       ]),
     });
     render(<NotificationsSheet />);
     const list = await screen.findByRole('list', { name: 'Notifications' });
     const rows = within(list).getAllByRole('listitem');
-    expect(rows.map((r) => r.textContent)).toEqual(['Notifications', 'Payment approvedYour plan is active.', 'Welcome']);
+    expect(rows.map((r) => r.textContent)).toEqual(['Notifications', 'Payment approvedYour plan is active.20 Dec 2026', 'Welcome']);
     expect(within(rows[1]).getByText('Payment approved')).toHaveClass('sheet-title-unread');
     expect(within(rows[2]).getByText('Welcome')).not.toHaveClass('sheet-title-unread');
     expect(rows[1].querySelector('ion-icon')?.getAttribute('icon')).not.toBe(rows[2].querySelector('ion-icon')?.getAttribute('icon'));
+  });
+
+  it('opens a payment notice when tapped, in French with a French date; the others are no buttons', async () => {
+    server().on('GET /content/notifications', {
+      status: 200,
+      body: page([
+        { id: 3, kind: 'payment', title: 'Paiement approuvé', body: null, is_read: false, created_at: '2026-12-20T09:30:00' },
+        { id: 2, kind: 'info', title: 'Bienvenue', body: null, is_read: true, created_at: '2026-12-19T09:30:00' },
+      ]),
+    });
+    await chooseLanguage('fr');
+    try {
+      const onOpen = vi.fn();
+      render(<NotificationsSheet onOpen={onOpen} />);
+      const open = await screen.findByRole('button', { name: /Paiement approuvé/ });
+      expect(open).toHaveTextContent('20 déc. 2026');
+      expect(screen.getAllByRole('button')).toHaveLength(1);
+      expect(screen.getByText('19 déc. 2026')).toBeInTheDocument();
+      fireEvent.click(open);
+      expect(onOpen).toHaveBeenCalledWith(expect.objectContaining({ id: 3, kind: 'payment' }));
+    } finally {
+      await chooseLanguage('en');
+    }
   });
 
   it.each([

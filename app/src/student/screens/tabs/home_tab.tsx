@@ -232,7 +232,8 @@ function RecentSummaries({ value }: { value: AsyncValue<readonly SummaryModel[]>
 // ---------------------------------------------------------------------------
 // Cards
 
-const NO_STATS: DashboardStats = { averageScore: 0, quizzesTaken: 0, bookmarksCount: 0 };
+// the room the figures take, laid out with a score as a student who took a quiz sees it
+const NO_STATS: DashboardStats = { averageScore: 0, quizzesTaken: 1, bookmarksCount: 0 };
 
 export function HeroCard({ stats }: { stats: AsyncValue<DashboardStats> }) {
   const push = usePush();
@@ -262,7 +263,8 @@ export function HeroCard({ stats }: { stats: AsyncValue<DashboardStats> }) {
   const figures = (data: DashboardStats, favourites?: () => void) => (
     <>
       <div className="hero-stats">
-        {stat(scoreText(data.averageScore), t('progress.averageScore'))}
+        {/* before any quiz there is no average: a dash, not a score of 0% */}
+        {stat(data.quizzesTaken > 0 ? scoreText(data.averageScore) : '—', t('progress.averageScore'))}
         {divider()}
         {stat(String(data.quizzesTaken), t('progress.quizzesTaken'))}
         {divider()}
@@ -357,6 +359,13 @@ function NotificationBell() {
   const { t } = useTranslation('home');
 
   const openSheet = () => setOpen(true);
+  const push = usePush();
+  // a payment notice is about the subscription: it opens the plans, where it shows
+  const openNotification = (n: NotificationModel) => {
+    if (n.kind !== 'payment') return;
+    setOpen(false);
+    push('/plans');
+  };
 
   return (
     <>
@@ -387,13 +396,14 @@ function NotificationBell() {
           void markNotificationsRead();
         }}
       >
-        <NotificationsSheet />
+        <NotificationsSheet onOpen={openNotification} />
       </IonModal>
     </>
   );
 }
 
-export function NotificationsSheet() {
+/** `onOpen`: what a tap on a payment notice does; the others are only read. */
+export function NotificationsSheet({ onOpen }: { onOpen?: (n: NotificationModel) => void }) {
   const notifications = useNotifications();
   const { t } = useTranslation('home');
   return (
@@ -413,7 +423,7 @@ export function NotificationsSheet() {
               rowClassName={(n) => (n === null ? 'sheet-heading' : 'sheet-row')}
               onNearEnd={notifications.more}
             >
-              {(n) => (n === null ? t('notifications.title') : <NotificationRow notification={n} />)}
+              {(n) => (n === null ? t('notifications.title') : <NotificationRow notification={n} onOpen={onOpen} />)}
             </VirtualList>
           )
         }
@@ -422,8 +432,9 @@ export function NotificationsSheet() {
   );
 }
 
-function NotificationRow({ notification: n }: { notification: NotificationModel }) {
-  return (
+function NotificationRow({ notification: n, onOpen }: { notification: NotificationModel; onOpen?: (n: NotificationModel) => void }) {
+  const sent = n.createdAt === null || Number.isNaN(Date.parse(n.createdAt)) ? null : formatShortDay(new Date(n.createdAt));
+  const content = (
     <>
       <span className="sheet-avatar">
         <IonIcon icon={n.kind === 'payment' ? ribbon : bell} aria-hidden="true" />
@@ -431,7 +442,16 @@ function NotificationRow({ notification: n }: { notification: NotificationModel 
       <span className="sheet-text">
         <span className={n.isRead ? 'sheet-title' : 'sheet-title sheet-title-unread'}>{n.title}</span>
         {n.body ? <span className="sheet-body">{n.body}</span> : null}
+        {sent ? <span className="sheet-date">{sent}</span> : null}
       </span>
     </>
+  );
+  return onOpen && n.kind === 'payment' ? (
+    <button type="button" className="sheet-row-button ion-activatable" onClick={() => onOpen(n)}>
+      {content}
+      <IonRippleEffect />
+    </button>
+  ) : (
+    content
   );
 }

@@ -15,7 +15,7 @@ import {
   shieldCheckmarkOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { version } from '../../../../package.json';
 import licenses from '../../../generated/licenses.json';
@@ -29,7 +29,7 @@ import { DisplaySettings } from '../../features/display/display_settings';
 import { DownloadsProfileCard } from '../../features/downloads/download_views';
 import { LanguageChoice } from '../../components/language_choice';
 import { usePush } from '../../components/navigation';
-import { MIN_PASSWORD, passwordOk, useSnack } from '../../components/forms';
+import { MIN_PASSWORD, passwordOk, passwordRules, useSnack } from '../../components/forms';
 import './profile_tab.css';
 
 export const APP_NAME = 'Brevanto';
@@ -76,6 +76,8 @@ export function ProfileTab() {
   const [about, setAbout] = useState(false);
   const [licensesOpen, setLicensesOpen] = useState(false);
   const [dialog, setDialog] = useState<AccountDialog>(null);
+  // a dialog's slide-out ends after the next one may have opened: it closes only itself
+  const closed = (which: AccountDialog) => setDialog((open) => (open === which ? null : open));
   const snack = useSnack();
   const { t } = useTranslation('profile');
   const changePassword = useChangePassword();
@@ -86,16 +88,32 @@ export function ProfileTab() {
   /** Shows the answer of an account write: the error in red, or what was done. */
   const answer = (done: string) => (message: string | null) => snack(message ?? done, message !== null);
 
+  // the dialog stays up until the change went through: a refusal is shown in it, the fields kept
+  const [changeRefusal, setChangeRefusal] = useState<string | null>(null);
   function change(values: { current?: string; next?: string }): boolean {
     const current = values.current ?? '';
     const next = values.next ?? '';
     if (!current || !passwordOk(next)) {
-      snack(current ? t('changePassword.tooShort', { min: MIN_PASSWORD }) : t('changePassword.noCurrent'), true);
+      const refusal = current ? t('changePassword.tooShort', { min: MIN_PASSWORD }) : t('changePassword.noCurrent');
+      setChangeRefusal(refusal);
+      snack(refusal, true);
       return false;
     }
-    changePassword.run({ current, next }, answer(t('changePassword.done')));
-    return true;
+    changePassword.run({ current, next }, (message) => {
+      setChangeRefusal(message);
+      if (message === null) setDialog(null);
+      answer(t('changePassword.done'))(message);
+    });
+    return false;
   }
+  // new input objects would empty what the student typed
+  const changeInputs = useMemo(
+    () => [
+      { name: 'current', type: 'password' as const, placeholder: t('changePassword.current'), attributes: { autocomplete: 'current-password' } },
+      { name: 'next', type: 'password' as const, placeholder: t('changePassword.next', { min: MIN_PASSWORD }), attributes: { autocomplete: 'new-password' } },
+    ],
+    [t],
+  );
 
   function erase(values: { password?: string }): boolean {
     const password = values.password ?? '';
@@ -109,6 +127,8 @@ export function ProfileTab() {
   // a subscriber is not offered what they have; while it loads, or if it failed, the offer stays
   const subscription = useMySubscription();
   const subscribed = subscription.state === 'data' && subscription.data !== null;
+  // erasing the account ends a subscription the student paid for: the confirmation says so
+  const paidPlan = subscription.state === 'data' && subscription.data !== null && subscription.data.plan.priceDa > 0 ? subscription.data.plan.name : null;
 
   return (
     <IonContent>
@@ -150,20 +170,21 @@ export function ProfileTab() {
           {tile(trashOutline, t('tiles.deleteAccount'), () => setDialog('deleteAccount'), true)}
         </div>
       </div>
-      <IonLoading isOpen={busy} message={t('wait')} />
+      {/* the change dialog stays up while it works and says so itself: two overlays going at once leave the page hidden */}
+      <IonLoading isOpen={busy && dialog !== 'changePassword'} message={t('wait')} />
       <IonAlert
         isOpen={dialog === 'changePassword'}
         header={t('changePassword.title')}
-        message={t('changePassword.message')}
-        inputs={[
-          { name: 'current', type: 'password', placeholder: t('changePassword.current'), attributes: { autocomplete: 'current-password' } },
-          { name: 'next', type: 'password', placeholder: t('changePassword.next', { min: MIN_PASSWORD }), attributes: { autocomplete: 'new-password' } },
-        ]}
+        message={changePassword.busy ? t('wait') : `${changeRefusal ?? t('changePassword.message')} ${passwordRules()}`}
+        inputs={changeInputs}
         buttons={[
           { text: t('cancel'), role: 'cancel' },
           { text: t('changePassword.confirm'), handler: change },
         ]}
-        onDidDismiss={() => setDialog(null)}
+        onDidDismiss={() => {
+          closed('changePassword');
+          setChangeRefusal(null);
+        }}
       />
       <IonAlert
         isOpen={dialog === 'logoutEverywhere'}
@@ -173,19 +194,19 @@ export function ProfileTab() {
           { text: t('cancel'), role: 'cancel' },
           { text: t('signOutEverywhere.confirm'), handler: () => logoutEverywhere.run(undefined, answer(t('signOutEverywhere.done'))) },
         ]}
-        onDidDismiss={() => setDialog(null)}
+        onDidDismiss={() => closed('logoutEverywhere')}
       />
       <IonAlert
         isOpen={dialog === 'deleteAccount'}
         cssClass="delete-account-dialog"
         header={t('deleteAccount.title')}
-        message={t('deleteAccount.message')}
+        message={paidPlan === null ? t('deleteAccount.message') : `${t('deleteAccount.subscription', { plan: paidPlan })} ${t('deleteAccount.message')}`}
         inputs={[{ name: 'password', type: 'password', placeholder: t('deleteAccount.password'), attributes: { autocomplete: 'current-password' } }]}
         buttons={[
           { text: t('cancel'), role: 'cancel' },
           { text: t('deleteAccount.confirm'), role: 'destructive', cssClass: 'delete-account-confirm', handler: erase },
         ]}
-        onDidDismiss={() => setDialog(null)}
+        onDidDismiss={() => closed('deleteAccount')}
       />
       <IonAlert
         isOpen={about}
