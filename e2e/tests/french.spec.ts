@@ -193,8 +193,8 @@ test.describe('in French', () => {
 
     await openInApp(page, '/home');
     await atHome(page);
-    await selectTab(page, 'Quiz');
-    await expect(tab(page, 'Quiz')).toContainText(FRENCH_DAY);
+    await selectTab(page, 'QCM');
+    await expect(tab(page, 'QCM')).toContainText(FRENCH_DAY);
     await expectFrench(page, 'the quiz tab');
   });
 });

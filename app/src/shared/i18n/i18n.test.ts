@@ -50,6 +50,15 @@ describe('catalogue', () => {
     }
   });
 
+  it.each([
+    ['en', /\bQCM\b/],
+    ['fr', /\bquiz\b/i],
+  ] as const)('in %s one word names a quiz everywhere', (language, other) => {
+    for (const [file, tree] of Object.entries(catalogues)) {
+      if (file.includes(`/${language}/`)) expect(Object.values(flatten(tree)).filter((t) => other.test(String(t))), file).toEqual([]);
+    }
+  });
+
   // the form a count takes in each language, as students read it
   it.each([
     ['en', 0, '0 days'],

@@ -337,7 +337,7 @@ describe('HomeTab in French', () => {
     expect(await screen.findByText('1 mai 2024')).toBeInTheDocument();
     expect(await screen.findByText('Page 3 · lu 3 fois')).toBeInTheDocument();
     expect(await screen.findByRole('button', { name: bell })).toBeInTheDocument();
-    expect(screen.getByRole('region', { name: 'Votre progression' })).toHaveTextContent(/^Votre progression50\s%Score moyen2Quiz passés1Favoris/);
+    expect(screen.getByRole('region', { name: 'Votre progression' })).toHaveTextContent(/^Votre progression50\s%Score moyen2QCM passés1Favoris/);
     expect(container).toHaveTextContent(/Bonjour,Étudiant/);
     expect(container).toHaveTextContent('Rien de nouveau');
     expect(container.textContent).not.toMatch(/\b(Hello|Student|Your|Average|Resume|Announcements|New|Nothing|read)\b/);
