@@ -116,9 +116,15 @@ export async function lastRead(db: Db, userId: number, disciplineId: number | nu
 }
 
 /** Adds or removes the bookmark; answers whether the summary is now bookmarked. */
+// asked with every summary read, the hottest route: compiled once
+const bookmarkRows = compiledOnce(
+  (db, userId: number, summaryId: number) =>
+    db.selectFrom('bookmarks').select('summary_id').where('user_id', '=', userId).where('summary_id', '=', summaryId),
+  [-1, -2],
+);
+
 export async function isBookmarked(db: Db, userId: number, summaryId: number): Promise<boolean> {
-  const row = await db.selectFrom('bookmarks').select('summary_id').where('user_id', '=', userId).where('summary_id', '=', summaryId).executeTakeFirst();
-  return row !== undefined;
+  return (await bookmarkRows(db, userId, summaryId)).length > 0;
 }
 
 export async function toggleBookmark(db: Db, userId: number, summaryId: number): Promise<boolean> {
