@@ -21,21 +21,31 @@ describe('CoursesTab', () => {
     expect(loaded.map((m) => m.name)).toEqual(['beta', 'gamma', 'Alpha', 'Zêta', 'zeta']);
   });
 
-  it('shows a covered tile without its name and a plain tile with its avatar and name', async () => {
+  it('shows a plain tile with its avatar and name, and a covered one by its name until the cover is drawn', async () => {
     server().on('GET /content/modules', {
       status: 200,
       body: [mod(1, 'Anatomie', { image_url: '/media/modules/1/cover.svg', icon: 'bone' }), mod(2, 'Physiologie', { icon: 'heart-pulse', color: '#43A047' })],
     });
     const { container } = open();
     await screen.findByText('Physiologie');
-    expect(screen.queryByText('Anatomie')).toBeNull();
     const tiles = [...container.querySelectorAll('ion-card')];
     expect(tiles).toHaveLength(2);
     expect(tiles[0].querySelector('.courses-tile-picture')).not.toBeNull();
-    expect(tiles[0].querySelector('.module-avatar')).toBeNull();
     expect(tiles[1].querySelector('.module-avatar')?.getAttribute('data-icon')).toBe('favorite');
+    // while the cover is on its way the tile is never blank: its name shows
+    expect(screen.getByText('Anatomie')).toBeInTheDocument();
 
-    // a cover that cannot be loaded gives way to the avatar and the name
+    // once drawn, the cover (which carries the name) stands alone
+    await waitFor(() => expect(tiles[0].querySelector('img')).not.toBeNull());
+    fireEvent.load(tiles[0].querySelector('img')!);
+    await waitFor(() => expect(screen.queryByText('Anatomie')).toBeNull());
+    expect(tiles[0].querySelector('.module-avatar')).toBeNull();
+  });
+
+  it('gives a cover that cannot be loaded way to the avatar and the name', async () => {
+    server().on('GET /content/modules', { status: 200, body: [mod(1, 'Anatomie', { image_url: '/media/modules/1/cover.svg', icon: 'bone' })] });
+    const { container } = open();
+    const tiles = [...(await waitFor(() => { const t = container.querySelectorAll('ion-card'); expect(t).toHaveLength(1); return t; }))];
     await waitFor(() => expect(tiles[0].querySelector('img')).not.toBeNull());
     fireEvent.error(tiles[0].querySelector('img')!);
     expect(await screen.findByText('Anatomie')).toBeInTheDocument();

@@ -101,8 +101,8 @@ function ModuleTile({ module: m }: { module: ModuleModel }) {
       {m.imageUrl === null ? (
         plain
       ) : (
-        // a cover that cannot be loaded gives way to the plain tile, name included
-        <CachedImage path={m.imageUrl} className="courses-tile-picture" loading={null} broken={plain} />
+        // the plain tile, name included, until the cover arrives on a slow link, and for good when it cannot be loaded
+        <CachedImage path={m.imageUrl} className="courses-tile-picture" loading={plain} broken={plain} />
       )}
       <DownloadedMark moduleId={m.id} />
     </IonCard>
