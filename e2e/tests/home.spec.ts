@@ -6,6 +6,8 @@ import { admin, atHome, openInApp, settled, shownPage } from '../support/in_app.
 import { pullDown } from '../support/quiz.js';
 import { messageBar, openSignedIn, recordApiRequests, registerStudent, type Student } from '../support/session.js';
 import { TestServer } from '../support/server.js';
+import { contrastOf } from '../support/legibility.js';
+import { withDisplay } from '../support/tour.js';
 import { subscribe } from '../support/payment.js';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/home-${name}.png` });
@@ -64,6 +66,17 @@ test.describe('home tab', () => {
     await page.goBack();
     await atHome(page);
   });
+
+  for (const themeMode of ['light', 'dark'] as const) {
+    test(`each announcement's icon stands out from its card in the ${themeMode} theme`, async ({ page, request }) => {
+      await withDisplay(page, { themeMode });
+      await openHome(page, await registerStudent(request));
+      const icons = tab(page, 'Home').locator('.announcement-card .announcement-icon');
+      await expect(icons).toHaveCount(2);
+      // an icon that carries meaning needs 3:1 against what it sits on
+      for (const icon of await icons.all()) expect(await contrastOf(icon)).toBeGreaterThanOrEqual(3);
+    });
+  }
 
   test('a summary read elsewhere shows on the resume card after a pull, and the card opens it', async ({ page, request }) => {
     const student = await registerStudent(request);

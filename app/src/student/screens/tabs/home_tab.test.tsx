@@ -46,13 +46,13 @@ describe('home rules', () => {
   });
 
   it.each([
-    ['maintenance', build, '#FFB300'],
-    ['quiz', clipboard, '#1E88E5'],
-    ['summary', book, '#1A237E'],
-    ['info', megaphone, '#1A237E'],
-    ['Maintenance', megaphone, '#1A237E'],
+    ['maintenance', build, 'var(--app-amber-ink)'],
+    ['quiz', clipboard, 'var(--app-blue-ink)'],
+    ['summary', book, 'var(--app-indigo-ink)'],
+    ['info', megaphone, 'var(--app-indigo-ink)'],
+    ['Maintenance', megaphone, 'var(--app-indigo-ink)'],
     // names every object has must not pass for a kind
-    ['constructor', megaphone, '#1A237E'],
+    ['constructor', megaphone, 'var(--app-indigo-ink)'],
   ])('announcement kind %j', (kind, icon, color) => {
     expect(announcementLook(kind)).toEqual({ icon, color });
   });

@@ -29,7 +29,6 @@ import { useLastRead, useRecentSummaries, readingKeys } from '../../features/rea
 import { useReadCounts, useReadTarget } from '../../features/reading/read_counts';
 import type { AsyncValue } from '../../query/async_value';
 import { subscriptionKeys } from '../../features/subscriptions/queries';
-import { cssColor, Palette } from '../../../shared/theme/app_theme';
 import { AsyncView } from '../../components/async_view';
 import { LetterAvatar } from '../../components/avatars';
 import { LoadingView, NavTile, PullToRefresh } from '../../components/common';
@@ -61,10 +60,11 @@ export interface AnnouncementLook {
   color: string;
 }
 
-const INDIGO = cssColor(Palette.indigo);
+// the inks, not the fills: indigo on a dark card would all but vanish
+const INDIGO = 'var(--app-indigo-ink)';
 const LOOKS: Record<string, AnnouncementLook> = {
-  maintenance: { icon: build, color: cssColor(Palette.amber) },
-  quiz: { icon: clipboard, color: cssColor(Palette.blue) },
+  maintenance: { icon: build, color: 'var(--app-amber-ink)' },
+  quiz: { icon: clipboard, color: 'var(--app-blue-ink)' },
   summary: { icon: book, color: INDIGO },
 };
 const OTHER_KIND: AnnouncementLook = { icon: megaphone, color: INDIGO };
