@@ -7,7 +7,7 @@ import type { PlanModel } from '../features/subscriptions/model';
 import { queryClient } from '../query/query_client';
 import { submitPaymentReceipt } from '../features/subscriptions/send_receipt';
 import { usePaymentInfo, subscriptionKeys } from '../features/subscriptions/queries';
-import { PaymentScreen, fileNameOf } from './payment_screen';
+import { PaymentScreen, fileNameOf, ribGroups } from './payment_screen';
 
 vi.mock('../features/subscriptions/send_receipt', async (original) => ({
   ...(await original<typeof import('../features/subscriptions/send_receipt')>()),
@@ -36,6 +36,18 @@ describe('fileNameOf', () => {
     ['file:///sdcard/Pictures/', 'receipt.jpg'],
   ])('%s is sent as %s', (path, name) => {
     expect(fileNameOf(path)).toBe(name);
+  });
+});
+
+describe('ribGroups', () => {
+  it.each<[string, string[]]>([
+    ['00799999000123456789', ['0079', '9999', '0001', '2345', '6789']],
+    ['007 99999 0001234567 89', ['007', '99999', '0001234567', '89']],
+    ['  0079999900012345678  ', ['0079', '9999', '0001', '2345', '678']],
+    ['FR76', ['FR76']],
+    ['', []],
+  ])('%j is shown as %j', (rib, groups) => {
+    expect(ribGroups(rib)).toEqual(groups);
   });
 });
 

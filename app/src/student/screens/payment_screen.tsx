@@ -60,6 +60,17 @@ async function pickFromGallery(): Promise<PickedFile | null> {
 }
 
 /** "Sending… 42%" while the photo goes out, "Waiting for the server…" once it is all sent. */
+/**
+ * The account number in the groups it is read out and typed in: the operator's own
+ * spacing when it has some, else blocks of four, so a narrow screen wraps between
+ * blocks, never one digit alone on a line.
+ */
+export function ribGroups(rib: string): string[] {
+  const written = rib.trim().split(/\s+/).filter(Boolean);
+  if (written.length > 1) return written;
+  return rib.trim().match(/.{1,4}/g) ?? [];
+}
+
 export function progressLine(sent: number): string {
   const t = textsOf('payment');
   return sent >= 1 ? t('waiting') : t('sending', { percent: formatPercent(sent) });
@@ -185,7 +196,11 @@ function PaymentDetails({ plan, info, onClose }: { plan: PlanModel; info: Paymen
         <span className="payment-holder">{t('beneficiary', { holder: info.holder })}</span>
         <div className="payment-rib-row">
           <span className="payment-rib" aria-label={t('rip')}>
-            {info.rib}
+            {ribGroups(info.rib).map((group, i) => (
+              <span key={i} className="payment-rib-group">
+                {group}
+              </span>
+            ))}
           </span>
           <IonButton fill="clear" className="payment-copy" onClick={() => void copy()} aria-label={t('copy')} title={t('copy')}>
             <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
