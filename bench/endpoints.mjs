@@ -1,34 +1,46 @@
 #!/usr/bin/env node
-// The heavy student's reads on the large set (large.mjs), on SQLite and on
-// PostgreSQL, one server process each: serial p50 (one connection), req/s at
-// 50 connections and the answer's size; then /auth/me alone and beside five
-// clients that keep asking for the costliest of those reads.
+// The heavy student's reads on the large set (large.mjs): every request home
+// makes at start, then the other tabs' lists; on SQLite and on PostgreSQL, one
+// server process each, run as production runs it (support.mjs): serial p50 (one
+// connection), req/s at 50 connections, p99 and the bytes on the wire; then
+// /auth/me alone and beside five clients that keep asking for the costliest read.
 //
 //   node bench/endpoints.mjs [--seconds 5] [--connections 50] [--scale 1]
 //
 // PostgreSQL as in server.mjs (BENCH_DATABASE_URL or TEST_DATABASE_URL).
-// Targets: serial p50 <= 2 ms, >= 1,000 req/s, <= 50 KB; /auth/me keeps >= 80 %.
+// Targets: serial p50 <= 2 ms, >= 1,000 req/s, <= 50 KB; home's reads p99 <= 25 ms;
+// /auth/me keeps >= 85 %.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { generateLarge, heavyToken } from './large.mjs';
-import { load, option, postgresAdmin, startProcess, stop } from './support.mjs';
+import { HEAVY, generateLarge } from './large.mjs';
+import { load, option, postgresAdmin, signIn, startProductionServer, stop } from './support.mjs';
 
-export const HEAVY_READS = [
+// every read the app's home makes at start, in its order, then the other tabs'
+export const HOME_READS = [
+  '/api/auth/me',
+  '/api/dashboard/stats',
+  '/api/content/reading/last',
+  '/api/dashboard/activity?tz=Africa%2FAlgiers',
+  '/api/dashboard/modules',
+  '/api/content/announcements',
   '/api/content/summaries/recent',
-  // as the app asks them: the counts as a map, the lists a page at a time
+  '/api/content/notifications?limit=50',
+  '/api/content/notifications/unread',
   '/api/content/reading?format=map',
+];
+export const HEAVY_READS = [
+  ...HOME_READS,
   '/api/qcm/quizzes-attempted?limit=50',
   '/api/content/bookmarks?limit=50',
-  '/api/content/notifications?limit=50',
   '/api/qcm/quizzes?limit=50',
-  '/api/dashboard/stats',
 ];
 
-const TARGET = { p50: 2, rps: 1_000, bytes: 50 * 1024, beside: 0.8 };
+const TARGET = { p50: 2, rps: 1_000, bytes: 50 * 1024, homeP99: 25, beside: 0.85 };
+const TARGETS_SAID = 'serial p50 <= 2 ms, >= 1,000 req/s, <= 50 KB, home reads p99 <= 25 ms, /auth/me keeps >= 85 %';
 
 /** The bytes an answer takes on the wire, compressed where the server compresses. */
 function wireSize(url, headers) {
@@ -66,16 +78,15 @@ async function largeServer({ repoRoot, engine, adminUrl, scale }) {
       url.pathname = `/${name}`;
       databaseUrl = url.toString();
     }
-    const { heavyId } = await generateLarge({ repoRoot, dataDir, databaseUrl, scale, log: (line) => console.log(`${engine}: ${line}`) });
-    const secret = randomBytes(32).toString('base64url');
-    const server = await startProcess(
-      ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')],
-      { DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', WORKERS: '1', HOST: '127.0.0.1', PORT: '0', DEMO_CONTENT: '', JWT_SECRET: secret, LOG_REQUESTS: '0', APP_DIST: '' },
-      path.join(repoRoot, 'server'),
-    );
+    await generateLarge({ repoRoot, dataDir, databaseUrl, scale, log: (line) => console.log(`${engine}: ${line}`) });
+    const server = await startProductionServer({
+      repoRoot,
+      env: { DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', WORKERS: '1', DEMO_CONTENT: '', JWT_SECRET: randomBytes(32).toString('base64url') },
+    });
     cleanups.unshift(() => stop(server.proc));
-    // as the app's browser asks
-    const headers = { authorization: `Bearer ${await heavyToken(secret, heavyId)}`, 'accept-encoding': 'gzip, deflate, br' };
+    // signed in as the app signs in; the headers the app's browser sends
+    const token = await signIn(server.url, HEAVY.email, HEAVY.password);
+    const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' };
     return { url: server.url, headers, close };
   } catch (e) {
     await close();
@@ -97,7 +108,7 @@ export async function endpointsBench({ repoRoot, seconds, connections, scale = 1
     const server = await largeServer({ repoRoot, engine: engine.name, adminUrl: engine.adminUrl, scale });
     try {
       console.log(`${engine.name}, large set, heavy student, 1 process: ${seconds} s per run; serial = 1 connection, then ${connections} over ${threads} threads`);
-      console.log('endpoint                                   serial p50   req/s (1)   req/s (50)     p99 (50)  wire size');
+      console.log(`${'endpoint'.padEnd(50)} serial p50   req/s (1)   req/s (50)     p99 (50)  wire size`);
       let costliest = { url: null, rps: Infinity };
       for (const url of HEAVY_READS) {
         const { status, bytes } = await wireSize(server.url + url, server.headers);
@@ -105,11 +116,12 @@ export async function endpointsBench({ repoRoot, seconds, connections, scale = 1
         const serial = await load(server.url + url, server.headers, { connections: 1, seconds, threads: 1 });
         const many = await load(server.url + url, server.headers, { connections, seconds, threads });
         if (many.rps < costliest.rps) costliest = { url, rps: many.rps };
-        const met = serial.p50 <= TARGET.p50 && many.rps >= TARGET.rps && bytes <= TARGET.bytes && serial.errors + many.errors === 0;
+        const met =
+          serial.p50 <= TARGET.p50 && many.rps >= TARGET.rps && bytes <= TARGET.bytes && serial.errors + many.errors === 0 && (!HOME_READS.includes(url) || many.p99 <= TARGET.homeP99);
         ok &&= met;
         console.log(
           [
-            `GET ${url}`.padEnd(42),
+            `GET ${url}`.padEnd(50),
             `${serial.p50.toFixed(2)} ms`.padStart(10),
             serial.rps.toFixed(0).padStart(11),
             many.rps.toFixed(0).padStart(12),
@@ -136,7 +148,7 @@ export async function endpointsBench({ repoRoot, seconds, connections, scale = 1
       await server.close();
     }
   }
-  console.log(ok ? 'targets met (serial p50 <= 2 ms, >= 1,000 req/s, <= 50 KB, /auth/me keeps >= 80 %)' : 'targets MISSED (serial p50 <= 2 ms, >= 1,000 req/s, <= 50 KB, /auth/me keeps >= 80 %)');
+  console.log(ok ? `targets met (${TARGETS_SAID})` : `targets MISSED (${TARGETS_SAID})`);
   return ok;
 }
 

@@ -9,8 +9,7 @@
 //
 // Without --data a temporary folder is made. --scale shrinks the students and
 // their history (not the content) for a quick look. Prints where the data is
-// and how to sign in as the heavy student; with JWT_SECRET set (the one the
-// server will run with), a bearer token too.
+// and how to sign in as the heavy student.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -175,16 +174,26 @@ export async function generateLarge({ repoRoot, dataDir, databaseUrl = null, sca
     })(),
   );
 
+  // a discipline for every student, as sign-up asks for one, so each read checks
+  // what the student may see; and the plan the heavy student pays for premium reads
+  await put('disciplines', { id: int, name: text, slug: text }, [[1, 'Médecine', 'medecine']]);
+  await put('plans', { id: int, code: text, name: text, price_da: int, duration_days: int, position: int }, [[1, 'year', 'Année', 2000, 365, 1]]);
   const { hash } = await import('@node-rs/argon2');
   const heavyHash = await hash(HEAVY.password);
   await put(
     'users',
-    { id: int, email: text, password_hash: text, full_name: text, created_at: text },
+    { id: int, email: text, password_hash: text, full_name: text, discipline_id: int, created_at: text },
     (function* () {
-      yield [1, HEAVY.email, heavyHash, 'Heavy Student', at(0)];
+      yield [1, HEAVY.email, heavyHash, 'Heavy Student', 1, at(0)];
       // the others cannot sign in: they only make the tables as large as a real year's
-      for (let u = 2; u <= students; u++) yield [u, `student${u}@example.com`, '!', `Étudiant ${u}`, at(u)];
+      for (let u = 2; u <= students; u++) yield [u, `student${u}@example.com`, '!', `Étudiant ${u}`, 1, at(u)];
     })(),
+  );
+  const subscribed = new Date(base).toISOString();
+  await put(
+    'subscriptions',
+    { id: int, user_id: int, plan_id: int, status: text, start_date: text, end_date: text, created_at: text },
+    [[1, 1, 1, 'active', subscribed, new Date(Date.now() + 365 * 86_400_000).toISOString(), subscribed]],
   );
 
   // readings: the heavy student read every summary; the others a share each, distinct summaries by a stride prime to their count
@@ -224,20 +233,9 @@ export async function generateLarge({ repoRoot, dataDir, databaseUrl = null, sca
     { id: int, user_id: int, kind: text, title: text, body: text, is_read: int, created_at: text },
     Array.from({ length: HEAVY_HISTORY.notifications }, (_, i) => [i + 1, 1, i % 10 === 0 ? 'payment' : 'info', `Nouveau résumé ${i + 1}`, 'Un résumé vient d’être ajouté à votre module.', i < 480 ? 1 : 0, at(i * 60)]),
   );
-  await writer.finish(['years', 'semesters', 'modules', 'summaries', 'quizzes', 'questions', 'choices', 'users', 'quiz_attempts', 'notifications']);
+  await writer.finish(['disciplines', 'plans', 'years', 'semesters', 'modules', 'summaries', 'quizzes', 'questions', 'choices', 'users', 'subscriptions', 'quiz_attempts', 'notifications']);
   log(`large set written in ${((performance.now() - started) / 1000).toFixed(1)} s: ${Object.entries(counts).map(([t, n]) => `${t} ${n}`).join(', ')}`);
   return { heavyId: 1, counts };
-}
-
-/** A bearer token of the heavy student for a server running with `secret`. */
-export async function heavyToken(secret, userId = 1) {
-  const { SignJWT } = await import('jose');
-  return new SignJWT({ typ: 'access' })
-    .setProtectedHeader({ alg: 'HS256' })
-    .setSubject(String(userId))
-    .setIssuedAt()
-    .setExpirationTime('2h')
-    .sign(new TextEncoder().encode(secret));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
@@ -247,5 +245,4 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { heavyId } = await generateLarge({ repoRoot, dataDir, databaseUrl, scale: Number(option('scale', '1')) });
   console.log(databaseUrl ? `database: ${databaseUrl.replace(/\/\/[^@]*@/, '//')}` : `data folder: ${dataDir} (DATA_DIR=${dataDir})`);
   console.log(`heavy student: ${HEAVY.email} / ${HEAVY.password} (user id ${heavyId})`);
-  if (process.env.JWT_SECRET) console.log(`token: ${await heavyToken(process.env.JWT_SECRET, heavyId)}`);
 }

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -119,16 +120,91 @@ export async function generatorCeiling(body, { connections, seconds, threads, cw
 export function startProcess(args, env, cwd) {
   const proc = spawn(process.execPath, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {
+    // what it printed until it listened, then only the last lines: a server that
+    // logs every request would otherwise grow this without end
     let output = '';
-    const onData = (chunk) => {
+    let listening = false;
+    const keep = (chunk) => {
       output += chunk.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(output);
-      if (m) resolve({ proc, url: m[1] });
+      if (listening && output.length > 64 * 1024) output = output.slice(-16 * 1024);
     };
-    proc.stdout.on('data', onData);
-    proc.stderr.on('data', (c) => (output += c.toString()));
+    proc.stdout.on('data', (chunk) => {
+      keep(chunk);
+      if (listening) return;
+      const m = /listening on (http:\/\/[\w.:[\]-]+)/.exec(output);
+      if (m) {
+        listening = true;
+        resolve({ proc, url: m[1] });
+      }
+    });
+    proc.stderr.on('data', keep);
     proc.once('exit', (code) => reject(new Error(`process exited with ${code}:\n${output}`)));
   });
+}
+
+let serverBuilt = null;
+
+/** The compiled server, as production runs it: built once per bench run from the sources checked out. */
+export function builtServer(repoRoot) {
+  serverBuilt ??= new Promise((resolve, reject) => {
+    const proc = spawn('npm', ['run', 'build', '-w', 'server'], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    proc.stdout.on('data', (c) => (output += c));
+    proc.stderr.on('data', (c) => (output += c));
+    proc.once('error', reject);
+    proc.once('exit', (code) => (code === 0 ? resolve(path.join(repoRoot, 'server', 'dist', 'main.js')) : reject(new Error(`the server build failed (${code}):\n${output}`))));
+  });
+  return serverBuilt;
+}
+
+const BENCH_PASSWORD = 'bench-student-password';
+
+/** An access token as the app gets one: the sign-in form's request. */
+export async function signIn(url, email, password) {
+  const res = await fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (res.status !== 200) throw new Error(`signing in as ${email} answered ${res.status}: ${await res.text()}`);
+  return (await res.json()).access_token;
+}
+
+/** A port nothing listens on now, for the metrics endpoint production runs with. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The server with the settings of the service unit in deploy/: compiled,
+ * NODE_ENV=production, request logs on, a metrics port; placeholders where
+ * production needs a value and the bench sends nothing (payment details, mail).
+ */
+export async function startProductionServer({ repoRoot, env, profile = null }) {
+  const main = await builtServer(repoRoot);
+  return startProcess(
+    [...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []), '--enable-source-maps', main],
+    {
+      NODE_ENV: 'production',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      METRICS_PORT: String(await freePort()),
+      PAYMENT_RIB: '00000000000000000000',
+      PAYMENT_HOLDER: 'Bench',
+      MAIL_OUTBOX_ONLY: '1',
+      APP_DIST: '',
+      LOG_REQUESTS: '1',
+      ...env,
+    },
+    repoRoot,
+  );
 }
 
 export const stop = (proc) =>
@@ -145,8 +221,8 @@ export function option(name, fallback) {
 
 /**
  * The real server on a fresh database (SQLite in a temporary folder, or a new
- * PostgreSQL database), with a student of the bench's own and the free summary
- * with the longest text.
+ * PostgreSQL database), run as production runs it, with a student of the bench's
+ * own (a discipline and a subscription) and the longest summary that student may open.
  */
 export async function startServer({ repoRoot, content, secret, workers = 1, adminUrl = null, profile = null }) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'brevanto-bench-'));
@@ -173,25 +249,28 @@ export async function startServer({ repoRoot, content, secret, workers = 1, admi
       url.pathname = `/${pgName}`;
       databaseUrl = url.toString();
     }
-    server = await startProcess(
-      [...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []), '--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')],
-      {
-        DATA_DIR: dataDir,
-        DATABASE_URL: databaseUrl,
-        WORKERS: String(workers),
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DEMO_CONTENT: content,
-        JWT_SECRET: secret,
-        LOG_REQUESTS: '0',
-        APP_DIST: '',
-      },
-      path.join(repoRoot, 'server'),
-    );
+    server = await startProductionServer({
+      repoRoot,
+      profile,
+      env: { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(workers), DEMO_CONTENT: content, JWT_SECRET: secret },
+    });
     cleanups.unshift(() => stop(server.proc));
 
+    // every real student has a discipline, which makes each read check what the
+    // student may see; and a subscription, so premium reads answer too
     const created = new Date().toISOString();
-    const longest = 'select id, module_id from summaries where is_free = 1 order by length(content) desc limit 1';
+    const ends = new Date(Date.now() + 365 * 86_400_000).toISOString();
+    // the longest summary this student may open, premium or free
+    const longest = `select s.id, s.module_id from summaries s
+      where not exists (select 1 from module_disciplines md where md.module_id = s.module_id)
+         or exists (select 1 from module_disciplines md join disciplines d on d.id = md.discipline_id where md.module_id = s.module_id and d.slug = 'medecine')
+      order by coalesce(length(s.content), 0) desc limit 1`;
+    const student = [
+      "insert into users (email, password_hash, full_name, discipline_id, created_at) values ('bench@example.com', $1, 'Bench', (select id from disciplines where slug = 'medecine'), $2)",
+      "insert into subscriptions (user_id, plan_id, status, start_date, end_date, created_at) values ($1, (select id from plans order by position, id limit 1), 'active', $2, $3, $2)",
+    ];
+    const { hash } = await import('@node-rs/argon2');
+    const passwordHash = await hash(BENCH_PASSWORD);
     let userId;
     let summary;
     if (adminUrl) {
@@ -199,11 +278,8 @@ export async function startServer({ repoRoot, content, secret, workers = 1, admi
       const client = new pg.Client({ connectionString: databaseUrl });
       await client.connect();
       try {
-        const user = await client.query(
-          "insert into users (email, password_hash, full_name, created_at) values ('bench@example.com', '!', 'Bench', $1) returning id",
-          [created],
-        );
-        userId = Number(user.rows[0].id);
+        userId = Number((await client.query(`${student[0]} returning id`, [passwordHash, created])).rows[0].id);
+        await client.query(student[1], [userId, created, ends]);
         summary = (await client.query(longest)).rows[0];
       } finally {
         await client.end();
@@ -211,22 +287,15 @@ export async function startServer({ repoRoot, content, secret, workers = 1, admi
     } else {
       const { default: Database } = await import('better-sqlite3');
       const sqlite = new Database(path.join(dataDir, 'brevanto.db'));
-      userId = Number(
-        sqlite
-          .prepare("insert into users (email, password_hash, full_name, created_at) values ('bench@example.com', '!', 'Bench', ?)")
-          .run(created).lastInsertRowid,
-      );
+      // positional in the order written, which is the order of the numbers
+      const numbered = (sql) => sql.replace(/\$\d/g, '?');
+      userId = Number(sqlite.prepare(numbered(student[0])).run(passwordHash, created).lastInsertRowid);
+      sqlite.prepare(numbered(student[1])).run(userId, created, ends, created);
       summary = sqlite.prepare(longest).get();
       sqlite.close();
     }
-    if (!summary) throw new Error(`no free summary in ${content}`);
-    const { SignJWT } = await import('jose');
-    const token = await new SignJWT({ typ: 'access' })
-      .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(String(userId))
-      .setIssuedAt()
-      .setExpirationTime('1h')
-      .sign(new TextEncoder().encode(secret));
+    if (!summary) throw new Error(`no summary a student of medicine may open in ${content}`);
+    const token = await signIn(server.url, 'bench@example.com', BENCH_PASSWORD);
     const close = async () => {
       for (const cleanup of cleanups) await cleanup();
     };
