@@ -188,3 +188,29 @@ describe('reading counts', () => {
     expect(JSON.parse(gunzipSync(zipped.rawPayload).toString())).toEqual(expected);
   });
 });
+
+describe('compression', () => {
+  it('gzips every API answer over 1 KB for a client that takes it, and only those', async () => {
+    const { db } = srv.app;
+    const reader = await createStudent(srv);
+    const moduleId = await seedModule(db);
+    const now = new Date().toISOString();
+    const rows = Array.from({ length: 40 }, (_, i) => ({ module_id: moduleId, title: `Résumé ${i}`, reading_minutes: 1, is_free: 1, content: null, created_at: now }));
+    await db.insertInto('summaries').values(rows).execute();
+    const cases: [string, boolean][] = [
+      [`/api/content/modules/${moduleId}/summaries`, true],
+      ['/api/dashboard/modules', true],
+      ['/api/auth/me', false],
+      ['/api/content/notifications/unread', false],
+    ];
+    for (const [url, large] of cases) {
+      const plain = await srv.app.inject({ method: 'GET', url, headers: reader.auth });
+      expect(plain.statusCode, url).toBe(200);
+      expect(plain.headers['content-encoding'], url).toBeUndefined();
+      expect(plain.rawPayload.length > 1024, url).toBe(large);
+      const asked = await srv.app.inject({ method: 'GET', url, headers: { ...reader.auth, 'accept-encoding': 'gzip, deflate, br' } });
+      expect(asked.headers['content-encoding'], url).toBe(large ? 'gzip' : undefined);
+      expect(JSON.parse((large ? gunzipSync(asked.rawPayload) : asked.rawPayload).toString()), url).toEqual(plain.json());
+    }
+  });
+});

@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import compress from '@fastify/compress';
 import { Type, type TSchema } from '@sinclair/typebox';
 import { gate } from '../access/gate.js';
 import { BODY_REFUSALS, Detail, IdParams, PageQuery, refusals } from '../../shared/schemas.js';
@@ -126,12 +125,10 @@ const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     bookmarked: await toggleBookmark(db, userId, id),
   }));
 
-  // the counts of a student who read much are the largest answer: sent as the database wrote them,
-  // gzipped at a level that costs under a millisecond (ten thousand counts: 89 KB, 27 KB gzipped;
-  // brotli made 5 KB but cost three times as much under load)
+  // the counts of a student who read much are the largest answer: sent as the database wrote
+  // them, as text (the API's compression gzips them), from a scope of its own, untyped, since
+  // the schemas say what each answer holds but the engine writes the JSON itself
   await app.register(async (scope) => {
-    await scope.register(compress, { encodings: ['gzip'], threshold: 4096, zlibOptions: { level: 3 } });
-    // the schemas say what each answer holds: the engine writes the JSON text itself
     scope.get(
       '/reading',
       { schema: { querystring: api.ReadingQuery, response: { 200: Type.Union([api.ReadingCounts, api.Readings]), ...signedIn, ...refusals(422) } } },
