@@ -47,6 +47,21 @@ describe('every answer', () => {
   });
 });
 
+describe('an API answer', () => {
+  it('carries none of the headers only a page needs', async () => {
+    const me = await get('/api/auth/me', student.auth);
+    expect(me.statusCode).toBe(200);
+    const page = await get('/home', { accept: 'text/html' });
+    for (const name of ['referrer-policy', 'cross-origin-opener-policy', 'origin-agent-cluster', 'x-dns-prefetch-control', 'x-permitted-cross-domain-policies']) {
+      expect(page.headers[name], name).toBeDefined();
+      expect(me.headers[name], name).toBeUndefined();
+    }
+    // whatever is opened from the API runs nothing and loads nothing
+    expect(me.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(me.headers['strict-transport-security']).toBe(page.headers['strict-transport-security']);
+  });
+});
+
 describe('the content security policy of the app', () => {
   const policy = async () => {
     const header = String((await get('/')).headers['content-security-policy']);

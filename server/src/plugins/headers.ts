@@ -74,8 +74,16 @@ export default fp(
       // an installation behind TLS on one name; its other names are not ours to pin
       strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
     });
-    app.addHook('onRequest', (_request, reply, done) => {
-      reply.headers(headers);
+    // an API answer is never a page: of the page's headers it keeps what guards an answer
+    // opened on its own (no framing, no sniffing, nothing run), a few hundred bytes less each
+    const apiHeaders: Record<string, string> = {
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      'x-content-type-options': headers['x-content-type-options'],
+      'x-frame-options': headers['x-frame-options'],
+      'strict-transport-security': headers['strict-transport-security'],
+    };
+    app.addHook('onRequest', (request, reply, done) => {
+      reply.headers(isApiPath(pathOf(request.url)) ? apiHeaders : headers);
       done();
     });
     app.addHook('onSend', async (request, reply) => {
