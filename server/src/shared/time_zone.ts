@@ -18,9 +18,31 @@ export function zoneFromQuery(tz: string | undefined): string {
   return zone;
 }
 
-/** The calendar date (YYYY-MM-DD) of an instant in the zone. */
-export const localDate = (at: Date | string, zone: string): string =>
-  (typeof at === 'string' ? DateTime.fromISO(at) : DateTime.fromJSDate(at)).setZone(zone).toISODate()!;
+// one formatter per zone, made once: building a date object per row cost the activity
+// calendar most of its time (luxon: 15 µs a row, a kept Intl formatter: about 1)
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+function dayFormat(zone: string): Intl.DateTimeFormat {
+  let format = dayFormats.get(zone);
+  if (!format) {
+    // Canadian English writes a day as ISO-8601 does
+    format = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dayFormats.set(zone, format);
+  }
+  return format;
+}
+
+/** The calendar date (YYYY-MM-DD) of an instant in the zone; a text without an offset is the server's local time. */
+export function localDate(at: Date | string, zone: string): string {
+  const instant = typeof at === 'string' ? Date.parse(at) : at.getTime();
+  const format = dayFormat(zone);
+  const day = format.format(instant);
+  if (ISO_DAY.test(day)) return day;
+  // should the locale data ever write it otherwise
+  const parts = Object.fromEntries(format.formatToParts(instant).map((p) => [p.type, p.value]));
+  return `${parts.year}-${parts.month}-${parts.day}`;
+}
 
 /** The instant the day of `at` ends in the zone (the next local midnight), as ISO-8601 UTC. */
 export const endOfLocalDay = (at: Date, zone: string): string =>
