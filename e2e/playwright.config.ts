@@ -2,6 +2,23 @@ import { defineConfig, devices } from '@playwright/test';
 
 const root = process.getuid?.() === 0;
 
+/**
+ * A zone whose day is nowhere near its end while the run lasts: journeys count what
+ * is due "today" (a missed question comes back 90 s later), which a run at 23:59
+ * would put in tomorrow. The browser, these test processes and the servers they
+ * start all take it, so a date the test writes is the date the app shows.
+ */
+function zoneAwayFromMidnight(): string {
+  for (const zone of ['UTC', 'Asia/Tokyo', 'America/New_York']) {
+    const hour = Number(new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: 'numeric', hourCycle: 'h23' }).format(new Date()));
+    if (hour >= 2 && hour <= 21) return zone;
+  }
+  return 'UTC';
+}
+// a worker reads this file again: it keeps the zone its runner chose
+process.env.JOURNEY_TZ ??= zoneAwayFromMidnight();
+process.env.TZ = process.env.JOURNEY_TZ;
+
 export default defineConfig({
   testDir: './tests',
   fullyParallel: true,
@@ -18,6 +35,7 @@ export default defineConfig({
     hasTouch: true,
     isMobile: true,
     locale: 'en-US',
+    timezoneId: process.env.JOURNEY_TZ,
     // the app's service worker would answer requests that journeys route; the offline journey allows it
     serviceWorkers: 'block',
     trace: 'retain-on-failure',
