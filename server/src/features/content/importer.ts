@@ -842,10 +842,10 @@ async function loadPack(trx: Tx, pack: Pack, disciplines: Map<string, number>, p
           .execute();
         continue;
       }
-      if ((['text', 'explanation', 'revise', 'position', 'pack_key'] as const).some((c) => row[c] !== values[c])) {
-        changed = true;
-        await trx.updateTable('questions').set(values).where('id', '=', row.id).execute();
-      }
+      // a key taken over is written, but is no change to the quiz
+      const edited = (['text', 'explanation', 'revise', 'position'] as const).some((c) => row[c] !== values[c]);
+      if (edited || row.pack_key !== values.pack_key) await trx.updateTable('questions').set(values).where('id', '=', row.id).execute();
+      changed ||= edited;
       const had = storedChoices.filter((c) => c.question_id === row.id);
       for (const [cPos, c] of q.choices.entries()) {
         const old = had[cPos];
