@@ -156,6 +156,18 @@ describe('re-importing by id', () => {
     expect(await summaryIds()).toHaveLength(2);
   });
 
+  it('never gives an item without an id the row another item names by its id', async () => {
+    const db = srv.app.db;
+    await importContentPack(db, srv.config, pack([nerf()]));
+    const [row] = await summaryIds();
+    // a summary without an id takes the old title, while the one with the id is renamed
+    await importContentPack(db, srv.config, pack([{ title: 'Le nerf' }, nerf({ title: 'Le nerf (revu)' })]));
+    expect(await summaryIds()).toEqual([
+      { id: row.id, title: 'Le nerf (revu)', published: 1 },
+      expect.objectContaining({ title: 'Le nerf', published: 1 }),
+    ]);
+  });
+
   it('reports summaries and quizzes turned free or premium', async () => {
     const db = srv.app.db;
     await importContentPack(db, srv.config, pack([nerf(), moelle()]));

@@ -646,6 +646,15 @@ async function loadPack(trx: Tx, pack: Pack, disciplines: Map<string, number>, p
   const claimed = { summaries: new Set<number>(), quizzes: new Set<number>() };
   const moduleSlugs = new Map<number, string>();
   const keyless = { summaries: 0, quizzes: 0 };
+  // an item without a key never takes a row another item of the pack names by its key
+  const summaries = pack.years.flatMap((y) => y.semesters.flatMap((s) => s.modules.flatMap((m) => m.summaries)));
+  const packKeys = {
+    summaries: new Set(summaries.flatMap((s) => (s.key === null ? [] : [s.key]))),
+    quizzes: new Set(summaries.flatMap((s) => s.quizzes.flatMap((q) => (q.key === null ? [] : [q.key])))),
+  };
+  /** The first row of those with the title that an item without a key may take. */
+  const freeOf = <R extends { id: number; pack_key: string | null }>(rows: R[], keys: Set<string>, taken: Set<number>) =>
+    rows.find((r) => !taken.has(r.id) && (r.pack_key === null || !keys.has(r.pack_key)));
 
   for (const [yearPos, year] of pack.years.entries()) {
     const yearId = await upsert(trx, 'years', { name: year.name }, { position: yearPos });
@@ -752,10 +761,8 @@ async function loadPack(trx: Tx, pack: Pack, disciplines: Map<string, number>, p
       .select(['id', 'module_id', 'title', 'reading_minutes', 'is_free', 'content', 'published', 'pack_key'])
       .orderBy('id');
     const byTitle = rows.where('module_id', '=', moduleId).where('title', '=', s.title);
-    const found =
-      s.key === null
-        ? await byTitle.executeTakeFirst()
-        : ((await rows.where('pack_key', '=', s.key).executeTakeFirst()) ?? (await byTitle.where('pack_key', 'is', null).executeTakeFirst()));
+    if (s.key === null) return freeOf(await byTitle.execute(), packKeys.summaries, claimed.summaries);
+    const found = (await rows.where('pack_key', '=', s.key).executeTakeFirst()) ?? (await byTitle.where('pack_key', 'is', null).executeTakeFirst());
     return found && !claimed.summaries.has(found.id) ? found : undefined;
   }
 
@@ -765,7 +772,7 @@ async function loadPack(trx: Tx, pack: Pack, disciplines: Map<string, number>, p
     const byTitle = rows.where('summary_id', '=', summaryId).where('title', '=', quiz.title);
     const match =
       quiz.key === null
-        ? await byTitle.executeTakeFirst()
+        ? freeOf(await byTitle.execute(), packKeys.quizzes, claimed.quizzes)
         : ((await rows.where('pack_key', '=', quiz.key).executeTakeFirst()) ?? (await byTitle.where('pack_key', 'is', null).executeTakeFirst()));
     const found = match && !claimed.quizzes.has(match.id) ? match : undefined;
     const values = { summary_id: summaryId, title: quiz.title, is_free: quiz.isFree ? 1 : 0, position, pack_key: quiz.key ?? found?.pack_key ?? null };
