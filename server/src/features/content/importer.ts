@@ -445,14 +445,14 @@ export async function readContentPack(folder: string): Promise<Pack> {
   return pack;
 }
 
-type UpsertTable = 'years' | 'semesters' | 'modules' | 'summaries' | 'quizzes' | 'announcements';
+type UpsertTable = 'years' | 'semesters' | 'modules' | 'announcements';
 // the tables as loose rows: which columns each takes is the caller's to know
 type LooseTables = Record<UpsertTable, { id: Generated<number> } & Record<string, unknown>>;
 
 /**
  * Finds a row by its natural key and updates it, or inserts it; answers its id.
- * Re-importing a pack goes through here, so ids (and what students hold on
- * them: readings, positions, bookmarks, attempts) stay.
+ * Years, semesters, modules and announcements are re-imported through here,
+ * so their ids stay (summaries and quizzes are matched by loadPack).
  */
 async function upsert(
   trx: Tx,
