@@ -201,3 +201,60 @@ test('a zipped pack with a broken file shows the problem and changes nothing; th
   expect(await moduleNames()).toEqual([...before, 'Cardiologie'].sort());
   await desk.context().close();
 });
+
+test('a re-imported pack shows its changes before the import: a renamed summary matched by its id, one left out unpublished, the same figures after', async ({ browser, request, server }, testInfo) => {
+  test.setTimeout(90_000);
+  const pack = JSON.parse(readFileSync(path.join(fixtureContent, 'pack.json'), 'utf8')) as { years: { semesters: { modules: string[] }[] }[] };
+  pack.years[0].semesters[1].modules.push('neurologie');
+  const summary = (id: string, title: string, isFree = true) => ({ id, title, markdown: 'texte.md', reading_minutes: 3, is_free: isFree });
+  const zip = async (name: string, summaries: object[]) => {
+    const file = testInfo.outputPath(name);
+    const files = {
+      'pack.json': JSON.stringify(pack),
+      'neurologie/module.json': JSON.stringify({ name: 'Neurologie', summaries }),
+      'neurologie/texte.md': '# Neurologie\n\nLe système nerveux.\n',
+    };
+    writeFileSync(file, await zipPack(fixtureContent, files));
+    return file;
+  };
+  const first = await zip('first.zip', [summary('neuro/nerf', 'Le nerf'), summary('neuro/moelle', 'La moelle')]);
+  const second = await zip('second.zip', [summary('neuro/nerf', 'Le nerf périphérique', false), summary('neuro/cortex', 'Le cortex')]);
+
+  const { desk } = await staffDesk(browser, server, request);
+  await desk.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Content' }).click();
+  const input = desk.getByLabel('Pack (.zip)');
+  const importIt = async () => {
+    await desk.getByRole('button', { name: 'Import' }).click();
+    await desk.getByRole('dialog', { name: 'Import this pack?' }).getByRole('button', { name: 'Import' }).click();
+    return desk.getByRole('status').filter({ hasText: /^Imported/ });
+  };
+  await input.setInputFiles(first);
+  await expect(desk.getByText('Neurologie: 2 summaries, 0 quizzes')).toBeVisible();
+  await expect(await importIt()).toBeVisible();
+
+  await input.setInputFiles(second);
+  const ready = desk.locator('.staff-ok-box');
+  await expect(ready.getByText('Neurologie: 2 summaries, 0 quizzes; 1 more not in the pack will stay published')).toBeVisible();
+  await expect(ready.getByText('Changes: 1 added, 1 changed, 1 not in the pack, left published, 1 made premium.')).toBeVisible();
+  // the fixture's own modules carry no ids
+  await expect(ready.getByRole('list', { name: 'Warnings' })).toContainText('matched by their title');
+  await ready.getByLabel('Unpublish the 1 summaries the pack leaves out').check();
+  await expect(ready.getByText('Neurologie: 2 summaries, 0 quizzes; 1 more not in the pack will be unpublished')).toBeVisible();
+  const figures = 'Changes: 1 added, 1 changed, 1 unpublished, 1 made premium.';
+  await expect(ready.getByText(figures)).toBeVisible();
+  await expect(ready.getByRole('region', { name: 'Unpublished' })).toContainText('Summary “La moelle” · Neurologie');
+  await expect(ready.getByRole('region', { name: 'Changed' })).toContainText('Summary “Le nerf périphérique” · Neurologie');
+  await deskShot(desk, 'content-changes');
+
+  const done = await importIt();
+  await expect(done.getByText(figures)).toBeVisible();
+  await expect(done.getByRole('region', { name: 'Unpublished' })).toContainText('La moelle');
+
+  // what a student now sees in the module: the two summaries the check screen counted
+  const reader = await registerStudent(request);
+  const modules = (await (await apiGet(request, reader.access_token, '/content/modules')).json()) as { id: number; name: string }[];
+  const neuro = modules.find((m) => m.name === 'Neurologie')!;
+  const titles = ((await (await apiGet(request, reader.access_token, `/content/modules/${neuro.id}/summaries`)).json()) as { title: string }[]).map((s) => s.title);
+  expect(titles).toEqual(['Le nerf périphérique', 'Le cortex']);
+  await desk.context().close();
+});

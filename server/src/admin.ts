@@ -7,10 +7,10 @@ import { copyDatabase } from './db/copy.js';
 import { backup, restore } from './backup.js';
 import { prepareDatabase } from './db/prepare.js';
 import { reindexSearch } from './features/search/search_index.js';
-import { ANNOUNCEMENT_KINDS } from './features/content/importer.js';
+import { ANNOUNCEMENT_KINDS, checkContentPack, type PackChanges } from './features/content/importer.js';
 import { fileStores } from './storage/files.js';
 import { pushFilesToBucket } from './storage/push.js';
-import { importPackAs } from './features/staff/content.js';
+import { describeChanges, importPackAs } from './features/staff/content.js';
 import { announce, listSuggestions, notifyStudent } from './features/staff/messages.js';
 import { approveReceipt, rejectReceipt } from './features/receipts/decision.js';
 import { listReceiptsForReview } from './features/receipts/queue.js';
@@ -147,16 +147,32 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   'content import': {
-    usage: 'content import <folder>',
-    summary: 'load a content pack; what is already there is updated in place',
+    usage: 'content import <folder> [--dry-run] [--prune]',
+    summary: 'load a content pack; what is already there is updated in place (--dry-run: only show what would change)',
     args: ['folder'],
-    options: {},
-    async run(ctx, [folder]) {
-      const r = await importPackAs(ctx.db, ctx.config, null, path.resolve(ctx.cwd ?? process.cwd(), folder));
-      ctx.stdout.write(
-        `Imported ${r.modules} modules, ${r.summaries} summaries, ${r.quizzes} quizzes (${r.questions} questions), ` +
-          `${r.pictures} pictures and ${r.announcements} announcements.\n`,
-      );
+    options: { 'dry-run': { type: 'boolean' }, prune: { type: 'boolean' } },
+    async run(ctx, [folder], values) {
+      const dir = path.resolve(ctx.cwd ?? process.cwd(), folder);
+      const prune = values.prune === true;
+      let report: { changes: PackChanges; warnings: string[] };
+      if (values['dry-run']) {
+        const outline = await checkContentPack(ctx.db, dir, { prune });
+        const summaries = outline.modules.reduce((n, m) => n + m.summaries, 0);
+        const quizzes = outline.modules.reduce((n, m) => n + m.quizzes, 0);
+        ctx.stdout.write(`Dry run, nothing was written: the pack holds ${outline.modules.length} modules, ${summaries} summaries and ${quizzes} quizzes.\n`);
+        report = outline;
+      } else {
+        const r = await importPackAs(ctx.db, ctx.config, null, dir, prune);
+        ctx.stdout.write(
+          `Imported ${r.modules} modules, ${r.summaries} summaries, ${r.quizzes} quizzes (${r.questions} questions), ` +
+            `${r.pictures} pictures and ${r.announcements} announcements.\n`,
+        );
+        report = r;
+      }
+      const lines = describeChanges(report.changes);
+      ctx.stdout.write(lines.length > 0 ? lines.map((l) => `- ${l}\n`).join('') : 'No summary or quiz changes.\n');
+      if (report.changes.missing.length > 0) ctx.stdout.write('Run it with --prune to unpublish the summaries the pack leaves out.\n');
+      for (const w of report.warnings) ctx.stderr.write(`Warning: ${w}.\n`);
     },
   },
   'suggestions list': {

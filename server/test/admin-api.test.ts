@@ -244,7 +244,15 @@ describe('content packs as zip files', () => {
     expect(await srv.app.db.selectFrom('modules').select('slug').execute()).toEqual(modulesBefore);
 
     const check = await as(staff, { method: 'POST', url: '/api/admin/content/check', ...packForm(await zipFolder(contentPackDir)) });
-    expect(check.json()).toEqual({ problems: [], outline: { modules: [expect.objectContaining({ slug: 'cardio' })], announcements: 1 } });
+    expect(check.json()).toEqual({
+      problems: [],
+      outline: {
+        modules: [expect.objectContaining({ slug: 'cardio', summaries: 2, missing: 0 })],
+        announcements: 1,
+        changes: expect.objectContaining({ missing: [], unpublished: [] }),
+        warnings: [],
+      },
+    });
     const imported = await as(staff, { method: 'POST', url: '/api/admin/content/import', ...packForm(await zipFolder(contentPackDir)) });
     expect(imported.json()).toMatchObject({ detail: 'Imported.', modules: 1 });
     expect((await srv.app.db.selectFrom('modules').select('slug').execute()).map((m) => m.slug)).toContain('cardio');

@@ -56,7 +56,7 @@ function writePacks() {
   write('good/pack.json', pack(['semiologie']));
   write('good/semiologie/module.json', {
     name: 'Sémiologie',
-    summaries: [{ title: "L'examen clinique", markdown: 'examen.md', reading_minutes: 4, is_free: true, quizzes: [] }],
+    summaries: [{ id: 'semiologie/examen', title: "L'examen clinique", markdown: 'examen.md', reading_minutes: 4, is_free: true, quizzes: [] }],
   });
   write('good/semiologie/examen.md', '# Examen clinique\n\nInspection, palpation, percussion, auscultation.\n');
   write('broken/pack.json', pack(['absent']));

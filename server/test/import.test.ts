@@ -55,7 +55,18 @@ async function snapshot(s: TestServer) {
 describe('importing a pack', () => {
   it('loads modules, summaries, pages, quizzes and announcements, copying pictures into the media folder', async () => {
     const report = await importContentPack(srv.app.db, srv.config, PACK);
-    expect(report).toEqual({ years: 1, semesters: 1, modules: 1, summaries: 2, quizzes: 1, questions: 1, pictures: 3, announcements: 1 });
+    expect(report).toEqual({
+      years: 1, semesters: 1, modules: 1, summaries: 2, quizzes: 1, questions: 1, pictures: 3, announcements: 1,
+      changes: {
+        added: [
+          { kind: 'summary', module: 'cardio', title: 'ECG' },
+          { kind: 'quiz', module: 'cardio', title: 'QCM — ECG' },
+          { kind: 'summary', module: 'cardio', title: 'Atlas' },
+        ],
+        changed: [], missing: [], unpublished: [], made_free: [], made_premium: [],
+      },
+      warnings: [],
+    });
 
     const db = srv.app.db;
     const mod = await db.selectFrom('modules').selectAll().where('slug', '=', 'cardio').executeTakeFirstOrThrow();

@@ -154,6 +154,25 @@ export const readSuggestion: Read<Suggestion> = (json) =>
     handled_by: r.optional('handled_by', 'text'),
   }));
 
+type PackChanges = PackImported['changes'];
+const CHANGE_KINDS = ['added', 'changed', 'missing', 'unpublished', 'made_free', 'made_premium'] as const satisfies readonly (keyof PackChanges)[];
+
+const readChanges = (json: unknown): PackChanges =>
+  readObject(json, (r) => {
+    const item = (i: unknown) =>
+      readObject(i, (x) => ({ kind: oneOf(x, 'kind', ['summary', 'quiz'] as const), module: x.required('module', 'text'), title: x.required('title', 'text') }));
+    return Object.fromEntries(CHANGE_KINDS.map((k) => [k, listIn(r, k, item)])) as PackChanges;
+  });
+
+/** A list of texts. */
+function textsIn(r: Reader, key: string): string[] {
+  const list = r.required(key, 'list');
+  return list.map((t) => {
+    if (typeof t !== 'string') throw new JsonReadError(`${key}[]`, 'text', t);
+    return t;
+  });
+}
+
 export const readPackCheck: Read<PackCheck> = (json) =>
   readObject(json, (r) => {
     const outline = r.optional('outline', 'object');
@@ -168,9 +187,12 @@ export const readPackCheck: Read<PackCheck> = (json) =>
               name: x.required('name', 'text'),
               summaries: x.required('summaries', 'integer'),
               quizzes: x.required('quizzes', 'integer'),
+              missing: x.required('missing', 'integer'),
             })),
           ),
           announcements: o.required('announcements', 'integer'),
+          changes: readChanges(o.required('changes', 'object')),
+          warnings: textsIn(o, 'warnings'),
         })),
     };
   });
@@ -186,6 +208,8 @@ export const readPackImported: Read<PackImported> = (json) =>
     questions: r.required('questions', 'integer'),
     pictures: r.required('pictures', 'integer'),
     announcements: r.required('announcements', 'integer'),
+    changes: readChanges(r.required('changes', 'object')),
+    warnings: textsIn(r, 'warnings'),
   }));
 
 export const readDiscipline: Read<Discipline> = (json) =>

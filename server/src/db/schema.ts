@@ -91,6 +91,10 @@ export interface SummaryTable {
   content: string | null;
   position: Generated<number>;
   created_at: string;
+  /** the pack's own name for it; null: imported before packs had keys */
+  pack_key: string | null;
+  /** 0: left out of a pack and unpublished; students do not see it, what they did on it is kept */
+  published: Generated<number>;
 }
 
 export interface SummaryPageTable {
@@ -107,6 +111,7 @@ export interface QuizTable {
   title: string;
   is_free: number;
   position: Generated<number>;
+  pack_key: string | null;
 }
 
 export interface QuestionTable {
@@ -116,6 +121,8 @@ export interface QuestionTable {
   explanation: string | null;
   revise: string | null;
   position: number;
+  /** unique within its quiz */
+  pack_key: string | null;
 }
 
 export interface ChoiceTable {

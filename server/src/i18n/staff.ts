@@ -17,6 +17,7 @@ export const STAFF = {
   'staff.pack_not_multipart': 'Send the pack as multipart/form-data with the field pack (a .zip file).',
   'staff.pack_too_large': 'The pack is larger than {mb} MB.',
   'staff.pack_required': 'A .zip file is required',
+  'staff.prune_not_boolean': 'prune must be true or false',
   'staff.receipt_unknown': 'No receipt with id {id}',
   'staff.receipt_reviewed': 'Receipt {id} is already {status}',
   'staff.receipt_endless': 'The student of receipt {id} already has access without end: reject it with a reason instead',

@@ -8,13 +8,53 @@ type Step =
   | { at: 'checking'; progress: number }
   | { at: 'checked'; check: PackCheck }
   | { at: 'importing'; progress: number }
-  | { at: 'imported'; report: PackImported };
+  | { at: 'imported'; report: PackImported; modules: Map<string, string> };
 
-const form = (file: File) => {
+const form = (file: File, prune = false) => {
   const data = new FormData();
+  data.append('prune', String(prune));
   data.append('pack', file, file.name);
   return data;
 };
+
+type Changes = PackImported['changes'];
+type Item = Changes['added'][number];
+
+/** Each kind of change as the staff reads it; "missing" is either kept or unpublished, as the box says. */
+const CHANGE_LABELS: [keyof Changes, string][] = [
+  ['added', 'Added'],
+  ['changed', 'Changed'],
+  ['unpublished', 'Unpublished (hidden from students, their readings and attempts kept)'],
+  ['missing', 'Not in the pack, left published'],
+  ['made_free', 'Made free'],
+  ['made_premium', 'Made premium'],
+];
+
+/** What the import changes, with the summaries the pack leaves out counted as unpublished when `prune`. */
+function effective(changes: Changes, prune: boolean): Changes {
+  return prune ? { ...changes, unpublished: [...changes.unpublished, ...changes.missing], missing: [] } : changes;
+}
+
+/** "1 added, 2 changed, 1 unpublished": the figures the check and the import both show. */
+function tally(changes: Changes): string {
+  const parts = CHANGE_LABELS.filter(([k]) => changes[k].length > 0).map(([k, label]) => `${changes[k].length} ${label.split(' (')[0].toLowerCase()}`);
+  return parts.length > 0 ? parts.join(', ') : 'no summary or quiz changes';
+}
+
+function ChangeList({ changes, modules }: { changes: Changes; modules: Map<string, string> }) {
+  const line = (i: Item) => `${i.kind === 'quiz' ? 'Quiz' : 'Summary'} “${i.title}” · ${modules.get(i.module) ?? i.module}`;
+  return (
+    <div className="staff-changes">
+      <p><strong>Changes: {tally(changes)}.</strong></p>
+      {CHANGE_LABELS.filter(([k]) => changes[k].length > 0).map(([k, label]) => (
+        <section key={k} aria-label={label.split(' (')[0]}>
+          <h4>{label}: {changes[k].length}</h4>
+          <ul>{changes[k].map((i, n) => <li key={n}>{line(i)}</li>)}</ul>
+        </section>
+      ))}
+    </div>
+  );
+}
 
 /** The importer's problems, one group per file. */
 function byFile(problems: PackCheck['problems']): [string, string[]][] {
@@ -27,10 +67,12 @@ export function ContentPage() {
   const [file, setFile] = useState<File | null>(null);
   const [step, setStep] = useState<Step>({ at: 'choose' });
   const [error, setError] = useState<string | null>(null);
+  const [prune, setPrune] = useState(false);
   const { ask, dialog } = useConfirm();
 
   const check = async (chosen: File) => {
     setError(null);
+    setPrune(false);
     setStep({ at: 'checking', progress: 0 });
     try {
       const result = await post('/admin/content/check', form(chosen), readPackCheck, (progress) => setStep({ at: 'checking', progress }));
@@ -41,16 +83,21 @@ export function ContentPage() {
     }
   };
 
-  const importPack = (chosen: File) =>
+  const importPack = (chosen: File, modules: Map<string, string>) =>
     ask({
       title: 'Import this pack?',
-      body: <p>Modules already there are updated in place; what students did is kept.</p>,
+      body: (
+        <p>
+          Modules already there are updated in place; what students did is kept.
+          {prune && ' Summaries the pack leaves out are unpublished: students no longer see them, nothing is deleted.'}
+        </p>
+      ),
       confirm: 'Import',
       run: async () => {
         setStep({ at: 'importing', progress: 0 });
         try {
-          const report = await post('/admin/content/import', form(chosen), readPackImported, (progress) => setStep({ at: 'importing', progress }));
-          setStep({ at: 'imported', report });
+          const report = await post('/admin/content/import', form(chosen, prune), readPackImported, (progress) => setStep({ at: 'importing', progress }));
+          setStep({ at: 'imported', report, modules });
           await refreshAll();
         } catch (e) {
           setError(failure(e));
@@ -101,22 +148,45 @@ export function ContentPage() {
             <p className="muted">Fix these files, zip the pack again and upload it.</p>
           </div>
         )}
-        {step.at === 'checked' && step.check.outline && file && (
-          <div className="staff-ok-box">
-            <h3>The pack is ready to import</h3>
-            <ul>
-              {step.check.outline.modules.map((m) => <li key={m.slug}>{m.name}: {m.summaries} summaries, {m.quizzes} quizzes</li>)}
-              {step.check.outline.announcements > 0 && <li>{step.check.outline.announcements} announcements</li>}
-            </ul>
-            <div className="staff-actions">
-              <button type="button" className="primary" onClick={() => importPack(file)}>Import</button>
+        {step.at === 'checked' && step.check.outline && file && (() => {
+          const outline = step.check.outline;
+          const modules = new Map(outline.modules.map((m) => [m.slug, m.name]));
+          const missing = outline.changes.missing.length;
+          return (
+            <div className="staff-ok-box">
+              <h3>The pack is ready to import</h3>
+              <ul>
+                {outline.modules.map((m) => (
+                  <li key={m.slug}>
+                    {m.name}: {m.summaries} summaries, {m.quizzes} quizzes
+                    {m.missing > 0 && `; ${m.missing} more not in the pack ${prune ? 'will be unpublished' : 'will stay published'}`}
+                  </li>
+                ))}
+                {outline.announcements > 0 && <li>{outline.announcements} announcements</li>}
+              </ul>
+              <ChangeList changes={effective(outline.changes, prune)} modules={modules} />
+              {outline.warnings.length > 0 && (
+                <ul className="staff-warnings" aria-label="Warnings">{outline.warnings.map((w, i) => <li key={i}>{w}.</li>)}</ul>
+              )}
+              {missing > 0 && (
+                <label className="staff-check">
+                  <input type="checkbox" checked={prune} onChange={(e) => setPrune(e.target.checked)} />
+                  Unpublish the {missing} summaries the pack leaves out
+                </label>
+              )}
+              <div className="staff-actions">
+                <button type="button" className="primary" onClick={() => importPack(file, modules)}>Import</button>
+              </div>
             </div>
-          </div>
-        )}
+          );
+        })()}
         {step.at === 'imported' && (
           <div className="staff-ok" role="status">
-            Imported {step.report.modules} modules, {step.report.summaries} summaries, {step.report.quizzes} quizzes ({step.report.questions} questions),{' '}
-            {step.report.pictures} pictures and {step.report.announcements} announcements.
+            <p>
+              Imported {step.report.modules} modules, {step.report.summaries} summaries, {step.report.quizzes} quizzes ({step.report.questions} questions),{' '}
+              {step.report.pictures} pictures and {step.report.announcements} announcements.
+            </p>
+            <ChangeList changes={step.report.changes} modules={step.modules} />
           </div>
         )}
       </section>

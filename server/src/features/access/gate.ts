@@ -72,6 +72,7 @@ async function lookUp(db: Db, item: Item, disciplineId: number | null): Promise<
       .innerJoin('modules', 'modules.id', 'summaries.module_id')
       .select('summaries.is_free')
       .where('summaries.id', '=', item.summary)
+      .where('summaries.published', '=', 1)
       .where(moduleVisibleTo(disciplineId))
       .executeTakeFirst();
     return row && { isFree: row.is_free === 1 };
@@ -82,6 +83,7 @@ async function lookUp(db: Db, item: Item, disciplineId: number | null): Promise<
     .innerJoin('modules', 'modules.id', 'summaries.module_id')
     .select('quizzes.is_free')
     .where('quizzes.id', '=', item.quiz)
+    .where('summaries.published', '=', 1)
     .where(moduleVisibleTo(disciplineId))
     .executeTakeFirst();
   return row && { isFree: row.is_free === 1 };

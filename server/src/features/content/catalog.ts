@@ -106,7 +106,9 @@ function summaryList(db: Db) {
   return db
     .selectFrom('summaries as s')
     .leftJoin('summary_pages as p', (join) => join.onRef('p.summary_id', '=', 's.id').on('s.is_free', '=', sql.lit(1)))
-    .select([...summaryColumns, 'p.file']);
+    .select([...summaryColumns, 'p.file'])
+    // a literal: compiled queries take their arguments as their only parameters
+    .where('s.published', '=', sql.lit(1));
 }
 
 const moduleSummaryRows = compiledOnce(
@@ -134,6 +136,7 @@ export async function listRecentSummaries(db: Db, config: Config, disciplineId: 
     .selectFrom('summaries')
     .innerJoin('modules', 'modules.id', 'summaries.module_id')
     .select('summaries.id')
+    .where('summaries.published', '=', 1)
     .where(moduleVisibleTo(disciplineId))
     .orderBy('summaries.created_at', 'desc')
     .orderBy('summaries.id', 'desc')
@@ -161,6 +164,7 @@ export async function listBookmarkedSummaries(
     .innerJoin('modules', 'modules.id', 'summaries.module_id')
     .select(['bookmarks.summary_id', 'bookmarks.created_at'])
     .where('bookmarks.user_id', '=', userId)
+    .where('summaries.published', '=', 1)
     .where(moduleVisibleTo(disciplineId))
     .$if(page.after !== null, (qb) => qb.where(page.after!))
     .orderBy('bookmarks.created_at', 'desc')
@@ -184,6 +188,7 @@ const summaryRows = compiledOnce(
       .leftJoin('summary_pages as p', 'p.summary_id', 's.id')
       .select([...summaryColumns, 's.content', 'p.file'])
       .where('s.id', '=', summaryId)
+      .where('s.published', '=', sql.lit(1))
       .orderBy('p.position'),
   [-1],
 );

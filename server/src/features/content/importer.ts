@@ -40,6 +40,8 @@ export interface ImportReport {
   questions: number;
   pictures: number;
   announcements: number;
+  changes: PackChanges;
+  warnings: string[];
 }
 
 
@@ -50,9 +52,14 @@ interface PackFile {
 }
 
 interface PackQuiz {
+  /** the pack's own key, matched on a re-import; null: matched by title */
+  key: string | null;
+  /** its file, as problems name it */
+  file: string;
   title: string;
   isFree: boolean;
   questions: {
+    key: string | null;
     text: string;
     explanation: string | null;
     revise: string | null;
@@ -61,6 +68,9 @@ interface PackQuiz {
 }
 
 interface PackSummary {
+  key: string | null;
+  /** where the pack sets it, for problems that span files */
+  place: string;
   title: string;
   readingMinutes: number;
   isFree: boolean;
@@ -101,6 +111,7 @@ interface ModuleDoc {
   image?: string | null;
   disciplines?: string[] | null;
   summaries?: {
+    id?: string | null;
     title: string;
     reading_minutes: number;
     is_free: boolean;
@@ -111,9 +122,11 @@ interface ModuleDoc {
 }
 
 interface QuizDoc {
+  id?: string | null;
   title: string;
   is_free: boolean;
   questions: {
+    id?: string | null;
     text: string;
     explanation?: string | null;
     revise?: string | null;
@@ -275,10 +288,15 @@ async function readQuiz(moduleDir: string, slug: string, name: string, where: st
   if (!file) return null;
   const doc = await readJson(file.source, `${slug}/${name}`, validateQuiz, problems);
   if (!doc) return null;
+  const keys = doc.questions.flatMap((q) => (q.id == null ? [] : [q.id]));
+  new Checker(`${slug}/${name}`, problems).unique(keys, 'question id', 'questions');
   return {
+    key: doc.id ?? null,
+    file: `${slug}/${name}`,
     title: doc.title.trim(),
     isFree: doc.is_free,
     questions: doc.questions.map((q) => ({
+      key: q.id ?? null,
       text: q.text.trim(),
       explanation: trimmed(q.explanation),
       revise: trimmed(q.revise),
@@ -322,6 +340,8 @@ async function readModule(root: string, slug: string, problems: string[]): Promi
   for (const [i, s] of (doc.summaries ?? []).entries()) {
     const at = `summaries[${i}].`;
     const summary: PackSummary = {
+      key: s.id ?? null,
+      place: `${label}: summaries[${i}].id`,
       title: s.title.trim(),
       readingMinutes: s.reading_minutes,
       isFree: s.is_free,
@@ -361,6 +381,27 @@ async function readModule(root: string, slug: string, problems: string[]): Promi
   };
 }
 
+/** Summary keys and quiz keys name one item each across the whole pack. */
+function uniqueKeys(pack: Pack, problems: string[]): void {
+  const summaries = new Map<string, string>();
+  const quizzes = new Map<string, string>();
+  for (const mod of pack.years.flatMap((y) => y.semesters.flatMap((s) => s.modules))) {
+    for (const s of mod.summaries) {
+      if (s.key !== null) {
+        const first = summaries.get(s.key);
+        if (first) problems.push(`${s.place} "${s.key}" is already the id of another summary (${first})`);
+        else summaries.set(s.key, s.place.replace(/:.*$/, ''));
+      }
+      for (const q of s.quizzes) {
+        if (q.key === null) continue;
+        const first = quizzes.get(q.key);
+        if (first) problems.push(`${q.file}: id "${q.key}" is already the id of another quiz (${first})`);
+        else quizzes.set(q.key, q.file);
+      }
+    }
+  }
+}
+
 /** Reads and checks the whole pack; throws ContentPackError listing every problem. */
 export async function readContentPack(folder: string): Promise<Pack> {
   let root: string;
@@ -396,6 +437,7 @@ export async function readContentPack(folder: string): Promise<Pack> {
     pack.years.push(year);
   }
   check.unique(pack.years.map((y) => y.name), 'year', 'years');
+  uniqueKeys(pack, problems);
 
   pack.announcements = (doc.announcements ?? []).map((a) => ({ kind: a.kind ?? 'info', title: a.title.trim(), body: trimmed(a.body) }));
 
@@ -403,14 +445,14 @@ export async function readContentPack(folder: string): Promise<Pack> {
   return pack;
 }
 
-type UpsertTable = 'years' | 'semesters' | 'modules' | 'summaries' | 'quizzes' | 'announcements';
+type UpsertTable = 'years' | 'semesters' | 'modules' | 'announcements';
 // the tables as loose rows: which columns each takes is the caller's to know
 type LooseTables = Record<UpsertTable, { id: Generated<number> } & Record<string, unknown>>;
 
 /**
  * Finds a row by its natural key and updates it, or inserts it; answers its id.
- * Re-importing a pack goes through here, so ids (and what students hold on
- * them: readings, positions, bookmarks, attempts) stay.
+ * Years, semesters, modules and announcements are re-imported through here,
+ * so their ids stay (summaries and quizzes are matched by loadPack).
  */
 async function upsert(
   trx: Tx,
@@ -431,47 +473,81 @@ async function upsert(
   return row.id;
 }
 
-async function storedQuestions(trx: Db, quizId: number): Promise<PackQuiz['questions']> {
-  const questions = await trx
-    .selectFrom('questions')
-    .select(['id', 'text', 'explanation', 'revise'])
-    .where('quiz_id', '=', quizId)
-    .orderBy('position')
-    .execute();
-  const choices = questions.length
-    ? await trx
-        .selectFrom('choices')
-        .select(['question_id', 'text', 'is_correct'])
-        .where('question_id', 'in', questions.map((q) => q.id))
-        .orderBy('position')
-        .execute()
-    : [];
-  return questions.map(({ id, ...q }) => ({
-    ...q,
-    choices: choices.filter((c) => c.question_id === id).map((c) => ({ text: c.text, correct: c.is_correct !== 0 })),
-  }));
+
+/** A summary or quiz an import adds, changes or leaves out: its module's slug and its title. */
+export interface ChangedItem {
+  kind: 'summary' | 'quiz';
+  module: string;
+  title: string;
 }
 
-function sameQuestions(a: PackQuiz['questions'], b: PackQuiz['questions']): boolean {
-  const key = (qs: PackQuiz['questions']) =>
-    JSON.stringify(qs.map((q) => [q.text, q.explanation, q.revise, q.choices.map((c) => [c.text, c.correct])]));
-  return key(a) === key(b);
+export interface PackChanges {
+  added: ChangedItem[];
+  changed: ChangedItem[];
+  /** published summaries of the pack's modules that the pack leaves out, left as they are */
+  missing: ChangedItem[];
+  /** the same, unpublished by this import */
+  unpublished: ChangedItem[];
+  made_free: ChangedItem[];
+  made_premium: ChangedItem[];
 }
 
-/** What a pack would bring, once it passed every check. */
+export const CHANGE_KINDS = ['added', 'changed', 'missing', 'unpublished', 'made_free', 'made_premium'] as const satisfies (keyof PackChanges)[];
+
+export interface ImportOptions {
+  /** unpublish the published summaries of the pack's modules that the pack leaves out */
+  prune?: boolean;
+  /** more to write in the import's transaction, once the report is complete (its audit row) */
+  within?: (tx: Tx, report: ImportReport) => Promise<void>;
+}
+
+/** What a pack would bring, once it passed every check, and what importing it would change. */
 export interface PackOutline {
-  modules: { slug: string; name: string; summaries: number; quizzes: number }[];
+  modules: { slug: string; name: string; summaries: number; quizzes: number; missing: number }[];
   announcements: number;
+  changes: PackChanges;
+  warnings: string[];
 }
 
-/** Everything the import checks, against this database's disciplines too; throws ContentPackError. Changes nothing. */
-export async function checkContentPack(db: Db, folder: string): Promise<PackOutline> {
-  const { pack } = await checkedPack(db, folder);
+/** An import run to its end and rolled back, carrying what it did. */
+class RolledBack extends Error {
+  constructor(readonly report: ImportReport) {
+    super('rolled back');
+  }
+}
+
+/**
+ * Everything the import checks, against this database's disciplines too
+ * (throws ContentPackError), and what it would change: the import itself run
+ * in a transaction that is rolled back, so the figures are the import's own.
+ * Nothing is written and no picture copied.
+ */
+export async function checkContentPack(db: Db, folder: string, options: Pick<ImportOptions, 'prune'> = {}): Promise<PackOutline> {
+  const { pack, disciplines } = await checkedPack(db, folder);
+  let report: ImportReport | undefined;
+  try {
+    await writeTx(db, lockOf.content, async (trx) => {
+      throw new RolledBack(await loadPack(trx, pack, disciplines, options.prune ?? false, () => {}));
+    });
+  } catch (e) {
+    if (!(e instanceof RolledBack)) throw e;
+    report = e.report;
+  }
+  const missing = new Map<string, number>();
+  for (const item of [...report!.changes.missing, ...report!.changes.unpublished]) missing.set(item.module, (missing.get(item.module) ?? 0) + 1);
   return {
     modules: pack.years
       .flatMap((y) => y.semesters.flatMap((s) => s.modules))
-      .map((m) => ({ slug: m.slug, name: m.name, summaries: m.summaries.length, quizzes: m.summaries.reduce((n, su) => n + su.quizzes.length, 0) })),
+      .map((m) => ({
+        slug: m.slug,
+        name: m.name,
+        summaries: m.summaries.length,
+        quizzes: m.summaries.reduce((n, su) => n + su.quizzes.length, 0),
+        missing: missing.get(m.slug) ?? 0,
+      })),
     announcements: pack.announcements.length,
+    changes: report!.changes,
+    warnings: report!.warnings,
   };
 }
 
@@ -493,19 +569,16 @@ function packFiles(pack: Pack): PackFile[] {
 }
 
 /**
- * Imports a content pack folder. Modules are matched by slug, summaries by
- * title within their module, quizzes by title within their summary; a quiz's
- * questions and choices are replaced. Nothing a student owns is touched.
+ * Imports a content pack folder. Modules are matched by slug; summaries and
+ * quizzes by their id in the pack, or, without one, by title (a summary within
+ * its module, a quiz within its summary); questions by id or by text, and kept
+ * with their ids (students' review cards hang on them). A row imported before
+ * packs had ids takes the id of the pack item whose title it has. Nothing a
+ * student owns is touched; a summary the pack leaves out is reported, and
+ * unpublished with `prune`, never deleted.
  */
-export async function importContentPack(
-  db: Db,
-  config: Config,
-  folder: string,
-  /** more to write in the import's transaction, once the report is complete (its audit row) */
-  within?: (tx: Tx, report: ImportReport) => Promise<void>,
-): Promise<ImportReport> {
+export async function importContentPack(db: Db, config: Config, folder: string, options: ImportOptions = {}): Promise<ImportReport> {
   const { pack, disciplines } = await checkedPack(db, folder);
-  const report: ImportReport = { years: 0, semesters: 0, modules: 0, summaries: 0, quizzes: 0, questions: 0, pictures: 0, announcements: 0 };
 
   const staging = path.join(config.dataDir, `.import-${randomBytes(6).toString('hex')}`);
   const folders = new Set<string>();
@@ -513,11 +586,12 @@ export async function importContentPack(
   // after it: a large pack's copying never holds the write lock.
   const copied = new Map<PackFile, string>();
   const moves: [from: string, to: string][] = [];
-  const stage = (file: PackFile, target: string) => {
-    moves.push([copied.get(file)!, path.join(staging, 'media', target)]);
-    report.pictures++;
+  const stage: Stage = (file, target, folder) => {
+    folders.add(folder);
+    if (file) moves.push([copied.get(file)!, path.join(staging, 'media', target)]);
   };
 
+  let report: ImportReport;
   try {
     await mkdir(path.join(staging, 'copied'), { recursive: true });
     for (const file of packFiles(pack)) {
@@ -525,24 +599,10 @@ export async function importContentPack(
       await copyFile(file.source, dest);
       copied.set(file, dest);
     }
-    await writeTx(db, lockOf.content, async (trx) => {
-      const now = nowIso();
-      for (const [yearPos, year] of pack.years.entries()) {
-        const yearId = await upsert(trx, 'years', { name: year.name }, { position: yearPos });
-        report.years++;
-        for (const [semPos, semester] of year.semesters.entries()) {
-          const semesterId = await upsert(trx, 'semesters', { year_id: yearId, name: semester.name }, { position: semPos });
-          report.semesters++;
-          for (const [modPos, mod] of semester.modules.entries()) {
-            await importModule(trx, mod, semesterId, modPos, now);
-          }
-        }
-      }
-      for (const a of pack.announcements) {
-        await upsert(trx, 'announcements', { title: a.title }, { kind: a.kind, body: a.body }, { created_at: now });
-        report.announcements++;
-      }
-      await within?.(trx, report);
+    report = await writeTx(db, lockOf.content, async (trx) => {
+      const done = await loadPack(trx, pack, disciplines, options.prune ?? false, stage);
+      await options.within?.(trx, done);
+      return done;
     });
   } catch (e) {
     await rm(staging, { recursive: true, force: true });
@@ -559,21 +619,85 @@ export async function importContentPack(
     await rm(staging, { recursive: true, force: true });
   }
   return report;
+}
 
-  async function importModule(trx: Tx, mod: PackModule, semesterId: number, position: number, now: string) {
+/** Where a pack's picture goes; with no file, a media folder the import fills (and empties of what it no longer holds). */
+type Stage = (file: PackFile | null, target: string, folder: string) => void;
+
+interface StoredQuestion {
+  id: number;
+  pack_key: string | null;
+  text: string;
+  explanation: string | null;
+  revise: string | null;
+  position: number;
+}
+
+/** The pack's rows written in the transaction; answers the report of what was done. */
+async function loadPack(trx: Tx, pack: Pack, disciplines: Map<string, number>, prune: boolean, stage: Stage): Promise<ImportReport> {
+  const report: ImportReport = {
+    years: 0, semesters: 0, modules: 0, summaries: 0, quizzes: 0, questions: 0, pictures: 0, announcements: 0,
+    changes: { added: [], changed: [], missing: [], unpublished: [], made_free: [], made_premium: [] },
+    warnings: [],
+  };
+  const changes = report.changes;
+  const now = nowIso();
+  // rows this import has matched: none is matched twice
+  const claimed = { summaries: new Set<number>(), quizzes: new Set<number>() };
+  const moduleSlugs = new Map<number, string>();
+  const keyless = { summaries: 0, quizzes: 0 };
+  // an item without a key never takes a row another item of the pack names by its key
+  const summaries = pack.years.flatMap((y) => y.semesters.flatMap((s) => s.modules.flatMap((m) => m.summaries)));
+  const packKeys = {
+    summaries: new Set(summaries.flatMap((s) => (s.key === null ? [] : [s.key]))),
+    quizzes: new Set(summaries.flatMap((s) => s.quizzes.flatMap((q) => (q.key === null ? [] : [q.key])))),
+  };
+  /** The first row of those with the title that an item without a key may take. */
+  const freeOf = <R extends { id: number; pack_key: string | null }>(rows: R[], keys: Set<string>, taken: Set<number>) =>
+    rows.find((r) => !taken.has(r.id) && (r.pack_key === null || !keys.has(r.pack_key)));
+
+  for (const [yearPos, year] of pack.years.entries()) {
+    const yearId = await upsert(trx, 'years', { name: year.name }, { position: yearPos });
+    report.years++;
+    for (const [semPos, semester] of year.semesters.entries()) {
+      const semesterId = await upsert(trx, 'semesters', { year_id: yearId, name: semester.name }, { position: semPos });
+      report.semesters++;
+      for (const [modPos, mod] of semester.modules.entries()) await importModule(mod, semesterId, modPos);
+    }
+  }
+  for (const a of pack.announcements) {
+    await upsert(trx, 'announcements', { title: a.title }, { kind: a.kind, body: a.body }, { created_at: now });
+    report.announcements++;
+  }
+  await leftOut();
+
+  if (keyless.summaries > 0 || keyless.quizzes > 0) {
+    report.warnings.push(
+      `${keyless.summaries} summaries and ${keyless.quizzes} quizzes have no "id": they are matched by their title, so one whose title changed is imported as a new one`,
+    );
+  }
+  return report;
+
+  function flag(kind: ChangedItem['kind'], module: string, title: string, wasFree: number, isFree: boolean) {
+    if ((wasFree === 1) !== isFree) (isFree ? changes.made_free : changes.made_premium).push({ kind, module, title });
+  }
+
+  async function importModule(mod: PackModule, semesterId: number, position: number) {
     const moduleId = await upsert(
       trx,
       'modules',
       { slug: mod.slug },
       { semester_id: semesterId, name: mod.name, description: mod.description, icon: mod.icon, color: mod.color, position },
     );
+    moduleSlugs.set(moduleId, mod.slug);
     report.modules++;
     const moduleFolder = `modules/${moduleId}`;
-    folders.add(moduleFolder);
+    stage(null, '', moduleFolder);
     let image: string | null = null;
     if (mod.image) {
       image = `${moduleFolder}/${mod.image.name}`;
-      stage(mod.image, image);
+      stage(mod.image, image, moduleFolder);
+      report.pictures++;
     }
     await trx.updateTable('modules').set({ image }).where('id', '=', moduleId).execute();
 
@@ -584,54 +708,189 @@ export async function importContentPack(
     }
 
     for (const [summaryPos, s] of mod.summaries.entries()) {
-      const summaryId = await upsert(
-        trx,
-        'summaries',
-        { module_id: moduleId, title: s.title },
-        { reading_minutes: s.readingMinutes, is_free: s.isFree ? 1 : 0, content: s.markdown, position: summaryPos },
-        { created_at: now },
-      );
+      if (s.key === null) keyless.summaries++;
+      const found = await matchSummary(moduleId, s);
+      const values = {
+        module_id: moduleId,
+        title: s.title,
+        reading_minutes: s.readingMinutes,
+        is_free: s.isFree ? 1 : 0,
+        content: s.markdown,
+        position: summaryPos,
+        pack_key: s.key ?? found?.pack_key ?? null,
+        published: 1,
+      };
+      let summaryId: number;
+      let changed = false;
+      if (found) {
+        summaryId = found.id;
+        changed = (['module_id', 'title', 'reading_minutes', 'is_free', 'content', 'published'] as const).some((c) => found[c] !== values[c]);
+        flag('summary', mod.slug, s.title, found.is_free, s.isFree);
+        await trx.updateTable('summaries').set(values).where('id', '=', summaryId).execute();
+      } else {
+        ({ id: summaryId } = await trx.insertInto('summaries').values({ ...values, created_at: now }).returning('id').executeTakeFirstOrThrow());
+        changes.added.push({ kind: 'summary', module: mod.slug, title: s.title });
+      }
+      claimed.summaries.add(summaryId);
       report.summaries++;
+
       const summaryFolder = `summaries/${summaryId}`;
-      folders.add(summaryFolder);
+      stage(null, '', summaryFolder);
       const files = s.pages.map((page, i) => `${summaryFolder}/page-${i + 1}${page.ext}`);
-      for (const [i, page] of s.pages.entries()) stage(page, files[i]);
+      for (const [i, page] of s.pages.entries()) stage(page, files[i], summaryFolder);
+      report.pictures += files.length;
       const stored = await trx.selectFrom('summary_pages').select('file').where('summary_id', '=', summaryId).orderBy('position').execute();
       if (stored.map((p) => p.file).join('\n') !== files.join('\n')) {
+        changed = true;
         await trx.deleteFrom('summary_pages').where('summary_id', '=', summaryId).execute();
         if (files.length > 0) {
           await trx.insertInto('summary_pages').values(files.map((file, position) => ({ summary_id: summaryId, position, file }))).execute();
         }
       }
+      if (found && changed) changes.changed.push({ kind: 'summary', module: mod.slug, title: s.title });
 
-      for (const [quizPos, quiz] of s.quizzes.entries()) {
-        const quizId = await upsert(
-          trx,
-          'quizzes',
-          { summary_id: summaryId, title: quiz.title },
-          { is_free: quiz.isFree ? 1 : 0, position: quizPos },
-        );
-        report.quizzes++;
-        report.questions += quiz.questions.length;
-        // Unchanged questions keep their ids, so a quiz a student has open
-        // can still be submitted after the same pack is imported again.
-        if (sameQuestions(await storedQuestions(trx, quizId), quiz.questions)) continue;
-        const old = trx.selectFrom('questions').select('id').where('quiz_id', '=', quizId);
-        await trx.deleteFrom('choices').where('question_id', 'in', old).execute();
-        await trx.deleteFrom('questions').where('quiz_id', '=', quizId).execute();
-        for (const [qPos, question] of quiz.questions.entries()) {
-          const { id: questionId } = await trx
-            .insertInto('questions')
-            .values({ quiz_id: quizId, text: question.text, explanation: question.explanation, revise: question.revise, position: qPos })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          await trx
-            .insertInto('choices')
-            .values(question.choices.map((c, cPos) => ({ question_id: questionId, text: c.text, is_correct: c.correct ? 1 : 0, position: cPos })))
-            .execute();
-        }
-      }
+      for (const [quizPos, quiz] of s.quizzes.entries()) await importQuiz(mod.slug, summaryId, quiz, quizPos);
     }
     await indexModule(trx, moduleId);
+  }
+
+  /** The stored summary the pack's one stands for: by its key, else one without a key by its title in the module. */
+  async function matchSummary(moduleId: number, s: PackSummary) {
+    const rows = trx
+      .selectFrom('summaries')
+      .select(['id', 'module_id', 'title', 'reading_minutes', 'is_free', 'content', 'published', 'pack_key'])
+      .orderBy('id');
+    const byTitle = rows.where('module_id', '=', moduleId).where('title', '=', s.title);
+    if (s.key === null) return freeOf(await byTitle.execute(), packKeys.summaries, claimed.summaries);
+    const found = (await rows.where('pack_key', '=', s.key).executeTakeFirst()) ?? (await byTitle.where('pack_key', 'is', null).executeTakeFirst());
+    return found && !claimed.summaries.has(found.id) ? found : undefined;
+  }
+
+  async function importQuiz(moduleSlug: string, summaryId: number, quiz: PackQuiz, position: number) {
+    if (quiz.key === null) keyless.quizzes++;
+    const rows = trx.selectFrom('quizzes').select(['id', 'summary_id', 'title', 'is_free', 'pack_key']).orderBy('id');
+    const byTitle = rows.where('summary_id', '=', summaryId).where('title', '=', quiz.title);
+    const match =
+      quiz.key === null
+        ? freeOf(await byTitle.execute(), packKeys.quizzes, claimed.quizzes)
+        : ((await rows.where('pack_key', '=', quiz.key).executeTakeFirst()) ?? (await byTitle.where('pack_key', 'is', null).executeTakeFirst()));
+    const found = match && !claimed.quizzes.has(match.id) ? match : undefined;
+    const values = { summary_id: summaryId, title: quiz.title, is_free: quiz.isFree ? 1 : 0, position, pack_key: quiz.key ?? found?.pack_key ?? null };
+    let quizId: number;
+    let changed = false;
+    if (found) {
+      quizId = found.id;
+      changed = found.summary_id !== summaryId || found.title !== quiz.title || found.is_free !== values.is_free;
+      flag('quiz', moduleSlug, quiz.title, found.is_free, quiz.isFree);
+      await trx.updateTable('quizzes').set(values).where('id', '=', quizId).execute();
+    } else {
+      ({ id: quizId } = await trx.insertInto('quizzes').values(values).returning('id').executeTakeFirstOrThrow());
+      changes.added.push({ kind: 'quiz', module: moduleSlug, title: quiz.title });
+    }
+    claimed.quizzes.add(quizId);
+    report.quizzes++;
+    report.questions += quiz.questions.length;
+    if ((await syncQuestions(quizId, quiz.questions)) || changed) {
+      if (found) changes.changed.push({ kind: 'quiz', module: moduleSlug, title: quiz.title });
+    }
+  }
+
+  /**
+   * Brings the quiz's questions and choices to the pack's, in place: a
+   * question matched (by key, else by text) keeps its id, so the review cards
+   * on it and a quiz a student has open stay; one the pack no longer has goes.
+   * Answers whether anything changed.
+   */
+  async function syncQuestions(quizId: number, questions: PackQuiz['questions']): Promise<boolean> {
+    const stored: StoredQuestion[] = await trx
+      .selectFrom('questions')
+      .select(['id', 'pack_key', 'text', 'explanation', 'revise', 'position'])
+      .where('quiz_id', '=', quizId)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    const storedChoices = stored.length
+      ? await trx
+          .selectFrom('choices')
+          .select(['id', 'question_id', 'text', 'is_correct'])
+          .where('question_id', 'in', stored.map((q) => q.id))
+          .orderBy('position')
+          .orderBy('id')
+          .execute()
+      : [];
+    const taken = new Set<number>();
+    const pick = (test: (q: StoredQuestion) => boolean) => {
+      const q = stored.find((r) => !taken.has(r.id) && test(r));
+      if (q) taken.add(q.id);
+      return q;
+    };
+    // keys first, so that a question matched by its text never takes another's row
+    const matched = questions.map((q) => (q.key === null ? undefined : pick((r) => r.pack_key === q.key)));
+    questions.forEach((q, i) => {
+      matched[i] ??= pick((r) => r.text === q.text && (q.key === null || r.pack_key === null));
+    });
+
+    let changed = false;
+    const gone = stored.filter((r) => !taken.has(r.id)).map((r) => r.id);
+    if (gone.length > 0) {
+      changed = true;
+      await trx.deleteFrom('choices').where('question_id', 'in', gone).execute();
+      await trx.deleteFrom('questions').where('id', 'in', gone).execute();
+    }
+    for (const [position, q] of questions.entries()) {
+      const values = { text: q.text, explanation: q.explanation, revise: q.revise, position, pack_key: q.key ?? matched[position]?.pack_key ?? null };
+      const row = matched[position];
+      if (!row) {
+        changed = true;
+        const { id } = await trx.insertInto('questions').values({ quiz_id: quizId, ...values }).returning('id').executeTakeFirstOrThrow();
+        await trx
+          .insertInto('choices')
+          .values(q.choices.map((c, cPos) => ({ question_id: id, text: c.text, is_correct: c.correct ? 1 : 0, position: cPos })))
+          .execute();
+        continue;
+      }
+      // a key taken over is written, but is no change to the quiz
+      const edited = (['text', 'explanation', 'revise', 'position'] as const).some((c) => row[c] !== values[c]);
+      if (edited || row.pack_key !== values.pack_key) await trx.updateTable('questions').set(values).where('id', '=', row.id).execute();
+      changed ||= edited;
+      const had = storedChoices.filter((c) => c.question_id === row.id);
+      for (const [cPos, c] of q.choices.entries()) {
+        const old = had[cPos];
+        const choice = { text: c.text, is_correct: c.correct ? 1 : 0, position: cPos };
+        if (!old) {
+          changed = true;
+          await trx.insertInto('choices').values({ question_id: row.id, ...choice }).execute();
+        } else if (old.text !== choice.text || old.is_correct !== choice.is_correct) {
+          changed = true;
+          await trx.updateTable('choices').set(choice).where('id', '=', old.id).execute();
+        }
+      }
+      const extra = had.slice(q.choices.length).map((c) => c.id);
+      if (extra.length > 0) {
+        changed = true;
+        await trx.deleteFrom('choices').where('id', 'in', extra).execute();
+      }
+    }
+    return changed;
+  }
+
+  /** The published summaries of the pack's modules that it left out: reported, and unpublished with prune. */
+  async function leftOut() {
+    if (moduleSlugs.size === 0) return;
+    const rows = await trx
+      .selectFrom('summaries')
+      .select(['id', 'module_id', 'title'])
+      .where('module_id', 'in', [...moduleSlugs.keys()])
+      .where('published', '=', 1)
+      .orderBy('module_id')
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    const left = rows.filter((r) => !claimed.summaries.has(r.id));
+    if (left.length === 0) return;
+    (prune ? changes.unpublished : changes.missing).push(...left.map((r) => ({ kind: 'summary' as const, module: moduleSlugs.get(r.module_id)!, title: r.title })));
+    if (!prune) return;
+    await trx.updateTable('summaries').set({ published: 0 }).where('id', 'in', left.map((r) => r.id)).execute();
+    for (const moduleId of new Set(left.map((r) => r.module_id))) await indexModule(trx, moduleId);
   }
 }

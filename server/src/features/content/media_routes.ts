@@ -24,7 +24,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       let signed = false;
       const summary = /^summaries\/(\d+)\//.exec(file);
       if (summary) {
-        const row = await db.selectFrom('summaries').select('is_free').where('id', '=', Number(summary[1])).executeTakeFirst();
+        const row = await db.selectFrom('summaries').select('is_free').where('id', '=', Number(summary[1])).where('published', '=', 1).executeTakeFirst();
         if (!row) throw refuse('not_found', 'not_found');
         if (!row.is_free) {
           if (!verifyMediaSignature(config, file, request.query.u, request.query.e, request.query.s)) {

@@ -37,6 +37,7 @@ export async function offlineManifest(db: Db, config: Config, moduleId: number, 
     .selectFrom('summaries')
     .select(['id', 'title', 'reading_minutes', 'is_free', 'content'])
     .where('module_id', '=', moduleId)
+    .where('published', '=', 1)
     .$if(!subscribed, (q) => q.where('is_free', '=', 1))
     .orderBy('position')
     .orderBy('id')

@@ -104,6 +104,7 @@ export async function lastRead(db: Db, userId: number, disciplineId: number | nu
     .selectFrom('positions as p')
     .innerJoin('summaries as s', 's.id', 'p.summary_id')
     .innerJoin('modules', 'modules.id', 's.module_id')
+    .where('s.published', '=', 1)
     .where(moduleVisibleTo(disciplineId))
     .leftJoin('readings as r', (join) => join.onRef('r.summary_id', '=', 'p.summary_id').onRef('r.user_id', '=', 'p.user_id'))
     .select(['s.id', 's.title', 'p.last_page', 'r.count'])

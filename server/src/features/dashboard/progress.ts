@@ -59,7 +59,7 @@ export async function moduleProgress(db: Db, userId: number, disciplineId: numbe
     .leftJoin('years as y', 'y.id', 's.year_id')
     .select(['modules.id', 'modules.name', 'modules.color'])
     .where(moduleVisibleTo(disciplineId))
-    .where((eb) => eb.exists(eb.selectFrom('summaries').select('summaries.id').whereRef('summaries.module_id', '=', 'modules.id')))
+    .where((eb) => eb.exists(eb.selectFrom('summaries').select('summaries.id').whereRef('summaries.module_id', '=', 'modules.id').where('summaries.published', '=', 1)))
     .orderBy('y.position', (ob) => ob.asc().nullsFirst())
     .orderBy('s.position', (ob) => ob.asc().nullsFirst())
     .orderBy('modules.position')
@@ -71,6 +71,7 @@ export async function moduleProgress(db: Db, userId: number, disciplineId: numbe
     .selectFrom('summaries')
     .select(['id', 'module_id'])
     .where('module_id', 'in', ids)
+    .where('published', '=', 1)
     .orderBy('position')
     .orderBy('id')
     .execute();
@@ -79,6 +80,7 @@ export async function moduleProgress(db: Db, userId: number, disciplineId: numbe
     .innerJoin('summaries', 'summaries.id', 'quizzes.summary_id')
     .select(['summaries.module_id', (eb) => eb.fn.countAll().as('n')])
     .where('summaries.module_id', 'in', ids)
+    .where('summaries.published', '=', 1)
     .groupBy('summaries.module_id')
     .execute();
   const scores = await db

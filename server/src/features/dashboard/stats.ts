@@ -11,8 +11,10 @@ export async function dashboardStats(db: Db, userId: number, disciplineId: numbe
     .executeTakeFirstOrThrow();
   const bookmarks = await db
     .selectFrom('bookmarks')
+    .innerJoin('summaries', 'summaries.id', 'bookmarks.summary_id')
     .select((eb) => eb.fn.countAll().as('n'))
-    .where('user_id', '=', userId)
+    .where('bookmarks.user_id', '=', userId)
+    .where('summaries.published', '=', 1)
     .executeTakeFirstOrThrow();
   const latest = latestAttempts(db, userId);
   const scores = await db

@@ -27,6 +27,7 @@ export async function listQuizzes(db: Db, disciplineId: number | null, query: Pa
     .innerJoin('summaries', 'summaries.id', 'quizzes.summary_id')
     .innerJoin('modules', 'modules.id', 'summaries.module_id')
     .select([...quizColumns, 'quizzes.position'])
+    .where('summaries.published', '=', 1)
     .where(moduleVisibleTo(disciplineId))
     .$if(query.summary_id !== undefined, (qb) => qb.where('quizzes.summary_id', '=', query.summary_id!))
     .$if(page.after !== null, (qb) => qb.where(page.after!))
@@ -102,7 +103,15 @@ export async function findAttemptByClientId(db: Db, userId: number, clientId: st
 
 /** The ids of the student's latest attempt of each quiz, as a subquery: a retaken quiz counts by its new score. */
 export const latestAttempts = (db: Db, userId: number) =>
-  db.selectFrom('quiz_attempts').select((eb) => eb.fn.max('id').as('id')).where('user_id', '=', userId).groupBy('quiz_id');
+  db
+    .selectFrom('quiz_attempts')
+    .innerJoin('quizzes as q', 'q.id', 'quiz_attempts.quiz_id')
+    .innerJoin('summaries as qs', 'qs.id', 'q.summary_id')
+    .select((eb) => eb.fn.max('quiz_attempts.id').as('id'))
+    .where('quiz_attempts.user_id', '=', userId)
+    // an unpublished summary's quizzes count no more, their attempts are kept
+    .where('qs.published', '=', 1)
+    .groupBy('quiz_attempts.quiz_id');
 
 /**
  * The quizzes the student has submitted, each once with its latest score, the
@@ -117,9 +126,11 @@ export async function attemptedQuizzes(db: Db, userId: number, query: PageQuery)
   const rows = await db
     .selectFrom('quiz_attempts as a')
     .innerJoin('quizzes', 'quizzes.id', 'a.quiz_id')
+    .innerJoin('summaries', 'summaries.id', 'quizzes.summary_id')
     .select(quizColumns)
     .select(['a.id as attempt_id', 'a.score', 'a.created_at'])
     .where('a.user_id', '=', userId)
+    .where('summaries.published', '=', 1)
     .where((eb) =>
       eb(
         'a.id',

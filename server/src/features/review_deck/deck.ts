@@ -106,6 +106,7 @@ const deckOf = (db: Db, userId: number, disciplineId: number | null) =>
     .innerJoin('summaries', 'summaries.id', 'quizzes.summary_id')
     .innerJoin('modules', 'modules.id', 'summaries.module_id')
     .where('review_cards.user_id', '=', userId)
+    .where('summaries.published', '=', 1)
     .where(moduleVisibleTo(disciplineId));
 
 /** The student's card for the question, with the question's quiz and whether that quiz is free; undefined when not in the deck or no longer visible. */

@@ -27,12 +27,14 @@ async function moduleEntries(db: Db, moduleId: number): Promise<Entry[]> {
     .selectFrom('summaries')
     .select(['id', 'title', 'content', 'is_free'])
     .where('module_id', '=', moduleId)
+    .where('published', '=', 1)
     .execute();
   const quizzes = await db
     .selectFrom('quizzes')
     .innerJoin('summaries', 'summaries.id', 'quizzes.summary_id')
     .select(['quizzes.id', 'quizzes.summary_id', 'quizzes.title', 'quizzes.is_free'])
     .where('summaries.module_id', '=', moduleId)
+    .where('summaries.published', '=', 1)
     .execute();
   const questions = quizzes.length
     ? await db

@@ -141,15 +141,25 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  /** The zip of the form's "pack" field, spooled to a scratch file; fn runs on it, the file is removed after. */
-  const withPackUpload = async <T>(request: FastifyRequest, fn: (zip: string) => Promise<T>): Promise<T> => {
+  /**
+   * The zip of the form's "pack" field, spooled to a scratch file; fn runs on
+   * it and the form's "prune" field, the file is removed after.
+   */
+  const withPackUpload = async <T>(request: FastifyRequest, fn: (zip: string, prune: boolean) => Promise<T>): Promise<T> => {
     if (!request.isMultipart()) throw refuse('unsupported', 'staff.pack_not_multipart');
     const dir = packUploadsDir(app.config);
     await mkdir(dir, { recursive: true });
     let upload: SpooledUpload | undefined;
+    let prune = false;
     try {
       for await (const part of fromClient(request.parts({ limits: packLimits }))) {
-        if (part.type === 'field') continue;
+        if (part.type === 'field') {
+          if (part.fieldname !== 'prune') continue;
+          const value = String(part.value);
+          if (!['true', 'false'].includes(value)) throw invalid(['body', 'prune'], 'staff.prune_not_boolean', undefined, 'bool_parsing');
+          prune = value === 'true';
+          continue;
+        }
         if (part.fieldname !== 'pack' || upload) {
           for await (const _ of fromClient(part.file));
           continue;
@@ -159,7 +169,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
       if (!upload) throw invalid(['body', 'pack'], 'staff.pack_required', undefined, 'missing');
       try {
-        return await fn(upload.tmpPath);
+        return await fn(upload.tmpPath, prune);
       } catch (e) {
         if (e instanceof ZipRefused) throw invalid(['body', 'pack'], 'said', { text: e.message }, 'zip');
         throw e;
@@ -172,16 +182,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/content/check',
     { onRequest: app.uploadSlot, schema: { response: { 200: api.PackCheck, ...staff, ...body } } },
-    async (request) => withPackUpload(request, (zip) => checkZippedPack(db, app.config, zip)),
+    async (request) => withPackUpload(request, (zip, prune) => checkZippedPack(db, app.config, zip, prune)),
   );
 
   app.post(
     '/content/import',
     { onRequest: app.uploadSlot, schema: { response: { 200: api.PackImported, ...staff, ...body } } },
     async (request) =>
-      withPackUpload(request, async (zip) => {
+      withPackUpload(request, async (zip, prune) => {
         try {
-          return { detail: 'Imported.', ...(await importZippedPack(db, app.config, request.caller.id, zip)) };
+          return { detail: 'Imported.', ...(await importZippedPack(db, app.config, request.caller.id, zip, prune)) };
         } catch (e) {
           if (!(e instanceof ContentPackError)) throw e;
           throw invalidAll(problemsOf(e).map((p) => ({ loc: ['body', 'pack', p.file], text: { key: 'said', params: { text: p.message } }, type: 'content' })));

@@ -117,15 +117,36 @@ export const AdminSuggestions = listOf(AdminSuggestion);
 export const HandledBody = Type.Object({ handled: Type.Boolean() });
 
 const PackProblem = closed({ file: Text, message: Text });
+const ChangedItem = closed({ kind: OneOf(['summary', 'quiz'] as const), module: Text, title: Text });
+/** What an import changes: summaries and quizzes by module slug and title. */
+const PackChanges = closed({
+  added: Type.Array(ChangedItem),
+  changed: Type.Array(ChangedItem),
+  missing: Type.Array(ChangedItem),
+  unpublished: Type.Array(ChangedItem),
+  made_free: Type.Array(ChangedItem),
+  made_premium: Type.Array(ChangedItem),
+});
+const noChanges = { added: [], changed: [], missing: [], unpublished: [], made_free: [], made_premium: [] };
 const PackOutline = closed({
-  modules: Type.Array(closed({ slug: Text, name: Text, summaries: Int, quizzes: Int })),
+  modules: Type.Array(closed({ slug: Text, name: Text, summaries: Int, quizzes: Int, missing: Int })),
   announcements: Int,
+  changes: PackChanges,
+  warnings: Type.Array(Text),
 });
 export const PackCheck = closed(
   { problems: Type.Array(PackProblem), outline: Type.Union([Type.Null(), PackOutline]) },
   {
     examples: [
-      { problems: [], outline: { modules: [{ slug: 'anatomie', name: 'Anatomie', summaries: 3, quizzes: 2 }], announcements: 1 } },
+      {
+        problems: [],
+        outline: {
+          modules: [{ slug: 'anatomie', name: 'Anatomie', summaries: 3, quizzes: 2, missing: 1 }],
+          announcements: 1,
+          changes: { ...noChanges, added: [{ kind: 'summary', module: 'anatomie', title: 'Le cœur' }], missing: [{ kind: 'summary', module: 'anatomie', title: 'Le thorax' }] },
+          warnings: [],
+        },
+      },
       { problems: [{ file: 'anatomie/module.json', message: 'name is required' }], outline: null },
     ],
   },
@@ -135,10 +156,16 @@ export const PackImported = closed(
   {
     detail: Text,
     years: Int, semesters: Int, modules: Int, summaries: Int, quizzes: Int, questions: Int, pictures: Int, announcements: Int,
+    changes: PackChanges,
+    warnings: Type.Array(Text),
   },
   {
     examples: [
-      { detail: 'Imported.', years: 1, semesters: 2, modules: 3, summaries: 9, quizzes: 4, questions: 40, pictures: 12, announcements: 1 },
+      {
+        detail: 'Imported.', years: 1, semesters: 2, modules: 3, summaries: 9, quizzes: 4, questions: 40, pictures: 12, announcements: 1,
+        changes: { ...noChanges, unpublished: [{ kind: 'summary', module: 'anatomie', title: 'Le thorax' }] },
+        warnings: [],
+      },
     ],
   },
 );
