@@ -34,8 +34,9 @@ async function get<T = Page>(url: string): Promise<T> {
 }
 
 const withQuery = (path: string, params: Record<string, string | number | undefined>) => {
-  const q = new URLSearchParams(Object.entries(params).filter((e): e is [string, string] => e[1] !== undefined).map(([k, v]) => [k, String(v)]));
-  return `${path}${path.includes('?') ? '&' : '?'}${q}`;
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(params)) if (v !== undefined) q.set(k, String(v));
+  return `${path}${path.includes('?') ? '&' : '?'}${q.toString()}`;
 };
 
 /** Every id of a list a page of `limit` at a time; `between` runs after each page but the last. */
