@@ -111,16 +111,19 @@ export function useUrlFilters<K extends string>(names: readonly K[]) {
   const navigate = useNavigate();
   const location = useLocation();
   const values = Object.fromEntries(names.map((n) => [n, params.get(n) ?? ''])) as Record<K, string>;
-  const set = (changes: Partial<Record<K, string>>, pathname = location.pathname) => {
+  /** The address's query with `changes` made: for a link that keeps the filters. */
+  const searchWith = (changes: Partial<Record<K, string>> = {}) => {
     const next = new URLSearchParams(params);
     for (const [name, value] of Object.entries(changes) as [K, string][]) {
       if (value) next.set(name, value);
       else next.delete(name);
     }
     const search = next.toString();
-    navigate({ pathname, search: search ? `?${search}` : '' }, { replace: true });
+    return search ? `?${search}` : '';
   };
-  return { values, set, search: location.search };
+  const set = (changes: Partial<Record<K, string>>, pathname = location.pathname) =>
+    navigate({ pathname, search: searchWith(changes) }, { replace: true });
+  return { values, set, searchWith };
 }
 
 /** Two day fields, both ends included; the days are the browser's. */

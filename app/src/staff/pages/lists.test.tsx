@@ -104,6 +104,8 @@ describe('the receipt filters', () => {
     server.on('GET /subscriptions/plans', { status: 200, body: [{ id: 3, code: 'semester', name: 'Semestre', price_da: 2500, duration_days: 180, description: null }] });
     open('/receipts', '/receipts', <ReceiptsPage />);
     await screen.findByRole('region', { name: 'Receipt 12' });
+    // opened from the queue of pending ones, a receipt leaves the queue as it was: pending ones only
+    expect(screen.getByRole('link', { name: /Amina Benali/ })).toHaveAttribute('href', '/receipts/12?status=pending');
     const form = screen.getByRole('search', { name: 'Filter receipts' });
     fireEvent.click(screen.getByRole('tab', { name: 'All' }));
     await within(form).findByRole('option', { name: 'Semestre' });

@@ -103,7 +103,7 @@ export function ReceiptsPage() {
                 <ul className="staff-list" aria-label="Receipts">
                   {list.map((r) => (
                     <li key={r.id}>
-                      <Link to={{ pathname: `/receipts/${r.id}`, search: filters.search }} className={r.id === selected?.id ? 'selected' : ''} aria-current={r.id === selected?.id}>
+                      <Link to={{ pathname: `/receipts/${r.id}`, search: filters.searchWith({ status: filter }) }} className={r.id === selected?.id ? 'selected' : ''} aria-current={r.id === selected?.id}>
                         <div className="row">
                           <strong>{r.full_name}</strong>
                           <StatusChip status={r.status} />
