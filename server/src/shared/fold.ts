@@ -17,7 +17,8 @@ export function fold(text: string): string {
 /**
  * The folded copies an account row keeps of its name and address, for staff's
  * search: to be written with the name or the address, by every path that writes
- * either (a changed fold also needs the stored copies written again).
+ * either. A change to the folding needs the stored copies written again, and
+ * the search index rebuilt (SEARCH_INDEX_FORMAT).
  */
 export const accountFolds = (user: { full_name: string; email: string }) => ({
   folded_name: fold(user.full_name),

@@ -32,7 +32,7 @@ function Where() {
 function open(path: string, at: string, view: React.ReactNode) {
   render(
     <QueryClientProvider client={staffQueryClient}>
-      <MemoryRouter initialEntries={[at]}>
+      <MemoryRouter initialEntries={[at]} future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
         <Routes>
           <Route path={path} element={view} />
           <Route path="/receipts/:id" element={view} />

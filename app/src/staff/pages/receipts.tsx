@@ -48,7 +48,7 @@ export function ReceiptsPage() {
   // the list without an open receipt, the filters kept
   const refilter = (changes: Parameters<typeof filters.set>[0]) => filters.set(changes, '/receipts');
   const [typed, setTyped] = useSearchField(q, (text) => refilter({ q: text }));
-  const plans = useLoader(['plans'], () => get('/subscriptions/plans', listOf(readPlan)));
+  const plans = useLoader(['receipt-filter-plans'], () => get('/subscriptions/plans', listOf(readPlan)));
   const query = { status: filter, q: q || undefined, plan_id: plan || undefined, ...daysParams(from, to) };
   // polled while shown: a receipt a student sends now appears without a reload
   const receipts = usePagedLoader(
