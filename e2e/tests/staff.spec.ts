@@ -258,3 +258,27 @@ test('a re-imported pack shows its changes before the import: a renamed summary 
   expect(titles).toEqual(['Le nerf périphérique', 'Le cortex']);
   await desk.context().close();
 });
+
+test('the students list comes a page at a time: a search blind to accents, "More" for the rest, the search kept on reload', async ({ browser, request, server }) => {
+  test.setTimeout(120_000);
+  // more of them than one page holds, named with accents the search is typed without
+  const tag = Math.random().toString(36).replace(/[^a-z]/g, '').slice(0, 6);
+  for (let i = 1; i <= 53; i++) await registerStudent(request, { fullName: `Élodie Chérif-${tag} ${String(i).padStart(2, '0')}` });
+  const { desk } = await staffDesk(browser, server, request);
+  await desk.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Students' }).click();
+  await desk.getByLabel('Search students').fill(`ELODIE CHERIF-${tag.toUpperCase()}`);
+  const rows = desk.getByRole('table').getByRole('link', { name: new RegExp(`Chérif-${tag}`) });
+  await expect(rows).toHaveCount(50);
+  // newest first
+  await expect(rows.first()).toHaveText(`Élodie Chérif-${tag} 53`);
+  await expect(desk).toHaveURL(new RegExp(`/staff/students\\?q=ELODIE\\+CHERIF-${tag.toUpperCase()}$`));
+  await desk.getByRole('button', { name: 'More students' }).click();
+  await expect(rows).toHaveCount(53);
+  await expect(rows.last()).toHaveText(`Élodie Chérif-${tag} 01`);
+  await expect(desk.getByRole('button', { name: 'More students' })).toHaveCount(0);
+
+  await desk.reload();
+  await expect(desk.getByLabel('Search students')).toHaveValue(`ELODIE CHERIF-${tag.toUpperCase()}`);
+  await expect(rows).toHaveCount(50);
+  await desk.context().close();
+});

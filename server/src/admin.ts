@@ -4,6 +4,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { loadConfig, type Config } from './config.js';
 import { COMMAND_PATIENCE, MIGRATIONS, isPostgresUrl, migrate, openDb, schemaLevel, type Db } from './db/database.js';
 import { copyDatabase } from './db/copy.js';
+import { wholeList } from './db/pages.js';
 import { backup, restore } from './backup.js';
 import { prepareDatabase } from './db/prepare.js';
 import { reindexSearch } from './features/search/search_index.js';
@@ -12,6 +13,7 @@ import { fileStores } from './storage/files.js';
 import { pushFilesToBucket } from './storage/push.js';
 import { describeChanges, importPackAs } from './features/staff/content.js';
 import { announce, listSuggestions, notifyStudent } from './features/staff/messages.js';
+import type { SuggestionsQuery } from './features/staff/schemas.js';
 import { approveReceipt, rejectReceipt } from './features/receipts/decision.js';
 import { listReceiptsForReview } from './features/receipts/queue.js';
 import { setStaff } from './features/staff/students.js';
@@ -182,7 +184,8 @@ const COMMANDS: Record<string, Command> = {
     options: { json: { type: 'boolean' }, status: text },
     async run(ctx, _args, values) {
       const status = oneOf(values.status, '--status', ['open', 'handled'] as const) ?? 'all';
-      const rows = await listSuggestions(ctx.db, status);
+      const query: SuggestionsQuery = { status };
+      const rows = await wholeList(query, (page) => listSuggestions(ctx.db, page));
       if (values.json) {
         ctx.stdout.write(JSON.stringify(rows) + '\n');
         return;

@@ -8,6 +8,7 @@ import { expect } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { signAccessToken } from '../src/features/accounts/tokens.js';
+import { accountFolds } from '../src/shared/fold.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -127,12 +128,14 @@ export async function createStudent(
   fields: { email?: string; fullName?: string; disciplineId?: number | null; isAdmin?: boolean } = {},
 ): Promise<Student> {
   const email = fields.email ?? `student${++studentSeq}-${Date.now()}@example.com`;
+  const fullName = fields.fullName ?? 'Test Student';
   const row = await srv.app.db
     .insertInto('users')
     .values({
       email,
+      ...accountFolds({ full_name: fullName, email }),
       password_hash: '!not-a-password',
-      full_name: fields.fullName ?? 'Test Student',
+      full_name: fullName,
       university: null,
       discipline_id: fields.disciplineId ?? null,
       is_admin: fields.isAdmin ? 1 : 0,

@@ -8,6 +8,10 @@ import type { Db } from '../src/db/database.js';
 import { encodeCursor } from '../src/db/pages.js';
 import { dashboardStats } from '../src/features/dashboard/stats.js';
 import { attemptedQuizzes, listQuizzes } from '../src/features/quizzes/queries.js';
+import { receiptsPage } from '../src/features/receipts/queue.js';
+import { listAudit } from '../src/features/staff/audit.js';
+import { listSuggestions } from '../src/features/staff/messages.js';
+import { searchStudents } from '../src/features/staff/students.js';
 import { createStudent, makeTestServer, onPostgres, type Student, type TestServer } from './helper.js';
 import { seedModule, seedQuiz, seedSummary } from './quiz-seed.js';
 
@@ -137,7 +141,7 @@ async function costlySteps(db: Db, query: CompiledQuery): Promise<string[]> {
   return db.transaction().execute(async (trx) => {
     for (const setting of ['enable_seqscan', 'enable_sort', 'enable_bitmapscan']) await trx.executeQuery(CompiledQuery.raw(`set local ${setting} = off`));
     const plan = await trx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]));
-    return plan.rows.map((r) => r['QUERY PLAN']).filter((d) => /Seq Scan on (summaries|notifications|bookmarks|quiz_attempts|quizzes|readings)\b|(^|-> +)Sort +\(/.test(d));
+    return plan.rows.map((r) => r['QUERY PLAN']).filter((d) => /Seq Scan on (summaries|notifications|bookmarks|quiz_attempts|quizzes|readings|users|receipts|audit_log|suggestions)\b|(^|-> +)Sort +\(/.test(d));
   });
 }
 
@@ -154,6 +158,12 @@ describe('query plans of the lists', () => {
     ['reading counts', (db) => readingCountsJson(db, student.id, 'map')],
     ['reading counts as a list', (db) => readingCountsJson(db, student.id, 'list')],
     ['dashboard', (db) => dashboardStats(db, student.id, null)],
+    // the console's lists, unfiltered, past their first page
+    ['students', (db) => searchStudents(db, page(encodeCursor(['2026-03-02T09:30:00.000Z', 99])))],
+    ['activity log', (db) => listAudit(db, page(encodeCursor([99])))],
+    ['suggestions', (db) => listSuggestions(db, page(encodeCursor(['2026-03-02T09:30:00.000Z', 99])))],
+    ['pending receipts', (db) => receiptsPage(db, { status: 'pending', ...page(encodeCursor([0, '2026-03-02T09:30:00.000Z', 99])) })],
+    ['approved receipts', (db) => receiptsPage(db, { status: 'approved', ...page(encodeCursor([1, '2026-03-02T09:30:00.000Z', 99])) })],
   ];
 
   it.each(calls)('%s read through an index, without a sort', async (_name, call) => {

@@ -1,8 +1,10 @@
 // Small shared pieces of the console: dates, a confirmation dialog, busy buttons, loading states.
-import { useQuery, type QueryKey } from '@tanstack/react-query';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useInfiniteQuery, useQuery, type QueryKey } from '@tanstack/react-query';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useLocation, useNavigate, useSearchParams } from 'react-router-dom';
 import { staffQueryClient } from './query_client';
 import { failure } from './api';
+import type { Page } from './model';
 
 const dateTime = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' });
 const dateOnly = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
@@ -37,6 +39,139 @@ export function Loaded<T>({ query, children }: { query: { data?: T; error: unkno
 /** A console loader under ['staff', ...key]; `pollMs` fetches it again that often while it is shown. */
 export const useLoader = <T,>(key: QueryKey, load: () => Promise<T>, pollMs?: number) =>
   useQuery({ queryKey: ['staff', ...key], queryFn: load, refetchInterval: pollMs }, staffQueryClient);
+
+/** How many rows a console list asks at a time. */
+export const PAGE_SIZE = 50;
+
+/**
+ * A console list read a page at a time under ['staff', ...key]: `data` is every
+ * row of the pages loaded so far (a row that moved between two pages, a receipt
+ * decided meanwhile, is shown once), `more` asks the next page.
+ */
+export function usePagedLoader<T extends { id: number }>(key: QueryKey, load: (cursor: string | undefined) => Promise<Page<T>>, pollMs?: number) {
+  const query = useInfiniteQuery(
+    {
+      queryKey: ['staff', ...key],
+      queryFn: ({ pageParam }) => load(pageParam),
+      initialPageParam: undefined as string | undefined,
+      getNextPageParam: (last) => last.next_cursor ?? undefined,
+      refetchInterval: pollMs,
+    },
+    staffQueryClient,
+  );
+  const data = useMemo(() => {
+    if (!query.data) return undefined;
+    const seen = new Set<number>();
+    return query.data.pages.flatMap((p) => p.items).filter((row) => !seen.has(row.id) && seen.add(row.id));
+  }, [query.data]);
+  return {
+    data,
+    error: query.isFetchNextPageError ? null : query.error,
+    isPending: query.isPending,
+    refetch: query.refetch,
+    more: {
+      has: query.hasNextPage,
+      busy: query.isFetchingNextPage,
+      error: query.isFetchNextPageError ? query.error : null,
+      load: () => void query.fetchNextPage(),
+    },
+  };
+}
+
+/** The button under a paged list that shows its next rows; nothing once the last page is shown. */
+export function MoreButton({ more, label = 'More' }: { more: ReturnType<typeof usePagedLoader>['more']; label?: string }) {
+  if (!more.has && !more.error) return null;
+  return (
+    <div className="staff-more">
+      {more.error && <div className="staff-error" role="alert">{failure(more.error)}</div>}
+      <button type="button" className="secondary" onClick={more.load} disabled={more.busy} aria-busy={more.busy}>
+        {more.busy ? 'Loading…' : more.error ? 'Try again' : label}
+      </button>
+    </div>
+  );
+}
+
+/** `value` once it has stopped changing for `ms`: a search asked once typing pauses. */
+export function useSettled<T>(value: T, ms = 250): T {
+  const [settled, setSettled] = useState(value);
+  useEffect(() => {
+    const t = setTimeout(() => setSettled(value), ms);
+    return () => clearTimeout(t);
+  }, [value, ms]);
+  return settled;
+}
+
+/**
+ * A page's filters kept in its address (`?q=…&from=…`), so a reload or a shared
+ * link shows the same list; `set` changes some (an empty value drops it), at
+ * `pathname` when given (the list without its open record).
+ */
+export function useUrlFilters<K extends string>(names: readonly K[]) {
+  const [params] = useSearchParams();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const values = Object.fromEntries(names.map((n) => [n, params.get(n) ?? ''])) as Record<K, string>;
+  /** The address's query with `changes` made: for a link that keeps the filters. */
+  const searchWith = (changes: Partial<Record<K, string>> = {}) => {
+    const next = new URLSearchParams(params);
+    for (const [name, value] of Object.entries(changes) as [K, string][]) {
+      if (value) next.set(name, value);
+      else next.delete(name);
+    }
+    const search = next.toString();
+    return search ? `?${search}` : '';
+  };
+  const set = (changes: Partial<Record<K, string>>, pathname = location.pathname) =>
+    navigate({ pathname, search: searchWith(changes) }, { replace: true });
+  return { values, set, searchWith };
+}
+
+/** Two day fields, both ends included; the days are the browser's. */
+export function DaysFilter({ from, to, onChange }: { from: string; to: string; onChange: (days: { from?: string; to?: string }) => void }) {
+  return (
+    <>
+      <label className="staff-filter">
+        From
+        <input type="date" value={from} max={to || undefined} onChange={(e) => onChange({ from: e.target.value })} />
+      </label>
+      <label className="staff-filter">
+        To
+        <input type="date" value={to} min={from || undefined} onChange={(e) => onChange({ to: e.target.value })} />
+      </label>
+    </>
+  );
+}
+
+/** The query text of a day range: the days and the zone they are in; nothing without a day. */
+export const daysParams = (from: string, to: string) =>
+  from || to ? { from: from || undefined, to: to || undefined, tz: browserZone() } : {};
+
+/**
+ * A search field kept apart from the filter it sets: what is typed reaches
+ * `onSettled` once typing pauses, not at each key.
+ */
+export function useSearchField(current: string, onSettled: (text: string) => void) {
+  const [typed, setTyped] = useState(current);
+  const settled = useSettled(typed.trim());
+  const latest = useRef(onSettled);
+  useEffect(() => {
+    latest.current = onSettled;
+  });
+  useEffect(() => {
+    if (settled !== current) latest.current(settled);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only a new text asks again, not a filter cleared meanwhile
+  }, [settled]);
+  return [typed, setTyped] as const;
+}
+
+/** The browser's time zone, which the console's days are meant in. */
+export const browserZone = (): string | undefined => {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+  } catch {
+    return undefined;
+  }
+};
 
 export interface ConfirmRequest {
   title: string;

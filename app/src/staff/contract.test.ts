@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import * as auth from '../../../server/src/features/accounts/schemas';
 import * as content from '../../../server/src/features/content/schemas';
 import * as receiptsApi from '../../../server/src/features/receipts/schemas';
+import * as subscriptionsApi from '../../../server/src/features/subscriptions/schemas';
 import * as staffApi from '../../../server/src/features/staff/schemas';
 import {
   readAnnouncement,
@@ -11,8 +12,10 @@ import {
   readDiscipline,
   readMe,
   readOverview,
+  pageOf,
   readPackCheck,
   readPackImported,
+  readPlan,
   readReceipt,
   readSent,
   readStudent,
@@ -23,7 +26,7 @@ import {
 } from './model';
 
 // the console's answers: the staff feature's, and the receipt queue's of the receipts feature
-const admin = { ...staffApi, AdminReceipt: receiptsApi.AdminReceipt, Approved: receiptsApi.Approved };
+const admin = { ...staffApi, AdminReceipt: receiptsApi.AdminReceipt, AdminReceipts: receiptsApi.AdminReceipts, Approved: receiptsApi.Approved };
 
 // Every example of the console's answers must be read by the console's reader
 // of that answer, or console and server disagree on the wire.
@@ -31,6 +34,10 @@ const admin = { ...staffApi, AdminReceipt: receiptsApi.AdminReceipt, Approved: r
 const readers: Record<string, Read<unknown>> = {
   Overview: readOverview,
   AdminReceipt: readReceipt,
+  AdminReceipts: pageOf(readReceipt),
+  StudentRows: pageOf(readStudent),
+  AuditEntries: pageOf(readAuditEntry),
+  AdminSuggestions: pageOf(readSuggestion),
   Approved: readApproved,
   StudentRow: readStudent,
   AdminSubscription: readSubscription,
@@ -62,10 +69,11 @@ describe("the console's readers against the server's examples", () => {
     for (const example of schema.examples as unknown[]) expect(() => read(example)).not.toThrow();
   });
 
-  // the console also reads two answers of the students' wire
+  // the console also reads answers of the students' wire
   it.each<[string, TSchema, Read<unknown>]>([
     ['GET /auth/me', auth.PublicUser, readMe],
     ['GET /content/disciplines', content.Discipline, readDiscipline],
+    ['GET /subscriptions/plans', subscriptionsApi.Plan, readPlan],
   ])('%s', (_route, schema, read) => {
     expect(schema.examples?.length).toBeGreaterThan(0);
     for (const example of schema.examples as unknown[]) expect(() => read(example)).not.toThrow();

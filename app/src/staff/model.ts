@@ -5,6 +5,7 @@ import type { Static } from '@sinclair/typebox';
 import type * as receiptsApi from '../../../server/src/features/receipts/schemas';
 import type * as admin from '../../../server/src/features/staff/schemas';
 import type * as content from '../../../server/src/features/content/schemas';
+import type * as subscriptions from '../../../server/src/features/subscriptions/schemas';
 import { JsonReadError, readList, readObject, type JsonObject, type Reader } from '../shared/wire/reader';
 
 export type Overview = Static<typeof admin.Overview>;
@@ -20,6 +21,13 @@ export type Suggestion = Static<typeof admin.AdminSuggestion>;
 export type PackCheck = Static<typeof admin.PackCheck>;
 export type PackImported = Static<typeof admin.PackImported>;
 export type Discipline = Pick<Static<typeof content.Discipline>, 'id' | 'name'>;
+export type Plan = Pick<Static<typeof subscriptions.Plan>, 'id' | 'name'>;
+
+/** One page of a list, and where the next one starts (null: the last page). */
+export interface Page<T> {
+  items: T[];
+  next_cursor: string | null;
+}
 
 /** The signed-in account, as far as the console needs it (GET /auth/me). */
 export interface Me {
@@ -46,6 +54,12 @@ export const listOf =
   (json) => [...readList(json, (o: JsonObject) => read(o))];
 
 const listIn = <T>(r: Reader, key: string, read: Read<T>): T[] => [...readList(r.required(key, 'list'), (o) => read(o), key)];
+
+/** A page of records, each read by `read`. */
+export const pageOf =
+  <T>(read: Read<T>): Read<Page<T>> =>
+  (json) =>
+    readObject(json, (r) => ({ items: listIn(r, 'items', read), next_cursor: r.optional('next_cursor', 'text') }));
 
 export const readOverview: Read<Overview> = (json) =>
   readObject(json, (r) => ({
@@ -213,6 +227,9 @@ export const readPackImported: Read<PackImported> = (json) =>
   }));
 
 export const readDiscipline: Read<Discipline> = (json) =>
+  readObject(json, (r) => ({ id: r.required('id', 'integer'), name: r.required('name', 'text') }));
+
+export const readPlan: Read<Plan> = (json) =>
   readObject(json, (r) => ({ id: r.required('id', 'integer'), name: r.required('name', 'text') }));
 
 export const readMe: Read<Me> = (json) =>

@@ -25,6 +25,9 @@ export interface UserTable {
   session_version: Generated<number>;
   /** set when the student deleted the account: the row keeps nothing that names them */
   deleted_at: string | null;
+  /** full_name and email folded (case, accents), as staff search them; written with them */
+  folded_name: Generated<string>;
+  folded_email: Generated<string>;
 }
 
 export interface RefreshTokenTable {

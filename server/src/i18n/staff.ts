@@ -24,6 +24,8 @@ export const STAFF = {
   'staff.subscription_endless': 'This subscription never ends.',
   'staff.subscription_ended': 'This subscription has already ended.',
   'staff.own_rights': 'You cannot take back your own staff rights.',
+  'staff.bad_day': 'Not a day: {day}',
+  'staff.days_reversed': 'The last day is before the first',
 } as const;
 
 export type StaffKey = keyof typeof STAFF;

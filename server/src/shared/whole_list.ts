@@ -11,3 +11,12 @@ export async function pageOrWholeList<Q extends PageQuery, T>(reply: FastifyRepl
   if (!wantsWholeList(query)) return read(query);
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(await wholeList(query, read)));
 }
+
+/**
+ * A paged list whose answer before pages was only its first `count` items: those,
+ * as that JSON array, to a client that asks for no page.
+ */
+export async function pageOrFirstItems<Q extends PageQuery, T>(reply: FastifyReply, query: Q, count: number, read: (page: Q) => Promise<Page<T>>) {
+  if (!wantsWholeList(query)) return read(query);
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify((await read({ ...query, limit: count })).items));
+}

@@ -1,10 +1,27 @@
 import { useEffect, useState } from 'react';
-import { Link, useNavigate, useParams } from 'react-router-dom';
+import { Link, useParams } from 'react-router-dom';
 import { httpFailure } from '../../shared/transport/failure';
 import { blob, failure, get, post, type Receipt } from '../api';
-import { listOf, readApproved, readReceipt } from '../model';
+import { listOf, pageOf, readApproved, readPlan, readReceipt } from '../model';
 import { QUEUE_POLL_MS } from '../query_client';
-import { Loaded, PageHead, StatusChip, ago, money, refreshAll, useConfirm, useLoader, when } from '../components';
+import {
+  DaysFilter,
+  Loaded,
+  MoreButton,
+  PAGE_SIZE,
+  PageHead,
+  StatusChip,
+  ago,
+  daysParams,
+  money,
+  refreshAll,
+  useConfirm,
+  useLoader,
+  usePagedLoader,
+  useSearchField,
+  useUrlFilters,
+  when,
+} from '../components';
 
 const FILTERS = [
   ['pending', 'Pending'],
@@ -24,26 +41,53 @@ export const READY_REASONS = [
 
 export function ReceiptsPage() {
   const params = useParams();
+  const filters = useUrlFilters(['status', 'q', 'plan', 'from', 'to'] as const);
+  const { q, plan, from, to } = filters.values;
   // a receipt opened from elsewhere (a student's page) may be reviewed already
-  const [filter, setFilter] = useState<Filter>(params.id ? 'all' : 'pending');
-  const navigate = useNavigate();
+  const filter: Filter = FILTERS.some(([value]) => value === filters.values.status) ? (filters.values.status as Filter) : params.id ? 'all' : 'pending';
+  // the list without an open receipt, the filters kept
+  const refilter = (changes: Parameters<typeof filters.set>[0]) => filters.set(changes, '/receipts');
+  const [typed, setTyped] = useSearchField(q, (text) => refilter({ q: text }));
+  const plans = useLoader(['receipt-filter-plans'], () => get('/subscriptions/plans', listOf(readPlan)));
+  const query = { status: filter, q: q || undefined, plan_id: plan || undefined, ...daysParams(from, to) };
   // polled while shown: a receipt a student sends now appears without a reload
-  const receipts = useLoader(['receipts', filter], () => get('/admin/receipts', listOf(readReceipt), { status: filter }), QUEUE_POLL_MS);
+  const receipts = usePagedLoader(
+    ['receipts', query],
+    (cursor) => get('/admin/receipts', pageOf(readReceipt), { ...query, limit: String(PAGE_SIZE), cursor }),
+    QUEUE_POLL_MS,
+  );
   // what another reviewer did first, said once the list has caught up
   const [notice, setNotice] = useState<string | null>(null);
   const selectedId = params.id ? Number(params.id) : receipts.data?.[0]?.id;
   const selected = receipts.data?.find((r) => r.id === selectedId);
+  const filtered = Boolean(q || plan || from || to);
   return (
     <>
       <PageHead title="Receipts">
         <div className="segmented" role="tablist">
           {FILTERS.map(([value, label]) => (
-            <button key={value} type="button" role="tab" aria-selected={filter === value} onClick={() => { setFilter(value); navigate('/receipts'); }}>
+            <button key={value} type="button" role="tab" aria-selected={filter === value} onClick={() => refilter({ status: value })}>
               {label}
             </button>
           ))}
         </div>
       </PageHead>
+      <form className="staff-filters" role="search" aria-label="Filter receipts" onSubmit={(e) => e.preventDefault()}>
+        <input type="search" className="staff-search" placeholder="Student’s name or e-mail" aria-label="Search receipts by student" value={typed} maxLength={200} onChange={(e) => setTyped(e.target.value)} />
+        <label className="staff-filter">
+          Plan
+          <select value={plan} onChange={(e) => refilter({ plan: e.target.value })}>
+            <option value="">All plans</option>
+            {plans.data?.map((p) => <option key={p.id} value={String(p.id)}>{p.name}</option>)}
+          </select>
+        </label>
+        <DaysFilter from={from} to={to} onChange={refilter} />
+        {filtered && (
+          <button type="button" className="link" onClick={() => { setTyped(''); refilter({ q: '', plan: '', from: '', to: '' }); }}>
+            Clear filters
+          </button>
+        )}
+      </form>
       {notice && (
         <div className="staff-notice" role="status">
           {notice} <button type="button" className="link" onClick={() => setNotice(null)}>Dismiss</button>
@@ -52,23 +96,26 @@ export function ReceiptsPage() {
       <Loaded query={receipts}>
         {(list) =>
           list.length === 0 ? (
-            <div className="staff-card staff-empty">{filter === 'pending' ? 'No receipt is waiting. Well done!' : 'No receipts.'}</div>
+            <div className="staff-card staff-empty">{filtered ? 'No receipt matches these filters.' : filter === 'pending' ? 'No receipt is waiting. Well done!' : 'No receipts.'}</div>
           ) : (
             <div className="staff-split">
-              <ul className="staff-list" aria-label="Receipts">
-                {list.map((r) => (
-                  <li key={r.id}>
-                    <Link to={`/receipts/${r.id}`} className={r.id === selected?.id ? 'selected' : ''} aria-current={r.id === selected?.id}>
-                      <div className="row">
-                        <strong>{r.full_name}</strong>
-                        <StatusChip status={r.status} />
-                      </div>
-                      <div className="muted">{r.plan_name} · {money(r.price_da)}</div>
-                      <div className="muted small">{ago(r.created_at)}</div>
-                    </Link>
-                  </li>
-                ))}
-              </ul>
+              <div className="staff-list-column">
+                <ul className="staff-list" aria-label="Receipts">
+                  {list.map((r) => (
+                    <li key={r.id}>
+                      <Link to={{ pathname: `/receipts/${r.id}`, search: filters.searchWith({ status: filter }) }} className={r.id === selected?.id ? 'selected' : ''} aria-current={r.id === selected?.id}>
+                        <div className="row">
+                          <strong>{r.full_name}</strong>
+                          <StatusChip status={r.status} />
+                        </div>
+                        <div className="muted">{r.plan_name} · {money(r.price_da)}</div>
+                        <div className="muted small">{ago(r.created_at)}</div>
+                      </Link>
+                    </li>
+                  ))}
+                </ul>
+                <MoreButton more={receipts.more} label="More receipts" />
+              </div>
               {selected ? <ReceiptReview key={selected.id} receipt={selected} onTaken={setNotice} /> : <div className="staff-card staff-empty">Choose a receipt.</div>}
             </div>
           )

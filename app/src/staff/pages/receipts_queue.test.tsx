@@ -1,7 +1,7 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
-import type { Answer } from '../../test/fake_server';
+import { page, type Answer } from '../../test/fake_server';
 import { withFakeServer } from '../../test/render_kit';
 import { staffQueryClient } from '../query_client';
 import { ReceiptsPage } from './receipts';
@@ -40,7 +40,8 @@ describe('the receipt queue after an approval', () => {
     const server = fakeServer();
     // the receipt is still waiting only when the approval failed
     const lists = [[receipt], dialogError ? [receipt] : []];
-    server.on('GET /admin/receipts', () => ({ status: 200, body: lists.shift() ?? [] }));
+    server.on('GET /admin/receipts', () => ({ status: 200, body: page(lists.shift() ?? []) }));
+    server.on('GET /subscriptions/plans', { status: 200, body: [] });
     server.on('GET /admin/receipts/12/picture', { status: 404 });
     server.on('POST /admin/receipts/12/approve', answer);
     openQueue();

@@ -1,19 +1,32 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Link, useParams } from 'react-router-dom';
 import { get, post, type Subscription } from '../api';
-import { listOf, readStudent, readStudentDetail } from '../model';
-import { Loaded, PageHead, StatusChip, day, money, refreshAll, useConfirm, useLoader, when } from '../components';
+import { pageOf, readStudent, readStudentDetail } from '../model';
+import {
+  Loaded,
+  MoreButton,
+  PAGE_SIZE,
+  PageHead,
+  StatusChip,
+  day,
+  money,
+  refreshAll,
+  useConfirm,
+  useLoader,
+  usePagedLoader,
+  useSearchField,
+  useUrlFilters,
+  when,
+} from '../components';
 import { AuditTable } from './audit';
 
 export function StudentsPage() {
-  const [typed, setTyped] = useState('');
-  const [q, setQ] = useState('');
-  // search as one types, once typing pauses
-  useEffect(() => {
-    const t = setTimeout(() => setQ(typed.trim()), 250);
-    return () => clearTimeout(t);
-  }, [typed]);
-  const students = useLoader(['students', q], () => get('/admin/students', listOf(readStudent), { q: q || undefined }));
+  const filters = useUrlFilters(['q'] as const);
+  const { q } = filters.values;
+  const [typed, setTyped] = useSearchField(q, (text) => filters.set({ q: text }));
+  const students = usePagedLoader(['students', q], (cursor) =>
+    get('/admin/students', pageOf(readStudent), { q: q || undefined, limit: String(PAGE_SIZE), cursor }),
+  );
   return (
     <>
       <PageHead title="Students">
@@ -22,24 +35,27 @@ export function StudentsPage() {
       <Loaded query={students}>
         {(list) =>
           list.length === 0 ? (
-            <div className="staff-card staff-empty">No student matches “{q}”.</div>
+            <div className="staff-card staff-empty">{q ? `No student matches “${q}”.` : 'No student yet.'}</div>
           ) : (
-            <table className="staff-table">
-              <thead>
-                <tr><th>Name</th><th>E-mail</th><th>Discipline</th><th>Subscription</th><th>Joined</th></tr>
-              </thead>
-              <tbody>
-                {list.map((s) => (
-                  <tr key={s.id}>
-                    <td><Link to={`/students/${s.id}`}>{s.full_name}</Link>{s.is_staff && <span className="chip chip-staff">staff</span>}</td>
-                    <td>{s.email}</td>
-                    <td>{s.discipline ?? '—'}</td>
-                    <td>{s.subscribed ? (s.subscribed_until ? `until ${day(s.subscribed_until)}` : 'never ends') : '—'}</td>
-                    <td>{day(s.created_at)}</td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
+            <>
+              <table className="staff-table">
+                <thead>
+                  <tr><th>Name</th><th>E-mail</th><th>Discipline</th><th>Subscription</th><th>Joined</th></tr>
+                </thead>
+                <tbody>
+                  {list.map((s) => (
+                    <tr key={s.id}>
+                      <td><Link to={`/students/${s.id}`}>{s.full_name}</Link>{s.is_staff && <span className="chip chip-staff">staff</span>}</td>
+                      <td>{s.email}</td>
+                      <td>{s.discipline ?? '—'}</td>
+                      <td>{s.subscribed ? (s.subscribed_until ? `until ${day(s.subscribed_until)}` : 'never ends') : '—'}</td>
+                      <td>{day(s.created_at)}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+              <MoreButton more={students.more} label="More students" />
+            </>
           )
         }
       </Loaded>

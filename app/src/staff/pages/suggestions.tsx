@@ -1,14 +1,20 @@
 import { useState } from 'react';
 import { Link } from 'react-router-dom';
 import { failure, get, post, type Suggestion } from '../api';
-import { listOf, readSuggestion } from '../model';
-import { Loaded, PageHead, refreshAll, useLoader, when } from '../components';
+import { pageOf, readSuggestion } from '../model';
+import { Loaded, MoreButton, PAGE_SIZE, PageHead, refreshAll, usePagedLoader, useUrlFilters, when } from '../components';
 
 const FILTERS = [['open', 'To read'], ['handled', 'Handled'], ['all', 'All']] as const;
 
+type Filter = (typeof FILTERS)[number][0];
+
 export function SuggestionsPage() {
-  const [filter, setFilter] = useState<(typeof FILTERS)[number][0]>('open');
-  const list = useLoader(['suggestions', filter], () => get('/admin/suggestions', listOf(readSuggestion), { status: filter }));
+  const filters = useUrlFilters(['status'] as const);
+  const filter: Filter = FILTERS.find(([value]) => value === filters.values.status)?.[0] ?? 'open';
+  const setFilter = (status: Filter) => filters.set({ status });
+  const list = usePagedLoader(['suggestions', filter], (cursor) =>
+    get('/admin/suggestions', pageOf(readSuggestion), { status: filter, limit: String(PAGE_SIZE), cursor }),
+  );
   return (
     <>
       <PageHead title="Suggestions">
@@ -21,9 +27,12 @@ export function SuggestionsPage() {
       <Loaded query={list}>
         {(items) =>
           items.length === 0 ? <div className="staff-card staff-empty">{filter === 'open' ? 'Every suggestion has been read.' : 'None.'}</div> : (
-            <ul className="staff-plain-list">
-              {items.map((s) => <SuggestionItem key={s.id} s={s} />)}
-            </ul>
+            <>
+              <ul className="staff-plain-list">
+                {items.map((s) => <SuggestionItem key={s.id} s={s} />)}
+              </ul>
+              <MoreButton more={list.more} label="More suggestions" />
+            </>
           )
         }
       </Loaded>

@@ -1,5 +1,6 @@
 import { lockOf, writeTx, type Db } from '../../db/database.js';
 import type { Database } from '../../db/schema.js';
+import { accountFolds } from '../../shared/fold.js';
 import { endAllSessions } from './tokens.js';
 
 type StudentTable = {
@@ -80,12 +81,13 @@ export async function eraseAccount(db: Db, userId: number, now = new Date()): Pr
       .where('user_id', '=', userId)
       .where('status', '=', 'pending')
       .execute();
+    const erased = { email: `deleted-${userId}@deleted.invalid`, full_name: '' };
     await trx
       .updateTable('users')
       .set({
-        email: `deleted-${userId}@deleted.invalid`,
+        ...erased,
+        ...accountFolds(erased),
         password_hash: '!deleted',
-        full_name: '',
         university: null,
         discipline_id: null,
         is_admin: 0,

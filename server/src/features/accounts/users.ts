@@ -1,6 +1,7 @@
 import type { Db } from '../../db/database.js';
 import { nowIso } from '../../db/database.js';
 import { compiledOnce } from '../../shared/compiled.js';
+import { accountFolds } from '../../shared/fold.js';
 import type { PublicUser } from './schemas.js';
 import { legacyEmail, normalizeEmail } from './emails.js';
 
@@ -47,7 +48,7 @@ export async function insertUser(db: Db, user: NewUser): Promise<number | null> 
   // no error on a taken address: on PostgreSQL an error would end the caller's transaction
   const row = await db
     .insertInto('users')
-    .values({ ...user, is_admin: 0, created_at: nowIso() })
+    .values({ ...user, ...accountFolds(user), is_admin: 0, created_at: nowIso() })
     .onConflict((oc) => oc.column('email').doNothing())
     .returning('id')
     .executeTakeFirst();

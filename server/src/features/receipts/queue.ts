@@ -1,6 +1,9 @@
-import { sql } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../../db/database.js';
-import type { AdminReceipt } from './schemas.js';
+import { decodeCursor, pageFrom, type Page } from '../../db/pages.js';
+import { PAGE_DEFAULT } from '../../shared/schemas.js';
+import { accountMatches, dayRange, foldedPattern } from '../staff/list_filters.js';
+import type { AdminReceipt, ReceiptsQuery } from './schemas.js';
 
 export type ReceiptFilter = 'pending' | 'approved' | 'rejected' | 'all';
 
@@ -57,6 +60,42 @@ export async function listReceiptsForReview(db: Db, status: ReceiptFilter = 'all
   if (status !== 'all') query = query.where('receipts.status', '=', status);
   if (userId !== undefined) query = query.where('receipts.user_id', '=', userId);
   return query.execute();
+}
+
+// The queue in pages: the pending receipts first, oldest first, then the
+// reviewed ones, newest first. A cursor is [part, created_at, id], the part 0
+// for pending and 1 for reviewed, so each part is read in its own index order.
+const PENDING = 0;
+const REVIEWED = 1;
+
+/** A page of the queue, filtered by status, student (name or address), plan and the days it was sent. */
+export async function receiptsPage(db: Db, query: ReceiptsQuery): Promise<Page<AdminReceipt>> {
+  const limit = query.limit ?? PAGE_DEFAULT;
+  const from = query.cursor === undefined ? undefined : decodeCursor(query.cursor, ['int', 'text', 'int']);
+  const status = query.status ?? 'all';
+  const parts = status === 'pending' ? [PENDING] : status === 'all' ? [PENDING, REVIEWED] : [REVIEWED];
+  const pattern = foldedPattern(query.q);
+  const { since, until } = dayRange(query);
+  const rows: { part: number; row: ReceiptRow }[] = [];
+  for (const part of parts) {
+    if (from && part < Number(from[0])) continue;
+    const order = part === PENDING ? 'asc' : 'desc';
+    let read = receiptRows(db).orderBy('receipts.created_at', order).orderBy('receipts.id', order).limit(limit + 1 - rows.length);
+    if (part === PENDING) read = read.where('receipts.status', '=', 'pending');
+    else read = status === 'all' ? read.where('receipts.status', '<>', 'pending') : read.where('receipts.status', '=', status);
+    if (from && Number(from[0]) === part) {
+      const key = sql`(receipts.created_at, receipts.id)`;
+      const at = sql`(${from[1]}, ${from[2]})`;
+      read = read.where(part === PENDING ? sql<SqlBool>`${key} > ${at}` : sql<SqlBool>`${key} < ${at}`);
+    }
+    if (pattern) read = read.where(accountMatches(pattern));
+    if (query.plan_id !== undefined) read = read.where('receipts.plan_id', '=', query.plan_id);
+    if (since) read = read.where('receipts.created_at', '>=', since);
+    if (until) read = read.where('receipts.created_at', '<', until);
+    for (const row of await read.execute()) rows.push({ part, row });
+    if (rows.length > limit) break;
+  }
+  return pageFrom(rows, limit, ({ part, row }) => [part, row.created_at, row.id], ({ row }) => receiptAnswer(row));
 }
 
 export async function findReceipt(db: Db, id: number): Promise<ReceiptRow | undefined> {

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { closed, Int, listOf, NullableText, OneOf, Text } from '../../shared/schemas.js';
+import { closed, Id, Int, listOf, NullableText, OneOf, pageOf, PageQuery, Text } from '../../shared/schemas.js';
+import { DaysQuery, SearchText } from '../staff/list_filters.js';
 
 const when = '2026-03-02T09:30:00.000Z';
 const later = '2026-03-03T11:00:00.000Z';
@@ -43,7 +44,12 @@ export const StudentReceipts = listOf(StudentReceipt);
 
 // The staff's queue, under /api/admin
 
-export const ReceiptsQuery = Type.Object({ status: Type.Optional(OneOf([...RECEIPT_STATUSES, 'all'] as const)) });
+/** The queue's filters: by status, student (name or address, `q`), plan and the days it was sent. */
+export const ReceiptsQuery = Type.Composite([
+  PageQuery,
+  DaysQuery,
+  Type.Object({ status: Type.Optional(OneOf([...RECEIPT_STATUSES, 'all'] as const)), q: Type.Optional(SearchText), plan_id: Type.Optional(Id) }),
+]);
 export type ReceiptsQuery = Static<typeof ReceiptsQuery>;
 
 const receiptExample = {
@@ -80,7 +86,7 @@ export const AdminReceipt = closed(
   },
 );
 export type AdminReceipt = Static<typeof AdminReceipt>;
-export const AdminReceipts = listOf(AdminReceipt);
+export const AdminReceipts = pageOf(AdminReceipt, AdminReceipt.examples as AdminReceipt[]);
 
 export const RejectBody = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 500 }) });
 export type RejectBody = Static<typeof RejectBody>;

@@ -3,7 +3,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { BODY_REFUSALS, Detail, IdParams, PictureBytes, refusals } from '../../shared/schemas.js';
 import { invalid, refuse } from '../../shared/refusal.js';
 import { approveReceipt, rejectReceipt } from './decision.js';
-import { findReceipt, listReceiptsForReview, receiptAnswer } from './queue.js';
+import { pageOrWholeList } from '../../shared/whole_list.js';
+import { findReceipt, receiptsPage } from './queue.js';
 import * as api from './schemas.js';
 
 // every route: a staff member's token (401 without one, 403 for a student; see app.ts)
@@ -16,7 +17,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/receipts',
     { schema: { querystring: api.ReceiptsQuery, response: { 200: api.AdminReceipts, ...staff, ...refusals(422) } } },
-    async (request) => (await listReceiptsForReview(db, request.query.status ?? 'all')).map(receiptAnswer),
+    async (request, reply) => pageOrWholeList(reply, request.query, (page) => receiptsPage(db, page)),
   );
 
   app.get(

@@ -2,16 +2,9 @@
 // both sides (what is indexed and what is asked), the plain text of a
 // Markdown summary, and the snippet shown under a result.
 
-/** Lower case, accents removed, ligatures spelt out: "Œdème" and "oedeme" fold alike. */
-export function fold(text: string): string {
-  return text
-    .normalize('NFKD')
-    .replace(/\p{M}+/gu, '')
-    .toLowerCase()
-    .replace(/œ/g, 'oe')
-    .replace(/æ/g, 'ae')
-    .replace(/ß/g, 'ss');
-}
+import { fold } from '../../shared/fold.js';
+
+export { fold };
 
 const WORD = /[\p{L}\p{N}][\p{L}\p{N}\p{M}]*/gu;
 

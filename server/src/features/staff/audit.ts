@@ -1,7 +1,9 @@
 import type { ExpressionBuilder } from 'kysely';
 import { nowIso, type Db, type Tx } from '../../db/database.js';
 import type { Database } from '../../db/schema.js';
-import type { AuditEntry } from './schemas.js';
+import { pageFrom, pageWindow, type Page } from '../../db/pages.js';
+import type { AuditEntry, AuditQuery } from './schemas.js';
+import { dayRange } from './list_filters.js';
 
 /** Who acts: a staff member's account id, or null for the command line on the server. */
 export type Actor = number | null;
@@ -24,9 +26,10 @@ export async function audit(tx: Tx, actor: Actor, entry: AuditRecord): Promise<v
 
 type Filter = (eb: ExpressionBuilder<Database, 'audit_log'>) => ReturnType<ExpressionBuilder<Database, 'audit_log'>['and']>;
 
-/** Newest first, with the staff member's current name (their id once the account is gone). */
-export async function listAudit(db: Db, limit: number, filter?: Filter): Promise<AuditEntry[]> {
-  let query = db
+/** A page of the log, newest first, with the staff member's current name (their id once the account is gone). */
+export async function listAudit(db: Db, query: AuditQuery, filter?: Filter): Promise<Page<AuditEntry>> {
+  const page = pageWindow(query, ['audit_log.id'], ['int'], 'desc');
+  let rows = db
     .selectFrom('audit_log')
     .leftJoin('users', 'users.id', 'audit_log.staff_id')
     .select([
@@ -40,10 +43,15 @@ export async function listAudit(db: Db, limit: number, filter?: Filter): Promise
       'audit_log.created_at',
     ])
     .orderBy('audit_log.id', 'desc')
-    .limit(limit);
-  if (filter) query = query.where(filter);
-  const rows = await query.execute();
-  return rows.map(({ full_name, ...r }) => ({
+    .limit(page.fetch);
+  if (page.after) rows = rows.where(page.after);
+  if (filter) rows = rows.where(filter);
+  if (query.staff_id !== undefined) rows = rows.where('audit_log.staff_id', '=', query.staff_id);
+  if (query.action !== undefined) rows = rows.where('audit_log.action', '=', query.action);
+  const { since, until } = dayRange(query);
+  if (since) rows = rows.where('audit_log.created_at', '>=', since);
+  if (until) rows = rows.where('audit_log.created_at', '<', until);
+  return pageFrom(await rows.execute(), page.limit, (r) => [r.id], ({ full_name, ...r }) => ({
     ...r,
     staff_name: r.staff_id === null ? 'command line' : (full_name ?? `deleted account ${r.staff_id}`),
   }));

@@ -1,7 +1,9 @@
 import { nowIso, writeTx, type Db } from '../../db/database.js';
 import type { ANNOUNCEMENT_KINDS } from '../content/kinds.js';
 import { addNotification, addNotificationToDiscipline } from '../notifications/writers.js';
+import { pageFrom, pageWindow, type Page } from '../../db/pages.js';
 import { audit, type Actor } from './audit.js';
+import type { AdminSuggestion, SuggestionsQuery } from './schemas.js';
 
 // Announcements, notifications and the suggestions inbox, as the console and
 // the command line both write them.
@@ -59,11 +61,10 @@ export async function notifyDiscipline(db: Db, actor: Actor, disciplineId: numbe
   });
 }
 
-export type SuggestionFilter = 'open' | 'handled' | 'all';
-
-/** Newest first, with who sent each and who handled it. */
-export async function listSuggestions(db: Db, status: SuggestionFilter = 'all') {
-  let query = db
+/** A page of the suggestions, newest first, with who sent each and who handled it. */
+export async function listSuggestions(db: Db, query: SuggestionsQuery): Promise<Page<AdminSuggestion>> {
+  const page = pageWindow(query, ['suggestions.created_at', 'suggestions.id'], ['text', 'int'], 'desc');
+  let rows = db
     .selectFrom('suggestions')
     .innerJoin('users', 'users.id', 'suggestions.user_id')
     .leftJoin('users as staff', 'staff.id', 'suggestions.handled_by')
@@ -78,10 +79,12 @@ export async function listSuggestions(db: Db, status: SuggestionFilter = 'all') 
       'staff.full_name as handled_by',
     ])
     .orderBy('suggestions.created_at', 'desc')
-    .orderBy('suggestions.id', 'desc');
-  if (status === 'open') query = query.where('suggestions.handled_at', 'is', null);
-  if (status === 'handled') query = query.where('suggestions.handled_at', 'is not', null);
-  return query.execute();
+    .orderBy('suggestions.id', 'desc')
+    .limit(page.fetch);
+  if (page.after) rows = rows.where(page.after);
+  if (query.status === 'open') rows = rows.where('suggestions.handled_at', 'is', null);
+  if (query.status === 'handled') rows = rows.where('suggestions.handled_at', 'is not', null);
+  return pageFrom(await rows.execute(), page.limit, (r) => [r.created_at, r.id], (r) => r);
 }
 
 export async function markSuggestion(db: Db, actor: Actor, id: number, handled: boolean): Promise<boolean> {

@@ -11,6 +11,7 @@ import { disciplineExists } from '../accounts/users.js';
 import { invalid, invalidAll, refuse } from '../../shared/refusal.js';
 import { discardUpload, fromClient, spoolUpload } from '../../plugins/uploads.js';
 import { packUploadsDir, type SpooledUpload } from '../../storage/spool.js';
+import { pageOrFirstItems, pageOrWholeList } from '../../shared/whole_list.js';
 import { listAudit } from './audit.js';
 import { checkZippedPack, importZippedPack, problemsOf } from './content.js';
 import { receiptsCsv, subscriptionsCsv } from './exports.js';
@@ -43,7 +44,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/students',
     { schema: { querystring: api.StudentsQuery, response: { 200: api.StudentRows, ...staff, ...refusals(422) } } },
-    async (request) => searchStudents(db, request.query.q),
+    async (request, reply) => pageOrFirstItems(reply, request.query, 50, (page) => searchStudents(db, page)),
   );
 
   app.get(
@@ -129,7 +130,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/suggestions',
     { schema: { querystring: api.SuggestionsQuery, response: { 200: api.AdminSuggestions, ...staff, ...refusals(422) } } },
-    async (request) => listSuggestions(db, request.query.status ?? 'all'),
+    async (request, reply) => pageOrWholeList(reply, request.query, (page) => listSuggestions(db, page)),
   );
 
   app.post(
@@ -202,7 +203,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/audit',
     { schema: { querystring: api.AuditQuery, response: { 200: api.AuditEntries, ...staff, ...refusals(422) } } },
-    async (request) => listAudit(db, request.query.limit ?? 100),
+    async (request, reply) => pageOrFirstItems(reply, request.query, 100, (page) => listAudit(db, page)),
   );
 
   for (const [name, make] of [['receipts', receiptsCsv], ['subscriptions', subscriptionsCsv]] as const) {

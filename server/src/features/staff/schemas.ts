@@ -2,7 +2,8 @@ import { Type, type Static } from '@sinclair/typebox';
 import { ANNOUNCEMENT_KINDS } from '../content/kinds.js';
 import { Announcement } from '../content/schemas.js';
 import { AdminReceipt } from '../receipts/schemas.js';
-import { Bool, closed, Id, Int, listOf, NullableInt, NullableText, OneOf, Text } from '../../shared/schemas.js';
+import { Bool, closed, Id, Int, listOf, NullableInt, NullableText, OneOf, pageOf, PageQuery, Text } from '../../shared/schemas.js';
+import { DaysQuery, SearchText } from './list_filters.js';
 
 // The staff console's wire: every route under /api/admin, for staff only.
 
@@ -14,7 +15,8 @@ export const Overview = closed(
   { examples: [{ pending_receipts: 3, active_subscribers: 41, new_students_week: 7, open_suggestions: 2 }] },
 );
 
-export const StudentsQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 200 })) });
+/** Accounts whose name or address holds `q`, case and accents aside; `staff` keeps staff (true) or students (false) only. */
+export const StudentsQuery = Type.Composite([PageQuery, Type.Object({ q: Type.Optional(SearchText), staff: Type.Optional(Type.Boolean()) })]);
 export type StudentsQuery = Static<typeof StudentsQuery>;
 
 const studentFields = {
@@ -35,7 +37,7 @@ const studentExample = {
 };
 export const StudentRow = closed(studentFields, { examples: [studentExample] });
 export type StudentRow = Static<typeof StudentRow>;
-export const StudentRows = listOf(StudentRow);
+export const StudentRows = pageOf(StudentRow, [studentExample]);
 
 const subscriptionExample = { id: 9, plan_name: 'Semestre', status: 'active', start_date: when, end_date: '2026-08-29T09:30:00.000Z', receipt_id: 12, active: true };
 export const AdminSubscription = closed(
@@ -55,8 +57,14 @@ export const AuditEntry = closed(
   },
 );
 export type AuditEntry = Static<typeof AuditEntry>;
-export const AuditEntries = listOf(AuditEntry);
-export const AuditQuery = Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })) });
+export const AuditEntries = pageOf(AuditEntry, AuditEntry.examples as AuditEntry[]);
+/** The log by staff member, action and the days it was written. */
+export const AuditQuery = Type.Composite([
+  PageQuery,
+  DaysQuery,
+  Type.Object({ staff_id: Type.Optional(Id), action: Type.Optional(Type.String({ pattern: '^[a-z_]+(\\.[a-z_]+)*$', maxLength: 64 })) }),
+]);
+export type AuditQuery = Static<typeof AuditQuery>;
 
 export const StudentDetail = closed(
   {
@@ -102,7 +110,7 @@ export const NotificationBody = Type.Object({
 export type NotificationBody = Static<typeof NotificationBody>;
 export const Sent = closed({ detail: Text, sent: Int }, { examples: [{ detail: 'Sent to 14 students.', sent: 14 }] });
 
-export const SuggestionsQuery = Type.Object({ status: Type.Optional(OneOf(['open', 'handled', 'all'] as const)) });
+export const SuggestionsQuery = Type.Composite([PageQuery, Type.Object({ status: Type.Optional(OneOf(['open', 'handled', 'all'] as const)) })]);
 export type SuggestionsQuery = Static<typeof SuggestionsQuery>;
 export const AdminSuggestion = closed(
   { id: Int, text: Text, created_at: Text, user_id: Int, full_name: Text, email: Text, handled_at: NullableText, handled_by: NullableText },
@@ -113,7 +121,8 @@ export const AdminSuggestion = closed(
     ],
   },
 );
-export const AdminSuggestions = listOf(AdminSuggestion);
+export type AdminSuggestion = Static<typeof AdminSuggestion>;
+export const AdminSuggestions = pageOf(AdminSuggestion, AdminSuggestion.examples as AdminSuggestion[]);
 export const HandledBody = Type.Object({ handled: Type.Boolean() });
 
 const PackProblem = closed({ file: Text, message: Text });

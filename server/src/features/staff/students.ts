@@ -2,7 +2,9 @@ import { sql } from 'kysely';
 import { grantsAccessAt } from '../access/gate.js';
 import { lockOf, nowIso, writeTx, type Db } from '../../db/database.js';
 import { Refusal } from '../../shared/refusal.js';
-import type { AdminSubscription, StudentDetail, StudentRow } from './schemas.js';
+import { pageFrom, pageWindow, type Page } from '../../db/pages.js';
+import type { AdminSubscription, StudentDetail, StudentRow, StudentsQuery } from './schemas.js';
+import { accountMatches, foldedPattern } from './list_filters.js';
 import { audit, listAudit, type Actor } from './audit.js';
 import { listReceiptsForReview, receiptAnswer } from '../receipts/queue.js';
 
@@ -10,11 +12,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** A refused staff action: a conflict with the record's state. */
 export class StaffRefusal extends Refusal {}
-
-/** The LIKE pattern matching `term` anywhere, its own % _ and \ taken literally. */
-export function containsPattern(term: string): string {
-  return `%${term.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 function studentRows(db: Db, at: string) {
   return db
@@ -57,17 +54,15 @@ const studentAnswer = (r: Row): StudentRow => ({
   subscribed_until: r.subscribed_until,
 });
 
-/** Up to 50 accounts whose name or address holds `q`, newest first; the newest ones without a term. */
-export async function searchStudents(db: Db, q = ''): Promise<StudentRow[]> {
-  let query = studentRows(db, nowIso()).orderBy('users.created_at', 'desc').orderBy('users.id', 'desc').limit(50);
-  const term = q.trim();
-  if (term) {
-    const pattern = containsPattern(term);
-    query = query.where((eb) =>
-      eb.or([sql<boolean>`lower(users.full_name) like ${pattern} escape '\\'`, sql<boolean>`users.email like ${pattern} escape '\\'`]),
-    );
-  }
-  return (await query.execute()).map(studentAnswer);
+/** A page of the accounts whose name or address holds `q` (case and accents aside), newest first. */
+export async function searchStudents(db: Db, query: StudentsQuery): Promise<Page<StudentRow>> {
+  const page = pageWindow(query, ['users.created_at', 'users.id'], ['text', 'int'], 'desc');
+  let rows = studentRows(db, nowIso()).orderBy('users.created_at', 'desc').orderBy('users.id', 'desc').limit(page.fetch);
+  if (page.after) rows = rows.where(page.after);
+  const pattern = foldedPattern(query.q);
+  if (pattern) rows = rows.where(accountMatches(pattern));
+  if (query.staff !== undefined) rows = rows.where('users.is_admin', '=', query.staff ? 1 : 0);
+  return pageFrom(await rows.execute(), page.limit, (r) => [r.created_at, r.id], studentAnswer);
 }
 
 export async function findStudent(db: Db, id: number): Promise<StudentRow | undefined> {
@@ -97,7 +92,7 @@ export async function studentDetail(db: Db, id: number): Promise<StudentDetail |
   const readAt = await db.selectFrom('readings').select(sql<string | null>`max(updated_at)`.as('last')).where('user_id', '=', id).executeTakeFirstOrThrow();
   const last = [attempts.last, touched.last, readAt.last].filter((v): v is string => v !== null).sort().at(-1) ?? null;
   const receipts = await listReceiptsForReview(db, 'all', id);
-  const history = await listAudit(db, 50, (eb) =>
+  const history = await listAudit(db, { limit: 50 }, (eb) =>
     eb.or([
       eb.and([eb('record_type', '=', 'student'), eb('record_id', '=', id)]),
       eb.and([eb('record_type', '=', 'receipt'), eb('record_id', 'in', eb.selectFrom('receipts').select('id').where('user_id', '=', id))]),
@@ -114,7 +109,7 @@ export async function studentDetail(db: Db, id: number): Promise<StudentDetail |
       average_score: attempts.avg === null ? null : Math.round(Number(attempts.avg)),
       last_active_at: last,
     },
-    history,
+    history: history.items,
   };
 }
 
