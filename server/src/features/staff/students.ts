@@ -4,7 +4,7 @@ import { lockOf, nowIso, writeTx, type Db } from '../../db/database.js';
 import { Refusal } from '../../shared/refusal.js';
 import type { AdminSubscription, StudentDetail, StudentRow } from './schemas.js';
 import { audit, listAudit, type Actor } from './audit.js';
-import { listReceiptsForReview, receiptAnswer } from '../receipts/queue.js';
+import { listReceiptsForReview, receiptAnswers } from '../receipts/queue.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -107,7 +107,7 @@ export async function studentDetail(db: Db, id: number): Promise<StudentDetail |
   return {
     student,
     subscriptions: subs.map((s): AdminSubscription => ({ ...s, active: Boolean(s.active) })),
-    receipts: receipts.map(receiptAnswer),
+    receipts: await receiptAnswers(db, receipts),
     activity: {
       summaries_read: Number(reads.n),
       quiz_attempts: Number(attempts.n),
