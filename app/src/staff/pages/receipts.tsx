@@ -32,6 +32,8 @@ export function ReceiptsPage() {
   const me = useLoader(['me'], () => get('/auth/me', readMe));
   // what another reviewer did first, said once the list has caught up
   const [notice, setNotice] = useState<string | null>(null);
+  // bumped by a click in the list: the panel takes the focus even when it shows the same receipt
+  const [focusAsked, askFocus] = useState(0);
   const list = receipts.data;
   const selectedId = params.id ? Number(params.id) : list?.[0]?.id;
   const selected = list?.find((r) => r.id === selectedId);
@@ -79,7 +81,7 @@ export function ReceiptsPage() {
               <ul className="staff-list" aria-label="Receipts">
                 {list.map((r) => (
                   <li key={r.id}>
-                    <Link to={`/receipts/${r.id}`} className={r.id === selected?.id ? 'selected' : ''} aria-current={r.id === selected?.id}>
+                    <Link to={`/receipts/${r.id}`} className={r.id === selected?.id ? 'selected' : ''} aria-current={r.id === selected?.id} onClick={() => askFocus((n) => n + 1)}>
                       <div className="row">
                         <strong>{r.full_name}</strong>
                         <StatusChip status={r.status} />
@@ -99,6 +101,7 @@ export function ReceiptsPage() {
                   meId={me.data?.id}
                   onTaken={setNotice}
                   onOpenOther={openOther}
+                  focusAsked={focusAsked}
                   onDecided={() => open(nextPending(list, selected.id))}
                 />
               ) : (
@@ -185,9 +188,10 @@ interface ReviewProps {
   onTaken: (message: string) => void;
   onDecided: () => void;
   onOpenOther: (id: number) => void;
+  focusAsked: number;
 }
 
-function ReceiptReview({ receipt, meId, onTaken, onDecided, onOpenOther }: ReviewProps) {
+function ReceiptReview({ receipt, meId, onTaken, onDecided, onOpenOther, focusAsked }: ReviewProps) {
   const { ask, dialog } = useConfirm();
   const [rejecting, setRejecting] = useState(false);
   const panel = useRef<HTMLElement>(null);
@@ -195,7 +199,7 @@ function ReceiptReview({ receipt, meId, onTaken, onDecided, onOpenOther }: Revie
   const pending = receipt.status === 'pending';
   // the panel holds the focus: after a decision, the next receipt's panel has it
   const focusPanel = () => panel.current?.focus({ preventScroll: true });
-  useEffect(focusPanel, []);
+  useEffect(focusPanel, [focusAsked]);
   const anyway = (verb: string) => (reviewer ? `Being reviewed by ${reviewer.name}: ${verb} it anyway?` : `${verb[0].toUpperCase()}${verb.slice(1)} this receipt?`);
   const approve = () =>
     ask({
