@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Receipt } from '../api';
-import { ReceiptPicture } from './receipts';
+import { nextPending, ReceiptPicture } from './receipts';
 
 const blob = vi.hoisted(() => vi.fn<(path: string) => Promise<Blob>>());
 vi.mock('../api', () => ({ blob, failure: () => 'Network error, please try again.' }));
@@ -57,5 +57,18 @@ describe('the receipt picture', () => {
     blob.mockRejectedValue(new Error('403'));
     render(<ReceiptPicture receipt={receipt()} />);
     expect(await screen.findByRole('alert')).toHaveTextContent('The picture could not be loaded.');
+  });
+});
+
+describe('the receipt reviewed after a decision', () => {
+  const list = (...statuses: Receipt['status'][]) => statuses.map((status, i) => receipt({ id: i + 1, status }));
+  it.each<[string, Receipt[], number, number | undefined]>([
+    ['the next one down', list('pending', 'pending', 'pending'), 2, 3],
+    ['past the reviewed ones', list('pending', 'approved', 'rejected', 'pending'), 1, 4],
+    ['the first one above, from the last', list('pending', 'pending', 'pending'), 3, 1],
+    ['none when it was the last waiting', list('pending', 'approved'), 1, undefined],
+    ['the first waiting when the decided one is no longer listed', list('approved', 'pending'), 9, 2],
+  ])('%s', (_what, receipts, decided, next) => {
+    expect(nextPending(receipts, decided)).toBe(next);
   });
 });
