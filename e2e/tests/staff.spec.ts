@@ -130,8 +130,11 @@ test.describe('receipts in the staff console', () => {
     const { desk: second } = await staffDesk(browser, server, request);
     await second.goto('/staff/receipts');
     await queue(second).getByRole('link', { name: new RegExp(student.fullName) }).click();
-    await second.getByRole('region', { name: /Receipt \d+/ }).getByRole('button', { name: 'Approve' }).click();
-    const secondDialog = second.getByRole('dialog', { name: 'Approve this receipt?' });
+    // the first reviewer has it open: the second is told so, and asked before deciding it anyway
+    const secondReview = second.getByRole('region', { name: /Receipt \d+/ });
+    await expect(secondReview.getByRole('note').filter({ hasText: 'Being reviewed by Yanis Staff' })).toBeVisible();
+    await secondReview.getByRole('button', { name: 'Approve' }).click();
+    const secondDialog = second.getByRole('dialog', { name: 'Being reviewed by Yanis Staff: approve it anyway?' });
     await expect(secondDialog).toBeVisible();
 
     await firstDialog.getByRole('button', { name: 'Approve' }).click();
@@ -140,7 +143,7 @@ test.describe('receipts in the staff console', () => {
 
     // the second approval is refused; the list catches up and says why
     const refused = second.waitForResponse((r) => /\/api\/admin\/receipts\/\d+\/approve$/.test(r.url()));
-    await secondDialog.getByRole('button', { name: 'Approve' }).click();
+    await secondDialog.getByRole('button', { name: 'Approve anyway' }).click();
     expect((await refused).status()).toBe(409);
     await expect(secondDialog).toBeHidden();
     await expect(second.getByRole('status').filter({ hasText: /already approved/ })).toBeVisible();
@@ -148,6 +151,60 @@ test.describe('receipts in the staff console', () => {
     await deskShot(second, 'receipt-taken');
     await first.context().close();
     await second.context().close();
+  });
+
+  test('the queue from the keyboard: j/k move, a approves, r and a number reject, each time on to the next with the focus on the panel', async ({ browser, request, server }) => {
+    test.setTimeout(120_000);
+    const [first, second, third] = [await registerStudent(request, { fullName: someone('Nadia') }), await registerStudent(request, { fullName: someone('Omar') }), await registerStudent(request, { fullName: someone('Rym') })];
+    for (const student of [first, second, third]) await sendReceipt(request, student);
+    const { desk } = await staffDesk(browser, server, request);
+    await desk.goto('/staff/receipts');
+    const queue = desk.getByRole('list', { name: 'Receipts' });
+    const review = desk.getByRole('region', { name: /Receipt \d+/ });
+    const current = queue.locator('a[aria-current="true"]');
+    await queue.getByRole('link', { name: new RegExp(first.fullName) }).click();
+    await expect(review.getByRole('heading', { name: first.fullName })).toBeVisible();
+    await expect(review).toBeFocused();
+
+    await desk.keyboard.press('j');
+    await expect(current).toContainText(second.fullName);
+    await desk.keyboard.press('k');
+    await expect(current).toContainText(first.fullName);
+    await expect(review).toBeFocused();
+
+    // a: the dialog asks with its button focused, Enter approves, the next receipt is on screen
+    await desk.keyboard.press('a');
+    const approve = desk.getByRole('dialog', { name: 'Approve this receipt?' });
+    await expect(approve.getByRole('button', { name: 'Approve' })).toBeFocused();
+    await desk.keyboard.press('Enter');
+    await expect(approve).toBeHidden();
+    await expect(review.getByRole('heading', { name: second.fullName })).toBeVisible();
+    await expect(review).toBeFocused();
+    await expect(queue.getByText(first.fullName)).toHaveCount(0);
+
+    // r, then the second ready reason by its number
+    await desk.keyboard.press('r');
+    await desk.keyboard.press('2');
+    const reject = desk.getByRole('dialog', { name: 'Reject this receipt?' });
+    await expect(reject).toContainText('Le reçu est illisible ou flou.');
+    await desk.keyboard.press('Enter');
+    await expect(reject).toBeHidden();
+    await expect(review.getByRole('heading', { name: third.fullName })).toBeVisible();
+    await expect(review).toBeFocused();
+
+    // Tab stays in a dialog; Escape gives the focus back to the panel
+    await desk.keyboard.press('a');
+    const dialog = desk.getByRole('dialog', { name: 'Approve this receipt?' });
+    for (let i = 0; i < 3; i += 1) {
+      await desk.keyboard.press('Tab');
+      expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    }
+    await desk.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    await expect(review).toBeFocused();
+    await expect(review.getByRole('heading', { name: third.fullName })).toBeVisible();
+    await deskShot(desk, 'receipt-keyboard');
+    await desk.context().close();
   });
 
   test('a student signed in at /staff is told the console is for staff only', async ({ browser, request, server }) => {
@@ -280,5 +337,25 @@ test('the students list comes a page at a time: a search blind to accents, "More
   await desk.reload();
   await expect(desk.getByLabel('Search students')).toHaveValue(`ELODIE CHERIF-${tag.toUpperCase()}`);
   await expect(rows).toHaveCount(50);
+  await desk.context().close();
+});
+
+test('a long announcement title wraps and keeps its Delete button on screen', async ({ browser, request, server }) => {
+  const { desk } = await staffDesk(browser, server, request);
+  await desk.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Announcements' }).click();
+  const title = `Maintenance-${'x'.repeat(150)}-${Math.random().toString(36).slice(2, 7)}`;
+  await desk.getByLabel('Title').fill(title);
+  await desk.getByRole('button', { name: 'Publish' }).click();
+  await expect(desk.getByRole('status').filter({ hasText: 'Published' })).toBeVisible();
+  const item = desk.getByRole('listitem').filter({ hasText: title });
+  const remove = item.getByRole('button', { name: 'Delete' });
+  await expect(remove).toBeVisible();
+  const box = (await remove.boundingBox())!;
+  expect(box.x + box.width).toBeLessThanOrEqual(desk.viewportSize()!.width);
+  // nothing of the page is wider than the screen
+  expect(await desk.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(desk.viewportSize()!.width);
+  await remove.click();
+  await desk.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+  await expect(item).toHaveCount(0);
   await desk.context().close();
 });

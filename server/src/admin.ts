@@ -16,6 +16,7 @@ import { announce, listSuggestions, notifyStudent } from './features/staff/messa
 import type { SuggestionsQuery } from './features/staff/schemas.js';
 import { approveReceipt, rejectReceipt } from './features/receipts/decision.js';
 import { listReceiptsForReview } from './features/receipts/queue.js';
+import { fillDigests } from './features/receipts/digest.js';
 import { setStaff } from './features/staff/students.js';
 import { printableEmail } from './features/accounts/emails.js';
 import { findUserByEmail } from './features/accounts/users.js';
@@ -111,6 +112,17 @@ const COMMANDS: Record<string, Command> = {
     async run(ctx, [id], values) {
       await rejectReceipt(ctx.db, null, receiptId(id), String(values.reason));
       ctx.stdout.write(`Receipt ${id} rejected.\n`);
+    },
+  },
+  'receipts hash': {
+    usage: 'receipts hash',
+    summary: 'give the receipts kept before picture digests were theirs, so the console notices the same picture sent twice',
+    args: [],
+    options: {},
+    async run(ctx) {
+      const { filled, missing } = await fillDigests(ctx.db, fileStores(ctx.config).receipts);
+      ctx.stdout.write(`Hashed ${filled} receipt pictures.\n`);
+      if (missing.length > 0) ctx.stdout.write(`No picture for receipts ${missing.join(', ')}: left without a digest.\n`);
     },
   },
   announce: {

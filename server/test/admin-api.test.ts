@@ -85,6 +85,11 @@ describe('receipts', () => {
       content_type: 'image/png',
       original_name: 'receipt.png',
       picture_url: `/admin/receipts/${first.id}/picture`,
+      preview_url: `/admin/receipts/${first.id}/picture`,
+      claimed_by: null,
+      claimed_until: null,
+      // every test receipt is the same picture
+      duplicates: expect.arrayContaining([reviewed.id, second.id]),
     });
   });
 

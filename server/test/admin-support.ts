@@ -82,6 +82,15 @@ export function adminRequests(server: () => TestServer, someStudent: () => Stude
     'GET /api/admin/receipts/:id/picture': async () => ({ url: `/api/admin/receipts/${await receipt()}/picture` }),
     'POST /api/admin/receipts/:id/approve': async () => ({ method: 'POST', url: `/api/admin/receipts/${await receipt()}/approve` }),
     'POST /api/admin/receipts/:id/reject': async () => ({ method: 'POST', url: `/api/admin/receipts/${await receipt()}/reject`, payload: { reason: 'Unreadable picture' } }),
+    'GET /api/admin/receipts/:id/preview': async () => ({ url: `/api/admin/receipts/${await receipt()}/preview` }),
+    'POST /api/admin/receipts/:id/claim': async () => ({ method: 'POST', url: `/api/admin/receipts/${await receipt()}/claim` }),
+    'DELETE /api/admin/receipts/:id/claim': async () => ({ method: 'DELETE', url: `/api/admin/receipts/${await receipt()}/claim` }),
+    'POST /api/admin/receipts/:id/reopen': async () => {
+      const id = await receipt();
+      const db = server().app.db;
+      await db.updateTable('receipts').set({ status: 'rejected', reason: 'Blurred', reviewed_at: new Date().toISOString() }).where('id', '=', id).execute();
+      return { method: 'POST', url: `/api/admin/receipts/${id}/reopen` };
+    },
     'GET /api/admin/students': async () => ({ url: '/api/admin/students?q=amina' }),
     'GET /api/admin/students/:id': async () => ({ url: `/api/admin/students/${someStudent().id}` }),
     'POST /api/admin/students/:id/staff': async () => ({ method: 'POST', url: `/api/admin/students/${(await createStudent(server())).id}/staff`, payload: { is_staff: true } }),

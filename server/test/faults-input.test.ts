@@ -113,6 +113,10 @@ const inputs: Record<string, InputSpec> = {
   'GET /api/admin/receipts/:id/picture': { at: () => ids.receipt },
   'POST /api/admin/receipts/:id/approve': { at: () => ids.receipt },
   'POST /api/admin/receipts/:id/reject': { at: () => ids.receipt, body: () => ({ reason: 'The amount does not match' }) },
+  'GET /api/admin/receipts/:id/preview': { at: () => ids.receipt },
+  'POST /api/admin/receipts/:id/claim': { at: () => ids.receipt },
+  'DELETE /api/admin/receipts/:id/claim': { at: () => ids.receipt },
+  'POST /api/admin/receipts/:id/reopen': { at: () => ids.receipt },
   // any text is a search term; its length is bounded
   'GET /api/admin/students': {},
   'GET /api/admin/students/:id': { at: () => ids.student },

@@ -1,6 +1,6 @@
 // Small shared pieces of the console: dates, a confirmation dialog, busy buttons, loading states.
 import { useInfiniteQuery, useQuery, type QueryKey } from '@tanstack/react-query';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router-dom';
 import { staffQueryClient } from './query_client';
 import { failure } from './api';
@@ -186,7 +186,15 @@ export function ConfirmDialog({ request, onClose }: { request: ConfirmRequest; o
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const button = useRef<HTMLButtonElement>(null);
-  useEffect(() => button.current?.focus(), []);
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // focus comes back where it was, unless that is gone with what was decided
+    const before = document.activeElement as HTMLElement | null;
+    button.current?.focus();
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
   const go = async () => {
     setBusy(true);
     setError(null);
@@ -200,8 +208,8 @@ export function ConfirmDialog({ request, onClose }: { request: ConfirmRequest; o
     }
   };
   return (
-    <div className="staff-backdrop" onKeyDown={(e) => e.key === 'Escape' && !busy && onClose()}>
-      <div className="staff-dialog" role="dialog" aria-modal="true" aria-labelledby="confirm-title">
+    <div className="staff-backdrop" onKeyDown={(e) => { if (e.key === 'Escape' && !busy) onClose(); else trapTab(e, box.current); }}>
+      <div className="staff-dialog" ref={box} role="dialog" aria-modal="true" aria-labelledby="confirm-title">
         <h2 id="confirm-title">{request.title}</h2>
         {request.body && <div className="staff-dialog-body">{request.body}</div>}
         {error && <div className="staff-error" role="alert">{error}</div>}
@@ -214,6 +222,24 @@ export function ConfirmDialog({ request, onClose }: { request: ConfirmRequest; o
       </div>
     </div>
   );
+}
+
+const FOCUSABLE = 'button:not(:disabled), [href], input:not(:disabled), textarea:not(:disabled), select:not(:disabled), [tabindex]:not([tabindex="-1"])';
+
+/** Keeps Tab and Shift+Tab inside a modal: past its last control to its first, and back. */
+export function trapTab(e: KeyboardEvent | ReactKeyboardEvent, box: HTMLElement | null): void {
+  if (e.key !== 'Tab' || !box) return;
+  const all = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  if (all.length === 0) return;
+  const [first, last] = [all[0], all[all.length - 1]];
+  const at = document.activeElement;
+  if (e.shiftKey && (at === first || !box.contains(at))) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (at === last || !box.contains(at))) {
+    e.preventDefault();
+    first.focus();
+  }
 }
 
 export function useConfirm() {

@@ -9,6 +9,7 @@ import {
   readAnnouncement,
   readApproved,
   readAuditEntry,
+  readClaim,
   readDiscipline,
   readMe,
   readOverview,
@@ -26,7 +27,7 @@ import {
 } from './model';
 
 // the console's answers: the staff feature's, and the receipt queue's of the receipts feature
-const admin = { ...staffApi, AdminReceipt: receiptsApi.AdminReceipt, AdminReceipts: receiptsApi.AdminReceipts, Approved: receiptsApi.Approved };
+const admin = { ...staffApi, AdminReceipt: receiptsApi.AdminReceipt, AdminReceipts: receiptsApi.AdminReceipts, Approved: receiptsApi.Approved, Claim: receiptsApi.Claim };
 
 // Every example of the console's answers must be read by the console's reader
 // of that answer, or console and server disagree on the wire.
@@ -39,6 +40,7 @@ const readers: Record<string, Read<unknown>> = {
   AuditEntries: pageOf(readAuditEntry),
   AdminSuggestions: pageOf(readSuggestion),
   Approved: readApproved,
+  Claim: readClaim,
   StudentRow: readStudent,
   AdminSubscription: readSubscription,
   AuditEntry: readAuditEntry,
@@ -83,6 +85,8 @@ describe("the console's readers against the server's examples", () => {
     const [example] = admin.AdminReceipt.examples as Record<string, unknown>[];
     expect(() => readReceipt({ ...example, status: 'lost' })).toThrow(/status/);
     expect(() => readReceipt({ ...example, price_da: '2500' })).toThrow(/price_da/);
+    expect(() => readReceipt({ ...example, duplicates: ['4'] })).toThrow(/duplicates/);
+    expect(() => readReceipt({ ...example, claimed_by: { id: 3 } })).toThrow(/name/);
     expect(() => readStudentDetail({ ...(admin.StudentDetail.examples as object[])[0], receipts: [{ id: 1 }] })).toThrow();
   });
 });

@@ -6,11 +6,12 @@ import type * as receiptsApi from '../../../server/src/features/receipts/schemas
 import type * as admin from '../../../server/src/features/staff/schemas';
 import type * as content from '../../../server/src/features/content/schemas';
 import type * as subscriptions from '../../../server/src/features/subscriptions/schemas';
-import { JsonReadError, readList, readObject, type JsonObject, type Reader } from '../shared/wire/reader';
+import { JsonReadError, readIds, readList, readObject, type JsonObject, type Reader } from '../shared/wire/reader';
 
 export type Overview = Static<typeof admin.Overview>;
 export type Receipt = Static<typeof receiptsApi.AdminReceipt>;
 export type Approved = Static<typeof receiptsApi.Approved>;
+export type Claim = Static<typeof receiptsApi.Claim>;
 export type Student = Static<typeof admin.StudentRow>;
 export type Subscription = Static<typeof admin.AdminSubscription>;
 export type AuditEntry = Static<typeof admin.AuditEntry>;
@@ -69,6 +70,16 @@ export const readOverview: Read<Overview> = (json) =>
     open_suggestions: r.required('open_suggestions', 'integer'),
   }));
 
+const claimFields = (r: Reader): Claim => {
+  const by = r.optional('claimed_by', 'object');
+  return {
+    claimed_by: by && readObject(by, (c) => ({ id: c.required('id', 'integer'), name: c.required('name', 'text') })),
+    claimed_until: r.optional('claimed_until', 'text'),
+  };
+};
+
+export const readClaim: Read<Claim> = (json) => readObject(json, claimFields);
+
 export const readReceipt: Read<Receipt> = (json) =>
   readObject(json, (r) => ({
     id: r.required('id', 'integer'),
@@ -84,6 +95,9 @@ export const readReceipt: Read<Receipt> = (json) =>
     content_type: r.required('content_type', 'text'),
     original_name: r.required('original_name', 'text'),
     picture_url: r.required('picture_url', 'text'),
+    preview_url: r.required('preview_url', 'text'),
+    ...claimFields(r),
+    duplicates: [...readIds(r.required('duplicates', 'list'), 'duplicates')],
   }));
 
 export const readApproved: Read<Approved> = (json) =>

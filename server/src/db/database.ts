@@ -17,6 +17,7 @@ import * as m011 from './migrations/011_notification_texts.js';
 import * as m012 from './migrations/012_list_indexes.js';
 import * as m013 from './migrations/013_search_format.js';
 import * as m014 from './migrations/014_quiz_client_ids.js';
+import * as m015 from './migrations/015_receipt_review.js';
 import * as m016 from './migrations/016_folded_names.js';
 import * as m018 from './migrations/018_pack_keys.js';
 import { isPostgres } from './dialect.js';
@@ -46,6 +47,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '012_list_indexes': m012,
   '013_search_format': m013,
   '014_quiz_client_ids': m014,
+  '015_receipt_review': m015,
   '016_folded_names': m016,
   '018_pack_keys': m018,
 };

@@ -171,6 +171,11 @@ export interface ReceiptTable {
   reason: string | null;
   created_at: string;
   reviewed_at: string | null;
+  /** hex SHA-256 of the picture's bytes; null for a receipt kept before digests were */
+  sha256: string | null;
+  /** the staff member looking at it, until claimed_until */
+  claimed_by: number | null;
+  claimed_until: string | null;
 }
 
 /** A notice about the end of a student's paid time, claimed once by whichever process sends it. */

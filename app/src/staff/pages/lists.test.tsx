@@ -22,6 +22,7 @@ const receipt = (id: number, full_name: string) => ({
   id, user_id: id, email: `s${id}@example.com`, full_name, plan_name: 'Semestre', price_da: 2500,
   status: 'pending', reason: null, created_at: '2026-03-02T09:30:00.000Z', reviewed_at: null,
   content_type: 'image/png', original_name: 'r.png', picture_url: `/admin/receipts/${id}/picture`,
+  preview_url: `/admin/receipts/${id}/picture`, claimed_by: null, claimed_until: null, duplicates: [],
 });
 
 function Where() {

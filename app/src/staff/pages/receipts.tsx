@@ -1,8 +1,8 @@
-import { useEffect, useState } from 'react';
-import { Link, useParams } from 'react-router-dom';
+import { useEffect, useRef, useState } from 'react';
+import { Link, useNavigate, useParams } from 'react-router-dom';
 import { httpFailure } from '../../shared/transport/failure';
-import { blob, failure, get, post, type Receipt } from '../api';
-import { listOf, pageOf, readApproved, readPlan, readReceipt } from '../model';
+import { blob, del, failure, get, post, type Claim, type Receipt } from '../api';
+import { listOf, pageOf, readApproved, readClaim, readMe, readPlan, readReceipt, readStudentDetail } from '../model';
 import { QUEUE_POLL_MS } from '../query_client';
 import {
   DaysFilter,
@@ -12,6 +12,7 @@ import {
   PageHead,
   StatusChip,
   ago,
+  day,
   daysParams,
   money,
   refreshAll,
@@ -56,11 +57,35 @@ export function ReceiptsPage() {
     (cursor) => get('/admin/receipts', pageOf(readReceipt), { ...query, limit: String(PAGE_SIZE), cursor }),
     QUEUE_POLL_MS,
   );
+  const me = useLoader(['me'], () => get('/auth/me', readMe));
   // what another reviewer did first, said once the list has caught up
   const [notice, setNotice] = useState<string | null>(null);
-  const selectedId = params.id ? Number(params.id) : receipts.data?.[0]?.id;
-  const selected = receipts.data?.find((r) => r.id === selectedId);
+  // bumped by a click in the list: the panel takes the focus even when it shows the same receipt
+  const [focusAsked, askFocus] = useState(0);
+  const list = receipts.data;
+  const selectedId = params.id ? Number(params.id) : list?.[0]?.id;
+  const selected = list?.find((r) => r.id === selectedId);
   const filtered = Boolean(q || plan || from || to);
+  const navigate = useNavigate();
+  // another receipt of the queue, the filters kept
+  const open = (id: number | undefined) => navigate({ pathname: id === undefined ? '/receipts' : `/receipts/${id}`, search: filters.searchWith({ status: filter }) });
+  // a receipt linked from the panel (a duplicate, an earlier one) is opened without the
+  // filters, so the list holds it whatever its status: nothing more to do
+  const openOther = () => undefined;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (!list || !isShortcut(e) || (e.key !== 'j' && e.key !== 'k')) return;
+      const at = list.findIndex((r) => r.id === selected?.id);
+      const next = list[Math.min(list.length - 1, Math.max(0, at + (e.key === 'j' ? 1 : -1)))];
+      if (next) {
+        e.preventDefault();
+        open(next.id);
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  });
+  const othersClaim = (r: Receipt) => (r.claimed_by && r.claimed_by.id !== me.data?.id ? r.claimed_by : null);
   return (
     <>
       <PageHead title="Receipts">
@@ -103,20 +128,39 @@ export function ReceiptsPage() {
                 <ul className="staff-list" aria-label="Receipts">
                   {list.map((r) => (
                     <li key={r.id}>
-                      <Link to={{ pathname: `/receipts/${r.id}`, search: filters.searchWith({ status: filter }) }} className={r.id === selected?.id ? 'selected' : ''} aria-current={r.id === selected?.id}>
+                      <Link
+                        to={{ pathname: `/receipts/${r.id}`, search: filters.searchWith({ status: filter }) }}
+                        className={r.id === selected?.id ? 'selected' : ''}
+                        aria-current={r.id === selected?.id}
+                        onClick={() => askFocus((n) => n + 1)}
+                      >
                         <div className="row">
                           <strong>{r.full_name}</strong>
                           <StatusChip status={r.status} />
                         </div>
                         <div className="muted">{r.plan_name} · {money(r.price_da)}</div>
                         <div className="muted small">{ago(r.created_at)}</div>
+                        {othersClaim(r) && <div className="staff-claim small">Being reviewed by {othersClaim(r)!.name}</div>}
+                        {r.duplicates.length > 0 && <span className="chip chip-duplicate">Same picture as another receipt</span>}
                       </Link>
                     </li>
                   ))}
                 </ul>
                 <MoreButton more={receipts.more} label="More receipts" />
               </div>
-              {selected ? <ReceiptReview key={selected.id} receipt={selected} onTaken={setNotice} /> : <div className="staff-card staff-empty">Choose a receipt.</div>}
+              {selected ? (
+                <ReceiptReview
+                  key={selected.id}
+                  receipt={selected}
+                  meId={me.data?.id}
+                  onTaken={setNotice}
+                  onOpenOther={openOther}
+                  focusAsked={focusAsked}
+                  onDecided={() => open(nextPending(list, selected.id))}
+                />
+              ) : (
+                <div className="staff-card staff-empty">Choose a receipt.</div>
+              )}
             </div>
           )
         }
@@ -125,35 +169,126 @@ export function ReceiptsPage() {
   );
 }
 
+/** A key meant as a shortcut: not typed into a field, not with a modifier, not while a dialog is open. */
+export function isShortcut(e: KeyboardEvent): boolean {
+  if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey) return false;
+  const target = e.target as HTMLElement | null;
+  if (target?.closest('input, textarea, select, [contenteditable="true"], [role="dialog"]')) return false;
+  return document.querySelector('[role="dialog"]') === null;
+}
+
+/** The pending receipt to review after `decided`: the next one down the list, else the first one above it. */
+export function nextPending(list: readonly Receipt[], decided: number): number | undefined {
+  const at = list.findIndex((r) => r.id === decided);
+  const waiting = (r: Receipt) => r.status === 'pending' && r.id !== decided;
+  return (list.slice(at + 1).find(waiting) ?? list.slice(0, Math.max(at, 0)).find(waiting))?.id;
+}
+
+/** How often an open receipt's claim is renewed: well inside the five minutes it lasts. */
+export const CLAIM_RENEW_MS = 60_000;
+
+/**
+ * Marks the receipt as looked at by this reviewer while it is open, and answers
+ * who else has it open, if anyone. A claim another holds is taken once it runs out.
+ */
+function useClaim(receipt: Receipt, meId: number | undefined): Claim['claimed_by'] {
+  const [claim, setClaim] = useState<Claim | null>(null);
+  const pending = receipt.status === 'pending';
+  const listedBy = receipt.claimed_by?.id ?? null;
+  useEffect(() => {
+    if (!pending) return;
+    let live = true;
+    const take = () =>
+      post(`/admin/receipts/${receipt.id}/claim`, undefined, readClaim).then(
+        (c) => live && setClaim(c),
+        () => undefined, // decided meanwhile: the list says so at its next poll
+      );
+    void take();
+    const timer = setInterval(() => void take(), CLAIM_RENEW_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+    // asked again when the queue shows the claim changed hands
+  }, [receipt.id, pending, listedBy]);
+  useEffect(() => () => void del(`/admin/receipts/${receipt.id}/claim`).catch(() => undefined), [receipt.id]);
+  const by = claim ? claim.claimed_by : receipt.claimed_by;
+  return pending && by && meId !== undefined && by.id !== meId ? by : null;
+}
+
 /**
  * Sends a decision, then brings every list up to date, also when the receipt
  * was decided already (409) or is gone (404): another reviewer was first, and
  * `onTaken` hears the server's sentence, not the dialog, which goes with the receipt.
+ * Either way the queue moves on (`onDone`).
  */
-async function decide(send: () => Promise<unknown>, onTaken: (message: string) => void): Promise<void> {
+async function decide(send: () => Promise<unknown>, onTaken: (message: string) => void, onDone: () => void): Promise<void> {
   try {
     await send();
+    onDone();
   } catch (e) {
     const status = httpFailure(e)?.status;
     if (status !== 409 && status !== 404) throw e;
     onTaken(failure(e));
+    onDone();
   } finally {
     await refreshAll();
   }
 }
 
-function ReceiptReview({ receipt, onTaken }: { receipt: Receipt; onTaken: (message: string) => void }) {
+interface ReviewProps {
+  receipt: Receipt;
+  meId: number | undefined;
+  onTaken: (message: string) => void;
+  onDecided: () => void;
+  onOpenOther: (id: number) => void;
+  focusAsked: number;
+}
+
+function ReceiptReview({ receipt, meId, onTaken, onDecided, onOpenOther, focusAsked }: ReviewProps) {
   const { ask, dialog } = useConfirm();
   const [rejecting, setRejecting] = useState(false);
+  const panel = useRef<HTMLElement>(null);
+  const reviewer = useClaim(receipt, meId);
+  const pending = receipt.status === 'pending';
+  // the panel holds the focus: after a decision, the next receipt's panel has it
+  const focusPanel = () => panel.current?.focus({ preventScroll: true });
+  useEffect(focusPanel, [focusAsked]);
+  const anyway = (verb: string) => (reviewer ? `Being reviewed by ${reviewer.name}: ${verb} it anyway?` : `${verb[0].toUpperCase()}${verb.slice(1)} this receipt?`);
   const approve = () =>
     ask({
-      title: 'Approve this receipt?',
+      title: anyway('approve'),
       body: <p>{receipt.full_name} gets the plan “{receipt.plan_name}” and is told at once.</p>,
-      confirm: 'Approve',
-      run: () => decide(() => post(`/admin/receipts/${receipt.id}/approve`, undefined, readApproved), onTaken),
+      confirm: reviewer ? 'Approve anyway' : 'Approve',
+      run: () => decide(() => post(`/admin/receipts/${receipt.id}/approve`, undefined, readApproved), onTaken, onDecided),
     });
+  const reopen = () =>
+    ask({
+      title: 'Reopen this receipt?',
+      body: <p>It goes back to the queue as pending, and {receipt.full_name} is told it is under review again.</p>,
+      confirm: 'Reopen',
+      run: async () => {
+        await post(`/admin/receipts/${receipt.id}/reopen`);
+        await refreshAll();
+      },
+    });
+  const startRejecting = () => {
+    setRejecting(true);
+    focusPanel();
+  };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (!pending || !isShortcut(e)) return;
+      if (e.key === 'a' && !rejecting) approve();
+      else if (e.key === 'r' && !rejecting) startRejecting();
+      else return;
+      e.preventDefault();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  });
   return (
-    <section className="staff-card staff-review" aria-label={`Receipt ${receipt.id}`}>
+    <section ref={panel} tabIndex={-1} className="staff-card staff-review" aria-label={`Receipt ${receipt.id}`}>
       <div className="staff-review-head">
         <div>
           <h2>{receipt.full_name}</h2>
@@ -161,6 +296,16 @@ function ReceiptReview({ receipt, onTaken }: { receipt: Receipt; onTaken: (messa
         </div>
         <StatusChip status={receipt.status} />
       </div>
+      {reviewer && <div className="staff-claim" role="note">Being reviewed by {reviewer.name}</div>}
+      {receipt.duplicates.length > 0 && (
+        <div className="staff-duplicates" role="note">
+          Same picture as {receipt.duplicates.length === 1 ? 'receipt' : 'receipts'}{' '}
+          {receipt.duplicates.map((id, i) => (
+            <span key={id}>{i > 0 && ', '}<Link to={`/receipts/${id}`} onClick={() => onOpenOther(id)}>#{id}</Link></span>
+          ))}
+          : check it was not paid once and sent twice.
+        </div>
+      )}
       <dl className="staff-facts">
         <dt>Plan</dt>
         <dd>{receipt.plan_name}</dd>
@@ -173,43 +318,85 @@ function ReceiptReview({ receipt, onTaken }: { receipt: Receipt; onTaken: (messa
         <dt>Student</dt>
         <dd><Link to={`/students/${receipt.user_id}`}>Open the student’s page</Link></dd>
       </dl>
-      {receipt.status === 'pending' && !rejecting && (
+      {pending && !rejecting && (
         <div className="staff-actions">
-          <button type="button" className="danger-outline" onClick={() => setRejecting(true)}>Reject…</button>
-          <button type="button" className="primary" onClick={approve}>Approve</button>
+          <button type="button" className="danger-outline" onClick={startRejecting} aria-keyshortcuts="r">Reject…</button>
+          <button type="button" className="primary" onClick={approve} aria-keyshortcuts="a">Approve</button>
         </div>
       )}
-      {rejecting && <RejectForm receipt={receipt} onCancel={() => setRejecting(false)} onTaken={onTaken} />}
+      {receipt.status === 'rejected' && (
+        <div className="staff-actions">
+          <button type="button" className="secondary" onClick={reopen}>Reopen…</button>
+        </div>
+      )}
+      {receipt.status === 'approved' && <p className="muted small">An approval is final: to take the access back, end the subscription from the student’s page.</p>}
+      {rejecting && (
+        <RejectForm
+          receipt={receipt}
+          title={anyway('reject')}
+          confirm={reviewer ? 'Reject anyway' : 'Reject'}
+          onCancel={() => {
+            setRejecting(false);
+            focusPanel();
+          }}
+          onTaken={onTaken}
+          onDecided={onDecided}
+        />
+      )}
+      <p className="muted small staff-keys">Keys: j / k next and previous, a approve, r reject then 1–4 for a ready reason.</p>
       <ReceiptPicture receipt={receipt} />
+      <EarlierReceipts receipt={receipt} onOpen={onOpenOther} />
       {dialog}
     </section>
   );
 }
 
-function RejectForm({ receipt, onCancel, onTaken }: { receipt: Receipt; onCancel: () => void; onTaken: (message: string) => void }) {
+interface RejectProps {
+  receipt: Receipt;
+  title: string;
+  confirm: string;
+  onCancel: () => void;
+  onTaken: (message: string) => void;
+  onDecided: () => void;
+}
+
+function RejectForm({ receipt, title, confirm, onCancel, onTaken, onDecided }: RejectProps) {
   const [reason, setReason] = useState('');
   const [error, setError] = useState<string | null>(null);
   const { ask, dialog } = useConfirm();
-  const submit = () => {
-    if (!reason.trim()) {
+  const submit = (why = reason) => {
+    if (!why.trim()) {
       setError('Choose or write a reason: the student reads it.');
       return;
     }
     ask({
-      title: 'Reject this receipt?',
-      body: <p>{receipt.full_name} is told: “{reason.trim()}”</p>,
-      confirm: 'Reject',
+      title,
+      body: <p>{receipt.full_name} is told: “{why.trim()}”</p>,
+      confirm,
       danger: true,
-      run: () => decide(() => post(`/admin/receipts/${receipt.id}/reject`, { reason: reason.trim() }), onTaken),
+      run: () => decide(() => post(`/admin/receipts/${receipt.id}/reject`, { reason: why.trim() }), onTaken, onDecided),
     });
   };
+  useEffect(() => {
+    // a ready reason by its number, asked at once
+    const onKey = (e: KeyboardEvent) => {
+      const ready = READY_REASONS[Number(e.key) - 1];
+      if (!isShortcut(e) || !/^[1-9]$/.test(e.key) || !ready) return;
+      e.preventDefault();
+      setReason(ready);
+      setError(null);
+      submit(ready);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  });
   return (
     <fieldset className="staff-reject">
       <legend>Why is it refused? The student reads this.</legend>
       <div className="staff-reasons">
-        {READY_REASONS.map((r) => (
-          <button key={r} type="button" className={`chip-button${reason === r ? ' on' : ''}`} onClick={() => { setReason(r); setError(null); }}>
-            {r}
+        {READY_REASONS.map((r, i) => (
+          <button key={r} type="button" className={`chip-button${reason === r ? ' on' : ''}`} aria-keyshortcuts={String(i + 1)} onClick={() => { setReason(r); setError(null); }}>
+            <span className="staff-key" aria-hidden="true">{i + 1}</span> {r}
           </button>
         ))}
       </div>
@@ -220,42 +407,98 @@ function RejectForm({ receipt, onCancel, onTaken }: { receipt: Receipt; onCancel
       {error && <div className="staff-error" role="alert">{error}</div>}
       <div className="staff-actions">
         <button type="button" className="secondary" onClick={onCancel}>Cancel</button>
-        <button type="button" className="danger" onClick={submit}>Reject receipt</button>
+        <button type="button" className="danger" onClick={() => submit()}>Reject receipt</button>
       </div>
       {dialog}
     </fieldset>
   );
 }
 
-/** Formats the browser shows in an img; others (HEIC from iPhones) are offered as a download. */
+/** The student's other receipts and how each ended: a reviewer sees a pattern before deciding. */
+function EarlierReceipts({ receipt, onOpen }: { receipt: Receipt; onOpen: (id: number) => void }) {
+  const detail = useLoader(['student', receipt.user_id], () => get(`/admin/students/${receipt.user_id}`, readStudentDetail));
+  const others = detail.data?.receipts.filter((r) => r.id !== receipt.id);
+  return (
+    <section className="staff-earlier" aria-label="Earlier receipts of this student">
+      <h3>Earlier receipts of this student</h3>
+      <Loaded query={detail}>
+        {() =>
+          !others || others.length === 0 ? (
+            <p className="muted">None: this is the student’s first receipt.</p>
+          ) : (
+            <table className="staff-table">
+              <thead><tr><th>Sent</th><th>Plan</th><th>Status</th><th>Reviewed</th><th>Reason</th></tr></thead>
+              <tbody>
+                {others.map((r) => (
+                  <tr key={r.id}>
+                    <td><Link to={`/receipts/${r.id}`} onClick={() => onOpen(r.id)}>{day(r.created_at)}</Link></td>
+                    <td>{r.plan_name}</td>
+                    <td><StatusChip status={r.status} /></td>
+                    <td>{day(r.reviewed_at)}</td>
+                    <td>{r.reason ?? ''}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          )
+        }
+      </Loaded>
+    </section>
+  );
+}
+
+/** Formats the browser shows in an img; the server converts HEIC (from iPhones) for viewing. */
 const SHOWN = /^image\/(jpeg|png|webp|gif)$/;
 const ZOOMS = [1, 1.5, 2, 3];
+
+/** Saves the stored original, fetched with the staff token when asked for. */
+async function downloadOriginal(receipt: Receipt): Promise<void> {
+  const url = URL.createObjectURL(await blob(receipt.picture_url));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = receipt.original_name || `receipt-${receipt.id}`;
+  a.click();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
 
 export function ReceiptPicture({ receipt }: { receipt: Receipt }) {
   const [url, setUrl] = useState<string | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
   const [broken, setBroken] = useState(false);
   const [zoom, setZoom] = useState(0);
+  // a converted copy is what is shown; the download is the picture as the student sent it
+  const converted = receipt.preview_url !== receipt.picture_url;
   useEffect(() => {
     let made: string | null = null;
     let live = true;
-    blob(receipt.picture_url).then(
+    blob(receipt.preview_url).then(
       (b) => {
         made = URL.createObjectURL(b);
         if (live) setUrl(made);
         else URL.revokeObjectURL(made);
       },
-      () => live && setFailed('The picture could not be loaded.'),
+      () => {
+        if (!live) return;
+        if (converted) setBroken(true);
+        else setFailed('The picture could not be loaded.');
+      },
     );
     return () => {
       live = false;
       if (made) URL.revokeObjectURL(made);
     };
-  }, [receipt.picture_url]);
+  }, [receipt.preview_url, converted]);
   if (failed) return <div className="staff-error" role="alert">{failed}</div>;
-  if (!url) return <div className="staff-picture staff-loading" aria-busy="true">Loading the picture…</div>;
-  const download = <a className="button secondary" href={url} download={receipt.original_name || `receipt-${receipt.id}`}>Download the picture</a>;
-  if (!SHOWN.test(receipt.content_type) || broken) {
+  if (!url && !broken) return <div className="staff-picture staff-loading" aria-busy="true">Loading the picture…</div>;
+  const download =
+    converted || !url ? (
+      <button type="button" className="secondary" onClick={() => void downloadOriginal(receipt).catch(() => setFailed('The picture could not be loaded.'))}>
+        Download the original
+      </button>
+    ) : (
+      <a className="button secondary" href={url} download={receipt.original_name || `receipt-${receipt.id}`}>Download the picture</a>
+    );
+  if (!url || broken || (!converted && !SHOWN.test(receipt.content_type))) {
     return (
       <div className="staff-picture-note">
         <p>This picture is in a format the browser cannot show ({receipt.content_type}). Download it and open it on your computer.</p>

@@ -8,6 +8,8 @@ export type Notice =
   /** follows: the day it starts after the subscription already running, null when it starts now */
   | { message: 'receipt_approved'; plan: string; follows: string | null; end: string | null }
   | { message: 'receipt_rejected'; plan: string; reason: string }
+  /** a rejected receipt put back under review by staff */
+  | { message: 'receipt_reopened'; plan: string }
   | { message: 'expiry_soon' | 'expiry_ended'; plan: string; end: string };
 
 export interface NoticeText {
@@ -28,6 +30,11 @@ function french(n: Notice): NoticeText {
     }
     case 'receipt_rejected':
       return { title: 'Reçu refusé', body: `Votre reçu pour l'abonnement « ${n.plan} » a été refusé : ${n.reason}` };
+    case 'receipt_reopened':
+      return {
+        title: 'Reçu de nouveau en vérification',
+        body: `Votre reçu pour l'abonnement « ${n.plan} » est de nouveau en cours de vérification : le refus est annulé. Vous serez prévenu de la décision.`,
+      };
     case 'expiry_soon':
       return {
         title: 'Votre abonnement se termine bientôt',
@@ -54,6 +61,11 @@ function english(n: Notice): NoticeText {
     }
     case 'receipt_rejected':
       return { title: 'Receipt rejected', body: `Your receipt for the "${n.plan}" subscription was rejected: ${n.reason}` };
+    case 'receipt_reopened':
+      return {
+        title: 'Receipt under review again',
+        body: `Your receipt for the "${n.plan}" subscription is under review again: its rejection is withdrawn. You will be told the decision.`,
+      };
     case 'expiry_soon':
       return {
         title: 'Your subscription ends soon',
@@ -71,7 +83,7 @@ export function noticeText(n: Notice, language: Language): NoticeText {
   return language === 'fr' ? french(n) : english(n);
 }
 
-const MESSAGES = new Set<string>(['receipt_approved', 'receipt_rejected', 'expiry_soon', 'expiry_ended']);
+const MESSAGES = new Set<string>(['receipt_approved', 'receipt_rejected', 'receipt_reopened', 'expiry_soon', 'expiry_ended']);
 
 /** The notice a stored row keeps, or null for a row written as plain text (a staff message, an older notice). */
 export function storedNotice(message: string | null, params: string | null): Notice | null {

@@ -55,7 +55,7 @@ export async function approveReceipt(db: Db, actor: Actor, receiptId: number, no
     const reviewedAt = now.toISOString();
     await trx
       .updateTable('receipts')
-      .set({ status: 'approved', reviewed_at: reviewedAt })
+      .set({ status: 'approved', reviewed_at: reviewedAt, claimed_by: null, claimed_until: null })
       .where('id', '=', receipt.id)
       .execute();
     const sub = await trx
@@ -86,10 +86,40 @@ export async function rejectReceipt(db: Db, actor: Actor, receiptId: number, rea
     const plan = await planOf(trx, receipt.plan_id);
     await trx
       .updateTable('receipts')
-      .set({ status: 'rejected', reason: why, reviewed_at: now.toISOString() })
+      .set({ status: 'rejected', reason: why, reviewed_at: now.toISOString(), claimed_by: null, claimed_until: null })
       .where('id', '=', receipt.id)
       .execute();
     await addNotice(trx, receipt.user_id, { message: 'receipt_rejected', plan: plan.name, reason: why });
     await audit(trx, actor, { action: 'receipt.reject', record_type: 'receipt', record_id: receiptId, detail: why });
+  });
+}
+
+/**
+ * Puts a rejected receipt back in the queue and tells the student. An approval
+ * stays final: its subscription is ended from the student's page instead.
+ */
+export async function reopenReceipt(db: Db, actor: Actor, receiptId: number): Promise<void> {
+  await writeTx(db, await studentLockOf(db, receiptId), async (trx) => {
+    const receipt = await trx.selectFrom('receipts').selectAll().where('id', '=', receiptId).executeTakeFirst();
+    if (!receipt) throw new ReviewError('not_found', 'staff.receipt_unknown', { id: receiptId });
+    if (receipt.status === 'approved') throw new ReviewError('conflict', 'staff.receipt_approved_final', { id: receiptId });
+    if (receipt.status !== 'rejected') throw new ReviewError('conflict', 'staff.receipt_not_rejected', { id: receiptId, status: receipt.status });
+    // one receipt under review at a time, as the student's own sending keeps it
+    const waiting = await trx
+      .selectFrom('receipts')
+      .select('id')
+      .where('user_id', '=', receipt.user_id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (waiting) throw new ReviewError('conflict', 'staff.receipt_other_pending', { id: receiptId, other: waiting.id });
+    const plan = await planOf(trx, receipt.plan_id);
+    await trx
+      .updateTable('receipts')
+      .set({ status: 'pending', reason: null, reviewed_at: null, claimed_by: null, claimed_until: null })
+      .where('id', '=', receipt.id)
+      .execute();
+    await addNotice(trx, receipt.user_id, { message: 'receipt_reopened', plan: plan.name });
+    // the reason it had is kept here, the row no longer holds it
+    await audit(trx, actor, { action: 'receipt.reopen', record_type: 'receipt', record_id: receiptId, detail: `was rejected: ${receipt.reason ?? ''}` });
   });
 }

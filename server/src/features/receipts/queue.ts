@@ -4,16 +4,21 @@ import { decodeCursor, pageFrom, type Page } from '../../db/pages.js';
 import { PAGE_DEFAULT } from '../../shared/schemas.js';
 import { accountMatches, dayRange, foldedPattern } from '../staff/list_filters.js';
 import type { AdminReceipt, ReceiptsQuery } from './schemas.js';
+import { liveClaim } from './claims.js';
+import { duplicatesOf } from './digest.js';
+import { needsConversion } from './preview.js';
 
 export type ReceiptFilter = 'pending' | 'approved' | 'rejected' | 'all';
 
 export const picturePath = (id: number) => `/admin/receipts/${id}/picture`;
+const previewPath = (id: number) => `/admin/receipts/${id}/preview`;
 
 function receiptRows(db: Db) {
   return db
     .selectFrom('receipts')
     .innerJoin('users', 'users.id', 'receipts.user_id')
     .innerJoin('plans', 'plans.id', 'receipts.plan_id')
+    .leftJoin('users as claimer', 'claimer.id', 'receipts.claimed_by')
     .select([
       'receipts.id',
       'receipts.user_id',
@@ -30,11 +35,15 @@ function receiptRows(db: Db) {
       'receipts.content_type',
       'receipts.original_name',
       'receipts.file',
+      'receipts.sha256',
+      'receipts.claimed_by',
+      'receipts.claimed_until',
+      'claimer.full_name as claimer_name',
     ]);
 }
 type ReceiptRow = Awaited<ReturnType<ReturnType<typeof receiptRows>['execute']>>[number];
 
-export const receiptAnswer = (r: ReceiptRow): AdminReceipt => ({
+const receiptAnswer = (r: ReceiptRow, duplicates: number[], now: Date): AdminReceipt => ({
   id: r.id,
   user_id: r.user_id,
   email: r.email,
@@ -48,7 +57,16 @@ export const receiptAnswer = (r: ReceiptRow): AdminReceipt => ({
   content_type: r.content_type,
   original_name: r.original_name,
   picture_url: picturePath(r.id),
+  preview_url: needsConversion(r.content_type) ? previewPath(r.id) : picturePath(r.id),
+  ...liveClaim(r, now),
+  duplicates,
 });
+
+/** The receipts as staff are answered them, each with the others that have its picture. */
+export async function receiptAnswers(db: Db, rows: ReceiptRow[], now: Date = new Date()): Promise<AdminReceipt[]> {
+  const duplicates = await duplicatesOf(db, rows);
+  return rows.map((r) => receiptAnswer(r, duplicates.get(r.id) ?? [], now));
+}
 
 /** The review queue: pending ones first, oldest first; the reviewed ones after them, newest first. */
 export async function listReceiptsForReview(db: Db, status: ReceiptFilter = 'all', userId?: number): Promise<ReceiptRow[]> {
@@ -95,7 +113,8 @@ export async function receiptsPage(db: Db, query: ReceiptsQuery): Promise<Page<A
     for (const row of await read.execute()) rows.push({ part, row });
     if (rows.length > limit) break;
   }
-  return pageFrom(rows, limit, ({ part, row }) => [part, row.created_at, row.id], ({ row }) => receiptAnswer(row));
+  const page = pageFrom(rows, limit, ({ part, row }) => [part, row.created_at, row.id], ({ row }) => row);
+  return { items: await receiptAnswers(db, page.items), next_cursor: page.next_cursor };
 }
 
 export async function findReceipt(db: Db, id: number): Promise<ReceiptRow | undefined> {

@@ -20,6 +20,7 @@ import {
   studentReceipts,
   type Insertion,
 } from './upload.js';
+import { sha256OfFile } from './digest.js';
 
 const multipartLimits = {
   fileSize: MAX_RECEIPT_BYTES,
@@ -101,6 +102,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         }
 
         const size = upload.size;
+        const sha256 = await sha256OfFile(upload.tmpPath);
         const { receipts } = app.files;
         const file = await placeUpload(upload, receipts, storedExtension(pickedName, type), type.contentType);
         upload = undefined;
@@ -113,6 +115,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             originalName: pickedName,
             contentType: type.contentType,
             size,
+            sha256,
           });
         } catch (e) {
           await receipts.delete(file);

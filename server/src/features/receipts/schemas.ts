@@ -55,8 +55,18 @@ export type ReceiptsQuery = Static<typeof ReceiptsQuery>;
 const receiptExample = {
   id: 12, user_id: 7, email: 'amina@example.com', full_name: 'Amina Benali', plan_name: 'Semestre', price_da: 2500,
   status: 'pending', reason: null, created_at: when, reviewed_at: null, content_type: 'image/jpeg',
-  original_name: 'IMG_0042.jpeg', picture_url: '/admin/receipts/12/picture',
+  original_name: 'IMG_0042.jpeg', picture_url: '/admin/receipts/12/picture', preview_url: '/admin/receipts/12/picture',
+  claimed_by: { id: 3, name: 'Yanis Staff' }, claimed_until: '2026-03-02T09:35:00.000Z', duplicates: [4],
 };
+/** who is looking at a receipt now, as others are shown it */
+const ClaimFields = {
+  claimed_by: Type.Union([closed({ id: Int, name: Text }), Type.Null()]),
+  /** null: nobody, or the claim ran out */
+  claimed_until: NullableText,
+};
+export const Claim = closed(ClaimFields, { examples: [{ claimed_by: { id: 3, name: 'Yanis Staff' }, claimed_until: '2026-03-02T09:35:00.000Z' }] });
+export type Claim = Static<typeof Claim>;
+
 export const AdminReceipt = closed(
   {
     id: Int,
@@ -73,6 +83,11 @@ export const AdminReceipt = closed(
     original_name: Text,
     /** the API base URL followed by this path; it needs the staff bearer token */
     picture_url: Text,
+    /** the same picture in a type browsers draw (a JPEG of a HEIC); picture_url for the others */
+    preview_url: Text,
+    ...ClaimFields,
+    /** ids of the other receipts whose picture has the same bytes */
+    duplicates: Type.Array(Int),
   },
   {
     examples: [
@@ -81,6 +96,7 @@ export const AdminReceipt = closed(
         id: 11, user_id: 8, email: 'yanis@example.com', full_name: 'Yanis', plan_name: 'Année', price_da: 4000,
         status: 'rejected', reason: 'The amount does not match the plan.', created_at: when, reviewed_at: later,
         content_type: 'image/heic', original_name: 'recu.heic', picture_url: '/admin/receipts/11/picture',
+        preview_url: '/admin/receipts/11/preview', claimed_by: null, claimed_until: null, duplicates: [],
       },
     ],
   },

@@ -1,14 +1,28 @@
 import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { BODY_REFUSALS, Detail, IdParams, PictureBytes, refusals } from '../../shared/schemas.js';
 import { invalid, refuse } from '../../shared/refusal.js';
-import { approveReceipt, rejectReceipt } from './decision.js';
 import { pageOrWholeList } from '../../shared/whole_list.js';
+import { claimReceipt, releaseClaim } from './claims.js';
+import { approveReceipt, rejectReceipt, reopenReceipt } from './decision.js';
+import { jpegOf, needsConversion } from './preview.js';
 import { findReceipt, receiptsPage } from './queue.js';
 import * as api from './schemas.js';
 
 // every route: a staff member's token (401 without one, 403 for a student; see app.ts)
 const staff = refusals(401, 403);
+
+/** A student's payment: kept by no cache, run by no browser as a page. */
+const sendPicture = (reply: FastifyReply, type: string, name: string, size: number, body: unknown) =>
+  reply
+    .type(type)
+    .header('content-length', size)
+    .header('cache-control', 'private, no-store')
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', "default-src 'none'; sandbox")
+    .header('content-disposition', `inline; filename="${name}"`)
+    .send(body);
 
 /** The staff's review queue: the receipts, their pictures, and the decision on each. */
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -28,16 +42,37 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const file = receipt && (await app.files.receipts.get(receipt.file));
       if (!receipt || !file) throw refuse('not_found', 'staff.no_receipt_picture');
       const extension = path.extname(receipt.file).replace(/[^.a-z0-9]/gi, '');
-      return reply
-        .type(receipt.content_type)
-        .header('content-length', file.size)
-        // a student's payment: kept by no cache, run by no browser as a page
-        .header('cache-control', 'private, no-store')
-        .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'; sandbox")
-        .header('content-disposition', `inline; filename="receipt-${receipt.id}${extension}"`)
-        .send(file.body);
+      return sendPicture(reply, receipt.content_type, `receipt-${receipt.id}${extension}`, file.size, file.body);
     },
+  );
+
+  // the picture as a browser can draw it: a JPEG made of a HEIC, the stored file left as sent
+  app.get(
+    '/receipts/:id/preview',
+    { schema: { params: IdParams, response: { 200: PictureBytes, ...staff, ...refusals(404, 415, 422) } } },
+    async (request, reply) => {
+      const receipt = await findReceipt(db, request.params.id);
+      const file = receipt && (await app.files.receipts.get(receipt.file));
+      if (!receipt || !file) throw refuse('not_found', 'staff.no_receipt_picture');
+      if (!needsConversion(receipt.content_type)) {
+        return sendPicture(reply, receipt.content_type, `receipt-${receipt.id}${path.extname(receipt.file)}`, file.size, file.body);
+      }
+      const jpeg = await jpegOf(file.body);
+      if (!jpeg) throw refuse('unsupported', 'staff.picture_unreadable');
+      return sendPicture(reply, 'image/jpeg', `receipt-${receipt.id}.jpg`, jpeg.length, jpeg);
+    },
+  );
+
+  app.post(
+    '/receipts/:id/claim',
+    { schema: { params: IdParams, response: { 200: api.Claim, ...staff, ...refusals(404, 409, 422) } } },
+    async (request) => claimReceipt(db, request.caller.id, request.params.id),
+  );
+
+  app.delete(
+    '/receipts/:id/claim',
+    { schema: { params: IdParams, response: { 200: api.Claim, ...staff, ...refusals(404, 422) } } },
+    async (request) => releaseClaim(db, request.caller.id, request.params.id),
   );
 
   app.post(
@@ -61,6 +96,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await findReceipt(db, id))) throw refuse('not_found', 'staff.no_receipt');
       await rejectReceipt(db, request.caller.id, id, reason);
       return { detail: `Receipt ${id} rejected.` };
+    },
+  );
+
+  // 409: approved (final) or still pending
+  app.post(
+    '/receipts/:id/reopen',
+    { schema: { params: IdParams, response: { 200: Detail, ...staff, ...refusals(404, 409, 422) } } },
+    async (request) => {
+      const { id } = request.params;
+      if (!(await findReceipt(db, id))) throw refuse('not_found', 'staff.no_receipt');
+      await reopenReceipt(db, request.caller.id, id);
+      return { detail: `Receipt ${id} is pending again; the student is told.` };
     },
   );
 };

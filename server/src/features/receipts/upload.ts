@@ -35,6 +35,8 @@ export interface NewReceipt {
   originalName: string;
   contentType: string;
   size: number;
+  /** hex SHA-256 of the picture's bytes */
+  sha256?: string;
 }
 
 /** When the student's receipt still under review was sent; undefined when none is. */
@@ -70,6 +72,7 @@ export async function insertReceipt(db: Db, r: NewReceipt): Promise<Insertion> {
         reason: null,
         created_at: nowIso(),
         reviewed_at: null,
+        sha256: r.sha256 ?? null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

@@ -6,7 +6,7 @@ import { pageFrom, pageWindow, type Page } from '../../db/pages.js';
 import type { AdminSubscription, StudentDetail, StudentRow, StudentsQuery } from './schemas.js';
 import { accountMatches, foldedPattern } from './list_filters.js';
 import { audit, listAudit, type Actor } from './audit.js';
-import { listReceiptsForReview, receiptAnswer } from '../receipts/queue.js';
+import { listReceiptsForReview, receiptAnswers } from '../receipts/queue.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -102,7 +102,7 @@ export async function studentDetail(db: Db, id: number): Promise<StudentDetail |
   return {
     student,
     subscriptions: subs.map((s): AdminSubscription => ({ ...s, active: Boolean(s.active) })),
-    receipts: receipts.map(receiptAnswer),
+    receipts: await receiptAnswers(db, receipts),
     activity: {
       summaries_read: Number(reads.n),
       quiz_attempts: Number(attempts.n),
