@@ -593,14 +593,22 @@ export async function runCommandLine(argv: string[], io: Io, processEnv: NodeJS.
   try {
     const { argv: args, env } = withEnvFile(argv, processEnv);
     return await runCommand(args, io, async (command) => {
-      const databaseUrl = env.DATABASE_URL || null;
-      const onPostgres = isPostgresUrl(databaseUrl);
-      if (!command.mayCreate && !onPostgres && !sqliteHoldsBrevanto(sqliteFile({ dataDir: dataDirOf(env), databaseUrl }))) {
-        throw new SettingsRefusal(`There is no Brevanto database at ${sqliteFile({ dataDir: dataDirOf(env), databaseUrl })}: ${NO_DATABASE_ADVICE}.`);
+      const settings = { dataDir: dataDirOf(env), databaseUrl: env.DATABASE_URL || null };
+      const onPostgres = isPostgresUrl(settings.databaseUrl);
+      // checked before anything is made: the data folder, its secret, an empty database
+      let db: Db | null = null;
+      if (onPostgres) {
+        db = openDb(settings, COMMAND_PATIENCE);
+        opened.push(db);
+        if (!command.mayCreate && !(await postgresHoldsBrevanto(db))) {
+          throw new SettingsRefusal(`The PostgreSQL database that DATABASE_URL names holds no Brevanto database: ${NO_DATABASE_ADVICE}.`);
+        }
+      } else if (!command.mayCreate && !sqliteHoldsBrevanto(sqliteFile(settings))) {
+        throw new SettingsRefusal(`There is no Brevanto database at ${sqliteFile(settings)}: ${NO_DATABASE_ADVICE}.`);
       }
       // the command line signs nothing: an unset JWT_SECRET is left for the server to make
       const config = loadConfig(env, { jwtSecret: new Uint8Array() });
-      if (command.withoutDatabase && !onPostgres) {
+      if (command.withoutDatabase) {
         return {
           ...io,
           config,
@@ -609,12 +617,11 @@ export async function runCommandLine(argv: string[], io: Io, processEnv: NodeJS.
           },
         };
       }
-      const db = openDb(config, COMMAND_PATIENCE);
-      opened.push(db);
-      if (!command.mayCreate && onPostgres && !(await postgresHoldsBrevanto(db))) {
-        throw new SettingsRefusal(`The PostgreSQL database that DATABASE_URL names holds no Brevanto database: ${NO_DATABASE_ADVICE}.`);
+      if (!db) {
+        db = openDb(config, COMMAND_PATIENCE);
+        opened.push(db);
       }
-      if (!command.withoutDatabase) await refuseOtherSchema(db, command);
+      await refuseOtherSchema(db, command);
       return { ...io, db, config };
     });
   } catch (e) {
