@@ -200,7 +200,11 @@ const COMMANDS: Record<string, Command> = {
       const emailRefused = emailProblem(email);
       if (emailRefused) throw new UsageError(`${printableEmail(raw)}: ${say(emailRefused, 'en')}`);
       const name = nonEmpty(values.name, '--name');
+      // the lengths sign-up takes
+      if (Array.from(email).length > 320) throw new UsageError('the e-mail address is longer than 320 characters');
+      if (Array.from(name).length > 200) throw new UsageError('--name is longer than 200 characters');
       const password = await passwordFromStdin(ctx);
+      if (Array.from(password).length > 1024) throw new UsageError('the password on stdin is longer than 1024 characters');
       const passwordRefused = passwordProblem(password);
       if (passwordRefused) throw new UsageError(`the password on stdin is refused: ${say(passwordRefused, 'en')}`);
       const id = await createAccount(

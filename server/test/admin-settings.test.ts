@@ -211,6 +211,8 @@ describe('accounts made and changed on the command line', () => {
     ['an address without a domain', create('nobody@'), 'long enough pass\n', 'nobody@: '],
     ['a taken address', create('TAKEN@example.com'), 'long enough pass\n', 'an account with the e-mail address taken@example.com already exists'],
     ['a blank name', ['users', 'create', 'new@example.com', '--name', '  ', '--password-stdin'], 'long enough pass\n', '--name may not be empty'],
+    ['a name longer than sign-up takes', ['users', 'create', 'new@example.com', '--name', 'é'.repeat(201), '--password-stdin'], 'long enough pass\n', '--name is longer than 200 characters'],
+    ['a password longer than sign-up takes', create('new@example.com'), `${'p'.repeat(1025)}\n`, 'the password on stdin is longer than 1024 characters'],
     ['a password not on stdin', ['users', 'create', 'new@example.com', '--name', 'New', '--staff'], 'long enough pass\n', '--password-stdin is required'],
   ])('refuses %s, making no account', async (_what, argv, stdin, message) => {
     const s = await migrated();
