@@ -97,7 +97,7 @@ export interface Owner {
 /** The user (name or id) as `id` knows it, with their primary group; a refusal when there is none. */
 export function ownerOf(user: string): Owner {
   const id = (flag: string) => {
-    const res = spawnSync('id', [flag, user], { encoding: 'utf8' });
+    const res = spawnSync('id', [flag, '--', user], { encoding: 'utf8' });
     const n = Number(res.stdout.trim());
     if (res.status !== 0 || !res.stdout.trim() || !Number.isInteger(n)) throw new BackupRefused(`There is no user "${user}" on this machine: --owner names the user the service runs as.`);
     return n;
