@@ -1,11 +1,16 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { loadConfig, type Config } from './config.js';
-import { COMMAND_PATIENCE, MIGRATIONS, isPostgresUrl, migrate, openDb, schemaLevel, type Db } from './db/database.js';
+import { randomBytes } from 'node:crypto';
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { dataDirOf, loadConfig, type Config } from './config.js';
+import { COMMAND_PATIENCE, MIGRATIONS, isPostgresUrl, migrate, openDb, schemaLevel, sqliteFile, sqliteOf, type Db } from './db/database.js';
 import { copyDatabase } from './db/copy.js';
 import { wholeList } from './db/pages.js';
-import { backup, restore } from './backup.js';
+import { backup, ownerOf, restore, snapshotSqlite } from './backup.js';
 import { prepareDatabase } from './db/prepare.js';
 import { reindexSearch } from './features/search/search_index.js';
 import { ANNOUNCEMENT_KINDS, checkContentPack, type PackChanges } from './features/content/importer.js';
@@ -17,9 +22,13 @@ import type { SuggestionsQuery } from './features/staff/schemas.js';
 import { approveReceipt, rejectReceipt } from './features/receipts/decision.js';
 import { listReceiptsForReview } from './features/receipts/queue.js';
 import { fillDigests } from './features/receipts/digest.js';
-import { setStaff } from './features/staff/students.js';
-import { printableEmail } from './features/accounts/emails.js';
+import { createAccount, listAccounts, setStaff } from './features/staff/students.js';
+import { emailProblem, normalizeEmail, printableEmail } from './features/accounts/emails.js';
+import { hashPassword, passwordProblem } from './features/accounts/passwords.js';
 import { findUserByEmail } from './features/accounts/users.js';
+import { listOrphans } from './storage/leftovers.js';
+import { say } from './i18n/say.js';
+import { parseEnvFile } from './shared/env_file.js';
 import { OperatorRefusal, Refusal } from './shared/refusal.js';
 
 export interface AdminContext {
@@ -27,6 +36,8 @@ export interface AdminContext {
   config: Config;
   stdout: { write(text: string): unknown };
   stderr: { write(text: string): unknown };
+  /** what `--password-stdin` reads */
+  stdin?: AsyncIterable<Buffer | string>;
   /** folder that relative paths given on the command line are read from */
   cwd?: string;
 }
@@ -41,6 +52,9 @@ class UsageError extends OperatorRefusal {
 /** A database whose schema is not this version's: one sentence saying what to run, exit code 1. */
 class SchemaRefusal extends Error {}
 
+/** Settings that name no Brevanto database, or an env file that cannot be read: one sentence, exit code 2, nothing made. */
+class SettingsRefusal extends Error {}
+
 type Options = NonNullable<ParseArgsConfig['options']>;
 type Values = Record<string, string | boolean | undefined>;
 
@@ -50,8 +64,10 @@ interface Command {
   args: string[];
   options: Options;
   required?: string[];
-  /** works on the data folder as it is: no database opened, no secret made */
+  /** works on the data folder as it is: no database opened */
   withoutDatabase?: true;
+  /** may be run where there is no database yet (it makes or puts one back) */
+  mayCreate?: true;
   /**
    * the schemas it takes besides this version's: "older" (it upgrades them),
    * "any" (it copies the database as it is); none: it refuses another
@@ -125,6 +141,22 @@ const COMMANDS: Record<string, Command> = {
       if (missing.length > 0) ctx.stdout.write(`No picture for receipts ${missing.join(', ')}: left without a digest.\n`);
     },
   },
+  'receipts orphans': {
+    usage: 'receipts orphans',
+    summary: 'receipt pictures that no receipt names, set aside at start in receipts/orphaned/ and kept until removed by hand',
+    args: [],
+    options: {},
+    withoutDatabase: true,
+    async run(ctx) {
+      const { receipts: store } = fileStores(ctx.config);
+      const found = await listOrphans(store);
+      if (found.length === 0) {
+        ctx.stdout.write('No receipt pictures set aside.\n');
+        return;
+      }
+      for (const f of found) ctx.stdout.write(`${new Date(f.modified).toISOString()}\t${store.location(f.key)}\n`);
+    },
+  },
   announce: {
     usage: `announce --title <t> [--body <b>] [--kind ${ANNOUNCEMENT_KINDS.join('|')}]`,
     summary: 'an announcement on every home screen',
@@ -158,6 +190,61 @@ const COMMANDS: Record<string, Command> = {
       const user = await userByEmail(ctx.db, email);
       await setStaff(ctx.db, null, user.id, true);
       ctx.stdout.write(`${printableEmail(user.email)} is now staff.\n`);
+    },
+  },
+  'users demote': {
+    usage: 'users demote <email>',
+    summary: 'take staff rights from the account',
+    args: ['email'],
+    options: {},
+    async run(ctx, [email]) {
+      const user = await userByEmail(ctx.db, email);
+      await setStaff(ctx.db, null, user.id, false);
+      ctx.stdout.write(`${printableEmail(user.email)} is no longer staff.\n`);
+    },
+  },
+  'users create': {
+    usage: 'users create <email> --name <full name> [--staff] --password-stdin',
+    summary: 'make an account (--staff: with staff rights), its password read from stdin, checked as at sign-up',
+    args: ['email'],
+    options: { name: text, staff: { type: 'boolean' }, 'password-stdin': { type: 'boolean' } },
+    required: ['name', 'password-stdin'],
+    async run(ctx, [raw], values) {
+      const email = normalizeEmail(raw);
+      const emailRefused = emailProblem(email);
+      if (emailRefused) throw new UsageError(`${printableEmail(raw)}: ${say(emailRefused, 'en')}`);
+      const name = nonEmpty(values.name, '--name');
+      // the lengths sign-up takes
+      if (Array.from(email).length > 320) throw new UsageError('the e-mail address is longer than 320 characters');
+      if (Array.from(name).length > 200) throw new UsageError('--name is longer than 200 characters');
+      const password = await passwordFromStdin(ctx);
+      if (Array.from(password).length > 1024) throw new UsageError('the password on stdin is longer than 1024 characters');
+      const passwordRefused = passwordProblem(password);
+      if (passwordRefused) throw new UsageError(`the password on stdin is refused: ${say(passwordRefused, 'en')}`);
+      const id = await createAccount(
+        ctx.db,
+        null,
+        { email, full_name: name, password_hash: await hashPassword(password), university: null, discipline_id: null },
+        values.staff === true,
+      );
+      if (id === null) throw new UsageError(`an account with the e-mail address ${printableEmail(email)} already exists`);
+      ctx.stdout.write(`Account ${id} made for ${printableEmail(email)}${values.staff ? ', with staff rights' : ''}.\n`);
+    },
+  },
+  'users list': {
+    usage: 'users list [--staff]',
+    summary: 'the accounts, oldest first (--staff: staff only)',
+    args: [],
+    options: { staff: { type: 'boolean' } },
+    async run(ctx, _args, values) {
+      const rows = await listAccounts(ctx.db, values.staff === true);
+      if (rows.length === 0) {
+        ctx.stdout.write(values.staff ? 'No staff accounts.\n' : 'No accounts.\n');
+        return;
+      }
+      for (const r of rows) {
+        ctx.stdout.write(`${r.id}\t${r.is_admin === 1 ? 'staff' : 'student'}\t${printableEmail(r.email)}\t${printableText(r.full_name)}\t${r.created_at}\n`);
+      }
     },
   },
   'content import': {
@@ -218,6 +305,7 @@ const COMMANDS: Record<string, Command> = {
     args: [],
     options: {},
     schema: 'older',
+    mayCreate: true,
     async run(ctx) {
       // plans and disciplines as the server seeds them, but never the demo
       // pack: an operator's first `content import` must not be mixed with it
@@ -238,7 +326,7 @@ const COMMANDS: Record<string, Command> = {
   },
   'db copy': {
     usage: 'db copy --to <postgres://…>',
-    summary: 'copy this SQLite database into an empty PostgreSQL one, checked by row counts',
+    summary: 'copy a snapshot of this SQLite database into an empty PostgreSQL one, checked by row counts',
     args: [],
     options: { to: text },
     required: ['to'],
@@ -246,9 +334,17 @@ const COMMANDS: Record<string, Command> = {
       const url = String(values.to);
       if (!isPostgresUrl(url)) throw new UsageError('--to must be a postgres:// or postgresql:// address');
       const target = openDb({ dataDir: ctx.config.dataDir, databaseUrl: url });
+      // the servers may go on writing: rows read table by table would not
+      // fit together, so the copy is read from one consistent snapshot
+      const snapshot = sqliteOf(ctx.db) && path.join(ctx.config.dataDir, `.copy-${randomBytes(8).toString('hex')}.db`);
+      let source = ctx.db;
       try {
+        if (snapshot) {
+          await snapshotSqlite(ctx.db, snapshot);
+          source = openDb({ dataDir: ctx.config.dataDir, databaseUrl: `sqlite:${snapshot}` });
+        }
         await migrate(target);
-        const { counts, mended } = await copyDatabase(ctx.db, target);
+        const { counts, mended } = await copyDatabase(source, target);
         for (const m of mended) ctx.stdout.write(`changed: ${m.table} ${m.row}, ${m.column}: ${m.change}\n`);
         const width = Math.max(...counts.map((c) => c.table.length));
         ctx.stdout.write(`${'table'.padEnd(width)}  sqlite  postgres\n`);
@@ -263,8 +359,11 @@ const COMMANDS: Record<string, Command> = {
         }
         ctx.stdout.write('Copied; every table holds as many rows on both sides.\n');
         if (mended.length > 0) ctx.stdout.write(`${mended.length} value(s) changed on the way, listed above ("changed:").\n`);
+        if (snapshot) ctx.stdout.write('What the servers write from now on is not in the copy: stop them before the copy you move to.\n');
       } finally {
         await target.destroy();
+        if (source !== ctx.db) await source.destroy();
+        if (snapshot) for (const suffix of ['', '-wal', '-shm']) await rm(snapshot + suffix, { force: true });
       }
     },
   },
@@ -284,14 +383,18 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   restore: {
-    usage: 'restore <folder>',
-    summary: 'put a backup back into an empty data folder (DATA_DIR)',
+    usage: 'restore <folder> [--owner <user>]',
+    summary: 'put a backup back into an empty data folder (DATA_DIR); --owner: then give it to the user the service runs as',
     args: ['folder'],
-    options: {},
+    options: { owner: text },
     withoutDatabase: true,
-    async run(ctx, [folder]) {
-      await restore(ctx.config, path.resolve(ctx.cwd ?? process.cwd(), folder));
-      ctx.stdout.write(`Restored ${folder} into ${ctx.config.dataDir}; start the server on it.\n`);
+    mayCreate: true,
+    async run(ctx, [folder], values) {
+      // the user is looked up before anything is written
+      const owner = values.owner === undefined ? null : ownerOf(String(values.owner));
+      await restore(ctx.config, path.resolve(ctx.cwd ?? process.cwd(), folder), owner);
+      const given = owner ? `, owned by ${String(values.owner)}` : '';
+      ctx.stdout.write(`Restored ${folder} into ${ctx.config.dataDir}${given}; start the server on it.\n`);
     },
   },
   'media push': {
@@ -319,9 +422,12 @@ function usage(): string {
     'Commands:',
     ...lines,
     '',
-    'Uses the server settings DATA_DIR and DATABASE_URL. Commands other than db migrate',
-    "refuse a database whose schema is not this version's. For output that is only JSON,",
-    'keep npm quiet: npm run -s admin -- receipts list --json',
+    'Uses the server settings DATA_DIR and DATABASE_URL, from the environment or from an',
+    'env file (--env-file <path> or BREVANTO_ENV_FILE, read as systemd reads it; a variable',
+    'set in the environment wins). Where they name no Brevanto database, every command but',
+    'db migrate and restore stops (exit code 2). Commands other than db migrate refuse a',
+    "database whose schema is not this version's. For output that is only JSON, keep npm",
+    'quiet: npm run -s admin -- receipts list --json',
     '',
   ].join('\n');
 }
@@ -348,6 +454,17 @@ function nonEmpty(value: string | boolean | undefined, name: string): string {
 function optionalText(value: string | boolean | undefined): string | null {
   const v = typeof value === 'string' ? value.trim() : '';
   return v || null;
+}
+
+/** Controls and invisible format characters escaped, so a name read on a terminal cannot act on it. */
+const printableText = (t: string) => t.replace(/\p{C}/gu, (ch) => `\\u{${ch.codePointAt(0)!.toString(16)}}`);
+
+/** The whole of stdin, without the line end that `echo` or a here-document adds. */
+async function passwordFromStdin(ctx: AdminContext): Promise<string> {
+  if (!ctx.stdin) throw new UsageError('there is no stdin to read the password from');
+  let read = '';
+  for await (const chunk of ctx.stdin) read += typeof chunk === 'string' ? chunk : chunk.toString('utf8');
+  return read.replace(/\r?\n$/, '');
 }
 
 async function userByEmail(db: Db, raw: string): Promise<{ id: number; email: string }> {
@@ -380,7 +497,7 @@ export function runAdmin(argv: string[], ctx: AdminContext): Promise<number> {
   return runCommand(argv, ctx, async () => ctx);
 }
 
-type Io = Pick<AdminContext, 'stdout' | 'stderr' | 'cwd'>;
+type Io = Pick<AdminContext, 'stdout' | 'stderr' | 'stdin' | 'cwd'>;
 
 /** Parses argv and runs its command with what `open` gives it, once the arguments are known to be right. */
 async function runCommand(argv: string[], io: Io, open: (command: Command) => Promise<AdminContext>): Promise<number> {
@@ -451,14 +568,82 @@ async function refuseOtherSchema(db: Db, command: Command): Promise<void> {
   );
 }
 
-/** The command line as `npm run admin` runs it: the settings from env, a database opened only for a command that needs one. */
-export async function runCommandLine(argv: string[], io: Io, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+/**
+ * Takes `--env-file PATH` out of argv (anywhere before "--"), or BREVANTO_ENV_FILE,
+ * and answers the settings: the file's, under the environment's own (a
+ * variable set in the environment, even empty, wins, as with node --env-file).
+ */
+function withEnvFile(argv: string[], env: NodeJS.ProcessEnv): { argv: string[]; env: NodeJS.ProcessEnv } {
+  const rest: string[] = [];
+  let file: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--') {
+      rest.push(...argv.slice(i));
+      break;
+    }
+    if (a === '--env-file') {
+      if (i + 1 >= argv.length) throw new SettingsRefusal('--env-file needs the path of the file to read.');
+      file = argv[++i];
+    } else if (a.startsWith('--env-file=')) file = a.slice('--env-file='.length);
+    else rest.push(a);
+  }
+  file ??= env.BREVANTO_ENV_FILE || undefined;
+  if (file === undefined) return { argv: rest, env };
+  let source: string;
+  try {
+    source = readFileSync(path.resolve(env.INIT_CWD || process.cwd(), file), 'utf8');
+  } catch (e) {
+    throw new SettingsRefusal(`Cannot read the env file ${file}: ${(e as NodeJS.ErrnoException).code ?? String(e)}.`);
+  }
+  return { argv: rest, env: { ...parseEnvFile(source), ...env } };
+}
+
+const NO_DATABASE_ADVICE =
+  'set DATA_DIR and DATABASE_URL as the server has them (e.g. --env-file /etc/brevanto.env), or run "npm run admin -- db migrate" to make a new one';
+
+/** Whether the SQLite file is a Brevanto database; opened read-only, so that nothing is made or changed when it is not. */
+function sqliteHoldsBrevanto(file: string): boolean {
+  if (!existsSync(file)) return false;
+  let sqlite: SQLite.Database | undefined;
+  try {
+    sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
+    return sqlite.prepare("select 1 from sqlite_master where type = 'table' and name = 'kysely_migration'").get() !== undefined;
+  } catch {
+    // not a database at all
+    return false;
+  } finally {
+    sqlite?.close();
+  }
+}
+
+async function postgresHoldsBrevanto(db: Db): Promise<boolean> {
+  const { rows } = await sql<{ found: boolean }>`select to_regclass('kysely_migration') is not null as found`.execute(db);
+  return rows[0]?.found === true;
+}
+
+/** The command line as `npm run admin` runs it: the settings from env (and its file), a database opened only for a command that needs one. */
+export async function runCommandLine(argv: string[], io: Io, processEnv: NodeJS.ProcessEnv = process.env): Promise<number> {
   const opened: Db[] = [];
   try {
-    return await runCommand(argv, io, async (command) => {
+    const { argv: args, env } = withEnvFile(argv, processEnv);
+    return await runCommand(args, io, async (command) => {
+      const settings = { dataDir: dataDirOf(env), databaseUrl: env.DATABASE_URL || null };
+      const onPostgres = isPostgresUrl(settings.databaseUrl);
+      // checked before anything is made: the data folder, its secret, an empty database
+      let db: Db | null = null;
+      if (onPostgres) {
+        db = openDb(settings, COMMAND_PATIENCE);
+        opened.push(db);
+        if (!command.mayCreate && !(await postgresHoldsBrevanto(db))) {
+          throw new SettingsRefusal(`The PostgreSQL database that DATABASE_URL names holds no Brevanto database: ${NO_DATABASE_ADVICE}.`);
+        }
+      } else if (!command.mayCreate && !sqliteHoldsBrevanto(sqliteFile(settings))) {
+        throw new SettingsRefusal(`There is no Brevanto database at ${sqliteFile(settings)}: ${NO_DATABASE_ADVICE}.`);
+      }
+      // the command line signs nothing: an unset JWT_SECRET is left for the server to make
+      const config = loadConfig(env, { jwtSecret: new Uint8Array() });
       if (command.withoutDatabase) {
-        // an unset JWT_SECRET would otherwise be generated into the data folder
-        const config = loadConfig(env, { jwtSecret: new Uint8Array() });
         return {
           ...io,
           config,
@@ -467,19 +652,34 @@ export async function runCommandLine(argv: string[], io: Io, env: NodeJS.Process
           },
         };
       }
-      const config = loadConfig(env);
-      const db = openDb(config, COMMAND_PATIENCE);
-      opened.push(db);
+      if (!db) {
+        db = openDb(config, COMMAND_PATIENCE);
+        opened.push(db);
+      }
       await refuseOtherSchema(db, command);
       return { ...io, db, config };
     });
+  } catch (e) {
+    if (!(e instanceof SettingsRefusal)) throw e;
+    io.stderr.write(`Error: ${e.message}\n`);
+    return 2;
   } finally {
     for (const db of opened) await db.destroy();
   }
 }
 
 function main(): Promise<number> {
-  return runCommandLine(process.argv.slice(2), { stdout: process.stdout, stderr: process.stderr, cwd: process.env.INIT_CWD || process.cwd() });
+  // a reader that stops early (`| head`) ends the output, not in a stack trace
+  process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code !== 'EPIPE') throw e;
+    process.exit(0);
+  });
+  return runCommandLine(process.argv.slice(2), {
+    stdout: process.stdout,
+    stderr: process.stderr,
+    stdin: process.stdin,
+    cwd: process.env.INIT_CWD || process.cwd(),
+  });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { chmod, copyFile, cp, mkdir, readdir, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { chmod, chown, copyFile, cp, mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { Config } from './config.js';
@@ -58,6 +59,52 @@ function checkIntegrity(file: string, { selfContained = false } = {}): void {
   }
 }
 
+/** A consistent copy of the live SQLite database into `file` (new), readable by its owner only. */
+export async function snapshotSqlite(db: Db, file: string): Promise<void> {
+  const sqlite = sqliteOf(db);
+  if (!sqlite) throw new Error('only a SQLite database can be snapshot');
+  // made first, so that not a moment of the copy is readable by others
+  await writeFile(file, '', { mode: 0o600, flag: 'wx' });
+  // holding Kysely's connection keeps any transaction of this process out of the copy;
+  // after a first step, the rest is copied in one step: one consistent snapshot
+  // that other processes' writes cannot keep restarting
+  await db.connection().execute(() => sqlite.backup(file, { progress: ({ remainingPages }) => Math.max(remainingPages, 1) }));
+  await chmod(file, 0o600);
+}
+
+/** Every file under `folder` readable by its owner only (0600), every folder 0700, `folder` included. */
+export async function ownerOnlyTree(folder: string, owner: Owner | null = null): Promise<void> {
+  const walk = async (dir: string): Promise<void> => {
+    await chmod(dir, 0o700);
+    if (owner) await chown(dir, owner.uid, owner.gid);
+    for (const e of await readdir(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) await walk(p);
+      else if (e.isFile()) {
+        await chmod(p, 0o600);
+        if (owner) await chown(p, owner.uid, owner.gid);
+      }
+    }
+  };
+  await walk(folder);
+}
+
+export interface Owner {
+  uid: number;
+  gid: number;
+}
+
+/** The user (name or id) as `id` knows it, with their primary group; a refusal when there is none. */
+export function ownerOf(user: string): Owner {
+  const id = (flag: string) => {
+    const res = spawnSync('id', [flag, '--', user], { encoding: 'utf8' });
+    const n = Number(res.stdout.trim());
+    if (res.status !== 0 || !res.stdout.trim() || !Number.isInteger(n)) throw new BackupRefused(`There is no user "${user}" on this machine: --owner names the user the service runs as.`);
+    return n;
+  };
+  return { uid: id('-u'), gid: id('-g') };
+}
+
 export async function backup(db: Db, config: Config, folder: string): Promise<BackupReport> {
   const sqlite = sqliteOf(db);
   if (!sqlite) throw new BackupRefused(POSTGRES_ADVICE);
@@ -68,11 +115,7 @@ export async function backup(db: Db, config: Config, folder: string): Promise<Ba
   await chmod(folder, 0o700);
 
   const target = path.join(folder, DB_FILE);
-  // holding Kysely's connection keeps any transaction of this process out of the copy;
-  // after a first step, the rest is copied in one step: one consistent snapshot
-  // that other processes' writes cannot keep restarting
-  await db.connection().execute(() => sqlite.backup(target, { progress: ({ remainingPages }) => Math.max(remainingPages, 1) }));
-  await chmod(target, 0o600);
+  await snapshotSqlite(db, target);
   checkIntegrity(target, { selfContained: true });
 
   const files = { media: 0, receipts: 0 };
@@ -88,11 +131,17 @@ export async function backup(db: Db, config: Config, folder: string): Promise<Ba
   }
   const manifest = { created_at: new Date().toISOString(), database: DB_FILE, files, in_bucket: config.s3 !== null, secret: !secretFromEnv };
   await writeFile(path.join(folder, 'backup.json'), JSON.stringify(manifest, null, 2) + '\n', { mode: 0o600 });
+  // the copied pictures kept their modes; the backup is the owner's alone
+  await ownerOnlyTree(folder);
   return { folder, files, inBucket: config.s3 !== null, secretFromEnv };
 }
 
-/** Puts a backup back into the data folder, which must be empty (nothing there is ever overwritten). */
-export async function restore(config: Config, folder: string): Promise<void> {
+/**
+ * Puts a backup back into the data folder, which must be empty (nothing there
+ * is ever overwritten). Run as root for a service of its own user, `owner`
+ * gives it the data folder: the service could not read (or chmod) root's files.
+ */
+export async function restore(config: Config, folder: string, owner: Owner | null = null): Promise<void> {
   if (isPostgresUrl(config.databaseUrl)) throw new BackupRefused(POSTGRES_ADVICE);
   const source = path.join(folder, DB_FILE);
   if (!existsSync(source)) throw new BackupRefused(`${folder} is not a backup: it has no ${DB_FILE}.`);
@@ -105,13 +154,15 @@ export async function restore(config: Config, folder: string): Promise<void> {
   if (existsSync(target)) throw new BackupRefused(`${target} already exists: restore only where there is no database.`);
   checkIntegrity(source);
 
-  await mkdir(config.dataDir, { recursive: true });
-  await mkdir(path.dirname(target), { recursive: true });
+  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+  await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
   await copyFile(source, target);
   await chmod(target, 0o600);
   for (const name of FOLDERS) await copyFolder(path.join(folder, name), path.join(config.dataDir, name));
-  if (existsSync(path.join(folder, 'secret'))) {
-    await copyFile(path.join(folder, 'secret'), path.join(config.dataDir, 'secret'));
-    await chmod(path.join(config.dataDir, 'secret'), 0o600);
-  }
+  if (existsSync(path.join(folder, 'secret'))) await copyFile(path.join(folder, 'secret'), path.join(config.dataDir, 'secret'));
+  await ownerOnlyTree(config.dataDir, owner);
+  // a database file elsewhere (sqlite:<path>) is given too
+  if (owner && !isInside(config.dataDir, target)) await chown(target, owner.uid, owner.gid);
 }
+
+const isInside = (outer: string, inner: string) => path.resolve(inner).startsWith(path.resolve(outer) + path.sep);

@@ -132,11 +132,14 @@ function s3Settings(env: NodeJS.ProcessEnv): S3Settings | null {
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
+// npm runs workspace scripts inside server/: a relative folder means one
+// relative to where npm was started, the same for the server and the admin tools
+export const dataDirOf = (env: NodeJS.ProcessEnv, dataDir?: string): string =>
+  path.resolve(env.INIT_CWD || process.cwd(), dataDir ?? env.DATA_DIR ?? './data');
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
-  // npm runs workspace scripts inside server/: a relative folder means one
-  // relative to where npm was started, the same for the server and the admin tools
-  const dataDir = path.resolve(env.INIT_CWD || process.cwd(), overrides.dataDir ?? env.DATA_DIR ?? './data');
-  mkdirSync(dataDir, { recursive: true });
+  const dataDir = dataDirOf(env, overrides.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const distDefault = path.join(repoRoot, 'app', 'dist');
   const demoDefault = path.join(repoRoot, 'server', 'content', 'demo');
   const base: Config = {

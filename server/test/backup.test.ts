@@ -7,6 +7,7 @@ import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { migrate, openDb } from '../src/db/database.js';
 import { importContentPack } from '../src/features/content/importer.js';
 import { signAccessToken } from '../src/features/accounts/tokens.js';
 import { fixture, sendReceipt } from './fixtures/receipts/upload.js';
@@ -183,6 +184,8 @@ describe('backup and restore', () => {
   it.runIf(onPostgres)('sends PostgreSQL installations to pg_dump and pg_restore when backing up', async () => {
     const database = await scratchPostgres();
     try {
+      const db = openDb({ dataDir: scratch, databaseUrl: database.url });
+      await migrate(db).finally(() => db.destroy());
       const res = await adminWith({ DATABASE_URL: database.url }, path.join(scratch, 'pg'), 'backup', path.join(scratch, 'b-pg'));
       expect(res.code).toBe(1);
       expect(res.stderr).toContain(PG_ADVICE);

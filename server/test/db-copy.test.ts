@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -7,6 +9,7 @@ import { runAdmin } from '../src/admin.js';
 import { migrate, openDb, type Db } from '../src/db/database.js';
 import { approveReceipt } from '../src/features/receipts/decision.js';
 import { sendReceipt } from './fixtures/receipts/upload.js';
+import { until } from './spawned.js';
 import { makeTestServer, onPostgres, registerStudent, scratchPostgres, type RegisteredStudent, type TestServer } from './helper.js';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -193,6 +196,42 @@ describe.skipIf(!onPostgres)('db copy from SQLite into PostgreSQL', () => {
       await held.close();
     }
   });
+
+  it('copies one consistent snapshot while another process goes on writing', async () => {
+    const live = await makeTestServer({ databaseUrl: null });
+    const target = await scratchPostgres();
+    const db = openDb({ dataDir: live.dataDir, databaseUrl: target.url });
+    const writer = spawn(process.execPath, ['--import', 'tsx', path.join('test', 'fixtures', 'writer.ts'), live.dataDir], {
+      cwd: path.join(repoRoot, 'server'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((resolve) => writer.once('exit', resolve));
+    let written = 0;
+    writer.stdout.on('data', (chunk: Buffer) => (written = Number(chunk.toString().trim().split('\n').pop())));
+    try {
+      await until('the first writes', () => (written >= 50 ? true : undefined));
+      const { code, out, err } = await admin(live.app.db, live, 'db', 'copy', '--to', target.url);
+      const during = written;
+      expect(err).toBe('');
+      expect(out).not.toContain('MISMATCH');
+      expect(code).toBe(0);
+      expect(out).toContain('What the servers write from now on is not in the copy');
+      // the writes before some moment, each whole, and none after it
+      const copied = await db.selectFrom('announcements').select('title').orderBy('id').execute();
+      expect(copied.length).toBeGreaterThanOrEqual(50);
+      expect(copied.length).toBeLessThan(during + 2);
+      expect(copied.map((a) => a.title)).toEqual(copied.map((_, i) => `write ${i + 1}`));
+      expect(out).toMatch(new RegExp(`^announcements +${copied.length} +${copied.length}$`, 'm'));
+      // the snapshot is gone
+      expect(readdirSync(live.dataDir).filter((name) => name.startsWith('.copy-'))).toEqual([]);
+    } finally {
+      writer.kill('SIGTERM');
+      await exited;
+      await db.destroy();
+      await target.drop();
+      await live.close();
+    }
+  }, 60_000);
 
   it('refuses to copy from PostgreSQL', async () => {
     const pgSource = await makeTestServer();

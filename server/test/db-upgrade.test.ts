@@ -139,7 +139,6 @@ describe('the admin command line on a database of another version', () => {
   }, 60_000);
 
   it.each([
-    ['an empty database', async () => {}, ['receipts', 'list'], /^Error: The database has no tables yet: run "npm run admin -- db migrate" first \(or start the server\)\.\n$/],
     ['an older schema', (inst: Installation) => migratedTo(inst, '009_expiry_notices'), ['users', 'promote', 'a@example.com'], /^Error: The database's schema is older than this version's \(it lacks 010_search, .*018_pack_keys\): run "npm run admin -- db migrate" first, once the servers on it run this version\.\n$/],
     ['a newer schema', upgradedByNewer, ['db', 'reindex'], /^Error: The database's schema is newer than this version's \(it has 099_later\): run this command from the version that upgraded it\.\n$/],
     ['a newer schema, even to upgrade it', upgradedByNewer, ['db', 'migrate'], /^Error: The database's schema is newer than this version's \(it has 099_later\)/],

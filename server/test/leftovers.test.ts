@@ -27,7 +27,7 @@ describe('what killed uploads leave behind', () => {
     return existsSync(dir) ? readdirSync(dir).sort() : [];
   };
 
-  it('are removed at start-up once older than an hour; receipts with a row and files of others stay', async () => {
+  it('are cleared at start-up once older than an hour: spool files go, receipt pictures without a row are set aside, the rest stays', async () => {
     const kept = `${'a'.repeat(32)}.png`;
     const student = await createStudent(srv);
     const plan = await srv.app.db.selectFrom('plans').select('id').limit(1).executeTakeFirstOrThrow();
@@ -52,8 +52,9 @@ describe('what killed uploads leave behind', () => {
     }
 
     expect(listed('receipts')).toEqual(
-      ['.upload-fedcba9876543210fedcba98.part', `${kept}`, `${'c'.repeat(32)}.png`, 'notes.txt'].sort(),
+      ['.upload-fedcba9876543210fedcba98.part', `${kept}`, `${'c'.repeat(32)}.png`, 'notes.txt', 'orphaned'].sort(),
     );
+    expect(listed('receipts/orphaned')).toEqual([`${'b'.repeat(32)}.jpg`]);
     expect(listed('.uploads')).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { text } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { importContentPack } from '../src/features/content/importer.js';
-import { removeLeftovers } from '../src/storage/leftovers.js';
+import { clearLeftovers } from '../src/storage/leftovers.js';
 import { S3Error, S3Store } from '../src/storage/s3.js';
 import { insertReceipt } from '../src/features/receipts/upload.js';
 import { startS3rver, type S3rver } from './fixtures/s3rver.js';
@@ -145,7 +145,7 @@ describe('a server whose files live in the bucket', () => {
     expect(code).toBe(0);
     expect(out).toContain(`s3://${s3.settings.bucket}/receipts/${row.file}`);
   });
-  it('removes receipt pictures without a row from the bucket once they are an hour old', async () => {
+  it('sets receipt pictures without a row aside in the bucket, an hour old, and never deletes one', async () => {
     const store = srv.app.files.receipts;
     const student = await createStudent(srv);
     const plan = await srv.app.db.selectFrom('plans').select('id').limit(1).executeTakeFirstOrThrow();
@@ -154,11 +154,40 @@ describe('a server whose files live in the bucket', () => {
     await insertReceipt(srv.app.db, { userId: student.id, planId: plan.id, file: kept, originalName: 'r.png', contentType: 'image/png', size: 7 });
 
     // just written: it may be an upload whose row is on its way
-    expect(await removeLeftovers(srv.app.db, srv.config, store)).toEqual({ spool: 0, receipts: 0 });
-    expect(await removeLeftovers(srv.app.db, srv.config, store, Date.now() + 2 * 3_600_000)).toEqual({ spool: 0, receipts: 1 });
+    expect(await clearLeftovers(srv.app.db, srv.config, store)).toEqual({ spool: 0, orphaned: 0 });
+    const later = Date.now() + 2 * 3_600_000;
+    expect(await clearLeftovers(srv.app.db, srv.config, store, later)).toEqual({ spool: 0, orphaned: 1 });
     expect(await s3.object(`receipts/${orphan}`)).toBeNull();
+    expect(await s3.object(`receipts/orphaned/${orphan}`)).toEqual({ body: Buffer.from('picture'), contentType: 'image/png' });
     expect(await s3.object(`receipts/${kept}`)).not.toBeNull();
     expect(await s3.object('receipts/elsewhere/x.png')).not.toBeNull();
+    // set aside once, kept on every later start
+    expect(await clearLeftovers(srv.app.db, srv.config, store, later + 3_600_000)).toEqual({ spool: 0, orphaned: 0 });
+    expect(await s3.object(`receipts/orphaned/${orphan}`)).not.toBeNull();
+
+    let out = '';
+    const code = await runAdmin(['receipts', 'orphans'], { db: srv.app.db, config: srv.config, stdout: { write: (t: string) => (out += t) }, stderr: { write: () => {} } });
+    expect(code).toBe(0);
+    expect(out).toMatch(new RegExp(`^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z\\ts3://${s3.settings.bucket}/receipts/orphaned/${orphan}\\n$`));
+  });
+
+  it('loses no picture when the database is older than the bucket (a restored backup)', async () => {
+    const store = srv.app.files.receipts;
+    const plan = await srv.app.db.selectFrom('plans').select('id').limit(1).executeTakeFirstOrThrow();
+    const sent: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const res = await sendReceipt(srv, (await createStudent(srv)).auth, plan.id);
+      expect(res.statusCode).toBe(201);
+      sent.push(res.json().id);
+    }
+    const pictures = async () => (await new S3Store(s3.settings, 'receipts/').listObjects('')).length;
+    const before = await pictures();
+    // the backup was taken before the last two receipts came in
+    const newer = await srv.app.db.selectFrom('receipts').select('file').where('id', 'in', sent.slice(2)).execute();
+    await srv.app.db.deleteFrom('receipts').where('id', 'in', sent.slice(2)).execute();
+    expect(await clearLeftovers(srv.app.db, srv.config, store, Date.now() + 2 * 3_600_000)).toEqual({ spool: 0, orphaned: 2 });
+    expect(await pictures()).toBe(before);
+    for (const { file } of newer) expect(await s3.object(`receipts/orphaned/${file}`)).not.toBeNull();
   });
 });
 

@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -85,7 +86,9 @@ export function openDb(opts: { dataDir: string; databaseUrl: string | null }, pa
     pgPools.set(db, pool);
     return db;
   }
-  const sqlite = new SQLite(sqliteFile(opts));
+  const file = sqliteFile(opts);
+  ownerOnly(file);
+  const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma(`busy_timeout = ${patience.statementMs}`);
   sqlite.pragma('foreign_keys = ON');
@@ -95,6 +98,27 @@ export function openDb(opts: { dataDir: string; databaseUrl: string | null }, pa
   sqliteHandles.set(db, sqlite);
   sqlitePatience.set(db, patience);
   return db;
+}
+
+/**
+ * The database holds password hashes: only its owner reads it. SQLite gives
+ * the -wal and -shm files the database file's mode, so a file made here (an
+ * empty file is an empty database) or narrowed here keeps them private too,
+ * whatever the umask; one left wider by an older version is narrowed.
+ */
+function ownerOnly(file: string): void {
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((statSync(f).mode & 0o777) !== 0o600) chmodSync(f, 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
 }
 
 /** The SQLite database file the settings name (DATABASE_URL unset or sqlite:<file>). */

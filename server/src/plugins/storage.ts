@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import { fileStores, type FileStores } from '../storage/files.js';
-import { removeLeftovers } from '../storage/leftovers.js';
+import { clearLeftovers } from '../storage/leftovers.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,10 +16,13 @@ export default fp(
     app.addHook('onReady', async () => {
       // a clean-up that fails must not keep the server from starting
       try {
-        const removed = await removeLeftovers(app.db, app.config, files.receipts);
-        if (removed.spool + removed.receipts > 0) app.log.info(removed, 'removed what killed uploads left behind');
+        const cleared = await clearLeftovers(app.db, app.config, files.receipts);
+        if (cleared.spool > 0) app.log.info(cleared, 'removed what killed uploads left behind');
+        if (cleared.orphaned > 0) {
+          app.log.warn(cleared, 'receipt pictures without a row moved to receipts/orphaned/ (npm run admin -- receipts orphans)');
+        }
       } catch (err) {
-        app.log.warn({ err }, 'could not remove what killed uploads left behind');
+        app.log.warn({ err }, 'could not clear what killed uploads left behind');
       }
     });
   },

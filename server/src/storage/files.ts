@@ -3,7 +3,7 @@ import { copyFile, mkdir, open, readdir, realpath, rename, rm, stat } from 'node
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Config } from '../config.js';
-import { S3Store } from './s3.js';
+import { filesUnder, S3Store } from './s3.js';
 
 /**
  * Where the server keeps the files it hands out or receives: pictures and
@@ -16,6 +16,8 @@ export interface FileStore {
   /** The file's bytes, or null when there is none. */
   get(key: string): Promise<{ size: number; body: Readable } | null>;
   delete(key: string): Promise<void>;
+  /** Moves the file at `key` to `to`, in the same store. */
+  move(key: string, to: string): Promise<void>;
   /**
    * Makes each folder hold exactly what `staged`/folder holds (a folder
    * missing there is emptied). The staged files are taken over.
@@ -25,6 +27,8 @@ export interface FileStore {
   location(key: string): string;
   /** The files directly in the store (no folders, none whose name starts with "."), each with when it was last written. */
   listTop(): Promise<StoredFile[]>;
+  /** Every file under `folder` (keys with the folder), each with when it was last written. */
+  listUnder(folder: string): Promise<StoredFile[]>;
 }
 
 export interface StoredFile {
@@ -53,7 +57,7 @@ export class LocalStore implements FileStore {
 
   async put(key: string, localFile: string): Promise<void> {
     const target = path.join(this.root, key);
-    await mkdir(path.dirname(target), { recursive: true });
+    await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
     try {
       await rename(localFile, target);
     } catch (e) {
@@ -78,6 +82,13 @@ export class LocalStore implements FileStore {
 
   async delete(key: string): Promise<void> {
     await rm(path.join(this.root, key), { force: true });
+  }
+
+  async move(key: string, to: string): Promise<void> {
+    const target = path.join(this.root, to);
+    await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+    await rename(path.join(this.root, key), target);
+    await syncDir(path.dirname(target));
   }
 
   async replaceFolders(staged: string, folders: Iterable<string>): Promise<void> {
@@ -113,6 +124,16 @@ export class LocalStore implements FileStore {
       if (!e.isFile() || e.name.startsWith('.')) continue;
       const info = await stat(path.join(this.root, e.name)).catch(() => null);
       if (info) found.push({ key: e.name, modified: info.mtimeMs });
+    }
+    return found;
+  }
+
+  async listUnder(folder: string): Promise<StoredFile[]> {
+    const found: StoredFile[] = [];
+    for (const relative of await filesUnder(path.join(this.root, folder))) {
+      const key = `${folder}/${relative}`;
+      const info = await stat(path.join(this.root, key)).catch(() => null);
+      if (info) found.push({ key, modified: info.mtimeMs });
     }
     return found;
   }

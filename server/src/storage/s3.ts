@@ -104,8 +104,8 @@ export class S3Store implements FileStore {
     return fetch(url, { method, headers: signed, body, signal: AbortSignal.timeout(TIMEOUT_MS) });
   }
 
-  private async fail(what: string, res: Response): Promise<never> {
-    const text = await res.text().catch(() => '');
+  private async fail(what: string, res: Response, text?: string): Promise<never> {
+    text ??= await res.text().catch(() => '');
     const code = /<Code>([^<]*)<\/Code>/.exec(text)?.[1];
     throw new S3Error(`S3 ${what} answered ${res.status}${code ? ` ${code}` : ''}`);
   }
@@ -136,6 +136,20 @@ export class S3Store implements FileStore {
     const res = await this.send('DELETE', this.url(key));
     if (!res.ok && res.status !== 404) await this.fail(`DELETE ${this.prefix}${key}`, res);
     await res.arrayBuffer();
+  }
+
+  async move(key: string, to: string): Promise<void> {
+    // a server-side copy, then the original goes: the bytes never leave the bucket
+    const source = `/${uriEncode(this.settings.bucket)}/${uriEncode(this.prefix + key, true)}`;
+    const res = await this.send('PUT', this.url(to), undefined, { 'x-amz-copy-source': source });
+    // a copy can fail after its 200 has been sent: the body then holds the error
+    const body = await res.text();
+    if (!res.ok || /<Error>/.test(body)) await this.fail(`copy of ${this.prefix}${key} to ${this.prefix}${to}`, res, body);
+    await this.delete(key);
+  }
+
+  async listUnder(folder: string): Promise<StoredFile[]> {
+    return (await this.listObjects(`${folder}/`)).map(({ key, modified }) => ({ key, modified }));
   }
 
   /** Keys (without the store's prefix) that start with `under`. */

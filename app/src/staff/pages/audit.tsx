@@ -7,6 +7,7 @@ const ACTIONS: Record<string, string> = {
   'receipt.reject': 'rejected receipt',
   'student.make_staff': 'made staff: student',
   'student.unmake_staff': 'took staff rights from student',
+  'student.create': 'created account: student',
   'subscription.extend': 'extended subscription',
   'subscription.end': 'ended subscription',
   'announcement.create': 'published announcement',

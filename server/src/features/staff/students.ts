@@ -7,6 +7,7 @@ import type { AdminSubscription, StudentDetail, StudentRow, StudentsQuery } from
 import { accountMatches, foldedPattern } from './list_filters.js';
 import { audit, listAudit, type Actor } from './audit.js';
 import { listReceiptsForReview, receiptAnswers } from '../receipts/queue.js';
+import { insertUser, type NewUser } from '../accounts/users.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -182,4 +183,26 @@ export async function overview(db: Db, now: Date = new Date()): Promise<Overview
     new_students_week: Number(fresh.n),
     open_suggestions: Number(open.n),
   };
+}
+
+/**
+ * An account made by the operator (the first staff member need not sign up
+ * in public): made, given staff rights if asked and audited in one
+ * transaction. Null when the address is taken.
+ */
+export async function createAccount(db: Db, actor: Actor, user: NewUser, isStaff: boolean): Promise<number | null> {
+  return writeTx(db, null, async (tx) => {
+    const id = await insertUser(tx, user);
+    if (id === null) return null;
+    if (isStaff) await tx.updateTable('users').set({ is_admin: 1 }).where('id', '=', id).execute();
+    await audit(tx, actor, { action: 'student.create', record_type: 'student', record_id: id, detail: isStaff ? 'staff' : null });
+    return id;
+  });
+}
+
+/** Every account (erased ones aside), oldest first; only staff with `staffOnly`. */
+export async function listAccounts(db: Db, staffOnly: boolean) {
+  let query = db.selectFrom('users').select(['id', 'email', 'full_name', 'is_admin', 'created_at']).where('deleted_at', 'is', null).orderBy('id');
+  if (staffOnly) query = query.where('is_admin', '=', 1);
+  return query.execute();
 }
