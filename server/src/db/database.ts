@@ -17,6 +17,7 @@ import * as m011 from './migrations/011_notification_texts.js';
 import * as m012 from './migrations/012_list_indexes.js';
 import * as m013 from './migrations/013_search_format.js';
 import * as m014 from './migrations/014_quiz_client_ids.js';
+import * as m020 from './migrations/020_sessions.js';
 import { isPostgres } from './dialect.js';
 
 export type Db = Kysely<Database>;
@@ -44,6 +45,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '012_list_indexes': m012,
   '013_search_format': m013,
   '014_quiz_client_ids': m014,
+  '020_sessions': m020,
 };
 
 export const isPostgresUrl = (url: string | null): boolean => url !== null && /^postgres(ql)?:\/\//.test(url);

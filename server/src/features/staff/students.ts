@@ -5,6 +5,7 @@ import { Refusal } from '../../shared/refusal.js';
 import type { AdminSubscription, StudentDetail, StudentRow } from './schemas.js';
 import { audit, listAudit, type Actor } from './audit.js';
 import { listReceiptsForReview, receiptAnswer } from '../receipts/queue.js';
+import { endAllSessions } from '../accounts/tokens.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -187,4 +188,15 @@ export async function overview(db: Db, now: Date = new Date()): Promise<Overview
     new_students_week: Number(fresh.n),
     open_suggestions: Number(open.n),
   };
+}
+
+/** Signs the student out of every device at once: tokens of every session are refused at their next request. */
+export async function endStudentSessions(db: Db, actor: Actor, userId: number): Promise<boolean> {
+  return writeTx(db, lockOf.student(userId), async (tx) => {
+    const found = await tx.selectFrom('users').select('id').where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
+    if (!found) return false;
+    await endAllSessions(tx, userId);
+    await audit(tx, actor, { action: 'student.end_sessions', record_type: 'student', record_id: userId });
+    return true;
+  });
 }
