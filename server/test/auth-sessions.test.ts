@@ -19,13 +19,13 @@ const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 const login = async (who: { email: string; password: string }, agent = ANDROID) => {
   const res = await srv.app.inject({ method: 'POST', url: '/api/auth/login', headers: { 'user-agent': agent }, payload: { email: who.email, password: who.password } });
   expect(res.statusCode).toBe(200);
-  return res.json() as { access_token: string; refresh_token: string };
+  return res.json<{ access_token: string; refresh_token: string }>();
 };
 const me = (token: string) => srv.app.inject({ url: '/api/auth/me', headers: bearer(token) });
 const sessionsOf = async (token: string) => {
   const res = await srv.app.inject({ url: '/api/auth/sessions', headers: bearer(token) });
   expect(res.statusCode).toBe(200);
-  return res.json() as { id: string; device: string | null; created_at: string; last_seen_at: string; current: boolean }[];
+  return res.json<{ id: string; device: string | null; created_at: string; last_seen_at: string; current: boolean }[]>();
 };
 const refresh = (token: string) => srv.app.inject({ method: 'POST', url: '/api/auth/refresh', payload: { refresh_token: token } });
 

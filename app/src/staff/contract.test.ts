@@ -14,6 +14,9 @@ import {
   readPackCheck,
   readPackImported,
   readReceipt,
+  readRecoveryCodes,
+  readEnrolment,
+  readSecondFactorStatus,
   readSent,
   readStudent,
   readStudentDetail,
@@ -41,6 +44,9 @@ const readers: Record<string, Read<unknown>> = {
   PackCheck: readPackCheck,
   PackImported: readPackImported,
   AdminAnnouncement: readAnnouncement,
+  SecondFactorStatus: readSecondFactorStatus,
+  Enrolment: readEnrolment,
+  RecoveryCodes: readRecoveryCodes,
 };
 // answers that are not JSON records
 const NOT_READ = new Set(['CsvText']);
