@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Secret, TOTP } from 'otpauth';
+import { runAdmin } from '../src/admin.js';
 import { loadConfig } from '../src/config.js';
 import { rotateRefreshToken, signIn } from '../src/features/accounts/tokens.js';
 import { createStudent, makeTestServer, registerStudent, type RegisteredStudent, type TestServer } from './helper.js';
@@ -224,6 +225,23 @@ describe('the staff second factor', () => {
       { action: 'staff.second_factor_on', detail: null },
       { action: 'staff.recovery_code_used', detail: '9 left' },
     ]);
+  });
+
+  it('is taken off from the command line when phone and codes are lost, ending the sessions', async () => {
+    const { account, tokens } = await staffSignedIn();
+    const { secret } = (await admin(tokens.access_token, '/second-factor/enrol', {})).json();
+    expect((await admin(tokens.access_token, '/second-factor/confirm', { code: codeAt(secret, Date.now()) })).statusCode).toBe(200);
+    const run = async () => {
+      let out = '';
+      let err = '';
+      const code = await runAdmin(['users', 'reset-2fa', account.email], { db: srv.app.db, config: srv.config, stdout: { write: (t: string) => (out += t) }, stderr: { write: (t: string) => (err += t) } });
+      return { code, out, err };
+    };
+    expect(await run()).toEqual({ code: 0, out: `Two-step sign-in taken off ${account.email}; its sessions have ended.\n`, err: '' });
+    expect((await admin(tokens.access_token, '/overview')).statusCode).toBe(401);
+    const next = await login(account, WINDOWS);
+    expect((await admin(next.access_token, '/second-factor')).json()).toEqual({ enrolled: false, required: false, passed: false });
+    expect(await run()).toMatchObject({ code: 1, err: expect.stringMatching(/^Error: \S+ has no two-step sign-in\.\n/) });
   });
 
   it('is not asked of a student, whose sign-in and reads go on unchanged', async () => {

@@ -3,7 +3,7 @@ import { Secret, TOTP } from 'otpauth';
 import QRCode from 'qrcode';
 import type { Config } from '../../config.js';
 import { lockOf, writeTx, type Db, type Tx } from '../../db/database.js';
-import { passSecondFactor } from '../accounts/tokens.js';
+import { endAllSessions, passSecondFactor } from '../accounts/tokens.js';
 import { audit } from './audit.js';
 
 const PERIOD_SECONDS = 30;
@@ -140,5 +140,21 @@ export async function passWithCode(db: Db, config: Config, userId: number, sessi
     }
     await passSecondFactor(tx, sessionId, now);
     return 'ok';
+  });
+}
+
+/**
+ * Takes the second factor off an account whose phone and recovery codes are
+ * both lost (the operator, from the command line): its sessions end, and it
+ * sets up a new one at its next sign-in. False when it had none.
+ */
+export async function removeSecondFactor(db: Db, actor: number | null, userId: number): Promise<boolean> {
+  return writeTx(db, lockOf.student(userId), async (tx) => {
+    const res = await tx.deleteFrom('second_factors').where('user_id', '=', userId).executeTakeFirst();
+    await tx.deleteFrom('recovery_codes').where('user_id', '=', userId).execute();
+    if (Number(res.numDeletedRows) === 0) return false;
+    await endAllSessions(tx, userId);
+    await audit(tx, actor, { action: 'staff.second_factor_off', record_type: 'student', record_id: userId });
+    return true;
   });
 }
