@@ -4,6 +4,7 @@ import { selectTab, tab } from '../support/home.js';
 import { messageBar, openSignedIn, registerStudent } from '../support/session.js';
 import { DESKTOP, signInAtStaff, staffDesk } from '../support/staff.js';
 import { totpCode } from '../support/totp.js';
+import { admin } from '../support/in_app.js';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/sessions-${name}.png` });
 const FIREFOX_ON_WINDOWS = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:125.0) Gecko/20100101 Firefox/125.0';
@@ -46,7 +47,7 @@ test.describe('signed-in devices', () => {
 });
 
 test.describe('two-step sign-in for staff', () => {
-  test('set up with the QR code, then asked after the password; a recovery code works once', async ({ browser, request, server }) => {
+  test('set up with the QR code, then asked after the password', async ({ browser, request, server }) => {
     const { desk, staff } = await staffDesk(browser, server, request);
     await desk.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Two-step sign-in' }).click();
     await desk.getByRole('button', { name: 'Set up two-step sign-in' }).click();
@@ -62,8 +63,9 @@ test.describe('two-step sign-in for staff', () => {
     const enrolledAt = Date.now();
     await desk.getByLabel('Code from the app').fill(totpCode(secret, enrolledAt));
     await desk.getByRole('button', { name: 'Turn on' }).click();
-    const codes = await desk.getByRole('list', { name: 'Recovery codes' }).getByRole('listitem').allTextContents();
-    expect(codes).toHaveLength(10);
+    const shown = desk.getByRole('list', { name: 'Recovery codes' }).getByRole('listitem');
+    await expect(shown).toHaveCount(10);
+    expect(new Set(await shown.allTextContents()).size).toBe(10);
     await desk.getByRole('button', { name: 'I have saved them' }).click();
     await expect(desk.getByText('Two-step sign-in is on')).toBeVisible();
     await desk.context().close();
@@ -75,7 +77,18 @@ test.describe('two-step sign-in for staff', () => {
     await next.getByLabel('Code').fill(totpCode(secret, enrolledAt + 30_000));
     await next.getByRole('button', { name: 'Continue' }).click();
     await expect(next.getByRole('navigation', { name: 'Console' })).toBeVisible();
-    await next.context().close();
+  });
+
+  test('a recovery code opens the console once', async ({ browser, request, server }) => {
+    const staff = await registerStudent(request, { fullName: 'Yanis Staff' });
+    await admin(server, 'users', 'promote', staff.email);
+    // set up through the API, as the console does it
+    const signedIn = (await (await request.post('/api/auth/login', { data: { email: staff.email, password: staff.password } })).json()) as { access_token: string };
+    const headers = { authorization: `Bearer ${signedIn.access_token}` };
+    const { secret } = (await (await request.post('/api/admin/second-factor/enrol', { headers })).json()) as { secret: string };
+    const confirmed = await request.post('/api/admin/second-factor/confirm', { headers, data: { code: totpCode(secret) } });
+    expect(confirmed.status()).toBe(200);
+    const codes = ((await confirmed.json()) as { recovery_codes: string[] }).recovery_codes;
 
     const lost = await signInAtStaff(browser, server, staff, '/staff', DESKTOP);
     await lost.getByLabel('Code').fill(codes[0]);
