@@ -25,6 +25,7 @@ import { fillDigests } from './features/receipts/digest.js';
 import { createAccount, listAccounts, setStaff } from './features/staff/students.js';
 import { emailProblem, normalizeEmail, printableEmail } from './features/accounts/emails.js';
 import { hashPassword, passwordProblem } from './features/accounts/passwords.js';
+import { removeSecondFactor } from './features/staff/second_factor.js';
 import { findUserByEmail } from './features/accounts/users.js';
 import { listOrphans } from './storage/leftovers.js';
 import { say } from './i18n/say.js';
@@ -190,6 +191,17 @@ const COMMANDS: Record<string, Command> = {
       const user = await userByEmail(ctx.db, email);
       await setStaff(ctx.db, null, user.id, true);
       ctx.stdout.write(`${printableEmail(user.email)} is now staff.\n`);
+    },
+  },
+  'users reset-2fa': {
+    usage: 'users reset-2fa <email>',
+    summary: 'take two-step sign-in off a staff account that lost its phone and recovery codes; it signs in and sets it up again',
+    args: ['email'],
+    options: {},
+    async run(ctx, [email]) {
+      const user = await userByEmail(ctx.db, email);
+      if (!(await removeSecondFactor(ctx.db, null, user.id))) throw new OperatorRefusal(`${printableEmail(user.email)} has no two-step sign-in.`);
+      ctx.stdout.write(`Two-step sign-in taken off ${printableEmail(user.email)}; its sessions have ended.\n`);
     },
   },
   'users demote': {

@@ -25,6 +25,7 @@ import receiptRoutes from './features/receipts/routes.js';
 import receiptQueueRoutes from './features/receipts/staff_routes.js';
 import reviewDeckRoutes from './features/review_deck/routes.js';
 import searchRoutes from './features/search/routes.js';
+import securityRoutes from './features/staff/security_routes.js';
 import staffRoutes from './features/staff/routes.js';
 import expiryPlugin from './features/subscriptions/expiry_plugin.js';
 import subscriptionRoutes from './features/subscriptions/routes.js';
@@ -141,6 +142,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           staff.addHook('onRequest', staff.requireStaff);
           await staff.register(staffRoutes);
           await staff.register(receiptQueueRoutes);
+          await staff.register(securityRoutes);
         },
         { prefix: '/admin' },
       );

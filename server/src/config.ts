@@ -12,6 +12,12 @@ export interface Config {
   jwtSecret: Uint8Array;
   accessTokenMinutes: number;
   refreshTokenDays: number;
+  /** A session ends this long after its sign-in, however often it refreshes. */
+  sessionMaxDays: number;
+  /** Lifetime of a staff member's refresh token. */
+  staffRefreshTokenHours: number;
+  /** Every staff member must pass a second factor (TOTP) to use the console; without one, they can only enrol. */
+  staffRequireSecondFactor: boolean;
   /** Seconds during which a rotated refresh token may be presented again (two tabs refreshing at once). */
   refreshGraceSeconds: number;
   /** Sign-in attempts per e-mail address and per client address. */
@@ -88,6 +94,14 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return n;
 }
 
+function flagSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return fallback;
+  if (raw === '1' || raw === 'true') return true;
+  if (raw === '0' || raw === 'false') return false;
+  throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** TRUST_PROXY: a number of hops ("1", the usual single proxy), or the proxies' addresses or ranges. */
@@ -150,6 +164,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     jwtSecret: overrides.jwtSecret ?? loadSecret(dataDir, env.JWT_SECRET),
     accessTokenMinutes: intSetting(env, 'ACCESS_TOKEN_MINUTES', 30),
     refreshTokenDays: intSetting(env, 'REFRESH_TOKEN_DAYS', 60),
+    sessionMaxDays: intSetting(env, 'SESSION_MAX_DAYS', 90),
+    staffRefreshTokenHours: intSetting(env, 'STAFF_REFRESH_TOKEN_HOURS', 12),
+    staffRequireSecondFactor: flagSetting(env, 'STAFF_REQUIRE_2FA', env.NODE_ENV === 'production'),
     refreshGraceSeconds: intSetting(env, 'REFRESH_GRACE_SECONDS', 30),
     loginLimitPerAccount: { max: intSetting(env, 'LOGIN_LIMIT_PER_ACCOUNT', 10), windowSeconds: 60 },
     loginLimitPerIp: { max: intSetting(env, 'LOGIN_LIMIT_PER_IP', 30), windowSeconds: 60 },

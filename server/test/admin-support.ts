@@ -1,7 +1,11 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { InjectOptions } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import { Secret, TOTP } from 'otpauth';
 import yazl from 'yazl';
+import { signAccessToken } from '../src/features/accounts/tokens.js';
+import { seal } from '../src/features/staff/second_factor.js';
 import { multipart, sendReceipt } from './fixtures/receipts/upload.js';
 import { createStudent, type Student, type TestServer } from './helper.js';
 import { seedSubscription } from './quiz-seed.js';
@@ -11,8 +15,38 @@ import { seedSubscription } from './quiz-seed.js';
 
 export const contentPackDir = path.join(import.meta.dirname, 'fixtures', 'content-pack');
 
-export const createStaff = (srv: TestServer, fullName = 'Staff Member'): Promise<Student> =>
-  createStudent(srv, { fullName, isAdmin: true });
+/** A staff member whose token names a session of its own, as a sign-in gives. */
+export async function createStaff(srv: TestServer, fullName = 'Staff Member'): Promise<Student> {
+  const staff = await createStudent(srv, { fullName, isAdmin: true });
+  const at = new Date();
+  const id = randomUUID();
+  const end = new Date(at.getTime() + 86_400_000).toISOString();
+  await srv.app.db
+    .insertInto('sessions')
+    .values({ id, user_id: staff.id, device: null, created_at: at.toISOString(), last_seen_at: at.toISOString(), expires_at: end, ended_at: null, second_factor_at: null })
+    .execute();
+  const token = await signAccessToken(srv.config, staff.id, 0, at, id);
+  return { ...staff, token, auth: { authorization: `Bearer ${token}` } };
+}
+
+/** The secret every staff member's second factor is set to by the requests below. */
+export const KNOWN_TOTP_SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+export const knownCode = (at = Date.now()) =>
+  new TOTP({ secret: Secret.fromBase32(KNOWN_TOTP_SECRET), digits: 6, period: 30, algorithm: 'SHA1' }).generate({ timestamp: at });
+
+/** Every staff member's second factor set to the known secret, waiting for its first code or confirmed. */
+async function knownSecondFactors(srv: TestServer, confirmed: boolean): Promise<void> {
+  const db = srv.app.db;
+  const staff = await db.selectFrom('users').select('id').where('is_admin', '=', 1).execute();
+  if (staff.length === 0) return;
+  const at = new Date().toISOString();
+  const factor = { secret: seal(srv.config, KNOWN_TOTP_SECRET), created_at: at, confirmed_at: confirmed ? at : null, last_step: null };
+  await db
+    .insertInto('second_factors')
+    .values(staff.map((s) => ({ user_id: s.id, ...factor })))
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(factor))
+    .execute();
+}
 
 /** A student with a receipt waiting for review; the receipt's id. */
 export async function pendingReceipt(srv: TestServer, student?: Student): Promise<{ student: Student; id: number }> {
@@ -114,5 +148,20 @@ export function adminRequests(server: () => TestServer, someStudent: () => Stude
     'GET /api/admin/audit': async () => ({ url: '/api/admin/audit' }),
     'GET /api/admin/exports/receipts.csv': async () => ({ url: '/api/admin/exports/receipts.csv' }),
     'GET /api/admin/exports/subscriptions.csv': async () => ({ url: '/api/admin/exports/subscriptions.csv' }),
+    'POST /api/admin/students/:id/end-sessions': async () => ({ method: 'POST', url: `/api/admin/students/${(await createStudent(server())).id}/end-sessions` }),
+    'GET /api/admin/second-factor': async () => ({ url: '/api/admin/second-factor' }),
+    // last: once set up, the staff member's session has passed it
+    'POST /api/admin/second-factor/enrol': async () => {
+      await server().app.db.deleteFrom('second_factors').execute();
+      return { method: 'POST', url: '/api/admin/second-factor/enrol' };
+    },
+    'POST /api/admin/second-factor/confirm': async () => {
+      await knownSecondFactors(server(), false);
+      return { method: 'POST', url: '/api/admin/second-factor/confirm', payload: { code: knownCode() } };
+    },
+    'POST /api/admin/second-factor/verify': async () => {
+      await knownSecondFactors(server(), true);
+      return { method: 'POST', url: '/api/admin/second-factor/verify', payload: { code: knownCode() } };
+    },
   };
 }

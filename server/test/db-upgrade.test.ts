@@ -139,7 +139,7 @@ describe('the admin command line on a database of another version', () => {
   }, 60_000);
 
   it.each([
-    ['an older schema', (inst: Installation) => migratedTo(inst, '009_expiry_notices'), ['users', 'promote', 'a@example.com'], /^Error: The database's schema is older than this version's \(it lacks 010_search, .*018_pack_keys\): run "npm run admin -- db migrate" first, once the servers on it run this version\.\n$/],
+    ['an older schema', (inst: Installation) => migratedTo(inst, '009_expiry_notices'), ['users', 'promote', 'a@example.com'], /^Error: The database's schema is older than this version's \(it lacks 010_search, .*020_sessions\): run "npm run admin -- db migrate" first, once the servers on it run this version\.\n$/],
     ['a newer schema', upgradedByNewer, ['db', 'reindex'], /^Error: The database's schema is newer than this version's \(it has 099_later\): run this command from the version that upgraded it\.\n$/],
     ['a newer schema, even to upgrade it', upgradedByNewer, ['db', 'migrate'], /^Error: The database's schema is newer than this version's \(it has 099_later\)/],
   ])('refuses %s in one sentence, changing nothing', async (_what, prepare, argv, sentence) => {
@@ -193,7 +193,7 @@ describe('the admin command line on a database of another version', () => {
     await addContent(inst);
 
     const first = await admin(inst, 'db', 'migrate');
-    expect(first).toEqual({ code: 0, out: 'Applied 012_list_indexes, 013_search_format, 014_quiz_client_ids, 015_receipt_review, 016_folded_names, 018_pack_keys.\nRebuilt the search index: 2 entries.\n', err: '' });
+    expect(first).toEqual({ code: 0, out: 'Applied 012_list_indexes, 013_search_format, 014_quiz_client_ids, 015_receipt_review, 016_folded_names, 018_pack_keys, 020_sessions.\nRebuilt the search index: 2 entries.\n', err: '' });
     expect(await pendingOf(inst)).toEqual([]);
     expect(await admin(inst, 'db', 'migrate')).toEqual({ code: 0, out: 'The database was up to date.\n', err: '' });
     // the other commands take it now

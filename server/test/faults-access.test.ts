@@ -92,6 +92,8 @@ const table: Record<string, Target[]> = {
   }),
   'DELETE /api/auth/me': one(signedIn(400), { body: json({ password: 'not the password' }) }),
   'POST /api/auth/logout-all': one(signedIn(), { standIn: true }),
+  'GET /api/auth/sessions': one(signedIn()),
+  'DELETE /api/auth/sessions/:id': one(signedIn(404), { at: () => '00000000-0000-4000-8000-000000000000' }),
 
   'GET /api/content/disciplines': one(everyone(200)),
   'GET /api/content/years/:id/semesters': [
@@ -188,6 +190,11 @@ const table: Record<string, Target[]> = {
       'GET /api/admin/audit',
       'GET /api/admin/exports/receipts.csv',
       'GET /api/admin/exports/subscriptions.csv',
+      'POST /api/admin/students/:id/end-sessions',
+      'GET /api/admin/second-factor',
+      'POST /api/admin/second-factor/enrol',
+      'POST /api/admin/second-factor/confirm',
+      'POST /api/admin/second-factor/verify',
     ].map((route) => [route, one(staffOnly, { at: () => ids.receipt, body: json({ reason: 'x', is_staff: true, days: 1, handled: true, kind: 'info', title: 'x' }) })]),
   ),
 

@@ -24,7 +24,11 @@ interface Protected {
   body?: () => { payload: string | Buffer | object; headers?: Record<string, string> };
   /** ends the student's sessions or account: a student of its own shows it answered */
   own?: true;
+  /** the id in the path is one of the caller's sessions */
+  session?: true;
 }
+
+const NO_SESSION = '00000000-0000-4000-8000-000000000000';
 
 /** Every route that needs a signed-in student, with a request it would otherwise take. */
 const PROTECTED: Record<string, Protected> = {
@@ -32,6 +36,8 @@ const PROTECTED: Record<string, Protected> = {
   'GET /api/auth/me/export': {},
   'POST /api/auth/change-password': { own: true, body: json({ current_password: 'correct horse', new_password: 'a brand new one' }) },
   'POST /api/auth/logout-all': { own: true },
+  'GET /api/auth/sessions': {},
+  'DELETE /api/auth/sessions/:id': { own: true, session: true },
   'DELETE /api/auth/me': { own: true, body: json({ password: 'correct horse' }) },
   'GET /api/content/years/:id/semesters': { at: () => ids.year },
   'GET /api/content/semesters/:id/modules': { at: () => ids.semester },
@@ -119,6 +125,32 @@ const callers: Record<string, () => Promise<Record<string, string>>> = {
     expect((await srv.app.inject({ method: 'POST', url: '/api/auth/logout-all', headers: student.auth })).statusCode).toBe(200);
     return student.auth;
   },
+  'a token from before signing out on its device': async () => {
+    const student = await registerStudent(srv);
+    const res = await srv.app.inject({ method: 'POST', url: '/api/auth/logout', payload: { refresh_token: student.refreshToken } });
+    expect(res.statusCode).toBe(200);
+    return student.auth;
+  },
+  'a token of a session whose refresh token was used twice': async () => {
+    const student = await registerStudent(srv);
+    const refresh = () => srv.app.inject({ method: 'POST', url: '/api/auth/refresh', payload: { refresh_token: student.refreshToken } });
+    expect((await refresh()).statusCode).toBe(200);
+    // past the grace period: a copy of the token is being played back
+    await srv.app.db.updateTable('refresh_tokens').set({ used_at: new Date(Date.now() - 3_600_000).toISOString() }).where('used_at', 'is not', null).execute();
+    expect((await refresh()).statusCode).toBe(401);
+    return student.auth;
+  },
+  'a token of a session staff ended': async () => {
+    const [student, staff] = [await registerStudent(srv), await createStaff(srv)];
+    const res = await srv.app.inject({ method: 'POST', url: `/api/admin/students/${student.id}/end-sessions`, headers: staff.auth });
+    expect(res.statusCode).toBe(200);
+    return student.auth;
+  },
+  'a token of a session past its last day': async () => {
+    const student = await registerStudent(srv);
+    await srv.app.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('user_id', '=', student.id).execute();
+    return student.auth;
+  },
   'a token from before a password change': async () => {
     const student = await registerStudent(srv);
     const payload = { current_password: student.password, new_password: 'another long one' };
@@ -134,12 +166,12 @@ const callers: Record<string, () => Promise<Record<string, string>>> = {
   },
 };
 
-function requestOf(route: string, target: Protected, headers: Record<string, string>): InjectOptions {
+function requestOf(route: string, target: Protected, headers: Record<string, string>, session = NO_SESSION): InjectOptions {
   const [method, template] = route.split(' ');
   const body = target.body?.();
   return {
     method,
-    url: template.replace(':id', String(target.at?.() ?? '')) + (target.query ? `?${target.query}` : ''),
+    url: template.replace(':id', target.session ? session : String(target.at?.() ?? '')) + (target.query ? `?${target.query}` : ''),
     headers: { ...headers, ...body?.headers },
     ...(body && { payload: body.payload }),
   };
@@ -184,7 +216,8 @@ describe('callers who are nobody', () => {
     const problems: string[] = [];
     for (const [route, target] of Object.entries(PROTECTED)) {
       const headers = target.own ? (await registerStudent(srv, { password: 'correct horse' })).auth : auth;
-      const res = await srv.app.inject(requestOf(route, target, headers));
+      const session = target.session ? (await srv.app.inject({ url: '/api/auth/sessions', headers })).json()[0].id : undefined;
+      const res = await srv.app.inject(requestOf(route, target, headers, session));
       if (res.statusCode >= 300) problems.push(`${route}: ${res.statusCode} ${res.body}`);
     }
     expect(problems).toEqual([]);

@@ -60,6 +60,8 @@ const inputs: Record<string, InputSpec> = {
   'POST /api/auth/reset-password': { body: () => ({ email: 'student@example.com', code: '123456', new_password: 'a new password' }) },
   'POST /api/auth/logout': { body: () => ({ refresh_token: 'a-refresh-token' }) },
   'GET /api/auth/me': {},
+  'GET /api/auth/sessions': {},
+  'DELETE /api/auth/sessions/:id': { at: () => '00000000-0000-4000-8000-000000000000' },
   'GET /api/auth/me/export': {},
   'POST /api/auth/change-password': { body: () => ({ current_password: 'correct horse', new_password: 'a new password' }) },
   'POST /api/auth/logout-all': {},
@@ -152,6 +154,11 @@ const inputs: Record<string, InputSpec> = {
   'GET /api/admin/audit': { query: { limit: () => '10' } },
   'GET /api/admin/exports/receipts.csv': {},
   'GET /api/admin/exports/subscriptions.csv': {},
+  'POST /api/admin/students/:id/end-sessions': { at: () => ids.student },
+  'GET /api/admin/second-factor': {},
+  'POST /api/admin/second-factor/enrol': {},
+  'POST /api/admin/second-factor/confirm': { body: () => ({ code: '123456' }) },
+  'POST /api/admin/second-factor/verify': { body: () => ({ code: '123456' }) },
   'GET /api/media/*': {
     at: () => ids.premiumPage,
     badAt: [

@@ -18,6 +18,9 @@ import {
   readPackImported,
   readPlan,
   readReceipt,
+  readRecoveryCodes,
+  readEnrolment,
+  readSecondFactorStatus,
   readSent,
   readStudent,
   readStudentDetail,
@@ -50,6 +53,9 @@ const readers: Record<string, Read<unknown>> = {
   PackCheck: readPackCheck,
   PackImported: readPackImported,
   AdminAnnouncement: readAnnouncement,
+  SecondFactorStatus: readSecondFactorStatus,
+  Enrolment: readEnrolment,
+  RecoveryCodes: readRecoveryCodes,
 };
 // answers that are not JSON records
 const NOT_READ = new Set(['CsvText']);

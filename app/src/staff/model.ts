@@ -21,6 +21,9 @@ export type Sent = Static<typeof admin.Sent>;
 export type Suggestion = Static<typeof admin.AdminSuggestion>;
 export type PackCheck = Static<typeof admin.PackCheck>;
 export type PackImported = Static<typeof admin.PackImported>;
+export type SecondFactorStatus = Static<typeof admin.SecondFactorStatus>;
+export type Enrolment = Static<typeof admin.Enrolment>;
+export type RecoveryCodes = Static<typeof admin.RecoveryCodes>;
 export type Discipline = Pick<Static<typeof content.Discipline>, 'id' | 'name'>;
 export type Plan = Pick<Static<typeof subscriptions.Plan>, 'id' | 'name'>;
 
@@ -253,3 +256,16 @@ export const readMe: Read<Me> = (json) =>
     full_name: r.required('full_name', 'text'),
     is_admin: r.required('is_admin', 'boolean'),
   }));
+
+export const readSecondFactorStatus: Read<SecondFactorStatus> = (json) =>
+  readObject(json, (r) => ({ enrolled: r.required('enrolled', 'boolean'), required: r.required('required', 'boolean'), passed: r.required('passed', 'boolean') }));
+
+export const readEnrolment: Read<Enrolment> = (json) =>
+  readObject(json, (r) => ({ secret: r.required('secret', 'text'), otpauth_url: r.required('otpauth_url', 'text'), qr_code: r.required('qr_code', 'text') }));
+
+export const readRecoveryCodes: Read<RecoveryCodes> = (json) =>
+  readObject(json, (r) => {
+    const codes = r.required('recovery_codes', 'list');
+    if (!codes.every((c): c is string => typeof c === 'string')) throw new JsonReadError('recovery_codes', 'list', codes);
+    return { recovery_codes: codes };
+  });

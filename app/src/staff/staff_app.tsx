@@ -14,6 +14,7 @@ import { OverviewPage } from './pages/overview';
 import { ReceiptsPage } from './pages/receipts';
 import { StudentPage, StudentsPage } from './pages/students';
 import { SuggestionsPage } from './pages/suggestions';
+import { SecondFactorGate, SecurityPage } from './second_factor';
 
 /** Sign-in, then the staff check, then the console. */
 export function StaffApp() {
@@ -28,7 +29,7 @@ function StaffGate() {
   const me = useLoader(['me'], () => get('/auth/me', readMe));
   return (
     <Loaded query={me}>
-      {(user) => (user.is_admin ? <Console me={user} /> : <StaffOnly email={user.email} />)}
+      {(user) => (user.is_admin ? <SecondFactorGate><Console me={user} /></SecondFactorGate> : <StaffOnly email={user.email} />)}
     </Loaded>
   );
 }
@@ -93,6 +94,7 @@ const NAV = [
   ['/content', 'Content'],
   ['/exports', 'Exports'],
   ['/audit', 'Activity log'],
+  ['/security', 'Two-step sign-in'],
 ] as const;
 
 function Console({ me }: { me: Me }) {
@@ -134,6 +136,7 @@ function Console({ me }: { me: Me }) {
           <Route path="/content" element={<ContentPage />} />
           <Route path="/exports" element={<ExportsPage />} />
           <Route path="/audit" element={<AuditPage />} />
+          <Route path="/security" element={<SecurityPage />} />
           <Route path="*" element={<Navigate to="/" replace />} />
         </Routes>
       </main>

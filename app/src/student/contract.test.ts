@@ -17,6 +17,7 @@ import { LastReadModel } from './features/reading/model';
 import { QuestionKeyModel, QuizModel } from './features/quiz/model';
 import { PlanModel, ReceiptModel, SubscriptionModel } from './features/subscriptions/model';
 import { UserModel } from '../shared/session/user';
+import { SessionModel } from './features/sessions/model';
 import { isJsonObject, readList, type Json, type JsonObject } from '../shared/wire/reader';
 import { readCountMap } from './features/reading/model';
 import { readManifest } from './features/downloads/model';
@@ -40,6 +41,7 @@ const user = (json: Json) => {
 
 const contract: [string, TSchema, (json: Json) => unknown][] = [
   ['GET /auth/me', auth.PublicUser, user],
+  ['GET /auth/sessions', auth.Session, list(SessionModel.fromJson)],
   ['GET /content/disciplines', content.Discipline, list(DisciplineModel.fromJson)],
   ['GET /content/years/:id/semesters', content.Semester, list(SemesterModel.fromJson)],
   ['GET /content/modules', content.Module, list(ModuleModel.fromJson)],

@@ -23,6 +23,9 @@ export const COPY_ORDER: readonly Table[] = [
   'users',
   'refresh_tokens',
   'reset_codes',
+  'sessions',
+  'second_factors',
+  'recovery_codes',
   'years',
   'semesters',
   'modules',
@@ -49,8 +52,10 @@ export const COPY_ORDER: readonly Table[] = [
   'reading_events',
 ];
 
-/** Tables keyed by a pair of columns; every other one has an auto-numbered id. */
-const PAIR_KEYS: Partial<Record<Table, [string, string]>> = {
+/** Tables keyed by columns of their own (a pair, or a given id); every other one has an auto-numbered id. */
+const OWN_KEYS: Partial<Record<Table, string[]>> = {
+  sessions: ['id'],
+  second_factors: ['user_id'],
   module_disciplines: ['module_id', 'discipline_id'],
   readings: ['user_id', 'summary_id'],
   positions: ['user_id', 'summary_id'],
@@ -129,7 +134,7 @@ export async function copyDatabase(source: Db, target: Db): Promise<{ counts: Ta
       throw new CopyRefused(`The target database is not empty (rows in ${filled.join(', ')}); copy only into an empty one.`);
     }
     for (const table of COPY_ORDER) {
-      const key = PAIR_KEYS[table] ?? ['id'];
+      const key = OWN_KEYS[table] ?? ['id'];
       let batch: Record<string, unknown>[] = [];
       const flush = async () => {
         if (batch.length > 0) await trx.insertInto(table).values(batch).execute();
@@ -143,7 +148,7 @@ export async function copyDatabase(source: Db, target: Db): Promise<{ counts: Ta
         if (batch.length >= BATCH) await flush();
       }
       await flush();
-      if (!PAIR_KEYS[table]) {
+      if (!OWN_KEYS[table]) {
         // the next id after the highest copied one (1 on an empty table)
         await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce(max(id), 0) + 1, false) from ${sql.table(table)}`.execute(trx);
       }

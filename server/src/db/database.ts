@@ -21,6 +21,7 @@ import * as m014 from './migrations/014_quiz_client_ids.js';
 import * as m015 from './migrations/015_receipt_review.js';
 import * as m016 from './migrations/016_folded_names.js';
 import * as m018 from './migrations/018_pack_keys.js';
+import * as m020 from './migrations/020_sessions.js';
 import { isPostgres } from './dialect.js';
 
 export type Db = Kysely<Database>;
@@ -51,6 +52,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '015_receipt_review': m015,
   '016_folded_names': m016,
   '018_pack_keys': m018,
+  '020_sessions': m020,
 };
 
 export const isPostgresUrl = (url: string | null): boolean => url !== null && /^postgres(ql)?:\/\//.test(url);

@@ -41,6 +41,40 @@ export interface RefreshTokenTable {
   revoked_at: string | null;
 }
 
+/** A refresh family: one signed-in device. */
+export interface SessionTable {
+  /** the family of its refresh tokens, carried in its access tokens */
+  id: string;
+  user_id: number;
+  /** what the browser said it was at sign-in, as a name ("Chrome on Android") */
+  device: string | null;
+  created_at: string;
+  /** the last sign-in or refresh: not every request */
+  last_seen_at: string;
+  /** fixed at sign-in: refreshing does not move it */
+  expires_at: string;
+  ended_at: string | null;
+  /** when this session passed the staff second factor */
+  second_factor_at: string | null;
+}
+
+/** A staff member's TOTP secret, encrypted; unconfirmed until a first code checks. */
+export interface SecondFactorTable {
+  user_id: number;
+  secret: string;
+  created_at: string;
+  confirmed_at: string | null;
+  /** the last time step a code was accepted for: a code works once */
+  last_step: number | null;
+}
+
+export interface RecoveryCodeTable {
+  id: Generated<number>;
+  user_id: number;
+  code_hash: string;
+  used_at: string | null;
+}
+
 export interface ResetCodeTable {
   id: Generated<number>;
   user_id: number;
@@ -351,6 +385,9 @@ export interface Database {
   users: UserTable;
   refresh_tokens: RefreshTokenTable;
   reset_codes: ResetCodeTable;
+  sessions: SessionTable;
+  second_factors: SecondFactorTable;
+  recovery_codes: RecoveryCodeTable;
   years: YearTable;
   semesters: SemesterTable;
   modules: ModuleTable;

@@ -37,6 +37,8 @@ export const EN = {
   'accounts.signed_out': 'Signed out',
   'accounts.password_updated': 'Password updated',
   'accounts.signed_out_everywhere': 'Signed out everywhere',
+  'accounts.no_session': 'No such session',
+  'accounts.session_ended': 'Session ended',
   'accounts.deleted': 'Your account and your data have been deleted.',
   'email.invisible': 'The email address contains spaces, control or invisible characters.',
   'email.invalid': 'value is not a valid email address',

@@ -36,6 +36,8 @@ export const FR: Record<StudentKey, string> = {
   'accounts.signed_out': 'Déconnecté',
   'accounts.password_updated': 'Mot de passe modifié',
   'accounts.signed_out_everywhere': 'Déconnecté de tous les appareils',
+  'accounts.no_session': 'Session introuvable',
+  'accounts.session_ended': 'Session terminée',
   'accounts.deleted': 'Votre compte et vos données ont été supprimés.',
   'email.invisible': "L'adresse e-mail contient des espaces, des caractères de contrôle ou invisibles.",
   'email.invalid': "l'adresse e-mail n'est pas valide",

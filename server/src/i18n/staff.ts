@@ -30,6 +30,11 @@ export const STAFF = {
   'staff.own_rights': 'You cannot take back your own staff rights.',
   'staff.bad_day': 'Not a day: {day}',
   'staff.days_reversed': 'The last day is before the first',
+  'staff.second_factor_required': 'Enter the code of your authenticator app to use the console.',
+  'staff.second_factor_wrong': 'That code is not right, or was used already.',
+  'staff.second_factor_on': 'Two-step sign-in is already set up for this account.',
+  'staff.second_factor_off': 'Two-step sign-in is not set up for this account.',
+  'staff.second_factor_not_started': 'Start the set-up again: no secret is waiting for a first code.',
 } as const;
 
 export type StaffKey = keyof typeof STAFF;

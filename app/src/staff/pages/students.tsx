@@ -104,6 +104,21 @@ export function StudentPage({ meId }: { meId: number }) {
                   {student.is_staff ? 'Unmake staff' : 'Make staff'}
                 </button>
               )}
+              <button
+                type="button"
+                className="danger-outline"
+                onClick={() =>
+                  ask({
+                    title: `Sign ${student.full_name} out on every device?`,
+                    body: <p>Every session ends at its next request; the student signs in again with their password.</p>,
+                    confirm: 'End sessions',
+                    danger: true,
+                    run: () => post(`/admin/students/${student.id}/end-sessions`),
+                  })
+                }
+              >
+                End sessions
+              </button>
             </section>
             <section className="staff-card">
               <h2>Activity</h2>

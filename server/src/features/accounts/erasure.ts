@@ -24,6 +24,10 @@ export const STUDENT_TABLES: readonly { table: StudentTable; exported: boolean }
   { table: 'reading_events', exported: true },
   // digests that only sign in or reset: nothing to give back
   { table: 'refresh_tokens', exported: false },
+  // the signed-in devices are listed at /auth/sessions; the second factor is a secret
+  { table: 'sessions', exported: false },
+  { table: 'second_factors', exported: false },
+  { table: 'recovery_codes', exported: false },
   { table: 'reset_codes', exported: false },
   // which expiry notices went out; the notices themselves are exported as notifications
   { table: 'expiry_notices', exported: false },

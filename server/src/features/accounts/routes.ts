@@ -10,7 +10,8 @@ import { emailProblem, normalizeEmail } from './emails.js';
 import { exportAccount, eraseAccount } from './erasure.js';
 import { hashPassword, passwordProblem, verifyDecoy, verifyPassword } from './passwords.js';
 import { mayIssueResetCode, newResetCode, storeResetCode, useResetCode } from './reset_codes.js';
-import { endSession, rotateRefreshToken, signIn } from './tokens.js';
+import { deviceName } from './devices.js';
+import { endSession, endSessionById, listSessions, rotateRefreshToken, signIn } from './tokens.js';
 import { register, replacePassword, signOutEverywhere } from './service.js';
 import { findPasswordHash, findPublicUser, findUserByEmail } from './users.js';
 
@@ -37,6 +38,7 @@ function acceptedPassword(password: string, field: string): string {
 
 const emailKey = (request: FastifyRequest) => normalizeEmail((request.body as { email: string }).email);
 const ipKey = (request: FastifyRequest) => request.ip;
+const deviceOf = (request: FastifyRequest) => deviceName(request.headers['user-agent']);
 
 function resetMail(name: string, code: string, minutes: number) {
   return {
@@ -89,7 +91,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
       const userId = await register(db, { email, full_name: fullName, password_hash: passwordHash, university, discipline_id: disciplineId });
       if (userId === null) throw refuse('bad_request', 'accounts.email_taken');
-      return reply.status(201).send(await signIn(db, config, userId));
+      return reply.status(201).send(await signIn(db, config, userId, new Date(), deviceOf(request)));
     },
   );
 
@@ -109,7 +111,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await verifyPassword(found.password_hash, request.body.password))) {
         throw refuse('unauthenticated', 'accounts.bad_credentials');
       }
-      return signIn(db, config, found.id);
+      return signIn(db, config, found.id, new Date(), deviceOf(request));
     },
   );
 
@@ -212,7 +214,21 @@ function accountRoutes(
         const passwordHash = await hashPassword(password);
         await replacePassword(db, userId, passwordHash);
         // every other session has ended; this one goes on with a new pair
-        return signIn(db, config, userId);
+        return signIn(db, config, userId, new Date(), deviceOf(request));
+      },
+    );
+
+    app.get('/sessions', { schema: { response: { 200: api.Sessions, ...refusals(401) } } }, async (request) => {
+      const current = request.caller.session_id;
+      return (await listSessions(db, request.caller.id)).map((s) => ({ ...s, current: s.id === current }));
+    });
+
+    app.delete(
+      '/sessions/:id',
+      { schema: { params: api.SessionParams, response: { 200: Detail, ...refusals(401, 404, 422) } } },
+      async (request) => {
+        if (!(await endSessionById(db, request.caller.id, request.params.id))) throw refuse('not_found', 'accounts.no_session');
+        return { detail: request.say('accounts.session_ended') };
       },
     );
 

@@ -81,3 +81,18 @@ export const AccountExport = Type.Object(
     ],
   },
 );
+
+/** One signed-in device of the account. */
+export const Session = closed(
+  { id: Text, device: NullableText, created_at: Text, last_seen_at: Text, current: Bool },
+  {
+    examples: [
+      { id: '3f1c2b6e-8a1d-4c55-9d1e-2f7b9a0c4e11', device: 'Chrome on Android', created_at: '2026-03-01T08:00:00.000Z', last_seen_at: '2026-03-04T19:12:00.000Z', current: true },
+      { id: 'a0b7c9d2-1e3f-4a5b-8c6d-7e8f9a0b1c2d', device: null, created_at: '2026-02-11T10:30:00.000Z', last_seen_at: '2026-02-12T07:45:00.000Z', current: false },
+    ],
+  },
+);
+export const Sessions = Type.Array(Session);
+export const SessionParams = Type.Object({
+  id: Type.String({ pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' }),
+});

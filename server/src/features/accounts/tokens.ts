@@ -14,10 +14,10 @@ const successorOf = (config: Config, presented: string): string =>
 
 async function storeRefreshToken(
   db: Db,
-  config: Config,
   userId: number,
   family: string,
   now: Date,
+  expiresAt: string,
   token = randomBytes(32).toString('base64url'),
 ): Promise<string> {
   await db
@@ -27,7 +27,7 @@ async function storeRefreshToken(
       token_hash: digest(token),
       family,
       created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + config.refreshTokenDays * 86_400_000).toISOString(),
+      expires_at: expiresAt,
       used_at: null,
       revoked_at: null,
     })
@@ -36,12 +36,28 @@ async function storeRefreshToken(
 }
 
 /**
+ * How long a refresh token given now lives: staff, who approve payments, sign
+ * in again after hours; and never past the end of its session.
+ */
+function refreshExpiry(config: Config, isStaff: boolean, now: Date, sessionEnd: string): string {
+  const lifetimeMs = isStaff ? config.staffRefreshTokenHours * 3_600_000 : config.refreshTokenDays * 86_400_000;
+  const own = new Date(now.getTime() + lifetimeMs).toISOString();
+  return own < sessionEnd ? own : sessionEnd;
+}
+
+/**
  * An access token for the account at its session version. Signed at `at`
  * (default now): the same moment gives the same token.
  */
-export async function signAccessToken(config: Config, userId: number, sessionVersion = 0, at = new Date()): Promise<string> {
+export async function signAccessToken(
+  config: Config,
+  userId: number,
+  sessionVersion = 0,
+  at = new Date(),
+  sessionId?: string,
+): Promise<string> {
   const iat = Math.floor(at.getTime() / 1000);
-  return new SignJWT({ typ: 'access', sv: sessionVersion })
+  return new SignJWT({ typ: 'access', sv: sessionVersion, ...(sessionId ? { sid: sessionId } : {}) })
     .setProtectedHeader({ alg: 'HS256' })
     .setSubject(String(userId))
     .setIssuedAt(iat)
@@ -53,6 +69,8 @@ export interface AccessClaims {
   userId: number;
   /** compared with the account's on every request: a raised version ends the token */
   sessionVersion: number;
+  /** the session (refresh family) it was signed for; null in tokens signed before sessions had ids */
+  sessionId: string | null;
 }
 
 // jose verifies through WebCrypto, about 0.2 ms a call, which capped every
@@ -68,7 +86,7 @@ export async function verifyAccessToken(config: Config, token: string): Promise<
   if (!known) verified.set(config.jwtSecret, (known = new Map<string, AccessClaims & { expiresMs: number }>()));
   const hit = known.get(token);
   if (hit) {
-    if (hit.expiresMs > Date.now()) return { userId: hit.userId, sessionVersion: hit.sessionVersion };
+    if (hit.expiresMs > Date.now()) return { userId: hit.userId, sessionVersion: hit.sessionVersion, sessionId: hit.sessionId };
     known.delete(token);
   }
   try {
@@ -77,7 +95,9 @@ export async function verifyAccessToken(config: Config, token: string): Promise<
     // tokens signed before sessions had versions are at the first one
     const sv = payload.sv ?? 0;
     if (typeof sv !== 'number' || !Number.isSafeInteger(sv)) return null;
-    const claims = { userId: Number(payload.sub), sessionVersion: sv };
+    const sid = payload.sid ?? null;
+    if (sid !== null && typeof sid !== 'string') return null;
+    const claims = { userId: Number(payload.sub), sessionVersion: sv, sessionId: sid };
     if (typeof payload.exp === 'number') {
       if (known.size >= VERIFIED_MAX) known.delete(known.keys().next().value!);
       known.set(token, { ...claims, expiresMs: payload.exp * 1000 });
@@ -88,38 +108,52 @@ export async function verifyAccessToken(config: Config, token: string): Promise<
   }
 }
 
-async function sessionVersionOf(db: Db, userId: number): Promise<number | null> {
+async function accountOf(db: Db, userId: number): Promise<{ version: number; isStaff: boolean } | null> {
   const row = await db
     .selectFrom('users')
-    .select('session_version')
+    .select(['session_version', 'is_admin'])
     .where('id', '=', userId)
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
-  return row ? row.session_version : null;
+  return row ? { version: row.session_version, isStaff: row.is_admin === 1 } : null;
 }
 
-/** A fresh sign-in: a new token family. */
-export async function signIn(db: Db, config: Config, userId: number, now = new Date()): Promise<TokenPair> {
+/** A fresh sign-in: a new session, whose end is fixed now. */
+export async function signIn(db: Db, config: Config, userId: number, now = new Date(), device: string | null = null): Promise<TokenPair> {
+  const at = now.toISOString();
+  const sessionId = randomUUID();
   const { refresh, version } = await writeTx(db, lockOf.student(userId), async (trx) => {
     // rows past their expiry can no longer be presented, so they only take room
+    await trx.deleteFrom('refresh_tokens').where('user_id', '=', userId).where('expires_at', '<=', at).execute();
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', at).execute();
+    const account = (await accountOf(trx, userId)) ?? { version: 0, isStaff: false };
+    const end = new Date(now.getTime() + config.sessionMaxDays * 86_400_000).toISOString();
     await trx
-      .deleteFrom('refresh_tokens')
-      .where('user_id', '=', userId)
-      .where('expires_at', '<=', now.toISOString())
+      .insertInto('sessions')
+      .values({ id: sessionId, user_id: userId, device, created_at: at, last_seen_at: at, expires_at: end, ended_at: null, second_factor_at: null })
       .execute();
     return {
-      refresh: await storeRefreshToken(trx, config, userId, randomUUID(), now),
-      version: (await sessionVersionOf(trx, userId)) ?? 0,
+      refresh: await storeRefreshToken(trx, userId, sessionId, now, refreshExpiry(config, account.isStaff, now, end)),
+      version: account.version,
     };
   });
-  return { access_token: await signAccessToken(config, userId, version, now), refresh_token: refresh, token_type: 'bearer' };
+  return { access_token: await signAccessToken(config, userId, version, now, sessionId), refresh_token: refresh, token_type: 'bearer' };
+}
+
+/** The session of a family, made for a family of before sessions (it ends with its newest token). */
+async function sessionOf(trx: Db, family: string, userId: number, tokenExpiry: string, at: string) {
+  const found = await trx.selectFrom('sessions').select(['expires_at', 'ended_at']).where('id', '=', family).executeTakeFirst();
+  if (found) return found;
+  const made = { id: family, user_id: userId, device: null, created_at: at, last_seen_at: at, expires_at: tokenExpiry, ended_at: null, second_factor_at: null };
+  await trx.insertInto('sessions').values(made).execute();
+  return made;
 }
 
 /**
  * Trades a refresh token for a new pair of the same family. A token already
  * traded may be presented again within the grace period (two tabs refreshing
  * at once): it gets the pair it got the first time. Later, its reuse means it
- * was copied, and the whole family ends. Null when the token is refused.
+ * was copied, and the whole session ends. Null when the token is refused.
  */
 export async function rotateRefreshToken(
   db: Db,
@@ -139,16 +173,20 @@ export async function rotateRefreshToken(
       .where('token_hash', '=', digest(presented))
       .executeTakeFirst();
     if (!row || row.revoked_at !== null || row.expires_at <= at) return null;
-    const version = await sessionVersionOf(trx, row.user_id);
-    if (version === null) return null;
+    const account = await accountOf(trx, row.user_id);
+    if (account === null) return null;
+    const session = await sessionOf(trx, row.family, row.user_id, row.expires_at, at);
+    if (session.ended_at !== null || session.expires_at <= at) return null;
+    const version = account.version;
     const successor = successorOf(config, presented);
     if (row.used_at === null) {
       await trx.updateTable('refresh_tokens').set({ used_at: at }).where('id', '=', row.id).execute();
-      await storeRefreshToken(trx, config, row.user_id, row.family, now, successor);
-      return { userId: row.user_id, version, refresh: successor, signedAt: now };
+      await storeRefreshToken(trx, row.user_id, row.family, now, refreshExpiry(config, account.isStaff, now, session.expires_at), successor);
+      await trx.updateTable('sessions').set({ last_seen_at: at }).where('id', '=', row.family).execute();
+      return { userId: row.user_id, version, refresh: successor, signedAt: now, sessionId: row.family };
     }
     if (now.getTime() - Date.parse(row.used_at) > config.refreshGraceSeconds * 1000) {
-      await revokeWhere(trx, 'family', row.family, at);
+      await endFamily(trx, row.family, at);
       return null;
     }
     const given = await trx
@@ -157,11 +195,11 @@ export async function rotateRefreshToken(
       .where('token_hash', '=', digest(successor))
       .executeTakeFirst();
     if (!given || given.revoked_at !== null) return null;
-    return { userId: row.user_id, version, refresh: successor, signedAt: new Date(given.created_at) };
+    return { userId: row.user_id, version, refresh: successor, signedAt: new Date(given.created_at), sessionId: row.family };
   });
   if (!granted) return null;
   return {
-    access_token: await signAccessToken(config, granted.userId, granted.version, granted.signedAt),
+    access_token: await signAccessToken(config, granted.userId, granted.version, granted.signedAt, granted.sessionId),
     refresh_token: granted.refresh,
     token_type: 'bearer',
   };
@@ -176,10 +214,59 @@ async function revokeWhere(db: Db, column: 'family' | 'user_id', value: string |
     .execute();
 }
 
+/** Ends a session: its refresh tokens are revoked and its access tokens refused at their next request. */
+async function endFamily(db: Db, family: string, at: string): Promise<void> {
+  await revokeWhere(db, 'family', family, at);
+  await db.updateTable('sessions').set({ ended_at: at }).where('id', '=', family).where('ended_at', 'is', null).execute();
+}
+
 /** Ends the session a refresh token belongs to (signing out on one device). */
 export async function endSession(db: Db, presented: string, now = new Date()): Promise<void> {
-  const row = await db.selectFrom('refresh_tokens').select('family').where('token_hash', '=', digest(presented)).executeTakeFirst();
-  if (row) await revokeWhere(db, 'family', row.family, now.toISOString());
+  const row = await db.selectFrom('refresh_tokens').select(['family', 'user_id']).where('token_hash', '=', digest(presented)).executeTakeFirst();
+  if (row) await writeTx(db, lockOf.student(row.user_id), (trx) => endFamily(trx, row.family, now.toISOString()));
+}
+
+/** Ends one of the account's sessions by its id; false when the account has no such session going on. */
+export async function endSessionById(db: Db, userId: number, sessionId: string, now = new Date()): Promise<boolean> {
+  const at = now.toISOString();
+  return writeTx(db, lockOf.student(userId), async (trx) => {
+    const found = await trx
+      .selectFrom('sessions')
+      .select('id')
+      .where('id', '=', sessionId)
+      .where('user_id', '=', userId)
+      .where('ended_at', 'is', null)
+      .where('expires_at', '>', at)
+      .executeTakeFirst();
+    if (!found) return false;
+    await endFamily(trx, sessionId, at);
+    return true;
+  });
+}
+
+export interface SessionRow {
+  id: string;
+  device: string | null;
+  created_at: string;
+  last_seen_at: string;
+}
+
+/** The account's sessions going on, the one last seen first. */
+export async function listSessions(db: Db, userId: number, now = new Date()): Promise<SessionRow[]> {
+  return db
+    .selectFrom('sessions')
+    .select(['id', 'device', 'created_at', 'last_seen_at'])
+    .where('user_id', '=', userId)
+    .where('ended_at', 'is', null)
+    .where('expires_at', '>', now.toISOString())
+    .orderBy('last_seen_at', 'desc')
+    .orderBy('id')
+    .execute();
+}
+
+/** Marks the session as having passed the staff second factor. */
+export async function passSecondFactor(db: Db, sessionId: string, now = new Date()): Promise<void> {
+  await db.updateTable('sessions').set({ second_factor_at: now.toISOString() }).where('id', '=', sessionId).execute();
 }
 
 /**
@@ -188,7 +275,9 @@ export async function endSession(db: Db, presented: string, now = new Date()): P
  * Run inside the transaction that changes the password or the account.
  */
 export async function endAllSessions(db: Db, userId: number, now = new Date()): Promise<void> {
-  await revokeWhere(db, 'user_id', userId, now.toISOString());
+  const at = now.toISOString();
+  await revokeWhere(db, 'user_id', userId, at);
+  await db.updateTable('sessions').set({ ended_at: at }).where('user_id', '=', userId).where('ended_at', 'is', null).execute();
   await db
     .updateTable('users')
     .set((eb) => ({ session_version: eb('session_version', '+', 1) }))

@@ -69,21 +69,51 @@ export interface Caller {
   id: number;
   discipline_id: number | null;
   is_admin: boolean;
+  /** the session the access token was signed for; null for a token signed before sessions had ids */
+  session_id: string | null;
+  /** this session passed the staff second factor */
+  second_factor: boolean;
+  /** the account has a confirmed second factor */
+  enrolled: boolean;
 }
 
+// one read per request: the account, the token's session and whether a second factor is set up
 const callerRows = compiledOnce(
-  (db, id: number) =>
+  (db, sessionId: string, id: number) =>
     db
       .selectFrom('users')
-      .select(['id', 'discipline_id', 'is_admin', 'session_version'])
-      .where('id', '=', id)
-      .where('deleted_at', 'is', null),
-  [-1],
+      .leftJoin('sessions', (join) => join.on('sessions.id', '=', sessionId).onRef('sessions.user_id', '=', 'users.id'))
+      .leftJoin('second_factors', 'second_factors.user_id', 'users.id')
+      .select([
+        'users.id',
+        'users.discipline_id',
+        'users.is_admin',
+        'users.session_version',
+        'sessions.id as session_id',
+        'sessions.expires_at',
+        'sessions.ended_at',
+        'sessions.second_factor_at',
+        'second_factors.confirmed_at',
+      ])
+      .where('users.id', '=', id)
+      .where('users.deleted_at', 'is', null),
+  ['', -1],
 );
 
-/** The caller an access token names, while the token's session version is the account's. */
-export async function findCaller(db: Db, id: number, sessionVersion: number): Promise<Caller | undefined> {
-  const row = (await callerRows(db, id))[0];
+/**
+ * The caller an access token names, while the token's session version is the
+ * account's and its session goes on (not ended, not past its end).
+ */
+export async function findCaller(db: Db, id: number, sessionVersion: number, sessionId: string | null): Promise<Caller | undefined> {
+  const row = (await callerRows(db, sessionId ?? '', id))[0];
   if (!row || row.session_version !== sessionVersion) return undefined;
-  return { id: row.id, discipline_id: row.discipline_id, is_admin: row.is_admin === 1 };
+  if (sessionId !== null && (row.session_id === null || row.ended_at !== null || row.expires_at! <= nowIso())) return undefined;
+  return {
+    id: row.id,
+    discipline_id: row.discipline_id,
+    is_admin: row.is_admin === 1,
+    session_id: sessionId,
+    second_factor: row.second_factor_at != null,
+    enrolled: row.confirmed_at != null,
+  };
 }

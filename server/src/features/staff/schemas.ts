@@ -181,3 +181,31 @@ export const PackImported = closed(
 
 /** A CSV file: a header line, then one line per record. */
 export const CsvText = Type.String({ description: 'text/csv', examples: ['id,email\r\n12,amina@example.com\r\n'] });
+
+/** Where the staff member stands with the second factor: set up, asked of every staff member, passed by this session. */
+export const SecondFactorStatus = closed(
+  { enrolled: Bool, required: Bool, passed: Bool },
+  { examples: [{ enrolled: true, required: true, passed: false }, { enrolled: false, required: false, passed: false }] },
+);
+
+/** A secret to add to an authenticator app, as a QR code and as text. */
+export const Enrolment = closed(
+  { secret: Text, otpauth_url: Text, qr_code: Text },
+  {
+    examples: [
+      {
+        secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP',
+        otpauth_url: 'otpauth://totp/Brevanto:yanis%40example.com?issuer=Brevanto&secret=JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP&algorithm=SHA1&digits=6&period=30',
+        qr_code: 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=',
+      },
+    ],
+  },
+);
+
+/** Shown once: each signs in once when the phone is lost. */
+export const RecoveryCodes = closed(
+  { recovery_codes: Type.Array(Text) },
+  { examples: [{ recovery_codes: ['k7mzq-4tnpw', 'a2b3c-d4e5f'] }] },
+);
+
+export const SecondFactorCodeBody = Type.Object({ code: Type.String({ minLength: 1, maxLength: 64 }) });

@@ -8,6 +8,7 @@ import { accountMatches, foldedPattern } from './list_filters.js';
 import { audit, listAudit, type Actor } from './audit.js';
 import { listReceiptsForReview, receiptAnswers } from '../receipts/queue.js';
 import { insertUser, type NewUser } from '../accounts/users.js';
+import { endAllSessions } from '../accounts/tokens.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -205,4 +206,15 @@ export async function listAccounts(db: Db, staffOnly: boolean) {
   let query = db.selectFrom('users').select(['id', 'email', 'full_name', 'is_admin', 'created_at']).where('deleted_at', 'is', null).orderBy('id');
   if (staffOnly) query = query.where('is_admin', '=', 1);
   return query.execute();
+}
+
+/** Signs the student out of every device at once: tokens of every session are refused at their next request. */
+export async function endStudentSessions(db: Db, actor: Actor, userId: number): Promise<boolean> {
+  return writeTx(db, lockOf.student(userId), async (tx) => {
+    const found = await tx.selectFrom('users').select('id').where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
+    if (!found) return false;
+    await endAllSessions(tx, userId);
+    await audit(tx, actor, { action: 'student.end_sessions', record_type: 'student', record_id: userId });
+    return true;
+  });
 }

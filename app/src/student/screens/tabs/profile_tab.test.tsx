@@ -6,7 +6,7 @@ import * as prefs from '../../../shared/storage/preferences';
 import licenses from '../../../generated/licenses.json';
 import { chooseLanguage, i18n, startLanguage } from '../../../shared/i18n/i18n';
 import type { UserModel } from '../../../shared/session/user';
-import { authProvider } from '../../../shared/session/session';
+import { authProvider, sessionEnded } from '../../../shared/session/session';
 import { queryClient } from '../../query/query_client';
 import { tokenStoreProvider } from '../../../shared/transport/api';
 import { subscriptionKeys } from '../../features/subscriptions/queries';
@@ -165,6 +165,35 @@ describe('the account rows', () => {
     await waitFor(() => expect(server.to('POST /auth/change-password')).toHaveLength(1));
     await waitFor(async () => expect(await tokenStoreProvider().accessToken()).toBe('access2'));
     expect(authProvider().state.status).toBe('authenticated');
+  });
+
+  it.each([
+    ['ended', { status: 200, body: { detail: 'Session ended' } }, 'That device is signed out.'],
+    ['refused', { status: 404, body: { detail: 'No such session' } }, 'No such session'],
+  ] as const)('the signed-in devices: "End" on another one, %s, then the list again', async (_name, answer, said) => {
+    const phone = { id: 'a1', device: 'Chrome on Android', created_at: '2026-03-01T08:00:00.000Z', last_seen_at: '2026-03-04T19:00:00.000Z', current: true };
+    const laptop = { id: 'b2', device: null, created_at: '2026-02-11T10:00:00.000Z', last_seen_at: '2026-02-12T07:00:00.000Z', current: false };
+    let ended = false;
+    const server = fakeServer()
+      .on('GET /auth/sessions', () => ({ status: 200, body: ended ? [phone] : [phone, laptop] }))
+      .on('DELETE /auth/sessions/b2', () => {
+        ended = answer.status === 200;
+        return answer;
+      });
+    // signed in: an earlier test signed out, which stops the queries
+    sessionEnded.setState(false, true);
+    await openAs({ fullName: 'Yacine', email: 'y@example.dz', university: null });
+    const devices = await screen.findByRole('region', { name: 'Signed-in devices' });
+    await waitFor(() => expect(devices).toHaveTextContent('Unknown device'));
+    expect(devices).toHaveTextContent(/Chrome on Android\s*This device/);
+    // this device is signed out with "Sign out", not from the list
+    const ends = devices.querySelectorAll('ion-button');
+    expect([...ends].map((b) => b.getAttribute('aria-label'))).toEqual(['End the session on Unknown device']);
+    fireEvent.click(ends[0]);
+    await waitFor(() => expect(document.querySelector('ion-toast')).toHaveProperty('message', said));
+    expect(server.to('DELETE /auth/sessions/b2')).toHaveLength(1);
+    await waitFor(() => expect(server.to('GET /auth/sessions')).toHaveLength(2));
+    await waitFor(() => expect(devices.querySelectorAll('li')).toHaveLength(ended ? 1 : 2));
   });
 
   it('"Sign out everywhere" ends the sessions on the server, then here', async () => {

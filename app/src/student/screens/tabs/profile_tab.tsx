@@ -27,6 +27,7 @@ import { LetterAvatar } from '../../components/avatars';
 import { PageHeader, PremiumBanner } from '../../components/common';
 import { DisplaySettings } from '../../features/display/display_settings';
 import { DownloadsProfileCard } from '../../features/downloads/download_views';
+import { SessionsCard } from '../../features/sessions/sessions_card';
 import { LanguageChoice } from '../../components/language_choice';
 import { usePush } from '../../components/navigation';
 import { MIN_PASSWORD, passwordOk, passwordRules, useSnack } from '../../components/forms';
@@ -162,6 +163,7 @@ export function ProfileTab() {
           {tile(downloadOutline, t('tiles.export'), () =>
             exportMyData.run((json) => download('brevanto-my-data.json', json), answer(t('export.done'))),
           )}
+          <SessionsCard />
           {tile(logOutOutline, t('tiles.signOutEverywhere'), () => setDialog('logoutEverywhere'))}
         </div>
         <div className="profile-sign-out">
