@@ -112,7 +112,8 @@ describe('a production start without the settings it needs', () => {
 describe('a production start on an empty database', () => {
   let bare: SpawnedServer;
   beforeAll(async () => {
-    bare = await spawnServer({ NODE_ENV: 'production', ...required, DEMO_CONTENT: undefined }, path.join(outDir, 'main.js'));
+    // no JWT_SECRET either: the generated one is long enough
+    bare = await spawnServer({ NODE_ENV: 'production', ...required, DEMO_CONTENT: undefined, JWT_SECRET: undefined }, path.join(outDir, 'main.js'));
   }, 60_000);
   afterAll(async () => bare?.dispose());
 
