@@ -7,6 +7,7 @@ import type { Db } from './db/database.js';
 import type { Mailer } from './mail.js';
 import authPlugin from './plugins/auth.js';
 import databasePlugin from './plugins/database.js';
+import directRequestsPlugin from './plugins/direct_requests.js';
 import errorsPlugin from './plugins/errors.js';
 import headersPlugin, { phoneOrigins } from './plugins/headers.js';
 import languagePlugin from './plugins/language.js';
@@ -108,6 +109,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(languagePlugin);
   await app.register(textInputPlugin);
   await app.register(logRequests);
+  await app.register(directRequestsPlugin);
   await app.register(phoneOrigins);
   await app.register(headersPlugin);
   await app.register(databasePlugin, { db: options.db, prepared: options.prepared });

@@ -47,6 +47,7 @@ export interface Config {
   /** How long a reset code stays valid, and how many wrong tries spend it. */
   resetCodeMinutes: number;
   resetCodeMaxTries: number;
+  /** null: each mail is written to DATA_DIR/outbox (no SMTP_URL, or MAIL_OUTBOX_ONLY=1). */
   smtpUrl: string | null;
   mailFrom: string;
   /** Folder of the built app served at "/", or null to serve none. */
@@ -151,11 +152,59 @@ const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 export const dataDirOf = (env: NodeJS.ProcessEnv, dataDir?: string): string =>
   path.resolve(env.INIT_CWD || process.cwd(), dataDir ?? env.DATA_DIR ?? './data');
 
+// what `npm start` shows on a laptop; a production server never falls back to them
+const DEMO_PAYMENT = { rib: '00799999000123456789', holder: 'Brevanto SARL' };
+
+/** An HS256 key shorter than this can be guessed from one token. */
+export const MIN_SECRET_BYTES = 32;
+
+export const isProduction = (env: NodeJS.ProcessEnv): boolean => env.NODE_ENV === 'production';
+
+/** MAIL_OUTBOX_ONLY=1: mail goes to DATA_DIR/outbox on purpose, never to SMTP. */
+const outboxOnly = (env: NodeJS.ProcessEnv): boolean => env.MAIL_OUTBOX_ONLY === '1';
+
+const shortSecret = (env: NodeJS.ProcessEnv): number | null => {
+  if (!env.JWT_SECRET) return null;
+  const bytes = Buffer.byteLength(env.JWT_SECRET);
+  return bytes < MIN_SECRET_BYTES ? bytes : null;
+};
+
+/**
+ * Why a production server must not start with these settings, as one sentence
+ * naming them; null: it may. Empty values count as missing.
+ */
+export function productionRefusal(env: NodeJS.ProcessEnv): string | null {
+  if (!isProduction(env)) return null;
+  const reasons: string[] = [];
+  const payment = ['PAYMENT_RIB', 'PAYMENT_HOLDER'].filter((name) => !env[name]);
+  if (payment.length > 0) reasons.push(`set ${payment.join(' and ')} (the account students pay into)`);
+  if (!env.SMTP_URL && !outboxOnly(env)) reasons.push('set SMTP_URL (or MAIL_OUTBOX_ONLY=1 to keep mail in DATA_DIR/outbox on purpose)');
+  const bytes = shortSecret(env);
+  if (bytes !== null) {
+    reasons.push(`make JWT_SECRET ${MIN_SECRET_BYTES} bytes or more, not ${bytes} (or unset it for a generated one)`);
+  }
+  return reasons.length === 0 ? null : `Brevanto will not start in production: ${reasons.join('; ')}.`;
+}
+
+/** Settings that start but deserve a line in the log. */
+export function settingWarnings(env: NodeJS.ProcessEnv): string[] {
+  const warnings: string[] = [];
+  const bytes = shortSecret(env);
+  if (bytes !== null) {
+    warnings.push(`JWT_SECRET has ${bytes} bytes: tokens signed with it can be forged; use ${MIN_SECRET_BYTES} bytes or more.`);
+  }
+  if (outboxOnly(env) && env.SMTP_URL) warnings.push('MAIL_OUTBOX_ONLY=1: mail stays in DATA_DIR/outbox, SMTP_URL is not used.');
+  return warnings;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const dataDir = dataDirOf(env, overrides.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const distDefault = path.join(repoRoot, 'app', 'dist');
   const demoDefault = path.join(repoRoot, 'server', 'content', 'demo');
+  const production = isProduction(env);
+  // production loads a pack only when DEMO_CONTENT names one
+  const demoContent = env.DEMO_CONTENT === undefined && !production ? demoDefault : env.DEMO_CONTENT || null;
   const base: Config = {
     host: env.HOST || '127.0.0.1',
     port: intSetting(env, 'PORT', 8080),
@@ -184,17 +233,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     suggestionLimitPerAccount: { max: intSetting(env, 'SUGGESTION_LIMIT_PER_ACCOUNT', 20), windowSeconds: 3600 },
     resetCodeMinutes: intSetting(env, 'RESET_CODE_MINUTES', 10),
     resetCodeMaxTries: intSetting(env, 'RESET_CODE_MAX_TRIES', 5),
-    smtpUrl: env.SMTP_URL || null,
+    smtpUrl: outboxOnly(env) ? null : env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || 'Brevanto <no-reply@brevanto.local>',
     appDist: env.APP_DIST === '' ? null : path.resolve(env.APP_DIST ?? distDefault),
     paymentInfo: {
-      rib: env.PAYMENT_RIB ?? '00799999000123456789',
-      holder: env.PAYMENT_HOLDER ?? 'Brevanto SARL',
+      rib: env.PAYMENT_RIB || (production ? '' : DEMO_PAYMENT.rib),
+      holder: env.PAYMENT_HOLDER || (production ? '' : DEMO_PAYMENT.holder),
       instructions:
         env.PAYMENT_INSTRUCTIONS ??
         'Pay the plan price with BaridiMob to the account above, then send a photo of the receipt.',
     },
-    demoContentDir: env.DEMO_CONTENT === '' ? null : path.resolve(env.DEMO_CONTENT ?? demoDefault),
+    demoContentDir: demoContent === null ? null : path.resolve(demoContent),
     logRequests: env.LOG_REQUESTS !== '0',
     logLevel: logLevel(env.LOG_LEVEL),
     metricsPort: env.METRICS_PORT ? intSetting(env, 'METRICS_PORT', 0) : null,

@@ -42,3 +42,19 @@ export function createMailer(config: Config): Mailer {
     },
   };
 }
+
+/** Sends through another mailer, counting the sends that fail (the metrics show them). */
+export class CountingMailer implements Mailer {
+  failed = 0;
+
+  constructor(private readonly inner: Mailer) {}
+
+  async send(mail: Mail): Promise<void> {
+    try {
+      await this.inner.send(mail);
+    } catch (e) {
+      this.failed++;
+      throw e;
+    }
+  }
+}

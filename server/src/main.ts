@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import type { Server } from 'node:http';
 import { AggregatorRegistry, Registry } from 'prom-client';
-import { loadConfig, type Config } from './config.js';
+import { loadConfig, productionRefusal, settingWarnings, type Config } from './config.js';
 import { buildApp } from './app.js';
 import { COMMAND_PATIENCE, openDb } from './db/database.js';
 import { prepareDatabase } from './db/prepare.js';
@@ -10,9 +10,17 @@ import { serveMetrics } from './ops/metrics.js';
 import { RestartDelay } from './ops/restart_delay.js';
 import { stopAppOnSignals } from './ops/shutdown.js';
 
+// before anything is opened or written: a production server missing a setting does not start
+const refusal = productionRefusal(process.env);
+if (refusal) {
+  console.error(refusal);
+  process.exit(1);
+}
 const config = loadConfig();
 const log = createLogger(config);
 logCrashes(log);
+// once, from the process that starts the others
+if (cluster.isPrimary) for (const warning of settingWarnings(process.env)) log.warn(warning);
 
 /** The line that says where the server answers: a JSON line in production, plain text at a terminal. */
 function announce(message: string): void {

@@ -62,12 +62,24 @@ describe('metrics', () => {
     expect(value(text, 'process_resident_memory_bytes')).toBeGreaterThan(0);
   });
 
-  it('counts the receipts waiting for review', async () => {
-    expect(value(await scrape(), 'brevanto_receipts_pending')).toBe(0);
-    const student = await createStudent(srv);
+  it('counts the receipts waiting for review, and how long the oldest has waited', async () => {
+    const before = await scrape();
+    expect(value(before, 'brevanto_receipts_pending')).toBe(0);
+    expect(value(before, 'brevanto_receipts_oldest_pending_age_seconds')).toBe(0);
     const plan = await srv.app.db.selectFrom('plans').select('id').executeTakeFirstOrThrow();
-    expect((await sendReceipt(srv, student.auth, plan.id)).statusCode).toBe(201);
-    expect(value(await scrape(), 'brevanto_receipts_pending')).toBe(1);
+    for (let i = 0; i < 2; i++) expect((await sendReceipt(srv, (await createStudent(srv)).auth, plan.id)).statusCode).toBe(201);
+    const [oldest] = await srv.app.db.selectFrom('receipts').select('id').orderBy('id').execute();
+    const hourAgo = new Date(Date.now() - 3600_000).toISOString();
+    await srv.app.db.updateTable('receipts').set({ created_at: hourAgo }).where('id', '=', oldest.id).execute();
+    const after = await scrape();
+    expect(value(after, 'brevanto_receipts_pending')).toBe(2);
+    const age = value(after, 'brevanto_receipts_oldest_pending_age_seconds')!;
+    expect(age).toBeGreaterThanOrEqual(3600);
+    expect(age).toBeLessThan(3660);
+    // a reviewed receipt no longer waits
+    await srv.app.db.updateTable('receipts').set({ status: 'approved' }).where('id', '=', oldest.id).execute();
+    expect(value(await scrape(), 'brevanto_receipts_oldest_pending_age_seconds')).toBeLessThan(60);
+    await srv.app.db.updateTable('receipts').set({ status: 'approved' }).execute();
   });
 
   it('counts an upload while it is being received, until its client goes', async () => {
@@ -90,12 +102,14 @@ describe('metrics', () => {
     await until('the upload to end', async () => value(await scrape(), 'http_uploads_in_flight') === 0);
   });
 
-  it.runIf(onPostgres)('shows the PostgreSQL pool', async () => {
-    const text = await scrape();
-    expect(value(text, 'db_pool_connections')).toBeGreaterThan(0);
-    // the scrape's own count of receipts may be waiting for a connection
-    expect(value(text, 'db_pool_idle_connections')).toBeGreaterThanOrEqual(0);
-    expect(value(text, 'db_pool_waiting_queries')).toBeGreaterThanOrEqual(0);
+  it.runIf(onPostgres)('shows the PostgreSQL pool, idle at rest: the scrape counts none of its own queries', async () => {
+    await scrape();
+    for (let i = 0; i < 3; i++) {
+      const text = await scrape();
+      expect(value(text, 'db_pool_connections')).toBeGreaterThan(0);
+      expect(value(text, 'db_pool_idle_connections')).toBe(value(text, 'db_pool_connections'));
+      expect(value(text, 'db_pool_waiting_queries')).toBe(0);
+    }
   });
 
   it('answers nothing but GET /metrics on its port, and nothing on the public one', async () => {
@@ -104,6 +118,25 @@ describe('metrics', () => {
     const pub = await srv.app.inject({ method: 'GET', url: '/metrics' });
     expect(pub.statusCode).toBe(404);
     expect(pub.json()).toEqual({ detail: 'Not found' });
+  });
+});
+
+describe('mail figures', () => {
+  it('counts the mails that could not be sent', async () => {
+    const registry = new Registry();
+    const broken = await makeTestServer({ smtpUrl: 'smtp://127.0.0.1:1' }, { metrics: registry });
+    try {
+      const failed = async () => value(await registry.metrics(), 'brevanto_mails_failed_total');
+      expect(await failed()).toBe(0);
+      const student = await createStudent(broken);
+      for (let i = 0; i < 2; i++) {
+        await broken.app.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { email: student.email } });
+        await broken.app.settled();
+      }
+      expect(await failed()).toBe(2);
+    } finally {
+      await broken.close();
+    }
   });
 });
 

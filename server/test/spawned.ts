@@ -33,8 +33,8 @@ export async function until<T>(what: string, probe: () => Promise<T | undefined>
   }
 }
 
-/** From source by default; `entry` names another main.js, such as a compiled one. */
-export async function spawnServer(env: Record<string, string> = {}, entry?: string): Promise<SpawnedServer> {
+/** From source by default; `entry` names another main.js, such as a compiled one. An undefined setting is left unset. */
+export async function spawnServer(env: Record<string, string | undefined> = {}, entry?: string): Promise<SpawnedServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'brevanto-spawned-'));
   const database: ScratchDatabase | null = onPostgres ? await scratchPostgres() : null;
   const proc = spawn(process.execPath, entry ? [entry] : ['--import', 'tsx', path.join('src', 'main.ts')], {

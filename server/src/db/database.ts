@@ -237,6 +237,23 @@ const isSqliteBusy = (e: unknown): boolean =>
 /** Whether a failure means "locked by another writer, try again soon". */
 export const isBusy = (e: unknown): boolean => e instanceof DatabaseBusy || isSqliteBusy(e);
 
+// a connection that could not be made (only as thrown: a fetch to the bucket wraps its own)
+const UNREACHABLE_SOCKET = new Set(['ECONNREFUSED', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+// PostgreSQL's own: shutting down, crashed, starting up, no connection slot left; class 08 is connection exceptions
+const UNREACHABLE_SQLSTATE = new Set(['57P01', '57P02', '57P03', '53300']);
+// what pg says, without a code, when a connection drops or cannot be had in time
+const UNREACHABLE_MESSAGES = [/^Connection terminated/, /^timeout exceeded when trying to connect$/, /^Client has encountered a connection error/];
+
+/** Whether a failure means the PostgreSQL server cannot be reached (down, restarting, full). */
+export function isUnreachable(error: unknown): boolean {
+  if (error instanceof Error && UNREACHABLE_SOCKET.has(String((error as { code?: unknown }).code))) return true;
+  for (let e = error, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++) {
+    if (e instanceof pg.DatabaseError && e.code && (UNREACHABLE_SQLSTATE.has(e.code) || e.code.startsWith('08'))) return true;
+    if (UNREACHABLE_MESSAGES.some((m) => m.test(e.message))) return true;
+  }
+  return false;
+}
+
 /**
  * What a write transaction reads then changes: on PostgreSQL, writers of the
  * same key take turns (shared holders only exclude a sole one) and writers

@@ -3,21 +3,14 @@ import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
-import { pendingMigrations } from '../db/database.js';
+import { isUnreachable, pendingMigrations } from '../db/database.js';
+import { withTimeout } from '../shared/timeout.js';
 import { fileStores } from '../storage/files.js';
 
 // a check that hangs (a database that stops answering) fails after this long
 const CHECK_TIMEOUT_MS = 3000;
 
 class CheckFailed extends Error {}
-
-function withTimeout<T>(work: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new CheckFailed('timed out')), CHECK_TIMEOUT_MS);
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
-}
 
 /**
  * /health: the process answers (no database: a load balancer must not drop
@@ -31,7 +24,11 @@ const healthRoutes: FastifyPluginAsync = async (app) => {
 
   const checks: Record<string, () => Promise<void>> = {
     database: async () => {
-      await sql`select 1`.execute(db);
+      try {
+        await sql`select 1`.execute(db);
+      } catch (e) {
+        throw isUnreachable(e) ? new CheckFailed('unreachable', { cause: e }) : e;
+      }
     },
     migrations: async () => {
       const pending = await pendingMigrations(db);
@@ -60,7 +57,7 @@ const healthRoutes: FastifyPluginAsync = async (app) => {
     const outcomes = await Promise.all(
       Object.entries(checks).map(async ([name, check]): Promise<[string, string]> => {
         try {
-          await withTimeout(check());
+          await withTimeout(check(), CHECK_TIMEOUT_MS, () => new CheckFailed('timed out'));
           return [name, 'ok'];
         } catch (e) {
           request.log.warn({ check: name, err: e }, 'readiness check failed');

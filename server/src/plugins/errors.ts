@@ -4,7 +4,7 @@ import { languageOfRequest } from './language.js';
 import { say, text } from '../i18n/say.js';
 import { Refusal, type RefusalKind } from '../shared/refusal.js';
 import type { ValidationItem } from '../shared/schemas.js';
-import { isBusy } from '../db/database.js';
+import { isBusy, isUnreachable } from '../db/database.js';
 import fp from 'fastify-plugin';
 
 const STATUS: Record<RefusalKind, number> = {
@@ -22,6 +22,9 @@ const STATUS: Record<RefusalKind, number> = {
 };
 
 export const BUSY_DETAIL = say(text('busy'), 'en');
+
+/** Retry-After while the database cannot be reached: a restart takes seconds, not one. */
+export const UNREACHABLE_RETRY_SECONDS = 5;
 
 /** What a write that meets a full disk answers (507), whatever was being written. */
 export const OUT_OF_SPACE = say(text('out_of_space'), 'en');
@@ -71,6 +74,11 @@ export default fp(
       // another process holds the database's write lock (a backup, an import)
       if (isBusy(error)) {
         return reply.status(503).header('retry-after', 1).send({ detail: request.say('busy') });
+      }
+      // PostgreSQL down or restarting: the same answer, a longer wait; the operator reads the log
+      if (isUnreachable(error)) {
+        request.log.error({ err: error }, 'database unreachable');
+        return reply.status(503).header('retry-after', UNREACHABLE_RETRY_SECONDS).send({ detail: request.say('busy') });
       }
       if (error.validation) {
         return reply.status(422).send({ detail: validationItems(error) });

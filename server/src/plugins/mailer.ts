@@ -1,15 +1,15 @@
 import fp from 'fastify-plugin';
-import { createMailer, type Mailer } from '../mail.js';
+import { CountingMailer, createMailer, type Mailer } from '../mail.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    mailer: Mailer;
+    mailer: CountingMailer;
   }
 }
 
 export default fp<{ mailer?: Mailer }>(
   async (app, options) => {
-    app.decorate('mailer', options.mailer ?? createMailer(app.config));
+    app.decorate('mailer', new CountingMailer(options.mailer ?? createMailer(app.config)));
   },
   { name: 'mailer' },
 );
