@@ -27,6 +27,7 @@ import searchRoutes from './features/search/routes.js';
 import staffRoutes from './features/staff/routes.js';
 import expiryPlugin from './features/subscriptions/expiry_plugin.js';
 import subscriptionRoutes from './features/subscriptions/routes.js';
+import planRoutes from './features/subscriptions/staff_routes.js';
 import healthRoutes from './ops/health.js';
 import { logRequests } from './ops/logging.js';
 import { metricsPlugin } from './ops/metrics.js';
@@ -136,6 +137,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           staff.addHook('onRequest', staff.requireStaff);
           await staff.register(staffRoutes);
           await staff.register(receiptQueueRoutes);
+          await staff.register(planRoutes);
         },
         { prefix: '/admin' },
       );

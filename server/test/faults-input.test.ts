@@ -148,6 +148,34 @@ const inputs: Record<string, InputSpec> = {
   'GET /api/admin/audit': { query: { limit: () => '10' } },
   'GET /api/admin/exports/receipts.csv': {},
   'GET /api/admin/exports/subscriptions.csv': {},
+  'GET /api/admin/plans': {},
+  'POST /api/admin/plans': {
+    body: () => ({ name: 'Été', price_da: 900, duration_days: 90, description: 'Trois mois', active: true, code: 'ete' }),
+    optional: ['description', 'active', 'code'],
+    nullable: ['description'],
+    more: [
+      { name: 'a blank name', body: () => ({ name: '   ', price_da: 900, duration_days: 90 }) },
+      { name: 'a code that is no code', body: () => ({ name: 'Été', price_da: 900, duration_days: 90, code: 'Été 2026' }) },
+      { name: 'an unknown field', body: () => ({ name: 'Été', price_da: 900, duration_days: 90, price: 900 }) },
+    ],
+  },
+  'PATCH /api/admin/plans/:id': {
+    at: () => ids.plan,
+    body: () => ({ name: 'Semestre', price_da: 1500, duration_days: 180, description: 'Six mois', active: true }),
+    optional: ['name', 'price_da', 'duration_days', 'description', 'active'],
+    nullable: ['description'],
+    more: [
+      { name: 'no change at all', body: () => ({}) },
+      { name: 'a blank name', body: () => ({ name: '  ' }) },
+      { name: 'an unknown field', body: () => ({ price: 1500 }) },
+    ],
+  },
+  'DELETE /api/admin/plans/:id': { at: () => ids.plan },
+  'POST /api/admin/students/:id/subscriptions': {
+    at: () => ids.student,
+    body: () => ({ plan_id: ids.plan, note: 'Paid at the faculty desk' }),
+    more: [{ name: 'a blank note', body: () => ({ plan_id: ids.plan, note: '  ' }) }],
+  },
   'GET /api/media/*': {
     at: () => ids.premiumPage,
     badAt: [

@@ -143,6 +143,7 @@ export async function seedSubscription(
       end_date: fields.end === undefined ? new Date(Date.now() + 180 * day).toISOString() : fields.end?.toISOString() ?? null,
       receipt_id: null,
       created_at: now(),
+      price_da: 1200,
     })
     .execute();
 }

@@ -17,6 +17,7 @@ import * as m011 from './migrations/011_notification_texts.js';
 import * as m012 from './migrations/012_list_indexes.js';
 import * as m013 from './migrations/013_search_format.js';
 import * as m014 from './migrations/014_quiz_client_ids.js';
+import * as m017 from './migrations/017_plan_prices.js';
 import { isPostgres } from './dialect.js';
 
 export type Db = Kysely<Database>;
@@ -44,6 +45,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '012_list_indexes': m012,
   '013_search_format': m013,
   '014_quiz_client_ids': m014,
+  '017_plan_prices': m017,
 };
 
 export const isPostgresUrl = (url: string | null): boolean => url !== null && /^postgres(ql)?:\/\//.test(url);
@@ -221,6 +223,8 @@ export const lockOf = {
   content: { key: 'content' } as Lock,
   /** Writes that depend on the questions as they stand (scoring, the review deck): many at once, none during an import. */
   contentAsItStands: { key: 'content', shared: true } as Lock,
+  /** A change to the plans on sale: a code chosen, a plan removed once it is seen unused. */
+  plans: { key: 'plans' } as Lock,
 };
 
 /**

@@ -134,6 +134,8 @@ export interface PlanTable {
   duration_days: number;
   description: string | null;
   position: Generated<number>;
+  /** 0: no longer offered; its subscriptions run on */
+  active: Generated<number>;
 }
 
 export interface SubscriptionTable {
@@ -146,6 +148,8 @@ export interface SubscriptionTable {
   end_date: string | null;
   receipt_id: number | null;
   created_at: string;
+  /** the price asked when it was granted */
+  price_da: number;
 }
 
 export interface ReceiptTable {
@@ -161,6 +165,8 @@ export interface ReceiptTable {
   reason: string | null;
   created_at: string;
   reviewed_at: string | null;
+  /** the plan's price when the receipt was sent */
+  price_da: number;
 }
 
 /** A notice about the end of a student's paid time, claimed once by whichever process sends it. */

@@ -23,6 +23,12 @@ export const STAFF = {
   'staff.subscription_endless': 'This subscription never ends.',
   'staff.subscription_ended': 'This subscription has already ended.',
   'staff.own_rights': 'You cannot take back your own staff rights.',
+  'staff.no_plan': 'No such plan',
+  'staff.plan_name_required': 'A name is required',
+  'staff.plan_code_taken': 'Another plan already has the code {code}',
+  'staff.plan_inactive': '{name} is no longer offered: activate it on the Plans page first.',
+  'staff.note_required': 'A note is required: say how the student paid',
+  'staff.grant_endless': 'This student already has access without end: nothing can follow it.',
 } as const;
 
 export type StaffKey = keyof typeof STAFF;
