@@ -139,7 +139,7 @@ describe('many writes at once', () => {
         .insertInto('receipts')
         .values({
           user_id: student.id, plan_id: plan.id, file: 'r.png', original_name: 'r.png', content_type: 'image/png', size: 1,
-          status: 'pending', reason: null, created_at: new Date().toISOString(), reviewed_at: null, price_da: 1200,
+          status: 'pending', reason: null, created_at: new Date().toISOString(), reviewed_at: null,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

@@ -26,7 +26,7 @@ afterAll(() => srv.close());
 async function subscribe(db: Db, userId: number, start: string, end: string | null, status = 'active') {
   await db
     .insertInto('subscriptions')
-    .values({ user_id: userId, plan_id: planId, status, start_date: start, end_date: end, receipt_id: null, created_at: start, price_da: 1200 })
+    .values({ user_id: userId, plan_id: planId, status, start_date: start, end_date: end, receipt_id: null, created_at: start })
     .execute();
 }
 

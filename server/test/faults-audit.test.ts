@@ -56,7 +56,6 @@ describe('a server killed while staff approve receipts', () => {
               reason: null,
               created_at: now,
               reviewed_at: null,
-              price_da: 1200,
             })),
           )
           .returning('id')

@@ -70,7 +70,7 @@ describe('plans', () => {
     await patchPlan(plan.id, { price_da: 1500 });
     expect((await auditOf('plan', plan.id)).filter((a) => a.action === 'plan.update')).toHaveLength(1);
 
-    const queue = (await as(staff, { url: '/api/admin/receipts' })).json() as { email: string; price_da: number }[];
+    const queue = (await as(staff, { url: '/api/admin/receipts' })).json<{ email: string; price_da: number }[]>();
     expect(queue.filter((r) => [early.email, late.email].includes(r.email)).map((r) => [r.email, r.price_da])).toEqual([
       [early.email, 1000],
       [late.email, 1500],

@@ -143,7 +143,6 @@ export async function seedSubscription(
       end_date: fields.end === undefined ? new Date(Date.now() + 180 * day).toISOString() : fields.end?.toISOString() ?? null,
       receipt_id: null,
       created_at: now(),
-      price_da: 1200,
     })
     .execute();
 }

@@ -109,7 +109,7 @@ describe('my subscription', () => {
     const add = (plan: string, status: string, start: string, end: string | null) =>
       db
         .insertInto('subscriptions')
-        .values({ user_id: student.id, plan_id: plans[plan].id, status, start_date: start, end_date: end, receipt_id: null, created_at: start, price_da: 1200 })
+        .values({ user_id: student.id, plan_id: plans[plan].id, status, start_date: start, end_date: end, receipt_id: null, created_at: start })
         .returning('id')
         .executeTakeFirstOrThrow();
     await add('semester', 'active', day(-400), day(-10));

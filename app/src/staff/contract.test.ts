@@ -4,15 +4,19 @@ import * as auth from '../../../server/src/features/accounts/schemas';
 import * as content from '../../../server/src/features/content/schemas';
 import * as receiptsApi from '../../../server/src/features/receipts/schemas';
 import * as staffApi from '../../../server/src/features/staff/schemas';
+import * as plansApi from '../../../server/src/features/subscriptions/schemas';
 import {
   readAnnouncement,
   readApproved,
   readAuditEntry,
   readDiscipline,
+  readGrant,
   readMe,
   readOverview,
   readPackCheck,
   readPackImported,
+  readPlan,
+  readPlanRemoved,
   readReceipt,
   readSent,
   readStudent,
@@ -22,8 +26,15 @@ import {
   type Read,
 } from './model';
 
-// the console's answers: the staff feature's, and the receipt queue's of the receipts feature
-const admin = { ...staffApi, AdminReceipt: receiptsApi.AdminReceipt, Approved: receiptsApi.Approved };
+// the console's answers: the staff feature's, the receipt queue's of the receipts feature, and the plans' of the subscriptions feature
+const admin = {
+  ...staffApi,
+  AdminReceipt: receiptsApi.AdminReceipt,
+  Approved: receiptsApi.Approved,
+  AdminPlan: plansApi.AdminPlan,
+  PlanRemoved: plansApi.PlanRemoved,
+  Grant: plansApi.Grant,
+};
 
 // Every example of the console's answers must be read by the console's reader
 // of that answer, or console and server disagree on the wire.
@@ -41,6 +52,9 @@ const readers: Record<string, Read<unknown>> = {
   PackCheck: readPackCheck,
   PackImported: readPackImported,
   AdminAnnouncement: readAnnouncement,
+  AdminPlan: readPlan,
+  PlanRemoved: readPlanRemoved,
+  Grant: readGrant,
 };
 // answers that are not JSON records
 const NOT_READ = new Set(['CsvText']);
@@ -75,6 +89,7 @@ describe("the console's readers against the server's examples", () => {
     const [example] = admin.AdminReceipt.examples as Record<string, unknown>[];
     expect(() => readReceipt({ ...example, status: 'lost' })).toThrow(/status/);
     expect(() => readReceipt({ ...example, price_da: '2500' })).toThrow(/price_da/);
+    expect(() => readPlan({ ...(admin.AdminPlan.examples as object[])[0], active: 1 })).toThrow(/active/);
     expect(() => readStudentDetail({ ...(admin.StudentDetail.examples as object[])[0], receipts: [{ id: 1 }] })).toThrow();
   });
 });

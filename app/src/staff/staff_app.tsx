@@ -11,6 +11,7 @@ import { ContentPage } from './pages/content';
 import { ExportsPage } from './pages/exports';
 import { NotificationsPage } from './pages/notifications';
 import { OverviewPage } from './pages/overview';
+import { PlansPage } from './pages/plans';
 import { ReceiptsPage } from './pages/receipts';
 import { StudentPage, StudentsPage } from './pages/students';
 import { SuggestionsPage } from './pages/suggestions';
@@ -91,6 +92,7 @@ const NAV = [
   ['/notifications', 'Notifications'],
   ['/suggestions', 'Suggestions'],
   ['/content', 'Content'],
+  ['/plans', 'Plans'],
   ['/exports', 'Exports'],
   ['/audit', 'Activity log'],
 ] as const;
@@ -132,6 +134,7 @@ function Console({ me }: { me: Me }) {
           <Route path="/notifications" element={<NotificationsPage />} />
           <Route path="/suggestions" element={<SuggestionsPage />} />
           <Route path="/content" element={<ContentPage />} />
+          <Route path="/plans" element={<PlansPage />} />
           <Route path="/exports" element={<ExportsPage />} />
           <Route path="/audit" element={<AuditPage />} />
           <Route path="*" element={<Navigate to="/" replace />} />

@@ -148,8 +148,8 @@ export interface SubscriptionTable {
   end_date: string | null;
   receipt_id: number | null;
   created_at: string;
-  /** the price asked when it was granted */
-  price_da: number;
+  /** the price asked when it was granted (the column's default, 0, only filled the rows of before it) */
+  price_da: Generated<number>;
 }
 
 export interface ReceiptTable {
@@ -165,8 +165,8 @@ export interface ReceiptTable {
   reason: string | null;
   created_at: string;
   reviewed_at: string | null;
-  /** the plan's price when the receipt was sent */
-  price_da: number;
+  /** the plan's price when the receipt was sent (the column's default, 0, only filled the rows of before it) */
+  price_da: Generated<number>;
 }
 
 /** A notice about the end of a student's paid time, claimed once by whichever process sends it. */

@@ -117,7 +117,7 @@ function ReceiptReview({ receipt, onTaken }: { receipt: Receipt; onTaken: (messa
       <dl className="staff-facts">
         <dt>Plan</dt>
         <dd>{receipt.plan_name}</dd>
-        <dt>Price</dt>
+        <dt>Price at sending</dt>
         <dd>{money(receipt.price_da)}</dd>
         <dt>Sent</dt>
         <dd>{when(receipt.created_at)}</dd>

@@ -14,8 +14,10 @@ function cellsOf(line: string, separator: ',' | ';'): string[] {
     if (line[i] === '"') {
       i++;
       for (; i < line.length; i++) {
-        if (line[i] === '"' && line[i + 1] === '"') (cell += '"'), i++;
-        else if (line[i] === '"') break;
+        if (line[i] === '"' && line[i + 1] === '"') {
+          cell += '"';
+          i++;
+        } else if (line[i] === '"') break;
         else cell += line[i];
       }
       i++;
