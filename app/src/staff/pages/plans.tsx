@@ -18,95 +18,93 @@ export function PlansPage() {
       <p className="muted">
         A new price applies to receipts sent from now on; each receipt and subscription keeps the price asked when it was made.
       </p>
-      <div className="staff-grid">
-        <section className="staff-card">
-          <h2>On sale and retired</h2>
-          <Loaded query={plans}>
-            {(list) =>
-              list.length === 0 ? <p className="muted">No plan yet.</p> : (
-                <table className="staff-table" aria-label="Plans">
-                  <thead><tr><th>Name</th><th>Price</th><th>Length</th><th>Status</th><th /></tr></thead>
-                  <tbody>
-                    {list.map((p) =>
-                      editing === p.id ? (
-                        <tr key={p.id}>
-                          <td colSpan={5}><PlanForm plan={p} onDone={() => setEditing(null)} /></td>
-                        </tr>
-                      ) : (
-                        <tr key={p.id}>
-                          <td>{p.name}<div className="muted small">{p.code}</div></td>
-                          <td>{money(p.price_da)}</td>
-                          <td>{length(p.duration_days)}</td>
-                          <td><StatusChip status={p.active ? 'active' : 'inactive'} /></td>
-                          <td className="staff-row-actions">
-                            <button type="button" className="secondary small" onClick={() => setEditing(p.id)} aria-label={`Edit ${p.name}`}>Edit</button>
-                            {p.active ? (
-                              <button
-                                type="button"
-                                className="danger-outline small"
-                                onClick={() => ask({
-                                  title: `Stop offering ${p.name}?`,
-                                  body: <p>Students no longer see it and cannot send a receipt for it; subscriptions already on it run on.</p>,
-                                  confirm: 'Deactivate',
-                                  danger: true,
-                                  run: async () => {
-                                    await patch(`/admin/plans/${p.id}`, { active: false }, readPlan);
-                                    await refreshAll();
-                                  },
-                                })}
-                              >
-                                Deactivate
-                              </button>
-                            ) : (
-                              <button
-                                type="button"
-                                className="secondary small"
-                                onClick={() => ask({
-                                  title: `Offer ${p.name} again?`,
-                                  body: <p>Students see it in the plans at {money(p.price_da)}.</p>,
-                                  confirm: 'Activate',
-                                  run: async () => {
-                                    await patch(`/admin/plans/${p.id}`, { active: true }, readPlan);
-                                    await refreshAll();
-                                  },
-                                })}
-                              >
-                                Activate
-                              </button>
-                            )}
-                            {!p.in_use && (
-                              <button
-                                type="button"
-                                className="danger-outline small"
-                                onClick={() => ask({
-                                  title: `Delete ${p.name}?`,
-                                  body: <p>Nobody has sent a receipt for it or holds it: it goes for good.</p>,
-                                  confirm: 'Delete',
-                                  danger: true,
-                                  run: async () => {
-                                    await del(`/admin/plans/${p.id}`).then(readPlanRemoved);
-                                    await refreshAll();
-                                  },
-                                })}
-                              >
-                                Delete
-                              </button>
-                            )}
-                          </td>
-                        </tr>
-                      ),
-                    )}
-                  </tbody>
-                </table>
-              )
-            }
-          </Loaded>
-        </section>
-        <section className="staff-card">
-          <h2>Add a plan</h2>
-          <PlanForm />
-        </section>
-      </div>
+      <section className="staff-card">
+        <h2>On sale and retired</h2>
+        <Loaded query={plans}>
+          {(list) =>
+            list.length === 0 ? <p className="muted">No plan yet.</p> : (
+              <table className="staff-table" aria-label="Plans">
+                <thead><tr><th>Name</th><th>Price</th><th>Length</th><th>Status</th><th /></tr></thead>
+                <tbody>
+                  {list.map((p) =>
+                    editing === p.id ? (
+                      <tr key={p.id}>
+                        <td colSpan={5}><PlanForm plan={p} onDone={() => setEditing(null)} /></td>
+                      </tr>
+                    ) : (
+                      <tr key={p.id}>
+                        <td>{p.name}<div className="muted small">{p.code}</div></td>
+                        <td>{money(p.price_da)}</td>
+                        <td>{length(p.duration_days)}</td>
+                        <td><StatusChip status={p.active ? 'active' : 'inactive'} /></td>
+                        <td className="staff-row-actions">
+                          <button type="button" className="secondary small" onClick={() => setEditing(p.id)} aria-label={`Edit ${p.name}`}>Edit</button>
+                          {p.active ? (
+                            <button
+                              type="button"
+                              className="danger-outline small"
+                              onClick={() => ask({
+                                title: `Stop offering ${p.name}?`,
+                                body: <p>Students no longer see it and cannot send a receipt for it; subscriptions already on it run on.</p>,
+                                confirm: 'Deactivate',
+                                danger: true,
+                                run: async () => {
+                                  await patch(`/admin/plans/${p.id}`, { active: false }, readPlan);
+                                  await refreshAll();
+                                },
+                              })}
+                            >
+                              Deactivate
+                            </button>
+                          ) : (
+                            <button
+                              type="button"
+                              className="secondary small"
+                              onClick={() => ask({
+                                title: `Offer ${p.name} again?`,
+                                body: <p>Students see it in the plans at {money(p.price_da)}.</p>,
+                                confirm: 'Activate',
+                                run: async () => {
+                                  await patch(`/admin/plans/${p.id}`, { active: true }, readPlan);
+                                  await refreshAll();
+                                },
+                              })}
+                            >
+                              Activate
+                            </button>
+                          )}
+                          {!p.in_use && (
+                            <button
+                              type="button"
+                              className="danger-outline small"
+                              onClick={() => ask({
+                                title: `Delete ${p.name}?`,
+                                body: <p>Nobody has sent a receipt for it or holds it: it goes for good.</p>,
+                                confirm: 'Delete',
+                                danger: true,
+                                run: async () => {
+                                  await del(`/admin/plans/${p.id}`).then(readPlanRemoved);
+                                  await refreshAll();
+                                },
+                              })}
+                            >
+                              Delete
+                            </button>
+                          )}
+                        </td>
+                      </tr>
+                    ),
+                  )}
+                </tbody>
+              </table>
+            )
+          }
+        </Loaded>
+      </section>
+      <section className="staff-card staff-form narrow">
+        <h2>Add a plan</h2>
+        <PlanForm />
+      </section>
       {dialog}
     </>
   );
