@@ -40,7 +40,9 @@ test('staff add a plan, change its price, grant it to a student who paid at the 
   const grant = desk.getByRole('form', { name: 'Grant a plan' });
   const option = grant.locator('option', { hasText: planName });
   await expect(option).toContainText(/950\sDA/);
-  await grant.getByLabel('Plan to grant').selectOption((await option.getAttribute('value'))!);
+  const value = await option.getAttribute('value');
+  expect(value).toMatch(/^\d+$/);
+  await grant.getByLabel('Plan to grant').selectOption(value);
   await expect(grant.getByRole('button', { name: 'Grant' })).toBeDisabled();
   await grant.getByLabel('How the student paid').fill('Paid 950 DA in cash at the desk');
   await grant.getByRole('button', { name: 'Grant' }).click();
