@@ -30,6 +30,7 @@ import securityRoutes from './features/staff/security_routes.js';
 import staffRoutes from './features/staff/routes.js';
 import expiryPlugin from './features/subscriptions/expiry_plugin.js';
 import subscriptionRoutes from './features/subscriptions/routes.js';
+import planRoutes from './features/subscriptions/staff_routes.js';
 import healthRoutes from './ops/health.js';
 import { logRequests } from './ops/logging.js';
 import { metricsPlugin } from './ops/metrics.js';
@@ -145,6 +146,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           await staff.register(staffRoutes);
           await staff.register(receiptQueueRoutes);
           await staff.register(securityRoutes);
+          await staff.register(planRoutes);
         },
         { prefix: '/admin' },
       );

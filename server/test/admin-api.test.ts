@@ -281,10 +281,10 @@ describe('exports', () => {
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(res.headers['content-disposition']).toMatch(/^attachment; filename="brevanto-receipts-\d{4}-\d\d-\d\d\.csv"$/);
     const lines = res.body.replace(/^\ufeff/, '').split('\r\n');
-    expect(lines[0]).toBe('id,created_at,email,full_name,plan,price_da,status,reviewed_at,reason');
+    expect(lines[0]).toBe('"id","created_at","email","full_name","plan","price_da","status","reviewed_at","reason"');
     expect(lines.find((l) => l.includes(evil.email))).toContain(`"'=HYPERLINK(""http://x"",""y"")"`);
     const subs = await as(staff, { url: '/api/admin/exports/subscriptions.csv' });
-    expect(subs.body.replace(/^\ufeff/, '').split('\r\n')[0]).toBe('id,email,full_name,plan,price_da,status,start_date,end_date,receipt_id');
+    expect(subs.body.replace(/^\ufeff/, '').split('\r\n')[0]).toBe('"id","email","full_name","plan","price_da","status","start_date","end_date","receipt_id"');
   });
 });
 

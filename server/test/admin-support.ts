@@ -83,6 +83,18 @@ export function packForm(zip: Buffer): Pick<InjectOptions, 'payload' | 'headers'
   return multipart([{ name: 'pack', filename: 'pack.zip', data: zip, contentType: 'application/zip' }]);
 }
 
+/** A plan on sale that nobody has used yet; its id. */
+export async function newPlan(srv: TestServer, fields: { name?: string; price_da?: number; duration_days?: number } = {}): Promise<number> {
+  const n = ++plans;
+  const row = await srv.app.db
+    .insertInto('plans')
+    .values({ code: `test-plan-${n}`, name: fields.name ?? `Plan ${n}`, price_da: fields.price_da ?? 1000, duration_days: fields.duration_days ?? 30, description: null, position: 10 + n })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+let plans = 0;
+
 /** A student with a subscription granting access now. */
 export async function subscribedStudent(srv: TestServer): Promise<{ id: number; sub: number }> {
   const who = await createStudent(srv);
@@ -148,6 +160,15 @@ export function adminRequests(server: () => TestServer, someStudent: () => Stude
     'GET /api/admin/audit': async () => ({ url: '/api/admin/audit' }),
     'GET /api/admin/exports/receipts.csv': async () => ({ url: '/api/admin/exports/receipts.csv' }),
     'GET /api/admin/exports/subscriptions.csv': async () => ({ url: '/api/admin/exports/subscriptions.csv' }),
+    'GET /api/admin/plans': async () => ({ url: '/api/admin/plans' }),
+    'POST /api/admin/plans': async () => ({ method: 'POST', url: '/api/admin/plans', payload: { name: 'Été', price_da: 900, duration_days: 90 } }),
+    'PATCH /api/admin/plans/:id': async () => ({ method: 'PATCH', url: `/api/admin/plans/${await newPlan(server())}`, payload: { price_da: 950 } }),
+    'DELETE /api/admin/plans/:id': async () => ({ method: 'DELETE', url: `/api/admin/plans/${await newPlan(server())}` }),
+    'POST /api/admin/students/:id/subscriptions': async () => ({
+      method: 'POST',
+      url: `/api/admin/students/${(await createStudent(server())).id}/subscriptions`,
+      payload: { plan_id: await newPlan(server()), note: 'Paid at the faculty desk' },
+    }),
     'POST /api/admin/students/:id/end-sessions': async () => ({ method: 'POST', url: `/api/admin/students/${(await createStudent(server())).id}/end-sessions` }),
     'GET /api/admin/second-factor': async () => ({ url: '/api/admin/second-factor' }),
     // last: once set up, the staff member's session has passed it

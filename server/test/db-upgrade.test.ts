@@ -193,11 +193,38 @@ describe('the admin command line on a database of another version', () => {
     await addContent(inst);
 
     const first = await admin(inst, 'db', 'migrate');
-    expect(first).toEqual({ code: 0, out: 'Applied 012_list_indexes, 013_search_format, 014_quiz_client_ids, 015_receipt_review, 016_folded_names, 018_pack_keys, 020_sessions.\nRebuilt the search index: 2 entries.\n', err: '' });
+    expect(first).toEqual({ code: 0, out: 'Applied 012_list_indexes, 013_search_format, 014_quiz_client_ids, 015_receipt_review, 016_folded_names, 017_plan_prices, 018_pack_keys, 020_sessions.\nRebuilt the search index: 2 entries.\n', err: '' });
     expect(await pendingOf(inst)).toEqual([]);
     expect(await admin(inst, 'db', 'migrate')).toEqual({ code: 0, out: 'The database was up to date.\n', err: '' });
     // the other commands take it now
     expect((await admin(inst, 'receipts', 'list', '--json')).out).toBe('[]\n');
+  });
+});
+
+it('gives the receipts and subscriptions of an older database the price of their plan, and keeps the plans on sale', async () => {
+  const inst = await installation();
+  await migratedTo(inst, '014_quiz_client_ids');
+  await inst.with(async (db) => {
+    // written as the older version did, without the columns it did not have
+    await sql`insert into users (email, password_hash, full_name, created_at) values ('a@example.com', '!', 'Amina', '2026-01-01')`.execute(db);
+    await sql`insert into plans (code, name, price_da, duration_days) values ('semester', 'Semestre', 1200, 180), ('year', 'Année', 2000, 365)`.execute(db);
+    const user = sql`(select id from users)`;
+    const plan = (code: string) => sql`(select id from plans where code = ${code})`;
+    await sql`insert into receipts (user_id, plan_id, file, original_name, content_type, size, status, created_at)
+      values (${user}, ${plan('year')}, 'a.png', 'a.png', 'image/png', 1, 'approved', '2026-01-02'), (${user}, ${plan('semester')}, 'b.png', 'b.png', 'image/png', 1, 'pending', '2026-06-01')`.execute(db);
+    await sql`insert into subscriptions (user_id, plan_id, status, start_date, created_at) values (${user}, ${plan('year')}, 'active', '2026-01-03', '2026-01-03')`.execute(db);
+  });
+  await inst.with(migrate);
+  await inst.with(async (db) => {
+    expect(await db.selectFrom('receipts').select(['file', 'price_da']).orderBy('file').execute()).toEqual([
+      { file: 'a.png', price_da: 2000 },
+      { file: 'b.png', price_da: 1200 },
+    ]);
+    expect(await db.selectFrom('subscriptions').select('price_da').execute()).toEqual([{ price_da: 2000 }]);
+    expect(await db.selectFrom('plans').select(['code', 'active']).orderBy('code').execute()).toEqual([
+      { code: 'semester', active: 1 },
+      { code: 'year', active: 1 },
+    ]);
   });
 });
 

@@ -190,6 +190,11 @@ const table: Record<string, Target[]> = {
       'GET /api/admin/audit',
       'GET /api/admin/exports/receipts.csv',
       'GET /api/admin/exports/subscriptions.csv',
+      'GET /api/admin/plans',
+      'POST /api/admin/plans',
+      'PATCH /api/admin/plans/:id',
+      'DELETE /api/admin/plans/:id',
+      'POST /api/admin/students/:id/subscriptions',
       'POST /api/admin/students/:id/end-sessions',
       'GET /api/admin/second-factor',
       'POST /api/admin/second-factor/enrol',
@@ -224,8 +229,8 @@ type Phase = 'before' | 'after';
 const cells = new Map<string, Cell>();
 const cellKey = (route: string, i: number, caller: Caller, phase: Phase) => `${route}#${i}#${caller}#${phase}`;
 
-/** The routes of one method: the GETs, the POSTs, and the DELETEs last (one of them ends the owner's account). */
-async function run(callers: Caller[], method: 'GET' | 'POST' | 'DELETE', phase: Phase) {
+/** The routes of one method: the GETs, the POSTs, the PATCHes, and the DELETEs last (one of them ends the owner's account). */
+async function run(callers: Caller[], method: 'GET' | 'POST' | 'PATCH' | 'DELETE', phase: Phase) {
   for (const [route, targets] of Object.entries(table)) {
     if (!route.startsWith(`${method} `)) continue;
     for (const [i, target] of targets.entries()) {
@@ -326,10 +331,12 @@ beforeAll(async () => {
 
   await run(NOT_OWNER, 'GET', 'after');
   await run(NOT_OWNER, 'POST', 'after');
+  await run(NOT_OWNER, 'PATCH', 'after');
   await run(NOT_OWNER, 'DELETE', 'after');
   ownerRowsAfter = await rowsOf(who.owner.id);
   await run(['owner'], 'GET', 'after');
   await run(['owner'], 'POST', 'after');
+  await run(['owner'], 'PATCH', 'after');
   await run(['owner'], 'DELETE', 'after');
 });
 afterAll(() => srv.close());

@@ -31,7 +31,7 @@ describe('what killed uploads leave behind', () => {
     const kept = `${'a'.repeat(32)}.png`;
     const student = await createStudent(srv);
     const plan = await srv.app.db.selectFrom('plans').select('id').limit(1).executeTakeFirstOrThrow();
-    await insertReceipt(srv.app.db, { userId: student.id, planId: plan.id, file: kept, originalName: 'r.png', contentType: 'image/png', size: 5 });
+    await insertReceipt(srv.app.db, { userId: student.id, planId: plan.id, file: kept, originalName: 'r.png', contentType: 'image/png', size: 5, priceDa: 1200 });
 
     const old = 2 * HOUR_MS;
     const fresh = 10 * 60_000;

@@ -151,7 +151,7 @@ describe('a server whose files live in the bucket', () => {
     const plan = await srv.app.db.selectFrom('plans').select('id').limit(1).executeTakeFirstOrThrow();
     const [kept, orphan] = [`${'d'.repeat(32)}.png`, `${'e'.repeat(32)}.png`];
     for (const key of [kept, orphan, 'elsewhere/x.png']) await store.put(key, localFile('picture'), 'image/png');
-    await insertReceipt(srv.app.db, { userId: student.id, planId: plan.id, file: kept, originalName: 'r.png', contentType: 'image/png', size: 7 });
+    await insertReceipt(srv.app.db, { userId: student.id, planId: plan.id, file: kept, originalName: 'r.png', contentType: 'image/png', size: 7, priceDa: 1200 });
 
     // just written: it may be an upload whose row is on its way
     expect(await clearLeftovers(srv.app.db, srv.config, store)).toEqual({ spool: 0, orphaned: 0 });

@@ -22,6 +22,11 @@ export async function post<T = unknown>(path: string, body?: unknown, read?: Rea
   return read ? read(data) : (data as T);
 }
 
+/** Changes part of a record; the answer is read by `read`. */
+export async function patch<T>(path: string, body: unknown, read: Read<T>): Promise<T> {
+  return read((await client().patch<unknown>(path, body)).data);
+}
+
 export async function del<T>(path: string): Promise<T> {
   return (await client().delete<T>(path)).data;
 }

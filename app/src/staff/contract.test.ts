@@ -3,20 +3,22 @@ import { describe, expect, it } from 'vitest';
 import * as auth from '../../../server/src/features/accounts/schemas';
 import * as content from '../../../server/src/features/content/schemas';
 import * as receiptsApi from '../../../server/src/features/receipts/schemas';
-import * as subscriptionsApi from '../../../server/src/features/subscriptions/schemas';
 import * as staffApi from '../../../server/src/features/staff/schemas';
+import * as plansApi from '../../../server/src/features/subscriptions/schemas';
 import {
   readAnnouncement,
   readApproved,
   readAuditEntry,
   readClaim,
   readDiscipline,
+  readGrant,
   readMe,
   readOverview,
   pageOf,
   readPackCheck,
   readPackImported,
   readPlan,
+  readPlanRemoved,
   readReceipt,
   readRecoveryCodes,
   readEnrolment,
@@ -29,8 +31,17 @@ import {
   type Read,
 } from './model';
 
-// the console's answers: the staff feature's, and the receipt queue's of the receipts feature
-const admin = { ...staffApi, AdminReceipt: receiptsApi.AdminReceipt, AdminReceipts: receiptsApi.AdminReceipts, Approved: receiptsApi.Approved, Claim: receiptsApi.Claim };
+// the console's answers: the staff feature's, the receipt queue's of the receipts feature, and the plans' of the subscriptions feature
+const admin = {
+  ...staffApi,
+  AdminReceipt: receiptsApi.AdminReceipt,
+  AdminReceipts: receiptsApi.AdminReceipts,
+  Approved: receiptsApi.Approved,
+  Claim: receiptsApi.Claim,
+  AdminPlan: plansApi.AdminPlan,
+  PlanRemoved: plansApi.PlanRemoved,
+  Grant: plansApi.Grant,
+};
 
 // Every example of the console's answers must be read by the console's reader
 // of that answer, or console and server disagree on the wire.
@@ -56,6 +67,9 @@ const readers: Record<string, Read<unknown>> = {
   SecondFactorStatus: readSecondFactorStatus,
   Enrolment: readEnrolment,
   RecoveryCodes: readRecoveryCodes,
+  AdminPlan: readPlan,
+  PlanRemoved: readPlanRemoved,
+  Grant: readGrant,
 };
 // answers that are not JSON records
 const NOT_READ = new Set(['CsvText']);
@@ -81,7 +95,6 @@ describe("the console's readers against the server's examples", () => {
   it.each<[string, TSchema, Read<unknown>]>([
     ['GET /auth/me', auth.PublicUser, readMe],
     ['GET /content/disciplines', content.Discipline, readDiscipline],
-    ['GET /subscriptions/plans', subscriptionsApi.Plan, readPlan],
   ])('%s', (_route, schema, read) => {
     expect(schema.examples?.length).toBeGreaterThan(0);
     for (const example of schema.examples as unknown[]) expect(() => read(example)).not.toThrow();
@@ -93,6 +106,7 @@ describe("the console's readers against the server's examples", () => {
     expect(() => readReceipt({ ...example, price_da: '2500' })).toThrow(/price_da/);
     expect(() => readReceipt({ ...example, duplicates: ['4'] })).toThrow(/duplicates/);
     expect(() => readReceipt({ ...example, claimed_by: { id: 3 } })).toThrow(/name/);
+    expect(() => readPlan({ ...(admin.AdminPlan.examples as object[])[0], active: 1 })).toThrow(/active/);
     expect(() => readStudentDetail({ ...(admin.StudentDetail.examples as object[])[0], receipts: [{ id: 1 }] })).toThrow();
   });
 });

@@ -5,7 +5,7 @@ import type { Static } from '@sinclair/typebox';
 import type * as receiptsApi from '../../../server/src/features/receipts/schemas';
 import type * as admin from '../../../server/src/features/staff/schemas';
 import type * as content from '../../../server/src/features/content/schemas';
-import type * as subscriptions from '../../../server/src/features/subscriptions/schemas';
+import type * as plansApi from '../../../server/src/features/subscriptions/schemas';
 import { JsonReadError, readIds, readList, readObject, type JsonObject, type Reader } from '../shared/wire/reader';
 
 export type Overview = Static<typeof admin.Overview>;
@@ -25,7 +25,9 @@ export type SecondFactorStatus = Static<typeof admin.SecondFactorStatus>;
 export type Enrolment = Static<typeof admin.Enrolment>;
 export type RecoveryCodes = Static<typeof admin.RecoveryCodes>;
 export type Discipline = Pick<Static<typeof content.Discipline>, 'id' | 'name'>;
-export type Plan = Pick<Static<typeof subscriptions.Plan>, 'id' | 'name'>;
+export type Plan = Static<typeof plansApi.AdminPlan>;
+export type PlanRemoved = Static<typeof plansApi.PlanRemoved>;
+export type Grant = Static<typeof plansApi.Grant>;
 
 /** One page of a list, and where the next one starts (null: the last page). */
 export interface Page<T> {
@@ -110,6 +112,23 @@ export const readApproved: Read<Approved> = (json) =>
     start_date: r.required('start_date', 'text'),
     end_date: r.optional('end_date', 'text'),
   }));
+
+export const readGrant: Read<Grant> = readApproved;
+
+export const readPlan: Read<Plan> = (json) =>
+  readObject(json, (r) => ({
+    id: r.required('id', 'integer'),
+    code: r.required('code', 'text'),
+    name: r.required('name', 'text'),
+    price_da: r.required('price_da', 'integer'),
+    duration_days: r.required('duration_days', 'integer'),
+    description: r.optional('description', 'text'),
+    active: r.required('active', 'boolean'),
+    in_use: r.required('in_use', 'boolean'),
+  }));
+
+export const readPlanRemoved: Read<PlanRemoved> = (json) =>
+  readObject(json, (r) => ({ detail: r.required('detail', 'text'), deleted: r.required('deleted', 'boolean') }));
 
 export const readStudent: Read<Student> = (json) =>
   readObject(json, (r) => ({
@@ -244,9 +263,6 @@ export const readPackImported: Read<PackImported> = (json) =>
   }));
 
 export const readDiscipline: Read<Discipline> = (json) =>
-  readObject(json, (r) => ({ id: r.required('id', 'integer'), name: r.required('name', 'text') }));
-
-export const readPlan: Read<Plan> = (json) =>
   readObject(json, (r) => ({ id: r.required('id', 'integer'), name: r.required('name', 'text') }));
 
 export const readMe: Read<Me> = (json) =>

@@ -11,6 +11,7 @@ import { ContentPage } from './pages/content';
 import { ExportsPage } from './pages/exports';
 import { NotificationsPage } from './pages/notifications';
 import { OverviewPage } from './pages/overview';
+import { PlansPage } from './pages/plans';
 import { ReceiptsPage } from './pages/receipts';
 import { StudentPage, StudentsPage } from './pages/students';
 import { SuggestionsPage } from './pages/suggestions';
@@ -92,6 +93,7 @@ const NAV = [
   ['/notifications', 'Notifications'],
   ['/suggestions', 'Suggestions'],
   ['/content', 'Content'],
+  ['/plans', 'Plans'],
   ['/exports', 'Exports'],
   ['/audit', 'Activity log'],
   ['/security', 'Two-step sign-in'],
@@ -134,6 +136,7 @@ function Console({ me }: { me: Me }) {
           <Route path="/notifications" element={<NotificationsPage />} />
           <Route path="/suggestions" element={<SuggestionsPage />} />
           <Route path="/content" element={<ContentPage />} />
+          <Route path="/plans" element={<PlansPage />} />
           <Route path="/exports" element={<ExportsPage />} />
           <Route path="/audit" element={<AuditPage />} />
           <Route path="/security" element={<SecurityPage />} />

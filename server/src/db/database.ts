@@ -20,6 +20,7 @@ import * as m013 from './migrations/013_search_format.js';
 import * as m014 from './migrations/014_quiz_client_ids.js';
 import * as m015 from './migrations/015_receipt_review.js';
 import * as m016 from './migrations/016_folded_names.js';
+import * as m017 from './migrations/017_plan_prices.js';
 import * as m018 from './migrations/018_pack_keys.js';
 import * as m020 from './migrations/020_sessions.js';
 import { isPostgres } from './dialect.js';
@@ -51,6 +52,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '014_quiz_client_ids': m014,
   '015_receipt_review': m015,
   '016_folded_names': m016,
+  '017_plan_prices': m017,
   '018_pack_keys': m018,
   '020_sessions': m020,
 };
@@ -270,6 +272,8 @@ export const lockOf = {
   content: { key: 'content' } as Lock,
   /** Writes that depend on the questions as they stand (scoring, the review deck): many at once, none during an import. */
   contentAsItStands: { key: 'content', shared: true } as Lock,
+  /** A change to the plans on sale: a code chosen, a plan removed once it is seen unused. */
+  plans: { key: 'plans' } as Lock,
 };
 
 /**

@@ -178,6 +178,8 @@ export interface PlanTable {
   duration_days: number;
   description: string | null;
   position: Generated<number>;
+  /** 0: no longer offered; its subscriptions run on */
+  active: Generated<number>;
 }
 
 export interface SubscriptionTable {
@@ -190,6 +192,8 @@ export interface SubscriptionTable {
   end_date: string | null;
   receipt_id: number | null;
   created_at: string;
+  /** the price asked when it was granted (the column's default, 0, only filled the rows of before it) */
+  price_da: Generated<number>;
 }
 
 export interface ReceiptTable {
@@ -210,6 +214,8 @@ export interface ReceiptTable {
   /** the staff member looking at it, until claimed_until */
   claimed_by: number | null;
   claimed_until: string | null;
+  /** the plan's price when the receipt was sent (the column's default, 0, only filled the rows of before it) */
+  price_da: Generated<number>;
 }
 
 /** A notice about the end of a student's paid time, claimed once by whichever process sends it. */

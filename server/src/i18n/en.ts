@@ -85,6 +85,7 @@ export const EN = {
   'receipt.plan_required': 'plan_id is required',
   'receipt.plan_not_decimal': 'plan_id must be a plan id in decimal',
   'receipt.unknown_plan': 'Unknown plan',
+  'receipt.plan_inactive': 'This plan is no longer offered: choose another one.',
   'receipt.picture_required': 'A receipt picture is required',
   'receipt.one_picture': 'Send a single receipt picture',
   'receipt.too_large': 'The receipt picture is larger than 10 MB.',

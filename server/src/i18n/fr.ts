@@ -84,6 +84,7 @@ export const FR: Record<StudentKey, string> = {
   'receipt.plan_required': 'plan_id est obligatoire',
   'receipt.plan_not_decimal': 'plan_id doit être un identifiant de formule en chiffres',
   'receipt.unknown_plan': 'Formule inconnue',
+  'receipt.plan_inactive': "Cette formule n'est plus proposée : choisissez-en une autre.",
   'receipt.picture_required': 'Une photo du reçu est nécessaire',
   'receipt.one_picture': 'Envoyez une seule photo du reçu',
   'receipt.too_large': 'La photo du reçu dépasse 10 Mo.',

@@ -35,6 +35,12 @@ export const STAFF = {
   'staff.second_factor_on': 'Two-step sign-in is already set up for this account.',
   'staff.second_factor_off': 'Two-step sign-in is not set up for this account.',
   'staff.second_factor_not_started': 'Start the set-up again: no secret is waiting for a first code.',
+  'staff.no_plan': 'No such plan',
+  'staff.plan_name_required': 'A name is required',
+  'staff.plan_code_taken': 'Another plan already has the code {code}',
+  'staff.plan_inactive': '{name} is no longer offered: activate it on the Plans page first.',
+  'staff.note_required': 'A note is required: say how the student paid',
+  'staff.grant_endless': 'This student already has access without end: nothing can follow it.',
 } as const;
 
 export type StaffKey = keyof typeof STAFF;

@@ -16,6 +16,10 @@ const ACTIONS: Record<string, string> = {
   'suggestion.handle': 'marked handled: suggestion',
   'suggestion.reopen': 'reopened suggestion',
   'content.import': 'imported a content pack',
+  'subscription.grant': 'granted subscription',
+  'plan.create': 'added plan',
+  'plan.update': 'changed plan',
+  'plan.delete': 'deleted plan',
 };
 
 export function AuditTable({ entries }: { entries: AuditEntry[] }) {

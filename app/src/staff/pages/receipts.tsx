@@ -49,7 +49,8 @@ export function ReceiptsPage() {
   // the list without an open receipt, the filters kept
   const refilter = (changes: Parameters<typeof filters.set>[0]) => filters.set(changes, '/receipts');
   const [typed, setTyped] = useSearchField(q, (text) => refilter({ q: text }));
-  const plans = useLoader(['receipt-filter-plans'], () => get('/subscriptions/plans', listOf(readPlan)));
+  // every plan, retired ones too: old receipts name them
+  const plans = useLoader(['receipt-filter-plans'], () => get('/admin/plans', listOf(readPlan)));
   const query = { status: filter, q: q || undefined, plan_id: plan || undefined, ...daysParams(from, to) };
   // polled while shown: a receipt a student sends now appears without a reload
   const receipts = usePagedLoader(
@@ -309,7 +310,7 @@ function ReceiptReview({ receipt, meId, onTaken, onDecided, onOpenOther, focusAs
       <dl className="staff-facts">
         <dt>Plan</dt>
         <dd>{receipt.plan_name}</dd>
-        <dt>Price</dt>
+        <dt>Price at sending</dt>
         <dd>{money(receipt.price_da)}</dd>
         <dt>Sent</dt>
         <dd>{when(receipt.created_at)}</dd>

@@ -19,6 +19,7 @@ import {
   when,
 } from '../components';
 import { AuditTable } from './audit';
+import { GrantControl } from './grant';
 
 export function StudentsPage() {
   const filters = useUrlFilters(['q'] as const);
@@ -132,6 +133,7 @@ export function StudentPage({ meId }: { meId: number }) {
           </div>
           <section className="staff-card">
             <h2>Subscriptions</h2>
+            <GrantControl studentId={student.id} studentName={student.full_name} />
             {subscriptions.length === 0 ? <p className="muted">None yet.</p> : (
               <table className="staff-table">
                 <thead><tr><th>Plan</th><th>Status</th><th>From</th><th>Until</th><th /></tr></thead>

@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely';
 import { lockOf, writeTx, type Db, type Lock, type Tx } from '../../db/database.js';
 import type { ReceiptTable } from '../../db/schema.js';
 import { Refusal } from '../../shared/refusal.js';
-import { endDateFor, paidUntil } from '../subscriptions/plans.js';
+import { chainSubscription, type Granted } from '../subscriptions/grants.js';
 import { addNotice } from '../notifications/writers.js';
 import { audit, type Actor } from '../staff/audit.js';
 
@@ -23,57 +23,30 @@ async function studentLockOf(db: Db, receiptId: number): Promise<Lock> {
   return lockOf.student(row.user_id);
 }
 
-async function planOf(trx: Tx, planId: number): Promise<{ name: string; duration_days: number }> {
-  return trx.selectFrom('plans').select(['name', 'duration_days']).where('id', '=', planId).executeTakeFirstOrThrow();
+async function planOf(trx: Tx, planId: number): Promise<{ id: number; name: string; duration_days: number }> {
+  return trx.selectFrom('plans').select(['id', 'name', 'duration_days']).where('id', '=', planId).executeTakeFirstOrThrow();
 }
 
-export interface Approval {
-  subscriptionId: number;
-  userId: number;
-  startDate: string;
-  endDate: string | null;
-}
+export type Approval = Granted;
 
 // The console and the command line review through these, so both leave the same trace:
 // the decision, the student's notice and the audit row commit together.
 
-/**
- * Activates the receipt's plan and tells the student. A renewal starts where the
- * plans already paid for end, so no paid day is lost; without any, it starts now.
- */
+/** Activates the receipt's plan, chained after the plans already paid for, and tells the student. */
 export async function approveReceipt(db: Db, actor: Actor, receiptId: number, now: Date = new Date()): Promise<Approval> {
   return writeTx(db, await studentLockOf(db, receiptId), async (trx) => {
     const receipt = await pendingReceipt(trx, receiptId);
     const plan = await planOf(trx, receipt.plan_id);
-    const until = await paidUntil(trx, receipt.user_id, now);
-    if (until === null) {
-      throw new ReviewError('conflict', 'staff.receipt_endless', { id: receiptId });
-    }
-    const start = until === undefined ? now : new Date(until);
-    const startDate = start.toISOString();
-    const endDate = endDateFor(start, plan.duration_days);
-    const reviewedAt = now.toISOString();
+    // the price the student was asked when sending, whatever the plan costs today
+    const granted = await chainSubscription(trx, { userId: receipt.user_id, plan, priceDa: receipt.price_da, receiptId: receipt.id }, now);
+    if (!granted) throw new ReviewError('conflict', 'staff.receipt_endless', { id: receiptId });
     await trx
       .updateTable('receipts')
-      .set({ status: 'approved', reviewed_at: reviewedAt, claimed_by: null, claimed_until: null })
+      .set({ status: 'approved', reviewed_at: now.toISOString(), claimed_by: null, claimed_until: null })
       .where('id', '=', receipt.id)
       .execute();
-    const sub = await trx
-      .insertInto('subscriptions')
-      .values({
-        user_id: receipt.user_id,
-        plan_id: receipt.plan_id,
-        status: 'active',
-        start_date: startDate,
-        end_date: endDate,
-        receipt_id: receipt.id,
-        created_at: reviewedAt,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await addNotice(trx, receipt.user_id, { message: 'receipt_approved', plan: plan.name, follows: until === undefined ? null : startDate, end: endDate });
-    await audit(trx, actor, { action: 'receipt.approve', record_type: 'receipt', record_id: receiptId, detail: `subscription ${sub.id}` });
-    return { subscriptionId: sub.id, userId: receipt.user_id, startDate, endDate };
+    await audit(trx, actor, { action: 'receipt.approve', record_type: 'receipt', record_id: receiptId, detail: `subscription ${granted.subscriptionId}` });
+    return granted;
   });
 }
 

@@ -27,7 +27,7 @@ function receiptRows(db: Db) {
       'receipts.plan_id',
       'plans.code as plan_code',
       'plans.name as plan_name',
-      'plans.price_da',
+      'receipts.price_da',
       'receipts.status',
       'receipts.reason',
       'receipts.created_at',

@@ -95,6 +95,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
         const plan = await findPlan(app.db, parsePlanId(planField));
         if (!plan) throw invalid(['body', 'plan_id'], 'receipt.unknown_plan', undefined, 'not_found');
+        if (!plan.active) throw invalid(['body', 'plan_id'], 'receipt.plan_inactive', undefined, 'inactive');
         if (!upload) throw invalid(['body', 'receipt'], 'receipt.picture_required', undefined, 'missing');
         const type = await detectImage(upload.tmpPath);
         if (!type) {
@@ -111,6 +112,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           kept = await insertReceipt(app.db, {
             userId: request.caller.id,
             planId: plan.id,
+            priceDa: plan.price_da,
             file,
             originalName: pickedName,
             contentType: type.contentType,

@@ -31,6 +31,8 @@ export async function placeUpload(upload: SpooledUpload, store: FileStore, exten
 export interface NewReceipt {
   userId: number;
   planId: number;
+  /** the plan's price as the student was asked it */
+  priceDa: number;
   file: string;
   originalName: string;
   contentType: string;
@@ -64,6 +66,7 @@ export async function insertReceipt(db: Db, r: NewReceipt): Promise<Insertion> {
       .values({
         user_id: r.userId,
         plan_id: r.planId,
+        price_da: r.priceDa,
         file: r.file,
         original_name: r.originalName,
         content_type: r.contentType,

@@ -10,7 +10,7 @@ export type Actor = number | null;
 
 export interface AuditRecord {
   action: string;
-  record_type: 'receipt' | 'student' | 'subscription' | 'announcement' | 'discipline' | 'suggestion' | 'content';
+  record_type: 'receipt' | 'student' | 'subscription' | 'announcement' | 'discipline' | 'suggestion' | 'content' | 'plan';
   record_id: number | null;
   /** what was done, without anyone's name or address */
   detail?: string | null;

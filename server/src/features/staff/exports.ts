@@ -21,7 +21,7 @@ export async function subscriptionsCsv(db: Db): Promise<string> {
     .innerJoin('users', 'users.id', 'subscriptions.user_id')
     .innerJoin('plans', 'plans.id', 'subscriptions.plan_id')
     .select([
-      'subscriptions.id', 'users.email', 'users.full_name', 'plans.name as plan', 'plans.price_da', 'subscriptions.status',
+      'subscriptions.id', 'users.email', 'users.full_name', 'plans.name as plan', 'subscriptions.price_da', 'subscriptions.status',
       'subscriptions.start_date', 'subscriptions.end_date', 'subscriptions.receipt_id',
     ])
     .orderBy('subscriptions.start_date')

@@ -16,8 +16,9 @@ export const planAnswer = (p: Selectable<PlanTable>): Plan => ({
   description: p.description,
 });
 
+/** The plans on sale. */
 export async function listPlans(db: Db): Promise<Plan[]> {
-  const rows = await db.selectFrom('plans').selectAll().orderBy('position').orderBy('id').execute();
+  const rows = await db.selectFrom('plans').selectAll().where('active', '=', 1).orderBy('position').orderBy('id').execute();
   return rows.map(planAnswer);
 }
 
