@@ -102,7 +102,7 @@ describe('the receipt filters', () => {
     const server = fakeServer();
     server.on('GET /admin/receipts', { status: 200, body: page([receipt(12, 'Amina Benali')]) });
     server.on('GET /admin/receipts/12/picture', { status: 404 });
-    server.on('GET /subscriptions/plans', { status: 200, body: [{ id: 3, code: 'semester', name: 'Semestre', price_da: 2500, duration_days: 180, description: null }] });
+    server.on('GET /admin/plans', { status: 200, body: [{ id: 3, code: 'semester', name: 'Semestre', price_da: 2500, duration_days: 180, description: null, active: true, in_use: true }] });
     open('/receipts', '/receipts', <ReceiptsPage />);
     await screen.findByRole('region', { name: 'Receipt 12' });
     // opened from the queue of pending ones, a receipt leaves the queue as it was: pending ones only
@@ -129,7 +129,7 @@ describe('the receipt filters', () => {
   it('says when nothing matches the filters, not that the queue is empty', async () => {
     const server = fakeServer();
     server.on('GET /admin/receipts', { status: 200, body: page([]) });
-    server.on('GET /subscriptions/plans', { status: 200, body: [] });
+    server.on('GET /admin/plans', { status: 200, body: [] });
     open('/receipts', '/receipts?q=nobody', <ReceiptsPage />);
     expect(await screen.findByText('No receipt matches these filters.')).toBeInTheDocument();
   });

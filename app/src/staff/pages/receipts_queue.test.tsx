@@ -44,7 +44,7 @@ describe('the receipt queue after an approval', () => {
     // the receipt is still waiting only when the approval failed
     const lists = [[receipt], dialogError ? [receipt] : []];
     server.on('GET /admin/receipts', () => ({ status: 200, body: page(lists.shift() ?? []) }));
-    server.on('GET /subscriptions/plans', { status: 200, body: [] });
+    server.on('GET /admin/plans', { status: 200, body: [] });
     server.on('GET /admin/receipts/12/picture', { status: 404 });
     server.on('POST /admin/receipts/12/approve', answer);
     openQueue();
@@ -78,7 +78,7 @@ function queueOf(list: Receipt[]) {
   let shown = list;
   server.on('GET /auth/me', { status: 200, body: me });
   server.on('GET /admin/receipts', () => ({ status: 200, body: page(shown) }));
-  server.on('GET /subscriptions/plans', { status: 200, body: [] });
+  server.on('GET /admin/plans', { status: 200, body: [] });
   for (const r of list) {
     server.on(`GET /admin/receipts/${r.id}/picture`, { status: 404 });
     server.on(`POST /admin/receipts/${r.id}/claim`, { status: 200, body: r.claimed_by ? { claimed_by: r.claimed_by, claimed_until: r.claimed_until } : { claimed_by: { id: me.id, name: me.full_name }, claimed_until: '2026-03-02T09:35:00.000Z' } });
