@@ -148,7 +148,7 @@ export function option(name, fallback) {
  * PostgreSQL database), with a student of the bench's own and the free summary
  * with the longest text.
  */
-export async function startServer({ repoRoot, content, secret, workers = 1, adminUrl = null, profile = null }) {
+export async function startServer({ repoRoot, content, secret, workers = 1, adminUrl = null, profile = null, env = {} }) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'brevanto-bench-'));
   let pgName = null;
   let databaseUrl = '';
@@ -185,6 +185,7 @@ export async function startServer({ repoRoot, content, secret, workers = 1, admi
         JWT_SECRET: secret,
         LOG_REQUESTS: '0',
         APP_DIST: '',
+        ...env,
       },
       path.join(repoRoot, 'server'),
     );

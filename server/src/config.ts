@@ -38,6 +38,8 @@ export interface Config {
   registerLimitPerIp: RateLimit;
   /** Suggestions one student may send. */
   suggestionLimitPerAccount: RateLimit;
+  /** Searches one account may run: a guess at hidden text costs a search per letter. */
+  searchLimitPerAccount: RateLimit;
   /** How long a reset code stays valid, and how many wrong tries spend it. */
   resetCodeMinutes: number;
   resetCodeMaxTries: number;
@@ -162,6 +164,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     resetCodesPerAccount: { max: intSetting(env, 'RESET_CODES_PER_ACCOUNT', 5), windowSeconds: 24 * 3600 },
     registerLimitPerIp: { max: intSetting(env, 'REGISTER_LIMIT_PER_IP', 10), windowSeconds: 3600 },
     suggestionLimitPerAccount: { max: intSetting(env, 'SUGGESTION_LIMIT_PER_ACCOUNT', 20), windowSeconds: 3600 },
+    searchLimitPerAccount: { max: intSetting(env, 'SEARCH_LIMIT_PER_ACCOUNT', 60), windowSeconds: 60 },
     resetCodeMinutes: intSetting(env, 'RESET_CODE_MINUTES', 10),
     resetCodeMaxTries: intSetting(env, 'RESET_CODE_MAX_TRIES', 5),
     smtpUrl: env.SMTP_URL || null,
