@@ -173,6 +173,27 @@ describe('reset-password', () => {
     expect((await reset(student.email, code, 'a-good-pass')).statusCode).toBe(200);
   });
 
+  it('answers a wrong code the same whatever the address and the new password, and past its tries 429 alike', async () => {
+    const student = await registerStudent(srv);
+    const code = await askCode(student.email);
+    const wrong = otherThan(code);
+    const stranger = 'not.a.student@example.com';
+    const answers = async (email: string) => {
+      const seen = [];
+      // a common password, one too short, a blank one, a good one: five wrong tries in all
+      for (const newPassword of ['password', '123', '      ', 'a-good-pass', 'another-one']) {
+        const res = await reset(email, wrong, newPassword);
+        seen.push([res.statusCode, res.json()]);
+      }
+      const past = await reset(email, wrong);
+      seen.push([past.statusCode, past.json(), past.headers['retry-after'] !== undefined]);
+      return seen;
+    };
+    const known = await answers(student.email);
+    expect(known).toEqual(await answers(stranger));
+    expect(known).toEqual([...Array(5).fill([400, BAD_CODE]), [429, { detail: 'Too many wrong codes, please ask for a new one.' }, true]]);
+  });
+
   it('lets only one of two simultaneous resets with the same code through', async () => {
     const student = await registerStudent(srv);
     const code = await askCode(student.email);

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { RateLimiterPostgres, RateLimiterRes, RateLimiterSQLite, type RateLimiterAbstract } from 'rate-limiter-flexible';
 import type { RateLimit } from '../config.js';
 import { pgPoolOf, sqliteOf, writeTx, type Db } from '../db/database.js';
-import type { Text } from '../i18n/say.js';
+import type { Text, TextKey } from '../i18n/say.js';
 import { refuse } from '../shared/refusal.js';
 
 // Request limits counted in the database (rate-limiter-flexible's SQL stores,
@@ -99,13 +99,16 @@ export function limitRequests(db: Db, name: string, limit: RateLimit, key: (requ
   return refuseOverLimit(createLimiter(db, name, limit), key);
 }
 
+/** The 429 of a limit `wait` seconds from its end, with Retry-After; `key` a sentence of its own instead of the wait. */
+export function refuseWithWait(reply: FastifyReply, wait: number, key?: TextKey) {
+  reply.header('retry-after', wait);
+  return key ? refuse('too_many', key) : refuse('too_many', 'too_many_attempts', { wait: waitText(wait) });
+}
+
 function refuseOverLimit(limiter: Limiter, key: (request: FastifyRequest) => string) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const wait = await limiter.hit(key(request));
-    if (wait !== null) {
-      reply.header('retry-after', wait);
-      throw refuse('too_many', 'too_many_attempts', { wait: waitText(wait) });
-    }
+    if (wait !== null) throw refuseWithWait(reply, wait);
   };
 }
 

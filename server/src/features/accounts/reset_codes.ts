@@ -52,7 +52,18 @@ export async function storeResetCode(db: Db, config: Config, userId: number, cod
 /** ok: the code was right and is now spent; spent: too many wrong tries on it. */
 export type CodeCheck = 'ok' | 'invalid' | 'spent';
 
-export async function useResetCode(db: Db, config: Config, userId: number, code: string, now = new Date()): Promise<CodeCheck> {
+/**
+ * Checks a code, counting a wrong one as a try. A right one is spent unless
+ * `spend` is false: the new password it came with is refused, and the
+ * student tries again with the same code.
+ */
+export async function useResetCode(
+  db: Db,
+  config: Config,
+  userId: number,
+  code: string,
+  { spend = true, now = new Date() }: { spend?: boolean; now?: Date } = {},
+): Promise<CodeCheck> {
   return writeTx(db, lockOf.student(userId), async (trx) => {
     const row = await trx
       .selectFrom('reset_codes')
@@ -66,7 +77,7 @@ export async function useResetCode(db: Db, config: Config, userId: number, code:
     const stored = Buffer.from(row.code_hash, 'hex');
     const given = codeDigest(config, userId, code);
     if (stored.length === given.length && timingSafeEqual(stored, given)) {
-      await trx.updateTable('reset_codes').set({ used_at: now.toISOString() }).where('id', '=', row.id).execute();
+      if (spend) await trx.updateTable('reset_codes').set({ used_at: now.toISOString() }).where('id', '=', row.id).execute();
       return 'ok';
     }
     await trx

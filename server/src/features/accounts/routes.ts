@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import * as api from './schemas.js';
 import { BODY_REFUSALS, Detail, refusals } from '../../shared/schemas.js';
-import { callerKey, limitRequests } from '../../plugins/limits.js';
+import { callerKey, createLimiter, limitRequests, refuseWithWait } from '../../plugins/limits.js';
 import { notAuthenticated } from '../../plugins/auth.js';
 import type { Text } from '../../i18n/say.js';
 import { invalid, refuse } from '../../shared/refusal.js';
@@ -65,6 +65,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const forgotByIp = limitRequests(db, 'forgot-ip', config.forgotLimitPerIp, ipKey);
   const forgotByEmail = limitRequests(db, 'forgot-email', config.forgotLimitPerEmail, emailKey);
   const registerByIp = limitRequests(db, 'register-ip', config.registerLimitPerIp, ipKey);
+  // wrong codes per address typed, known or not: past a code's tries both
+  // answer 429 alike, where a count on the code row alone would tell them apart
+  const wrongCodes = createLimiter(db, 'reset-wrong', { max: config.resetCodeMaxTries, windowSeconds: config.resetCodeMinutes * 60 });
   // a stolen access token must not become a way to guess the password
   const passwordByAccount = limitRequests(db, 'password-account', config.loginLimitPerAccount, callerKey);
 
@@ -158,15 +161,21 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/reset-password',
     { schema: { body: api.ResetBody, response: { 200: Detail, ...formRefusals } } },
-    async (request) => {
+    async (request, reply) => {
+      // The code first: a wrong one answers the same whatever the address and
+      // the new password; the password's rules only once the code is right.
       const found = await findUserByEmail(db, request.body.email);
-      if (!found) throw refuse('bad_request', 'accounts.bad_code');
-      const password = acceptedPassword(request.body.new_password, 'new_password');
-      const check = await useResetCode(db, config, found.id, request.body.code.trim());
-      if (check === 'spent') throw refuse('too_many', 'accounts.too_many_codes');
-      if (check === 'invalid') throw refuse('bad_request', 'accounts.bad_code');
-      const passwordHash = await hashPassword(password);
-      await replacePassword(db, found.id, passwordHash);
+      const problem = passwordProblem(request.body.new_password);
+      const code = request.body.code.trim();
+      const check = found ? await useResetCode(db, config, found.id, code, { spend: problem === null }) : 'invalid';
+      if (check !== 'ok') {
+        const wait = await wrongCodes.hit(normalizeEmail(request.body.email));
+        if (wait !== null) throw refuseWithWait(reply, wait, 'accounts.too_many_codes');
+        throw refuse('bad_request', 'accounts.bad_code');
+      }
+      if (problem) throw invalidBecause(['body', 'new_password'], problem, 'password');
+      const passwordHash = await hashPassword(request.body.new_password);
+      await replacePassword(db, found!.id, passwordHash);
       return { detail: request.say('accounts.password_updated') };
     },
   );
