@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { PictureBytes, refusals } from '../../shared/schemas.js';
+import { INT_MAX, PictureBytes, refusals } from '../../shared/schemas.js';
 import { MediaQuery } from './schemas.js';
 import { refuse } from '../../shared/refusal.js';
 import { PICTURE_TYPES } from '../../storage/pictures.js';
@@ -24,7 +24,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       let signed = false;
       const summary = /^summaries\/(\d+)\//.exec(file);
       if (summary) {
-        const row = await db.selectFrom('summaries').select('is_free').where('id', '=', Number(summary[1])).executeTakeFirst();
+        // an id past any column's range names no summary (and PostgreSQL would refuse it as a parameter)
+        const id = Number(summary[1]);
+        if (id > INT_MAX) throw refuse('not_found', 'not_found');
+        const row = await db.selectFrom('summaries').select('is_free').where('id', '=', id).executeTakeFirst();
         if (!row) throw refuse('not_found', 'not_found');
         if (!row.is_free) {
           if (!verifyMediaSignature(config, file, request.query.u, request.query.e, request.query.s)) {
