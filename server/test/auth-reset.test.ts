@@ -86,10 +86,33 @@ describe('forgot-password', () => {
       // the answer leaves before the mail is tried: it cannot tell
       expect(res.json()).toEqual(FORGOT_ANSWER);
       await broken.app.settled();
+      // the code claimed for the mail is given back: only the earlier one counts
+      const rows = await broken.app.db.selectFrom('reset_codes').select('id').where('user_id', '=', student.id).execute();
+      expect(rows).toHaveLength(1);
       const ok = await post(broken, '/reset-password', { email: student.email, code: '424242', new_password: 'changed!' });
       expect(ok.statusCode).toBe(200);
     } finally {
       await broken.close();
+    }
+  });
+
+  it('mails no more codes than the account may have when many requests come at once', async () => {
+    const open = await makeTestServer({
+      forgotLimitPerEmail: { max: 1000, windowSeconds: 900 },
+      forgotLimitPerIp: { max: 1000, windowSeconds: 900 },
+    });
+    try {
+      const student = await registerStudent(open);
+      const answers = await Promise.all(Array.from({ length: 30 }, () => post(open, '/forgot-password', { email: student.email })));
+      expect(answers.every((r) => r.statusCode === 200)).toBe(true);
+      await open.app.settled();
+      const rows = await open.app.db.selectFrom('reset_codes').select('used_at').where('user_id', '=', student.id).execute();
+      expect(rows).toHaveLength(open.config.resetCodesPerAccount.max);
+      expect(outboxFiles(open)).toHaveLength(open.config.resetCodesPerAccount.max);
+      // one of them is the account's code, the others were replaced
+      expect(rows.filter((r) => r.used_at === null)).toHaveLength(1);
+    } finally {
+      await open.close();
     }
   });
 });

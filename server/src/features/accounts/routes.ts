@@ -9,7 +9,7 @@ import { invalid, refuse } from '../../shared/refusal.js';
 import { emailProblem, normalizeEmail } from './emails.js';
 import { exportAccount, eraseAccount } from './erasure.js';
 import { hashPassword, passwordProblem, verifyDecoy, verifyPassword } from './passwords.js';
-import { mayIssueResetCode, newResetCode, storeResetCode, useResetCode } from './reset_codes.js';
+import { activateResetCode, claimResetCode, dropResetCode, newResetCode, useResetCode } from './reset_codes.js';
 import { endSession, rotateRefreshToken, signIn } from './tokens.js';
 import { register, replacePassword, signOutEverywhere } from './service.js';
 import { findPasswordHash, findPublicUser, findUserByEmail } from './users.js';
@@ -148,11 +148,21 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       // the code and the mail come after it.
       app.afterAnswer(request, async () => {
         const found = await findUserByEmail(db, email);
-        if (!found || !(await mayIssueResetCode(db, config, found.id))) return;
+        if (!found) return;
         const code = newResetCode();
-        // to the address as stored; a mail that fails leaves the earlier code valid
-        await app.mailer.send({ to: found.email, ...resetMail(found.full_name, code, config.resetCodeMinutes) });
-        await storeResetCode(db, config, found.id, code);
+        // the account's budget of codes is claimed before the mail, so that
+        // requests at the same time mail no more codes than it allows
+        const claimed = await claimResetCode(db, config, found.id, code);
+        if (claimed === null) return;
+        try {
+          // to the address as stored
+          await app.mailer.send({ to: found.email, ...resetMail(found.full_name, code, config.resetCodeMinutes) });
+        } catch (e) {
+          // the earlier code stays valid, and the place in the budget is given back
+          await dropResetCode(db, found.id, claimed);
+          throw e;
+        }
+        await activateResetCode(db, found.id, claimed);
       });
       return { detail: request.say('accounts.code_sent') };
     },
@@ -175,7 +185,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
       if (problem) throw invalidBecause(['body', 'new_password'], problem, 'password');
       const passwordHash = await hashPassword(request.body.new_password);
-      await replacePassword(db, found!.id, passwordHash);
+      await replacePassword(db, found.id, passwordHash);
       return { detail: request.say('accounts.password_updated') };
     },
   );
