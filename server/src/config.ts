@@ -14,10 +14,15 @@ export interface Config {
   refreshTokenDays: number;
   /** Seconds during which a rotated refresh token may be presented again (two tabs refreshing at once). */
   refreshGraceSeconds: number;
-  /** Sign-in attempts per e-mail address and per client address. */
+  /**
+   * Failed sign-ins to one account from one client address (refused past it),
+   * and sign-ins from one client address.
+   */
   loginLimitPerAccount: RateLimit;
   loginLimitPerIp: RateLimit;
-  /** Reset codes that may be asked for one e-mail address, and from one client address. */
+  /** The wait of each sign-in to an account that failed more than loginLimitPerAccount from everywhere. */
+  loginSlowSeconds: number;
+  /** Reset codes that may be asked for one e-mail address from one client address. */
   forgotLimitPerEmail: RateLimit;
   /** Receipts kept per account. */
   receiptLimitPerAccount: RateLimit;
@@ -152,6 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     refreshGraceSeconds: intSetting(env, 'REFRESH_GRACE_SECONDS', 30),
     loginLimitPerAccount: { max: intSetting(env, 'LOGIN_LIMIT_PER_ACCOUNT', 10), windowSeconds: 60 },
     loginLimitPerIp: { max: intSetting(env, 'LOGIN_LIMIT_PER_IP', 30), windowSeconds: 60 },
+    loginSlowSeconds: intSetting(env, 'LOGIN_SLOW_SECONDS', 2),
     forgotLimitPerEmail: { max: intSetting(env, 'FORGOT_LIMIT_PER_EMAIL', 3), windowSeconds: 15 * 60 },
     receiptLimitPerAccount: { max: intSetting(env, 'RECEIPT_LIMIT_PER_ACCOUNT', 10), windowSeconds: 60 * 60 },
     receiptUploadsPerDay: { max: intSetting(env, 'RECEIPT_UPLOADS_PER_DAY', 20), windowSeconds: 24 * 3600 },

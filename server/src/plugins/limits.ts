@@ -131,3 +131,34 @@ export function limitSuccesses(db: Db, name: string, limit: RateLimit, key: (req
     },
   };
 }
+
+/**
+ * Route hooks that count what fails: a request is counted when it starts (so
+ * that attempts at the same time cannot slip past together) and given back
+ * when its answer is not one of `failures` (a sign-in that succeeded, a form
+ * refused for its shape). Past the limit the request is refused with 429, or,
+ * with `slowMs`, answered that much later instead: a limit a stranger can
+ * reach must not lock the owner out.
+ */
+export function limitFailures(
+  db: Db,
+  name: string,
+  limit: RateLimit,
+  key: (request: FastifyRequest) => string,
+  { failures = [401], slowMs = null }: { failures?: number[]; slowMs?: number | null } = {},
+) {
+  const limiter = createLimiter(db, name, limit);
+  const counted = new WeakSet<FastifyRequest>();
+  return {
+    preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
+      const wait = await limiter.hit(key(request));
+      // a refusal stays counted: given back, it would let one more through
+      if (wait !== null && slowMs === null) throw refuseWithWait(reply, wait);
+      counted.add(request);
+      if (wait !== null) await new Promise((resolve) => setTimeout(resolve, slowMs!));
+    },
+    onResponse: async (request: FastifyRequest, reply: FastifyReply) => {
+      if (counted.has(request) && !failures.includes(reply.statusCode)) await limiter.refund(key(request));
+    },
+  };
+}

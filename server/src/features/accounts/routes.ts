@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import * as api from './schemas.js';
 import { BODY_REFUSALS, Detail, refusals } from '../../shared/schemas.js';
-import { callerKey, createLimiter, limitRequests, refuseWithWait } from '../../plugins/limits.js';
+import { callerKey, createLimiter, limitFailures, limitRequests, refuseWithWait } from '../../plugins/limits.js';
 import { notAuthenticated } from '../../plugins/auth.js';
 import type { Text } from '../../i18n/say.js';
 import { invalid, refuse } from '../../shared/refusal.js';
@@ -37,6 +37,8 @@ function acceptedPassword(password: string, field: string): string {
 
 const emailKey = (request: FastifyRequest) => normalizeEmail((request.body as { email: string }).email);
 const ipKey = (request: FastifyRequest) => request.ip;
+/** An address typed from one client address: what a stranger's attempts count against, not the owner's. */
+const emailFromIpKey = (request: FastifyRequest) => `${emailKey(request)}\n${request.ip}`;
 
 function resetMail(name: string, code: string, minutes: number) {
   return {
@@ -61,9 +63,16 @@ function resetMail(name: string, code: string, minutes: number) {
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { config, db } = app;
   const loginByIp = limitRequests(db, 'login-ip', config.loginLimitPerIp, ipKey);
-  const loginByAccount = limitRequests(db, 'login-account', config.loginLimitPerAccount, emailKey);
+  // Failed sign-ins are refused per account and client address, so that the
+  // owner's devices that did not fail still get in; failures from everywhere
+  // past the same count only slow every sign-in to the account down.
+  const loginFailuresFromIp = limitFailures(db, 'login-account-ip', config.loginLimitPerAccount, emailFromIpKey);
+  const loginFailures = limitFailures(db, 'login-account', config.loginLimitPerAccount, emailKey, {
+    slowMs: config.loginSlowSeconds * 1000,
+  });
   const forgotByIp = limitRequests(db, 'forgot-ip', config.forgotLimitPerIp, ipKey);
-  const forgotByEmail = limitRequests(db, 'forgot-email', config.forgotLimitPerEmail, emailKey);
+  // per address asked from one client address: a stranger's requests do not use up the owner's
+  const forgotByEmail = limitRequests(db, 'forgot-email', config.forgotLimitPerEmail, emailFromIpKey);
   const registerByIp = limitRequests(db, 'register-ip', config.registerLimitPerIp, ipKey);
   // wrong codes per address typed, known or not: past a code's tries both
   // answer 429 alike, where a count on the code row alone would tell them apart
@@ -100,7 +109,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/login',
     {
       onRequest: loginByIp,
-      preHandler: loginByAccount,
+      preHandler: [loginFailuresFromIp.preHandler, loginFailures.preHandler],
+      onResponse: [loginFailuresFromIp.onResponse, loginFailures.onResponse],
       schema: { body: api.LoginBody, response: { 200: api.TokenPair, ...formRefusals, ...refusals(401) } },
     },
     async (request) => {
