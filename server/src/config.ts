@@ -70,8 +70,8 @@ export interface Config {
    * Rate limits are per client address.
    */
   trustProxy: false | number | string[];
-  /** How long a premium picture's signed address stays valid. */
-  mediaUrlHours: number;
+  /** How long a premium picture's signed address stays valid, in minutes. */
+  mediaUrlMinutes: number;
   /** Origins of the phone builds (Capacitor's web views) allowed to call the API across origins. */
   corsOrigins: string[];
   /** Pictures and receipts in this bucket instead of DATA_DIR, so that several machines share them. */
@@ -105,6 +105,14 @@ export function trustProxySetting(raw: string | undefined): false | number | str
   if (value === 'true') return 1;
   if (/^\d+$/.test(value)) return Number(value);
   return value.split(',').map((a) => a.trim()).filter(Boolean);
+}
+
+function mediaUrlMinutes(env: NodeJS.ProcessEnv): number {
+  // the older setting counted hours: taken as minutes, an address would live 60 times shorter
+  if (env.MEDIA_URL_HOURS) throw new Error('MEDIA_URL_HOURS is replaced by MEDIA_URL_MINUTES (in minutes, 60 by default)');
+  const minutes = intSetting(env, 'MEDIA_URL_MINUTES', 60);
+  if (minutes < 1) throw new Error(`MEDIA_URL_MINUTES must be at least 1, got "${env.MEDIA_URL_MINUTES}"`);
+  return minutes;
 }
 
 function logLevel(raw: string | undefined): string {
@@ -190,7 +198,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     metricsHost: env.METRICS_HOST || '127.0.0.1',
     stopTimeoutSeconds: intSetting(env, 'STOP_TIMEOUT_SECONDS', 10),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
-    mediaUrlHours: intSetting(env, 'MEDIA_URL_HOURS', 12),
+    mediaUrlMinutes: mediaUrlMinutes(env),
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost')
       .split(',')
       .map((o) => o.trim())

@@ -5,6 +5,7 @@ import { MediaQuery } from './schemas.js';
 import { refuse } from '../../shared/refusal.js';
 import { PICTURE_TYPES } from '../../storage/pictures.js';
 import { mediaFileOf, verifyMediaSignature } from './media.js';
+import { hasActiveSubscription } from '../access/gate.js';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app;
@@ -21,7 +22,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
       // Module pictures are public; a summary's pages are public only while the
       // summary is free, otherwise they need the reader's signature.
-      let signed = false;
+      // seconds a signed address has left: no cache may keep its answer longer
+      let signedFor: number | null = null;
       const summary = /^summaries\/(\d+)\//.exec(file);
       if (summary) {
         // an id past any column's range names no summary (and PostgreSQL would refuse it as a parameter)
@@ -30,10 +32,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         const row = await db.selectFrom('summaries').select('is_free').where('id', '=', id).executeTakeFirst();
         if (!row) throw refuse('not_found', 'not_found');
         if (!row.is_free) {
-          if (!verifyMediaSignature(config, file, request.query.u, request.query.e, request.query.s)) {
+          const { u, e, s } = request.query;
+          // the address is only as good as the subscription it was signed under:
+          // one ended by staff stops it at the next request
+          if (!verifyMediaSignature(config, file, u, e, s) || !(await hasActiveSubscription(db, Number(u)))) {
             throw refuse('forbidden', 'content.picture_unsigned');
           }
-          signed = true;
+          signedFor = Math.max(0, Number(e) - Math.ceil(Date.now() / 1000));
         }
       } else if (!/^modules\/\d+\//.test(file)) {
         throw refuse('not_found', 'not_found');
@@ -45,7 +50,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       return reply
         .header('content-type', type)
         .header('content-length', found.size)
-        .header('cache-control', signed ? 'private, max-age=86400' : 'public, max-age=31536000, immutable')
+        .header('cache-control', signedFor === null ? 'public, max-age=31536000, immutable' : `private, max-age=${signedFor}`)
         .header('x-content-type-options', 'nosniff')
         // an SVG opened on its own must not run scripts on the app's origin
         .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
