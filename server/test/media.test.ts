@@ -61,16 +61,13 @@ describe('premium pictures', () => {
     expect((await pagesOf(bob))[0]).not.toBe(first[0]);
   });
 
-  it('serves a page with its owner’s signature, privately cached', async () => {
+  it('serves a page with its owner’s signature, kept by no browser cache', async () => {
     const [png, svg] = await pagesOf(alice);
     const res = await fetchMedia(png);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
-    // no longer than the address lives (MEDIA_URL_MINUTES at most)
-    const e = Number(new URL(png, 'http://x').searchParams.get('e'));
-    const maxAge = Number(/^private, max-age=(\d+)$/.exec(String(res.headers['cache-control']))?.[1]);
-    expect(maxAge).toBeGreaterThan(0);
-    expect(maxAge).toBeLessThanOrEqual(Math.min(srv.config.mediaUrlMinutes * 60, e - Math.floor(Date.now() / 1000)));
+    // kept by the app's own picture cache only: the browser's would outlive the address and the session
+    expect(res.headers['cache-control']).toBe('private, no-store');
     const vector = await fetchMedia(svg);
     expect(vector.headers['content-type']).toBe('image/svg+xml');
     expect(vector.headers['content-security-policy']).toContain('sandbox');

@@ -22,8 +22,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
       // Module pictures are public; a summary's pages are public only while the
       // summary is free, otherwise they need the reader's signature.
-      // seconds a signed address has left: no cache may keep its answer longer
-      let signedFor: number | null = null;
+      let signed = false;
       const summary = /^summaries\/(\d+)\//.exec(file);
       if (summary) {
         // an id past any column's range names no summary (and PostgreSQL would refuse it as a parameter)
@@ -38,7 +37,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           if (!verifyMediaSignature(config, file, u, e, s) || !(await hasActiveSubscription(db, Number(u)))) {
             throw refuse('forbidden', 'content.picture_unsigned');
           }
-          signedFor = Math.max(0, Number(e) - Math.ceil(Date.now() / 1000));
+          signed = true;
         }
       } else if (!/^modules\/\d+\//.test(file)) {
         throw refuse('not_found', 'not_found');
@@ -50,7 +49,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       return reply
         .header('content-type', type)
         .header('content-length', found.size)
-        .header('cache-control', signedFor === null ? 'public, max-age=31536000, immutable' : `private, max-age=${signedFor}`)
+                // A premium picture is kept by the app alone (its picture cache, emptied
+        // at sign-out): a copy in the browser's own cache would outlive both the
+        // address and the session, and answer offline after the sign-out.
+        .header('cache-control', signed ? 'private, no-store' : 'public, max-age=31536000, immutable')
         .header('x-content-type-options', 'nosniff')
         // an SVG opened on its own must not run scripts on the app's origin
         .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
