@@ -140,7 +140,7 @@ describe('the admin command line on a database of another version', () => {
 
   it.each([
     ['an empty database', async () => {}, ['receipts', 'list'], /^Error: The database has no tables yet: run "npm run admin -- db migrate" first \(or start the server\)\.\n$/],
-    ['an older schema', (inst: Installation) => migratedTo(inst, '009_expiry_notices'), ['users', 'promote', 'a@example.com'], /^Error: The database's schema is older than this version's \(it lacks 010_search, .*014_quiz_client_ids\): run "npm run admin -- db migrate" first, once the servers on it run this version\.\n$/],
+    ['an older schema', (inst: Installation) => migratedTo(inst, '009_expiry_notices'), ['users', 'promote', 'a@example.com'], /^Error: The database's schema is older than this version's \(it lacks 010_search, .*014_quiz_client_ids, 019_email_skeletons\): run "npm run admin -- db migrate" first, once the servers on it run this version\.\n$/],
     ['a newer schema', upgradedByNewer, ['db', 'reindex'], /^Error: The database's schema is newer than this version's \(it has 099_later\): run this command from the version that upgraded it\.\n$/],
     ['a newer schema, even to upgrade it', upgradedByNewer, ['db', 'migrate'], /^Error: The database's schema is newer than this version's \(it has 099_later\)/],
   ])('refuses %s in one sentence, changing nothing', async (_what, prepare, argv, sentence) => {
@@ -194,7 +194,7 @@ describe('the admin command line on a database of another version', () => {
     await addContent(inst);
 
     const first = await admin(inst, 'db', 'migrate');
-    expect(first).toEqual({ code: 0, out: 'Applied 012_list_indexes, 013_search_format, 014_quiz_client_ids.\nRebuilt the search index: 2 entries.\n', err: '' });
+    expect(first).toEqual({ code: 0, out: 'Applied 012_list_indexes, 013_search_format, 014_quiz_client_ids, 019_email_skeletons.\nRebuilt the search index: 2 entries.\n', err: '' });
     expect(await pendingOf(inst)).toEqual([]);
     expect(await admin(inst, 'db', 'migrate')).toEqual({ code: 0, out: 'The database was up to date.\n', err: '' });
     // the other commands take it now

@@ -17,6 +17,7 @@ import * as m011 from './migrations/011_notification_texts.js';
 import * as m012 from './migrations/012_list_indexes.js';
 import * as m013 from './migrations/013_search_format.js';
 import * as m014 from './migrations/014_quiz_client_ids.js';
+import * as m019 from './migrations/019_email_skeletons.js';
 import { isPostgres } from './dialect.js';
 
 export type Db = Kysely<Database>;
@@ -44,6 +45,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '012_list_indexes': m012,
   '013_search_format': m013,
   '014_quiz_client_ids': m014,
+  '019_email_skeletons': m019,
 };
 
 export const isPostgresUrl = (url: string | null): boolean => url !== null && /^postgres(ql)?:\/\//.test(url);
@@ -217,6 +219,8 @@ export interface Lock {
 
 export const lockOf = {
   student: (userId: number): Lock => ({ key: `student:${userId}` }),
+  /** Accounts made with addresses of one look (their skeleton): one at a time, so two look-alikes cannot both pass. */
+  addressLook: (skeleton: string): Lock => ({ key: `address-look:${skeleton}` }),
   /** An import, which replaces quizzes' questions and choices. */
   content: { key: 'content' } as Lock,
   /** Writes that depend on the questions as they stand (scoring, the review deck): many at once, none during an import. */

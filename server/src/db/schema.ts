@@ -25,6 +25,8 @@ export interface UserTable {
   session_version: Generated<number>;
   /** set when the student deleted the account: the row keeps nothing that names them */
   deleted_at: string | null;
+  /** what the address looks like (emailSkeleton); null for a deleted account, or until the server fills it */
+  email_skeleton: string | null;
 }
 
 export interface RefreshTokenTable {

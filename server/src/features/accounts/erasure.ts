@@ -84,6 +84,7 @@ export async function eraseAccount(db: Db, userId: number, now = new Date()): Pr
       .updateTable('users')
       .set({
         email: `deleted-${userId}@deleted.invalid`,
+        email_skeleton: null,
         password_hash: '!deleted',
         full_name: '',
         university: null,
