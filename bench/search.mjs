@@ -109,7 +109,9 @@ export async function searchBench({ repoRoot, seconds = 5, connections = 50 }) {
         continue;
       }
       const started = performance.now();
-      const server = await startServer({ repoRoot, content, secret, workers, adminUrl: engine.adminUrl });
+      // one account asks every query: its search limit still counts each one, but never refuses
+      const env = { SEARCH_LIMIT_PER_ACCOUNT: String(1e9) };
+      const server = await startServer({ repoRoot, content, secret, workers, adminUrl: engine.adminUrl, env });
       const name = `${engine.name} ${workers}w`;
       console.log(`${name}: started with the pack imported and indexed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
       try {

@@ -224,7 +224,7 @@ export function option(name, fallback) {
  * PostgreSQL database), run as production runs it, with a student of the bench's
  * own (a discipline and a subscription) and the longest summary that student may open.
  */
-export async function startServer({ repoRoot, content, secret, workers = 1, adminUrl = null, profile = null }) {
+export async function startServer({ repoRoot, content, secret, workers = 1, adminUrl = null, profile = null, env = {} }) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'brevanto-bench-'));
   let pgName = null;
   let databaseUrl = '';
@@ -252,7 +252,7 @@ export async function startServer({ repoRoot, content, secret, workers = 1, admi
     server = await startProductionServer({
       repoRoot,
       profile,
-      env: { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(workers), DEMO_CONTENT: content, JWT_SECRET: secret },
+      env: { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(workers), DEMO_CONTENT: content, JWT_SECRET: secret, ...env },
     });
     cleanups.unshift(() => stop(server.proc));
 

@@ -1,6 +1,7 @@
 import compress from '@fastify/compress';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Ajv } from 'ajv';
+import { boundIntegers, FINITE_KEYWORD } from './shared/schemas.js';
 import type { Registry } from 'prom-client';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
@@ -58,6 +59,7 @@ export interface BuildOptions {
 // refuse it: listing them all made a small body of wrong values a huge answer.
 const bodyAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false, allowUnionTypes: true });
 const paramAjv = new Ajv({ coerceTypes: true, useDefaults: true, removeAdditional: false, allErrors: true, allowUnionTypes: true });
+for (const ajv of [bodyAjv, paramAjv]) ajv.addKeyword(FINITE_KEYWORD);
 
 /**
  * Which X-Forwarded-For entries to believe, counted from the right: the ones
@@ -101,7 +103,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   });
   app.setValidatorCompiler(({ schema, httpPart }) =>
-    httpPart === 'body' ? bodyAjv.compile(schema) : paramAjv.compile(schema),
+    (httpPart === 'body' ? bodyAjv : paramAjv).compile(boundIntegers(schema)),
   );
   acceptEmptyJson(app);
   app.decorate('config', config);

@@ -20,10 +20,15 @@ export interface Config {
   staffRequireSecondFactor: boolean;
   /** Seconds during which a rotated refresh token may be presented again (two tabs refreshing at once). */
   refreshGraceSeconds: number;
-  /** Sign-in attempts per e-mail address and per client address. */
+  /**
+   * Failed sign-ins to one account from one client address (refused past it),
+   * and sign-ins from one client address.
+   */
   loginLimitPerAccount: RateLimit;
   loginLimitPerIp: RateLimit;
-  /** Reset codes that may be asked for one e-mail address, and from one client address. */
+  /** The wait of each sign-in to an account that failed more than loginLimitPerAccount from everywhere. */
+  loginSlowSeconds: number;
+  /** Reset codes that may be asked for one e-mail address from one client address. */
   forgotLimitPerEmail: RateLimit;
   /** Receipts kept per account. */
   receiptLimitPerAccount: RateLimit;
@@ -44,6 +49,8 @@ export interface Config {
   registerLimitPerIp: RateLimit;
   /** Suggestions one student may send. */
   suggestionLimitPerAccount: RateLimit;
+  /** Searches one account may run: a guess at hidden text costs a search per letter. */
+  searchLimitPerAccount: RateLimit;
   /** How long a reset code stays valid, and how many wrong tries spend it. */
   resetCodeMinutes: number;
   resetCodeMaxTries: number;
@@ -70,8 +77,8 @@ export interface Config {
    * Rate limits are per client address.
    */
   trustProxy: false | number | string[];
-  /** How long a premium picture's signed address stays valid. */
-  mediaUrlHours: number;
+  /** How long a premium picture's signed address stays valid, in minutes. */
+  mediaUrlMinutes: number;
   /** Origins of the phone builds (Capacitor's web views) allowed to call the API across origins. */
   corsOrigins: string[];
   /** Pictures and receipts in this bucket instead of DATA_DIR, so that several machines share them. */
@@ -113,6 +120,14 @@ export function trustProxySetting(raw: string | undefined): false | number | str
   if (value === 'true') return 1;
   if (/^\d+$/.test(value)) return Number(value);
   return value.split(',').map((a) => a.trim()).filter(Boolean);
+}
+
+function mediaUrlMinutes(env: NodeJS.ProcessEnv): number {
+  // the older setting counted hours: taken as minutes, an address would live 60 times shorter
+  if (env.MEDIA_URL_HOURS) throw new Error('MEDIA_URL_HOURS is replaced by MEDIA_URL_MINUTES (in minutes, 60 by default)');
+  const minutes = intSetting(env, 'MEDIA_URL_MINUTES', 60);
+  if (minutes < 1) throw new Error(`MEDIA_URL_MINUTES must be at least 1, got "${env.MEDIA_URL_MINUTES}"`);
+  return minutes;
 }
 
 function logLevel(raw: string | undefined): string {
@@ -219,6 +234,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     refreshGraceSeconds: intSetting(env, 'REFRESH_GRACE_SECONDS', 30),
     loginLimitPerAccount: { max: intSetting(env, 'LOGIN_LIMIT_PER_ACCOUNT', 10), windowSeconds: 60 },
     loginLimitPerIp: { max: intSetting(env, 'LOGIN_LIMIT_PER_IP', 30), windowSeconds: 60 },
+    loginSlowSeconds: intSetting(env, 'LOGIN_SLOW_SECONDS', 2),
     forgotLimitPerEmail: { max: intSetting(env, 'FORGOT_LIMIT_PER_EMAIL', 3), windowSeconds: 15 * 60 },
     receiptLimitPerAccount: { max: intSetting(env, 'RECEIPT_LIMIT_PER_ACCOUNT', 10), windowSeconds: 60 * 60 },
     receiptUploadsPerDay: { max: intSetting(env, 'RECEIPT_UPLOADS_PER_DAY', 20), windowSeconds: 24 * 3600 },
@@ -231,6 +247,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     resetCodesPerAccount: { max: intSetting(env, 'RESET_CODES_PER_ACCOUNT', 5), windowSeconds: 24 * 3600 },
     registerLimitPerIp: { max: intSetting(env, 'REGISTER_LIMIT_PER_IP', 10), windowSeconds: 3600 },
     suggestionLimitPerAccount: { max: intSetting(env, 'SUGGESTION_LIMIT_PER_ACCOUNT', 20), windowSeconds: 3600 },
+    searchLimitPerAccount: { max: intSetting(env, 'SEARCH_LIMIT_PER_ACCOUNT', 60), windowSeconds: 60 },
     resetCodeMinutes: intSetting(env, 'RESET_CODE_MINUTES', 10),
     resetCodeMaxTries: intSetting(env, 'RESET_CODE_MAX_TRIES', 5),
     smtpUrl: outboxOnly(env) ? null : env.SMTP_URL || null,
@@ -250,7 +267,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     metricsHost: env.METRICS_HOST || '127.0.0.1',
     stopTimeoutSeconds: intSetting(env, 'STOP_TIMEOUT_SECONDS', 10),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
-    mediaUrlHours: intSetting(env, 'MEDIA_URL_HOURS', 12),
+    mediaUrlMinutes: mediaUrlMinutes(env),
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost')
       .split(',')
       .map((o) => o.trim())

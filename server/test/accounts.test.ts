@@ -67,7 +67,7 @@ describe('reset codes', () => {
         inject(small, 'POST', '/auth/forgot-password', { payload: { email }, remoteAddress });
       const statuses: number[] = [];
       for (let round = 0; round < 3; round++) {
-        statuses.push((await ask('victim@example.com', `10.6.${round}.1`)).statusCode);
+        statuses.push((await ask('victim@example.com', '10.6.0.1')).statusCode);
         for (let i = 0; i < 20; i++) await ask(`filler${round}-${i}@example.com`, `10.5.${round}.${i}`);
       }
       expect(statuses).toEqual([200, 200, 429]);

@@ -86,10 +86,33 @@ describe('forgot-password', () => {
       // the answer leaves before the mail is tried: it cannot tell
       expect(res.json()).toEqual(FORGOT_ANSWER);
       await broken.app.settled();
+      // the code claimed for the mail is given back: only the earlier one counts
+      const rows = await broken.app.db.selectFrom('reset_codes').select('id').where('user_id', '=', student.id).execute();
+      expect(rows).toHaveLength(1);
       const ok = await post(broken, '/reset-password', { email: student.email, code: '424242', new_password: 'changed!' });
       expect(ok.statusCode).toBe(200);
     } finally {
       await broken.close();
+    }
+  });
+
+  it('mails no more codes than the account may have when many requests come at once', async () => {
+    const open = await makeTestServer({
+      forgotLimitPerEmail: { max: 1000, windowSeconds: 900 },
+      forgotLimitPerIp: { max: 1000, windowSeconds: 900 },
+    });
+    try {
+      const student = await registerStudent(open);
+      const answers = await Promise.all(Array.from({ length: 30 }, () => post(open, '/forgot-password', { email: student.email })));
+      expect(answers.every((r) => r.statusCode === 200)).toBe(true);
+      await open.app.settled();
+      const rows = await open.app.db.selectFrom('reset_codes').select('used_at').where('user_id', '=', student.id).execute();
+      expect(rows).toHaveLength(open.config.resetCodesPerAccount.max);
+      expect(outboxFiles(open)).toHaveLength(open.config.resetCodesPerAccount.max);
+      // one of them is the account's code, the others were replaced
+      expect(rows.filter((r) => r.used_at === null)).toHaveLength(1);
+    } finally {
+      await open.close();
     }
   });
 });
@@ -171,6 +194,27 @@ describe('reset-password', () => {
       expect(res.json().detail[0].loc).toEqual(['body', 'new_password']);
     }
     expect((await reset(student.email, code, 'a-good-pass')).statusCode).toBe(200);
+  });
+
+  it('answers a wrong code the same whatever the address and the new password, and past its tries 429 alike', async () => {
+    const student = await registerStudent(srv);
+    const code = await askCode(student.email);
+    const wrong = otherThan(code);
+    const stranger = 'not.a.student@example.com';
+    const answers = async (email: string) => {
+      const seen = [];
+      // a common password, one too short, a blank one, a good one: five wrong tries in all
+      for (const newPassword of ['password', '123', '      ', 'a-good-pass', 'another-one']) {
+        const res = await reset(email, wrong, newPassword);
+        seen.push([res.statusCode, res.json()]);
+      }
+      const past = await reset(email, wrong);
+      seen.push([past.statusCode, past.json(), past.headers['retry-after'] !== undefined]);
+      return seen;
+    };
+    const known = await answers(student.email);
+    expect(known).toEqual(await answers(stranger));
+    expect(known).toEqual([...Array(5).fill([400, BAD_CODE]), [429, { detail: 'Too many wrong codes, please ask for a new one.' }, true]]);
   });
 
   it('lets only one of two simultaneous resets with the same code through', async () => {

@@ -193,7 +193,7 @@ describe('the admin command line on a database of another version', () => {
     await addContent(inst);
 
     const first = await admin(inst, 'db', 'migrate');
-    expect(first).toEqual({ code: 0, out: 'Applied 012_list_indexes, 013_search_format, 014_quiz_client_ids, 015_receipt_review, 016_folded_names, 017_plan_prices, 018_pack_keys, 020_sessions.\nRebuilt the search index: 2 entries.\n', err: '' });
+    expect(first).toEqual({ code: 0, out: 'Applied 012_list_indexes, 013_search_format, 014_quiz_client_ids, 015_receipt_review, 016_folded_names, 017_plan_prices, 018_pack_keys, 019_email_skeletons, 020_sessions.\nRebuilt the search index: 2 entries.\n', err: '' });
     expect(await pendingOf(inst)).toEqual([]);
     expect(await admin(inst, 'db', 'migrate')).toEqual({ code: 0, out: 'The database was up to date.\n', err: '' });
     // the other commands take it now

@@ -198,6 +198,8 @@ const inputs: Record<string, InputSpec> = {
       'summaries/1/p1.svg%00.png',
       'receipts/x.png',
       `summaries/1/${'x'.repeat(5000)}.svg`,
+      // past what PostgreSQL takes as a parameter
+      'summaries/99999999999999999999/page-1.png',
     ],
     query: { u: () => '1', e: () => '9999999999', s: () => 'A'.repeat(43) },
   },
@@ -220,6 +222,10 @@ interface Case {
 
 const BAD_IDS = ['abc', '1.5', '-1', '0', '99999999999999999999999', '1e400', '%00', '%20', '%ZZ'];
 const BAD_QUERY = ['abc', '1.5', '-1', '0', '', '99999999999999999999999'];
+// Integers past what a number holds exactly or what the engines keep (coercion
+// makes the last ones Infinity): a 422 wherever an integer comes in.
+const HUGE_INTEGERS = ['9007199254740992', '99999999999999999999', '1e400', '-1e400', 'Infinity'];
+const INTEGER_QUERIES = new Set(['limit', 'summary_id']);
 const json = { 'content-type': 'application/json' };
 const MB = 1024 * 1024;
 
@@ -263,8 +269,8 @@ function hugeValues(valid: unknown): [string, unknown][] {
 
 function casesFor(route: string, spec: InputSpec): Case[] {
   const [method, template] = route.split(' ') as [InjectOptions['method'], string];
-  const url = (at?: string, query?: string) => {
-    const path = template.replace(/:id|\*/, at ?? String(spec.at?.() ?? '')).replace(':sub', String(spec.sub?.() ?? ''));
+  const url = (at?: string, query?: string, sub?: string) => {
+    const path = template.replace(/:id|\*/, at ?? String(spec.at?.() ?? '')).replace(':sub', sub ?? String(spec.sub?.() ?? ''));
     const valid = Object.entries(spec.query ?? {}).map(([k, v]): [string, string] => [k, v()]);
     const q = [spec.fixedQuery, query ?? new URLSearchParams(valid).toString()].filter(Boolean).join('&');
     return q ? `${path}?${q}` : path;
@@ -283,12 +289,21 @@ function casesFor(route: string, spec: InputSpec): Case[] {
       cases.push({ name: `path ${bad.slice(0, 40)}`, request: () => base({ url: url(bad), ...validBody() }) });
     }
   }
+  for (const param of [':id', ':sub'].filter((p) => template.includes(p))) {
+    for (const huge of HUGE_INTEGERS) {
+      const at = () => (param === ':id' ? url(huge) : url(undefined, undefined, huge));
+      cases.push({ name: `path ${param} ${huge}`, status: 422, request: () => base({ url: at(), ...validBody() }) });
+    }
+  }
   for (const key of Object.keys(spec.query ?? {})) {
     const withQuery = (...wrong: string[]) => () => {
       const others = Object.entries(spec.query!).filter(([k]) => k !== key).map(([k, v]) => `${k}=${v()}`);
       return base({ url: url(undefined, [...others, ...wrong].join('&')) });
     };
     for (const bad of BAD_QUERY) cases.push({ name: `query ${key}=${bad.slice(0, 20)}`, request: withQuery(`${key}=${bad}`) });
+    if (INTEGER_QUERIES.has(key)) {
+      for (const huge of HUGE_INTEGERS) cases.push({ name: `query ${key}=${huge}`, status: 422, request: withQuery(`${key}=${huge}`) });
+    }
     cases.push({ name: `query ${key} given twice`, request: withQuery(`${key}=1`, `${key}=2`) });
   }
 

@@ -14,6 +14,7 @@ let other: FastifyInstance;
 beforeAll(async () => {
   srv = await makeTestServer({
     loginLimitPerAccount: { max: 3, windowSeconds: 60 },
+    loginSlowSeconds: 0,
     loginLimitPerIp: { max: 4, windowSeconds: 60 },
     forgotLimitPerEmail: { max: 2, windowSeconds: 900 },
     receiptLimitPerAccount: { max: 2, windowSeconds: 3600 },
@@ -33,9 +34,9 @@ const post = (app: FastifyInstance, url: string, payload: object, remoteAddress:
 
 describe('limits shared by every server on the database', () => {
   it.each([
-    { limit: 'sign-in per account', max: 3, attempt: (app: FastifyInstance, i: number) => post(app, '/login', { email: 'shared@example.com', password: 'x' }, `10.5.0.${i}`), allowed: 401 },
+    { limit: 'failed sign-ins per account and address', max: 3, attempt: (app: FastifyInstance) => post(app, '/login', { email: 'shared@example.com', password: 'x' }, '10.5.0.1'), allowed: 401 },
     { limit: 'sign-in per address', max: 4, attempt: (app: FastifyInstance, i: number) => post(app, '/login', { email: `spray${i}@example.com`, password: 'x' }, '10.6.0.1'), allowed: 401 },
-    { limit: 'reset codes per address', max: 2, attempt: (app: FastifyInstance, i: number) => post(app, '/forgot-password', { email: 'reset.shared@example.com' }, `10.7.0.${i}`), allowed: 200 },
+    { limit: 'reset codes per address', max: 2, attempt: (app: FastifyInstance) => post(app, '/forgot-password', { email: 'reset.shared@example.com' }, '10.7.0.1'), allowed: 200 },
   ])('$limit: the attempts to both count once', async ({ max, attempt, allowed }) => {
     for (let i = 0; i < max; i++) expect((await attempt(apps()[i % 2], i)).statusCode).toBe(allowed);
     for (const app of apps()) expectLimited(await attempt(app, max));
@@ -64,9 +65,9 @@ describe('limits shared by every server on the database', () => {
   it('lets attempts through again once the window has passed', async () => {
     const student = await registerStudent(srv, { email: 'patient@example.com', password: 'the-real-one' });
     for (let i = 0; i < 3; i++) await post(apps()[i % 2], '/login', { email: student.email, password: 'wrong' }, '10.8.0.1');
-    expectLimited(await post(other, '/login', { email: student.email, password: 'the-real-one' }, '10.8.0.2'));
-    // the counters are kept under digests of their keys: end this limit's windows
-    await sql`update rate_limits set expire = ${Date.now() - 1} where key like ${'login-account:%'}`.execute(srv.app.db);
-    expect((await post(srv.app, '/login', { email: student.email, password: 'the-real-one' }, '10.8.0.2')).statusCode).toBe(200);
+    expectLimited(await post(other, '/login', { email: student.email, password: 'the-real-one' }, '10.8.0.1'));
+    // the counters are kept under digests of their keys: end the sign-in limits' windows
+    await sql`update rate_limits set expire = ${Date.now() - 1} where key like ${'login-%'}`.execute(srv.app.db);
+    expect((await post(srv.app, '/login', { email: student.email, password: 'the-real-one' }, '10.8.0.1')).statusCode).toBe(200);
   });
 });

@@ -60,6 +60,37 @@ describe('request log', () => {
     });
   });
 
+  it('names the account and the client address, and logs refused credentials and access at warn', async () => {
+    const student = await createStudent(srv);
+    const ip = '203.0.113.9';
+    const cases: [string, () => Promise<unknown>, Record<string, unknown>][] = [
+      [
+        'a signed-in read',
+        () => srv.app.inject({ method: 'GET', url: '/api/content/modules', headers: student.auth, remoteAddress: ip }),
+        { level: 30, status: 200, account: student.id, ip },
+      ],
+      [
+        'a failed sign-in',
+        () => srv.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: student.email, password: 'not it' }, remoteAddress: ip }),
+        { level: 40, status: 401, route: '/api/auth/login', account: null, ip },
+      ],
+      [
+        'a token refused',
+        () => srv.app.inject({ method: 'GET', url: '/api/auth/me', headers: { authorization: 'Bearer nonsense' }, remoteAddress: ip }),
+        { level: 40, status: 401, account: null, ip },
+      ],
+      [
+        "a student at the staff's routes",
+        () => srv.app.inject({ method: 'GET', url: '/api/admin/overview', headers: student.auth, remoteAddress: ip }),
+        { level: 40, status: 403, account: student.id, ip },
+      ],
+    ];
+    for (const [what, send, line] of cases) {
+      await send();
+      expect(logged.records().at(-1), what).toMatchObject({ msg: 'request', ...line });
+    }
+  });
+
   it('leaves out bodies, tokens, codes and media signatures', async () => {
     const student = await createStudent(srv);
     const password = 'my secret password';

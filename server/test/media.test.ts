@@ -1,10 +1,12 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { loadConfig } from '../src/config.js';
 import { mediaUrl } from '../src/features/content/media.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importContentPack } from '../src/features/content/importer.js';
 import { createStudent, makeTestServer, type Student, type TestServer } from './helper.js';
 import { seedSubscription } from './quiz-seed.js';
+import { createStaff } from './admin-support.js';
 
 // A small pack: module "cardio" with a PNG cover, a free Markdown summary and
 // a premium summary of two pages (PNG, SVG).
@@ -59,12 +61,13 @@ describe('premium pictures', () => {
     expect((await pagesOf(bob))[0]).not.toBe(first[0]);
   });
 
-  it('serves a page with its owner’s signature, privately cached', async () => {
+  it('serves a page with its owner’s signature, kept by no browser cache', async () => {
     const [png, svg] = await pagesOf(alice);
     const res = await fetchMedia(png);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
-    expect(res.headers['cache-control']).toBe('private, max-age=86400');
+    // kept by the app's own picture cache only: the browser's would outlive the address and the session
+    expect(res.headers['cache-control']).toBe('private, no-store');
     const vector = await fetchMedia(svg);
     expect(vector.headers['content-type']).toBe('image/svg+xml');
     expect(vector.headers['content-security-policy']).toContain('sandbox');
@@ -95,11 +98,25 @@ describe('premium pictures', () => {
     }
   });
 
-  it('refuses an address signed longer ago than its hours, as after a subscription ended', async () => {
+  it('refuses an address signed longer ago than its minutes', async () => {
     const [png] = await pagesOf(alice);
     const file = png.split('?')[0].slice('/media/'.length);
-    const old = mediaUrl(srv.config, file, alice.id, new Date(Date.now() - (srv.config.mediaUrlHours + 1) * 3_600_000));
+    const old = mediaUrl(srv.config, file, alice.id, new Date(Date.now() - (srv.config.mediaUrlMinutes + 1) * 60_000));
     expect((await fetchMedia(old)).statusCode).toBe(403);
+  });
+
+  it('stops the addresses of a subscription staff ended at the next request', async () => {
+    const dana = await createStudent(srv);
+    await seedSubscription(srv.app.db, dana.id, { end: null });
+    const [png] = await pagesOf(dana);
+    expect((await fetchMedia(png)).statusCode).toBe(200);
+    const sub = await srv.app.db.selectFrom('subscriptions').select('id').where('user_id', '=', dana.id).executeTakeFirstOrThrow();
+    const staff = await createStaff(srv);
+    const ended = await srv.app.inject({ method: 'POST', url: `/api/admin/students/${dana.id}/subscriptions/${sub.id}/end`, headers: staff.auth });
+    expect(ended.statusCode, ended.body).toBe(200);
+    expect((await fetchMedia(png)).statusCode).toBe(403);
+    // the others' addresses still work
+    expect((await fetchMedia((await pagesOf(alice))[0])).statusCode).toBe(200);
   });
 
   it('hands no picture address of a premium summary to lists or to a student without a subscription', async () => {
@@ -108,6 +125,21 @@ describe('premium pictures', () => {
     expect(list.json().find((s: { id: number }) => s.id === atlasId).image_urls).toEqual([]);
     const detail = await srv.app.inject({ method: 'GET', url: `/api/content/summaries/${atlasId}`, headers: carol.auth });
     expect(detail.statusCode).toBe(402);
+  });
+});
+
+describe('MEDIA_URL_MINUTES', () => {
+  const minutes = (env: Record<string, string>) => loadConfig({ DATA_DIR: srv.dataDir, JWT_SECRET: 'x', ...env }).mediaUrlMinutes;
+  it('is an hour unless set', () => {
+    expect(minutes({})).toBe(60);
+    expect(minutes({ MEDIA_URL_MINUTES: '15' })).toBe(15);
+  });
+  it.each([
+    [{ MEDIA_URL_MINUTES: '0' }, /at least 1/],
+    // the older setting in hours would otherwise be read as minutes, or not at all
+    [{ MEDIA_URL_HOURS: '12' }, /MEDIA_URL_HOURS is replaced by MEDIA_URL_MINUTES/],
+  ])('refuses %j at start', (env, message) => {
+    expect(() => minutes(env)).toThrow(message);
   });
 });
 

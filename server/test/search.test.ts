@@ -137,12 +137,27 @@ describe('search', () => {
     expect(await titles('digitaliques', pharmacien)).toEqual(['Digitaliques et cœur']);
   });
 
-  it('finds premium content, marked, with its text only for a subscriber', async () => {
-    const locked = (await results('dyspnee')).find((r) => r.title === 'Insuffisance cardiaque')!;
-    expect(locked).toMatchObject({ is_free: false, snippet: '' });
-    const open = (await results('dyspnee', subscriber)).find((r) => r.title === 'Insuffisance cardiaque')!;
-    expect(open.is_free).toBe(false);
-    expect(open.snippet).toContain('<mark>dyspnée</mark>');
+  // Each word is in the premium summary's text or its quiz's questions, never
+  // in a premium title: listed at all, the entry would say the word is there.
+  it.each([['dyspnee'], ['dysp'], ['inferieurs'], ['clinique'], ['signe'], ['cardiaque dyspnee'], ['insuffisance membres']])(
+    'lists premium content matched by "%s" in its text or questions only to a subscriber',
+    async (q) => {
+      const premium = (found: SearchResult[]) => found.filter((r) => !r.is_free);
+      expect(premium(await results(q))).toEqual([]);
+      const open = premium(await results(q, subscriber));
+      expect(open.length).toBeGreaterThan(0);
+      for (const r of open) expect(r.snippet).toContain('<mark>');
+    },
+  );
+
+  it('finds premium content by its title for everyone, with its text only for a subscriber', async () => {
+    const locked = await results('insuffisance');
+    expect(locked.map((r) => [r.title, r.is_free, r.snippet]).sort()).toEqual([
+      ['Insuffisance cardiaque', false, ''],
+      ['QCM — Insuffisance', false, ''],
+    ]);
+    const open = (await results('insuffisance', subscriber)).find((r) => r.title === 'Insuffisance cardiaque')!;
+    expect(open.snippet).toContain('<mark>insuffisance</mark>');
   });
 
   it('takes what the student typed as words, never as query syntax', async () => {
@@ -185,6 +200,24 @@ describe('search', () => {
     writePack(pack, FIRST);
     await importContentPack(srv.app.db, srv.config, pack);
     expect(await titles('hematies')).toEqual(['Le cœur gauche']);
+  });
+});
+
+describe('search limit', () => {
+  it('refuses an account past its searches a minute with 429 and Retry-After, and no one else', async () => {
+    const limited = await makeTestServer({ searchLimitPerAccount: { max: 3, windowSeconds: 60 } });
+    try {
+      const [one, other] = [await createStudent(limited), await createStudent(limited)];
+      const ask = (who: Student) => limited.app.inject({ method: 'GET', url: '/api/content/search?q=coeur', headers: who.auth });
+      for (let i = 0; i < 3; i++) expect((await ask(one)).statusCode).toBe(200);
+      const refused = await ask(one);
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(refused.json().detail).toEqual(expect.any(String));
+      expect((await ask(other)).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 });
 

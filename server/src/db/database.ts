@@ -22,6 +22,7 @@ import * as m015 from './migrations/015_receipt_review.js';
 import * as m016 from './migrations/016_folded_names.js';
 import * as m017 from './migrations/017_plan_prices.js';
 import * as m018 from './migrations/018_pack_keys.js';
+import * as m019 from './migrations/019_email_skeletons.js';
 import * as m020 from './migrations/020_sessions.js';
 import { isPostgres } from './dialect.js';
 
@@ -54,6 +55,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '016_folded_names': m016,
   '017_plan_prices': m017,
   '018_pack_keys': m018,
+  '019_email_skeletons': m019,
   '020_sessions': m020,
 };
 
@@ -268,6 +270,8 @@ export interface Lock {
 
 export const lockOf = {
   student: (userId: number): Lock => ({ key: `student:${userId}` }),
+  /** Accounts made with addresses of one look (their skeleton): one at a time, so two look-alikes cannot both pass. */
+  addressLook: (skeleton: string): Lock => ({ key: `address-look:${skeleton}` }),
   /** An import, which replaces quizzes' questions and choices. */
   content: { key: 'content' } as Lock,
   /** Writes that depend on the questions as they stand (scoring, the review deck): many at once, none during an import. */

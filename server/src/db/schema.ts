@@ -28,6 +28,8 @@ export interface UserTable {
   /** full_name and email folded (case, accents), as staff search them; written with them */
   folded_name: Generated<string>;
   folded_email: Generated<string>;
+  /** what the address looks like (emailSkeleton); null for a deleted account, or until the server fills it */
+  email_skeleton: string | null;
 }
 
 export interface RefreshTokenTable {

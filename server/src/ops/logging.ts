@@ -21,11 +21,29 @@ export function createLogger(config: Pick<Config, 'logLevel'>, destination?: Des
   );
 }
 
+/** The signed-in account of a request, or null: the caller is only there past authentication. */
+function accountOf(request: FastifyRequest): number | null {
+  try {
+    return request.caller.id;
+  } catch {
+    // a public route, or a token refused
+    return null;
+  }
+}
+
+/** 500 and more at error; refused credentials and access (a failed sign-in, 401, 403) at warn, to be traced. */
+function levelOf(status: number): 'error' | 'warn' | 'info' {
+  if (status >= 500) return 'error';
+  return status === 401 || status === 403 ? 'warn' : 'info';
+}
+
 /**
  * One line per API request once it is answered: method, path, route, status,
- * milliseconds. Static files and app pages are not logged, nor probes (their
- * routes log at warn). With `everyRequest` off, only answers of 500 and more
- * are: an operator who silences the traffic still sees every failure.
+ * milliseconds, the account (when signed in) and the client address as the
+ * server sees it (after TRUST_PROXY). Static files and app pages are not
+ * logged, nor probes (their routes log at warn). With `everyRequest` off, only
+ * answers of 500 and more are: an operator who silences the traffic still sees
+ * every failure.
  */
 export const logRequests = fp(
   async (app) => {
@@ -35,13 +53,15 @@ export const logRequests = fp(
       if (!failed && !everyRequest) return;
       const path = pathOf(request.url);
       if (!isApiPath(path) && !failed) return;
-      request.log[failed ? 'error' : 'info'](
+      request.log[levelOf(reply.statusCode)](
         {
           method: request.method,
           path,
           route: request.routeOptions.url,
           status: reply.statusCode,
           ms: Math.round(reply.elapsedTime),
+          account: accountOf(request),
+          ip: request.ip,
         },
         'request',
       );

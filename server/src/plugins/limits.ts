@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { RateLimiterPostgres, RateLimiterRes, RateLimiterSQLite, type RateLimiterAbstract } from 'rate-limiter-flexible';
 import type { RateLimit } from '../config.js';
 import { pgPoolOf, sqliteOf, writeTx, type Db } from '../db/database.js';
-import type { Text } from '../i18n/say.js';
+import type { Text, TextKey } from '../i18n/say.js';
 import { refuse } from '../shared/refusal.js';
 
 // Request limits counted in the database (rate-limiter-flexible's SQL stores,
@@ -99,13 +99,16 @@ export function limitRequests(db: Db, name: string, limit: RateLimit, key: (requ
   return refuseOverLimit(createLimiter(db, name, limit), key);
 }
 
+/** The 429 of a limit `wait` seconds from its end, with Retry-After; `key` a sentence of its own instead of the wait. */
+export function refuseWithWait(reply: FastifyReply, wait: number, key?: TextKey) {
+  reply.header('retry-after', wait);
+  return key ? refuse('too_many', key) : refuse('too_many', 'too_many_attempts', { wait: waitText(wait) });
+}
+
 function refuseOverLimit(limiter: Limiter, key: (request: FastifyRequest) => string) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const wait = await limiter.hit(key(request));
-    if (wait !== null) {
-      reply.header('retry-after', wait);
-      throw refuse('too_many', 'too_many_attempts', { wait: waitText(wait) });
-    }
+    if (wait !== null) throw refuseWithWait(reply, wait);
   };
 }
 
@@ -125,6 +128,37 @@ export function limitSuccesses(db: Db, name: string, limit: RateLimit, key: (req
     },
     onResponse: async (request: FastifyRequest, reply: FastifyReply) => {
       if (counted.has(request) && reply.statusCode >= 400) await limiter.refund(key(request));
+    },
+  };
+}
+
+/**
+ * Route hooks that count what fails: a request is counted when it starts (so
+ * that attempts at the same time cannot slip past together) and given back
+ * when its answer is not one of `failures` (a sign-in that succeeded, a form
+ * refused for its shape). Past the limit the request is refused with 429, or,
+ * with `slowMs`, answered that much later instead: a limit a stranger can
+ * reach must not lock the owner out.
+ */
+export function limitFailures(
+  db: Db,
+  name: string,
+  limit: RateLimit,
+  key: (request: FastifyRequest) => string,
+  { failures = [401], slowMs = null }: { failures?: number[]; slowMs?: number | null } = {},
+) {
+  const limiter = createLimiter(db, name, limit);
+  const counted = new WeakSet<FastifyRequest>();
+  return {
+    preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
+      const wait = await limiter.hit(key(request));
+      // a refusal stays counted: given back, it would let one more through
+      if (wait !== null && slowMs === null) throw refuseWithWait(reply, wait);
+      counted.add(request);
+      if (wait !== null) await new Promise((resolve) => setTimeout(resolve, slowMs!));
+    },
+    onResponse: async (request: FastifyRequest, reply: FastifyReply) => {
+      if (counted.has(request) && !failures.includes(reply.statusCode)) await limiter.refund(key(request));
     },
   };
 }

@@ -20,10 +20,49 @@ export const closed = <P extends TProperties>(properties: P, options: { examples
 
 export const listOf = <T extends TSchema>(items: T, examples?: Static<T>[][]) => Type.Array(items, examples && { examples });
 
-// No id lies beyond what a number holds exactly, so no engine is asked about
-// one (PostgreSQL refuses such a parameter). Coercion turns "1e400" into
-// Infinity, which ajv lets past maximum.
-export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, not: { enum: [Infinity, -Infinity] } });
+/**
+ * The widest integer the wire takes: what a number holds exactly, inside both
+ * engines' 64-bit columns. PostgreSQL refuses a parameter past its range (a
+ * 500), so no integer beyond it reaches a query.
+ */
+export const INT_MAX = Number.MAX_SAFE_INTEGER;
+
+export const Id = Type.Integer({ minimum: 1, maximum: INT_MAX });
+
+/**
+ * An ajv keyword refusing a number that is not finite. Coercion turns the text
+ * "1e400" into Infinity, and ajv then skips minimum and maximum; JSON.parse
+ * does the same to a body's 1e400.
+ */
+export const FINITE_KEYWORD = {
+  keyword: 'finite',
+  // of no type: ajv passes over the keywords of numbers for a number that is not finite
+  schemaType: 'boolean' as const,
+  errors: false,
+  error: { message: 'must be a finite number' },
+  validate: (on: boolean, value: unknown) => !on || typeof value !== 'number' || Number.isFinite(value),
+};
+
+const isInteger = (schema: Record<string, unknown>) =>
+  schema.type === 'integer' || (Array.isArray(schema.type) && schema.type.includes('integer'));
+
+/**
+ * A copy of a request schema whose every integer lies within ±INT_MAX (a
+ * tighter bound of its own kept) and is finite: every route's params, query
+ * and body get the engines' range without each schema saying it.
+ */
+export function boundIntegers<T>(schema: T): T {
+  if (Array.isArray(schema)) return schema.map(boundIntegers) as T;
+  if (schema === null || typeof schema !== 'object') return schema;
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(schema)) copy[key] = boundIntegers(value);
+  if (isInteger(copy)) {
+    copy.minimum = Math.max(typeof copy.minimum === 'number' ? copy.minimum : -INT_MAX, -INT_MAX);
+    copy.maximum = Math.min(typeof copy.maximum === 'number' ? copy.maximum : INT_MAX, INT_MAX);
+    copy.finite = true;
+  }
+  return copy as T;
+}
 export const IdParams = Type.Object({ id: Id });
 export type IdParams = Static<typeof IdParams>;
 

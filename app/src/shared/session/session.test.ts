@@ -160,6 +160,30 @@ describe('AuthController', () => {
       expect(server.sent).toHaveLength(1);
     });
 
+    it.each([
+      ['signing out', (a: AuthController) => a.logout()],
+      ['signing out everywhere', (a: AuthController) => a.logoutEverywhere()],
+    ])("%s empties the service worker's picture caches and keeps the app's precache", async (_, end) => {
+      const names = ['workbox-precache-v2-http://localhost/', 'pictures-v1', 'pictures-v0'];
+      const deleted: string[] = [];
+      vi.stubGlobal('caches', {
+        keys: async () => names,
+        delete: async (name: string) => {
+          deleted.push(name);
+          return true;
+        },
+      });
+      try {
+        storeTokens();
+        server.on('GET /auth/me', { status: 200, body: user }).on('POST /auth/logout-all', { status: 200, body: { detail: 'ok' } });
+        await start();
+        await end(auth);
+        expect(deleted.sort()).toEqual(['pictures-v0', 'pictures-v1']);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    });
+
     it('offline, signs out at once all the same', async () => {
       storeTokens();
       server.on('GET /auth/me', { status: 200, body: user });

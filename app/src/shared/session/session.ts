@@ -35,6 +35,9 @@ export const signOutReason: StoreApi<'ended' | null> = createStore<'ended' | nul
 /** Set on this device at the first sign-in: the sign-in screen then welcomes the student back. */
 export const SIGNED_IN_BEFORE_KEY = 'signed_in_before';
 
+/** Workbox names its precache of the app's own files so. */
+const PRECACHE_PREFIX = 'workbox-precache';
+
 function resetSessionState(): void {
   for (const reset of sessionResets) reset();
 }
@@ -47,6 +50,21 @@ async function removeOfflineCopies(): Promise<void> {
     return;
   }
   await Promise.all(all.filter((k) => k.startsWith(CACHE_PREFIX)).map((k) => prefs.remove(k)));
+}
+
+/**
+ * Empties the service worker's runtime caches, where every picture seen is
+ * kept (premium pages too, under their signed addresses); the precache of the
+ * app itself stays, so that it still starts offline.
+ */
+async function removeCachedPictures(): Promise<void> {
+  try {
+    if (typeof caches === 'undefined') return;
+    const names = await caches.keys();
+    await Promise.all(names.filter((name) => !name.startsWith(PRECACHE_PREFIX)).map((name) => caches.delete(name)));
+  } catch {
+    // no Cache Storage outside a secure context: nothing was kept
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -167,7 +185,7 @@ export class AuthController {
     sessionEnded.setState(true, true);
     this.set(SIGNED_OUT);
     resetSessionState();
-    await removeOfflineCopies();
+    await Promise.all([removeOfflineCopies(), removeCachedPictures()]);
   }
 
   /** Ends every session of the account, this one included. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { say } from '../../i18n/say.js';
-import { emailProblem, normalizeEmail, printableEmail } from './emails.js';
+import { emailProblem, emailSkeleton, normalizeEmail, printableEmail } from './emails.js';
 
 describe('normalizeEmail', () => {
   it.each([
@@ -27,7 +27,25 @@ describe('emailProblem', () => {
     ['a@b..c', 'dot'],
     ['@x.test', 'valid'],
     ['a@b@x.test', 'valid'],
+    [normalizeEmail('alİce@x.test'), 'accents'],
+    ['z\u0335ed@x.test', 'accents'],
+    ['аӏісе@x.test', 'Latin'],
+    ['frank@ехр.test', 'Latin'],
   ])('refuses %j (%s)', (email, why) => expect(say(emailProblem(email)!, 'en')).toContain(why));
+});
+
+describe('emailSkeleton', () => {
+  it.each([
+    ['alıce@example.com', 'alice@exarnple.corn'],
+    ['álice@exampłe.com', 'alice@exarnple.corn'],
+    ['0lder@x.test', 'older@x.test'],
+    ['аӏісе@х.test', 'aiice@x.test'],
+  ])('%s looks like %s', (email, skeleton) => expect(emailSkeleton(email)).toBe(skeleton));
+
+  it('keeps apart what does not look alike', () => {
+    expect(emailSkeleton('alice@example.com')).not.toBe(emailSkeleton('alina@example.com'));
+    expect(emailSkeleton('амина@почта.рф')).not.toBe(emailSkeleton('amnha@norta.pf'));
+  });
 });
 
 it('escapes what could act on a terminal', () => {

@@ -91,6 +91,7 @@ export async function eraseAccount(db: Db, userId: number, now = new Date()): Pr
       .set({
         ...erased,
         ...accountFolds(erased),
+        email_skeleton: null,
         password_hash: '!deleted',
         university: null,
         discipline_id: null,

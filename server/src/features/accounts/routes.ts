@@ -2,14 +2,14 @@ import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import * as api from './schemas.js';
 import { BODY_REFUSALS, Detail, refusals } from '../../shared/schemas.js';
-import { callerKey, limitRequests } from '../../plugins/limits.js';
+import { callerKey, createLimiter, limitFailures, limitRequests, refuseWithWait } from '../../plugins/limits.js';
 import { notAuthenticated } from '../../plugins/auth.js';
 import type { Text } from '../../i18n/say.js';
 import { invalid, refuse } from '../../shared/refusal.js';
 import { emailProblem, normalizeEmail } from './emails.js';
 import { exportAccount, eraseAccount } from './erasure.js';
 import { hashPassword, passwordProblem, verifyDecoy, verifyPassword } from './passwords.js';
-import { mayIssueResetCode, newResetCode, storeResetCode, useResetCode } from './reset_codes.js';
+import { activateResetCode, claimResetCode, dropResetCode, newResetCode, useResetCode } from './reset_codes.js';
 import { deviceName } from './devices.js';
 import { endSession, endSessionById, listSessions, rotateRefreshToken, signIn } from './tokens.js';
 import { register, replacePassword, signOutEverywhere } from './service.js';
@@ -39,6 +39,8 @@ function acceptedPassword(password: string, field: string): string {
 const emailKey = (request: FastifyRequest) => normalizeEmail((request.body as { email: string }).email);
 const ipKey = (request: FastifyRequest) => request.ip;
 const deviceOf = (request: FastifyRequest) => deviceName(request.headers['user-agent']);
+/** An address typed from one client address: what a stranger's attempts count against, not the owner's. */
+const emailFromIpKey = (request: FastifyRequest) => `${emailKey(request)}\n${request.ip}`;
 
 function resetMail(name: string, code: string, minutes: number) {
   return {
@@ -63,10 +65,20 @@ function resetMail(name: string, code: string, minutes: number) {
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { config, db } = app;
   const loginByIp = limitRequests(db, 'login-ip', config.loginLimitPerIp, ipKey);
-  const loginByAccount = limitRequests(db, 'login-account', config.loginLimitPerAccount, emailKey);
+  // Failed sign-ins are refused per account and client address, so that the
+  // owner's devices that did not fail still get in; failures from everywhere
+  // past the same count only slow every sign-in to the account down.
+  const loginFailuresFromIp = limitFailures(db, 'login-account-ip', config.loginLimitPerAccount, emailFromIpKey);
+  const loginFailures = limitFailures(db, 'login-account', config.loginLimitPerAccount, emailKey, {
+    slowMs: config.loginSlowSeconds * 1000,
+  });
   const forgotByIp = limitRequests(db, 'forgot-ip', config.forgotLimitPerIp, ipKey);
-  const forgotByEmail = limitRequests(db, 'forgot-email', config.forgotLimitPerEmail, emailKey);
+  // per address asked from one client address: a stranger's requests do not use up the owner's
+  const forgotByEmail = limitRequests(db, 'forgot-email', config.forgotLimitPerEmail, emailFromIpKey);
   const registerByIp = limitRequests(db, 'register-ip', config.registerLimitPerIp, ipKey);
+  // wrong codes per address typed, known or not: past a code's tries both
+  // answer 429 alike, where a count on the code row alone would tell them apart
+  const wrongCodes = createLimiter(db, 'reset-wrong', { max: config.resetCodeMaxTries, windowSeconds: config.resetCodeMinutes * 60 });
   // a stolen access token must not become a way to guess the password
   const passwordByAccount = limitRequests(db, 'password-account', config.loginLimitPerAccount, callerKey);
 
@@ -99,7 +111,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/login',
     {
       onRequest: loginByIp,
-      preHandler: loginByAccount,
+      preHandler: [loginFailuresFromIp.preHandler, loginFailures.preHandler],
+      onResponse: [loginFailuresFromIp.onResponse, loginFailures.onResponse],
       schema: { body: api.LoginBody, response: { 200: api.TokenPair, ...formRefusals, ...refusals(401) } },
     },
     async (request) => {
@@ -147,11 +160,21 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       // the code and the mail come after it.
       app.afterAnswer(request, async () => {
         const found = await findUserByEmail(db, email);
-        if (!found || !(await mayIssueResetCode(db, config, found.id))) return;
+        if (!found) return;
         const code = newResetCode();
-        // to the address as stored; a mail that fails leaves the earlier code valid
-        await app.mailer.send({ to: found.email, ...resetMail(found.full_name, code, config.resetCodeMinutes) });
-        await storeResetCode(db, config, found.id, code);
+        // the account's budget of codes is claimed before the mail, so that
+        // requests at the same time mail no more codes than it allows
+        const claimed = await claimResetCode(db, config, found.id, code);
+        if (claimed === null) return;
+        try {
+          // to the address as stored
+          await app.mailer.send({ to: found.email, ...resetMail(found.full_name, code, config.resetCodeMinutes) });
+        } catch (e) {
+          // the earlier code stays valid, and the place in the budget is given back
+          await dropResetCode(db, found.id, claimed);
+          throw e;
+        }
+        await activateResetCode(db, found.id, claimed);
       });
       return { detail: request.say('accounts.code_sent') };
     },
@@ -160,14 +183,20 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/reset-password',
     { schema: { body: api.ResetBody, response: { 200: Detail, ...formRefusals } } },
-    async (request) => {
+    async (request, reply) => {
+      // The code first: a wrong one answers the same whatever the address and
+      // the new password; the password's rules only once the code is right.
       const found = await findUserByEmail(db, request.body.email);
-      if (!found) throw refuse('bad_request', 'accounts.bad_code');
-      const password = acceptedPassword(request.body.new_password, 'new_password');
-      const check = await useResetCode(db, config, found.id, request.body.code.trim());
-      if (check === 'spent') throw refuse('too_many', 'accounts.too_many_codes');
-      if (check === 'invalid') throw refuse('bad_request', 'accounts.bad_code');
-      const passwordHash = await hashPassword(password);
+      const problem = passwordProblem(request.body.new_password);
+      const code = request.body.code.trim();
+      const check = found ? await useResetCode(db, config, found.id, code, { spend: problem === null }) : 'invalid';
+      if (check !== 'ok') {
+        const wait = await wrongCodes.hit(normalizeEmail(request.body.email));
+        if (wait !== null) throw refuseWithWait(reply, wait, 'accounts.too_many_codes');
+        throw refuse('bad_request', 'accounts.bad_code');
+      }
+      if (problem) throw invalidBecause(['body', 'new_password'], problem, 'password');
+      const passwordHash = await hashPassword(request.body.new_password);
       await replacePassword(db, found.id, passwordHash);
       return { detail: request.say('accounts.password_updated') };
     },

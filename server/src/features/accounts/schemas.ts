@@ -17,7 +17,9 @@ export const RegisterBody = Type.Object(
 export const LoginBody = Type.Object({ email: Email, password: Type.String({ maxLength: 1024 }) });
 export const RefreshBody = Type.Object({ refresh_token: Type.String({ maxLength: 512 }) });
 export const ForgotBody = Type.Object({ email: Email });
-export const ResetBody = Type.Object({ email: Email, code: Type.String({ maxLength: 32 }), new_password: NewPassword });
+// The new password's rules are checked once the code is right (a refusal before
+// it would tell a known address from an unknown one), so not by the schema.
+export const ResetBody = Type.Object({ email: Email, code: Type.String({ maxLength: 32 }), new_password: Type.String({ maxLength: 1024 }) });
 
 export const TokenPair = closed(
   { access_token: Text, refresh_token: Text, token_type: Type.Literal('bearer') },

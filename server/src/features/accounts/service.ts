@@ -1,14 +1,19 @@
 import { lockOf, writeTx, type Db } from '../../db/database.js';
-import { invalid } from '../../shared/refusal.js';
+import { invalid, refuse } from '../../shared/refusal.js';
+import { emailSkeleton } from './emails.js';
 import { endAllSessions } from './tokens.js';
-import { disciplineExists, insertUser, setPasswordHash, type NewUser } from './users.js';
+import { disciplineExists, insertUser, lookalikeOf, setPasswordHash, type NewUser } from './users.js';
 
 /** A new account's id, or null when the address is taken: the unique address decides between two registrations at once. */
 export async function register(db: Db, user: NewUser): Promise<number | null> {
-  return writeTx(db, null, async (tx) => {
+  // an address that looks like another account's (alıce beside alice) is
+  // refused: staff and students would take one account for the other
+  return writeTx(db, lockOf.addressLook(emailSkeleton(user.email)), async (tx) => {
     if (user.discipline_id !== null && !(await disciplineExists(tx, user.discipline_id))) {
       throw invalid(['body', 'discipline_id'], 'accounts.unknown_discipline');
     }
+    const lookalike = await lookalikeOf(tx, user.email);
+    if (lookalike !== undefined && lookalike !== user.email) throw refuse('bad_request', 'accounts.email_lookalike');
     return insertUser(tx, user);
   });
 }

@@ -1,9 +1,9 @@
 import type { Db } from '../../db/database.js';
-import { nowIso } from '../../db/database.js';
+import { nowIso, writeTx } from '../../db/database.js';
 import { compiledOnce } from '../../shared/compiled.js';
 import { accountFolds } from '../../shared/fold.js';
 import type { PublicUser } from './schemas.js';
-import { legacyEmail, normalizeEmail } from './emails.js';
+import { emailSkeleton, legacyEmail, normalizeEmail } from './emails.js';
 
 /**
  * The account of an address as the student typed it: under its normal form,
@@ -48,11 +48,45 @@ export async function insertUser(db: Db, user: NewUser): Promise<number | null> 
   // no error on a taken address: on PostgreSQL an error would end the caller's transaction
   const row = await db
     .insertInto('users')
-    .values({ ...user, ...accountFolds(user), is_admin: 0, created_at: nowIso() })
+    .values({ ...user, ...accountFolds(user), email_skeleton: emailSkeleton(user.email), is_admin: 0, created_at: nowIso() })
     .onConflict((oc) => oc.column('email').doNothing())
     .returning('id')
     .executeTakeFirst();
   return row?.id ?? null;
+}
+
+/** The address of an account whose address looks like `email` (the same skeleton), if there is one. */
+export async function lookalikeOf(db: Db, email: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('email')
+    .where('email_skeleton', '=', emailSkeleton(email))
+    .where('deleted_at', 'is', null)
+    .limit(1)
+    .executeTakeFirst();
+  return row?.email;
+}
+
+const FILL_BATCH = 500;
+
+/** Fills the skeleton of the accounts made before it was kept; answers how many. */
+export async function fillEmailSkeletons(db: Db): Promise<number> {
+  let filled = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('users')
+      .select(['id', 'email'])
+      .where('email_skeleton', 'is', null)
+      .where('deleted_at', 'is', null)
+      .orderBy('id')
+      .limit(FILL_BATCH)
+      .execute();
+    if (rows.length === 0) return filled;
+    await writeTx(db, null, async (tx) => {
+      for (const r of rows) await tx.updateTable('users').set({ email_skeleton: emailSkeleton(r.email) }).where('id', '=', r.id).execute();
+    });
+    filled += rows.length;
+  }
 }
 
 export async function findPasswordHash(db: Db, userId: number): Promise<string | undefined> {

@@ -27,11 +27,10 @@ describe('mediaFileOf', () => {
 });
 
 describe('media signatures', () => {
-  const config = { jwtSecret: new TextEncoder().encode('one-secret'), mediaUrlHours: 12 } as Config;
-  const other = { jwtSecret: new TextEncoder().encode('another-secret'), mediaUrlHours: 12 } as Config;
+  const config = { jwtSecret: new TextEncoder().encode('one-secret'), mediaUrlMinutes: 60 } as Config;
+  const other = { jwtSecret: new TextEncoder().encode('another-secret'), mediaUrlMinutes: 60 } as Config;
   const file = 'summaries/4/page-1.svg';
   const parts = (url: string) => Object.fromEntries(new URL(url, 'http://x').searchParams);
-  const hours = (n: number, from = Date.now()) => new Date(from + n * 3_600_000);
 
   it('leaves free pictures unsigned and signs per user, file and expiry', () => {
     expect(mediaUrl(config, file)).toBe('/media/summaries/4/page-1.svg');
@@ -44,13 +43,14 @@ describe('media signatures', () => {
     expect(verifyMediaSignature(other, file, u, e, s)).toBe(false);
   });
 
-  it('stops working within the hours set, and stays the same address for a while', () => {
+  it('stops working within the minutes set, and stays the same address for a while', () => {
     const now = new Date('2026-03-01T10:00:00Z');
+    const minutes = (n: number) => new Date(now.getTime() + n * 60_000);
     const url = mediaUrl(config, file, 7, now);
-    expect(mediaUrl(config, file, 7, hours(1, now.getTime()))).toBe(url);
+    expect(mediaUrl(config, file, 7, minutes(29))).toBe(url);
     const { u, e, s } = parts(url);
-    expect(verifyMediaSignature(config, file, u, e, s, hours(5.9, now.getTime()))).toBe(true);
-    expect(verifyMediaSignature(config, file, u, e, s, hours(12, now.getTime()))).toBe(false);
+    expect(verifyMediaSignature(config, file, u, e, s, minutes(29.9))).toBe(true);
+    expect(verifyMediaSignature(config, file, u, e, s, minutes(60))).toBe(false);
   });
 
   it.each([

@@ -42,11 +42,11 @@ const signature = (config: Config, userId: number, expires: number, file: string
 
 /**
  * When an address signed now stops working: the end of the next time step
- * (half of MEDIA_URL_HOURS), so an address stays the same for a while and the
- * app's picture cache keeps its copy, yet lives at most MEDIA_URL_HOURS.
+ * (half of MEDIA_URL_MINUTES), so an address stays the same for a while and
+ * the app's picture cache keeps its copy, yet lives at most MEDIA_URL_MINUTES.
  */
 function expiryOf(config: Config, now: Date): number {
-  const step = Math.max(1, Math.round(config.mediaUrlHours * 1800));
+  const step = Math.max(1, Math.round(config.mediaUrlMinutes * 30));
   return (Math.floor(now.getTime() / 1000 / step) + 2) * step;
 }
 

@@ -1,10 +1,11 @@
 import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { PictureBytes, refusals } from '../../shared/schemas.js';
+import { INT_MAX, PictureBytes, refusals } from '../../shared/schemas.js';
 import { MediaQuery } from './schemas.js';
 import { refuse } from '../../shared/refusal.js';
 import { PICTURE_TYPES } from '../../storage/pictures.js';
 import { mediaFileOf, verifyMediaSignature } from './media.js';
+import { hasActiveSubscription } from '../access/gate.js';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app;
@@ -24,10 +25,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       let signed = false;
       const summary = /^summaries\/(\d+)\//.exec(file);
       if (summary) {
-        const row = await db.selectFrom('summaries').select('is_free').where('id', '=', Number(summary[1])).where('published', '=', 1).executeTakeFirst();
+        // an id past any column's range names no summary (and PostgreSQL would refuse it as a parameter)
+        const id = Number(summary[1]);
+        if (id > INT_MAX) throw refuse('not_found', 'not_found');
+        const row = await db.selectFrom('summaries').select('is_free').where('id', '=', id).where('published', '=', 1).executeTakeFirst();
         if (!row) throw refuse('not_found', 'not_found');
         if (!row.is_free) {
-          if (!verifyMediaSignature(config, file, request.query.u, request.query.e, request.query.s)) {
+          const { u, e, s } = request.query;
+          // the address is only as good as the subscription it was signed under:
+          // one ended by staff stops it at the next request
+          if (!verifyMediaSignature(config, file, u, e, s) || !(await hasActiveSubscription(db, Number(u)))) {
             throw refuse('forbidden', 'content.picture_unsigned');
           }
           signed = true;
@@ -42,7 +49,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       return reply
         .header('content-type', type)
         .header('content-length', found.size)
-        .header('cache-control', signed ? 'private, max-age=86400' : 'public, max-age=31536000, immutable')
+                // A premium picture is kept by the app alone (its picture cache, emptied
+        // at sign-out): a copy in the browser's own cache would outlive both the
+        // address and the session, and answer offline after the sign-out.
+        .header('cache-control', signed ? 'private, no-store' : 'public, max-age=31536000, immutable')
         .header('x-content-type-options', 'nosniff')
         // an SVG opened on its own must not run scripts on the app's origin
         .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")

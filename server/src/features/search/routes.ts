@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { gate, hasActiveSubscription } from '../access/gate.js';
 import { IdParams, refusals } from '../../shared/schemas.js';
+import { callerKey, limitRequests } from '../../plugins/limits.js';
 import * as api from './schemas.js';
 import { offlineManifest } from '../content/offline.js';
 import { searchContent } from './search.js';
@@ -9,10 +10,14 @@ import { searchContent } from './search.js';
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.authenticate);
   const { db, config } = app;
+  const searchesByAccount = limitRequests(db, 'search-account', config.searchLimitPerAccount, callerKey);
 
   app.get(
     '/search',
-    { schema: { querystring: api.SearchQuery, response: { 200: api.SearchResults, ...refusals(401, 422) } } },
+    {
+      preHandler: searchesByAccount,
+      schema: { querystring: api.SearchQuery, response: { 200: api.SearchResults, ...refusals(401, 422, 429) } },
+    },
     async (request) => {
       const { caller } = request;
       const subscribed = await hasActiveSubscription(db, caller.id);

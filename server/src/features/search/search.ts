@@ -20,7 +20,11 @@ export interface SearchResult {
 
 export interface SearchOptions {
   disciplineId: number | null;
-  /** whether the student may open premium content, whose text then shows in snippets */
+  /**
+   * Whether the student may open premium content. Without it a premium entry
+   * matches on its title alone (titles are public in the lists): matching its
+   * text or questions would answer, word by word, what that text holds.
+   */
   subscribed: boolean;
   limit: number;
 }
@@ -106,6 +110,7 @@ async function search(db: Db, words: string[], { disciplineId, subscribed, limit
       .select(['e.key', rank.as('rank')])
       .where(match)
       .where(moduleVisibleTo(disciplineId))
+      .$if(!inTitle && !subscribed, (q) => q.where('e.is_free', '!=', 0))
       .limit(RANKED_PER_GROUP)
       .execute();
     return rows.sort((a, b) => a.rank - b.rank || a.key - b.key);

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { queryClient } from '../../query/query_client';
 import { CachedImage, pageNotOnDevice } from './cached_image';
 import { courseKeys } from '../courses/queries';
-import { PICTURE_CACHE, pictureKey, pictureUrl } from './pictures';
+import { PICTURE_CACHE, pictureKey, pictureUrl, useFreshAddresses } from './pictures';
 import { NOT_OFFLINE } from '../../components/common';
 
 // Cache Storage and the network, as far as the picture view uses them.
@@ -63,12 +63,56 @@ describe('signed picture addresses', () => {
     expect(fetched).toEqual([]);
   });
 
-  it('asks for fresh addresses when a signature has expired', async () => {
-    network = async () => new Response('{"detail":"expired"}', { status: 403 });
+  // each case its own expiry: an address's end is renewed once
+  it.each([
+    ['a signature refused as expired (403)', 403, 1],
+    ['an address gone (410)', 410, 2],
+    ['an address a minute from its end', 200, 60],
+  ])('asks for fresh addresses on %s', async (_, status, secondsLeft) => {
+    network = async () => (status === 200 ? new Response('<svg/>') : new Response('{"detail":"expired"}', { status }));
     const invalidate = vi.spyOn(queryClient, 'invalidateQueries');
-    render(<CachedImage path="/media/summaries/4/page-1.svg?u=7&e=1&s=old" alt="Page 1" />);
-    await waitFor(() => expect(broken()).not.toBeNull());
+    const e = status === 200 ? Math.floor(Date.now() / 1000) + secondsLeft : secondsLeft;
+    render(<CachedImage path={`/media/summaries/4/page-1.svg?u=7&e=${e}&s=old`} alt="Page 1" />);
+    await waitFor(() => expect(status === 200 ? picture() : broken()).not.toBeNull());
     expect(invalidate).toHaveBeenCalledWith({ queryKey: courseKeys.summary() });
+    invalidate.mockRestore();
+  });
+
+  it('leaves an address far from its end as it is', async () => {
+    const invalidate = vi.spyOn(queryClient, 'invalidateQueries');
+    render(<CachedImage path={`/media/summaries/4/page-2.svg?u=7&e=${Math.floor(Date.now() / 1000) + 3600}&s=new`} alt="Page 1" />);
+    await waitFor(() => expect(picture()).not.toBeNull());
+    expect(invalidate).not.toHaveBeenCalled();
+    invalidate.mockRestore();
+  });
+});
+
+describe('useFreshAddresses', () => {
+  function Shown({ urls }: { urls: string[] }) {
+    useFreshAddresses(urls);
+    return null;
+  }
+
+  it('asks for fresh addresses two minutes before the first one ends, and not for unsigned ones', () => {
+    vi.useFakeTimers();
+    try {
+      const invalidate = vi.spyOn(queryClient, 'invalidateQueries');
+      const end = Math.floor(Date.now() / 1000) + 30 * 60;
+      render(<Shown urls={['/media/modules/1/cover.svg', `/media/summaries/5/page-1.svg?u=7&e=${end + 600}&s=x`, `/media/summaries/5/page-2.svg?u=7&e=${end}&s=y`]} />);
+      vi.advanceTimersByTime(27 * 60_000);
+      expect(invalidate).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(60_000);
+      expect(invalidate).toHaveBeenCalledWith({ queryKey: courseKeys.summary() });
+      invalidate.mockRestore();
+
+      const unsigned = vi.spyOn(queryClient, 'invalidateQueries');
+      render(<Shown urls={['/media/modules/1/cover.svg']} />);
+      vi.advanceTimersByTime(24 * 3600_000);
+      expect(unsigned).not.toHaveBeenCalled();
+      unsigned.mockRestore();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

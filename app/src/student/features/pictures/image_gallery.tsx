@@ -14,6 +14,7 @@ import 'swiper/css/zoom';
 import { useScreenProtection } from '../../device/screen_protection';
 import type { SummaryModel } from '../courses/model';
 import { BrokenImageIcon, CachedImage, pageNotOnDevice } from './cached_image';
+import { useFreshAddresses } from './pictures';
 import { useMounted } from '../../components/forms';
 import { useSystemBack } from '../../components/system_back';
 import './image_gallery.css';
@@ -217,6 +218,7 @@ function typing(target: EventTarget | null): boolean {
 export function ImageGallery({ summary, heading, initialPage, onPageChanged }: ImageGalleryProps) {
   const { t: a11y } = useTranslation('a11y');
   const urls = summary.imageUrls;
+  useFreshAddresses(urls);
   const n = urls.length;
   const pager = usePager(n, initialPage, onPageChanged);
   const root = useRef<HTMLDivElement>(null);

@@ -1,5 +1,6 @@
 // Pictures the server names: where each lives, and the device's copy of those
 // seen once (Cache Storage), so they still show without a network.
+import { useEffect } from 'react';
 import { defaultBaseURL } from '../../../shared/transport/api_client';
 import { queryClient } from '../../query/query_client';
 import { courseKeys } from '../courses/queries';
@@ -45,6 +46,45 @@ export function pictureKey(url: string): string {
   return rest ? `${url.slice(0, q)}?${rest}` : url.slice(0, q);
 }
 
+/** When a signed address stops working (ms since the epoch), or null for one that is not signed. */
+export function addressEnd(url: string): number | null {
+  const q = url.indexOf('?');
+  if (q < 0) return null;
+  const e = Number(new URLSearchParams(url.slice(q + 1)).get('e'));
+  return Number.isFinite(e) && e > 0 ? e * 1000 : null;
+}
+
+// Fresh addresses are asked for this long before the old ones end: a page
+// turned then still has one that works. The server's addresses live an hour
+// by default, each at least half of that when it is handed out.
+const RENEW_BEFORE_MS = 2 * 60_000;
+// the soonest a timer asks, whatever the server's lifetime
+const RENEW_AFTER_AT_LEAST_MS = 10_000;
+
+// the ends already renewed: an answer that brings the same addresses again
+// (the server's lifetime shorter than the margin above) is not asked for again
+const renewed = new Set<number>();
+
+/** The summaries are asked again: their answers carry freshly signed addresses, or the paywall. */
+function renewAddresses(end: number | null): void {
+  if (end !== null) {
+    if (renewed.has(end)) return;
+    renewed.add(end);
+  }
+  void queryClient.invalidateQueries({ queryKey: courseKeys.summary() });
+}
+
+/** Asks for fresh addresses shortly before the first of these ends, for as long as they are shown. */
+export function useFreshAddresses(urls: readonly string[]): void {
+  useEffect(() => {
+    const ends = urls.map(addressEnd).filter((end): end is number => end !== null);
+    if (ends.length === 0) return;
+    const first = Math.min(...ends);
+    const timer = setTimeout(() => renewAddresses(first), Math.max(RENEW_AFTER_AT_LEAST_MS, first - RENEW_BEFORE_MS - Date.now()));
+    return () => clearTimeout(timer);
+  }, [urls]);
+}
+
 async function fetchPicture(url: string): Promise<PictureSource> {
   const cache = await openCache();
   if (!cache) return { kind: 'network' };
@@ -55,6 +95,8 @@ async function fetchPicture(url: string): Promise<PictureSource> {
   } catch {
     // an unreadable copy is fetched again
   }
+  const end = addressEnd(url);
+  if (end !== null && end - Date.now() < RENEW_BEFORE_MS) renewAddresses(end);
   let response: Response;
   try {
     response = await fetch(url);
@@ -62,9 +104,10 @@ async function fetchPicture(url: string): Promise<PictureSource> {
     // offline, or a server that does not let this origin read it: the browser may still show it
     return { kind: 'network' };
   }
-  if (response.status === 403) {
-    // a signed address past its expiry: the summaries are asked again for fresh ones
-    void queryClient.invalidateQueries({ queryKey: courseKeys.summary() });
+  if (response.status === 403 || response.status === 410) {
+    // a signed address past its expiry, or a subscription that ended: the
+    // summaries are asked again, for fresh addresses or the paywall
+    renewAddresses(end);
   }
   if (!response.ok) return { kind: 'broken', unreachable: GATEWAY_FAILURES.has(response.status) };
   try {
