@@ -10,14 +10,15 @@ afterEach(async () => {
   srv = null;
 });
 
-/** A server whose warning lines are kept. */
+/** A server whose warning lines, other than request lines, are kept. */
 async function warnedServer(trustProxy: Config['trustProxy']) {
   const warnings: string[] = [];
   const sink = new Writable({
     write(chunk, _encoding, done) {
       for (const line of chunk.toString().split('\n').filter(Boolean)) {
         const record = JSON.parse(line) as { level: number; msg: string };
-        if (record.level === 40) warnings.push(record.msg);
+        // request lines of refused calls are warnings too: only the server's own count here
+        if (record.level === 40 && record.msg !== 'request') warnings.push(record.msg);
       }
       done();
     },
