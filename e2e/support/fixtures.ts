@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { test as base, expect } from '@playwright/test';
 import { TestServer } from './server.js';
 
@@ -18,5 +19,23 @@ export const test = base.extend<object, WorkerFixtures>({
   ],
   baseURL: async ({ server }, use) => use(server.url),
 });
+
+/** The journeys' test on a server of the worker's own, serving the pack `makePack` writes (removed after). */
+export function onPack(makePack: () => string) {
+  return base.extend<object, WorkerFixtures>({
+    server: [
+      async ({}, use) => {
+        const pack = makePack();
+        const server = new TestServer({ content: pack });
+        await server.start();
+        await use(server);
+        await server.dispose();
+        rmSync(pack, { recursive: true, force: true });
+      },
+      { scope: 'worker' },
+    ],
+    baseURL: async ({ server }, use) => use(server.url),
+  });
+}
 
 export { expect };

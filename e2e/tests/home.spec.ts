@@ -1,11 +1,9 @@
 import type { APIRequestContext, Page, Route } from '@playwright/test';
-import { rmSync } from 'node:fs';
-import { test, expect } from '../support/fixtures.js';
+import { onPack, test, expect } from '../support/fixtures.js';
 import { badge, bell, crowdedPack, openSheet, selectTab, sheet, sheetBreakpoint, summaryIdOf, tab, titleWeight } from '../support/home.js';
 import { admin, atHome, openInApp, settled, shownPage } from '../support/in_app.js';
 import { pullDown } from '../support/quiz.js';
 import { messageBar, openSignedIn, recordApiRequests, registerStudent, type Student } from '../support/session.js';
-import { TestServer } from '../support/server.js';
 import { contrastOf } from '../support/legibility.js';
 import { withDisplay } from '../support/tour.js';
 import { subscribe } from '../support/payment.js';
@@ -230,20 +228,7 @@ test.describe('home tab', () => {
 });
 
 // a Courses grid taller than the screen, on a server of its own
-const crowded = test.extend<object, { crowdedServer: TestServer }>({
-  crowdedServer: [
-    async ({}, use) => {
-      const pack = crowdedPack();
-      const server = new TestServer({ content: pack });
-      await server.start();
-      await use(server);
-      await server.dispose();
-      rmSync(pack, { recursive: true, force: true });
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ crowdedServer }, use) => use(crowdedServer.url),
-});
+const crowded = onPack(crowdedPack);
 
 crowded.describe('home shell', () => {
   crowded('switching tabs keeps where each one was scrolled and reloads nothing', async ({ page, request }) => {

@@ -2,16 +2,16 @@
 // are kept by the service worker (under their signed addresses) and by the
 // picture view; after the sign-out neither cache holds one, and a premium
 // address fetched offline no longer answers.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect } from '../support/fixtures.js';
+import { onPack, expect } from '../support/fixtures.js';
 import { selectTab, tab, summaryIdOf } from '../support/home.js';
 import { atHome, openInApp, settled, shownPage } from '../support/in_app.js';
 import { appInstalled, pictureShown } from '../support/offline.js';
 import { subscribe } from '../support/payment.js';
-import { fixtureContent, TestServer } from '../support/server.js';
+import { fixtureContent } from '../support/server.js';
 import { openSignedIn, registerStudent } from '../support/session.js';
 
 /** The tests' content with the atlas of pages made premium. */
@@ -25,20 +25,7 @@ function premiumAtlasPack(): string {
   return dir;
 }
 
-const premium = test.extend<object, { premiumServer: TestServer }>({
-  premiumServer: [
-    async ({}, use) => {
-      const pack = premiumAtlasPack();
-      const server = new TestServer({ content: pack });
-      await server.start();
-      await use(server);
-      await server.dispose();
-      rmSync(pack, { recursive: true, force: true });
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ premiumServer }, use) => use(premiumServer.url),
-});
+const premium = onPack(premiumAtlasPack);
 
 premium.use({ serviceWorkers: 'allow' });
 
@@ -56,9 +43,9 @@ const premiumPages = (cached: Record<string, string[]>, summary: number) =>
     .flat()
     .filter((url) => url.includes(`/api/media/summaries/${summary}/`));
 
-premium('a sign-out takes the premium pages read off the device, offline too', async ({ page, context, request, premiumServer }) => {
+premium('a sign-out takes the premium pages read off the device, offline too', async ({ page, context, request, server }) => {
   const student = await registerStudent(request);
-  await subscribe(premiumServer, request, page, student);
+  await subscribe(server, request, page, student);
   const atlas = await summaryIdOf(request, student.access_token, 'Atlas du thorax');
   await openSignedIn(page, student);
   await atHome(page);
