@@ -3,6 +3,7 @@ import type { Db } from '../../db/database.js';
 import type { Database } from '../../db/schema.js';
 import type { TextKey } from '../../i18n/say.js';
 import { refuse } from '../../shared/refusal.js';
+import { compiledOnce } from '../../shared/compiled.js';
 
 /** A subscription row that grants access at `at` (ISO-8601): active, started, not ended. */
 export function grantsAccessAt(at: string) {
@@ -35,16 +36,23 @@ export function moduleVisibleTo(disciplineId: number | null) {
  * "active", started, and without an end or ending later. Timestamps are
  * ISO-8601 UTC text, so they compare correctly as text on either engine.
  */
+// the gate runs on every read of content: its queries are built and compiled once
+const activeSubscriptionRows = compiledOnce(
+  (db, userId: number, startedBy: string, endsAfter: string) =>
+    db
+      .selectFrom('subscriptions')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('status', '=', sql.lit('active'))
+      .where('start_date', '<=', startedBy)
+      .where((eb) => eb.or([eb('end_date', 'is', null), eb('end_date', '>', endsAfter)]))
+      .limit(sql.lit(1)),
+  [-1, '\u0001', '\u0002'],
+);
+
 export async function hasActiveSubscription(db: Db, userId: number, now: Date = new Date()): Promise<boolean> {
   const at = now.toISOString();
-  const row = await db
-    .selectFrom('subscriptions')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where(grantsAccessAt(at))
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await activeSubscriptionRows(db, userId, at, at)).length > 0;
 }
 
 /** Something a student asks for by its id. */
@@ -60,33 +68,42 @@ const NOT_FOUND = { module: 'content.module_not_found', summary: 'content.summar
 // what a student without a subscription reads; a module is never premium, only what is in it
 const PREMIUM = { summary: 'content.premium', quiz: 'quiz.premium' } as const satisfies Record<string, TextKey>;
 
+const summaryRow = (db: Db, id: number) =>
+  db
+    .selectFrom('summaries')
+    .innerJoin('modules', 'modules.id', 'summaries.module_id')
+    .select('summaries.is_free')
+    .where('summaries.id', '=', id)
+    .where('summaries.published', '=', sql.lit(1));
+const quizRow = (db: Db, id: number) =>
+  db
+    .selectFrom('quizzes')
+    .innerJoin('summaries', 'summaries.id', 'quizzes.summary_id')
+    .innerJoin('modules', 'modules.id', 'summaries.module_id')
+    .select('quizzes.is_free')
+    .where('quizzes.id', '=', id)
+    .where('summaries.published', '=', sql.lit(1));
+// a student without a discipline sees every module: a query of its own, without the check
+const LOOKUPS = {
+  summary: {
+    anyone: compiledOnce((db, id: number) => summaryRow(db, id), [-1]),
+    ofDiscipline: compiledOnce((db, id: number, disciplineId: number) => summaryRow(db, id).where(moduleVisibleTo(disciplineId)), [-1, -2]),
+  },
+  quiz: {
+    anyone: compiledOnce((db, id: number) => quizRow(db, id), [-1]),
+    ofDiscipline: compiledOnce((db, id: number, disciplineId: number) => quizRow(db, id).where(moduleVisibleTo(disciplineId)), [-1, -2]),
+  },
+};
+
 /** Whether the item exists in a module the student sees, and whether it is free (a module always is). */
 async function lookUp(db: Db, item: Item, disciplineId: number | null): Promise<{ isFree: boolean } | undefined> {
   if ('module' in item) {
     const row = await db.selectFrom('modules').select('id').where('id', '=', item.module).where(moduleVisibleTo(disciplineId)).executeTakeFirst();
     return row && { isFree: true };
   }
-  if ('summary' in item) {
-    const row = await db
-      .selectFrom('summaries')
-      .innerJoin('modules', 'modules.id', 'summaries.module_id')
-      .select('summaries.is_free')
-      .where('summaries.id', '=', item.summary)
-      .where('summaries.published', '=', 1)
-      .where(moduleVisibleTo(disciplineId))
-      .executeTakeFirst();
-    return row && { isFree: row.is_free === 1 };
-  }
-  const row = await db
-    .selectFrom('quizzes')
-    .innerJoin('summaries', 'summaries.id', 'quizzes.summary_id')
-    .innerJoin('modules', 'modules.id', 'summaries.module_id')
-    .select('quizzes.is_free')
-    .where('quizzes.id', '=', item.quiz)
-    .where('summaries.published', '=', 1)
-    .where(moduleVisibleTo(disciplineId))
-    .executeTakeFirst();
-  return row && { isFree: row.is_free === 1 };
+  const [kind, id] = 'summary' in item ? (['summary', item.summary] as const) : (['quiz', item.quiz] as const);
+  const rows = disciplineId === null ? await LOOKUPS[kind].anyone(db, id) : await LOOKUPS[kind].ofDiscipline(db, id, disciplineId);
+  return rows[0] && { isFree: rows[0].is_free === 1 };
 }
 
 /** A premium refusal unless the item is free or the student holds a subscription. */
