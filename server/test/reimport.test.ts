@@ -251,6 +251,29 @@ describe('a summary left out of the pack', () => {
   });
 });
 
+describe("the dashboard's modules", () => {
+  it('follow every import at once, though each process keeps what all students share', async () => {
+    const db = srv.app.db;
+    const neuro = async () => {
+      const res = await get('/api/dashboard/modules');
+      expect(res.statusCode).toBe(200);
+      return res.json<{ name: string; summary_ids: number[]; quizzes_count: number }[]>().find((m) => m.name === 'Neurologie');
+    };
+    await importContentPack(db, srv.config, pack([nerf()]));
+    const [first] = (await summaryIds()).filter((s) => s.title === 'Le nerf');
+    expect(await neuro()).toMatchObject({ summary_ids: [first.id], quizzes_count: 1 });
+    // asked again: the same answer from what the process kept
+    expect(await neuro()).toMatchObject({ summary_ids: [first.id], quizzes_count: 1 });
+
+    await importContentPack(db, srv.config, pack([nerf(), moelle()]));
+    const added = (await summaryIds()).find((s) => s.title === 'La moelle')!;
+    expect(await neuro()).toMatchObject({ summary_ids: [first.id, added.id], quizzes_count: 1 });
+
+    await importContentPack(db, srv.config, pack([moelle()]), { prune: true });
+    expect(await neuro()).toMatchObject({ summary_ids: [added.id], quizzes_count: 0 });
+  });
+});
+
 describe('the dry run', () => {
   it('writes nothing and reports what the import then does', async () => {
     const db = srv.app.db;

@@ -4,6 +4,7 @@ import type { Activity, ActivityDay, ModuleProgress } from './schemas.js';
 import type { Db } from '../../db/database.js';
 import { latestAttempts } from '../quizzes/queries.js';
 import { localDate } from '../../shared/time_zone.js';
+import { contentVersion } from '../search/search.js';
 
 /** Twelve weeks of calendar. */
 export const CALENDAR_DAYS = 84;
@@ -47,12 +48,28 @@ export async function activity(db: Db, userId: number, zone: string, now: Date):
   return { time_zone: zone, today: todayText, streak, days: calendar };
 }
 
-/**
- * Per module the student sees: its summaries (the app compares their reading
- * counts with the goal, which lives on the device), its quizzes, and the
- * quizzes taken with the average of their latest scores.
- */
-export async function moduleProgress(db: Db, userId: number, disciplineId: number | null): Promise<ModuleProgress[]> {
+type SharedModule = Pick<ModuleProgress, 'module_id' | 'name' | 'color' | 'summary_ids' | 'quizzes_count'>;
+
+// What every student of a discipline is answered alike, kept per process while the
+// content stays at one version: reading it listed and sorted every summary id.
+const shared = new WeakMap<Db, { version: number; byDiscipline: Map<number | null, Promise<SharedModule[]>> }>();
+
+async function sharedModules(db: Db, disciplineId: number | null): Promise<SharedModule[]> {
+  const version = await contentVersion(db);
+  let cache = shared.get(db);
+  if (cache?.version !== version) shared.set(db, (cache = { version, byDiscipline: new Map() }));
+  let modules = cache.byDiscipline.get(disciplineId);
+  if (!modules) {
+    const byDiscipline = cache.byDiscipline;
+    modules = readSharedModules(db, disciplineId);
+    byDiscipline.set(disciplineId, modules);
+    // a failed read is not kept
+    modules.catch(() => byDiscipline.delete(disciplineId));
+  }
+  return modules;
+}
+
+async function readSharedModules(db: Db, disciplineId: number | null): Promise<SharedModule[]> {
   const modules = await db
     .selectFrom('modules')
     .leftJoin('semesters as s', 's.id', 'modules.semester_id')
@@ -83,6 +100,21 @@ export async function moduleProgress(db: Db, userId: number, disciplineId: numbe
     .where('summaries.published', '=', 1)
     .groupBy('summaries.module_id')
     .execute();
+  const summaryIds = new Map<number, number[]>(ids.map((id) => [id, []]));
+  for (const s of summaries) summaryIds.get(s.module_id)!.push(s.id);
+  const quizzesOf = new Map(quizCounts.map((q) => [q.module_id, Number(q.n)]));
+  return modules.map((m) => ({ module_id: m.id, name: m.name, color: m.color, summary_ids: summaryIds.get(m.id)!, quizzes_count: quizzesOf.get(m.id) ?? 0 }));
+}
+
+/**
+ * Per module the student sees: its summaries (the app compares their reading
+ * counts with the goal, which lives on the device), its quizzes, and the
+ * quizzes taken with the average of their latest scores.
+ */
+export async function moduleProgress(db: Db, userId: number, disciplineId: number | null): Promise<ModuleProgress[]> {
+  const modules = await sharedModules(db, disciplineId);
+  if (modules.length === 0) return [];
+  const ids = modules.map((m) => m.module_id);
   const scores = await db
     .selectFrom('quiz_attempts')
     .innerJoin('quizzes', 'quizzes.id', 'quiz_attempts.quiz_id')
@@ -92,18 +124,11 @@ export async function moduleProgress(db: Db, userId: number, disciplineId: numbe
     .where('summaries.module_id', 'in', ids)
     .groupBy('summaries.module_id')
     .execute();
-  const summaryIds = new Map<number, number[]>(ids.map((id) => [id, []]));
-  for (const s of summaries) summaryIds.get(s.module_id)!.push(s.id);
-  const quizzesOf = new Map(quizCounts.map((q) => [q.module_id, Number(q.n)]));
   const scoresOf = new Map(scores.map((s) => [s.module_id, s]));
   return modules.map((m) => {
-    const score = scoresOf.get(m.id);
+    const score = scoresOf.get(m.module_id);
     return {
-      module_id: m.id,
-      name: m.name,
-      color: m.color,
-      summary_ids: summaryIds.get(m.id)!,
-      quizzes_count: quizzesOf.get(m.id) ?? 0,
+      ...m,
       quizzes_taken: score ? Number(score.n) : 0,
       // PostgreSQL answers avg as numeric text
       average_score: score && score.avg !== null ? Number(score.avg) : 0,

@@ -73,6 +73,15 @@ export const RANKED_PER_GROUP = 100;
 
 const indexVersion = compiledOnce((db, id: number) => db.selectFrom('search_state').select('version').where('id', '=', id), [1]);
 
+/**
+ * The version of the content: every write to modules, summaries or quizzes reindexes
+ * their module in its own transaction, which moves it on. What every student shares
+ * may be kept per process while it stays.
+ */
+export async function contentVersion(db: Db): Promise<number> {
+  return Number((await indexVersion(db, 1))[0]?.version ?? 0);
+}
+
 // Answers already given, per database, while the index stays at one version:
 // students of a discipline type the same words, and a search that matches a
 // large part of the content costs a millisecond or more.
@@ -83,7 +92,7 @@ const answered = new WeakMap<Db, { version: number; results: Map<string, SearchR
 export async function searchContent(db: Db, text: string, options: SearchOptions): Promise<SearchResult[]> {
   const words = queryWords(text);
   if (words.length === 0) return [];
-  const version = Number((await indexVersion(db, 1))[0]?.version ?? 0);
+  const version = await contentVersion(db);
   let cache = answered.get(db);
   if (cache?.version !== version) answered.set(db, (cache = { version, results: new Map() }));
   const key = `${options.disciplineId}|${options.subscribed}|${options.limit}|${words.join(' ')}`;
