@@ -61,10 +61,17 @@ export async function scratchPostgres(): Promise<ScratchDatabase & { url: string
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
-    // force: a pool the test forgot to close must not leave the database behind
     drop: async () => {
       await sessionsGone(name);
-      await adminQuery(`drop database if exists ${name} with (force)`);
+      try {
+        // a plain drop has PostgreSQL stop an autovacuum worker busy in the database; a
+        // forced one, by a role without pg_signal_backend, is refused ending that worker
+        await adminQuery(`drop database if exists ${name}`);
+      } catch (e) {
+        // 55006, still in use: a pool the test forgot to close must not leave the database behind
+        if ((e as { code?: string }).code !== '55006') throw e;
+        await adminQuery(`drop database if exists ${name} with (force)`);
+      }
     },
   };
 }
