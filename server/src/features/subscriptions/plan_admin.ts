@@ -4,6 +4,7 @@ import type { PlanTable } from '../../db/schema.js';
 import { invalid, Refusal } from '../../shared/refusal.js';
 import { audit, type Actor } from '../staff/audit.js';
 import type { AdminPlan, NewPlan, PlanChanges } from './schemas.js';
+import { planAnswer } from './plans.js';
 
 // The plans on sale, as staff set them. A receipt and a subscription keep the
 // price they were made at, so a price change here rewrites nothing before it.
@@ -26,13 +27,9 @@ function adminPlanRows(db: Db) {
     );
 }
 
+// a student's view of the plan, and what only staff see
 const adminPlanAnswer = (p: Selectable<PlanTable> & { used: boolean | number }): AdminPlan => ({
-  id: p.id,
-  code: p.code,
-  name: p.name,
-  price_da: p.price_da,
-  duration_days: p.duration_days,
-  description: p.description,
+  ...planAnswer(p),
   active: p.active === 1,
   in_use: Boolean(p.used),
 });

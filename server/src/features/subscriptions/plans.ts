@@ -4,7 +4,6 @@ import type { Db } from '../../db/database.js';
 import type { PlanTable, SubscriptionTable } from '../../db/schema.js';
 import type { Plan, Subscription } from './schemas.js';
 
-
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export const planAnswer = (p: Selectable<PlanTable>): Plan => ({
