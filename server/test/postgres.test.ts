@@ -69,7 +69,10 @@ describe.skipIf(!onPostgres)('connections PostgreSQL ends', () => {
       await Promise.all(Array.from({ length: 3 }, () => listPlans(db)));
       const admin = new pg.Client({ connectionString: database.url });
       await admin.connect();
-      const ended = await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()');
+      // the pool's own connections only: an autovacuum worker busy in the database is not ours to end
+      const ended = await admin.query(
+        "select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend' and usename = current_user",
+      );
       await admin.end();
       expect(ended.rowCount).toBeGreaterThan(0);
       // the pool hears of it only when the connections' errors arrive
